@@ -1,0 +1,1 @@
+// boot: settings, platform detection, stores, router; opens home

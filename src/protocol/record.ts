@@ -1,0 +1,109 @@
+import type { Decoded } from './envelope';
+
+/**
+ * The response record. Row sets travel as JSON texts: `result` when there is one,
+ * `result_1` ... `result_N` when there are two or more.
+ */
+export interface ResponseRecord {
+  status: boolean;
+  resultCount: number;
+  result?: string;
+  error?: string;
+  [resultN: `result_${number}`]: string | undefined;
+}
+
+export type Row = Record<string, unknown>;
+
+/** The status row that refusals and verdicts travel in: 0 accepted, anything else refused. */
+export interface StatusRow {
+  STATUS: number | string;
+  MESSAGE: string | number | null;
+}
+
+/** Builds a record from row arrays, choosing `result` or `result_N` by their count. */
+export function makeRecord(sets: readonly (readonly Row[])[]): ResponseRecord {
+  const record: ResponseRecord = { status: true, resultCount: sets.length };
+  if (sets.length === 1) record.result = JSON.stringify(sets[0]);
+  else sets.forEach((set, i) => { record[`result_${i + 1}`] = JSON.stringify(set); });
+  return record;
+}
+
+/** A fault record: the client only learns that the procedure did not run. */
+export function makeFault(): ResponseRecord {
+  return { status: false, resultCount: 0 };
+}
+
+/** The HTTP body is a JSON text value whose content is the record's JSON. */
+export function encodeBody(record: ResponseRecord): string {
+  return JSON.stringify(JSON.stringify(record));
+}
+
+/** Layer 1: the body's text to the record's JSON text. */
+export function decodeBody(body: string): Decoded<string> {
+  try {
+    const inner: unknown = JSON.parse(body);
+    if (typeof inner !== 'string') return { ok: false, error: 'body is not a JSON text value' };
+    return { ok: true, value: inner };
+  } catch (e) {
+    return { ok: false, error: `body is not JSON: ${(e as Error).message}` };
+  }
+}
+
+/** Layer 2: the record's JSON text to the record. */
+export function decodeRecordText(text: string): Decoded<ResponseRecord> {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, error: `record is not JSON: ${(e as Error).message}` };
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return { ok: false, error: 'record is not an object' };
+  const r = v as Record<string, unknown>;
+  if (typeof r.status !== 'boolean') return { ok: false, error: 'record has no boolean status' };
+  const count = typeof r.resultCount === 'number' ? r.resultCount : 0;
+  return { ok: true, value: { ...(r as object), status: r.status, resultCount: count } as ResponseRecord };
+}
+
+/** Layers 1 and 2 together: the raw body text to the record. */
+export function decodeRecord(body: string): Decoded<ResponseRecord> {
+  const text = decodeBody(body);
+  return text.ok ? decodeRecordText(text.value) : text;
+}
+
+/** The JSON text of row set n (1-based), honouring the `result` / `result_N` rule. */
+export function rowSetText(record: ResponseRecord, n = 1): string | undefined {
+  if (record.resultCount === 1 && n === 1 && record.result !== undefined) return record.result;
+  return record[`result_${n}`] ?? (n === 1 ? record.result : undefined);
+}
+
+/** Layer 3: one row set to its rows. */
+export function decodeRows<T extends Row = Row>(text: string | undefined | null): Decoded<T[]> {
+  if (text === undefined || text === null || text === '') return { ok: false, error: 'row set missing' };
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return { ok: false, error: 'row set is not an array' };
+    if (!v.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) return { ok: false, error: 'row set holds a non-object' };
+    return { ok: true, value: v as T[] };
+  } catch (e) {
+    return { ok: false, error: `row set is not JSON: ${(e as Error).message}` };
+  }
+}
+
+/** Rows of set n, or an empty array when the set is missing or unreadable. */
+export function rowsOf<T extends Row = Row>(record: ResponseRecord, n = 1): T[] {
+  const d = decodeRows<T>(rowSetText(record, n));
+  return d.ok ? d.value : [];
+}
+
+/**
+ * The status set of an action that answers a status row, alone or before data:
+ * `result` when resultCount is 1, else `result_1`.
+ */
+export function statusSetText(record: ResponseRecord): string | undefined {
+  return record.resultCount === 1 ? record.result : record.result_1;
+}
+
+/** True when a status value means "accepted"; the service may send it as number or text. */
+export function isAccepted(status: unknown): boolean {
+  return status === 0 || status === '0';
+}

@@ -1,0 +1,28 @@
+/** Run-time settings of the reference service, from the environment. */
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** "production" keeps one-time passwords out of logs and the console. */
+  mode: 'demo' | 'production';
+  /** Teams a user may enter for one match (MATCH_FIXTURES result_5). */
+  maxTeam: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Public origin the service is reached at (used for redirects and page links). */
+  publicUrl: string;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT ?? 8080);
+  return {
+    host,
+    port: Number.isFinite(port) ? port : 8080,
+    dataDir: env.DATA_DIR || './data',
+    mode: env.HALVORN_MODE === 'production' ? 'production' : 'demo',
+    maxTeam: Number(env.MAX_TEAM ?? 3) || 3,
+    bodyLimit: Number(env.BODY_LIMIT ?? 1_000_000) || 1_000_000,
+    publicUrl: env.PUBLIC_URL || `http://${host}:${port}/`,
+  };
+}

@@ -1,0 +1,6 @@
+import type { Migration } from './index';
+
+export const core: Migration = {
+  id: '001-core',
+  sql: ``,
+};

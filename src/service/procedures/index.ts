@@ -1,0 +1,11 @@
+import type { ProcedureTable } from './types';
+import { userProcedures } from './user';
+import { fbLoginProcedures } from './fb-login';
+import { matchesPlayersProcedures } from './matches-players';
+
+/** The dispatch table: procedure name to its actions. Later modules add their tables here. */
+export const procedures: ProcedureTable = {
+  ...userProcedures,
+  ...fbLoginProcedures,
+  ...matchesPlayersProcedures,
+};

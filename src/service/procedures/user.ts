@@ -1,0 +1,3 @@
+import type { ProcedureTable } from './types';
+
+export const userProcedures: ProcedureTable = {};
