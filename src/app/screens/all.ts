@@ -1,0 +1,2 @@
+// Every screen and fragment module registers itself with the router when imported.
+// One import line per module.
