@@ -11,6 +11,8 @@ export interface ServiceConfig {
   bodyLimit: number;
   /** Public origin the service is reached at (used for redirects and page links). */
   publicUrl: string;
+  /** Origins (scheme://host[:port]) allowed to call the service from another origin; none by default. */
+  corsOrigins?: string[];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -24,5 +26,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxTeam: Number(env.MAX_TEAM ?? 3) || 3,
     bodyLimit: Number(env.BODY_LIMIT ?? 1_000_000) || 1_000_000,
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}/`,
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
   };
 }

@@ -1,0 +1,205 @@
+import type { Statement } from 'better-sqlite3';
+import type { DB } from './connection';
+
+/**
+ * Queries of the match calendar. Statements are prepared once per connection: the
+ * calendar request is the busiest one and must not re-parse its SQL.
+ */
+const cache = new WeakMap<DB, Map<string, Statement>>();
+
+export function stmt(db: DB, sql: string): Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+export type MatchStatus = 'fixture' | 'live' | 'finished';
+
+/** A match with its tour and sides, as the calendar rows need it. */
+export interface MatchView {
+  pk: number;
+  api_id: string;
+  tour: string;
+  team1: string;
+  team2: string;
+  flag1: string;
+  flag2: string;
+  start_at: number;
+}
+
+const MATCH_VIEW = `
+  SELECT m.pk, m.api_id, t.name AS tour, s1.name AS team1, s2.name AS team2, s1.flag AS flag1, s2.flag AS flag2, m.start_at
+  FROM matches m
+  JOIN tours t ON t.pk = m.tour_pk
+  JOIN sides s1 ON s1.pk = m.side1_pk
+  JOIN sides s2 ON s2.pk = m.side2_pk`;
+
+/**
+ * The pk of the user whose row id this is. The row id is the credential the protocol
+ * carries; the user's pk (`UsrPk`) is never taken on its own word.
+ */
+export function userPkByRowId(db: DB, rowId: string): number | null {
+  if (rowId === '') return null;
+  const r = stmt(db, 'SELECT pk FROM users WHERE row_id = ?').get(rowId) as { pk: number } | undefined;
+  return r ? r.pk : null;
+}
+
+export interface FixtureView extends MatchView { chosen: number }
+
+/** Fixtures in start order, each with whether the user has saved a team for it. */
+export function fixtures(db: DB, userPk: number): FixtureView[] {
+  return stmt(
+    db,
+    `${MATCH_VIEW.replace('SELECT', 'SELECT EXISTS (SELECT 1 FROM fantasy_teams f WHERE f.user_pk = ? AND f.match_pk = m.pk) AS chosen,')}
+     WHERE m.status = 'fixture' ORDER BY m.start_at, m.pk`,
+  ).all(userPk) as FixtureView[];
+}
+
+export function liveMatches(db: DB): MatchView[] {
+  return stmt(db, `${MATCH_VIEW} WHERE m.status = 'live' ORDER BY m.start_at, m.pk`).all() as MatchView[];
+}
+
+/** The most recently finished matches first; the list is bounded so it stays short on a long-running service. */
+export function finishedMatches(db: DB, limit = 30): MatchView[] {
+  return stmt(db, `${MATCH_VIEW} WHERE m.status = 'finished' ORDER BY m.finished_at DESC, m.start_at DESC, m.pk DESC LIMIT ?`).all(limit) as MatchView[];
+}
+
+export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
+
+/** One row per league the user has entered (with any number of teams), latest matches first. */
+export function joinedLeagues(db: DB, userPk: number, limit = 50): JoinedView[] {
+  return stmt(
+    db,
+    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,')}
+     JOIN leagues l ON l.match_pk = m.pk
+     WHERE l.pk IN (SELECT e.league_pk FROM league_entries e WHERE e.user_pk = ?)
+     ORDER BY m.start_at DESC, l.pk LIMIT ?`,
+  ).all(userPk, limit) as JoinedView[];
+}
+
+export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {
+  return stmt(db, 'SELECT pk, status, start_at FROM matches WHERE api_id = ?').get(apiId) as
+    | { pk: number; status: MatchStatus; start_at: number }
+    | undefined;
+}
+
+export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE l.match_pk = ? AND e.user_pk = ? LIMIT 1').get(
+      matchPk,
+      userPk,
+    ) !== undefined
+  );
+}
+
+export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; own: number }
+
+/** The placed entries of a league in rank order; the league must belong to the match given. */
+export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk: number): PlacedEntry[] {
+  return stmt(
+    db,
+    `SELECT COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), e.entry_name) AS team_name, e.team_no, e.rank, e.points, e.prize,
+            (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
+     FROM league_entries e
+     JOIN leagues l ON l.pk = e.league_pk
+     LEFT JOIN users u ON u.pk = e.user_pk
+     WHERE e.league_pk = ? AND l.match_pk = ? AND e.rank IS NOT NULL
+     ORDER BY e.rank, e.pk`,
+  ).all(userPk, leaguePk, matchPk) as PlacedEntry[];
+}
+
+/**
+ * Stores the user's team name unless another user holds it (compared without case).
+ * Returns false when it is taken; the unique index on the users table decides a race.
+ */
+export function setTeamName(db: DB, userPk: number, name: string): boolean {
+  const taken = stmt(db, 'SELECT 1 FROM users WHERE lower(team_name) = lower(?) AND pk <> ? LIMIT 1').get(name, userPk);
+  if (taken) return false;
+  try {
+    return stmt(db, 'UPDATE users SET team_name = ? WHERE pk = ?').run(name, userPk).changes === 1;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw e;
+  }
+}
+
+export function operatorMessage(db: DB): string {
+  const r = stmt(db, 'SELECT msg FROM operator_message WHERE id = 1').get() as { msg: string } | undefined;
+  return r ? r.msg : '';
+}
+
+/** Sets (or, with '', clears) the message shown after the calendar. */
+export function setOperatorMessage(db: DB, msg: string, now: number): void {
+  stmt(db, 'INSERT INTO operator_message (id, msg, updated_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET msg = excluded.msg, updated_at = excluded.updated_at').run(msg, now);
+}
+
+// ---- writers used by the seed and the match clock ----
+
+export function addTour(db: DB, name: string, format: 'T20' | 'ODI' | 'Test' = 'T20'): number {
+  return Number(stmt(db, 'INSERT INTO tours (name, format) VALUES (?, ?)').run(name, format).lastInsertRowid);
+}
+
+export function addSide(db: DB, name: string, flag = ''): number {
+  return Number(stmt(db, 'INSERT INTO sides (name, flag) VALUES (?, ?)').run(name, flag).lastInsertRowid);
+}
+
+export function addPlayer(db: DB, sidePk: number, name: string, role: 'WK' | 'BT' | 'AR' | 'BW' | 'OT', credits: number): number {
+  return Number(stmt(db, 'INSERT INTO players (side_pk, name, role, credits) VALUES (?, ?, ?, ?)').run(sidePk, name, role, credits).lastInsertRowid);
+}
+
+export interface NewMatch {
+  apiId: string;
+  tourPk: number;
+  side1Pk: number;
+  side2Pk: number;
+  startAt: number;
+  liveMs?: number;
+  status?: MatchStatus;
+  finishedAt?: number | null;
+}
+
+export function addMatch(db: DB, m: NewMatch): number {
+  return Number(
+    stmt(db, 'INSERT INTO matches (api_id, tour_pk, side1_pk, side2_pk, start_at, live_ms, status, finished_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      m.apiId,
+      m.tourPk,
+      m.side1Pk,
+      m.side2Pk,
+      m.startAt,
+      m.liveMs ?? 4 * 3_600_000,
+      m.status ?? 'fixture',
+      m.finishedAt ?? null,
+    ).lastInsertRowid,
+  );
+}
+
+export function addLeague(db: DB, l: { matchPk: number; code: string; name: string; fee: number; size: number; prizes: [number, number, number][] }): number {
+  const pk = Number(stmt(db, 'INSERT INTO leagues (match_pk, code, name, fee, size) VALUES (?, ?, ?, ?, ?)').run(l.matchPk, l.code, l.name, l.fee, l.size).lastInsertRowid);
+  const prize = stmt(db, 'INSERT INTO league_prizes (league_pk, rank_from, rank_to, amount) VALUES (?, ?, ?, ?)');
+  for (const [from, to, amount] of l.prizes) prize.run(pk, from, to, amount);
+  return pk;
+}
+
+export function addFantasyTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now: number): number {
+  return Number(stmt(db, 'INSERT INTO fantasy_teams (user_pk, match_pk, team_no, saved_at) VALUES (?, ?, ?, ?)').run(userPk, matchPk, teamNo, now).lastInsertRowid);
+}
+
+export function addEntry(
+  db: DB,
+  e: { leaguePk: number; userPk: number | null; teamNo: number; entryName?: string; joinedAt: number; points?: number; rank?: number | null; prize?: number },
+): number {
+  return Number(
+    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, entry_name, joined_at, points, rank, prize) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+      e.leaguePk,
+      e.userPk,
+      e.teamNo,
+      e.entryName ?? '',
+      e.joinedAt,
+      e.points ?? 0,
+      e.rank ?? null,
+      e.prize ?? 0,
+    ).lastInsertRowid,
+  );
+}

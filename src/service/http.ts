@@ -1,0 +1,116 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JSON_CONTENT_TYPE } from '../protocol/envelope';
+import { encodeBody, type ResponseRecord } from '../protocol/record';
+
+/** Raised when a request body passes the configured limit. */
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`body over ${limit} bytes`);
+  }
+}
+
+/**
+ * Reads the whole body, refusing it as soon as it passes `limit` bytes (by its declared
+ * length first, so an honest oversized upload is refused before any of it is read).
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyTooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+/**
+ * After refusing a body we still drain a bounded amount of what the client is sending, so
+ * it gets to read the answer instead of a reset; past that the connection is dropped.
+ */
+export function discardRest(req: IncomingMessage, res: ServerResponse, maxBytes = 8 * 1024 * 1024): void {
+  res.setHeader('Connection', 'close');
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > maxBytes) req.destroy();
+  });
+  req.resume();
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** Answers a response record in the protocol's double encoding. */
+export function sendRecord(res: ServerResponse, status: number, record: ResponseRecord, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(encodeBody(record), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** The request's path, never its query string (which may carry tokens). */
+export function pathOf(req: IncomingMessage): string {
+  const raw = req.url ?? '/';
+  const q = raw.search(/[?#]/);
+  return q < 0 ? raw : raw.slice(0, q);
+}
+
+/** The caller's address as the socket sees it (no proxy headers are trusted). */
+export function clientIp(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+/**
+ * CORS for a deployment that serves the app from another origin. Only origins in the
+ * allow-list get the headers; everyone else is left to the browser's same-origin rule.
+ * Returns the headers to add (empty when the origin is not allowed).
+ */
+export function corsHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !allowed.includes(origin)) return {};
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
+export function preflightHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> {
+  const base = corsHeaders(req, allowed);
+  if (!base['Access-Control-Allow-Origin']) return { Vary: 'Origin' };
+  return {
+    ...base,
+    'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+  };
+}

@@ -1,0 +1,200 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { DATA_ACCESS_PATH } from '../protocol/envelope';
+import { makeFault } from '../protocol/record';
+import type { DB } from './db/connection';
+import { dispatch } from './dispatch';
+import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, sendRecord, sendText } from './http';
+import { createLogger, type Logger } from './log';
+import type { Outbox, OutboxMessage } from './messages/outbox';
+import { procedures as defaultProcedures } from './procedures/index';
+import type { CallContext, ProcedureTable } from './procedures/types';
+import type { Route } from './routes';
+import { routeTable } from './route-table';
+import type { ServiceConfig } from './config';
+import type { Clock } from './sim/clock';
+import { serveStatic } from './static';
+
+export const DATA_PATH = `/${DATA_ACCESS_PATH}`;
+
+export interface ServerOptions {
+  db: DB;
+  clock: Clock;
+  config: ServiceConfig;
+  outbox: Outbox;
+  /** Plain HTTP routes; the registry in route-table.ts by default. */
+  routes?: Route[];
+  /** Folder of the built app served at `/`; nothing is served from disk without it. */
+  staticDir?: string;
+  /** The dispatch table; tests inject their own. */
+  procedures?: ProcedureTable;
+  logger?: Logger;
+  /** How long close() waits for in-flight requests before dropping their connections. */
+  closeGraceMs?: number;
+}
+
+export interface RunningServer {
+  server: Server;
+  listen(): Promise<AddressInfo>;
+  /** Stops accepting, lets in-flight requests finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** A tiny outbox that keeps messages in memory, for runs without the database-backed one. */
+export function memoryOutbox(clock: Clock = { now: () => Date.now() }): Outbox {
+  const items: OutboxMessage[] = [];
+  return {
+    add(m) {
+      const msg: OutboxMessage = { ...m, id: items.length + 1, at: clock.now() };
+      items.push(msg);
+      return msg;
+    },
+    list(limit = 50) {
+      return items.slice(-limit).reverse();
+    },
+  };
+}
+
+function matches(route: Route, method: string, path: string): boolean {
+  if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) return false;
+  return typeof route.path === 'string' ? route.path === path : route.path.test(path);
+}
+
+export function createServer(opts: ServerOptions): RunningServer {
+  const { db, clock, config, outbox } = opts;
+  const table = opts.procedures ?? defaultProcedures;
+  const routes = opts.routes ?? routeTable;
+  const log = opts.logger ?? createLogger();
+  const allowed = config.corsOrigins ?? [];
+  let closing: Promise<void> | null = null;
+
+  const baseCtx = (req: IncomingMessage): CallContext => ({ db, clock, config, outbox, ip: clientIp(req) });
+
+  async function dataEndpoint(req: IncomingMessage, res: ServerResponse, call: { procedure?: string; action?: string }): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, preflightHeaders(req, allowed));
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'POST, OPTIONS' });
+      return;
+    }
+    const cors = corsHeaders(req, allowed);
+    let body: Buffer;
+    try {
+      body = await readBody(req, config.bodyLimit);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      log.fault({ path: DATA_PATH }, e.message);
+      discardRest(req, res);
+      sendRecord(res, 413, makeFault(), cors);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(body.toString('utf8'));
+    } catch {
+      log.fault({ path: DATA_PATH }, 'body is not JSON');
+      sendRecord(res, 200, makeFault(), cors);
+      return;
+    }
+    const outcome = dispatch(table, value, baseCtx(req));
+    call.procedure = outcome.procedure;
+    call.action = outcome.action;
+    if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
+    sendRecord(res, 200, outcome.record, cors);
+  }
+
+  async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    // Built from the configured origin, never from the Host header, so links a page makes stay ours.
+    const url = new URL(new URL(config.publicUrl).origin + raw);
+    let body: Buffer;
+    try {
+      body = await readBody(req, config.bodyLimit);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      log.fault({ path: url.pathname }, e.message);
+      discardRest(req, res);
+      sendText(res, 413, 'Request too large');
+      return;
+    }
+    await route.handle(req, res, { ...baseCtx(req), body, url });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    const path = pathOf(req);
+    const call: { procedure?: string; action?: string } = {};
+    res.on('close', () => {
+      log.request({ method, path, status: res.statusCode, ms: performance.now() - started, ...call });
+      if (closing) setImmediate(() => server.closeIdleConnections());
+    });
+    if (closing) res.setHeader('Connection', 'close');
+    try {
+      if (!path.startsWith('/')) {
+        sendText(res, 400, 'Bad request');
+        return;
+      }
+      if (path === DATA_PATH) {
+        await dataEndpoint(req, res, call);
+        return;
+      }
+      const route = routes.find((r) => matches(r, method, path));
+      if (route) {
+        await routeRequest(route, req, res);
+        return;
+      }
+      if ((method === 'GET' || method === 'HEAD') && opts.staticDir && (await serveStatic(opts.staticDir, path, req, res))) return;
+      sendText(res, 404, 'Not found');
+    } catch (e) {
+      log.fault({ path }, (e as Error)?.stack ?? String(e));
+      if (!res.headersSent) {
+        if (path === DATA_PATH) sendRecord(res, 500, makeFault());
+        else sendText(res, 500, 'Internal error');
+      } else res.destroy();
+    }
+  }
+
+  const server = createHttpServer((req, res) => {
+    void handle(req, res);
+  });
+  // A client that opens a connection and never finishes its request must not hold the server.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+
+  return {
+    server,
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          resolve(server.address() as AddressInfo);
+        });
+      });
+    },
+    close() {
+      if (closing) return closing;
+      closing = new Promise<void>((resolve) => {
+        const finish = (): void => {
+          clearTimeout(force);
+          if (db.open) db.close();
+          resolve();
+        };
+        const force = setTimeout(() => server.closeAllConnections(), opts.closeGraceMs ?? 10_000);
+        force.unref();
+        if (!server.listening) {
+          finish();
+          return;
+        }
+        server.close(() => finish());
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}
