@@ -1,0 +1,52 @@
+import type { DB } from '../db/connection';
+import type { Clock } from '../sim/clock';
+import type { Outbox, OutboxMessage } from './outbox';
+
+export interface OutboxOptions {
+  mode: 'demo' | 'production';
+  /** Where each message is announced (the console in demo runs). */
+  print?: (line: string) => void;
+}
+
+/** Runs of four to eight digits: one-time codes, kept off the console in production. */
+const CODE = /\b\d{4,8}\b/g;
+
+export function maskCodes(text: string): string {
+  return text.replace(CODE, (m) => '*'.repeat(m.length));
+}
+
+interface OutboxRecord {
+  id: number;
+  kind: 'sms' | 'mail';
+  recipient: string;
+  subject: string;
+  body: string;
+  at: number;
+}
+
+function fromRecord(r: OutboxRecord): OutboxMessage {
+  return { id: r.id, kind: r.kind, to: r.recipient, subject: r.subject, body: r.body, at: r.at };
+}
+
+/** The outbox in the database, so messages survive a restart and the operator console can list them. */
+export function dbOutbox(db: DB, clock: Clock, opts: OutboxOptions): Outbox {
+  const insert = db.prepare('INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)');
+  const recent = db.prepare('SELECT id, kind, recipient, subject, body, at FROM outbox ORDER BY id DESC LIMIT ?');
+  return {
+    add(m) {
+      const at = clock.now();
+      const id = Number(insert.run(m.kind, m.to, m.subject, m.body, at).lastInsertRowid);
+      const msg: OutboxMessage = { id, kind: m.kind, to: m.to, subject: m.subject, body: m.body, at };
+      if (opts.print) {
+        const body = opts.mode === 'production' ? maskCodes(m.body) : m.body;
+        const subject = opts.mode === 'production' ? maskCodes(m.subject) : m.subject;
+        opts.print(`outbox #${id} ${m.kind} to ${m.to}${subject ? ` [${subject}]` : ''}: ${body}`.replace(/[\r\n]+/g, ' '));
+      }
+      return msg;
+    },
+    list(limit = 50) {
+      const n = Math.max(1, Math.min(500, Math.floor(limit)));
+      return (recent.all(n) as OutboxRecord[]).map(fromRecord);
+    },
+  };
+}
