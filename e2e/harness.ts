@@ -1,0 +1,155 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BUILT_APP_DIR, startTestService, type TestService, type TestServiceOptions } from '../src/service/testing';
+import type { Clock } from '../src/service/sim/clock';
+
+/** Chromium's flags for a machine without outside network: no background fetches, no GPU. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+/** CHROME_PATH when set, else the first `chromium` on PATH; undefined when neither is there. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROME_PATH) return existsSync(env.CHROME_PATH) ? env.CHROME_PATH : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export interface Phone {
+  service: TestService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  seed?: TestServiceOptions['seed'];
+  clock?: Clock;
+  /** Passed on to the test service. */
+  service?: Omit<TestServiceOptions, 'seed' | 'clock'>;
+  /** localStorage entries present when the app first loads (not put back on later reloads). */
+  store?: Record<string, string>;
+  /** Runs in the page before any of the app's scripts, on every load. */
+  init?: { script: string };
+  /** Do not open the app; the page stays blank. */
+  noNavigate?: boolean;
+}
+
+/**
+ * Starts the service over a fresh database, launches Chromium with a phone's screen, touch
+ * and time zone, and opens the app. Everything is torn down by close().
+ */
+export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
+  if (!existsSync(join(BUILT_APP_DIR, 'index.html'))) {
+    throw new Error(`The built app is missing (${BUILT_APP_DIR}); run "npm run build" first, or use "npm run test:e2e".`);
+  }
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium not found: install it (sudo apt-get install chromium) or set CHROME_PATH.');
+  }
+  const service = await startTestService({ ...opts.service, seed: opts.seed, clock: opts.clock });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE_USER_AGENT,
+      timezoneId: 'Asia/Kolkata',
+      locale: 'en-IN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    if (opts.store) await page.addInitScript(storeScript(opts.store));
+    if (opts.init) await page.addInitScript(opts.init);
+    if (!opts.noNavigate) await page.goto(service.url);
+    const opened = browser;
+    let closed = false;
+    return {
+      service,
+      browser: opened,
+      context,
+      page,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await opened.close().catch(() => {});
+        await service.close();
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await service.close();
+    throw e;
+  }
+}
+
+/** Centre of the first element matching `selector`, in CSS pixels of the viewport. */
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const el = page.locator(selector).first();
+  await el.scrollIntoViewIfNeeded();
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${selector} has no box (not visible)`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A real finger drag from the element's centre by (dx, dy), through the DevTools protocol,
+ * so the page gets trusted touch and pointer events: touchStart, moves about 16 ms apart
+ * (one per frame), touchEnd.
+ */
+export async function swipe(page: Page, selector: string, dx: number, dy = 0, opts: { steps?: number; stepMs?: number } = {}): Promise<void> {
+  const steps = Math.max(2, opts.steps ?? 10);
+  const stepMs = opts.stepMs ?? 16;
+  const start = await centreOf(page, selector);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start.x, start.y) });
+    for (let i = 1; i <= steps; i++) {
+      await pause(stepMs);
+      const x = start.x + (dx * i) / steps;
+      const y = start.y + (dy * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    }
+    await pause(stepMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A finger tap on the element's centre (touch events, then the click the browser makes of them). */
+export async function tap(page: Page, selector: string): Promise<void> {
+  const { x, y } = await centreOf(page, selector);
+  await page.touchscreen.tap(x, y);
+}
+
+/**
+ * Puts values into the app's localStorage before its scripts run, as sign-in would have left
+ * them. Only on the tab's first load: a reload after Logout must not bring them back.
+ */
+export function storeScript(values: Record<string, string>): { script: string } {
+  const marker = 'halvorn-test-store-filled';
+  return {
+    script: `(() => { if (sessionStorage.getItem(${JSON.stringify(marker)})) return; sessionStorage.setItem(${JSON.stringify(marker)}, '1'); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })();`,
+  };
+}

@@ -1,0 +1,108 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, type ServiceConfig } from './config';
+import { openDatabase, type DB } from './db/connection';
+import { createLogger, type Logger } from './log';
+import type { Outbox } from './messages/outbox';
+import type { ProcedureTable } from './procedures/types';
+import type { Route } from './routes';
+import { createServer, loadOutbox, loadSeed, memoryOutbox } from './server';
+import { systemClock, type Clock } from './sim/clock';
+
+/** Folder of the built app, relative to this file (src/service -> dist/app). */
+export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
+
+export interface TestServiceOptions {
+  clock?: Clock;
+  /** Seed the demo data; `{ bench: true }` adds the large calendar. */
+  seed?: boolean | { bench?: boolean };
+  config?: Partial<ServiceConfig>;
+  /** Folder served at `/`; the built app when it exists. */
+  staticDir?: string;
+  /** Replace the dispatch table (tests of the server itself). */
+  procedures?: ProcedureTable;
+  routes?: Route[];
+}
+
+export interface TestService {
+  /** Base address, ending with '/'. */
+  url: string;
+  db: DB;
+  clock: Clock;
+  outbox: Outbox;
+  config: ServiceConfig;
+  /** Every line the service logged (requests and faults), for assertions. */
+  log: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real service on a free loopback port over a fresh SQLite file in the system's
+ * temporary folder. Close it to stop the server and remove the file. Set HALVORN_TEST_LOG=1
+ * to see its log on the console.
+ */
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-test-'));
+  const clock = opts.clock ?? systemClock;
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    mode: 'demo',
+    ...opts.config,
+  };
+  const lines: string[] = [];
+  const echo = process.env.HALVORN_TEST_LOG === '1';
+  const sink = (l: string): void => {
+    lines.push(l);
+    if (echo) process.stderr.write(`${l}\n`);
+  };
+  const logger: Logger = createLogger(sink, sink);
+  let db: DB | undefined;
+  try {
+    db = openDatabase(join(dir, 'halvorn.sqlite'));
+    const makeOutbox = await loadOutbox();
+    const outbox = makeOutbox ? makeOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} }) : memoryOutbox(clock);
+    if (opts.seed) {
+      const seedDemo = await loadSeed();
+      if (!seedDemo) throw new Error('seeding asked for, but src/service/seed/index.ts is not there yet');
+      await seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true });
+    }
+    const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
+    const running = createServer({
+      db,
+      clock,
+      config,
+      outbox,
+      staticDir,
+      logger,
+      procedures: opts.procedures,
+      routes: opts.routes,
+      closeGraceMs: 2_000,
+    });
+    const addr = await running.listen();
+    const url = `http://127.0.0.1:${addr.port}/`;
+    if (opts.config?.publicUrl === undefined) config.publicUrl = url;
+    const openDb = db;
+    return {
+      url,
+      db: openDb,
+      clock,
+      outbox,
+      config,
+      log: lines,
+      async close() {
+        await running.close();
+        if (openDb.open) openDb.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    if (db?.open) db.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
