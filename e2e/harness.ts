@@ -44,7 +44,7 @@ export interface PhoneOptions {
   /** localStorage entries present when the app first loads (not put back on later reloads). */
   store?: Record<string, string>;
   /** Runs in the page before any of the app's scripts, on every load. */
-  init?: { script: string };
+  init?: { content: string };
   /** Do not open the app; the page stays blank. */
   noNavigate?: boolean;
 }
@@ -147,9 +147,9 @@ export async function tap(page: Page, selector: string): Promise<void> {
  * Puts values into the app's localStorage before its scripts run, as sign-in would have left
  * them. Only on the tab's first load: a reload after Logout must not bring them back.
  */
-export function storeScript(values: Record<string, string>): { script: string } {
+export function storeScript(values: Record<string, string>): { content: string } {
   const marker = 'halvorn-test-store-filled';
   return {
-    script: `(() => { if (sessionStorage.getItem(${JSON.stringify(marker)})) return; sessionStorage.setItem(${JSON.stringify(marker)}, '1'); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })();`,
+    content: `(() => { if (sessionStorage.getItem(${JSON.stringify(marker)})) return; sessionStorage.setItem(${JSON.stringify(marker)}, '1'); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })();`,
   };
 }
