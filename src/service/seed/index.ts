@@ -1,0 +1,114 @@
+import type { DB } from '../db/connection';
+import { addEntry, addPlayer, addSide, addTour, stmt } from '../db/matches';
+import type { Clock } from '../sim/clock';
+import { addFixture } from './fixtures';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const LIVE_MS = 4 * HOUR;
+
+/** A small striped flag as inline image data, so the demo needs no image files. */
+function flag(colours: [string, string, string]): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 3 3">` +
+    colours.map((c, i) => `<rect y="${i}" width="3" height="1" fill="${c}"/>`).join('') +
+    `</svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/** Sides of the demo: full names of several words, one of one word; three have no flag. */
+export const DEMO_SIDES: { name: string; flag: string }[] = [
+  { name: 'Western Hill Strikers', flag: flag(['#1d4ed8', '#ffffff', '#dc2626']) },
+  { name: 'Eastern River Titans', flag: flag(['#065f46', '#fbbf24', '#065f46']) },
+  { name: 'Northern Plains Riders', flag: '' },
+  { name: 'Southern Bay Mariners', flag: flag(['#0ea5e9', '#f8fafc', '#0369a1']) },
+  { name: 'Golden Valley Lions', flag: flag(['#ca8a04', '#7c2d12', '#ca8a04']) },
+  { name: 'Kestrels', flag: '' },
+  { name: 'Silver Lake Falcons', flag: flag(['#6b7280', '#e5e7eb', '#111827']) },
+  { name: 'Red Desert Nomads', flag: '' },
+];
+
+export const DEMO_TOURS: { name: string; format: 'T20' | 'ODI' | 'Test' }[] = [
+  { name: 'Halvorn Premier League 2026', format: 'T20' },
+  { name: 'Tri-Nation One-Day Cup', format: 'ODI' },
+  { name: 'Northern Test Trophy', format: 'Test' },
+];
+
+const FIRST = ['Arjun', 'Rohan', 'Kabir', 'Dev', 'Ishaan', 'Vikram', 'Aarav', 'Nikhil', 'Samir', 'Tarun', 'Manav', 'Yash', 'Omkar', 'Pranav', 'Rahul'];
+const LAST = ['Mehta', 'Rao', 'Iyer', 'Kapoor', 'Nair', 'Bose', 'Khan', 'Das', 'Pillai', 'Joshi', 'Sethi', 'Gill'];
+
+/** The 15 players of a side: 2 wicket-keepers, 5 batsmen, 3 all-rounders, 5 bowlers. */
+const SQUAD: ('WK' | 'BT' | 'AR' | 'BW')[] = ['WK', 'WK', 'BT', 'BT', 'BT', 'BT', 'BT', 'AR', 'AR', 'AR', 'BW', 'BW', 'BW', 'BW', 'BW'];
+const CREDITS = [9, 8, 10.5, 10, 9.5, 8.5, 7.5, 10, 9, 8, 10, 9.5, 9, 8, 7];
+
+/** House entries that fill the leagues of live and finished matches. */
+const HOUSE = ['Thunder XI', 'Spin Doctors', 'Boundary Hunters', 'Yorker Kings', 'Silly Point', 'Cover Drive', 'Night Watchmen', 'Googly Gang'];
+
+function seedSidesAndPlayers(db: DB): void {
+  DEMO_SIDES.forEach((s, si) => {
+    const side = addSide(db, s.name, s.flag);
+    SQUAD.forEach((role, i) => {
+      const name = `${FIRST[(i + si * 4) % FIRST.length]} ${LAST[(i * 5 + si) % LAST.length]}`;
+      addPlayer(db, side, name, role, CREDITS[i]);
+    });
+  });
+  for (const t of DEMO_TOURS) addTour(db, t.name, t.format);
+}
+
+/** Fills a match's leagues with house entries; with `ranked`, ranks and prizes are final. */
+function fillLeagues(db: DB, matchPk: number, joinedAt: number, ranked: boolean): void {
+  const leagues = stmt(db, 'SELECT pk, size FROM leagues WHERE match_pk = ? ORDER BY pk').all(matchPk) as { pk: number; size: number }[];
+  for (const l of leagues) {
+    const n = Math.min(l.size, HOUSE.length);
+    const prizes = stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ?').all(l.pk) as {
+      rank_from: number;
+      rank_to: number;
+      amount: number;
+    }[];
+    for (let i = 0; i < n; i++) {
+      const rank = i + 1;
+      const prize = ranked ? (prizes.find((p) => rank >= p.rank_from && rank <= p.rank_to)?.amount ?? 0) : 0;
+      addEntry(db, {
+        leaguePk: l.pk,
+        userPk: null,
+        teamNo: 1,
+        entryName: HOUSE[(i + l.pk) % HOUSE.length],
+        joinedAt,
+        points: 412 - i * 23.5,
+        rank: ranked ? rank : null,
+        prize,
+      });
+    }
+    if (ranked) stmt(db, 'UPDATE leagues SET is_result = 1 WHERE pk = ?').run(l.pk);
+  }
+}
+
+/**
+ * The demo calendar, placed around `clock.now()`: fixtures starting in 40 and 75 minutes
+ * (either side of the one-hour deadline) and several later, two live and two finished
+ * matches. Does nothing when the database already holds matches. `bench` adds 500 more
+ * fixtures, without leagues, for the calendar benchmarks.
+ */
+export function seedDemo(db: DB, clock: Clock, opts: { bench?: boolean } = {}): void {
+  const now = clock.now();
+  db.transaction(() => {
+    if ((stmt(db, 'SELECT COUNT(*) AS n FROM matches').get() as { n: number }).n > 0) return;
+    if ((stmt(db, 'SELECT COUNT(*) AS n FROM sides').get() as { n: number }).n === 0) seedSidesAndPlayers(db);
+
+    for (const ago of [2 * DAY, DAY]) {
+      const pk = addFixture(db, now - ago, { status: 'finished', liveMs: LIVE_MS, finishedAt: now - ago + LIVE_MS });
+      fillLeagues(db, pk, now - ago - HOUR, true);
+    }
+    for (const ago of [150 * MIN, 30 * MIN]) {
+      const pk = addFixture(db, now - ago, { status: 'live', liveMs: LIVE_MS });
+      fillLeagues(db, pk, now - ago - HOUR, false);
+    }
+    for (const ahead of [40 * MIN, 75 * MIN, 3 * HOUR, 6 * HOUR, DAY + 2 * HOUR, 2 * DAY + 2 * HOUR, 3 * DAY + 2 * HOUR]) {
+      addFixture(db, now + ahead, { liveMs: LIVE_MS });
+    }
+    if (opts.bench) {
+      for (let i = 0; i < 500; i++) addFixture(db, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });
+    }
+  })();
+}

@@ -1,0 +1,29 @@
+import { openDatabase, type DB } from '../db/connection';
+
+/** A migrated in-memory database for service tests. */
+export function testDb(): DB {
+  return openDatabase(':memory:');
+}
+
+let serial = 0;
+
+/**
+ * Inserts a user row for tests of the match procedures. The users table belongs to the
+ * accounts module; until its schema is known here, this fills any other required column
+ * with a unique placeholder so the insert works against whatever that schema holds.
+ */
+export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?: string | null }): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS users (
+    pk INTEGER PRIMARY KEY, row_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
+    team_name TEXT UNIQUE COLLATE NOCASE)`);
+  const cols = db.prepare('PRAGMA table_info(users)').all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
+  const values: Record<string, unknown> = { row_id: u.rowId, name: u.name ?? 'Test User', team_name: u.teamName ?? null };
+  serial += 1;
+  for (const c of cols) {
+    if (c.pk || c.name in values || !c.notnull || c.dflt_value !== null) continue;
+    values[c.name] = /INT|REAL|NUM/i.test(c.type) ? serial : `${c.name}-${serial}-${u.rowId}`;
+  }
+  const names = Object.keys(values);
+  const sql = `INSERT INTO users (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  return Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
+}

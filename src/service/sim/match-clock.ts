@@ -1,0 +1,56 @@
+import type { DB } from '../db/connection';
+import { stmt } from '../db/matches';
+import type { Clock } from './clock';
+import { addFixture } from '../seed/fixtures';
+
+/** Fewer upcoming fixtures than this and the clock schedules new ones. */
+export const MIN_UPCOMING = 6;
+/** Gap between rolled-forward fixtures. */
+export const ROLL_STEP_MS = 3 * 3_600_000;
+
+/**
+ * One step of the match clock: fixtures whose start has come go live, live matches whose
+ * time is up are declared finished, and the calendar is topped up with new fixtures so it
+ * never runs dry on a long-running service. A service that was down for a while catches
+ * up in one step: a fixture whose whole playing time passed goes straight to finished.
+ */
+export function tickMatches(db: DB, clock: Clock): void {
+  const now = clock.now();
+  db.transaction(() => {
+    stmt(db, "UPDATE matches SET status = 'live' WHERE status = 'fixture' AND start_at <= ?").run(now);
+    stmt(db, "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?").run(now);
+    rollForward(db, now);
+  })();
+}
+
+function rollForward(db: DB, now: number): void {
+  const { n, last } = stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as {
+    n: number;
+    last: number | null;
+  };
+  // Nothing to roll when the database has never been seeded.
+  if ((stmt(db, 'SELECT COUNT(*) AS c FROM sides').get() as { c: number }).c < 2) return;
+  let next = last === null ? now + 40 * 60_000 : Math.max(last, now) + ROLL_STEP_MS;
+  for (let i = n; i < MIN_UPCOMING; i++) {
+    addFixture(db, next);
+    next += i === n && last === null ? 35 * 60_000 : ROLL_STEP_MS;
+  }
+}
+
+/**
+ * Runs the clock now and then every `everyMs`; the returned function stops it. The timer
+ * does not keep the process alive on its own.
+ */
+export function startMatchClock(db: DB, clock: Clock, everyMs = 30_000): () => void {
+  const run = (): void => {
+    try {
+      if (db.open) tickMatches(db, clock);
+    } catch (e) {
+      process.stderr.write(`${new Date().toISOString()} match clock: ${(e as Error)?.stack ?? String(e)}\n`);
+    }
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
