@@ -1,4 +1,5 @@
 import type { GlobalXmlFields } from '../../protocol/rows';
+import { getLocalStorage, readUserInfo } from './store';
 
 /**
  * Window-level values of the `index` host, shared by its fragments. A load of `index`
@@ -11,9 +12,48 @@ export interface IndexState {
   GlobalXml: GlobalXmlFields;
 }
 
-export declare function indexState(): IndexState;
-export declare function resetIndexState(): IndexState;
+const fresh = (): IndexState => ({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, GlobalXml: {} });
+let state: IndexState = fresh();
+
+export function indexState(): IndexState {
+  return state;
+}
+export function resetIndexState(): IndexState {
+  state = fresh();
+  return state;
+}
 
 export type ContextScreen = 'index' | 'league' | 'play' | 'leader-board' | 'my-leagues' | 'verify';
-/** Builds `GlobalXml` afresh for the screen from the local store and `UserInfo`, in that screen's key order. */
-export declare function buildGlobalXml(screen: ContextScreen): GlobalXmlFields;
+
+/**
+ * Builds `GlobalXml` afresh for the screen from the local store and `UserInfo`, in that screen's key order.
+ * The service's peers read the parameter text in the order the keys were set, so each
+ * screen's order is written out here as it is, not derived.
+ */
+export function buildGlobalXml(screen: ContextScreen): GlobalXmlFields {
+  const user = readUserInfo();
+  const pk = user ? user.HappyCode : null;
+  const rowId = user ? user.SmileCode : null;
+  const appver = getLocalStorage('appversion');
+  const matchId = getLocalStorage('PlayNowMatchID');
+  const matchPk = getLocalStorage('PlayNowMatchPk');
+  switch (screen) {
+    case 'index':
+      return { UsrPk: pk, appver, device: getLocalStorage('device'), UsrRowId: rowId, MatchID: '' };
+    case 'league':
+    case 'leader-board':
+      return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, MatchPk: matchPk, PlayerID: '', PlayerPk: '' };
+    case 'play':
+      return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, MatchPk: matchPk, PlayerID: '', PlayerPk: '', TmNo: state.TeamNo ?? 1 };
+    case 'my-leagues':
+      return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, LeaguePk: getLocalStorage('leagPK'), MatchPk: matchPk, PlayerID: '', PlayerPk: '' };
+    case 'verify':
+      return { appver, UsrPk: 1, UsrRowId: rowId };
+  }
+}
+
+/** Builds the screen's `GlobalXml` and makes it the shared one of the `index` host. */
+export function loadGlobalXml(screen: ContextScreen): GlobalXmlFields {
+  state.GlobalXml = buildGlobalXml(screen);
+  return state.GlobalXml;
+}

@@ -1,7 +1,8 @@
+import { cancelTimer, setRepeat, setTimer } from './clock';
+
 /**
  * What a screen or fragment owns: timers, listeners, outstanding requests. The router
  * ends it when the screen goes, so nothing ticks or answers into a dead screen.
- * (Interface fixed; implementation owned by the client core.)
  */
 export interface Lifetime {
   readonly alive: boolean;
@@ -18,4 +19,81 @@ export interface Lifetime {
   end(): void;
 }
 
-export declare function createLifetime(): Lifetime;
+export function createLifetime(): Lifetime {
+  let alive = true;
+  const timers = new Set<number>();
+  let enders: (() => void)[] = [];
+
+  const life: Lifetime = {
+    get alive() {
+      return alive;
+    },
+    timeout(fn, ms) {
+      if (!alive) return 0;
+      const id = setTimer(() => {
+        timers.delete(id);
+        if (alive) fn();
+      }, ms);
+      timers.add(id);
+      return id;
+    },
+    interval(fn, ms) {
+      if (!alive) return 0;
+      const id = setRepeat(() => {
+        if (alive) fn();
+      }, ms);
+      timers.add(id);
+      return id;
+    },
+    clearTimer(id) {
+      timers.delete(id);
+      cancelTimer(id);
+    },
+    listen(target, type, fn, opts) {
+      if (!alive) return;
+      const wrapped = (e: Event) => {
+        if (alive) fn(e);
+      };
+      target.addEventListener(type, wrapped, opts);
+      enders.push(() => target.removeEventListener(type, wrapped, opts));
+    },
+    onEnd(fn) {
+      if (alive) enders.push(fn);
+    },
+    guard(fn) {
+      return (...a) => {
+        if (alive) fn(...a);
+      };
+    },
+    child() {
+      const c = createLifetime();
+      if (!alive) {
+        c.end();
+        return c;
+      }
+      const stop = () => c.end();
+      enders.push(stop);
+      // a child that ends first should not keep its parent's hook around
+      c.onEnd(() => {
+        enders = enders.filter((f) => f !== stop);
+      });
+      return c;
+    },
+    end() {
+      if (!alive) return;
+      alive = false;
+      for (const id of timers) cancelTimer(id);
+      timers.clear();
+      const list = enders;
+      enders = [];
+      for (const fn of list) {
+        try {
+          fn();
+        } catch (e) {
+          console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    },
+  };
+  return life;
+}

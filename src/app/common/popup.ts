@@ -1,4 +1,54 @@
+/**
+ * Popups of a screen: cards over a dimmed background that fade in and out. A popup is any
+ * element with the class `popup`; `open` shows it, and the CSS does the fading.
+ */
+import { setTimer } from './clock';
+
+const FADE_MS = 200;
+
 /** Popups of a screen: cards over a dimmed background that fade in and out. */
-export declare function fadeInPopup(id: string): void;
+export function fadeInPopup(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.hidden = false;
+  el.classList.remove('closing');
+  // one frame with the hidden state first, so the opacity transition runs
+  void el.offsetWidth;
+  el.classList.add('open');
+}
+
+function fadeOut(el: HTMLElement): void {
+  if (!el.classList.contains('open')) return;
+  el.classList.remove('open');
+  el.classList.add('closing');
+  setTimer(() => {
+    if (el.classList.contains('closing')) {
+      el.classList.remove('closing');
+      el.hidden = true;
+    }
+  }, FADE_MS);
+}
+
 /** Any close cross fades out every popup on the screen, a loaded fragment's included. */
-export declare function fadeOutAllPopups(): void;
+export function fadeOutAllPopups(): void {
+  document.querySelectorAll<HTMLElement>('.popup').forEach(fadeOut);
+}
+
+/** Builds a popup shell: dimmed background, card, close cross at the top right. */
+export function popupShell(id: string, ...content: Node[]): HTMLElement {
+  const cross = document.createElement('button');
+  cross.type = 'button';
+  cross.className = 'popup-close';
+  cross.setAttribute('aria-label', 'Close');
+  cross.textContent = '\u00D7';
+  cross.addEventListener('click', fadeOutAllPopups);
+  const card = document.createElement('div');
+  card.className = 'popup-card';
+  card.append(cross, ...content);
+  const el = document.createElement('div');
+  el.id = id;
+  el.className = 'popup';
+  el.hidden = true;
+  el.appendChild(card);
+  return el;
+}

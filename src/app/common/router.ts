@@ -1,4 +1,7 @@
-import type { Lifetime } from './lifetime';
+import { platform } from '../platform';
+import { askExit, discardAlerts } from './alert';
+import { createLifetime, type Lifetime } from './lifetime';
+import { discardProgress } from './progress';
 
 /** Full screens; the browser's history stack is the phone's back stack. */
 export type ScreenName =
@@ -16,13 +19,201 @@ export interface ScreenContext {
 /** What a screen or fragment module registers: its load routine. */
 export type ScreenLoader = (ctx: ScreenContext) => void;
 
-export declare function registerScreen(name: ScreenName, load: ScreenLoader): void;
-export declare function registerFragment(name: FragmentName, load: ScreenLoader): void;
+const SCREENS: readonly ScreenName[] = [
+  'home', 'login', 'register', 'forgot-password', 'index', 'dashboard', 'my-leagues', 'chat',
+  'invite-friends', 'referal-code', 'about-us', 'warning',
+];
+/** Screens whose back key asks to leave the app instead of going back. */
+const EXIT_SCREENS = new Set<ScreenName>(['index', 'login', 'register', 'dashboard', 'invite-friends', 'referal-code']);
+/** The hosts, and the fragments each may load. */
+const HOSTS: Partial<Record<ScreenName, readonly FragmentName[]>> = {
+  index: ['play', 'league', 'leader-board'],
+  dashboard: ['edit-profile', 'wallet', 'history', 'bank', 'verify'],
+};
+export const CONTENT_ID = 'div-html-content';
+
+const screens = new Map<ScreenName, ScreenLoader>();
+const fragments = new Map<FragmentName, ScreenLoader>();
+
+let current: { name: ScreenName; root: HTMLElement; life: Lifetime } | null = null;
+/** What fills the host's content area: the host's own first content (fragment null) or a loaded fragment. */
+let content: { name: FragmentName | null; life: Lifetime } | null = null;
+/** Depth of the current history entry among the app's own entries. */
+let depth = 0;
+let historyHooked = false;
+
+export function registerScreen(name: ScreenName, load: ScreenLoader): void {
+  screens.set(name, load);
+}
+export function registerFragment(name: FragmentName, load: ScreenLoader): void {
+  fragments.set(name, load);
+}
+
+function appRoot(): HTMLElement {
+  let el = document.getElementById('app');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'app';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+interface HistState { halvorn: true; screen: ScreenName; depth: number }
+const isState = (v: unknown): v is HistState =>
+  typeof v === 'object' && v !== null && (v as HistState).halvorn === true && SCREENS.includes((v as HistState).screen);
+
+function writeHistory(name: ScreenName, mode: 'push' | 'replace'): void {
+  try {
+    if (mode === 'push') depth += 1;
+    const state: HistState = { halvorn: true, screen: name, depth };
+    if (mode === 'push') history.pushState(state, '', `#${name}`);
+    else history.replaceState(state, '', `#${name}`);
+    // an exit screen at the bottom of the app's stack needs an entry under it, or the
+    // browser's back would leave the page before we can ask
+    if (EXIT_SCREENS.has(name) && depth === 0) {
+      depth = 1;
+      history.pushState({ halvorn: true, screen: name, depth }, '', `#${name}`);
+    }
+  } catch {
+    /* a WebView without a usable history still shows the screen */
+  }
+}
+
+function onPopState(e: PopStateEvent): void {
+  const state = isState(e.state) ? e.state : null;
+  if (current && EXIT_SCREENS.has(current.name)) {
+    // the back key never goes back here: put our entry back and ask
+    if (!state || state.depth < depth) {
+      try {
+        history.pushState({ halvorn: true, screen: current.name, depth }, '', `#${current.name}`);
+      } catch {
+        /* nothing to restore */
+      }
+    }
+    askExit();
+    return;
+  }
+  if (!state) return;
+  depth = state.depth;
+  show(state.screen);
+}
+
+function hookHistory(): void {
+  if (historyHooked || typeof window === 'undefined') return;
+  historyHooked = true;
+  window.addEventListener('popstate', onPopState);
+}
+
+function setBackHandler(name: ScreenName): void {
+  try {
+    platform().back.setHandler(EXIT_SCREENS.has(name) ? askExit : null);
+  } catch {
+    /* no device services yet (tests, early start): the history hook still asks */
+  }
+}
+
+function show(name: ScreenName): void {
+  const load = screens.get(name);
+  if (current) current.life.end();
+  content = null;
+  discardAlerts();
+  discardProgress();
+  const app = appRoot();
+  while (app.firstChild) app.removeChild(app.firstChild);
+  const root = document.createElement('div');
+  root.className = 'screen';
+  root.dataset.screen = name;
+  app.appendChild(root);
+  const life = createLifetime();
+  current = { name, root, life };
+  setBackHandler(name);
+  if (!load) {
+    console.log(`Error: no screen registered as ${name}`);
+    return;
+  }
+  load({ root, life });
+}
+
 /** Replaces the current full screen; `replace` keeps it off the back stack. */
-export declare function openScreen(name: ScreenName, opts?: { replace?: boolean }): void;
+export function openScreen(name: ScreenName, opts?: { replace?: boolean }): void {
+  hookHistory();
+  // the first screen, and a screen that reloads itself, take the current entry
+  const replace = opts?.replace === true || current === null || current.name === name;
+  writeHistory(name, replace ? 'replace' : 'push');
+  show(name);
+}
+
 /** Empties the host's content area (`div-html-content`) and loads the fragment into it. */
-export declare function LoadHtmlDiv(name: FragmentName): void;
-export declare function currentScreen(): ScreenName | null;
+export function LoadHtmlDiv(name: FragmentName): void {
+  if (!current) return;
+  const area = current.root.querySelector<HTMLElement>(`#${CONTENT_ID}`);
+  if (!area) {
+    console.log(`Error: ${current.name} has no content area for ${name}`);
+    return;
+  }
+  if (!HOSTS[current.name]?.includes(name)) console.log(`Error: ${name} is not a fragment of ${current.name}`);
+  content?.life.end();
+  while (area.firstChild) area.removeChild(area.firstChild);
+  const life = current.life.child();
+  content = { name, life };
+  area.dataset.fragment = name;
+  const load = fragments.get(name);
+  if (!load) {
+    console.log(`Error: no fragment registered as ${name}`);
+    return;
+  }
+  load({ root: area, life });
+}
+
+export function currentScreen(): ScreenName | null {
+  return current?.name ?? null;
+}
+
+/** Name of the fragment loaded in the host's content area, or null (the host's own content). */
+export function currentFragment(): FragmentName | null {
+  return content?.name ?? null;
+}
+
 /** Lifetime of the current full screen (and of the current fragment, when one is loaded). */
-export declare function screenLife(): Lifetime;
-export declare function fragmentLife(): Lifetime | null;
+export function screenLife(): Lifetime {
+  if (!current) {
+    // before the first screen: a lifetime that is already over, so nothing leaks
+    const dead = createLifetime();
+    dead.end();
+    return dead;
+  }
+  return current.life;
+}
+
+export function fragmentLife(): Lifetime | null {
+  return content && content.name !== null ? content.life : null;
+}
+
+/**
+ * Lifetime of what fills the host's content area now: a loaded fragment, or the host's
+ * own first content (the calendar of `index`), which ends when a fragment replaces it.
+ */
+export function contentLife(): Lifetime {
+  if (!content) {
+    if (!current) return screenLife();
+    content = { name: null, life: current.life.child() };
+  }
+  return content.life;
+}
+
+/**
+ * The lifetime that a request sent now belongs to: the content that is showing, or the
+ * screen when nothing fills a content area.
+ */
+export function requestLife(): Lifetime {
+  return content ? content.life : screenLife();
+}
+
+/** For tests: forget every screen shown (registrations stay). */
+export function resetRouter(): void {
+  current?.life.end();
+  current = null;
+  content = null;
+  depth = 0;
+}

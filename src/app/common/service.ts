@@ -1,5 +1,9 @@
-import type { Envelope } from '../../protocol/envelope';
-import type { ResponseRecord } from '../../protocol/record';
+import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, type Envelope } from '../../protocol/envelope';
+import { decodeRecordText, makeFault, type ResponseRecord } from '../../protocol/record';
+import { fnAlert } from './alert';
+import { fnRemoveProgress, fnShowProgress } from './progress';
+import { openScreen, requestLife, screenLife } from './router';
+import { settings } from './settings';
 
 /** The HTTP leg of the service call: `fetch` in the app, a recording fake in tests. */
 export interface Transport {
@@ -13,10 +17,114 @@ export type RawHandler = (body: string) => void;
 /** Which of the call modes a handler is written for. */
 export type Mode = 'decoded' | 'raw' | 'raw-delayed' | 'feedback' | 'chat';
 
-export declare function setTransport(t: Transport): void;
+export const fetchTransport: Transport = {
+  async post(url, body, contentType) {
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.text();
+  },
+};
+
+let transport: Transport = fetchTransport;
+
+export function setTransport(t: Transport): void {
+  transport = t;
+}
+
+/** Operation paths by the mode text that every request passes. */
+const PATHS: Record<string, string> = { MULTI: DATA_ACCESS_PATH };
+
+/** The delay after an answer before the decoded and delayed raw modes drop their layer. */
+export const OVERLAY_HOLD_MS = 500;
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const logError = (e: unknown): void => console.log(`Error: ${describe(e)}`);
+
+/**
+ * The body is a JSON text value holding the record's JSON. A body that is not JSON at
+ * all counts as a transport failure; JSON that does not hold a record counts as a fault.
+ */
+function readBody(body: string): ResponseRecord {
+  const outer: unknown = JSON.parse(body);
+  if (typeof outer !== 'string') return makeFault();
+  const rec = decodeRecordText(outer);
+  return rec.ok ? rec.value : makeFault();
+}
 
 /**
  * The one way to the stored-procedure service. The mode belongs to the handler; the
  * decoded mode is the default. Handlers of a screen that has been left never run.
  */
-export declare function fnCallWebService(serviceFor: string, prcObject: Envelope, callback: DecodedHandler | RawHandler, extParam1: string, extParam2?: unknown, extParam3?: unknown, mode?: Mode): void;
+export function fnCallWebService(
+  serviceFor: string,
+  prcObject: Envelope,
+  callback: DecodedHandler | RawHandler,
+  extParam1: string,
+  extParam2?: unknown,
+  extParam3?: unknown,
+  mode: Mode = 'decoded',
+): void {
+  // Answers belong to what was showing when the request left: a left screen or a
+  // replaced fragment never hears back. The overlay belongs to the screen, which
+  // discards its layers when it goes.
+  const owner = requestLife();
+  const screen = screenLife();
+  const url = settings.SerUrlDomain + (PATHS[extParam1] ?? DATA_ACCESS_PATH);
+  const body = JSON.stringify(prcObject);
+
+  const layer = mode === 'chat' ? false : mode === 'decoded' ? extParam3 !== false : true;
+  if (layer) fnShowProgress();
+  const hold = mode === 'decoded' || mode === 'raw-delayed' ? OVERLAY_HOLD_MS : 0;
+  const dropLayer = (): void => {
+    if (!layer || !screen.alive) return;
+    if (hold === 0) fnRemoveProgress();
+    else screen.timeout(fnRemoveProgress, hold);
+  };
+
+  let sent: Promise<string>;
+  try {
+    sent = transport.post(url, body, JSON_CONTENT_TYPE);
+  } catch (e) {
+    sent = Promise.reject(e);
+  }
+
+  sent.then(
+    (text) => {
+      if (mode !== 'decoded') {
+        dropLayer();
+        if (owner.alive) (callback as RawHandler)(text);
+        return;
+      }
+      let record: ResponseRecord;
+      try {
+        record = readBody(text);
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      dropLayer();
+      if (!owner.alive) return;
+      if (record.status !== true) fnAlert('error', 'unexpected Error. Try again.');
+      (callback as DecodedHandler)(serviceFor, record, extParam1, extParam2, extParam3);
+    },
+    (e: unknown) => failed(e),
+  );
+
+  function failed(e: unknown): void {
+    if (mode !== 'decoded') {
+      dropLayer();
+      logError(e);
+      return;
+    }
+    if (!owner.alive) {
+      dropLayer();
+      return;
+    }
+    // half a second later, as after an answer: the layer goes, then the screen is replaced
+    screen.timeout(() => {
+      if (layer) fnRemoveProgress();
+      logError(e);
+      if (owner.alive) openScreen('warning');
+    }, hold);
+  }
+}
