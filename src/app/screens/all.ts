@@ -1,2 +1,4 @@
 // Every screen and fragment module registers itself with the router when imported.
 // One import line per module.
+import './login';
+import './register';

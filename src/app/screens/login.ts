@@ -1,0 +1,112 @@
+import { makeEnvelope } from '../../protocol/envelope';
+import { fnAlert } from '../common/alert';
+import { h } from '../common/dom';
+import { fnAutoLogin } from '../common/guard';
+import { popupShell } from '../common/popup';
+import { openScreen, registerScreen, type ScreenContext } from '../common/router';
+import { fnCallWebService } from '../common/service';
+import { fnsuccessLogin } from '../common/session';
+import { fnCheckPassword, identifierType, type IdType } from '../rules/credentials';
+import '../styles/accounts.css';
+import { FBLogin, mountFbChooser } from './fb-login';
+
+export const INVALID_ID = 'Invalid Mobile / Email ';
+
+/** What a sign-in attempt does with the two fields; the first matching row wins. */
+export type SignInOutcome =
+  | { kind: 'send'; type: IdType }
+  | { kind: 'warn'; text: string; focusId: boolean }
+  | { kind: 'silent' };
+
+const blank = (s: string): boolean => s.trim() === '';
+
+export function signInDecision(id: string, pwd: string): SignInOutcome {
+  const type = identifierType(id);
+  const idBlank = blank(id);
+  const pwdBlank = blank(pwd);
+  const pwdOk = fnCheckPassword(pwd);
+  if (type && !pwdBlank && pwdOk) return { kind: 'send', type };
+  if (!idBlank && !type && !pwdBlank) return { kind: 'warn', text: INVALID_ID, focusId: false };
+  if (type === 'M' && !pwdBlank && !pwdOk) return { kind: 'warn', text: INVALID_ID, focusId: false };
+  if (type === 'E' && !pwdBlank && !pwdOk) return { kind: 'silent' };
+  if ((idBlank || !type) && pwdBlank) return { kind: 'warn', text: INVALID_ID, focusId: true };
+  if (idBlank && !pwdBlank) return { kind: 'warn', text: INVALID_ID, focusId: true };
+  return { kind: 'silent' };
+}
+
+/** A labelled field; a tap on the label focuses the field (the `for` link does that). */
+export function formField(id: string, label: string, type = 'text', attrs: Record<string, string> = {}): { row: HTMLElement; input: HTMLInputElement } {
+  const input = h('input', { id, name: id, type, autocomplete: 'off', ...attrs });
+  const row = h('div', { class: 'acc-field' }, h('label', { for: id }, label), input);
+  return { row, input };
+}
+
+/** A popup of the account screens: header text, close cross, content; hidden at first. */
+export function accountPopup(id: string, header: string, ...content: (Node | string)[]): HTMLElement {
+  return popupShell(id, h('div', { class: 'popup-header' }, header), h('div', { class: 'popup-content' }, ...content));
+}
+
+/** Hides a popup at once, without the fade. */
+export function hidePopupNow(el: HTMLElement | null): void {
+  if (!el) return;
+  el.classList.remove('open', 'closing');
+  el.hidden = true;
+}
+
+export function accountHeader(heading: string): HTMLElement {
+  return h('div', { class: 'acc-head' }, h('div', { class: 'acc-logo' }, 'Halvorn'), h('h1', null, heading));
+}
+
+let els: { name: HTMLInputElement; pwd: HTMLInputElement } | null = null;
+
+export function fnLogIn(): void {
+  if (!els) return;
+  const id = els.name.value;
+  const pwd = els.pwd.value;
+  const d = signInDecision(id, pwd);
+  if (d.kind === 'warn') {
+    fnAlert('warning', d.text);
+    if (d.focusId) els.name.focus();
+    return;
+  }
+  if (d.kind === 'silent') return;
+  // Sign-in sends both fields exactly as typed; the serialiser escapes quotes and backslashes.
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: d.type });
+  fnCallWebService('LoginUser', env, fnsuccessLogin, 'MULTI', undefined, undefined, 'raw');
+}
+
+export function loadLogin(ctx: ScreenContext): void {
+  const name = formField('UsrName', 'Mobile/Mail Id', 'text', { inputmode: 'email', autocapitalize: 'none' });
+  const pwd = formField('UsrPwd', 'Password', 'password');
+  els = { name: name.input, pwd: pwd.input };
+  ctx.life.onEnd(() => {
+    els = null;
+  });
+  const form = h(
+    'form',
+    { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); fnLogIn(); } },
+    name.row,
+    pwd.row,
+    h('button', { type: 'submit', class: 'acc-btn', id: 'btnLogIn' }, 'Log In'),
+  );
+  ctx.root.append(
+    h(
+      'div',
+      { class: 'acc-screen' },
+      accountHeader('Log in'),
+      form,
+      h('div', { class: 'acc-or' }, '(or)'),
+      h('button', { type: 'button', class: 'acc-btn acc-fb', id: 'btnFbLogIn', onclick: () => FBLogin() }, 'Log In with facebook'),
+      h(
+        'div',
+        { class: 'acc-links' },
+        h('a', { href: '#', id: 'lnkForgot', onclick: (e: Event) => { e.preventDefault(); openScreen('forgot-password'); } }, 'Forgot Password'),
+        h('a', { href: '#', id: 'lnkRegister', onclick: (e: Event) => { e.preventDefault(); openScreen('register'); } }, 'New to Halvorn? Register Now'),
+      ),
+      mountFbChooser(ctx),
+    ),
+  );
+  ctx.life.timeout(() => fnAutoLogin(), 0);
+}
+
+registerScreen('login', loadLogin);
