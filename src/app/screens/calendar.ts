@@ -1,11 +1,503 @@
+import { makeEnvelope } from '../../protocol/envelope';
+import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
+import { indexState } from '../common/context';
+import { fnDateAdd, formatDateTime, parseDateTime } from '../common/countdown';
+import { clear, h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
+import { fnRemoveProgress, fnShowProgress } from '../common/progress';
+import { fnCallWebService } from '../common/service';
+import { shortName } from '../common/short-name';
+import { getLocalStorage, setLocalStorage } from '../common/store';
+import { platform } from '../platform';
+import { initStrip, releaseStrip, scrollDivs, STRIP_MARGIN, SWIPE_THRESHOLD, swipeStatus, tabs, currentDiv, divWidth } from './calendar-tabs';
+import {
+  attachTeamNameField,
+  fnFinMatDetails,
+  fnGotoTeamSelect,
+  fnJoinedDetails,
+  fnLiveMatch,
+  fnLoadAdPopUp,
+  fnMatResult,
+  onEntry,
+  onLiveViewLeague,
+  onPrizeResult,
+  onTeamName,
+  onTeamNameValidate,
+} from './match-actions';
+
+/** How long a cached calendar is shown without asking the service, in whole seconds. */
+export const CACHE_SECONDS = 180;
+/** Row box = window width minus this; panel height = window height minus PANEL_CHROME. */
+export const ROW_MARGIN = 35;
+export const PANEL_CHROME = 120;
+/** Start times of fixtures are shifted by this before they are shown. */
+export const SHIFT_HOURS = 5;
+export const SHIFT_MINUTES = 30;
+
+/** Rows built in the first task of a list; the rest follow in later tasks of CHUNK rows. */
+const FIRST_ROWS = 40;
+const CHUNK = 80;
+
+/** The flag drawn for a side without a picture: a plain pennant on a pole. */
+export const DEFAULT_FLAG =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="3" y="2" width="2" height="20" rx="1" fill="#6b7280"/><path d="M5 3h14l-3 4.5 3 4.5H5z" fill="#9ca3af"/></svg>',
+  );
+
+export const EMPTY_TEXTS = {
+  fixtures: 'No Matches found !!! Can\'t wait right?',
+  live: 'Oops, no matches in Live.',
+  liveSub: 'Stay Tuned !',
+  results: 'You haven\'t played any leauge yet.',
+  joined: 'You haven\'t Joined any leauges yet.',
+} as const;
+
+interface Ticking {
+  el: HTMLElement;
+  text: Text;
+  s: number;
+}
+
+interface CalendarView {
+  root: HTMLElement;
+  strip: HTMLElement;
+  panels: HTMLElement[];
+  life: Lifetime;
+  lists: { fixtures: FixtureRow[]; live: LiveMatchRow[]; results: LiveMatchRow[]; joined: JoinedLeagueRow[] };
+  ticking: Ticking[];
+  /** Bumped by every build, so the chunks of an earlier build stop. */
+  build: number;
+}
+
+let view: CalendarView | null = null;
+
+/** The mounted calendar's strip (for the actions that look up a row's elements). */
+export function calendarStrip(): HTMLElement | null {
+  return view?.strip ?? null;
+}
+
+/** API ids of the Live list's rows, in list order. */
+export function liveMatchIds(): string[] {
+  const panel = view?.panels[1];
+  if (!panel) return [];
+  return Array.from(panel.querySelectorAll<HTMLElement>('li[matchid]'), (li) => li.getAttribute('matchid') ?? '');
+}
+
+function applySizes(root: HTMLElement): number {
+  const w = window.innerWidth;
+  const hgt = window.innerHeight;
+  // one write per size on the root: the rows and panels read them through CSS, so a build never
+  // sets a style per row and never reads layout back
+  root.style.setProperty('--cal-row-w', `${w - ROW_MARGIN}px`);
+  root.style.setProperty('--cal-panel-h', `${hgt - PANEL_CHROME}px`);
+  root.style.setProperty('--cal-step', `${w - STRIP_MARGIN}px`);
+  return w - STRIP_MARGIN;
+}
+
+const TAB_LABELS = ['Fixtures', 'Live', 'Results', 'Joined'];
+
+export function mountCalendar(content: HTMLElement, life: Lifetime): void {
+  const labels = TAB_LABELS.map((t, i) => h('a', { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab' }, t));
+  const panels = TAB_LABELS.map((_t, i) => h('ul', { id: `tab_content_${i + 1}`, class: 'cal-panel', role: 'tabpanel' }));
+  const strip = h('div', { class: 'cal-strip' }, panels);
+  const root = h(
+    'section',
+    { class: 'calendar' },
+    h('h2', { class: 'cal-title' }, 'Match Calendar'),
+    h('ul', { class: 'cal-tabs', role: 'tablist' }, labels.map((a) => h('li', null, a))),
+    h('div', { class: 'cal-viewport' }, strip),
+  );
+  content.appendChild(root);
+
+  const width = applySizes(root);
+  initStrip(strip, labels, width);
+
+  view = {
+    root,
+    strip,
+    panels,
+    life,
+    lists: { fixtures: [], live: [], results: [], joined: [] },
+    ticking: [],
+    build: 0,
+  };
+  const mine = view;
+
+  labels.forEach((a, i) =>
+    life.listen(a, 'click', (e: Event) => {
+      e.preventDefault();
+      tabs(i + 1);
+    }),
+  );
+  // one listener for every button of every row: a 500-row list adds no listener per row
+  life.listen(strip, 'click', (e: Event) => onStripClick(mine, e));
+  // after a turn of the phone the panels and the step follow the new width, and the strip
+  // stays on the panel it showed
+  life.listen(window, 'resize', () => {
+    if (view !== mine) return;
+    const w = applySizes(root);
+    initStripKeep(strip, labels, w);
+  });
+
+  const detach = platform().swipe.attach(strip, {
+    threshold: SWIPE_THRESHOLD,
+    onSwipe: (e, phase, direction, distance) => {
+      if (phase === 'start') return;
+      swipeStatus(e, phase, direction, distance);
+    },
+  });
+
+  // one shared ticker for every countdown on the calendar
+  life.interval(() => tickAll(mine), 1000);
+  life.onEnd(() => {
+    detach();
+    releaseStrip(strip);
+    mine.ticking = [];
+    if (view === mine) view = null;
+  });
+}
+
+function initStripKeep(strip: HTMLElement, labels: HTMLElement[], w: number): void {
+  const at = currentDiv();
+  initStrip(strip, labels, w);
+  if (at > 0) tabs(at + 1);
+}
+
+export function attachTeamNamePopup(popup: HTMLElement, life: Lifetime): void {
+  attachTeamNameField(popup, life);
+}
+
+interface CachedCalendar {
+  date: number;
+  data: ResponseRecord;
+}
+
+function readCache(): CachedCalendar | null {
+  const text = getLocalStorage('MatchList');
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { date?: unknown; data?: unknown };
+    if (typeof v !== 'object' || v === null || typeof v.data !== 'object' || v.data === null) return null;
+    const date = typeof v.date === 'number' ? v.date : Date.parse(String(v.date));
+    if (!Number.isFinite(date)) return null;
+    return { date, data: v.data as ResponseRecord };
+  } catch {
+    return null;
+  }
+}
+
+export function fnLoadListLocal(loader: boolean): void {
+  const cached = readCache();
+  if (cached) {
+    const age = Math.floor((Date.now() - cached.date) / 1000);
+    if (age <= CACHE_SECONDS && getLocalStorage('LJoined') !== 'true' && cached.data.resultCount !== 0) {
+      selectStoredTab();
+      fnShowProgress();
+      const life = view?.life;
+      const r = cached.data;
+      fnBindMatchList(rowsOf<FixtureRow>(r, 1), rowsOf<LiveMatchRow>(r, 2), rowsOf<LiveMatchRow>(r, 3), rowsOf<JoinedLeagueRow>(r, 4));
+      if (life) life.timeout(fnRemoveProgress, 500);
+      else setTimeout(fnRemoveProgress, 500);
+      return;
+    }
+  }
+  fnGetMathListDB('MATCH_FIXTURES', loader);
+  setLocalStorage('LJoined', 'false');
+}
+
+export function fnGetMathListDB(action: string, isLoader: boolean): void {
+  fnCallWebService(action, makeEnvelope('PrcMatchesPlayers', action, indexState().GlobalXml), fnindexResult, 'MULTI', '', isLoader);
+}
+
+function selectStoredTab(): void {
+  const m = /^tab_(\d+)$/.exec(getLocalStorage('lastActiveTabID') ?? '');
+  if (m) tabs(Number(m[1]));
+}
+
+export function fnindexResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
+  void Param1;
+  void Param2;
+  if (!Obj || Obj.status !== true) return;
+  switch (serviceFor) {
+    case 'MATCH_FIXTURES':
+      onMatchFixtures(Obj);
+      break;
+    case 'PRIZERESULT':
+      onPrizeResult(Obj);
+      break;
+    case 'TeamNameValidate':
+      onTeamNameValidate(Obj);
+      break;
+    case 'TEAM_NAME':
+      onTeamName(Obj);
+      break;
+    case 'ENTRY':
+      onEntry(Obj);
+      break;
+    case 'RESULT_CHECK_JOINED':
+    case 'LiveViewLeague':
+      onLiveViewLeague(Obj);
+      break;
+    default:
+      break;
+  }
+}
+
+function onMatchFixtures(Obj: ResponseRecord): void {
+  setLocalStorage('MatchList', JSON.stringify({ date: Date.now(), data: Obj }));
+  selectStoredTab();
+  const limits = rowsOf<LimitsRow>(Obj, 5);
+  if (limits.length > 0 && limits[0].MaxTeam !== undefined) setLocalStorage('MaxTeam', limits[0].MaxTeam);
+  fnBindMatchList(rowsOf<FixtureRow>(Obj, 1), rowsOf<LiveMatchRow>(Obj, 2), rowsOf<LiveMatchRow>(Obj, 3), rowsOf<JoinedLeagueRow>(Obj, 4));
+  // the strip settles at once on the panel the stored tab selected (the first one after a load)
+  scrollDivs(divWidth() * currentDiv(), 10);
+}
+
+// ---------------------------------------------------------------- building the lists
+
+type ListKey = 'fixtures' | 'live' | 'results' | 'joined';
+
+function flag(src: unknown): HTMLImageElement {
+  const s = typeof src === 'string' && src !== '' ? src : DEFAULT_FLAG;
+  return h('img', { class: 'cal-flag', src: s, width: 24, height: 24, alt: '', loading: 'lazy', decoding: 'async' });
+}
+
+function sideName(full: unknown, withTeamname: boolean): HTMLSpanElement {
+  const name = String(full ?? '');
+  return h('span', { class: 'cal-sn', title: name, teamname: withTeamname ? name : null }, shortName(name));
+}
+
+function clockIcon(): HTMLElement {
+  return h('i', { class: 'cal-clock', 'aria-hidden': 'true' });
+}
+
+function rowBox(
+  row: { API_ID: unknown; MatchPk: unknown; team1: unknown; team2: unknown; team1Img: unknown; team2Img: unknown },
+  i: number,
+  heading: unknown,
+  status: HTMLElement,
+  buttons: HTMLElement[],
+  withTeamname: boolean,
+): HTMLLIElement {
+  return h(
+    'li',
+    { class: 'cal-row', matchid: String(row.API_ID ?? ''), matchpk: String(row.MatchPk ?? ''), 'data-i': i },
+    h('div', { class: 'cal-head' }, String(heading ?? '')),
+    h(
+      'div',
+      { class: 'cal-teams' },
+      h('span', { class: 'cal-side cal-left' }, flag(row.team1Img), sideName(row.team1, withTeamname)),
+      h('span', { class: 'cal-vs' }, 'VS'),
+      h('span', { class: 'cal-side cal-right' }, sideName(row.team2, withTeamname), flag(row.team2Img)),
+    ),
+    status,
+    h('div', { class: buttons.length > 1 ? 'cal-btns cal-btns-2' : 'cal-btns' }, buttons),
+  );
+}
+
+function button(act: string, label: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'cal-btn', 'data-act': act }, label);
+}
+
+/** Status line of a live, finished or joined row: the service's text, `dateCount` as its start. */
+function sentDateLine(row: LiveMatchRow | JoinedLeagueRow): HTMLElement {
+  return h('div', { class: 'cal-status', date: String(row.dateCount ?? '') }, clockIcon(), ' ', String(row.date ?? ''));
+}
+
+/** The shifted start of a fixture: its `date` read as a local date-time plus 5 h 30 min. */
+export function shiftedStart(date: unknown): Date | null {
+  const d = parseDateTime(String(date ?? ''));
+  return d ? fnDateAdd(d, SHIFT_HOURS, SHIFT_MINUTES) : null;
+}
+
+function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIElement {
+  const start = shiftedStart(row.date);
+  const status = h('div', { class: 'cal-status', id: `Fmatdt_${i}` });
+  if (start) {
+    status.setAttribute('date', formatDateTime(start));
+    const text = document.createTextNode('');
+    status.append(clockIcon(), text);
+    const s = Math.max(0, Math.floor((start.getTime() - Date.now()) / 1000));
+    const t: Ticking = { el: status, text, s };
+    if (tickOne(t) && v) v.ticking.push(t);
+  } else {
+    // no readable start: show what the service sent, without a count
+    status.append(clockIcon(), ' ', String(row.date ?? ''));
+  }
+  return rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
+}
+
+function liveRow(row: LiveMatchRow, i: number): HTMLLIElement {
+  return rowBox(row, i, row.Tour, sentDateLine(row), [button('live', 'View Leagues')], false);
+}
+
+function resultRow(row: LiveMatchRow, i: number): HTMLLIElement {
+  return rowBox(row, i, row.Tour, sentDateLine(row), [button('fin', 'See details')], false);
+}
+
+function joinedRow(row: JoinedLeagueRow, i: number): HTMLLIElement {
+  const btns = row.isresult === 'Y' ? [button('joined', 'See details'), button('prize', 'prize list')] : [button('joined', 'See details')];
+  return rowBox(row, i, row.LeagNm, sentDateLine(row), btns, false);
+}
+
+function emptyBox(key: ListKey): HTMLLIElement {
+  if (key === 'live') {
+    return h(
+      'li',
+      { class: 'cal-empty' },
+      h('p', null, EMPTY_TEXTS.live),
+      h('p', null, EMPTY_TEXTS.liveSub),
+      h('span', { class: 'cal-feed', 'data-act': 'feed', role: 'button', 'aria-label': 'feed' }),
+    );
+  }
+  return h('li', { class: 'cal-empty' }, h('p', null, EMPTY_TEXTS[key]));
+}
+
+export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Findata: LiveMatchRow[], Joindata: JoinedLeagueRow[]): void {
+  const v = view;
+  if (v) applySizes(v.root);
+  const panels = v?.panels ?? [1, 2, 3, 4].map((n) => document.getElementById(`tab_content_${n}`));
+  const build = v ? ++v.build : 0;
+  if (v) {
+    v.lists = { fixtures: Data ?? [], live: Livdata ?? [], results: Findata ?? [], joined: Joindata ?? [] };
+    v.ticking = [];
+  }
+
+  const jobs: Array<{ panel: HTMLElement; rows: unknown[]; make: (row: never, i: number) => HTMLLIElement }> = [];
+  const plan: Array<[ListKey, unknown[] | undefined, (row: never, i: number) => HTMLLIElement]> = [
+    ['fixtures', Data, (row: FixtureRow, i: number) => fixtureRow(v, row, i)],
+    ['live', Livdata, liveRow],
+    ['results', Findata, resultRow],
+    ['joined', Joindata, joinedRow],
+  ];
+  plan.forEach(([key, rows, make], n) => {
+    const panel = panels[n];
+    if (!panel) return;
+    clear(panel);
+    if (!rows || rows.length === 0) panel.appendChild(emptyBox(key));
+    else jobs.push({ panel, rows, make });
+  });
+
+  // the first rows of each list go in at once; long lists follow in short tasks so that the
+  // phone never freezes while 500 fixtures are built
+  const fill = (job: (typeof jobs)[number], from: number, to: number): void => {
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) frag.appendChild(job.make(job.rows[i] as never, i));
+    job.panel.appendChild(frag);
+  };
+  const rest: Array<{ job: (typeof jobs)[number]; from: number }> = [];
+  for (const job of jobs) {
+    const first = Math.min(job.rows.length, FIRST_ROWS);
+    fill(job, 0, first);
+    if (first < job.rows.length) rest.push({ job, from: first });
+  }
+  if (rest.length === 0 || !v) {
+    for (const r of rest) fill(r.job, r.from, r.job.rows.length);
+    fnLoadAdPopUp();
+    return;
+  }
+  const step = (): void => {
+    if (v.build !== build || view !== v) return;
+    const r = rest[0];
+    const to = Math.min(r.job.rows.length, r.from + CHUNK);
+    fill(r.job, r.from, to);
+    r.from = to;
+    if (to >= r.job.rows.length) rest.shift();
+    if (rest.length > 0) v.life.timeout(step, 0);
+    else fnLoadAdPopUp();
+  };
+  v.life.timeout(step, 0);
+}
+
+// ---------------------------------------------------------------- countdowns
 
 /**
- * The match calendar inside `index`: builds the heading, the tab bar and the four panels
- * into the content area and attaches the swipe recogniser (load step 6).
+ * One tick of a fixture's countdown. Shows the seconds still to go and stores the next
+ * value in `seconds`; at 0 the whole line becomes "Match is live". Returns false when the
+ * countdown has ended.
  */
-export declare function mountCalendar(content: HTMLElement, life: Lifetime): void;
-/** Wires the typing check of `tmNmPop` and "Join League" of `teamNm-popup` (load step 6). */
-export declare function attachTeamNamePopup(popup: HTMLElement, life: Lifetime): void;
-/** Shows the calendar from the cache or asks the service (load step 7). */
-export declare function fnLoadListLocal(loader: boolean): void;
+function tickOne(t: Ticking): boolean {
+  const s = t.s;
+  if (s <= 0) {
+    t.el.setAttribute('seconds', '0');
+    t.el.textContent = 'Match is live';
+    return false;
+  }
+  const days = Math.floor(s / 86400);
+  const hours = Math.floor((s - days * 86400) / 3600);
+  const minutes = Math.floor((s - days * 86400 - hours * 3600) / 60);
+  const secs = s % 60;
+  t.text.data = ` ${days} D :${hours} H :${minutes} M :${secs < 10 ? '0' : ''}${secs} S `;
+  t.s = s - 1;
+  t.el.setAttribute('seconds', String(t.s));
+  return true;
+}
+
+function tickAll(v: CalendarView): void {
+  const list = v.ticking;
+  let keep = 0;
+  for (let i = 0; i < list.length; i++) {
+    const t = list[i];
+    try {
+      if (tickOne(t)) list[keep++] = t;
+    } catch (e) {
+      console.log(`Error: ${String(e)}`);
+    }
+  }
+  list.length = keep;
+}
+
+// ---------------------------------------------------------------- row buttons
+
+function onStripClick(v: CalendarView, e: Event): void {
+  const target = e.target as Element | null;
+  const act = target?.closest?.('[data-act]');
+  if (!act) return;
+  const name = act.getAttribute('data-act');
+  if (name === 'feed') {
+    spin(act as HTMLElement);
+    return;
+  }
+  const li = act.closest('li[data-i]');
+  const i = Number(li?.getAttribute('data-i'));
+  if (!li || !Number.isInteger(i)) return;
+  const { fixtures, live, results, joined } = v.lists;
+  switch (name) {
+    case 'play': {
+      const r = fixtures[i];
+      if (r) fnGotoTeamSelect(r.MatchPk, r.API_ID, r.TmChosen);
+      break;
+    }
+    case 'live': {
+      const r = live[i];
+      if (r) fnLiveMatch(r.MatchPk, r.API_ID, r.team1, r.team2);
+      break;
+    }
+    case 'fin': {
+      const r = results[i];
+      if (r) fnFinMatDetails(r.MatchPk, r.API_ID, r.team1, r.team2);
+      break;
+    }
+    case 'joined': {
+      const r = joined[i];
+      if (r) fnJoinedDetails(r.MatchPk, r.API_ID, r.team1, r.team2, r.LgPk);
+      break;
+    }
+    case 'prize': {
+      const r = joined[i];
+      if (r) fnMatResult(r.MatchPk, r.API_ID, r.LgPk);
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+/** The feed icon of the empty Live list turns a full circle in 1 s at each tap. */
+function spin(el: HTMLElement): void {
+  el.classList.remove('spin');
+  void el.offsetWidth; // restart the animation when tapped again mid-turn
+  el.classList.add('spin');
+}
