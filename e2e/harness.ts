@@ -54,7 +54,7 @@ export interface PhoneOptions {
  * and time zone, and opens the app. Everything is torn down by close().
  */
 export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
-  if (!existsSync(join(BUILT_APP_DIR, 'index.html'))) {
+  if (opts.service?.staticDir === undefined && !existsSync(join(BUILT_APP_DIR, 'index.html'))) {
     throw new Error(`The built app is missing (${BUILT_APP_DIR}); run "npm run build" first, or use "npm run test:e2e".`);
   }
   const executablePath = findChromium();
@@ -114,9 +114,9 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 /**
  * A real finger drag from the element's centre by (dx, dy), through the DevTools protocol,
  * so the page gets trusted touch and pointer events: touchStart, moves about 16 ms apart
- * (one per frame), touchEnd.
+ * (one per frame), touchEnd, then a short pause for the gesture to settle.
  */
-export async function swipe(page: Page, selector: string, dx: number, dy = 0, opts: { steps?: number; stepMs?: number } = {}): Promise<void> {
+export async function swipe(page: Page, selector: string, dx: number, dy = 0, opts: { steps?: number; stepMs?: number; settleMs?: number } = {}): Promise<void> {
   const steps = Math.max(2, opts.steps ?? 10);
   const stepMs = opts.stepMs ?? 16;
   const start = await centreOf(page, selector);
@@ -135,6 +135,9 @@ export async function swipe(page: Page, selector: string, dx: number, dy = 0, op
   } finally {
     await cdp.detach().catch(() => {});
   }
+  // Chromium takes a tap straight after a fast drag as the finger stopping a fling and makes
+  // no click of it, as a phone does; let the gesture settle so the next tap is a tap.
+  await pause(opts.settleMs ?? 300);
 }
 
 /** A finger tap on the element's centre (touch events, then the click the browser makes of them). */
