@@ -80,6 +80,7 @@ export function joinedLeagues(db: DB, userPk: number, limit = 50): JoinedView[] 
 }
 
 export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {
+  if (apiId === '') return undefined;
   return stmt(db, 'SELECT pk, status, start_at FROM matches WHERE api_id = ?').get(apiId) as
     | { pk: number; status: MatchStatus; start_at: number }
     | undefined;
@@ -115,7 +116,7 @@ export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk:
  * Returns false when it is taken; the unique index on the users table decides a race.
  */
 export function setTeamName(db: DB, userPk: number, name: string): boolean {
-  const taken = stmt(db, 'SELECT 1 FROM users WHERE lower(team_name) = lower(?) AND pk <> ? LIMIT 1').get(name, userPk);
+  const taken = stmt(db, 'SELECT 1 FROM users WHERE team_name = ? COLLATE NOCASE AND pk <> ? LIMIT 1').get(name, userPk);
   if (taken) return false;
   try {
     return stmt(db, 'UPDATE users SET team_name = ? WHERE pk = ?').run(name, userPk).changes === 1;

@@ -1,3 +1,153 @@
-import type { ProcedureTable } from './types';
+import type { Row } from '../../protocol/record';
+import type {
+  EntryRow,
+  FixtureRow,
+  JoinedLeagueRow,
+  LimitsRow,
+  LiveMatchRow,
+  LiveViewLeagueRow,
+  PrizeResultRow,
+  TeamNameRow,
+} from '../../protocol/rows';
+import type { DB } from '../db/connection';
+import {
+  finishedMatches,
+  fixtures,
+  hasJoinedMatch,
+  joinedLeagues,
+  liveMatches,
+  matchByApiId,
+  operatorMessage,
+  placedEntries,
+  setTeamName,
+  stmt,
+  type MatchView,
+} from '../db/matches';
+import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
+import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
-export const matchesPlayersProcedures: ProcedureTable = {};
+/** Longest team name stored; longer ones are refused rather than cut. */
+export const TEAM_NAME_MAX = 40;
+
+/**
+ * The asking user, from the request context. The row id is the credential; the primary
+ * key that travels beside it must belong to the same user, so a context copied from
+ * another user's record is refused instead of answering for either of them.
+ */
+export function askingUser(db: DB, ctx: Record<string, unknown>): number {
+  const rowId = textField(ctx, 'UsrRowId');
+  const claimedPk = textField(ctx, 'UsrPk');
+  if (rowId === '') throw new BadRequest('no user row id');
+  const r = stmt(db, 'SELECT pk FROM users WHERE row_id = ?').get(rowId) as { pk: number } | undefined;
+  if (!r) throw new BadRequest('unknown user');
+  if (claimedPk !== String(r.pk)) throw new BadRequest('user key does not match the row id');
+  return r.pk;
+}
+
+
+function liveRow(m: MatchView): LiveMatchRow {
+  return {
+    API_ID: m.api_id,
+    MatchPk: m.pk,
+    Tour: m.tour,
+    team1: m.team1,
+    team2: m.team2,
+    team1Img: m.flag1,
+    team2Img: m.flag2,
+    date: readableIst(m.start_at),
+    dateCount: wallClockIst(m.start_at),
+  };
+}
+
+const matchFixtures: ActionHandler = (args, { db, config }) => {
+  const userPk = askingUser(db, paramObject(args, 0));
+  const fx: FixtureRow[] = fixtures(db, userPk).map((m) => ({
+    API_ID: m.api_id,
+    MatchPk: m.pk,
+    Tour: m.tour,
+    team1: m.team1,
+    team2: m.team2,
+    team1Img: m.flag1,
+    team2Img: m.flag2,
+    date: wallClockUtc(m.start_at),
+    TmChosen: m.chosen ? 'Y' : 'N',
+  }));
+  const live = liveMatches(db).map(liveRow);
+  const finished = finishedMatches(db).map(liveRow);
+  const joined: JoinedLeagueRow[] = joinedLeagues(db, userPk).map((j) => ({
+    API_ID: j.api_id,
+    MatchPk: j.pk,
+    LeagNm: j.league_name,
+    team1: j.team1,
+    team2: j.team2,
+    team1Img: j.flag1,
+    team2Img: j.flag2,
+    date: readableIst(j.start_at),
+    dateCount: wallClockIst(j.start_at),
+    LgPk: j.league_pk,
+    isresult: j.is_result ? 'Y' : 'N',
+  }));
+  const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
+  return [fx, live, finished, joined, limits] as Row[][];
+};
+
+/** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
+const liveViewLeague: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const match = matchByApiId(db, textField(p, 'MatchID'));
+  if (!match) return [[]];
+  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, match.pk) ? 'Y' : 'N' };
+  return [[row]];
+};
+
+/** The placed teams of a league of the match, in rank order; empty until ranks exist. */
+const prizeResult: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const match = matchByApiId(db, textField(p, 'MatchID'));
+  const leaguePk = Number(textField(p, 'LeaguePk'));
+  if (!match || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
+  const rows: PrizeResultRow[] = placedEntries(db, userPk, leaguePk, match.pk).map((e) => ({
+    TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
+    Rank: e.rank,
+    Points: e.points,
+    Prz: e.prize,
+    isOwn: e.own ? 'Y' : 'N',
+  }));
+  return [rows];
+};
+
+/** The operator's message shown after the calendar; `msg` is empty when none is set. */
+const entry: ActionHandler = (args, { db }) => {
+  askingUser(db, paramObject(args, 0));
+  const row: EntryRow = { msg: operatorMessage(db) };
+  return [[row]];
+};
+
+/**
+ * Stores the team name typed in the home screen's popup. A refusal (taken by another
+ * user, empty, too long, or holding control characters) answers an empty `TeamNm`, which
+ * the client shows as "Team Name Not updated".
+ */
+const teamName: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const name = textField(p, 'TmNm').trim();
+  // eslint-disable-next-line no-control-regex
+  const acceptable = name !== '' && name.length <= TEAM_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(name);
+  const row: TeamNameRow = { TeamNm: acceptable && setTeamName(db, userPk, name) ? name : '' };
+  return [[row]];
+};
+
+export const matchesPlayersProcedures: ProcedureTable = {
+  PrcMatchesPlayers: {
+    actions: {
+      MATCH_FIXTURES: matchFixtures,
+      ENTRY: entry,
+      LiveViewLeague: liveViewLeague,
+      PRIZERESULT: prizeResult,
+      TEAM_NAME: teamName,
+    },
+  },
+};

@@ -19,6 +19,8 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
   const cols = db.prepare('PRAGMA table_info(users)').all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
   const values: Record<string, unknown> = { row_id: u.rowId, name: u.name ?? 'Test User', team_name: u.teamName ?? null };
   serial += 1;
+  // accounts need some identifier besides the row id
+  if (cols.some((c) => c.name === 'email')) values.email = `${u.rowId}@example.test`;
   for (const c of cols) {
     if (c.pk || c.name in values || !c.notnull || c.dflt_value !== null) continue;
     values[c.name] = /INT|REAL|NUM/i.test(c.type) ? serial : `${c.name}-${serial}-${u.rowId}`;

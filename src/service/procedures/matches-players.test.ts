@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEnvelope } from '../../protocol/envelope';
+import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import type { FixtureRow, JoinedLeagueRow, LiveMatchRow, PrizeResultRow } from '../../protocol/rows';
+import { loadConfig } from '../config';
+import type { DB } from '../db/connection';
+import { addEntry, addFantasyTeam, setOperatorMessage } from '../db/matches';
+import { dispatch } from '../dispatch';
+import { memoryOutbox } from '../server';
+import { ManualClock } from '../sim/clock';
+import { wallClockUtc } from '../sim/dates';
+import { seedDemo } from '../seed/index';
+import { insertUser, testDb } from '../seed/test-helpers';
+import { matchesPlayersProcedures } from './matches-players';
+import type { CallContext } from './types';
+
+const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
+const MIN = 60_000;
+
+let db: DB;
+let ctx: CallContext;
+let alice: { pk: number; rowId: string };
+let bob: { pk: number; rowId: string };
+
+beforeEach(() => {
+  db = testDb();
+  const clock = new ManualClock(NOW);
+  seedDemo(db, clock);
+  ctx = { db, clock, config: { ...loadConfig({}), maxTeam: 3 }, outbox: memoryOutbox(clock), ip: '127.0.0.1' };
+  alice = { rowId: 'row-alice-7f3a', pk: insertUser(db, { rowId: 'row-alice-7f3a', name: 'Alice', teamName: 'Alice XI' }) };
+  bob = { rowId: 'row-bob-91c2', pk: insertUser(db, { rowId: 'row-bob-91c2', name: 'Bob', teamName: null }) };
+});
+afterEach(() => db.close());
+
+/** The home screen's request context, with the fields an action sets on top. */
+function homeContext(user: { pk: number; rowId: string }, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.rowId, MatchID: '', ...extra };
+}
+
+function call(action: string, params: Record<string, unknown>): ResponseRecord {
+  const outcome = dispatch(matchesPlayersProcedures, makeEnvelope('PrcMatchesPlayers', action, params), ctx);
+  return outcome.record;
+}
+
+function matchPkOf(status: string, index = 0): { pk: number; api: string } {
+  const r = db.prepare('SELECT pk, api_id AS api FROM matches WHERE status = ? ORDER BY start_at LIMIT 1 OFFSET ?').get(status, index) as {
+    pk: number;
+    api: string;
+  };
+  return r;
+}
+
+function leagueOf(matchPk: number, index = 0): number {
+  return (db.prepare('SELECT pk FROM leagues WHERE match_pk = ? ORDER BY pk LIMIT 1 OFFSET ?').get(matchPk, index) as { pk: number }).pk;
+}
+
+describe('MATCH_FIXTURES', () => {
+  it('answers the five row sets for a user without teams', () => {
+    const rec = call('MATCH_FIXTURES', homeContext(bob));
+    expect(rec.status).toBe(true);
+    expect(rec.resultCount).toBe(5);
+    const fx = rowsOf<FixtureRow>(rec, 1);
+    const live = rowsOf<LiveMatchRow>(rec, 2);
+    const fin = rowsOf<LiveMatchRow>(rec, 3);
+    expect(fx).toHaveLength(7);
+    expect(live).toHaveLength(2);
+    expect(fin).toHaveLength(2);
+    expect(rowsOf(rec, 4)).toEqual([]);
+    expect(rowsOf(rec, 5)).toEqual([{ MaxTeam: 3 }]);
+
+    // fixtures in start order, the first within the hour and the next just over it
+    expect(fx[0].date).toBe(wallClockUtc(NOW + 40 * MIN));
+    expect(fx[1].date).toBe(wallClockUtc(NOW + 75 * MIN));
+    expect(fx.every((r) => r.TmChosen === 'N')).toBe(true);
+    expect(Object.keys(fx[0]).sort()).toEqual(['API_ID', 'MatchPk', 'TmChosen', 'Tour', 'date', 'team1', 'team1Img', 'team2', 'team2Img']);
+    expect(typeof fx[0].API_ID).toBe('string');
+    // sides with flags and sides without
+    const flags = fx.flatMap((r) => [r.team1Img, r.team2Img]);
+    expect(flags).toContain('');
+    expect(flags.some((f) => f.startsWith('data:image/'))).toBe(true);
+    for (const r of [...live, ...fin]) {
+      expect(r.date).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} IST$/);
+      expect(r.dateCount).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    }
+  });
+
+  it("marks the user's own saved teams and lists one joined row per league entered", () => {
+    const soon = matchPkOf('fixture', 0);
+    const later = matchPkOf('fixture', 2);
+    const live = matchPkOf('live', 0);
+    const done = matchPkOf('finished', 0);
+    addFantasyTeam(db, alice.pk, later.pk, 1, NOW);
+    addFantasyTeam(db, alice.pk, later.pk, 2, NOW);
+    addFantasyTeam(db, bob.pk, soon.pk, 1, NOW); // someone else's team marks nothing for alice
+    const liveLeague = leagueOf(live.pk, 0);
+    const doneLeague = leagueOf(done.pk, 1);
+    // two teams in one league still make one row
+    addEntry(db, { leaguePk: liveLeague, userPk: alice.pk, teamNo: 1, joinedAt: NOW });
+    addEntry(db, { leaguePk: liveLeague, userPk: alice.pk, teamNo: 2, joinedAt: NOW });
+    addEntry(db, { leaguePk: doneLeague, userPk: alice.pk, teamNo: 1, joinedAt: NOW, rank: 3, points: 200 });
+    addEntry(db, { leaguePk: leagueOf(live.pk, 2), userPk: bob.pk, teamNo: 1, joinedAt: NOW });
+
+    const rec = call('MATCH_FIXTURES', homeContext(alice));
+    const chosen = rowsOf<FixtureRow>(rec, 1).filter((r) => r.TmChosen === 'Y').map((r) => r.MatchPk);
+    expect(chosen).toEqual([later.pk]);
+
+    const joined = rowsOf<JoinedLeagueRow>(rec, 4);
+    expect(joined.map((r) => [r.MatchPk, r.LgPk, r.isresult])).toEqual([
+      [live.pk, liveLeague, 'N'],
+      [done.pk, doneLeague, 'Y'],
+    ]);
+    expect(joined[0].LeagNm).toBe('Head to Head');
+    expect(joined[0].API_ID).toBe(live.api);
+    expect(joined[1].dateCount).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('follows the clock: a fixture that went live leaves the fixtures for the live list', () => {
+    const first = rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(bob)), 1)[0];
+    db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(first.MatchPk);
+    const rec = call('MATCH_FIXTURES', homeContext(bob));
+    expect(rowsOf<FixtureRow>(rec, 1).map((r) => r.MatchPk)).not.toContain(first.MatchPk);
+    expect(rowsOf<LiveMatchRow>(rec, 2).map((r) => r.MatchPk)).toContain(first.MatchPk);
+  });
+});
+
+describe('the asking user', () => {
+  it.each([
+    ['an unknown row id', { UsrPk: 1, UsrRowId: 'no-such-row' }],
+    ['no row id', { UsrPk: 1, UsrRowId: '' }],
+    ["another user's key beside the row id", { UsrRowId: 'row-alice-7f3a', UsrPk: 'BOB' }],
+  ])('is refused with %s, on every action', (_, who) => {
+    const params = { ...who, appver: '2.0.0', MatchID: '' } as Record<string, unknown>;
+    if (who.UsrPk === 'BOB') params.UsrPk = bob.pk;
+    for (const action of ['MATCH_FIXTURES', 'ENTRY', 'LiveViewLeague', 'PRIZERESULT', 'TEAM_NAME']) {
+      expect(call(action, { ...params, TmNm: 'Stolen' }), action).toEqual({ status: false, resultCount: 0 });
+    }
+    expect((db.prepare('SELECT team_name FROM users WHERE pk = ?').get(bob.pk) as { team_name: string | null }).team_name).toBeNull();
+  });
+
+  it('accepts the key as a number or as its text', () => {
+    expect(call('ENTRY', homeContext(alice, { UsrPk: String(alice.pk) })).status).toBe(true);
+    expect(call('ENTRY', homeContext(alice)).status).toBe(true);
+  });
+
+  it('refuses a parameter text that is not a serialised object', () => {
+    const rec = dispatch(matchesPlayersProcedures, { ProcedureName: 'PrcMatchesPlayers', PrcParams: ['MATCH_FIXTURES', '[1,2'] }, ctx).record;
+    expect(rec.status).toBe(false);
+  });
+});
+
+describe('TEAM_NAME', () => {
+  it.each([
+    ['a free name, trimmed', '  Bob Bashers ', 'Bob Bashers'],
+    ["another user's name in other letter case", 'alice xi', ''],
+    ['blanks only', '   ', ''],
+    ['a name that is too long', 'x'.repeat(41), ''],
+    ['a name with a control character', 'Bob\u0007', ''],
+    ['a name with quotes and a backslash', 'Bob "The \\ Bat"', 'Bob "The \\ Bat"'],
+  ])('stores or refuses %s', (_, typed, stored) => {
+    const rec = call('TEAM_NAME', { UsrPk: bob.pk, UsrRowId: bob.rowId, MatchID: '', appver: '2.0.0', leagueCode: 'abc', TmNm: typed });
+    expect(rowsOf(rec, 1)).toEqual([{ TeamNm: stored }]);
+    const row = db.prepare('SELECT team_name FROM users WHERE pk = ?').get(bob.pk) as { team_name: string | null };
+    expect(row.team_name).toBe(stored === '' ? null : stored);
+  });
+
+  it("lets a user keep their own name in another letter case", () => {
+    const rec = call('TEAM_NAME', homeContext(alice, { TmNm: 'ALICE xi' }));
+    expect(rowsOf(rec, 1)).toEqual([{ TeamNm: 'ALICE xi' }]);
+  });
+});
+
+describe('ENTRY', () => {
+  it('answers an empty message when none is set, and the markup the operator set', () => {
+    expect(rowsOf(call('ENTRY', homeContext(bob)), 1)).toEqual([{ msg: '' }]);
+    setOperatorMessage(db, '<b>Mega Contest</b> tonight: <i>2000</i> for the winner', NOW);
+    expect(rowsOf(call('ENTRY', homeContext(bob)), 1)).toEqual([{ msg: '<b>Mega Contest</b> tonight: <i>2000</i> for the winner' }]);
+    setOperatorMessage(db, '', NOW);
+    expect(rowsOf(call('ENTRY', homeContext(bob)), 1)).toEqual([{ msg: '' }]);
+  });
+});
+
+describe('LiveViewLeague', () => {
+  it('says whether the user joined any league of the match', () => {
+    const live = matchPkOf('live', 0);
+    const other = matchPkOf('live', 1);
+    addEntry(db, { leaguePk: leagueOf(live.pk, 3), userPk: alice.pk, teamNo: 1, joinedAt: NOW });
+    const ask = (user: typeof alice, api: string): unknown => rowsOf(call('LiveViewLeague', homeContext(user, { MatchID: api })), 1);
+    expect(ask(alice, live.api)).toEqual([{ Chosen: 'Y' }]);
+    expect(ask(alice, other.api)).toEqual([{ Chosen: 'N' }]);
+    expect(ask(bob, live.api)).toEqual([{ Chosen: 'N' }]);
+    expect(ask(alice, 'no-such-match')).toEqual([]);
+  });
+});
+
+describe('PRIZERESULT', () => {
+  it("lists a finished league's placed teams in rank order, marking the user's own", () => {
+    const done = matchPkOf('finished', 0);
+    const league = leagueOf(done.pk, 2); // the seeded league already holds ranked house entries
+    db.prepare('UPDATE league_entries SET rank = rank + 1 WHERE league_pk = ? AND rank >= 2').run(league);
+    addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400 });
+    const rows = rowsOf<PrizeResultRow>(call('PRIZERESULT', homeContext(alice, { MatchID: done.api, LeaguePk: league })), 1);
+    expect(rows.map((r) => r.Rank)).toEqual(rows.map((_, i) => i + 1));
+    expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: 400, isOwn: 'Y' });
+    expect(rows.filter((r) => r.isOwn === 'Y')).toHaveLength(1);
+    expect(rows[0].Prz).toBe(2000);
+  });
+
+  it('answers nothing for a league of another match, a live league, or no league', () => {
+    const done = matchPkOf('finished', 0);
+    const live = matchPkOf('live', 0);
+    const cases: [string, unknown][] = [
+      [done.api, leagueOf(matchPkOf('finished', 1).pk, 0)],
+      [live.api, leagueOf(live.pk, 0)],
+      [done.api, ''],
+      [done.api, 'x'],
+    ];
+    for (const [api, lg] of cases) {
+      expect(rowsOf(call('PRIZERESULT', homeContext(alice, { MatchID: api, LeaguePk: lg })), 1)).toEqual([]);
+    }
+  });
+});
