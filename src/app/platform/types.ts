@@ -11,14 +11,22 @@ export interface InAppBrowserWindow {
   insertCSS(css: string): void;
 }
 
+export interface InAppBrowserOptions {
+  clearCache?: boolean;
+  /** Hidden until `show()`; true unless set to false (a window that never reports its load end needs false). */
+  hidden?: boolean;
+  /** false asks the shell for no wide view port. */
+  wideViewPort?: boolean;
+}
+
 export interface InAppBrowser {
   /** Opens a hidden window without address bar, toolbar or zoom. `clearCache` clears cache and cookies first. */
-  open(url: string, opts?: { clearCache?: boolean }): InAppBrowserWindow;
+  open(url: string, opts?: InAppBrowserOptions): InAppBrowserWindow;
   clearCookiesAndCache(): Promise<void>;
 }
 
 export type ShareTarget = 'whatsapp' | 'twitter' | 'facebook' | 'sheet';
-export interface ShareMessage { message: string; subject?: string; image?: string; url?: string }
+export interface ShareMessage { message: string; subject?: string; image?: string; url?: string; chooserTitle?: string }
 export interface SocialShare {
   share(target: ShareTarget, msg: ShareMessage): Promise<void>; // rejects on failure
 }
