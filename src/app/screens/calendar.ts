@@ -1,6 +1,7 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
+import { now } from '../common/clock';
 import { indexState } from '../common/context';
 import { fnDateAdd, formatDateTime, parseDateTime } from '../common/countdown';
 import { clear, h } from '../common/dom';
@@ -10,6 +11,7 @@ import { fnCallWebService } from '../common/service';
 import { shortName } from '../common/short-name';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { platform } from '../platform';
+import '../styles/calendar.css';
 import { initStrip, releaseStrip, scrollDivs, STRIP_MARGIN, SWIPE_THRESHOLD, swipeStatus, tabs, currentDiv, divWidth } from './calendar-tabs';
 import {
   attachTeamNameField,
@@ -191,7 +193,7 @@ function readCache(): CachedCalendar | null {
 export function fnLoadListLocal(loader: boolean): void {
   const cached = readCache();
   if (cached) {
-    const age = Math.floor((Date.now() - cached.date) / 1000);
+    const age = Math.floor((now() - cached.date) / 1000);
     if (age <= CACHE_SECONDS && getLocalStorage('LJoined') !== 'true' && cached.data.resultCount !== 0) {
       selectStoredTab();
       fnShowProgress();
@@ -246,7 +248,7 @@ export function fnindexResult(serviceFor: string, Obj: ResponseRecord, Param1?: 
 }
 
 function onMatchFixtures(Obj: ResponseRecord): void {
-  setLocalStorage('MatchList', JSON.stringify({ date: Date.now(), data: Obj }));
+  setLocalStorage('MatchList', JSON.stringify({ date: now(), data: Obj }));
   selectStoredTab();
   const limits = rowsOf<LimitsRow>(Obj, 5);
   if (limits.length > 0 && limits[0].MaxTeam !== undefined) setLocalStorage('MaxTeam', limits[0].MaxTeam);
@@ -319,7 +321,7 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     status.setAttribute('date', formatDateTime(start));
     const text = document.createTextNode('');
     status.append(clockIcon(), text);
-    const s = Math.max(0, Math.floor((start.getTime() - Date.now()) / 1000));
+    const s = Math.max(0, Math.floor((start.getTime() - now()) / 1000));
     const t: Ticking = { el: status, text, s };
     if (tickOne(t) && v) v.ticking.push(t);
   } else {

@@ -2,6 +2,7 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } from '../../protocol/record';
 import type { EntryRow, LiveViewLeagueRow, PrizeResultRow, StatusRow, TeamNameRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
+import { now } from '../common/clock';
 import { indexState } from '../common/context';
 import { justtext, parseDateTime } from '../common/countdown';
 import { clear, h } from '../common/dom';
@@ -60,7 +61,7 @@ export function fnGotoTeamSelect(MatchPk: unknown, API_ID: unknown, TmChosen: un
 
   const start = parseDateTime(startText);
   // a start that cannot be read cannot be shown to lie more than an hour ahead
-  const hours = start ? (start.getTime() - Date.now()) / 3_600_000 : 0;
+  const hours = start ? (start.getTime() - now()) / 3_600_000 : 0;
 
   if (TmChosen === 'Y') {
     LoadHtmlDiv('league');
