@@ -2,3 +2,5 @@
 // One import line per module.
 import './login';
 import './register';
+import './about-us';
+import './handoff-placeholders';
