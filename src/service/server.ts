@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -57,29 +55,6 @@ export function memoryOutbox(clock: Clock = { now: () => Date.now() }): Outbox {
     },
   };
 }
-
-/**
- * Parts of the service that other modules provide (demo data, the database outbox, the
- * match clock). They are loaded by name so a tree where one is still missing keeps
- * running; an error inside a module that is there still surfaces.
- */
-async function loadOptional<T>(relPath: string, name: string): Promise<T | undefined> {
-  const url = new URL(relPath, import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return undefined;
-  const mod = (await import(/* @vite-ignore */ url.href)) as Record<string, unknown>;
-  const value = mod[name];
-  if (typeof value !== 'function') throw new Error(`${relPath} does not export ${name}`);
-  return value as T;
-}
-
-export type SeedDemo = (db: DB, clock: Clock, opts?: { bench?: boolean }) => void | Promise<void>;
-export type MakeOutbox = (db: DB, clock: Clock, opts: { mode: 'demo' | 'production'; print?: (line: string) => void }) => Outbox;
-export type StartMatchClock = (db: DB, clock: Clock, everyMs?: number) => () => void;
-
-export const loadSeed = (): Promise<SeedDemo | undefined> => loadOptional<SeedDemo>('./seed/index.ts', 'seedDemo');
-export const loadOutbox = (): Promise<MakeOutbox | undefined> => loadOptional<MakeOutbox>('./messages/outbox-db.ts', 'dbOutbox');
-export const loadMatchClock = (): Promise<StartMatchClock | undefined> =>
-  loadOptional<StartMatchClock>('./sim/match-clock.ts', 'startMatchClock');
 
 function matches(route: Route, method: string, path: string): boolean {
   if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) return false;

@@ -1,6 +1,10 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where `vite build` puts the app, relative to this file (src/service -> dist/app). */
+export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

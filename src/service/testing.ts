@@ -1,18 +1,19 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { createLogger, type Logger } from './log';
 import type { Outbox } from './messages/outbox';
 import type { ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
-import { createServer, loadOutbox, loadSeed, memoryOutbox } from './server';
+import { dbOutbox } from './messages/outbox-db';
+import { seedDemo } from './seed/index';
+import { createServer } from './server';
 import { systemClock, type Clock } from './sim/clock';
+import { BUILT_APP_DIR } from './static';
 
-/** Folder of the built app, relative to this file (src/service -> dist/app). */
-export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
+export { BUILT_APP_DIR };
 
 export interface TestServiceOptions {
   clock?: Clock;
@@ -64,13 +65,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   let db: DB | undefined;
   try {
     db = openDatabase(join(dir, 'halvorn.sqlite'));
-    const makeOutbox = await loadOutbox();
-    const outbox = makeOutbox ? makeOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} }) : memoryOutbox(clock);
-    if (opts.seed) {
-      const seedDemo = await loadSeed();
-      if (!seedDemo) throw new Error('seeding asked for, but src/service/seed/index.ts is not there yet');
-      await seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true });
-    }
+    const outbox = dbOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} });
+    if (opts.seed) seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true });
     const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
     const running = createServer({
       db,
