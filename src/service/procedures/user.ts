@@ -1,3 +1,292 @@
-import type { ProcedureTable } from './types';
+import type { Row } from '../../protocol/record';
+import { identifierType, isAcceptablePassword, isEmail, isMobile, isPlainText } from '../auth/credentials';
+import { LIMITS, clear, isLimited, minutesUntilFree, record, type Limit } from '../auth/limits';
+import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords';
+import type { DB } from '../db/connection';
+import {
+  DuplicateIdentifier,
+  createUser,
+  findUserByIdentifier,
+  findUserByPk,
+  findUserByRowId,
+  setPasswordHash,
+  teamNameTaken,
+  toUserRow,
+  updateProfile,
+  type UserRecord,
+} from '../db/users';
+import { RESET_PURPOSE } from '../messages/message-service';
+import { checkCode, proofIsLive, spendProof } from '../messages/otp';
+import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
-export const userProcedures: ProcedureTable = {};
+export const MESSAGES = {
+  signedIn: 'Welcome back',
+  registered: 'Welcome to Halvorn',
+  badCredentials: 'Incorrect mobile number, e-mail address or password.',
+  badIdentifier: 'Enter a 10-digit mobile number or a valid e-mail address.',
+  identifierTypeMismatch: 'The identifier type does not match the identifier.',
+  weakPassword: 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.',
+  mobileTaken: 'This mobile number is already registered. Log in, or reset your password.',
+  emailTaken: 'This e-mail address is already registered. Log in, or reset your password.',
+  unknownUser: 'Your session is not valid any more. Log in again.',
+  profileUpdated: 'Your profile is updated',
+  nameMissing: 'Enter your name.',
+  nameInvalid: 'The name is too long or holds characters that are not allowed.',
+  emailInvalid: 'The e-mail address is not valid.',
+  mobileInvalid: 'The mobile number must have exactly 10 digits.',
+  emailLocked: 'Your verified e-mail address cannot be changed.',
+  mobileLocked: 'Your verified mobile number cannot be changed.',
+  emailInUse: 'This e-mail address is used by another account.',
+  mobileInUse: 'This mobile number is used by another account.',
+  needsIdentifier: 'Keep a mobile number or an e-mail address to log in with.',
+  teamNameTaken: 'This team name is already taken. Try another.',
+  teamNameInvalid: 'A team name has at most 30 characters and no line breaks.',
+  teamNameFree: 'Available',
+  underAge: 'User under 18 are not allowed',
+  badDob: 'Enter your date of birth as year-month-day.',
+  badGender: 'Choose a gender from the list.',
+  fieldInvalid: 'An address field is too long or holds characters that are not allowed.',
+  passwordChanged: 'Your password is changed',
+  oldPasswordWrong: 'The old password is not correct.',
+  sameAsOld: 'The new password must differ from the old one.',
+  otpConfirmed: 'OTP confirmed',
+  otpWrong: 'Invalid OTP',
+  otpExpired: 'This code has expired. Ask for a new one.',
+  otpLocked: 'Too many wrong codes. Ask for a new one.',
+  resetDone: 'Your password is changed. Log in with the new one.',
+  resetExpired: 'The reset has expired. Start again.',
+};
+
+const tooMany = (minutes: number): string => `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+
+/** The first limit that is full, as a refusal, or null. */
+function limited(db: DB, now: number, checks: [Limit, string][]): Row[] | null {
+  for (const [limit, key] of checks) {
+    if (isLimited(db, limit, key, now)) return statusSet(2, tooMany(minutesUntilFree(db, limit, key, now)));
+  }
+  return null;
+}
+
+function signedIn(user: UserRecord, message: string): Row[][] {
+  return [statusSet(0, message), [toUserRow(user)]];
+}
+
+const loginUser: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const id = textField(p, 'UsrId');
+  const pwd = textField(p, 'UsrPwd');
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const key = id.toLowerCase();
+  const checks: [Limit, string][] = [
+    [LIMITS.signInPerIdentifier, key],
+    [LIMITS.signInPerAddress, ctx.ip],
+  ];
+  const refusal = limited(db, now, checks);
+  if (refusal) return [refusal];
+  const user = identifierType(id) ? findUserByIdentifier(db, id) : undefined;
+  const ok = user && user.password_hash !== '' ? verifyPassword(pwd, user.password_hash) : (burnVerification(pwd), false);
+  if (!ok || !user) {
+    for (const [limit, k] of checks) record(db, limit, k, now);
+    return [statusSet(1, MESSAGES.badCredentials)];
+  }
+  clear(db, LIMITS.signInPerIdentifier, key);
+  return signedIn(user, MESSAGES.signedIn);
+};
+
+const registerUser: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const id = textField(p, 'UsrId').trim();
+  const pwd = textField(p, 'UsrPwd').trim();
+  const claimed = textField(p, 'UsrIdType');
+  const type = identifierType(id);
+  if (!type) return [statusSet(1, MESSAGES.badIdentifier)];
+  if (claimed !== '' && claimed !== type) return [statusSet(1, MESSAGES.identifierTypeMismatch)];
+  if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  const taken = type === 'M' ? MESSAGES.mobileTaken : MESSAGES.emailTaken;
+  if (findUserByIdentifier(ctx.db, id)) return [statusSet(1, taken)];
+  try {
+    const user = createUser(ctx.db, { identifier: id, password: pwd, now: ctx.clock.now() });
+    return signedIn(user, MESSAGES.registered);
+  } catch (e) {
+    if (e instanceof DuplicateIdentifier) return [statusSet(1, taken)];
+    throw e;
+  }
+};
+
+/** The profile refresh: one row set with the user record, or no row for an unknown row id. */
+const getProfile: ActionHandler = (args, ctx) => {
+  const user = findUserByRowId(ctx.db, textField(paramObject(args), 'VerUsrBox'));
+  return [user ? [toUserRow(user)] : []];
+};
+
+const GENDERS = new Set(['', 'M', 'F', 'T']);
+
+/** Whole calendar years between the year of birth and this year, as the profile form counts them. */
+function dobRefusal(dob: string, now: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  if (!m) return dob === '' ? MESSAGES.underAge : MESSAGES.badDob;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || y < 1900) return MESSAGES.badDob;
+  if (date.getTime() > now) return MESSAGES.badDob;
+  if (new Date(now).getUTCFullYear() - y < 18) return MESSAGES.underAge;
+  return null;
+}
+
+const updateProfileAction: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const user = findUserByRowId(db, textField(p, 'UpRowId'));
+  if (!user) return [statusSet(1, MESSAGES.unknownUser)];
+  const f = (k: string): string => textField(p, k).trim();
+
+  const name = f('UpName');
+  if (name === '') return [statusSet(1, MESSAGES.nameMissing)];
+  if (!isPlainText(name, 60)) return [statusSet(1, MESSAGES.nameInvalid)];
+
+  let email: string | null = f('UpEmail') === '' ? null : f('UpEmail');
+  if (email !== null && !isEmail(email)) return [statusSet(1, MESSAGES.emailInvalid)];
+  let mobile: string | null = f('UpMob') === '' || f('UpMob') === '0' ? null : f('UpMob');
+  if (mobile !== null && !isMobile(mobile)) return [statusSet(1, MESSAGES.mobileInvalid)];
+
+  const emailChanged = (email ?? '').toLowerCase() !== (user.email ?? '').toLowerCase();
+  const mobileChanged = mobile !== user.mobile;
+  if (emailChanged && user.email_verified === 1) return [statusSet(1, MESSAGES.emailLocked)];
+  if (mobileChanged && user.mobile_verified === 1) return [statusSet(1, MESSAGES.mobileLocked)];
+  // Unchanged in meaning: keep the stored spelling of the address.
+  if (!emailChanged) email = user.email;
+  if (email === null && mobile === null && user.fb_id === null) return [statusSet(1, MESSAGES.needsIdentifier)];
+  if (emailChanged && email !== null && findUserByIdentifier(db, email)) return [statusSet(1, MESSAGES.emailInUse)];
+  if (mobileChanged && mobile !== null && findUserByIdentifier(db, mobile)) return [statusSet(1, MESSAGES.mobileInUse)];
+  if (!mobileChanged) mobile = user.mobile;
+
+  const teamName = f('UpTmNm') === '' ? null : f('UpTmNm');
+  if (teamName !== null && !isPlainText(teamName, 30)) return [statusSet(1, MESSAGES.teamNameInvalid)];
+  if (teamName !== null && teamNameTaken(db, teamName, user.pk)) return [statusSet(1, MESSAGES.teamNameTaken)];
+
+  const dob = f('UpDob');
+  const dobBad = dobRefusal(dob, now);
+  if (dobBad) return [statusSet(1, dobBad)];
+  const gender = textField(p, 'UpGen');
+  if (!GENDERS.has(gender)) return [statusSet(1, MESSAGES.badGender)];
+  const address = f('UpAddr');
+  const city = f('UpCity');
+  const state = f('UpState');
+  const country = f('UpCountry');
+  const pin = f('UpPin');
+  if (!isPlainText(address, 200) || ![city, state, country].every((t) => isPlainText(t, 60)) || !isPlainText(pin, 12)) {
+    return [statusSet(1, MESSAGES.fieldInvalid)];
+  }
+
+  try {
+    updateProfile(
+      db,
+      user.pk,
+      {
+        name,
+        team_name: teamName,
+        email,
+        mobile,
+        dob,
+        gender,
+        address,
+        city,
+        state,
+        country,
+        pin_code: pin,
+        // A new address or number has not been verified yet.
+        email_verified: emailChanged ? 0 : user.email_verified,
+        mobile_verified: mobileChanged ? 0 : user.mobile_verified,
+      },
+      now,
+    );
+  } catch (e) {
+    const err = e as { code?: string; message?: string };
+    if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+    const msg = err.message ?? '';
+    return [statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse)];
+  }
+  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord)]];
+};
+
+const updatePassword: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  // `UsrPk` is sent as a constant by the client; only the row id names the user.
+  const user = findUserByRowId(db, textField(p, 'UsrRowId'));
+  if (!user) return [statusSet(1, MESSAGES.unknownUser)];
+  const oldPwd = textField(p, 'UsrOldPwd').trim();
+  const newPwd = textField(p, 'UsrNewPwd').trim();
+  const checks: [Limit, string][] = [
+    [LIMITS.passwordChangePerUser, String(user.pk)],
+    [LIMITS.signInPerAddress, ctx.ip],
+  ];
+  const refusal = limited(db, now, checks);
+  if (refusal) return [refusal];
+  if (user.password_hash === '' || !verifyPassword(oldPwd, user.password_hash)) {
+    for (const [limit, k] of checks) record(db, limit, k, now);
+    return [statusSet(1, MESSAGES.oldPasswordWrong)];
+  }
+  if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  if (newPwd === oldPwd) return [statusSet(1, MESSAGES.sameAsOld)];
+  setPasswordHash(db, user.pk, hashPassword(newPwd), now);
+  clear(db, LIMITS.passwordChangePerUser, String(user.pk));
+  return [statusSet(0, MESSAGES.passwordChanged)];
+};
+
+const teamNameValidate: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const name = textField(p, 'ChTeamName').trim();
+  const user = findUserByRowId(ctx.db, textField(p, 'ChUser'));
+  if (name === '' || !isPlainText(name, 30)) return [statusSet(1, MESSAGES.teamNameInvalid)];
+  // The user's own current name counts as free.
+  if (teamNameTaken(ctx.db, name, user ? user.pk : null)) return [statusSet(1, MESSAGES.teamNameTaken)];
+  return [statusSet(0, MESSAGES.teamNameFree)];
+};
+
+/** Confirms a reset code; the message carries a one-time proof that the new-password step spends. */
+const resetVerify: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const outcome = checkCode(ctx.db, RESET_PURPOSE, textField(p, 'UsrReValue'), textField(p, 'UsrReCode').trim(), ctx.clock.now());
+  if (outcome.ok) return [statusSet(0, outcome.proof)];
+  const message = outcome.reason === 'expired' ? MESSAGES.otpExpired : outcome.reason === 'locked' ? MESSAGES.otpLocked : MESSAGES.otpWrong;
+  return [statusSet(1, message)];
+};
+
+const resetComplete: ActionHandler = (args, ctx) => {
+  const p = paramObject(args);
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const proof = textField(p, 'UsrRowId');
+  const pwd = textField(p, 'UsrNewPwd').trim();
+  if (!proofIsLive(db, RESET_PURPOSE, proof, now)) return [statusSet(1, MESSAGES.resetExpired)];
+  if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  return db.transaction((): Row[][] => {
+    const userPk = spendProof(db, RESET_PURPOSE, proof, now);
+    const user = userPk === null ? undefined : findUserByPk(db, userPk);
+    if (!user) return [statusSet(1, MESSAGES.resetExpired)];
+    setPasswordHash(db, user.pk, hashPassword(pwd), now);
+    // The owner proved control of the identifier: earlier failures no longer hold them back.
+    for (const id of [user.email, user.mobile]) if (id) clear(db, LIMITS.signInPerIdentifier, id.toLowerCase());
+    return [statusSet(0, MESSAGES.resetDone)];
+  })();
+};
+
+export const userActions: Record<string, ActionHandler> = {
+  LoginUser: loginUser,
+  RegisterUsr: registerUser,
+  GtUsrProf: getProfile,
+  UpdateProfile: updateProfileAction,
+  UpdatePassword: updatePassword,
+  TeamNameValidate: teamNameValidate,
+  UsrResetPwdVerify: resetVerify,
+  UsrRstCmpltd: resetComplete,
+};
+
+export const userProcedures: ProcedureTable = {
+  Fcr_Prc_UsrProc: { actions: userActions },
+};
+

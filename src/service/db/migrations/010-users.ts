@@ -29,7 +29,9 @@ CREATE TABLE users (
   mobile_verified INTEGER NOT NULL DEFAULT 0 CHECK (mobile_verified IN (0, 1)),
   -- NULL: no PAN sent; 0 refused, 1 verified, 2 under verification
   pan_verified INTEGER CHECK (pan_verified IN (0, 1, 2)),
+  -- the social sign-in profile id this account was made with or linked to
   fb_id TEXT UNIQUE,
+  referral_code TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL DEFAULT 0,
   CHECK (email IS NOT NULL OR mobile IS NOT NULL OR fb_id IS NOT NULL)
@@ -43,6 +45,7 @@ CREATE TABLE otp_codes (
   purpose TEXT NOT NULL,
   channel TEXT NOT NULL CHECK (channel IN ('sms', 'mail')),
   target TEXT NOT NULL COLLATE NOCASE,
+  user_pk INTEGER NOT NULL REFERENCES users(pk) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -52,7 +55,7 @@ CREATE TABLE otp_codes (
   proof_hash TEXT,
   used_at INTEGER
 );
-CREATE INDEX otp_codes_target ON otp_codes (target, created_at);
+CREATE INDEX otp_codes_user ON otp_codes (user_pk, purpose);
 
 CREATE TABLE outbox (
   id INTEGER PRIMARY KEY,
@@ -72,13 +75,17 @@ CREATE TABLE auth_attempts (
 );
 CREATE INDEX auth_attempts_lookup ON auth_attempts (bucket, key, at);
 
--- identities the social sign-in stand-in handed out, with the access token (hashed) that reads them
+-- identities the social sign-in stand-in handed out (one per e-mail address), and the
+-- access tokens (hashed) that read them
 CREATE TABLE social_profiles (
-  pk INTEGER PRIMARY KEY,
-  profile_id TEXT NOT NULL UNIQUE,
+  profile_id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
-  email TEXT NOT NULL COLLATE NOCASE,
-  token_hash TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  last_issued_at INTEGER NOT NULL
+);
+CREATE TABLE social_tokens (
+  token_hash TEXT PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES social_profiles(profile_id) ON DELETE CASCADE,
   issued_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );

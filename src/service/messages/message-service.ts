@@ -1,0 +1,109 @@
+import type { ServerResponse } from 'node:http';
+import { corsHeaders } from '../http';
+import { isEmail, isMobile } from '../auth/credentials';
+import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
+import { randomHex } from '../auth/tokens';
+import { findUserByIdentifier } from '../db/users';
+import type { CallContext } from '../procedures/types';
+import type { Route } from '../routes';
+import { issueCode, OTP_TTL_MS } from './otp';
+
+/**
+ * The message service: it texts or mails one-time passwords. Answers follow the old
+ * ASP.NET form `{"d": "<code>:<value>"}`; code 0 means sent and the value is the reference
+ * the client proves the code against.
+ */
+export const PUSH_OTP_PATH = '/MessageService/MessageService.asmx/PushOtp';
+export const PUSH_MAIL_PATH = '/MessageService/MessageService.asmx/PushMail';
+
+export const RESET_PURPOSE = 'Reset';
+
+function answer(res: ServerResponse, d: string, headers: Record<string, string>): void {
+  const body = Buffer.from(JSON.stringify({ d }), 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function readObject(body: Buffer): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Sends a reset code to a mobile number or an e-mail address; the result is the `d` text.
+ * An unknown identifier gets the same answer as a known one, so the service does not tell
+ * who has an account; no code exists behind its reference.
+ */
+export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identifier: string, textType: string): string {
+  if (textType !== RESET_PURPOSE) return '3:This message type is not offered.';
+  const valid = channel === 'sms' ? isMobile(identifier) : isEmail(identifier);
+  if (!valid) return channel === 'sms' ? '1:Enter a valid 10-digit mobile number.' : '1:Enter a valid e-mail address.';
+  const now = ctx.clock.now();
+  const { db } = ctx;
+  const key = identifier.toLowerCase();
+  for (const [limit, k] of [
+    [LIMITS.codesPerIdentifier, key],
+    [LIMITS.codesPerAddress, ctx.ip],
+  ] as const) {
+    if (isLimited(db, limit, k, now)) return `2:Too many codes asked for. Try again in ${minutesUntilFree(db, limit, k, now)} minutes.`;
+  }
+  record(db, LIMITS.codesPerIdentifier, key, now);
+  record(db, LIMITS.codesPerAddress, ctx.ip, now);
+
+  const user = findUserByIdentifier(db, identifier);
+  if (!user) {
+    if (ctx.config.mode === 'demo') {
+      const note = 'Someone asked to reset a Halvorn password for this address, but no Halvorn account uses it.';
+      ctx.outbox.add({ kind: channel, to: identifier, subject: channel === 'mail' ? 'Halvorn password reset' : '', body: note });
+    }
+    return `0:${randomHex(12)}`;
+  }
+  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now });
+  const minutes = Math.round(OTP_TTL_MS / 60_000);
+  if (channel === 'sms') {
+    ctx.outbox.add({
+      kind: 'sms',
+      to: identifier,
+      subject: '',
+      body: `Halvorn: your password reset code is ${issued.code}. It expires in ${minutes} minutes. Never share it.`,
+    });
+  } else {
+    ctx.outbox.add({
+      kind: 'mail',
+      to: identifier,
+      subject: 'Your Halvorn password reset code',
+      body: `Use the code ${issued.code} to reset your Halvorn password. It expires in ${minutes} minutes. If you did not ask for it, ignore this mail.`,
+    });
+  }
+  return `0:${issued.reference}`;
+}
+
+function pushRoute(path: string, channel: 'sms' | 'mail', key: 'MobileNumber' | 'UserEmail'): Route {
+  return {
+    method: 'POST',
+    path,
+    handle(req, res, ctx) {
+      const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
+      const body = readObject(ctx.body);
+      if (!body) {
+        answer(res, '1:The request could not be read.', cors);
+        return;
+      }
+      answer(res, pushResetCode(ctx, channel, text(body[key]), text(body.TextType)), cors);
+    },
+  };
+}
+
+export const routes: Route[] = [pushRoute(PUSH_OTP_PATH, 'sms', 'MobileNumber'), pushRoute(PUSH_MAIL_PATH, 'mail', 'UserEmail')];

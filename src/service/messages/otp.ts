@@ -1,0 +1,100 @@
+import type { DB } from '../db/connection';
+import { randomDigits, randomHex, randomToken, sameText, sha256 } from '../auth/tokens';
+
+/**
+ * One-time passwords. A code is six digits, lives ten minutes and locks after five wrong
+ * tries; only its hash is kept. The caller gets back a reference, which names the code
+ * without revealing it, and proves the code against that reference.
+ */
+export const OTP_LENGTH = 6;
+export const OTP_TTL_MS = 10 * 60_000;
+export const OTP_MAX_TRIES = 5;
+/** How long a proven code's proof may be spent (the new-password step of a reset). */
+export const PROOF_TTL_MS = 10 * 60_000;
+
+export interface IssuedCode {
+  reference: string;
+  code: string;
+  expiresAt: number;
+}
+
+const codeHash = (reference: string, code: string): string => sha256(`${reference}:${code}`);
+
+export function issueCode(
+  db: DB,
+  c: { purpose: string; channel: 'sms' | 'mail'; target: string; userPk: number; now: number },
+): IssuedCode {
+  const reference = randomHex(12);
+  const code = randomDigits(OTP_LENGTH);
+  const expiresAt = c.now + OTP_TTL_MS;
+  db.transaction(() => {
+    // A new code replaces the user's earlier ones for the same purpose.
+    db.prepare('UPDATE otp_codes SET used_at = ? WHERE user_pk = ? AND purpose = ? AND used_at IS NULL').run(c.now, c.userPk, c.purpose);
+    db.prepare(
+      'INSERT INTO otp_codes (reference, purpose, channel, target, user_pk, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(reference, c.purpose, c.channel, c.target, c.userPk, codeHash(reference, code), c.now, expiresAt);
+  })();
+  return { reference, code, expiresAt };
+}
+
+export type CheckOutcome =
+  | { ok: true; userPk: number; target: string; channel: 'sms' | 'mail'; proof: string }
+  | { ok: false; reason: 'unknown' | 'expired' | 'locked' | 'wrong' | 'used' };
+
+interface CodeRow {
+  pk: number;
+  reference: string;
+  purpose: string;
+  channel: 'sms' | 'mail';
+  target: string;
+  user_pk: number;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  verified_at: number | null;
+  used_at: number | null;
+}
+
+/**
+ * Proves a code. A right code yields a proof token (kept only as a hash) that a later step
+ * spends once; a wrong one counts a try, and the fifth wrong try locks the code.
+ */
+export function checkCode(db: DB, purpose: string, reference: string, code: string, now: number): CheckOutcome {
+  return db.transaction((): CheckOutcome => {
+    const row = db.prepare('SELECT * FROM otp_codes WHERE reference = ? AND purpose = ?').get(reference, purpose) as CodeRow | undefined;
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.used_at !== null || row.verified_at !== null) return { ok: false, reason: 'used' };
+    if (row.tries >= OTP_MAX_TRIES) return { ok: false, reason: 'locked' };
+    if (now >= row.expires_at) return { ok: false, reason: 'expired' };
+    if (!sameText(codeHash(reference, code), row.code_hash)) {
+      const tries = row.tries + 1;
+      db.prepare('UPDATE otp_codes SET tries = ? WHERE pk = ?').run(tries, row.pk);
+      return { ok: false, reason: tries >= OTP_MAX_TRIES ? 'locked' : 'wrong' };
+    }
+    const proof = randomToken(24);
+    db.prepare('UPDATE otp_codes SET verified_at = ?, proof_hash = ? WHERE pk = ?').run(now, sha256(proof), row.pk);
+    return { ok: true, userPk: row.user_pk, target: row.target, channel: row.channel, proof };
+  })();
+}
+
+/** Spends a proof once, within its time; returns the user it was issued for. */
+export function spendProof(db: DB, purpose: string, proof: string, now: number): number | null {
+  if (proof === '') return null;
+  return db.transaction((): number | null => {
+    const row = db
+      .prepare('SELECT pk, user_pk, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
+      .get(sha256(proof), purpose) as { pk: number; user_pk: number; verified_at: number } | undefined;
+    if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
+    db.prepare('UPDATE otp_codes SET used_at = ? WHERE pk = ?').run(now, row.pk);
+    return row.user_pk;
+  })();
+}
+
+/** Whether a proof is still good, without spending it (used to refuse a weak password before spending). */
+export function proofIsLive(db: DB, purpose: string, proof: string, now: number): boolean {
+  if (proof === '') return false;
+  const row = db
+    .prepare('SELECT verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
+    .get(sha256(proof), purpose) as { verified_at: number } | undefined;
+  return row !== undefined && now < row.verified_at + PROOF_TTL_MS;
+}
