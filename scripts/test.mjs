@@ -1,0 +1,112 @@
+#!/usr/bin/env node
+// Every test Halvorn has, in the order that fails fastest: Chromium present, typecheck, unit
+// and service tests, build, browser tests. It keeps going after a failure so one run shows
+// them all, sums what each runner reports and ends with the plain line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return undefined;
+}
+
+let passed = 0;
+let failed = 0;
+const problems = [];
+
+function finish() {
+  if (problems.length > 0) {
+    console.log('');
+    for (const p of problems) console.log(`failed: ${p}`);
+  }
+  console.log('');
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+function step(title) {
+  console.log(`\n=== ${title}`);
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.error) console.error(`${cmd}: ${r.error.message}`);
+  return r.status ?? 1;
+}
+
+/** One check that is not a test runner (typecheck, build): it counts as one pass or one failure. */
+function check(title, cmd, args) {
+  step(title);
+  if (run(cmd, args) === 0) {
+    passed += 1;
+    return true;
+  }
+  failed += 1;
+  problems.push(title);
+  return false;
+}
+
+/** Runs vitest with its JSON report beside the usual output and adds its counts. */
+function vitest(title, projects) {
+  step(title);
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-vitest-'));
+  const report = join(dir, 'report.json');
+  const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  const code = run(bin('vitest'), args);
+  let p = 0;
+  let f = 0;
+  try {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    p = json.numPassedTests ?? 0;
+    f = json.numFailedTests ?? 0;
+    // A file that fails to load has no failed test of its own; it still failed.
+    for (const file of json.testResults ?? []) {
+      const anyFailed = (file.assertionResults ?? []).some((a) => a.status === 'failed');
+      if (file.status === 'failed' && !anyFailed) {
+        f += 1;
+        problems.push(`${title}: ${file.name} did not run (${String(file.message ?? '').split('\n')[0]})`);
+      }
+    }
+  } catch {
+    // no report: vitest itself could not run
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (code !== 0 && f === 0) {
+    f = 1;
+    problems.push(`${title}: vitest exited with ${code}`);
+  } else if (f > 0) {
+    problems.push(`${title}: ${f} failed`);
+  }
+  passed += p;
+  failed += f;
+}
+
+step('Chromium');
+const chromium = findChromium();
+if (!chromium) {
+  console.log('Chromium was not found, and the browser tests need it.');
+  console.log('Install it with "sudo apt-get install chromium" (Debian/Ubuntu), or set CHROME_PATH to a Chromium or Chrome binary.');
+  failed += 1;
+  problems.push('Chromium not found');
+  finish();
+}
+console.log(chromium);
+
+check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+vitest('unit and service tests', ['unit', 'service']);
+if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  vitest('browser tests', ['e2e']);
+} else {
+  problems.push('browser tests: not run, the build failed');
+}
+finish();
