@@ -1,1 +1,14 @@
-// boot: settings, platform detection, stores, router; opens home
+// Boot: device services, app-wide touch conveniences, every screen, then the splash.
+import './styles/app.css';
+import { detectPlatform } from './platform';
+import { openScreen } from './common/router';
+import { installTouchUi } from './common/touch-ui';
+import './screens/all';
+
+try {
+  detectPlatform();
+} catch (e) {
+  console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
+}
+installTouchUi();
+openScreen('home', { replace: true });

@@ -41,6 +41,8 @@ let content: { name: FragmentName | null; life: Lifetime } | null = null;
 /** Depth of the current history entry among the app's own entries. */
 let depth = 0;
 let historyHooked = false;
+/** Set while the app itself goes back (a screen's back arrow), so the exit question stays away. */
+let goingBack = false;
 
 export function registerScreen(name: ScreenName, load: ScreenLoader): void {
   screens.set(name, load);
@@ -82,6 +84,13 @@ function writeHistory(name: ScreenName, mode: 'push' | 'replace'): void {
 
 function onPopState(e: PopStateEvent): void {
   const state = isState(e.state) ? e.state : null;
+  if (goingBack) {
+    goingBack = false;
+    if (!state) return;
+    depth = state.depth;
+    show(state.screen);
+    return;
+  }
   if (current && EXIT_SCREENS.has(current.name)) {
     // the back key never goes back here: put our entry back and ask
     if (!state || state.depth < depth) {
@@ -142,6 +151,28 @@ export function openScreen(name: ScreenName, opts?: { replace?: boolean }): void
   const replace = opts?.replace === true || current === null || current.name === name;
   writeHistory(name, replace ? 'replace' : 'push');
   show(name);
+}
+
+/**
+ * A screen's back arrow: the previous screen of the back stack, also on the screens
+ * whose back key asks to exit. With no earlier screen of the app it opens `index`.
+ */
+export function goBack(): void {
+  hookHistory();
+  if (!current || depth <= 1 || typeof history === 'undefined') {
+    openScreen('index');
+    return;
+  }
+  const st: unknown = history.state;
+  // the device services may keep a guard entry on top of ours while they hold the back key
+  const guarded = typeof st === 'object' && st !== null && Object.keys(st).some((k) => k.startsWith('__'));
+  goingBack = true;
+  try {
+    platform().back.setHandler(null);
+  } catch {
+    /* no device services */
+  }
+  history.go(guarded ? -2 : -1);
 }
 
 /** Empties the host's content area (`div-html-content`) and loads the fragment into it. */

@@ -1,0 +1,17 @@
+import { h } from '../common/dom';
+import { openScreen, registerScreen } from '../common/router';
+
+registerScreen('warning', ({ root }) => {
+  root.classList.add('warning-screen');
+  const refresh = h('button', { type: 'button', class: 'btn btn-primary', id: 'btn-refresh' }, 'Refresh');
+  refresh.addEventListener('click', () => openScreen('index'));
+  root.append(
+    h(
+      'div',
+      { class: 'warning-card' },
+      h('div', { class: 'warning-sign', 'aria-hidden': 'true' }, '\u26A0'),
+      h('p', { class: 'warning-text' }, 'Oops! Network unavailable Please try again later'),
+      refresh,
+    ),
+  );
+});
