@@ -7,3 +7,7 @@ import './handoff-placeholders';
 import './forgot-password';
 import './dashboard';
 import './edit-profile';
+import './home';
+import './index-screen';
+import './warning';
+import './placeholders';
