@@ -1,8 +1,10 @@
 import type { Route } from './routes';
+import { routes as accountRoutes } from './auth/routes';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
  * contributes pages exports a `routes` array; add one import line and one spread here.
  */
 export const routeTable: Route[] = [
+  ...accountRoutes,
 ];

@@ -1,0 +1,208 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isEmail, isPlainText } from '../auth/credentials';
+import { issueSocialToken, profileForToken, splitName, TOKEN_TTL_MS, type SocialProfile } from '../auth/social';
+import { corsHeaders } from '../http';
+import type { ServiceConfig } from '../config';
+import type { Route } from '../routes';
+import { escapeHtml, sendPage } from './console';
+
+/**
+ * A stand-in for the social provider: an authorisation page (implicit grant) where a demo
+ * user picks or types an identity, a blank redirect page, and the profile endpoint `me`.
+ */
+export const AUTH_PATH = '/fb/dialog/oauth';
+export const REDIRECT_PATH = '/fb/redirect';
+export const GRAPH_ME_PATH = '/fb/graph/me';
+
+export const DEMO_IDENTITIES: readonly { name: string; email: string }[] = [
+  { name: 'Asha Rao', email: 'asha.rao@demo.halvorn.example' },
+  { name: 'Vikram Singh', email: 'vikram.singh@demo.halvorn.example' },
+  { name: 'Meera Iyer', email: 'meera.iyer@demo.halvorn.example' },
+];
+
+const PROFILE_FIELDS = ['id', 'name', 'first_name', 'last_name', 'email'] as const;
+
+/** Origins a token may be sent to: the service's own, the configured ones and the one the page was asked on. */
+export function allowedOrigins(config: ServiceConfig, req?: IncomingMessage): string[] {
+  const list = [new URL(config.publicUrl).origin, ...(config.corsOrigins ?? [])];
+  // The browser names the host it asked; a victim's browser cannot be made to name another,
+  // so this only lets one service answer under several names (127.0.0.1 and localhost).
+  const host = req?.headers.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) list.push(`http://${host}`, `https://${host}`);
+  return [...new Set(list)];
+}
+
+/** The redirect address if it is absolute, on an allowed origin and without a fragment; else null. */
+export function checkRedirect(raw: string, allowed: readonly string[]): URL | null {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.username !== '' || u.password !== '' || u.hash !== '' || raw.includes('#')) return null;
+  return allowed.includes(u.origin) ? u : null;
+}
+
+interface AuthRequest {
+  clientId: string;
+  redirect: URL;
+  state: string;
+}
+
+function readAuthRequest(get: (k: string) => string, config: ServiceConfig, req: IncomingMessage): AuthRequest | string {
+  const clientId = get('client_id');
+  if (clientId === '' || !isPlainText(clientId, 100)) return 'The app id (client_id) is missing.';
+  const responseType = get('response_type');
+  if (responseType !== 'token') return 'Only response_type=token is offered.';
+  const redirect = checkRedirect(get('redirect_uri'), allowedOrigins(config, req));
+  if (!redirect) return 'The redirect address is not registered for this app.';
+  const state = get('state');
+  if (!isPlainText(state, 500)) return 'The state value is not valid.';
+  return { clientId, redirect, state };
+}
+
+function fragmentRedirect(res: ServerResponse, a: AuthRequest, params: Record<string, string>): void {
+  const all = a.state !== '' ? { ...params, state: a.state } : params;
+  const fragment = new URLSearchParams(all).toString();
+  res.writeHead(302, { Location: `${a.redirect.href}#${fragment}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+  res.end();
+}
+
+function hidden(a: AuthRequest): string {
+  return [
+    ['client_id', a.clientId],
+    ['redirect_uri', a.redirect.href],
+    ['response_type', 'token'],
+    ['state', a.state],
+  ]
+    .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
+    .join('');
+}
+
+function authPage(res: ServerResponse, a: AuthRequest, error = '', typed = { name: '', email: '' }): void {
+  const picks = DEMO_IDENTITIES.map(
+    (d, i) =>
+      `<form method="post" action="${AUTH_PATH}">${hidden(a)}<input type="hidden" name="pick" value="${i}">` +
+      `<button type="submit">Continue as ${escapeHtml(d.name)}</button><div class="muted">${escapeHtml(d.email)}</div></form>`,
+  ).join('');
+  const body = `<h1>Sign in to Halvorn</h1>
+<p class="muted">Demo sign-in provider. Pick an identity or type one; the app receives its name and e-mail address.</p>
+<div class="card">${picks}</div>
+<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
+<label>Name<input name="name" maxlength="60" autocomplete="name" value="${escapeHtml(typed.name)}"></label>
+<label>E-mail address<input name="email" type="email" maxlength="100" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<button type="submit" name="custom" value="1">Continue</button></form></div>
+<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form></div>`;
+  sendPage(res, error ? 400 : 200, 'Sign in', body, [a.redirect.origin]);
+}
+
+function refuse(res: ServerResponse, message: string): void {
+  sendPage(res, 400, 'Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(message)}</p>`);
+}
+
+const authGet: Route = {
+  method: 'GET',
+  path: AUTH_PATH,
+  handle(req, res, ctx) {
+    const a = readAuthRequest((k) => ctx.url.searchParams.get(k) ?? '', ctx.config, req);
+    if (typeof a === 'string') refuse(res, a);
+    else authPage(res, a);
+  },
+};
+
+const authPost: Route = {
+  method: 'POST',
+  path: AUTH_PATH,
+  handle(req, res, ctx) {
+    const form = new URLSearchParams(ctx.body.toString('utf8'));
+    const get = (k: string): string => form.get(k) ?? '';
+    const a = readAuthRequest(get, ctx.config, req);
+    if (typeof a === 'string') {
+      refuse(res, a);
+      return;
+    }
+    if (get('cancel') !== '') {
+      fragmentRedirect(res, a, { error: 'access_denied', error_reason: 'user_denied' });
+      return;
+    }
+    let identity: { name: string; email: string } | undefined;
+    const pick = get('pick');
+    if (pick !== '') {
+      identity = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
+      if (!identity) {
+        authPage(res, a, 'Pick one of the identities shown.');
+        return;
+      }
+    } else {
+      const name = get('name').trim().replace(/\s+/g, ' ');
+      const email = get('email').trim();
+      if (name === '' || !isPlainText(name, 60)) {
+        authPage(res, a, 'Type a name of at most 60 characters.', { name, email });
+        return;
+      }
+      if (!isEmail(email) || email.length > 100) {
+        authPage(res, a, 'Type a valid e-mail address.', { name, email });
+        return;
+      }
+      identity = { name, email };
+    }
+    const { token } = issueSocialToken(ctx.db, identity, ctx.clock.now());
+    fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });
+  },
+};
+
+const redirectPage: Route = {
+  method: 'GET',
+  path: REDIRECT_PATH,
+  handle(_req, res) {
+    sendPage(res, 200, 'Signing in', '<p class="muted">Signing in…</p>');
+  },
+};
+
+/** The fields of a profile that `fields` asks for (id and name when it asks for none). */
+export function profileFields(p: SocialProfile, fields: string): Record<string, string> {
+  const { first_name, last_name } = splitName(p.name);
+  const all: Record<(typeof PROFILE_FIELDS)[number], string> = { id: p.profile_id, name: p.name, first_name, last_name, email: p.email };
+  const asked = fields.split(',').map((f) => f.trim()).filter((f) => f !== '');
+  const out: Record<string, string> = {};
+  for (const f of asked.length > 0 ? asked : ['id', 'name']) {
+    if ((PROFILE_FIELDS as readonly string[]).includes(f)) out[f] = all[f as (typeof PROFILE_FIELDS)[number]];
+  }
+  // The provider always names the profile.
+  out.id = p.profile_id;
+  return out;
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string>): void {
+  const buf = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(buf.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(buf);
+}
+
+const graphMe: Route = {
+  method: 'GET',
+  path: GRAPH_ME_PATH,
+  handle(req, res, ctx) {
+    const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : '';
+    const token = ctx.url.searchParams.get('access_token') ?? bearer;
+    const profile = profileForToken(ctx.db, token, ctx.clock.now());
+    if (!profile) {
+      sendJson(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } }, cors);
+      return;
+    }
+    sendJson(res, 200, profileFields(profile, ctx.url.searchParams.get('fields') ?? ''), cors);
+  },
+};
+
+export const routes: Route[] = [authGet, authPost, redirectPage, graphMe];
