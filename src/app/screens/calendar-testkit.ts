@@ -1,0 +1,254 @@
+/**
+ * Test kit of the calendar's unit tests: a recording transport, fake device services and a
+ * minimal home screen that hosts the calendar and its popups the way `index` does.
+ */
+import type { Envelope } from '../../protocol/envelope';
+import { encodeBody, makeRecord, type ResponseRecord, type Row } from '../../protocol/record';
+import { buildGlobalXml, resetIndexState } from '../common/context';
+import { h } from '../common/dom';
+import { popupShell } from '../common/popup';
+import { contentLife, openScreen, registerScreen, resetRouter } from '../common/router';
+import { setTransport } from '../common/service';
+import { clearLocalStorage, setLocalStorage } from '../common/store';
+import { setPlatform, type InAppBrowserWindow, type Platform, type SwipeOptions } from '../platform';
+import { attachTeamNamePopup, mountCalendar } from './calendar';
+
+export interface Sent {
+  url: string;
+  envelope: Envelope;
+  /** The action (first argument). */
+  action: string;
+  /** The parameter text, decoded. */
+  params: Record<string, unknown>;
+  answer(record: ResponseRecord): Promise<void>;
+}
+
+export const sent: Sent[] = [];
+
+export function installTransport(): void {
+  sent.length = 0;
+  setTransport({
+    post(url, body) {
+      const envelope = JSON.parse(body) as Envelope;
+      return new Promise<string>((resolve) => {
+        sent.push({
+          url,
+          envelope,
+          action: String(envelope.PrcParams[0]),
+          params: JSON.parse(String(envelope.PrcParams[1])) as Record<string, unknown>,
+          async answer(record) {
+            resolve(encodeBody(record));
+            await flush();
+          },
+        });
+      });
+    },
+  });
+}
+
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export function sentActions(): string[] {
+  return sent.map((s) => s.action);
+}
+
+export function lastSent(action: string): Sent {
+  const s = [...sent].reverse().find((x) => x.action === action);
+  if (!s) throw new Error(`no ${action} sent; sent: ${sentActions().join(', ')}`);
+  return s;
+}
+
+export interface FakeWindow extends InAppBrowserWindow {
+  url: string;
+  shown: boolean;
+  closed: boolean;
+  start(url: string): void;
+  stop(url?: string): void;
+  error(message: string): void;
+}
+
+export const fake = {
+  swipe: null as SwipeOptions | null,
+  windows: [] as FakeWindow[],
+  alerts: [] as string[],
+  openFails: null as Error | null,
+};
+
+function fakeWindow(url: string): FakeWindow {
+  const starts: ((u: string) => void)[] = [];
+  const stops: ((u: string) => void)[] = [];
+  const errors: ((m: string) => void)[] = [];
+  const exits: (() => void)[] = [];
+  const w: FakeWindow = {
+    url,
+    shown: false,
+    closed: false,
+    onLoadStart: (f) => void starts.push(f),
+    onLoadStop: (f) => void stops.push(f),
+    onLoadError: (f) => void errors.push(f),
+    onExit: (f) => void exits.push(f),
+    show() {
+      w.shown = true;
+    },
+    close() {
+      if (w.closed) return;
+      w.closed = true;
+      exits.forEach((f) => f());
+    },
+    insertCSS() {},
+    start: (u) => starts.forEach((f) => f(u)),
+    stop: (u = url) => stops.forEach((f) => f(u)),
+    error: (m) => errors.forEach((f) => f(m)),
+  };
+  return w;
+}
+
+export function installPlatform(): void {
+  fake.swipe = null;
+  fake.windows = [];
+  fake.alerts = [];
+  fake.openFails = null;
+  const p = {
+    kind: 'web',
+    browser: {
+      open(url: string) {
+        if (fake.openFails) throw fake.openFails;
+        const w = fakeWindow(url);
+        fake.windows.push(w);
+        return w;
+      },
+      clearCookiesAndCache: () => Promise.resolve(),
+    },
+    share: { share: () => Promise.resolve() },
+    back: { setHandler() {}, exitApp() {} },
+    swipe: {
+      attach(_el: HTMLElement, opts: SwipeOptions) {
+        fake.swipe = opts;
+        return () => {
+          if (fake.swipe === opts) fake.swipe = null;
+        };
+      },
+    },
+    pull: { attach: () => () => {} },
+    files: { chooseImage: () => Promise.resolve(null) },
+    dialog: { alert: (m: string) => void fake.alerts.push(m) },
+  } as unknown as Platform;
+  setPlatform(p);
+}
+
+export const USER = { SmileCode: 'row-abc', HappyCode: 7, UserName: 'Asha' };
+
+/** A home screen as `index` builds it: content area with the calendar, and the popups. */
+function loadTestIndex({ root, life }: { root: HTMLElement; life: import('../common/lifetime').Lifetime }): void {
+  const content = h('div', { id: 'div-html-content' });
+  const teamPopup = popupShell(
+    'teamNm-popup',
+    h('h3', null, 'Enter your team name to continue.'),
+    h('input', { id: 'tmNmPop', type: 'text' }),
+    h('p', { class: 'popup-msg' }),
+    h('button', { type: 'button' }, 'Join League'),
+  );
+  const entry = popupShell('entry-popup', h('div', { id: 'entry-popup-body' }));
+  const prize = popupShell('Prize-popup', h('h3', null, 'League Prizes'), h('ul', { id: 'prize-scroll' }));
+  root.append(content, teamPopup, entry, prize);
+  setLocalStorage('device', 'A');
+  setLocalStorage('lastActiveTabID', 'tab_1');
+  setLocalStorage('appversion', '2.0.0');
+  resetIndexState().GlobalXml = buildGlobalXml('index');
+  mountCalendar(content, contentLife());
+  attachTeamNamePopup(teamPopup, life);
+}
+registerScreen('index', loadTestIndex);
+
+/** A fresh device with a signed-in user, the home screen open, nothing sent yet. */
+export function openHome(opts: { width?: number; height?: number } = {}): void {
+  resetRouter();
+  document.body.innerHTML = '<div id="app"></div>';
+  clearLocalStorage();
+  installTransport();
+  installPlatform();
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: opts.width ?? 390 });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: opts.height ?? 844 });
+  setLocalStorage('UserInfo', JSON.stringify([USER]));
+  openScreen('index');
+}
+
+// ---------------------------------------------------------------- rows
+
+export const T0 = new Date(2026, 11, 30, 12, 0, 0); // local wall clock
+
+/** A fixture whose shifted start lies `minutes` after now (`now` being T0 under fake timers). */
+export function fixture(n: number, minutes: number, extra: Partial<Row> = {}): Row {
+  // the service sends the start minus 5 h 30 min; the client adds it back
+  const d = new Date(T0.getTime() + (minutes - 330) * 60_000);
+  const two = (x: number) => String(x).padStart(2, '0');
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return {
+    API_ID: `F${n}`,
+    MatchPk: 100 + n,
+    Tour: `Tour ${n}`,
+    team1: 'Western Hill Strikers',
+    team2: 'Nepal',
+    team1Img: '',
+    team2Img: 'https://flags.example/np.png',
+    date,
+    TmChosen: 'N',
+    ...extra,
+  };
+}
+
+export function liveRow(n: number, extra: Partial<Row> = {}): Row {
+  return {
+    API_ID: `L${n}`,
+    MatchPk: 200 + n,
+    Tour: `Live tour ${n}`,
+    team1: 'Royal Hill Riders',
+    team2: 'Coast Kings',
+    team1Img: '',
+    team2Img: '',
+    date: '30 Dec 2026, 14:00 IST',
+    dateCount: '2026-12-30T14:00:00',
+    ...extra,
+  };
+}
+
+export function joinedRow(n: number, extra: Partial<Row> = {}): Row {
+  return {
+    API_ID: `J${n}`,
+    MatchPk: 300 + n,
+    LeagNm: `League ${n}`,
+    team1: 'Royal Hill Riders',
+    team2: 'Coast Kings',
+    team1Img: '',
+    team2Img: '',
+    date: '29 Dec 2026, 14:00 IST',
+    dateCount: '2026-12-29T14:00:00',
+    LgPk: 900 + n,
+    isresult: 'N',
+    ...extra,
+  };
+}
+
+export function calendarRecord(f: Row[] = [], l: Row[] = [], r: Row[] = [], j: Row[] = [], maxTeam: unknown = 3): ResponseRecord {
+  return makeRecord([f, l, r, j, [{ MaxTeam: maxTeam }]]);
+}
+
+export function panel(n: number): HTMLElement {
+  return document.getElementById(`tab_content_${n}`)!;
+}
+
+export function rows(n: number): HTMLElement[] {
+  return Array.from(panel(n).querySelectorAll<HTMLElement>('li.cal-row'));
+}
+
+export function click(el: Element | null | undefined): void {
+  if (!el) throw new Error('nothing to click');
+  (el as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+/** Texts of the message boxes on screen. */
+export function alertTexts(): string[] {
+  return Array.from(document.querySelectorAll('.alert-backdrop'), (b) => `${b.getAttribute('data-kind')}: ${b.querySelector('.alert-msg')?.textContent ?? ''}`);
+}
