@@ -14,7 +14,7 @@ import type { WebBackKey } from './back';
  *   the last address we know; its own navigations stay invisible until it comes back to our origin.
  *   Pages that refuse framing (X-Frame-Options, frame-ancestors) do not show at all.
  * - failures: a frame fires `load` for error pages too, so `onLoadError` only hears of a frame that
- *   could not be created.
+ *   could not be created or that fires `error`.
  * Cookies and cache belong to the browser, so `clearCache` and `clearCookiesAndCache` can only drop
  * the cookies of our own origin that scripts may see.
  */
@@ -89,16 +89,19 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     w.document.addEventListener('click', (e) => {
       if (e.defaultPrevented) return;
       const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (a && (!a.target || a.target === '_self') && !a.href.startsWith('javascript:')) {
-        setTimeout(() => { if (!e.defaultPrevented) emitStart(a.href); }, 0);
+      const href = a?.href;
+      if (a && href && (!a.target || a.target === '_self') && !href.startsWith('javascript:')) {
+        // A later listener may still cancel the tap; look once the event has run its course.
+        setTimeout(() => { if (!e.defaultPrevented) emitStart(href); }, 0);
       }
     });
     w.document.addEventListener('submit', (e) => {
-      const f = e.target as HTMLFormElement;
-      setTimeout(() => { if (!e.defaultPrevented) emitStart(abs(f.action)); }, 0);
+      const action = abs((e.target as HTMLFormElement).action);
+      setTimeout(() => { if (!e.defaultPrevented) emitStart(action); }, 0);
     });
   }
 
+  frame.addEventListener('error', () => emit(errors, `Could not load ${lastStart}`));
   frame.addEventListener('load', () => {
     if (closed) return;
     const href = readHref();
