@@ -1,5 +1,6 @@
 import type { Route } from './routes';
 import { routes as accountRoutes } from './auth/routes';
+import { routes as infoRoutes } from './pages/info';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -7,4 +8,5 @@ import { routes as accountRoutes } from './auth/routes';
  */
 export const routeTable: Route[] = [
   ...accountRoutes,
+  ...infoRoutes,
 ];
