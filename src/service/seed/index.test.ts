@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DB } from '../db/connection';
+import { ManualClock } from '../sim/clock';
+import { seedDemo } from './index';
+import { testDb } from './test-helpers';
+
+let db: DB;
+afterEach(() => db?.close());
+const all = <T>(sql: string): T[] => db.prepare(sql).all() as T[];
+
+describe('demo seed', () => {
+  it('places the calendar around now: fixtures either side of the one-hour deadline, two live, two finished', () => {
+    db = testDb();
+    const now = Date.UTC(2026, 5, 1, 10);
+    seedDemo(db, new ManualClock(now));
+    const m = all<{ status: string; start_at: number; live_ms: number; finished_at: number | null }>('SELECT status, start_at, live_ms, finished_at FROM matches ORDER BY start_at');
+    const by = (s: string) => m.filter((r) => r.status === s);
+    expect(by('finished')).toHaveLength(2);
+    expect(by('live')).toHaveLength(2);
+    expect(by('fixture').length).toBeGreaterThanOrEqual(6);
+    expect(by('fixture').slice(0, 2).map((r) => (r.start_at - now) / 60_000)).toEqual([40, 75]);
+    for (const r of by('live')) expect(r.start_at < now && r.start_at + r.live_ms > now).toBe(true);
+    for (const r of by('finished')) expect(r.finished_at).toBeLessThan(now);
+    // finished leagues have final ranks and prizes
+    const results = all<{ n: number }>("SELECT COUNT(*) AS n FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' AND l.is_result = 0");
+    expect(results[0].n).toBe(0);
+  });
+
+  it('gives every side 15 players with roles and credits, and some sides no flag', () => {
+    db = testDb();
+    seedDemo(db, new ManualClock());
+    const squads = all<{ side: string; n: number; wk: number; bt: number; ar: number; bw: number }>(
+      `SELECT s.name AS side, COUNT(*) AS n, SUM(role = 'WK') AS wk, SUM(role = 'BT') AS bt, SUM(role = 'AR') AS ar, SUM(role = 'BW') AS bw
+       FROM players p JOIN sides s ON s.pk = p.side_pk GROUP BY s.pk`,
+    );
+    expect(squads.length).toBeGreaterThanOrEqual(6);
+    for (const q of squads) expect([q.n, q.wk, q.bt, q.ar, q.bw]).toEqual([15, 2, 5, 3, 5]);
+    expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE flag = ''")[0].n).toBeGreaterThan(0);
+    expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE flag <> ''")[0].n).toBeGreaterThan(0);
+    expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE name LIKE '% %'")[0].n).toBeGreaterThan(0);
+  });
+
+  it('does nothing on a database that already has matches, and adds 500 fixtures for the benchmark', () => {
+    db = testDb();
+    const clock = new ManualClock();
+    seedDemo(db, clock);
+    const count = (): number => all<{ n: number }>('SELECT COUNT(*) AS n FROM matches')[0].n;
+    const first = count();
+    seedDemo(db, clock, { bench: true });
+    expect(count()).toBe(first);
+
+    db.close();
+    db = testDb();
+    seedDemo(db, clock, { bench: true });
+    expect(count()).toBe(first + 500);
+  });
+});
