@@ -56,9 +56,12 @@ export function memoryOutbox(clock: Clock = { now: () => Date.now() }): Outbox {
   };
 }
 
-function matches(route: Route, method: string, path: string): boolean {
-  if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) return false;
+function pathMatches(route: Route, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
+}
+
+function methodMatches(route: Route, method: string): boolean {
+  return route.method === method || (route.method === 'GET' && method === 'HEAD');
 }
 
 export function createServer(opts: ServerOptions): RunningServer {
@@ -95,6 +98,8 @@ export function createServer(opts: ServerOptions): RunningServer {
     let value: unknown;
     try {
       value = JSON.parse(body.toString('utf8'));
+      // Some callers encode the request the way answers are encoded: a JSON text holding the envelope.
+      if (typeof value === 'string') value = JSON.parse(value);
     } catch {
       log.fault({ path: DATA_PATH }, 'body is not JSON');
       sendRecord(res, 200, makeFault(), cors);
@@ -143,9 +148,15 @@ export function createServer(opts: ServerOptions): RunningServer {
         await dataEndpoint(req, res, call);
         return;
       }
-      const route = routes.find((r) => matches(r, method, path));
+      const onPath = routes.filter((r) => pathMatches(r, path));
+      const route = onPath.find((r) => methodMatches(r, method));
       if (route) {
         await routeRequest(route, req, res);
+        return;
+      }
+      if (onPath.length > 0) {
+        const allow = [...new Set(onPath.flatMap((r) => (r.method === 'GET' ? ['GET', 'HEAD'] : [r.method])))].join(', ');
+        sendText(res, 405, 'Method not allowed', { Allow: allow });
         return;
       }
       if ((method === 'GET' || method === 'HEAD') && opts.staticDir && (await serveStatic(opts.staticDir, path, req, res))) return;

@@ -28,14 +28,28 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
+/** Policy of the service's own HTML pages (payment, information, sign-in stand-in, console). */
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-src 'self'; connect-src 'self'";
+  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-src 'self'; connect-src 'self'; frame-ancestors 'self'";
 
-/** Headers every HTML page carries. */
+/** Headers every HTML page of the service carries. */
 export const HTML_SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * The app's page carries its full policy in a meta element that the build fills with the
+ * hosts it was configured for (so the phone shell, which has no server headers, gets it
+ * too). The header adds what a meta element cannot say, and repeats the script rules so a
+ * page without the meta is still held to them.
+ */
+export const APP_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
+
+const APP_HTML_HEADERS: Record<string, string> = {
+  ...HTML_SECURITY_HEADERS,
+  'Content-Security-Policy': APP_SECURITY_POLICY,
 };
 
 /** The build names its assets name-<hash>.ext, so their content never changes under a name. */
@@ -63,10 +77,18 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 }
 
 /**
- * Serves a GET/HEAD for a file of the built app. Returns false when there is no such file,
- * so the caller answers 404.
+ * Serves a GET/HEAD for a file of the built app. A path that names no file and has no
+ * extension gets index.html (the app routes itself); returns false otherwise, so the caller
+ * answers 404.
  */
 export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (await serveFile(root, urlPath, req, res)) return true;
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  if (last.includes('.') || resolveStaticPath(root, urlPath) === null) return false;
+  return serveFile(root, '/index.html', req, res);
+}
+
+async function serveFile(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const file = resolveStaticPath(root, urlPath);
   if (!file) return false;
   let stat;
@@ -90,7 +112,7 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
     'Cache-Control': isHtml ? 'no-cache' : HASHED.test(file) && file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
-    ...(isHtml ? HTML_SECURITY_HEADERS : {}),
+    ...(isHtml ? APP_HTML_HEADERS : {}),
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);

@@ -1,0 +1,182 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRecord, encodeBody, makeFault, rowsOf } from '../protocol/record';
+import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
+import { paramObject, textField, type ProcedureTable } from './procedures/types';
+import type { Route } from './routes';
+import { startTestService, type TestService } from './testing';
+
+// A dispatch table of our own, so these tests pin the server and not any procedure.
+const table: ProcedureTable = {
+  Fcr_Prc_UsrProc: {
+    actions: {
+      Echo: (args) => {
+        const p = paramObject(args);
+        return [[{ STATUS: 0, MESSAGE: textField(p, 'Name') }], [{ extra: args.length }]];
+      },
+      One: () => [[{ A: 1 }]],
+      Sql: (_args, ctx) => [ctx.db.prepare('SELECT secret_column FROM no_such_table').all() as never],
+      Throw: () => {
+        throw new Error('internal detail: /srv/halvorn/secret.ts');
+      },
+    },
+  },
+  PrUptcReferDtls: { positional: (args) => [[{ got: args.join('|') }]] },
+};
+
+const FAULT_BODY = encodeBody(makeFault());
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw HTTP exchange: the path goes out exactly as given (fetch would normalise dot-segments). */
+function raw(base: string, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+const post = (base: string, body: string): Promise<Answer> =>
+  raw(base, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)) });
+
+let slowRelease: () => void = () => {};
+const routes: Route[] = [
+  {
+    method: 'GET',
+    path: '/slow',
+    handle: async (_req, res) => {
+      await new Promise<void>((r) => (slowRelease = r));
+      res.end('finished');
+    },
+  },
+  { method: 'POST', path: /^\/echo\/\w+$/, handle: (_req, res, ctx) => void res.end(`${ctx.url.pathname}:${ctx.body.length}`) },
+];
+
+describe('data endpoint', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ procedures: table, routes, config: { bodyLimit: 4096 } });
+  });
+  afterAll(() => svc.close());
+
+  it('answers an envelope with the record in the double encoding', async () => {
+    const res = await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Echo', { Name: 'Ra"vi\\' }, '')));
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(JSON_CONTENT_TYPE);
+    expect(typeof JSON.parse(res.body)).toBe('string');
+    const rec = decodeRecord(res.body);
+    if (!rec.ok) throw new Error(rec.error);
+    expect(rec.value).toMatchObject({ status: true, resultCount: 2 });
+    expect(rowsOf(rec.value, 1)).toEqual([{ STATUS: 0, MESSAGE: 'Ra"vi\\' }]);
+    expect(rowsOf(rec.value, 2)).toEqual([{ extra: 2 }]);
+  });
+
+  it.each([
+    ['one row set travels as result', makeEnvelope('Fcr_Prc_UsrProc', 'One', {}), { status: true, resultCount: 1, result: '[{"A":1}]' }],
+    ['positional arguments reach the handler whole', { ProcedureName: 'PrUptcReferDtls', PrcParams: ['a', 'b'] }, { status: true, resultCount: 1, result: '[{"got":"a|b"}]' }],
+  ])('%s', async (_name, envelope, record) => {
+    const res = await post(svc.url, JSON.stringify(envelope));
+    expect(JSON.parse(JSON.parse(res.body))).toEqual(record);
+  });
+
+  it('also takes an envelope sent as a JSON text', async () => {
+    const res = await post(svc.url, JSON.stringify(JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {}))));
+    expect(decodeRecord(res.body)).toMatchObject({ ok: true, value: { status: true } });
+  });
+
+  const env = (params: unknown[], name = 'Fcr_Prc_UsrProc'): string => JSON.stringify({ ProcedureName: name, PrcParams: params });
+  it.each([
+    ['a body that is not JSON', '{"ProcedureName":', 'not JSON'],
+    ['an empty body', '', 'not JSON'],
+    ['a JSON value that is no envelope', '[1,2,3]', 'envelope is not an object'],
+    ['an envelope without PrcParams', '{"ProcedureName":"Fcr_Prc_UsrProc"}', 'PrcParams'],
+    ['an unknown procedure', env(['Echo', '{}'], 'Fcr_Prc_Nope'), 'unknown procedure'],
+    ['a procedure name from the object prototype', env(['Echo', '{}'], 'constructor'), 'unknown procedure'],
+    ['an unknown action', env(['Nope', '{}']), 'unknown action'],
+    ['an action name from the object prototype', env(['toString', '{}']), 'unknown action'],
+    ['an action that is not a text', env([7, '{}']), 'action is not a text'],
+    ['a missing argument', env(['Echo']), 'argument 0 is not a text'],
+    ['an argument of the wrong type', env(['Echo', { Name: 'x' }]), 'argument 0 is not a text'],
+    ['an argument that is not JSON', env(['Echo', '{Name:']), 'argument 0 is not JSON'],
+    ['a field of the wrong type', env(['Echo', '{"Name":{"a":1}}']), 'Name has the wrong type'],
+    ['a handler whose SQL fails', env(['Sql', '{}']), 'no_such_table'],
+    ['a handler that throws', env(['Throw', '{}']), 'internal detail'],
+  ])('%s answers status false and only the log learns why', async (_name, body, logged) => {
+    const before = svc.log.length;
+    const res = await post(svc.url, body);
+    expect(res.status).toBe(200);
+    expect(res.body).toBe(FAULT_BODY);
+    const lines = svc.log.slice(before);
+    expect(lines.some((l) => l.includes(' fault ') && l.includes(logged))).toBe(true);
+  });
+
+  it('keeps stack traces and SQL in the log', async () => {
+    const before = svc.log.length;
+    await post(svc.url, env(['Sql', '{}']));
+    expect(svc.log.slice(before).join('\n')).toMatch(/SELECT secret_column|no such table/);
+  });
+
+  it('refuses a body over the limit, declared or streamed', async () => {
+    const big = JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Echo', { Name: 'x'.repeat(5000) }));
+    const declared = await post(svc.url, big);
+    expect(declared.status).toBe(413);
+    expect(declared.body).toBe(FAULT_BODY);
+    const streamed = await raw(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, big, { 'Content-Type': JSON_CONTENT_TYPE, 'Transfer-Encoding': 'chunked' });
+    expect(streamed.status).toBe(413);
+    // the limit is the service's, not a broken connection: the next call works
+    expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {})))).status).toBe(200);
+  });
+
+  it('answers other methods with 405', async () => {
+    const res = await raw(svc.url, 'GET', `/${DATA_ACCESS_PATH}`);
+    expect(res.status).toBe(405);
+  });
+
+  it('logs one line per request, with neither body nor query string', async () => {
+    const before = svc.log.length;
+    await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Echo', { Name: 'n', Password: 'hunter2-secret' })));
+    await raw(svc.url, 'POST', '/echo/abc?token=tok-secret', 'password=hunter3-secret');
+    await new Promise((r) => setTimeout(r, 20));
+    const lines = svc.log.slice(before);
+    const requests = lines.filter((l) => / (GET|POST) \//.test(l));
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatch(new RegExp(`POST /${DATA_ACCESS_PATH.replace('.', '\\.')} 200 .*Fcr_Prc_UsrProc/Echo`));
+    expect(requests[1]).toMatch(/POST \/echo\/abc 200/);
+    expect(lines.join('\n')).not.toMatch(/secret/);
+  });
+
+  it('runs plain routes by pattern, with the body read for them', async () => {
+    const res = await raw(svc.url, 'POST', '/echo/x1', 'hello');
+    expect(res.body).toBe('/echo/x1:5');
+    expect((await raw(svc.url, 'POST', '/echo/x1', 'y'.repeat(5000))).status).toBe(413);
+    expect((await raw(svc.url, 'GET', '/echo/x1')).status).toBe(405);
+  });
+});
+
+describe('closing', () => {
+  it('stops taking connections, finishes the request in flight, then closes the database', async () => {
+    const svc = await startTestService({ procedures: table, routes });
+    const inFlight = raw(svc.url, 'GET', '/slow');
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = svc.close();
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(raw(svc.url, 'GET', '/slow')).rejects.toThrow(/ECONNREFUSED|ECONNRESET|socket hang up/);
+    expect(svc.db.open).toBe(true);
+    slowRelease();
+    const res = await inFlight;
+    expect(res).toMatchObject({ status: 200, body: 'finished' });
+    await closed;
+    expect(svc.db.open).toBe(false);
+  });
+});
