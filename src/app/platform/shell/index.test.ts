@@ -180,7 +180,7 @@ describe('shell back key, exit, alert and file chooser', () => {
       expect((f as Blob).type).toBe('image/jpeg');
       expect((f as Blob).size).toBe(6);
     }
-    expect(getPicture.mock.calls[0][2]).toMatchObject({ sourceType: 0, destinationType: 0 });
+    expect((getPicture.mock.calls[0] as unknown[])[2]).toMatchObject({ sourceType: 0, destinationType: 0 });
   });
 
   test('cordova camera: another failure rejects', async () => {
