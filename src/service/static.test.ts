@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './testing';
+
+function get(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the built app', () => {
+  let top: string;
+  let svc: TestService;
+  beforeAll(async () => {
+    // top/secret.txt sits beside the served folder top/app; nothing may reach it.
+    top = mkdtempSync(join(tmpdir(), 'halvorn-static-'));
+    const app = join(top, 'app');
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    writeFileSync(join(top, 'secret.txt'), 'TOP-SECRET');
+    writeFileSync(join(app, '.env'), 'TOP-SECRET');
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(app, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    writeFileSync(join(app, 'assets', 'style-AbCd1234.css'), 'body{}');
+    writeFileSync(join(app, 'logo.svg'), '<svg/>');
+    writeFileSync(join(app, 'data.bin'), 'x');
+    symlinkSync(join(top, 'secret.txt'), join(app, 'link.txt'));
+    svc = await startTestService({ staticDir: app });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(top, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'app'],
+    ['/index.html', 'text/html; charset=utf-8', 'app'],
+    ['/assets/index-AbCd1234.js', 'text/javascript; charset=utf-8', 'console'],
+    ['/assets/style-AbCd1234.css', 'text/css; charset=utf-8', 'body'],
+    ['/logo.svg', 'image/svg+xml', 'svg'],
+    ['/data.bin', 'application/octet-stream', 'x'],
+  ])('serves %s as %s', async (path, type, text) => {
+    const res = await get(svc.url, path);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.body).toContain(text);
+  });
+
+  it('gives the page its policy and keeps hashed assets cached for good', async () => {
+    const page = await get(svc.url, '/');
+    const policy = String(page.headers['content-security-policy']);
+    for (const d of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(d);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await get(svc.url, '/assets/index-AbCd1234.js')).headers['cache-control']).toContain('immutable');
+    expect((await get(svc.url, '/assets/index-AbCd1234.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('answers a path of the app with the page, and a missing file with 404', async () => {
+    expect((await get(svc.url, '/league')).body).toContain('<title>app</title>');
+    expect((await get(svc.url, '/assets/gone-AbCd1234.js')).status).toBe(404);
+  });
+
+  it('answers HEAD and a matching ETag without the body', async () => {
+    const head = await get(svc.url, '/logo.svg', {}, 'HEAD');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    const again = await get(svc.url, '/logo.svg', { 'If-None-Match': String(head.headers.etag) });
+    expect(again).toMatchObject({ status: 304, body: '' });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/.env',
+    '/%2eenv',
+    '/link.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('refuses %s', async (path) => {
+    const res = await get(svc.url, path);
+    expect(res.body).not.toContain('TOP-SECRET');
+    expect([400, 404]).toContain(res.status);
+  });
+});
