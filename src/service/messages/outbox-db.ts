@@ -28,21 +28,23 @@ function fromRecord(r: OutboxRecord): OutboxMessage {
   return { id: r.id, kind: r.kind, to: r.recipient, subject: r.subject, body: r.body, at: r.at };
 }
 
-/** The outbox in the database, so messages survive a restart and the operator console can list them. */
+/**
+ * The outbox in the database, so messages survive a restart and the operator console can
+ * list them. In production no gateway reads it, so codes are masked before anything is
+ * stored or printed: a one-time password never rests anywhere in clear.
+ */
 export function dbOutbox(db: DB, clock: Clock, opts: OutboxOptions): Outbox {
   const insert = db.prepare('INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)');
   const recent = db.prepare('SELECT id, kind, recipient, subject, body, at FROM outbox ORDER BY id DESC LIMIT ?');
+  const production = opts.mode === 'production';
   return {
     add(m) {
       const at = clock.now();
-      const id = Number(insert.run(m.kind, m.to, m.subject, m.body, at).lastInsertRowid);
-      const msg: OutboxMessage = { id, kind: m.kind, to: m.to, subject: m.subject, body: m.body, at };
-      if (opts.print) {
-        const body = opts.mode === 'production' ? maskCodes(m.body) : m.body;
-        const subject = opts.mode === 'production' ? maskCodes(m.subject) : m.subject;
-        opts.print(`outbox #${id} ${m.kind} to ${m.to}${subject ? ` [${subject}]` : ''}: ${body}`.replace(/[\r\n]+/g, ' '));
-      }
-      return msg;
+      const subject = production ? maskCodes(m.subject) : m.subject;
+      const body = production ? maskCodes(m.body) : m.body;
+      const id = Number(insert.run(m.kind, m.to, subject, body, at).lastInsertRowid);
+      if (opts.print) opts.print(`outbox #${id} ${m.kind} to ${m.to}${subject ? ` [${subject}]` : ''}: ${body}`.replace(/[\r\n]+/g, ' '));
+      return { id, kind: m.kind, to: m.to, subject, body, at };
     },
     list(limit = 50) {
       const n = Math.max(1, Math.min(500, Math.floor(limit)));

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connection';
+import { createUser } from '../db/users';
+import { ManualClock } from '../sim/clock';
+import { startTestService, type TestService } from '../testing';
+import { dbOutbox, maskCodes } from './outbox-db';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function push(op: 'PushOtp' | 'PushMail', body: Record<string, string>): Promise<{ status: number; type: string | null; json: unknown }> {
+  const res = await fetch(`${svc!.url}MessageService/MessageService.asmx/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_TYPE },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type'), json: await res.json() };
+}
+
+const otpBody = (mobile: string, textType = 'Reset') => ({ MobileNumber: mobile, UserRef: '', TextType: textType, param: '' });
+const mailBody = (email: string) => ({ UserEmail: email, UserRef: '', TextType: 'Reset', param: '' });
+
+describe('message service over HTTP', () => {
+  it('PushOtp and PushMail answer {"d": "0:<reference>"} and put the code into the outbox', async () => {
+    svc = await startTestService();
+    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    createUser(svc.db, { identifier: 'asha@example.com', password: 'Secret12' });
+
+    const sms = await push('PushOtp', otpBody('9876543210'));
+    expect(sms.status).toBe(200);
+    expect(sms.type).toBe(JSON_TYPE);
+    expect(sms.json).toEqual({ d: expect.stringMatching(/^0:[0-9a-f]{24}$/) });
+    expect(svc.outbox.list(1)[0]).toMatchObject({ kind: 'sms', to: '9876543210', body: expect.stringMatching(/code is \d{6}\./) });
+
+    const mail = await push('PushMail', mailBody('ASHA@example.com'));
+    expect(mail.json).toEqual({ d: expect.stringMatching(/^0:[0-9a-f]{24}$/) });
+    expect(svc.outbox.list(1)[0]).toMatchObject({ kind: 'mail', to: 'ASHA@example.com', subject: 'Your Halvorn password reset code' });
+  });
+
+  it.each([
+    ['a mobile number with a blank', 'PushOtp', otpBody(' 9876543210'), /^1:/],
+    ['an e-mail address without a dot in the domain', 'PushMail', mailBody('a@example'), /^1:/],
+    ['another text type', 'PushOtp', otpBody('9876543210', 'Promo'), /^3:/],
+  ] as const)('refuses %s with a non-zero code and sends nothing', async (_, op, body, d) => {
+    svc = await startTestService();
+    const res = await push(op, body);
+    expect((res.json as { d: string }).d).toMatch(d);
+    expect(svc.outbox.list()).toEqual([]);
+  });
+
+  it('refuses a sixth code for one identifier within 15 minutes', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
+    svc = await startTestService({ clock });
+    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    for (let i = 0; i < 5; i++) expect((await push('PushOtp', otpBody('9876543210'))).json).toEqual({ d: expect.stringMatching(/^0:/) });
+    const sixth = (await push('PushOtp', otpBody('9876543210'))).json as { d: string };
+    expect(sixth.d).toBe('2:Too many codes asked for. Try again in 15 minutes.');
+    clock.advance(15 * 60_000 + 1);
+    expect((await push('PushOtp', otpBody('9876543210'))).json).toEqual({ d: expect.stringMatching(/^0:/) });
+  });
+});
+
+describe('operator console', () => {
+  it('lists the outbox newest first with the texts escaped', async () => {
+    svc = await startTestService();
+    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await push('PushOtp', otpBody('9876543210'));
+    // the quoted local-part form admits markup characters; an unknown address still gets a note
+    await push('PushMail', mailBody('"<img src=x>"@example.com'));
+    const res = await fetch(`${svc.url}console`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(html).toContain('&quot;&lt;img src=x&gt;&quot;@example.com');
+    expect(html).not.toContain('<img');
+    const code = /code is (\d{6})/.exec(svc.outbox.list(2)[1].body)![1];
+    expect(html).toContain(code);
+    expect(html.indexOf('example.com')).toBeLessThan(html.indexOf('9876543210'));
+  });
+
+  it('shows no codes in production mode', async () => {
+    svc = await startTestService({ config: { mode: 'production' } });
+    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await push('PushOtp', otpBody('9876543210'));
+    const res = await fetch(`${svc.url}console`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/\d{6}/);
+  });
+});
+
+describe('database outbox', () => {
+  it('prints and keeps the text in demo mode', () => {
+    const db = openDatabase(':memory:');
+    const lines: string[] = [];
+    const outbox = dbOutbox(db, new ManualClock(1000), { mode: 'demo', print: (l) => lines.push(l) });
+    const added = outbox.add({ kind: 'sms', to: '9876543210', subject: '', body: 'Your code is 123456.\nBye' });
+    expect(added).toMatchObject({ id: 1, at: 1000, body: 'Your code is 123456.\nBye' });
+    expect(lines).toEqual(['outbox #1 sms to 9876543210: Your code is 123456. Bye']);
+    expect(outbox.list()).toEqual([added]);
+    db.close();
+  });
+
+  it('masks codes in production mode, in what is printed and in what is stored', () => {
+    const db = openDatabase(':memory:');
+    const lines: string[] = [];
+    const outbox = dbOutbox(db, new ManualClock(1000), { mode: 'production', print: (l) => lines.push(l) });
+    outbox.add({ kind: 'mail', to: 'a@example.com', subject: 'Code 654321', body: 'Use 654321 within 10 minutes.' });
+    expect(lines.join('\n')).not.toContain('654321');
+    expect(JSON.stringify(outbox.list())).not.toContain('654321');
+    expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('654321');
+    db.close();
+  });
+
+  it.each([
+    ['Your code is 123456.', 'Your code is ******.'],
+    ['to 9876543210 within 10 minutes', 'to 9876543210 within 10 minutes'],
+  ])('maskCodes(%j)', (text, masked) => {
+    expect(maskCodes(text)).toBe(masked);
+  });
+});
