@@ -234,11 +234,11 @@ export function contentLife(): Lifetime {
 }
 
 /**
- * The lifetime that a request sent now belongs to: the content that is showing, or the
- * screen when nothing fills a content area.
+ * The lifetime that a request sent now belongs to: the loaded fragment, else the screen.
+ * A host's own requests (sent before or beside its fragments) live as long as the host.
  */
 export function requestLife(): Lifetime {
-  return content ? content.life : screenLife();
+  return fragmentLife() ?? screenLife();
 }
 
 /** For tests: forget every screen shown (registrations stay). */
