@@ -147,7 +147,7 @@ describe('prize list', () => {
       { TeamNm: 'Aces', Rank: 1, Points: 310, Prz: 500, isOwn: 'N' },
       { TeamNm: 'Mine', Rank: 2, Points: 290.5, Prz: 100, isOwn: 'Y' },
     ]]));
-    const lines = Array.from(document.querySelectorAll('#prize-scroll li'));
+    const lines = Array.from(document.querySelectorAll('#prize-scroll .prize-line'));
     expect(lines.map((l) => Array.from(l.children, (c) => c.textContent))).toEqual([
       ['Aces', 'Rank 1', '310 Points ', '\u20B9500'],
       ['Mine', 'Rank 2', '290.5 Points ', '\u20B9100'],

@@ -135,11 +135,12 @@ export function onPrizeResult(Obj: ResponseRecord): void {
   if (!list) return;
   clear(list);
   const frag = document.createDocumentFragment();
+  const tag = list.tagName === 'UL' || list.tagName === 'OL' ? 'li' : 'div';
   for (const r of rows) {
     const first = Number(r.Rank) === 1;
     frag.appendChild(
       h(
-        'li',
+        tag,
         { class: r.isOwn === 'Y' ? 'prize-line own' : 'prize-line' },
         h('span', { class: 'prize-cell' }, txt(r.TeamNm)),
         h('span', { class: 'prize-cell' }, first ? h('i', { class: 'prize-trophy', 'aria-label': 'first' }) : null, `Rank ${txt(r.Rank)}`),
@@ -195,7 +196,7 @@ export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
   namePopup = null;
   const input = popup.querySelector<HTMLInputElement>('#tmNmPop');
   if (!input) return;
-  let msg = popup.querySelector<HTMLElement>('.popup-msg, .msg-line, [data-msg]');
+  let msg = popup.querySelector<HTMLElement>('#tmNmPop-msg, .field-msg, .popup-msg, [data-msg]');
   if (!msg) {
     msg = h('p', { class: 'popup-msg', 'aria-live': 'polite' });
     input.insertAdjacentElement('afterend', msg);
