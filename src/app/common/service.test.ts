@@ -137,7 +137,7 @@ describe('decoded mode', () => {
     expect(progressDepth()).toBe(0);
     expect(currentScreen()).toBe('warning');
     expect(handler).not.toHaveBeenCalled();
-    expect(log.mock.calls.some(([m]) => typeof m === 'string' && m.startsWith('Error: '))).toBe(true);
+    expect(log.mock.calls.some((c: unknown[]) => typeof c[0] === 'string' && c[0].startsWith('Error: '))).toBe(true);
   });
 
   it('a quiet request that fails still leads to `warning`', async () => {
