@@ -6,11 +6,18 @@ import type { BackKey } from '../types';
  * While someone wants the key (a screen's handler, or an open in-app frame) a guard entry sits on
  * top of the history: pressing back leaves the guard, we see the `popstate` first (capture phase on
  * the window, so it runs before any bubbling listener such as the router's), stop it from reaching
- * anyone else, put the guard back and call the taker. A guard left behind by a screen that no longer
- * wants the key is skipped when back lands on it, so it never looks like a screen of its own.
+ * anyone else, put the guard back and call the taker.
  *
- * A guard copies the state of the entry it covers, so whoever reads `history.state` still sees the
- * screen underneath.
+ * A guard copies the state and address of the entry it covers, so whoever reads `history.state`
+ * still sees the screen underneath, and leaving a guard never changes the screen. Guards left behind
+ * once nobody wants the key are therefore skipped: a back press that lands on one, or that only
+ * steps off one, goes one entry further back before anyone else hears of it. Removing a guard
+ * outright would need a `history.back()` whose `popstate` may never come (a closed frame's entries
+ * soak it up), so they stay. A forward press over a left-behind guard is turned back; forward is not
+ * a phone key.
+ *
+ * `pushState` and `replaceState` are wrapped so that we always know whether the current entry is a
+ * guard, whoever changed it.
  */
 const GUARD = '__halvornBack';
 
@@ -23,38 +30,42 @@ export function createWebBack(win: Window = window): WebBackKey {
   const hist = win.history;
   let handler: (() => void) | null = null;
   const interceptors: (() => void)[] = [];
-  let onGuard = false;
-  let swallow = 0;
-
   const isGuard = (state: unknown) => !!state && typeof state === 'object' && GUARD in (state as object);
   const taker = () => interceptors[interceptors.length - 1] ?? handler;
+  let onGuard = isGuard(hist.state);
+  /** Set while our own step back over a left-behind guard is under way. */
+  let skipping = false;
+  for (const m of ['pushState', 'replaceState'] as const) {
+    const orig = hist[m];
+    hist[m] = function (this: History, data: unknown, unused: string, url?: string | URL | null) {
+      orig.call(this, data, unused, url);
+      onGuard = isGuard(data);
+      skipping = false;
+    };
+  }
 
   function pushGuard(): void {
     const st = hist.state;
     const copy = st && typeof st === 'object' ? { ...st, [GUARD]: 1 } : { [GUARD]: 1 };
-    try { hist.pushState(copy, '', win.location.href); onGuard = true; } catch { /* history refused: the key stays the browser's */ }
+    try { hist.pushState(copy, '', win.location.href); } catch { /* history refused: the key stays the browser's */ }
   }
   function ensureGuard(): void {
-    onGuard = isGuard(hist.state);
     if (taker() && !onGuard) pushGuard();
   }
 
   win.addEventListener('popstate', (ev: PopStateEvent) => {
-    if (swallow > 0) { swallow--; ev.stopImmediatePropagation(); return; }
-    if (isGuard(ev.state)) {
-      // Landed on a guard: either ours while still wanted (forward press) or one left behind.
-      ev.stopImmediatePropagation();
-      onGuard = true;
-      if (!taker()) { onGuard = false; hist.back(); }
-      return;
-    }
-    const wasOnGuard = onGuard;
-    onGuard = false;
+    const wasOnGuard = onGuard && !skipping;
+    skipping = false;
+    onGuard = isGuard(ev.state);
     const fn = taker();
-    if (wasOnGuard && fn) {
+    const skip = () => { skipping = true; hist.back(); };
+    if (onGuard) {
+      // Landed on a guard: ours while still wanted (a forward press), else one left behind.
       ev.stopImmediatePropagation();
-      pushGuard();
-      fn();
+      if (!fn) skip();
+    } else if (wasOnGuard) {
+      ev.stopImmediatePropagation();
+      if (fn) { pushGuard(); fn(); } else skip();
     }
   }, true);
 
@@ -70,8 +81,6 @@ export function createWebBack(win: Window = window): WebBackKey {
         const i = interceptors.lastIndexOf(fn);
         if (i < 0) return;
         interceptors.splice(i, 1);
-        // The frame is gone; drop its guard unless the screen still wants the key.
-        if (!taker() && isGuard(hist.state)) { onGuard = false; swallow++; hist.back(); }
       };
     },
     exitApp() {

@@ -124,7 +124,15 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     close() {
       if (closed) return;
       closed = true;
-      host.remove();
+      // Pages visited in the frame sit in the tab's history and would soak up later back presses
+      // once the frame is gone; step the frame back to its first page before removing it.
+      let visited = 0;
+      try { visited = (frame.contentWindow as Window & { navigation?: { currentEntry?: { index: number } } }).navigation?.currentEntry?.index ?? 0; } catch { /* another origin */ }
+      host.style.display = 'none';
+      if (visited > 0) {
+        try { frame.contentWindow?.history.go(-visited); } catch { /* gone */ }
+        setTimeout(() => host.remove(), 300);
+      } else host.remove();
       release();
       for (const f of exits.slice()) f();
     },
