@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, registerScreen } from '../common/router';
-import { getLocalStorage } from '../common/store';
+import { getLocalStorage, setLocalStorage } from '../common/store';
 import { $, body, boxes, clearBoxes, flush, freshApp, screenName, sent, tap, type } from './accounts-testkit';
 import { INVALID_ID, signInDecision } from './login';
 import { registerDecision, WEAK_REG_PASSWORD } from './register';
@@ -144,5 +144,21 @@ describe('register screen', () => {
     expect(screenName()).toBe('index');
     expect(getLocalStorage('UserInfo')).toBe(JSON.stringify([{ SmileCode: 's1', HappyCode: 1 }]));
     await flush();
+  });
+});
+
+describe('the guard on the account screens', () => {
+  it.each([
+    ['login', null, 'index'],
+    ['register', null, 'index'],
+    ['forgot-password', null, 'index'],
+    ['login', 'Y', 'login'],
+    ['forgot-password', 'Y', 'forgot-password'],
+  ] as const)('%s with a stored user and LoggedIn %s lands on %s', async (screen, loggedIn, where) => {
+    setLocalStorage('UserInfo', JSON.stringify([{ SmileCode: 's1', HappyCode: 1 }]));
+    if (loggedIn) setLocalStorage('LoggedIn', loggedIn);
+    openScreen(screen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screenName()).toBe(where);
   });
 });
