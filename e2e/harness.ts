@@ -3,6 +3,8 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILT_APP_DIR, startTestService, type TestService, type TestServiceOptions } from '../src/service/testing';
 import type { Clock } from '../src/service/sim/clock';
+import { createUser, toUserRow, type NewUser } from '../src/service/db/users';
+import type { UserRow } from '../src/protocol/rows';
 
 /** Chromium's flags for a machine without outside network: no background fetches, no GPU. */
 export const CHROMIUM_ARGS = [
@@ -155,4 +157,39 @@ export function storeScript(values: Record<string, string>): { content: string }
   return {
     content: `(() => { if (sessionStorage.getItem(${JSON.stringify(marker)})) return; sessionStorage.setItem(${JSON.stringify(marker)}, '1'); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })();`,
   };
+}
+
+let userCount = 0;
+
+/**
+ * Makes a user in the phone's service and opens the app as that user: the local store
+ * holds `UserInfo` (the JSON text of an array with the user's row) and `UserLogIn`, as
+ * sign-in leaves them. Use with `launchPhone({ noNavigate: true })`.
+ */
+export async function openSignedIn(phone: Phone, user: Partial<NewUser> = {}): Promise<UserRow> {
+  userCount += 1;
+  const record = createUser(phone.service.db, {
+    identifier: `98${String(process.pid % 10000).padStart(4, '0')}${String(userCount).padStart(4, '0')}`,
+    password: 'Secret#123',
+    name: 'Asha Rao',
+    ...user,
+  });
+  const row = toUserRow(record);
+  await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));
+  await phone.page.goto(phone.service.url);
+  return row;
+}
+
+/**
+ * Waits for the full screen `name`, then for the progress overlay to go: while it shows it
+ * takes every tap, as it does on a phone.
+ */
+export async function waitForScreen(page: Page, name: string, timeout = 5000): Promise<void> {
+  await page.waitForSelector(`[data-screen="${name}"]`, { timeout });
+  await waitForIdle(page, timeout);
+}
+
+/** Waits until no progress overlay is shown (the 500 ms it lingers after an answer included). */
+export async function waitForIdle(page: Page, timeout = 5000): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.progress-layer') === null, undefined, { timeout, polling: 50 });
 }
