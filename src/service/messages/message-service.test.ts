@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connection';
 import { createUser } from '../db/users';
+import { isLoopback } from '../pages/console';
 import { ManualClock } from '../sim/clock';
 import { startTestService, type TestService } from '../testing';
 import { dbOutbox, maskCodes } from './outbox-db';
@@ -121,5 +122,18 @@ describe('database outbox', () => {
     ['to 9876543210 within 10 minutes', 'to 9876543210 within 10 minutes'],
   ])('maskCodes(%j)', (text, masked) => {
     expect(maskCodes(text)).toBe(masked);
+  });
+});
+
+describe('console access', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.1.2', false],
+    ['', false],
+  ])('isLoopback(%j) is %s', (ip, loopback) => {
+    expect(isLoopback(ip)).toBe(loopback);
   });
 });

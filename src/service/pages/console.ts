@@ -37,9 +37,15 @@ button.plain{background:#e4e6eb;color:#1c1e21}input{font-size:16px;padding:8px;w
 
 const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
 
+/** Addresses of the service's own machine. */
+export function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^127\./.test(ip) || /^::ffff:127\./.test(ip);
+}
+
 /**
  * The operator console: the texts and mails the message service would have sent, newest
- * first, so a demo user can finish a reset without a phone. Production runs show no codes.
+ * first, so a demo user can finish a reset without a phone. It hands out every user's
+ * codes, so it answers only callers on the service's own machine; production runs show no codes.
  */
 export const consoleRoute: Route = {
   method: 'GET',
@@ -47,6 +53,10 @@ export const consoleRoute: Route = {
   handle(_req, res, ctx) {
     if (ctx.config.mode === 'production') {
       sendPage(res, 404, 'Halvorn console', '<h1>The operator console is off in production mode.</h1>');
+      return;
+    }
+    if (!isLoopback(ctx.ip)) {
+      sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
       return;
     }
     const rows = ctx.outbox
