@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium present, typecheck, unit
-// and service tests, build, browser tests. It keeps going after a failure so one run shows
+// and service tests, build and its size budget, browser tests. It keeps going after a failure so one run shows
 // them all, sums what each runner reports and ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -105,6 +105,7 @@ console.log(chromium);
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 vitest('unit and service tests', ['unit', 'service']);
 if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  check('client size budget', process.execPath, [join(root, 'scripts', 'size.mjs')]);
   vitest('browser tests', ['e2e']);
 } else {
   problems.push('browser tests: not run, the build failed');
