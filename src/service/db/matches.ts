@@ -46,15 +46,15 @@ export function userPkByRowId(db: DB, rowId: string): number | null {
   return r ? r.pk : null;
 }
 
-export interface FixtureView extends MatchView { chosen: number }
+/** Fixtures in start order. */
+export function fixtures(db: DB): MatchView[] {
+  return stmt(db, `${MATCH_VIEW} WHERE m.status = 'fixture' ORDER BY m.start_at, m.pk`).all() as MatchView[];
+}
 
-/** Fixtures in start order, each with whether the user has saved a team for it. */
-export function fixtures(db: DB, userPk: number): FixtureView[] {
-  return stmt(
-    db,
-    `${MATCH_VIEW.replace('SELECT', 'SELECT EXISTS (SELECT 1 FROM fantasy_teams f WHERE f.user_pk = ? AND f.match_pk = m.pk) AS chosen,')}
-     WHERE m.status = 'fixture' ORDER BY m.start_at, m.pk`,
-  ).all(userPk) as FixtureView[];
+/** The matches for which the user has saved at least one fantasy team. */
+export function matchesWithTeams(db: DB, userPk: number): Set<number> {
+  const rows = stmt(db, 'SELECT DISTINCT match_pk AS m FROM fantasy_teams WHERE user_pk = ?').all(userPk) as { m: number }[];
+  return new Set(rows.map((r) => r.m));
 }
 
 export function liveMatches(db: DB): MatchView[] {

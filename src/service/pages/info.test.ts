@@ -122,3 +122,14 @@ describe('stand-in live-scores widget', () => {
     expect(parseIds(Array.from({ length: 50 }, (_, i) => String(i)).join(','))).toHaveLength(20);
   });
 });
+
+describe('demo flags', () => {
+  it('serves the flag a calendar row names, and nothing for an unknown one', async () => {
+    const flag = (s.db.prepare("SELECT flag FROM sides WHERE flag LIKE '/img/flags/%' LIMIT 1").get() as { flag: string }).flag;
+    const r = await get(flag.slice(1));
+    expect(r.status).toBe(200);
+    expect(r.type).toBe('image/svg+xml');
+    expect(r.text).toMatch(/^<svg /);
+    expect((await get('img/flags/no-such-side.svg')).status).toBe(404);
+  });
+});

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Route } from '../routes';
 import { routes as widgetRoutes } from './widget';
+import { flagRoutes } from './flags';
 import { POINTS_TO_REMEMBER, SCORING_TABLES, type ScoringTable } from '../sim/scoring-table';
 
 /**
@@ -167,7 +168,7 @@ function widgetOrigin(widget: string): string {
   }
 }
 
-/** The pages, their close address and assets, and the stand-in widget's routes. */
+/** The pages, their close address and assets, the stand-in widget's routes and the demo flags. */
 export const routes: Route[] = [
   { method: 'GET', path: '/app/fantasy-point', handle: (_req, res) => sendHtml(res, fantasyPointPage()) },
   {
@@ -184,4 +185,5 @@ export const routes: Route[] = [
   { method: 'GET', path: '/app/info.js', handle: (_req, res) => sendAsset(res, 'info.js', 'text/javascript; charset=utf-8') },
   { method: 'GET', path: '/app/info.css', handle: (_req, res) => sendAsset(res, 'info.css', 'text/css; charset=utf-8') },
   ...widgetRoutes,
+  ...flagRoutes,
 ];

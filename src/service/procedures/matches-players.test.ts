@@ -78,6 +78,8 @@ describe('MATCH_FIXTURES', () => {
     const flags = fx.flatMap((r) => [r.team1Img, r.team2Img]);
     expect(flags).toContain('');
     expect(flags.some((f) => f.startsWith('data:image/'))).toBe(true);
+    // an address of this service reaches the client absolute, so it works wherever the app runs
+    expect(flags.filter((f) => f !== '' && !f.startsWith('data:')).every((f) => f.startsWith(`${ctx.config.publicUrl}img/flags/`))).toBe(true);
     for (const r of [...live, ...fin]) {
       expect(r.date).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} IST$/);
       expect(r.dateCount).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);

@@ -17,6 +17,7 @@ import {
   joinedLeagues,
   liveMatches,
   matchByApiId,
+  matchesWithTeams,
   operatorMessage,
   placedEntries,
   setTeamName,
@@ -45,50 +46,96 @@ export function askingUser(db: DB, ctx: Record<string, unknown>): number {
 }
 
 
-function liveRow(m: MatchView): LiveMatchRow {
+/**
+ * A flag as the client can use it wherever the app runs: inline data as it is, and an
+ * address of this service made absolute against its public origin.
+ */
+export function flagForClient(flag: string, publicUrl: string): string {
+  if (flag === '' || /^(data:|https?:)/i.test(flag)) return flag;
+  try {
+    return new URL(flag, publicUrl).href;
+  } catch {
+    return '';
+  }
+}
+
+function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
   return {
     API_ID: m.api_id,
     MatchPk: m.pk,
     Tour: m.tour,
     team1: m.team1,
     team2: m.team2,
-    team1Img: m.flag1,
-    team2Img: m.flag2,
+    team1Img: flagForClient(m.flag1, publicUrl),
+    team2Img: flagForClient(m.flag2, publicUrl),
     date: readableIst(m.start_at),
     dateCount: wallClockIst(m.start_at),
   };
 }
 
+/**
+ * The part of the calendar that is the same for every user, built once per change of the
+ * database. The key is cheap to read: this connection's change count, and SQLite's data
+ * version, which moves when another connection commits. The rows are shared between
+ * answers and never modified.
+ */
+interface Snapshot {
+  key: string;
+  fixtures: FixtureRow[];
+  live: LiveMatchRow[];
+  finished: LiveMatchRow[];
+}
+const snapshots = new WeakMap<DB, Snapshot>();
+
+function snapshotKey(db: DB, publicUrl: string): string {
+  const { t } = stmt(db, 'SELECT total_changes() AS t').get() as { t: number };
+  return `${t}:${db.pragma('data_version', { simple: true }) as number}:${publicUrl}`;
+}
+
+function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
+  const key = snapshotKey(db, publicUrl);
+  const cached = snapshots.get(db);
+  if (cached && cached.key === key) return cached;
+  const snap: Snapshot = {
+    key,
+    fixtures: fixtures(db).map((m) => ({
+      API_ID: m.api_id,
+      MatchPk: m.pk,
+      Tour: m.tour,
+      team1: m.team1,
+      team2: m.team2,
+      team1Img: flagForClient(m.flag1, publicUrl),
+      team2Img: flagForClient(m.flag2, publicUrl),
+      date: wallClockUtc(m.start_at),
+      TmChosen: 'N',
+    })),
+    live: liveMatches(db).map((m) => liveRow(m, publicUrl)),
+    finished: finishedMatches(db).map((m) => liveRow(m, publicUrl)),
+  };
+  snapshots.set(db, snap);
+  return snap;
+}
+
 const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
-  const fx: FixtureRow[] = fixtures(db, userPk).map((m) => ({
-    API_ID: m.api_id,
-    MatchPk: m.pk,
-    Tour: m.tour,
-    team1: m.team1,
-    team2: m.team2,
-    team1Img: m.flag1,
-    team2Img: m.flag2,
-    date: wallClockUtc(m.start_at),
-    TmChosen: m.chosen ? 'Y' : 'N',
-  }));
-  const live = liveMatches(db).map(liveRow);
-  const finished = finishedMatches(db).map(liveRow);
+  const snap = calendarSnapshot(db, config.publicUrl);
+  const chosen = matchesWithTeams(db, userPk);
+  const fx = chosen.size === 0 ? snap.fixtures : snap.fixtures.map((r) => (chosen.has(r.MatchPk as number) ? { ...r, TmChosen: 'Y' } : r));
   const joined: JoinedLeagueRow[] = joinedLeagues(db, userPk).map((j) => ({
     API_ID: j.api_id,
     MatchPk: j.pk,
     LeagNm: j.league_name,
     team1: j.team1,
     team2: j.team2,
-    team1Img: j.flag1,
-    team2Img: j.flag2,
+    team1Img: flagForClient(j.flag1, config.publicUrl),
+    team2Img: flagForClient(j.flag2, config.publicUrl),
     date: readableIst(j.start_at),
     dateCount: wallClockIst(j.start_at),
     LgPk: j.league_pk,
     isresult: j.is_result ? 'Y' : 'N',
   }));
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  return [fx, live, finished, joined, limits] as Row[][];
+  return [fx, snap.live, snap.finished, joined, limits] as Row[][];
 };
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */

@@ -8,24 +8,41 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 const LIVE_MS = 4 * HOUR;
 
-/** A small striped flag as inline image data, so the demo needs no image files. */
-function flag(colours: [string, string, string]): string {
-  const svg =
+type Stripes = [string, string, string];
+
+/** A small striped flag drawn as SVG. */
+export function flagSvg(colours: Stripes): string {
+  return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 3 3">` +
     colours.map((c, i) => `<rect y="${i}" width="3" height="1" fill="${c}"/>`).join('') +
-    `</svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+    `</svg>`
+  );
 }
+
+/**
+ * Flags of the demo sides, served as images under /img/flags/ (see pages/flags.ts): an
+ * address keeps the calendar answer small, where inline data would repeat the picture in
+ * every row. One side carries its flag as inline data to show that form as well.
+ */
+export const DEMO_FLAGS: Record<string, Stripes> = {
+  'western-hill-strikers': ['#1d4ed8', '#ffffff', '#dc2626'],
+  'eastern-river-titans': ['#065f46', '#fbbf24', '#065f46'],
+  'southern-bay-mariners': ['#0ea5e9', '#f8fafc', '#0369a1'],
+  'golden-valley-lions': ['#ca8a04', '#7c2d12', '#ca8a04'],
+};
+
+const flagAddress = (slug: string): string => `/img/flags/${slug}.svg`;
+const inlineFlag = (colours: Stripes): string => `data:image/svg+xml,${encodeURIComponent(flagSvg(colours))}`;
 
 /** Sides of the demo: full names of several words, one of one word; three have no flag. */
 export const DEMO_SIDES: { name: string; flag: string }[] = [
-  { name: 'Western Hill Strikers', flag: flag(['#1d4ed8', '#ffffff', '#dc2626']) },
-  { name: 'Eastern River Titans', flag: flag(['#065f46', '#fbbf24', '#065f46']) },
+  { name: 'Western Hill Strikers', flag: flagAddress('western-hill-strikers') },
+  { name: 'Eastern River Titans', flag: flagAddress('eastern-river-titans') },
   { name: 'Northern Plains Riders', flag: '' },
-  { name: 'Southern Bay Mariners', flag: flag(['#0ea5e9', '#f8fafc', '#0369a1']) },
-  { name: 'Golden Valley Lions', flag: flag(['#ca8a04', '#7c2d12', '#ca8a04']) },
+  { name: 'Southern Bay Mariners', flag: flagAddress('southern-bay-mariners') },
+  { name: 'Golden Valley Lions', flag: flagAddress('golden-valley-lions') },
   { name: 'Kestrels', flag: '' },
-  { name: 'Silver Lake Falcons', flag: flag(['#6b7280', '#e5e7eb', '#111827']) },
+  { name: 'Silver Lake Falcons', flag: inlineFlag(['#6b7280', '#e5e7eb', '#111827']) },
   { name: 'Red Desert Nomads', flag: '' },
 ];
 
