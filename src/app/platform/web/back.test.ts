@@ -50,6 +50,19 @@ describe('back key in a browser', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['the back key', 1, ['home']],
+    ['a back arrow jumping over the guard and its screen', 2, ['home']],
+  ])('once the key is given back with its guard on top, %s reaches the screen before', async (_n, steps, seen) => {
+    const { back, router, win } = browser('home', 'index');
+    back.setHandler(() => {});
+    back.setHandler(null);
+    win.history.go(-steps);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(router).toEqual(seen);
+    expect((win.history.state as { screen: string }).screen).toBe('home');
+  });
+
   test('an interceptor goes before the handler, and removing it gives the key back', async () => {
     const { back, press } = browser('home', 'index');
     const calls: string[] = [];

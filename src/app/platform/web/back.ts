@@ -11,7 +11,8 @@ import type { BackKey } from '../types';
  * A guard copies the state and address of the entry it covers, so whoever reads `history.state`
  * still sees the screen underneath, and leaving a guard never changes the screen. Guards left behind
  * once nobody wants the key are therefore skipped: a back press that lands on one, or that only
- * steps off one, goes one entry further back before anyone else hears of it. Removing a guard
+ * steps off one onto the entry it copies, goes one entry further back before anyone else hears of
+ * it (a jump of several entries past a guard goes through untouched). Removing a guard
  * outright would need a `history.back()` whose `popstate` may never come (a closed frame's entries
  * soak it up), so they stay. A forward press over a left-behind guard is turned back; forward is not
  * a phone key.
@@ -32,7 +33,13 @@ export function createWebBack(win: Window = window): WebBackKey {
   const interceptors: (() => void)[] = [];
   const isGuard = (state: unknown) => !!state && typeof state === 'object' && GUARD in (state as object);
   const taker = () => interceptors[interceptors.length - 1] ?? handler;
+  /** The state of the entry under the current guard, as text: leaving the guard onto it changes nothing. */
+  const sourceOf = (state: unknown) => {
+    const { [GUARD]: _, ...rest } = (state ?? {}) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  };
   let onGuard = isGuard(hist.state);
+  let guardSource = onGuard ? sourceOf(hist.state) : '';
   /** Set while our own step back over a left-behind guard is under way. */
   let skipping = false;
   for (const m of ['pushState', 'replaceState'] as const) {
@@ -47,7 +54,7 @@ export function createWebBack(win: Window = window): WebBackKey {
   function pushGuard(): void {
     const st = hist.state;
     const copy = st && typeof st === 'object' ? { ...st, [GUARD]: 1 } : { [GUARD]: 1 };
-    try { hist.pushState(copy, '', win.location.href); } catch { /* history refused: the key stays the browser's */ }
+    try { hist.pushState(copy, '', win.location.href); guardSource = sourceOf(copy); } catch { /* history refused: the key stays the browser's */ }
   }
   function ensureGuard(): void {
     if (taker() && !onGuard) pushGuard();
@@ -61,11 +68,17 @@ export function createWebBack(win: Window = window): WebBackKey {
     const skip = () => { skipping = true; hist.back(); };
     if (onGuard) {
       // Landed on a guard: ours while still wanted (a forward press), else one left behind.
+      guardSource = sourceOf(ev.state);
       ev.stopImmediatePropagation();
       if (!fn) skip();
-    } else if (wasOnGuard) {
+    } else if (wasOnGuard && fn) {
       ev.stopImmediatePropagation();
-      if (fn) { pushGuard(); fn(); } else skip();
+      pushGuard();
+      fn();
+    } else if (wasOnGuard && sourceOf(ev.state) === guardSource) {
+      // Stepped off a left-behind guard onto the entry it copies: no screen changed yet.
+      ev.stopImmediatePropagation();
+      skip();
     }
   }, true);
 
