@@ -1,7 +1,7 @@
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
 import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
-import { CONTENT_ID, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
+import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
 import { readUserInfo } from '../common/store';
 import '../styles/accounts.css';
 
@@ -76,8 +76,7 @@ export function loadDashboard(ctx: ScreenContext): void {
       h(
         'header',
         { class: 'dash-header' },
-        // The back key asks to leave the app on this screen, so the arrow goes to the home screen it came from.
-        h('button', { type: 'button', class: 'dash-back', id: 'dash-back', 'aria-label': 'Back', onclick: () => openScreen('index') }, '\u2190'),
+        h('button', { type: 'button', class: 'dash-back', id: 'dash-back', 'aria-label': 'Back', onclick: () => goBack() }, '\u2190'),
         h('h1', null, 'Dashboard'),
       ),
       h('div', { class: 'dash-tiles' }, tile('Total', 'WalletTotal'), tile('Amount Won', 'WalletWin'), tile('Bonus', 'WalletBonus')),
