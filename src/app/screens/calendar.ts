@@ -4,7 +4,7 @@ import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../..
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
 import { fnDateAdd, formatDateTime, parseDateTime } from '../common/countdown';
-import { clear, h } from '../common/dom';
+import { h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { fnCallWebService } from '../common/service';
@@ -37,9 +37,12 @@ export const PANEL_CHROME = 120;
 export const SHIFT_HOURS = 5;
 export const SHIFT_MINUTES = 30;
 
-/** Rows built in the first task of a list; the rest follow in later tasks of CHUNK rows. */
-const FIRST_ROWS = 40;
-const CHUNK = 80;
+/**
+ * Rows of each list built at once (more than a phone's screen shows); the rest follow in
+ * later tasks that each stop after BUDGET_MS, so that a long list never freezes the phone.
+ */
+const FIRST_ROWS = 12;
+const BUDGET_MS = 12;
 
 /** The flag drawn for a side without a picture: a plain pennant on a pole. */
 export const DEFAULT_FLAG =
@@ -261,18 +264,45 @@ function onMatchFixtures(Obj: ResponseRecord): void {
 
 type ListKey = 'fixtures' | 'live' | 'results' | 'joined';
 
-function flag(src: unknown): HTMLImageElement {
-  const s = typeof src === 'string' && src !== '' ? src : DEFAULT_FLAG;
-  return h('img', { class: 'cal-flag', src: s, width: 24, height: 24, alt: '', loading: 'lazy', decoding: 'async' });
+function flagSrc(src: unknown): string {
+  return typeof src === 'string' && src !== '' ? src : DEFAULT_FLAG;
 }
 
-function sideName(full: unknown, withTeamname: boolean): HTMLSpanElement {
+function setSide(sn: Element, full: unknown, withTeamname: boolean): void {
   const name = String(full ?? '');
-  return h('span', { class: 'cal-sn', title: name, teamname: withTeamname ? name : null }, shortName(name));
+  sn.setAttribute('title', name);
+  if (withTeamname) sn.setAttribute('teamname', name);
+  sn.textContent = shortName(name);
+}
+
+// Rows are cloned from one prototype and then filled in: on a slow phone a clone costs a
+// fraction of building the same dozen elements one by one, and 500 fixtures add up.
+let rowProto: HTMLLIElement | null = null;
+let clockProto: HTMLElement | null = null;
+let buttonProto: HTMLButtonElement | null = null;
+
+function protoRow(): HTMLLIElement {
+  if (!rowProto || rowProto.ownerDocument !== document) {
+    const img = (): HTMLImageElement => h('img', { class: 'cal-flag', width: 24, height: 24, alt: '', loading: 'lazy', decoding: 'async' });
+    rowProto = h(
+      'li',
+      { class: 'cal-row' },
+      h('div', { class: 'cal-head' }),
+      h(
+        'div',
+        { class: 'cal-teams' },
+        h('span', { class: 'cal-side cal-left' }, img(), h('span', { class: 'cal-sn' })),
+        h('span', { class: 'cal-vs' }, 'VS'),
+        h('span', { class: 'cal-side cal-right' }, h('span', { class: 'cal-sn' }), img()),
+      ),
+    );
+  }
+  return rowProto;
 }
 
 function clockIcon(): HTMLElement {
-  return h('i', { class: 'cal-clock', 'aria-hidden': 'true' });
+  if (!clockProto || clockProto.ownerDocument !== document) clockProto = h('i', { class: 'cal-clock', 'aria-hidden': 'true' });
+  return clockProto.cloneNode(false) as HTMLElement;
 }
 
 function rowBox(
@@ -283,24 +313,32 @@ function rowBox(
   buttons: HTMLElement[],
   withTeamname: boolean,
 ): HTMLLIElement {
-  return h(
-    'li',
-    { class: 'cal-row', matchid: String(row.API_ID ?? ''), matchpk: String(row.MatchPk ?? ''), 'data-i': i },
-    h('div', { class: 'cal-head' }, String(heading ?? '')),
-    h(
-      'div',
-      { class: 'cal-teams' },
-      h('span', { class: 'cal-side cal-left' }, flag(row.team1Img), sideName(row.team1, withTeamname)),
-      h('span', { class: 'cal-vs' }, 'VS'),
-      h('span', { class: 'cal-side cal-right' }, sideName(row.team2, withTeamname), flag(row.team2Img)),
-    ),
-    status,
-    h('div', { class: buttons.length > 1 ? 'cal-btns cal-btns-2' : 'cal-btns' }, buttons),
-  );
+  const li = protoRow().cloneNode(true) as HTMLLIElement;
+  li.setAttribute('matchid', String(row.API_ID ?? ''));
+  li.setAttribute('matchpk', String(row.MatchPk ?? ''));
+  li.setAttribute('data-i', String(i));
+  const head = li.firstChild as HTMLElement;
+  head.textContent = String(heading ?? '');
+  const teams = head.nextSibling as HTMLElement;
+  const left = teams.firstChild as HTMLElement;
+  const right = teams.lastChild as HTMLElement;
+  (left.firstChild as HTMLImageElement).src = flagSrc(row.team1Img);
+  setSide(left.lastChild as Element, row.team1, withTeamname);
+  setSide(right.firstChild as Element, row.team2, withTeamname);
+  (right.lastChild as HTMLImageElement).src = flagSrc(row.team2Img);
+  const btns = document.createElement('div');
+  btns.className = buttons.length > 1 ? 'cal-btns cal-btns-2' : 'cal-btns';
+  for (const b of buttons) btns.appendChild(b);
+  li.append(status, btns);
+  return li;
 }
 
 function button(act: string, label: string): HTMLButtonElement {
-  return h('button', { type: 'button', class: 'cal-btn', 'data-act': act }, label);
+  if (!buttonProto || buttonProto.ownerDocument !== document) buttonProto = h('button', { type: 'button', class: 'cal-btn' });
+  const b = buttonProto.cloneNode(false) as HTMLButtonElement;
+  b.setAttribute('data-act', act);
+  b.textContent = label;
+  return b;
 }
 
 /** Status line of a live, finished or joined row: the service's text, `dateCount` as its start. */
@@ -377,7 +415,8 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   plan.forEach(([key, rows, make], n) => {
     const panel = panels[n];
     if (!panel) return;
-    clear(panel);
+    // dropping a long list at once is far cheaper than removing its rows one by one
+    panel.textContent = '';
     if (!rows || rows.length === 0) panel.appendChild(emptyBox(key));
     else jobs.push({ panel, rows, make });
   });
@@ -402,11 +441,19 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   }
   const step = (): void => {
     if (v.build !== build || view !== v) return;
-    const r = rest[0];
-    const to = Math.min(r.job.rows.length, r.from + CHUNK);
-    fill(r.job, r.from, to);
-    r.from = to;
-    if (to >= r.job.rows.length) rest.shift();
+    const until = performance.now() + BUDGET_MS;
+    while (rest.length > 0) {
+      const r = rest[0];
+      const frag = document.createDocumentFragment();
+      while (r.from < r.job.rows.length) {
+        frag.appendChild(r.job.make(r.job.rows[r.from] as never, r.from));
+        r.from++;
+        if ((r.from & 3) === 0 && performance.now() >= until) break;
+      }
+      r.job.panel.appendChild(frag);
+      if (r.from >= r.job.rows.length) rest.shift();
+      if (performance.now() >= until) break;
+    }
     if (rest.length > 0) v.life.timeout(step, 0);
     else fnLoadAdPopUp();
   };
