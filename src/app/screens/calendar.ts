@@ -41,7 +41,7 @@ export const SHIFT_MINUTES = 30;
  * Rows of each list built at once (more than a phone's screen shows); the rest follow in
  * later tasks that each stop after BUDGET_MS, so that a long list never freezes the phone.
  */
-const FIRST_ROWS = 12;
+const FIRST_ROWS = 6;
 const BUDGET_MS = 12;
 
 /** The flag drawn for a side without a picture: a plain pennant on a pole. */
@@ -62,7 +62,10 @@ export const EMPTY_TEXTS = {
 interface Ticking {
   el: HTMLElement;
   text: Text;
+  /** The value the next tick shows. */
   s: number;
+  /** Near the screen: off-screen rows only count down, and are written when they come into view. */
+  shown: boolean;
 }
 
 interface CalendarView {
@@ -72,6 +75,9 @@ interface CalendarView {
   life: Lifetime;
   lists: { fixtures: FixtureRow[]; live: LiveMatchRow[]; results: LiveMatchRow[]; joined: JoinedLeagueRow[] };
   ticking: Ticking[];
+  /** Tells the countdowns which rows are in or near view; null where the browser has none. */
+  seen: IntersectionObserver | null;
+  tickerOf: WeakMap<Element, Ticking>;
   /** Bumped by every build, so the chunks of an earlier build stop. */
   build: number;
 }
@@ -126,9 +132,26 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
     life,
     lists: { fixtures: [], live: [], results: [], joined: [] },
     ticking: [],
+    seen: null,
+    tickerOf: new WeakMap(),
     build: 0,
   };
   const mine = view;
+  if (typeof IntersectionObserver === 'function') {
+    // the viewport clips the panels beside the one shown, so only the rows the user can see
+    // (and a screen's height around them) are written each second
+    mine.seen = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          const t = mine.tickerOf.get(e.target);
+          if (!t) continue;
+          t.shown = e.isIntersecting;
+          if (t.shown && t.s > 0) paint(t, t.s + 1);
+        }
+      },
+      { rootMargin: '100% 0px' },
+    );
+  }
 
   labels.forEach((a, i) =>
     life.listen(a, 'click', (e: Event) => {
@@ -160,6 +183,7 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
     detach();
     releaseStrip(strip);
     mine.ticking = [];
+    mine.seen?.disconnect();
     if (view === mine) view = null;
   });
 }
@@ -360,8 +384,14 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     const text = document.createTextNode('');
     status.append(clockIcon(), text);
     const s = Math.max(0, Math.floor((start.getTime() - now()) / 1000));
-    const t: Ticking = { el: status, text, s };
-    if (tickOne(t) && v) v.ticking.push(t);
+    const t: Ticking = { el: status, text, s, shown: true };
+    if (tickOne(t) && v) {
+      v.ticking.push(t);
+      if (v.seen) {
+        v.tickerOf.set(status, t);
+        v.seen.observe(status);
+      }
+    }
   } else {
     // no readable start: show what the service sent, without a count
     status.append(clockIcon(), ' ', String(row.date ?? ''));
@@ -403,6 +433,7 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   if (v) {
     v.lists = { fixtures: Data ?? [], live: Livdata ?? [], results: Findata ?? [], joined: Joindata ?? [] };
     v.ticking = [];
+    v.seen?.disconnect();
   }
 
   const jobs: Array<{ panel: HTMLElement; rows: unknown[]; make: (row: never, i: number) => HTMLLIElement }> = [];
@@ -465,7 +496,8 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
 /**
  * One tick of a fixture's countdown. Shows the seconds still to go and stores the next
  * value in `seconds`; at 0 the whole line becomes "Match is live". Returns false when the
- * countdown has ended.
+ * countdown has ended. A row out of view only counts, so 500 countdowns cost what the few
+ * on screen cost; nothing reads a row's `seconds` while it is out of view.
  */
 function tickOne(t: Ticking): boolean {
   const s = t.s;
@@ -474,14 +506,19 @@ function tickOne(t: Ticking): boolean {
     t.el.textContent = 'Match is live';
     return false;
   }
+  t.s = s - 1;
+  if (t.shown) paint(t, s);
+  return true;
+}
+
+/** Writes a countdown showing `s` seconds, with `s` - 1 kept in `seconds` for the next tick. */
+function paint(t: Ticking, s: number): void {
   const days = Math.floor(s / 86400);
   const hours = Math.floor((s - days * 86400) / 3600);
   const minutes = Math.floor((s - days * 86400 - hours * 3600) / 60);
   const secs = s % 60;
   t.text.data = ` ${days} D :${hours} H :${minutes} M :${secs < 10 ? '0' : ''}${secs} S `;
-  t.s = s - 1;
-  t.el.setAttribute('seconds', String(t.s));
-  return true;
+  t.el.setAttribute('seconds', String(s - 1));
 }
 
 function tickAll(v: CalendarView): void {
