@@ -3,6 +3,7 @@ import './styles/app.css';
 import { detectPlatform } from './platform';
 import { openScreen } from './common/router';
 import { installTouchUi } from './common/touch-ui';
+import { viewportSize } from './common/viewport';
 import './screens/all';
 
 try {
@@ -11,4 +12,6 @@ try {
   console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
 }
 installTouchUi();
+// the window's size, while the page is still empty and measuring it costs nothing
+viewportSize();
 openScreen('home', { replace: true });

@@ -122,6 +122,32 @@ function setBackHandler(name: ScreenName): void {
   }
 }
 
+/** A screen with more elements than this is taken apart after the next one shows. */
+const BIG_SCREEN = 1500;
+
+/**
+ * Takes the left screens out of the app root. Removing thousands of nodes (a calendar of 500
+ * matches) costs tens of milliseconds on a slow phone, so a big screen is only hidden here
+ * and removed in a task of its own, not in the tap that leaves it; the new screen goes in
+ * before it, so lookups by id find the new one.
+ */
+function retire(app: HTMLElement): void {
+  for (const old of Array.from(app.children) as HTMLElement[]) {
+    if (old.getElementsByTagName('*').length < BIG_SCREEN) {
+      old.remove();
+      continue;
+    }
+    // skipped rather than taken out of layout: undoing the layout of thousands of nodes is
+    // the expensive part, and the removal task does it once
+    old.style.cssText = 'content-visibility:hidden;height:0;min-height:0';
+    old.setAttribute('aria-hidden', 'true');
+    old.removeAttribute('data-screen');
+    setTimeout(() => old.remove(), 0);
+  }
+  // anything else left behind (text, comments)
+  for (const n of Array.from(app.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+}
+
 function show(name: ScreenName): void {
   const load = screens.get(name);
   if (current) current.life.end();
@@ -129,11 +155,11 @@ function show(name: ScreenName): void {
   discardAlerts();
   discardProgress();
   const app = appRoot();
-  while (app.firstChild) app.removeChild(app.firstChild);
   const root = document.createElement('div');
   root.className = 'screen';
   root.dataset.screen = name;
-  app.appendChild(root);
+  retire(app);
+  app.insertBefore(root, app.firstChild);
   const life = createLifetime();
   current = { name, root, life };
   setBackHandler(name);

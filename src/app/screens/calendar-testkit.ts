@@ -162,6 +162,44 @@ function loadTestIndex({ root, life }: { root: HTMLElement; life: import('../com
 }
 registerScreen('index', loadTestIndex);
 
+/**
+ * A stand-in for the browser's visibility observer, which this DOM has but never reports:
+ * `showRows` tells every watcher that the given elements (all watched ones by default) came
+ * into view, `hideRows` that they left it.
+ */
+const watchers = new Set<StandInObserver>();
+
+class StandInObserver {
+  readonly targets = new Set<Element>();
+  constructor(private readonly cb: IntersectionObserverCallback) {
+    watchers.add(this);
+  }
+  observe(el: Element): void {
+    this.targets.add(el);
+  }
+  unobserve(el: Element): void {
+    this.targets.delete(el);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+  report(els: Element[], isIntersecting: boolean): void {
+    const mine = els.filter((e) => this.targets.has(e));
+    if (mine.length > 0) this.cb(mine.map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry), this as unknown as IntersectionObserver);
+  }
+}
+
+export function showRows(els?: Element[]): void {
+  for (const w of [...watchers]) w.report(els ?? [...w.targets], true);
+}
+
+export function hideRows(els?: Element[]): void {
+  for (const w of [...watchers]) w.report(els ?? [...w.targets], false);
+}
+
 /** A fresh device with a signed-in user, the home screen open, nothing sent yet. */
 export function openHome(opts: { width?: number; height?: number } = {}): void {
   resetRouter();
@@ -169,8 +207,11 @@ export function openHome(opts: { width?: number; height?: number } = {}): void {
   clearLocalStorage();
   installTransport();
   installPlatform();
+  watchers.clear();
+  for (const g of [window, globalThis]) Object.defineProperty(g, 'IntersectionObserver', { configurable: true, writable: true, value: StandInObserver });
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: opts.width ?? 390 });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: opts.height ?? 844 });
+  window.dispatchEvent(new Event('resize'));
   setLocalStorage('UserInfo', JSON.stringify([USER]));
   openScreen('index');
 }

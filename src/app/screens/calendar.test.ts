@@ -9,6 +9,7 @@ import {
   calendarRecord,
   fixture,
   flush,
+  hideRows,
   joinedRow,
   lastSent,
   liveRow,
@@ -17,6 +18,7 @@ import {
   rows,
   sent,
   sentActions,
+  showRows,
 } from './calendar-testkit';
 
 beforeEach(() => {
@@ -145,6 +147,9 @@ describe('building the lists', () => {
       ['NEPAL', 'Nepal', 'Nepal'],
     ]);
     expect(row.querySelector('.cal-vs')!.textContent).toBe('VS');
+    // a row's flags load when it comes near the screen
+    expect(row.querySelector('img')!.hasAttribute('src')).toBe(false);
+    showRows();
     const flags = Array.from(row.querySelectorAll('img'), (i) => [i.getAttribute('src'), i.getAttribute('width'), i.getAttribute('height')]);
     expect(flags).toEqual([
       [DEFAULT_FLAG, '24', '24'],
@@ -172,6 +177,27 @@ describe('building the lists', () => {
     expect(a.textContent).toBe('Match is live');
     expect(a.getAttribute('seconds')).toBe('0');
     expect(b.textContent).toBe(' 0 D :23 H :59 M :00 S ');
+  });
+
+  it('a countdown out of view only counts, and shows the right time when it comes back', async () => {
+    await answerCalendar([fixture(0, 2), fixture(1, 3)]);
+    const [near, far] = rows(1);
+    showRows([near]);
+    hideRows([far]);
+    vi.advanceTimersByTime(5000);
+    const a = document.getElementById('Fmatdt_0')!;
+    const b = document.getElementById('Fmatdt_1')!;
+    expect(a.textContent).toBe(' 0 D :0 H :1 M :55 S ');
+    expect(a.getAttribute('seconds')).toBe('114');
+    expect(b.textContent).toBe(' 0 D :0 H :3 M :00 S ');
+    showRows([far]);
+    expect(b.textContent).toBe(' 0 D :0 H :2 M :55 S ');
+    expect(b.getAttribute('seconds')).toBe('174');
+    // out of view through its start: it still turns live
+    hideRows([far]);
+    vi.advanceTimersByTime(175_000);
+    expect(b.textContent).toBe('Match is live');
+    expect(b.getAttribute('seconds')).toBe('0');
   });
 
   it('a fixture whose shifted start has passed shows "Match is live" at once', async () => {

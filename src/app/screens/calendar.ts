@@ -5,6 +5,7 @@ import { now } from '../common/clock';
 import { indexState } from '../common/context';
 import { fnDateAdd, formatDateTime, parseDateTime } from '../common/countdown';
 import { h } from '../common/dom';
+import { viewportSize } from '../common/viewport';
 import type { Lifetime } from '../common/lifetime';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { fnCallWebService } from '../common/service';
@@ -77,7 +78,9 @@ interface CalendarView {
   ticking: Ticking[];
   /** Tells the countdowns which rows are in or near view; null where the browser has none. */
   seen: IntersectionObserver | null;
+  /** By row: its countdown, and the flags it shows once it comes near the screen. */
   tickerOf: WeakMap<Element, Ticking>;
+  flagsOf: WeakMap<Element, Array<[HTMLImageElement, string]>>;
   /** Bumped by every build, so the chunks of an earlier build stop. */
   build: number;
 }
@@ -97,8 +100,7 @@ export function liveMatchIds(): string[] {
 }
 
 function applySizes(root: HTMLElement): number {
-  const w = window.innerWidth;
-  const hgt = window.innerHeight;
+  const { w, h: hgt } = viewportSize();
   // one write per size on the root: the rows and panels read them through CSS, so a build never
   // sets a style per row and never reads layout back
   root.style.setProperty('--cal-row-w', `${w - ROW_MARGIN}px`);
@@ -134,19 +136,29 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
     ticking: [],
     seen: null,
     tickerOf: new WeakMap(),
+    flagsOf: new WeakMap(),
     build: 0,
   };
   const mine = view;
   if (typeof IntersectionObserver === 'function') {
     // the viewport clips the panels beside the one shown, so only the rows the user can see
-    // (and a screen's height around them) are written each second
+    // (and a screen's height around them) are written each second and load their flags:
+    // giving an image its picture costs more than building the rest of the row
     mine.seen = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
+          const flags = e.isIntersecting ? mine.flagsOf.get(e.target) : undefined;
+          if (flags) {
+            mine.flagsOf.delete(e.target);
+            for (const [img, src] of flags) img.src = src;
+          }
           const t = mine.tickerOf.get(e.target);
-          if (!t) continue;
-          t.shown = e.isIntersecting;
-          if (t.shown && t.s > 0) paint(t, t.s + 1);
+          if (t) {
+            t.shown = e.isIntersecting;
+            if (t.shown && t.s > 0) paint(t, t.s + 1);
+          } else if (!mine.flagsOf.has(e.target)) {
+            mine.seen?.unobserve(e.target);
+          }
         }
       },
       { rootMargin: '100% 0px' },
@@ -346,14 +358,23 @@ function rowBox(
   const teams = head.nextSibling as HTMLElement;
   const left = teams.firstChild as HTMLElement;
   const right = teams.lastChild as HTMLElement;
-  (left.firstChild as HTMLImageElement).src = flagSrc(row.team1Img);
+  const flags: Array<[HTMLImageElement, string]> = [
+    [left.firstChild as HTMLImageElement, flagSrc(row.team1Img)],
+    [right.lastChild as HTMLImageElement, flagSrc(row.team2Img)],
+  ];
   setSide(left.lastChild as Element, row.team1, withTeamname);
   setSide(right.firstChild as Element, row.team2, withTeamname);
-  (right.lastChild as HTMLImageElement).src = flagSrc(row.team2Img);
   const btns = document.createElement('div');
   btns.className = buttons.length > 1 ? 'cal-btns cal-btns-2' : 'cal-btns';
   for (const b of buttons) btns.appendChild(b);
   li.append(status, btns);
+  const v = view;
+  if (v?.seen) {
+    v.flagsOf.set(li, flags);
+    v.seen.observe(li);
+  } else {
+    for (const [img, src] of flags) img.src = src;
+  }
   return li;
 }
 
@@ -379,6 +400,7 @@ export function shiftedStart(date: unknown): Date | null {
 function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIElement {
   const start = shiftedStart(row.date);
   const status = h('div', { class: 'cal-status', id: `Fmatdt_${i}` });
+  let ticker: Ticking | null = null;
   if (start) {
     status.setAttribute('date', formatDateTime(start));
     const text = document.createTextNode('');
@@ -387,16 +409,16 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     const t: Ticking = { el: status, text, s, shown: true };
     if (tickOne(t) && v) {
       v.ticking.push(t);
-      if (v.seen) {
-        v.tickerOf.set(status, t);
-        v.seen.observe(status);
-      }
+      ticker = t;
     }
   } else {
     // no readable start: show what the service sent, without a count
     status.append(clockIcon(), ' ', String(row.date ?? ''));
   }
-  return rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
+  const li = rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
+  // rowBox has the row watched; out of view its countdown only counts
+  if (ticker && v?.seen) v.tickerOf.set(li, ticker);
+  return li;
 }
 
 function liveRow(row: LiveMatchRow, i: number): HTMLLIElement {
