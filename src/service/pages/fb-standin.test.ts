@@ -164,7 +164,8 @@ describe('FBLogin', () => {
     ['an issued id with another e-mail address', (p: Record<string, unknown>) => ({ ...p, email: 'boss@halvorn.example' })],
     ['an issued id with another name', (p: Record<string, unknown>) => ({ ...p, name: 'Someone Else' })],
     ['no id at all', (p: Record<string, unknown>) => ({ name: p.name, email: p.email })],
-    ['an id as a number', (p: Record<string, unknown>) => ({ ...p, id: Number(p.id) + 1 })],
+    // 15 digits: a number that JSON carries exactly (the issued ids have 16, beyond exact doubles)
+    ['an id as a number', (p: Record<string, unknown>) => ({ ...p, id: Number(String(p.id).slice(0, 15)) })],
   ])('refuses a forged profile: %s', async (_, forge) => {
     const profile = await signInAs({ pick: '0' });
     const { status, record } = await fbLogin(forge(profile));
