@@ -37,7 +37,8 @@ async function ensureBuilt(): Promise<void> {
 
 /** Collects long tasks and the first service answer's arrival into window.__bench. */
 const PAGE_PROBE = `
-  window.__bench = { longtasks: [], firstAnswer: null };
+  window.__bench = { longtasks: [], firstAnswer: null, clicks: [] };
+  addEventListener('click', () => window.__bench.clicks.push(performance.now()), true);
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__bench.longtasks.push({ start: e.startTime, duration: e.duration });
@@ -83,7 +84,11 @@ async function main(): Promise<void> {
     await page.locator('#home-btn').click();
     await page.waitForFunction((n) => document.querySelectorAll('#tab_content_1 li.cal-row').length === n && document.querySelectorAll('#modalProgess').length === 0, fixtures, { timeout: 60_000 });
     await page.waitForTimeout(1500);
-    const cached = await page.evaluate((m) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.filter((t) => t.start >= m), mark);
+    const cachedRun = await page.evaluate((m) => {
+      const b = (window as unknown as { __bench: { longtasks: TaskEntry[]; clicks: number[] } }).__bench;
+      return { tasks: b.longtasks.filter((t) => t.start >= m), click: b.clicks.filter((c) => c >= m)[0] ?? m };
+    }, mark);
+    const cached = cachedRun.tasks;
 
     // --- countdowns alone
     await page.waitForTimeout(2000);
@@ -99,10 +104,12 @@ async function main(): Promise<void> {
     const elapsed = (Date.now() - t0) / 1000;
     const scriptMsPerS = ((s1 - s0) * 1000) / elapsed;
 
-    const longest = (ts: TaskEntry[]): string => (ts.length ? `${round(Math.max(...ts.map((t) => t.duration)))} ms` : 'none over 50 ms');
+    const longest = (ts: TaskEntry[]): string =>
+      ts.length ? `${round(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round(t.duration, 0)).join(', ')}]` : 'none over 50 ms';
     console.log(`\nClient (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${fixtures} fixtures)`);
     console.log(`  list build from a fresh answer: longest task ${longest(freshBuild)} (${freshBuild.length} long tasks)`);
     console.log(`  list build from the cache:      longest task ${longest(cached)} (${cached.length} long tasks)`);
+    if (cached.length) console.log(`    (starting ${cached.map((t) => `${round(t.start - cachedRun.click, 0)} ms`).join(', ')} from the tap's click event)`);
     console.log(`  app start before the answer:    longest task ${longest(bootTasks)} (${bootTasks.length} long tasks)`);
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 

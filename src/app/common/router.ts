@@ -142,10 +142,24 @@ function retire(app: HTMLElement): void {
     old.style.cssText = 'content-visibility:hidden;height:0;min-height:0';
     old.setAttribute('aria-hidden', 'true');
     old.removeAttribute('data-screen');
-    setTimeout(() => old.remove(), 0);
+    takeApart(old);
   }
   // anything else left behind (text, comments)
   for (const n of Array.from(app.childNodes)) if (n.nodeType !== Node.ELEMENT_NODE) n.remove();
+}
+
+/** Removes a retired screen a few list items per task, then the rest of it. */
+function takeApart(old: Element): void {
+  const items = Array.from(old.querySelectorAll('li'));
+  const step = (): void => {
+    const until = performance.now() + 8;
+    while (items.length > 0 && performance.now() < until) {
+      for (let k = 0; k < 16 && items.length > 0; k++) items.pop()!.remove();
+    }
+    if (items.length > 0) setTimeout(step, 0);
+    else old.remove();
+  };
+  setTimeout(step, 0);
 }
 
 function show(name: ScreenName): void {

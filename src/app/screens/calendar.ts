@@ -215,15 +215,43 @@ interface CachedCalendar {
   data: ResponseRecord;
 }
 
+/** The cache as last written or read, so going home again does not decode it again. */
+let memo: { text: string; value: CachedCalendar } | null = null;
+
+interface Lists {
+  fixtures: FixtureRow[];
+  live: LiveMatchRow[];
+  results: LiveMatchRow[];
+  joined: JoinedLeagueRow[];
+}
+const listsMemo = new WeakMap<ResponseRecord, Lists>();
+
+function listsOf(r: ResponseRecord): Lists {
+  let l = listsMemo.get(r);
+  if (!l) {
+    l = { fixtures: rowsOf<FixtureRow>(r, 1), live: rowsOf<LiveMatchRow>(r, 2), results: rowsOf<LiveMatchRow>(r, 3), joined: rowsOf<JoinedLeagueRow>(r, 4) };
+    listsMemo.set(r, l);
+  }
+  return l;
+}
+
+function bindLists(r: ResponseRecord): void {
+  const l = listsOf(r);
+  fnBindMatchList(l.fixtures, l.live, l.results, l.joined);
+}
+
 function readCache(): CachedCalendar | null {
   const text = getLocalStorage('MatchList');
   if (!text) return null;
+  if (memo && memo.text === text) return memo.value;
   try {
     const v = JSON.parse(text) as { date?: unknown; data?: unknown };
     if (typeof v !== 'object' || v === null || typeof v.data !== 'object' || v.data === null) return null;
     const date = typeof v.date === 'number' ? v.date : Date.parse(String(v.date));
     if (!Number.isFinite(date)) return null;
-    return { date, data: v.data as ResponseRecord };
+    const value = { date, data: v.data as ResponseRecord };
+    memo = { text, value };
+    return value;
   } catch {
     return null;
   }
@@ -238,7 +266,7 @@ export function fnLoadListLocal(loader: boolean): void {
       fnShowProgress();
       const life = view?.life;
       const r = cached.data;
-      fnBindMatchList(rowsOf<FixtureRow>(r, 1), rowsOf<LiveMatchRow>(r, 2), rowsOf<LiveMatchRow>(r, 3), rowsOf<JoinedLeagueRow>(r, 4));
+      bindLists(r);
       if (life) life.timeout(fnRemoveProgress, 500);
       else setTimeout(fnRemoveProgress, 500);
       return;
@@ -287,11 +315,14 @@ export function fnindexResult(serviceFor: string, Obj: ResponseRecord, Param1?: 
 }
 
 function onMatchFixtures(Obj: ResponseRecord): void {
-  setLocalStorage('MatchList', JSON.stringify({ date: now(), data: Obj }));
+  const date = now();
+  const text = JSON.stringify({ date, data: Obj });
+  setLocalStorage('MatchList', text);
+  memo = { text, value: { date, data: Obj } };
   selectStoredTab();
   const limits = rowsOf<LimitsRow>(Obj, 5);
   if (limits.length > 0 && limits[0].MaxTeam !== undefined) setLocalStorage('MaxTeam', limits[0].MaxTeam);
-  fnBindMatchList(rowsOf<FixtureRow>(Obj, 1), rowsOf<LiveMatchRow>(Obj, 2), rowsOf<LiveMatchRow>(Obj, 3), rowsOf<JoinedLeagueRow>(Obj, 4));
+  bindLists(Obj);
   // the strip settles at once on the panel the stored tab selected (the first one after a load)
   scrollDivs(divWidth() * currentDiv(), 10);
 }

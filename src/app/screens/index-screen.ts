@@ -128,7 +128,9 @@ export function loadIndex(root: HTMLElement, life: Lifetime): void {
 
   const menuBtn = h('button', { type: 'button', id: 'menu-btn', class: 'hdr-btn', 'aria-label': 'Menu' }, h('span', { class: 'bars' }));
   const homeBtn = h('button', { type: 'button', id: 'home-btn', class: 'hdr-btn', 'aria-label': 'Home' }, h('span', { class: 'house' }));
-  homeBtn.addEventListener('click', () => openScreen('index'));
+  // the reload starts in a task of its own, so the tap itself ends at once even when the
+  // calendar being replaced holds hundreds of rows
+  homeBtn.addEventListener('click', () => life.timeout(() => openScreen('index'), 0));
   const content = h('main', { id: CONTENT_ID, class: 'content' });
   root.append(h('header', { class: 'app-header' }, menuBtn, h('h1', { class: 'hdr-title' }, 'Halvorn'), homeBtn), content);
   buildMenu(root, welcome, menuBtn, life);
