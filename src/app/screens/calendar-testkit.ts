@@ -163,9 +163,10 @@ function loadTestIndex({ root, life }: { root: HTMLElement; life: import('../com
 registerScreen('index', loadTestIndex);
 
 /**
- * A stand-in for the browser's visibility observer, which this DOM has but never reports:
- * `showRows` tells every watcher that the given elements (all watched ones by default) came
- * into view, `hideRows` that they left it.
+ * A stand-in for the browser's visibility observer, which this DOM has but never reports.
+ * Like a browser it reports each element soon after it is watched; as this DOM lays nothing
+ * out, everything counts as in view. `showRows` and `hideRows` then move watched elements
+ * (all by default) into and out of view.
  */
 const watchers = new Set<StandInObserver>();
 
@@ -176,6 +177,7 @@ class StandInObserver {
   }
   observe(el: Element): void {
     this.targets.add(el);
+    queueMicrotask(() => this.report([el], true));
   }
   unobserve(el: Element): void {
     this.targets.delete(el);

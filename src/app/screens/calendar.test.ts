@@ -147,9 +147,8 @@ describe('building the lists', () => {
       ['NEPAL', 'Nepal', 'Nepal'],
     ]);
     expect(row.querySelector('.cal-vs')!.textContent).toBe('VS');
-    // a row's flags load when it comes near the screen
-    expect(row.querySelector('img')!.hasAttribute('src')).toBe(false);
-    showRows();
+    // a row's flags load once it is known to be near the screen
+    await flush();
     const flags = Array.from(row.querySelectorAll('img'), (i) => [i.getAttribute('src'), i.getAttribute('width'), i.getAttribute('height')]);
     expect(flags).toEqual([
       [DEFAULT_FLAG, '24', '24'],
@@ -180,24 +179,27 @@ describe('building the lists', () => {
   });
 
   it('a countdown out of view only counts, and shows the right time when it comes back', async () => {
-    await answerCalendar([fixture(0, 2), fixture(1, 3)]);
-    const [near, far] = rows(1);
-    showRows([near]);
-    hideRows([far]);
+    // one row in eight is watched; a row is near when a watched row on either side of it is
+    await answerCalendar(Array.from({ length: 20 }, (_, i) => fixture(i, 2 + i)));
+    vi.advanceTimersByTime(0); // the rows after the first few
+    await flush();
+    const all = rows(1);
+    expect(all).toHaveLength(20);
+    hideRows([all[8], all[16]]);
     vi.advanceTimersByTime(5000);
-    const a = document.getElementById('Fmatdt_0')!;
-    const b = document.getElementById('Fmatdt_1')!;
-    expect(a.textContent).toBe(' 0 D :0 H :1 M :55 S ');
-    expect(a.getAttribute('seconds')).toBe('114');
-    expect(b.textContent).toBe(' 0 D :0 H :3 M :00 S ');
-    showRows([far]);
-    expect(b.textContent).toBe(' 0 D :0 H :2 M :55 S ');
-    expect(b.getAttribute('seconds')).toBe('174');
+    const near = document.getElementById('Fmatdt_3')!;
+    const far = document.getElementById('Fmatdt_10')!;
+    expect(near.textContent).toBe(' 0 D :0 H :4 M :55 S ');
+    expect(near.getAttribute('seconds')).toBe('294');
+    expect(far.textContent).toBe(' 0 D :0 H :12 M :00 S ');
+    showRows([all[16]]);
+    expect(far.textContent).toBe(' 0 D :0 H :11 M :55 S ');
+    expect(far.getAttribute('seconds')).toBe('714');
     // out of view through its start: it still turns live
-    hideRows([far]);
-    vi.advanceTimersByTime(175_000);
-    expect(b.textContent).toBe('Match is live');
-    expect(b.getAttribute('seconds')).toBe('0');
+    hideRows([all[16]]);
+    vi.advanceTimersByTime(715_000);
+    expect(far.textContent).toBe('Match is live');
+    expect(far.getAttribute('seconds')).toBe('0');
   });
 
   it('a fixture whose shifted start has passed shows "Match is live" at once', async () => {

@@ -81,6 +81,9 @@ interface CalendarView {
   /** By row: its countdown, and the flags it shows once it comes near the screen. */
   tickerOf: WeakMap<Element, Ticking>;
   flagsOf: WeakMap<Element, Array<[HTMLImageElement, string]>>;
+  /** By panel: its rows in order, and which of its probe rows are in or near view. */
+  near: Array<{ rows: HTMLLIElement[]; seen: Set<number> }>;
+  probeOf: WeakMap<Element, { n: number; i: number }>;
   /** Bumped by every build, so the chunks of an earlier build stop. */
   build: number;
 }
@@ -137,27 +140,28 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
     seen: null,
     tickerOf: new WeakMap(),
     flagsOf: new WeakMap(),
+    near: [],
+    probeOf: new WeakMap(),
     build: 0,
   };
   const mine = view;
   if (typeof IntersectionObserver === 'function') {
-    // the viewport clips the panels beside the one shown, so only the rows the user can see
+    // The viewport clips the panels beside the one shown, so only the rows the user can see
     // (and a screen's height around them) are written each second and load their flags:
-    // giving an image its picture costs more than building the rest of the row
+    // giving an image its picture costs more than building the rest of the row. One row in
+    // PROBE is watched, which keeps the observer's work per frame small with 500 rows.
     mine.seen = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
-          const flags = e.isIntersecting ? mine.flagsOf.get(e.target) : undefined;
-          if (flags) {
-            mine.flagsOf.delete(e.target);
-            for (const [img, src] of flags) img.src = src;
-          }
-          const t = mine.tickerOf.get(e.target);
-          if (t) {
-            t.shown = e.isIntersecting;
-            if (t.shown && t.s > 0) paint(t, t.s + 1);
-          } else if (!mine.flagsOf.has(e.target)) {
-            mine.seen?.unobserve(e.target);
+          const at = mine.probeOf.get(e.target);
+          const panel = at ? mine.near[at.n] : undefined;
+          if (!at || !panel) continue;
+          if (e.isIntersecting) panel.seen.add(at.i);
+          else panel.seen.delete(at.i);
+          const to = Math.min(panel.rows.length, at.i + PROBE);
+          for (let r = Math.max(0, at.i - PROBE); r < to; r++) {
+            const li = panel.rows[r];
+            if (li) applyNear(mine, li, isNear(panel.seen, r));
           }
         }
       },
@@ -400,13 +404,44 @@ function rowBox(
   for (const b of buttons) btns.appendChild(b);
   li.append(status, btns);
   const v = view;
-  if (v?.seen) {
-    v.flagsOf.set(li, flags);
-    v.seen.observe(li);
-  } else {
-    for (const [img, src] of flags) img.src = src;
-  }
+  if (v?.seen) v.flagsOf.set(li, flags);
+  else for (const [img, src] of flags) img.src = src;
   return li;
+}
+
+/** Rows between two watched ones; a row is near the screen when one of the two around it is. */
+const PROBE = 8;
+
+function isNear(seen: Set<number>, r: number): boolean {
+  const p = r - (r % PROBE);
+  return seen.has(p) || seen.has(p + PROBE);
+}
+
+function applyNear(v: CalendarView, li: Element, near: boolean): void {
+  if (near) {
+    const flags = v.flagsOf.get(li);
+    if (flags) {
+      v.flagsOf.delete(li);
+      for (const [img, src] of flags) img.src = src;
+    }
+  }
+  const t = v.tickerOf.get(li);
+  if (!t) return;
+  // coming into view: show the time now, not at the next tick
+  if (near && !t.shown && t.s > 0) paint(t, t.s + 1);
+  t.shown = near;
+}
+
+/** Files a new row of panel n under its place, and has it watched when it is a probe. */
+function watchRow(v: CalendarView, n: number, i: number, li: HTMLLIElement): void {
+  if (!v.seen) return;
+  const panel = (v.near[n] ??= { rows: [], seen: new Set() });
+  panel.rows[i] = li;
+  if (i % PROBE === 0) {
+    v.probeOf.set(li, { n, i });
+    v.seen.observe(li);
+  }
+  applyNear(v, li, isNear(panel.seen, i));
 }
 
 function button(act: string, label: string): HTMLButtonElement {
@@ -487,9 +522,10 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
     v.lists = { fixtures: Data ?? [], live: Livdata ?? [], results: Findata ?? [], joined: Joindata ?? [] };
     v.ticking = [];
     v.seen?.disconnect();
+    v.near = [];
   }
 
-  const jobs: Array<{ panel: HTMLElement; rows: unknown[]; make: (row: never, i: number) => HTMLLIElement }> = [];
+  const jobs: Array<{ n: number; panel: HTMLElement; rows: unknown[]; make: (row: never, i: number) => HTMLLIElement }> = [];
   const plan: Array<[ListKey, unknown[] | undefined, (row: never, i: number) => HTMLLIElement]> = [
     ['fixtures', Data, (row: FixtureRow, i: number) => fixtureRow(v, row, i)],
     ['live', Livdata, liveRow],
@@ -502,14 +538,18 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
     // dropping a long list at once is far cheaper than removing its rows one by one
     panel.textContent = '';
     if (!rows || rows.length === 0) panel.appendChild(emptyBox(key));
-    else jobs.push({ panel, rows, make });
+    else jobs.push({ n, panel, rows, make });
   });
 
   // the first rows of each list go in at once; long lists follow in short tasks so that the
   // phone never freezes while 500 fixtures are built
   const fill = (job: (typeof jobs)[number], from: number, to: number): void => {
     const frag = document.createDocumentFragment();
-    for (let i = from; i < to; i++) frag.appendChild(job.make(job.rows[i] as never, i));
+    for (let i = from; i < to; i++) {
+      const li = job.make(job.rows[i] as never, i);
+      if (v) watchRow(v, job.n, i, li);
+      frag.appendChild(li);
+    }
     job.panel.appendChild(frag);
   };
   const rest: Array<{ job: (typeof jobs)[number]; from: number }> = [];
@@ -530,7 +570,9 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
       const r = rest[0];
       const frag = document.createDocumentFragment();
       while (r.from < r.job.rows.length) {
-        frag.appendChild(r.job.make(r.job.rows[r.from] as never, r.from));
+        const li = r.job.make(r.job.rows[r.from] as never, r.from);
+        watchRow(v, r.job.n, r.from, li);
+        frag.appendChild(li);
         r.from++;
         if ((r.from & 3) === 0 && performance.now() >= until) break;
       }
