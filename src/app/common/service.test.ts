@@ -246,3 +246,25 @@ describe('overlapping and abandoned requests', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the fetch transport', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('gives up on a request that never answers, and passes an answer that comes in time', async () => {
+    const { fetchTransport, REQUEST_TIMEOUT_MS } = await import('./service');
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    );
+    const hung = fetchTransport.post('http://x/', '{}', 'application/json');
+    const caught = hung.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await caught).toBe(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`);
+
+    vi.stubGlobal('fetch', async () => new Response('"ok"', { status: 200 }));
+    await expect(fetchTransport.post('http://x/', '{}', 'application/json')).resolves.toBe('"ok"');
+    vi.stubGlobal('fetch', async () => new Response('', { status: 503 }));
+    await expect(fetchTransport.post('http://x/', '{}', 'application/json')).rejects.toThrow('HTTP 503');
+  });
+});

@@ -17,11 +17,27 @@ export type RawHandler = (body: string) => void;
 /** Which of the call modes a handler is written for. */
 export type Mode = 'decoded' | 'raw' | 'raw-delayed' | 'feedback' | 'chat';
 
+/**
+ * How long a request may take before it counts as failed. Without a limit a request lost on a
+ * mobile network would keep the screen covered for good; this is long enough for a slow 2G
+ * answer of the largest list.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export const fetchTransport: Transport = {
   async post(url, body, contentType) {
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return res.text();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body, signal: abort.signal });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return await res.text();
+    } catch (e) {
+      if (abort.signal.aborted) throw new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   },
 };
 

@@ -8,7 +8,7 @@ import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, fadeOutAllPopups } from '../common/popup';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { openScreen, registerScreen, type ScreenContext } from '../common/router';
-import { fnCallWebService } from '../common/service';
+import { fetchTransport, fnCallWebService } from '../common/service';
 import { settings } from '../common/settings';
 import { getTransient, setTransient } from '../common/store';
 import { platform } from '../platform';
@@ -31,9 +31,8 @@ let els: Els | null = null;
 
 /** Posts to the message service; resolves with its `d` text, rejects on a transport failure. */
 async function pushMessage(path: string, body: string): Promise<string> {
-  const res = await fetch(settings.MessageUrlDomain + path, { method: 'POST', headers: { 'Content-Type': JSON_CONTENT_TYPE }, body });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const v: unknown = await res.json();
+  // the same HTTP leg as the data service, time limit included
+  const v: unknown = JSON.parse(await fetchTransport.post(settings.MessageUrlDomain + path, body, JSON_CONTENT_TYPE));
   if (typeof v !== 'object' || v === null || typeof (v as { d?: unknown }).d !== 'string') throw new Error('message service answer without d');
   return (v as { d: string }).d;
 }
