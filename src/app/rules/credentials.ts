@@ -1,48 +1,24 @@
 /**
- * Credential rules shared by the account screens. Every rule takes the text exactly as
- * the caller hands it over: no trimming, no case folding. Lengths count UTF-16 units.
+ * Credential rules of the account screens. The identifier and password rules are the same
+ * code the service checks with; the screens keep their own names for them.
  */
 
-/** Identifier type sent as `UsrIdType`. */
-export type IdType = 'M' | 'E';
+import { identifierType, isAcceptablePassword, isEmailAddress, isMobileNumber, type IdType } from '../../protocol/credentials';
 
-const MOBILE = /^[0-9]{10}$/;
-
-// Local part: dot-joined atoms or one quoted run; domain: an address literal of four
-// digit groups (not range-tested) or labels ending in a letters-only label of two or more.
-// `.` deliberately stays without the `s` and `u` flags: it then refuses exactly the four
-// line terminators and counts code units.
-const EMAIL =
-  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
-
-const LINE_BREAK = /[\n\r\u2028\u2029]/;
+export { identifierType, type IdType };
 
 /** Ten ASCII digits and nothing else. */
 export function fnValidateNumber(text: string): boolean {
-  return MOBILE.test(text);
+  return isMobileNumber(text);
 }
 
 export function fnValidateEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return isEmailAddress(text);
 }
 
 /** 6 to 20 units, no line break, at least one ASCII digit, lowercase and uppercase letter. */
 export function fnCheckPassword(text: string): boolean {
-  return (
-    text.length >= 6 &&
-    text.length <= 20 &&
-    !LINE_BREAK.test(text) &&
-    /[0-9]/.test(text) &&
-    /[a-z]/.test(text) &&
-    /[A-Z]/.test(text)
-  );
-}
-
-/** `M` for a mobile number, `E` for an e-mail address, null when the text is neither. */
-export function identifierType(text: string): IdType | null {
-  if (fnValidateNumber(text)) return 'M';
-  if (fnValidateEmail(text)) return 'E';
-  return null;
+  return isAcceptablePassword(text);
 }
 
 /** True when the key press with this character code may reach the name field. */
