@@ -75,38 +75,61 @@ export function fnLogIn(): void {
   fnCallWebService('LoginUser', env, fnsuccessLogin, 'MULTI', undefined, undefined, 'raw');
 }
 
-export function loadLogin(ctx: ScreenContext): void {
-  const name = formField('UsrName', 'Mobile/Mail Id', 'text', { inputmode: 'email', autocapitalize: 'none' });
-  const pwd = formField('UsrPwd', 'Password', 'password');
-  els = { name: name.input, pwd: pwd.input };
-  ctx.life.onEnd(() => {
-    els = null;
-  });
+/** A link of the account screens that opens another screen. */
+export function screenLink(id: string, screen: Parameters<typeof openScreen>[0], text: string): HTMLElement {
+  return h('a', { href: '#', id, onclick: (e: Event) => { e.preventDefault(); openScreen(screen); } }, text);
+}
+
+export interface CredentialsScreen {
+  heading: string;
+  fields: { id: string; pwd: string; idLabel: string };
+  submit: { id: string; label: string; run: () => void };
+  social: { id: string; label: string; run: () => void };
+  links: HTMLElement[];
+}
+
+/**
+ * The sign-in and registration screens share one layout: identifier and password, the
+ * main button, the social button and the links; the fields are handed back for the checks.
+ * The guard runs once the screen stands.
+ */
+export function buildCredentialsScreen(ctx: ScreenContext, c: CredentialsScreen): { name: HTMLInputElement; pwd: HTMLInputElement } {
+  const name = formField(c.fields.id, c.fields.idLabel, 'text', { inputmode: 'email', autocapitalize: 'none' });
+  const pwd = formField(c.fields.pwd, 'Password', 'password');
   const form = h(
     'form',
-    { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); fnLogIn(); } },
+    { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); c.submit.run(); } },
     name.row,
     pwd.row,
-    h('button', { type: 'submit', class: 'acc-btn', id: 'btnLogIn' }, 'Log In'),
+    h('button', { type: 'submit', class: 'acc-btn', id: c.submit.id }, c.submit.label),
   );
   ctx.root.append(
     h(
       'div',
       { class: 'acc-screen' },
-      accountHeader('Log in'),
+      accountHeader(c.heading),
       form,
       h('div', { class: 'acc-or' }, '(or)'),
-      h('button', { type: 'button', class: 'acc-btn acc-fb', id: 'btnFbLogIn', onclick: () => FBLogin() }, 'Log In with facebook'),
-      h(
-        'div',
-        { class: 'acc-links' },
-        h('a', { href: '#', id: 'lnkForgot', onclick: (e: Event) => { e.preventDefault(); openScreen('forgot-password'); } }, 'Forgot Password'),
-        h('a', { href: '#', id: 'lnkRegister', onclick: (e: Event) => { e.preventDefault(); openScreen('register'); } }, 'New to Halvorn? Register Now'),
-      ),
+      h('button', { type: 'button', class: 'acc-btn acc-fb', id: c.social.id, onclick: () => c.social.run() }, c.social.label),
+      h('div', { class: 'acc-links' }, c.links),
       mountFbChooser(ctx),
     ),
   );
   ctx.life.timeout(() => fnAutoLogin(), 0);
+  return { name: name.input, pwd: pwd.input };
+}
+
+export function loadLogin(ctx: ScreenContext): void {
+  els = buildCredentialsScreen(ctx, {
+    heading: 'Log in',
+    fields: { id: 'UsrName', pwd: 'UsrPwd', idLabel: 'Mobile/Mail Id' },
+    submit: { id: 'btnLogIn', label: 'Log In', run: fnLogIn },
+    social: { id: 'btnFbLogIn', label: 'Log In with facebook', run: () => FBLogin() },
+    links: [screenLink('lnkForgot', 'forgot-password', 'Forgot Password'), screenLink('lnkRegister', 'register', 'New to Halvorn? Register Now')],
+  });
+  ctx.life.onEnd(() => {
+    els = null;
+  });
 }
 
 registerScreen('login', loadLogin);

@@ -1,15 +1,13 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { fnAlert } from '../common/alert';
-import { h } from '../common/dom';
-import { fnAutoLogin } from '../common/guard';
-import { openScreen, registerScreen, type ScreenContext } from '../common/router';
+import { registerScreen, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, identifierType, type IdType } from '../rules/credentials';
 import '../styles/accounts.css';
-import { fnFbReg, mountFbChooser } from './fb-login';
-import { accountHeader, formField, INVALID_ID } from './login';
+import { fnFbReg } from './fb-login';
+import { buildCredentialsScreen, INVALID_ID, screenLink } from './login';
 
 export const WEAK_REG_PASSWORD = 'Password should contain number,upper case and lowercase alphabets with one special charater';
 
@@ -50,32 +48,16 @@ export function fnRegsiter(): void {
 }
 
 export function loadRegister(ctx: ScreenContext): void {
-  const name = formField('NewUsrNm', 'Mobile / Mail Id', 'text', { inputmode: 'email', autocapitalize: 'none' });
-  const pwd = formField('NewUsrPwd', 'Password', 'password');
-  els = { name: name.input, pwd: pwd.input };
+  els = buildCredentialsScreen(ctx, {
+    heading: 'Register',
+    fields: { id: 'NewUsrNm', pwd: 'NewUsrPwd', idLabel: 'Mobile / Mail Id' },
+    submit: { id: 'btnRegister', label: 'Register', run: fnRegsiter },
+    social: { id: 'btnFbReg', label: 'Instant connect with facebook', run: () => fnFbReg() },
+    links: [screenLink('lnkLogin', 'login', 'Already a Member? Log In')],
+  });
   ctx.life.onEnd(() => {
     els = null;
   });
-  const form = h(
-    'form',
-    { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); fnRegsiter(); } },
-    name.row,
-    pwd.row,
-    h('button', { type: 'submit', class: 'acc-btn', id: 'btnRegister' }, 'Register'),
-  );
-  ctx.root.append(
-    h(
-      'div',
-      { class: 'acc-screen' },
-      accountHeader('Register'),
-      form,
-      h('div', { class: 'acc-or' }, '(or)'),
-      h('button', { type: 'button', class: 'acc-btn acc-fb', id: 'btnFbReg', onclick: () => fnFbReg() }, 'Instant connect with facebook'),
-      h('div', { class: 'acc-links' }, h('a', { href: '#', id: 'lnkLogin', onclick: (e: Event) => { e.preventDefault(); openScreen('login'); } }, 'Already a Member? Log In')),
-      mountFbChooser(ctx),
-    ),
-  );
-  ctx.life.timeout(() => fnAutoLogin(), 0);
 }
 
 registerScreen('register', loadRegister);
