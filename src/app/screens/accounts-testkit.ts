@@ -10,7 +10,8 @@ import { encodeBody, makeRecord, type ResponseRecord, type Row } from '../../pro
 import { resetRouter } from '../common/router';
 import { setTransport } from '../common/service';
 import { clearLocalStorage, resetTransient } from '../common/store';
-import { setPlatform, type InAppBrowserOptions, type InAppBrowserWindow, type Platform } from '../platform';
+import { setPlatform, type InAppBrowserOptions, type Platform } from '../platform';
+import { fakeWindow, type FakeWindow } from '../platform/fake-browser';
 
 export interface Sent {
   url: string;
@@ -100,16 +101,7 @@ export function installFetch(): void {
     })) as typeof fetch;
 }
 
-export interface FakeWindow extends InAppBrowserWindow {
-  url: string;
-  opts: InAppBrowserOptions | undefined;
-  shown: boolean;
-  closed: boolean;
-  css: string[];
-  start(url: string): void;
-  stop(url?: string): void;
-  error(message: string): void;
-}
+export type { FakeWindow };
 
 export const fake = {
   windows: [] as FakeWindow[],
@@ -117,38 +109,6 @@ export const fake = {
   openFails: null as Error | null,
 };
 
-function fakeWindow(url: string, opts: InAppBrowserOptions | undefined): FakeWindow {
-  const starts: ((u: string) => void)[] = [];
-  const stops: ((u: string) => void)[] = [];
-  const errors: ((m: string) => void)[] = [];
-  const exits: (() => void)[] = [];
-  const w: FakeWindow = {
-    url,
-    opts,
-    shown: false,
-    closed: false,
-    css: [],
-    onLoadStart: (f) => void starts.push(f),
-    onLoadStop: (f) => void stops.push(f),
-    onLoadError: (f) => void errors.push(f),
-    onExit: (f) => void exits.push(f),
-    show() {
-      w.shown = true;
-    },
-    close() {
-      if (w.closed) return;
-      w.closed = true;
-      exits.forEach((f) => f());
-    },
-    insertCSS(css) {
-      w.css.push(css);
-    },
-    start: (u) => starts.forEach((f) => f(u)),
-    stop: (u = url) => stops.forEach((f) => f(u)),
-    error: (m) => errors.forEach((f) => f(m)),
-  };
-  return w;
-}
 
 export function installPlatform(): void {
   fake.windows = [];

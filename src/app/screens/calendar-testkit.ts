@@ -10,8 +10,9 @@ import { popupShell } from '../common/popup';
 import { contentLife, openScreen, registerScreen, resetRouter } from '../common/router';
 import { setTransport } from '../common/service';
 import { clearLocalStorage, setLocalStorage } from '../common/store';
-import { setPlatform, type InAppBrowserWindow, type Platform, type SwipeOptions } from '../platform';
+import { setPlatform, type Platform, type SwipeOptions } from '../platform';
 import { attachTeamNamePopup, mountCalendar } from './calendar';
+import { fakeWindow, type FakeWindow } from '../platform/fake-browser';
 
 export interface Sent {
   url: string;
@@ -60,14 +61,7 @@ export function lastSent(action: string): Sent {
   return s;
 }
 
-export interface FakeWindow extends InAppBrowserWindow {
-  url: string;
-  shown: boolean;
-  closed: boolean;
-  start(url: string): void;
-  stop(url?: string): void;
-  error(message: string): void;
-}
+export type { FakeWindow };
 
 export const fake = {
   swipe: null as SwipeOptions | null,
@@ -76,34 +70,6 @@ export const fake = {
   openFails: null as Error | null,
 };
 
-function fakeWindow(url: string): FakeWindow {
-  const starts: ((u: string) => void)[] = [];
-  const stops: ((u: string) => void)[] = [];
-  const errors: ((m: string) => void)[] = [];
-  const exits: (() => void)[] = [];
-  const w: FakeWindow = {
-    url,
-    shown: false,
-    closed: false,
-    onLoadStart: (f) => void starts.push(f),
-    onLoadStop: (f) => void stops.push(f),
-    onLoadError: (f) => void errors.push(f),
-    onExit: (f) => void exits.push(f),
-    show() {
-      w.shown = true;
-    },
-    close() {
-      if (w.closed) return;
-      w.closed = true;
-      exits.forEach((f) => f());
-    },
-    insertCSS() {},
-    start: (u) => starts.forEach((f) => f(u)),
-    stop: (u = url) => stops.forEach((f) => f(u)),
-    error: (m) => errors.forEach((f) => f(m)),
-  };
-  return w;
-}
 
 export function installPlatform(): void {
   fake.swipe = null;
