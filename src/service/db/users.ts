@@ -169,21 +169,11 @@ export function setPasswordHash(db: DB, pk: number, hash: string, now: number): 
   db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE pk = ?').run(hash, now, pk);
 }
 
-export interface ProfileChange {
-  name: string;
-  team_name: string | null;
-  email: string | null;
-  mobile: string | null;
-  dob: string;
-  gender: string;
-  address: string;
-  city: string;
-  state: string;
-  country: string;
-  pin_code: string;
-  email_verified: number;
-  mobile_verified: number;
-}
+/** The fields a profile update writes. */
+export type ProfileChange = Pick<
+  UserRecord,
+  'name' | 'team_name' | 'email' | 'mobile' | 'dob' | 'gender' | 'address' | 'city' | 'state' | 'country' | 'pin_code' | 'email_verified' | 'mobile_verified'
+>;
 
 /** Writes the profile fields; the unique indexes decide a race on e-mail, mobile or team name. */
 export function updateProfile(db: DB, pk: number, p: ProfileChange, now: number): void {
