@@ -59,7 +59,8 @@ export function flagForClient(flag: string, publicUrl: string): string {
   }
 }
 
-function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
+/** The fields every calendar row of a match carries: ids, tour, sides and their flags. */
+function matchFields(m: MatchView, publicUrl: string) {
   return {
     API_ID: m.api_id,
     MatchPk: m.pk,
@@ -68,6 +69,12 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
     team2: m.team2,
     team1Img: flagForClient(m.flag1, publicUrl),
     team2Img: flagForClient(m.flag2, publicUrl),
+  };
+}
+
+function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
+  return {
+    ...matchFields(m, publicUrl),
     date: readableIst(m.start_at),
     dateCount: wallClockIst(m.start_at),
   };
@@ -99,13 +106,7 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
   const snap: Snapshot = {
     key,
     fixtures: fixtures(db).map((m) => ({
-      API_ID: m.api_id,
-      MatchPk: m.pk,
-      Tour: m.tour,
-      team1: m.team1,
-      team2: m.team2,
-      team1Img: flagForClient(m.flag1, publicUrl),
-      team2Img: flagForClient(m.flag2, publicUrl),
+      ...matchFields(m, publicUrl),
       date: wallClockUtc(m.start_at),
       TmChosen: 'N',
     })),
