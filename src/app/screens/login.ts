@@ -57,21 +57,36 @@ export function accountHeader(heading: string): HTMLElement {
   return h('div', { class: 'acc-head' }, h('div', { class: 'acc-logo' }, 'Halvorn'), h('h1', null, heading));
 }
 
-let els: { name: HTMLInputElement; pwd: HTMLInputElement } | null = null;
+type Fields = { name: HTMLInputElement; pwd: HTMLInputElement };
 
-export function fnLogIn(): void {
-  if (!els) return;
-  const id = els.name.value;
-  const pwd = els.pwd.value;
-  const d = signInDecision(id, pwd);
+/**
+ * Reads both fields of a credentials screen and runs its decision table: a warning is shown
+ * (and the identifier focused where the row says so); only a row that sends hands back the
+ * texts as typed and the identifier type.
+ */
+export function decideCredentials(
+  fields: Fields | null,
+  decide: (id: string, pwd: string) => SignInOutcome,
+): { id: string; pwd: string; type: IdType } | null {
+  if (!fields) return null;
+  const id = fields.name.value;
+  const pwd = fields.pwd.value;
+  const d = decide(id, pwd);
   if (d.kind === 'warn') {
     fnAlert('warning', d.text);
-    if (d.focusId) els.name.focus();
-    return;
+    if (d.focusId) fields.name.focus();
+    return null;
   }
-  if (d.kind === 'silent') return;
+  return d.kind === 'send' ? { id, pwd, type: d.type } : null;
+}
+
+let els: Fields | null = null;
+
+export function fnLogIn(): void {
+  const c = decideCredentials(els, signInDecision);
+  if (!c) return;
   // Sign-in sends both fields exactly as typed; the serialiser escapes quotes and backslashes.
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: d.type });
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: c.id, UsrPwd: c.pwd, UsrIdType: c.type });
   fnCallWebService('LoginUser', env, fnsuccessLogin, 'MULTI', undefined, undefined, 'raw');
 }
 

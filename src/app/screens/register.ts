@@ -1,5 +1,4 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { fnAlert } from '../common/alert';
 import { registerScreen, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
@@ -7,7 +6,7 @@ import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, identifierType, type IdType } from '../rules/credentials';
 import '../styles/accounts.css';
 import { fnFbReg } from './fb-login';
-import { buildCredentialsScreen, INVALID_ID, screenLink } from './login';
+import { buildCredentialsScreen, decideCredentials, INVALID_ID, screenLink } from './login';
 
 export const WEAK_REG_PASSWORD = 'Password should contain number,upper case and lowercase alphabets with one special charater';
 
@@ -32,17 +31,10 @@ export function registerDecision(id: string, pwd: string): RegisterOutcome {
 let els: { name: HTMLInputElement; pwd: HTMLInputElement } | null = null;
 
 export function fnRegsiter(): void {
-  if (!els) return;
-  const id = els.name.value;
-  const pwd = els.pwd.value;
-  const d = registerDecision(id, pwd);
-  if (d.kind === 'warn') {
-    fnAlert('warning', d.text);
-    if (d.focusId) els.name.focus();
-    return;
-  }
-  setLocalStorage('RegUsrTyp', d.type);
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: id.trim(), UsrPwd: pwd.trim(), UsrIdType: d.type, UsrRefCode: '' });
+  const c = decideCredentials(els, registerDecision);
+  if (!c) return;
+  setLocalStorage('RegUsrTyp', c.type);
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: c.id.trim(), UsrPwd: c.pwd.trim(), UsrIdType: c.type, UsrRefCode: '' });
   // A registration signs the new user in: the same handler as the sign-in.
   fnCallWebService('RegisterUsr', env, fnsuccessLogin, 'MULTI', undefined, undefined, 'raw');
 }
