@@ -9,8 +9,9 @@
  *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
  *     loopback (the clients run in a worker thread so they do not share the service's loop).
  *
- * Prints the figures; the budgets are 50 ms per task, 5 ms of script per second and 5 ms at
- * the 99th percentile. Exits 0 either way: figures, not a test.
+ * Prints the figures; the client's budgets are 50 ms per task and 5 ms of script per second,
+ * and each long task is listed with its length. The service figures have no budget: they
+ * show how the calendar answer holds up under load. Exits 0 either way: figures, not a test.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
