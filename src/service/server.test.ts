@@ -1,10 +1,9 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRecord, encodeBody, makeFault, rowsOf } from '../protocol/record';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
 import { paramObject, textField, type ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
-import { startTestService, type TestService } from './testing';
+import { rawRequest, startTestService, type RawAnswer, type TestService } from './testing';
 
 // A dispatch table of our own, so these tests pin the server and not any procedure.
 const table: ProcedureTable = {
@@ -26,29 +25,9 @@ const table: ProcedureTable = {
 
 const FAULT_BODY = encodeBody(makeFault());
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
 
-/** A raw HTTP exchange: the path goes out exactly as given (fetch would normalise dot-segments). */
-function raw(base: string, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
-  const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
-}
-
-const post = (base: string, body: string): Promise<Answer> =>
-  raw(base, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)) });
+const post = (base: string, body: string): Promise<RawAnswer> =>
+  rawRequest(base, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)) });
 
 let slowRelease: () => void = () => {};
 const routes: Route[] = [
@@ -132,21 +111,21 @@ describe('data endpoint', () => {
     const declared = await post(svc.url, big);
     expect(declared.status).toBe(413);
     expect(declared.body).toBe(FAULT_BODY);
-    const streamed = await raw(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, big, { 'Content-Type': JSON_CONTENT_TYPE, 'Transfer-Encoding': 'chunked' });
+    const streamed = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, big, { 'Content-Type': JSON_CONTENT_TYPE, 'Transfer-Encoding': 'chunked' });
     expect(streamed.status).toBe(413);
     // the limit is the service's, not a broken connection: the next call works
     expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {})))).status).toBe(200);
   });
 
   it('answers other methods with 405', async () => {
-    const res = await raw(svc.url, 'GET', `/${DATA_ACCESS_PATH}`);
+    const res = await rawRequest(svc.url, 'GET', `/${DATA_ACCESS_PATH}`);
     expect(res.status).toBe(405);
   });
 
   it('logs one line per request, with neither body nor query string', async () => {
     const before = svc.log.length;
     await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Echo', { Name: 'n', Password: 'hunter2-secret' })));
-    await raw(svc.url, 'POST', '/echo/abc?token=tok-secret', 'password=hunter3-secret');
+    await rawRequest(svc.url, 'POST', '/echo/abc?token=tok-secret', 'password=hunter3-secret');
     await new Promise((r) => setTimeout(r, 20));
     const lines = svc.log.slice(before);
     const requests = lines.filter((l) => / (GET|POST) \//.test(l));
@@ -157,21 +136,21 @@ describe('data endpoint', () => {
   });
 
   it('runs plain routes by pattern, with the body read for them', async () => {
-    const res = await raw(svc.url, 'POST', '/echo/x1', 'hello');
+    const res = await rawRequest(svc.url, 'POST', '/echo/x1', 'hello');
     expect(res.body).toBe('/echo/x1:5');
-    expect((await raw(svc.url, 'POST', '/echo/x1', 'y'.repeat(5000))).status).toBe(413);
-    expect((await raw(svc.url, 'GET', '/echo/x1')).status).toBe(405);
+    expect((await rawRequest(svc.url, 'POST', '/echo/x1', 'y'.repeat(5000))).status).toBe(413);
+    expect((await rawRequest(svc.url, 'GET', '/echo/x1')).status).toBe(405);
   });
 });
 
 describe('closing', () => {
   it('stops taking connections, finishes the request in flight, then closes the database', async () => {
     const svc = await startTestService({ procedures: table, routes });
-    const inFlight = raw(svc.url, 'GET', '/slow');
+    const inFlight = rawRequest(svc.url, 'GET', '/slow');
     await new Promise((r) => setTimeout(r, 50));
     const closed = svc.close();
     await new Promise((r) => setTimeout(r, 50));
-    await expect(raw(svc.url, 'GET', '/slow')).rejects.toThrow(/ECONNREFUSED|ECONNRESET|socket hang up/);
+    await expect(rawRequest(svc.url, 'GET', '/slow')).rejects.toThrow(/ECONNREFUSED|ECONNRESET|socket hang up/);
     expect(svc.db.open).toBe(true);
     slowRelease();
     const res = await inFlight;
