@@ -20,11 +20,13 @@ export type SignInOutcome =
 
 const blank = (s: string): boolean => s.trim() === '';
 
+/** What the decision tables of sign-in and registration read off the two fields. */
+export function credentialFacts(id: string, pwd: string): { type: IdType | null; idBlank: boolean; pwdBlank: boolean; pwdOk: boolean } {
+  return { type: identifierType(id), idBlank: blank(id), pwdBlank: blank(pwd), pwdOk: fnCheckPassword(pwd) };
+}
+
 export function signInDecision(id: string, pwd: string): SignInOutcome {
-  const type = identifierType(id);
-  const idBlank = blank(id);
-  const pwdBlank = blank(pwd);
-  const pwdOk = fnCheckPassword(pwd);
+  const { type, idBlank, pwdBlank, pwdOk } = credentialFacts(id, pwd);
   if (type && !pwdBlank && pwdOk) return { kind: 'send', type };
   if (!idBlank && !type && !pwdBlank) return { kind: 'warn', text: INVALID_ID, focusId: false };
   if (type === 'M' && !pwdBlank && !pwdOk) return { kind: 'warn', text: INVALID_ID, focusId: false };

@@ -3,23 +3,18 @@ import { registerScreen, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
 import { setLocalStorage } from '../common/store';
-import { fnCheckPassword, identifierType, type IdType } from '../rules/credentials';
+import type { IdType } from '../rules/credentials';
 import '../styles/accounts.css';
 import { fnFbReg } from './fb-login';
-import { buildCredentialsScreen, decideCredentials, INVALID_ID, screenLink } from './login';
+import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink } from './login';
 
 export const WEAK_REG_PASSWORD = 'Password should contain number,upper case and lowercase alphabets with one special charater';
 
 export type RegisterOutcome = { kind: 'send'; type: IdType } | { kind: 'warn'; text: string; focusId: boolean };
 
-const blank = (s: string): boolean => s.trim() === '';
-
 /** The rules test both fields as typed; the first matching row wins. */
 export function registerDecision(id: string, pwd: string): RegisterOutcome {
-  const type = identifierType(id);
-  const idBlank = blank(id);
-  const pwdBlank = blank(pwd);
-  const pwdOk = fnCheckPassword(pwd);
+  const { type, idBlank, pwdBlank, pwdOk } = credentialFacts(id, pwd);
   if (type && !pwdBlank && pwdOk) return { kind: 'send', type };
   if (!idBlank && !type && !pwdBlank) return { kind: 'warn', text: INVALID_ID, focusId: false };
   if (type && !pwdBlank && !pwdOk) return { kind: 'warn', text: WEAK_REG_PASSWORD, focusId: false };
