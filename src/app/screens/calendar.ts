@@ -246,7 +246,11 @@ function bindLists(r: ResponseRecord): void {
 
 function readCache(): CachedCalendar | null {
   const text = getLocalStorage('MatchList');
-  if (!text) return null;
+  if (!text) {
+    // signed out (or cleared): nothing of the last user's calendar stays behind
+    memo = null;
+    return null;
+  }
   if (memo && memo.text === text) return memo.value;
   try {
     const v = JSON.parse(text) as { date?: unknown; data?: unknown };
