@@ -50,6 +50,17 @@ export function decodeBody(body: string): Decoded<string> {
 }
 
 /** Layer 2: the record's JSON text to the record. */
+/** The JSON text each decoded record was read from, where the record is exactly that text. */
+const sources = new WeakMap<ResponseRecord, string>();
+
+/**
+ * The text a record was decoded from, so a caller that stores the record can keep the text
+ * as it came instead of writing the same record out again; undefined for a record built here.
+ */
+export function recordSourceText(record: ResponseRecord): string | undefined {
+  return sources.get(record);
+}
+
 export function decodeRecordText(text: string): Decoded<ResponseRecord> {
   let v: unknown;
   try {
@@ -61,7 +72,10 @@ export function decodeRecordText(text: string): Decoded<ResponseRecord> {
   const r = v as Record<string, unknown>;
   if (typeof r.status !== 'boolean') return { ok: false, error: 'record has no boolean status' };
   const count = typeof r.resultCount === 'number' ? r.resultCount : 0;
-  return { ok: true, value: { ...(r as object), status: r.status, resultCount: count } as ResponseRecord };
+  const value = { ...(r as object), status: r.status, resultCount: count } as ResponseRecord;
+  // with its count given, the record holds exactly what the text says
+  if (typeof r.resultCount === 'number') sources.set(value, text);
+  return { ok: true, value };
 }
 
 /** Layers 1 and 2 together: the raw body text to the record. */

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { recordSourceText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
@@ -324,7 +324,9 @@ export function fnindexResult(serviceFor: string, Obj: ResponseRecord, Param1?: 
 
 function onMatchFixtures(Obj: ResponseRecord): void {
   const date = now();
-  const text = JSON.stringify({ date, data: Obj });
+  // the answer as it came (a long list would otherwise be written out to JSON once more)
+  const source = recordSourceText(Obj);
+  const text = source !== undefined ? `{"date":${date},"data":${source}}` : JSON.stringify({ date, data: Obj });
   setLocalStorage('MatchList', text);
   memo = { text, value: { date, data: Obj } };
   selectStoredTab();
