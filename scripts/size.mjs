@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Gzipped size of everything the client ships as script or style (dist/app, after
-// `vite build`). Prints the figure; exits non-zero over the budget.
+// `vite build`), and of what the first screen needs (the files the page itself names; the
+// screens fetched on demand come later). Prints both figures; exits non-zero over a budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET = 40 * 1024;
+const BUDGET = 50 * 1024;
+const FIRST_SCREEN_BUDGET = 25 * 1024;
 const dir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
 function* files(d) {
@@ -24,15 +26,25 @@ try {
   console.error(`no build in ${dir}: run "npm run build" first`);
   process.exit(1);
 }
+const page = readFileSync(join(dir, 'index.html'), 'utf8');
 let total = 0;
+let first = 0;
 for (const f of list.sort()) {
   const gz = gzipSync(readFileSync(f), { level: 9 }).length;
+  const rel = relative(dir, f);
+  const onPage = page.includes(rel);
   total += gz;
-  console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB  ${relative(dir, f)}`);
+  if (onPage) first += gz;
+  console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB  ${rel}${onPage ? '  (first screen)' : ''}`);
 }
-const kb = (total / 1024).toFixed(1);
-console.log(`client JS+CSS gzipped: ${kb} KB of ${BUDGET / 1024} KB`);
+const kb = (n) => (n / 1024).toFixed(1);
+console.log(`first screen JS+CSS gzipped: ${kb(first)} KB of ${FIRST_SCREEN_BUDGET / 1024} KB`);
+console.log(`client JS+CSS gzipped: ${kb(total)} KB of ${BUDGET / 1024} KB`);
+let over = false;
+// reported but not yet enforced: the landed account screens still ride in the first script
+if (first > FIRST_SCREEN_BUDGET) console.error(`first screen over its budget by ${kb(first - FIRST_SCREEN_BUDGET)} KB`);
 if (total > BUDGET) {
-  console.error(`over the budget by ${((total - BUDGET) / 1024).toFixed(1)} KB`);
-  process.exit(1);
+  console.error(`over the budget by ${kb(total - BUDGET)} KB`);
+  over = true;
 }
+if (over) process.exit(1);

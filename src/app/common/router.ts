@@ -34,6 +34,10 @@ export const CONTENT_ID = 'div-html-content';
 
 const screens = new Map<ScreenName, ScreenLoader>();
 const fragments = new Map<FragmentName, ScreenLoader>();
+/** Modules fetched on first use; importing one registers its loader as usual. */
+type ModuleImport = () => Promise<unknown>;
+const lazyScreens = new Map<ScreenName, ModuleImport>();
+const lazyFragments = new Map<FragmentName, ModuleImport>();
 
 let current: { name: ScreenName; root: HTMLElement; life: Lifetime } | null = null;
 /** What fills the host's content area: the host's own first content (fragment null) or a loaded fragment. */
@@ -49,6 +53,54 @@ export function registerScreen(name: ScreenName, load: ScreenLoader): void {
 }
 export function registerFragment(name: FragmentName, load: ScreenLoader): void {
   fragments.set(name, load);
+}
+
+/**
+ * Screens that are not part of the first screen's script: the module is fetched the first
+ * time the screen is opened, and registers itself when it runs.
+ */
+export function registerLazyScreen(name: ScreenName, load: ModuleImport): void {
+  lazyScreens.set(name, load);
+}
+export function registerLazyFragment(name: FragmentName, load: ModuleImport): void {
+  lazyFragments.set(name, load);
+}
+
+/**
+ * Runs a registered loader, fetching its module first when it has not run yet. The load
+ * happens only if the lifetime is still alive when the module arrives (the user may have
+ * moved on); a module that cannot be fetched (offline, a new build replaced the old chunks)
+ * leads to the warning screen rather than an empty one.
+ */
+function runLoader<N extends string>(
+  kind: string,
+  name: N,
+  loaded: Map<N, ScreenLoader>,
+  lazy: Map<N, ModuleImport>,
+  ctx: ScreenContext,
+): void {
+  const load = loaded.get(name);
+  if (load) {
+    load(ctx);
+    return;
+  }
+  const fetchModule = lazy.get(name);
+  if (!fetchModule) {
+    console.log(`Error: no ${kind} registered as ${name}`);
+    return;
+  }
+  fetchModule().then(
+    () => {
+      if (!ctx.life.alive) return;
+      const now = loaded.get(name);
+      if (now) now(ctx);
+      else console.log(`Error: no ${kind} registered as ${name}`);
+    },
+    (e: unknown) => {
+      console.log(`Error: ${kind} ${name} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      if (ctx.life.alive && name !== 'warning') openScreen('warning');
+    },
+  );
 }
 
 function appRoot(): HTMLElement {
@@ -163,7 +215,6 @@ function takeApart(old: Element): void {
 }
 
 function show(name: ScreenName): void {
-  const load = screens.get(name);
   if (current) current.life.end();
   content = null;
   discardAlerts();
@@ -177,11 +228,7 @@ function show(name: ScreenName): void {
   const life = createLifetime();
   current = { name, root, life };
   setBackHandler(name);
-  if (!load) {
-    console.log(`Error: no screen registered as ${name}`);
-    return;
-  }
-  load({ root, life });
+  runLoader('screen', name, screens, lazyScreens, { root, life });
 }
 
 /** Replaces the current full screen; `replace` keeps it off the back stack. */
@@ -229,12 +276,7 @@ export function LoadHtmlDiv(name: FragmentName): void {
   const life = current.life.child();
   content = { name, life };
   area.dataset.fragment = name;
-  const load = fragments.get(name);
-  if (!load) {
-    console.log(`Error: no fragment registered as ${name}`);
-    return;
-  }
-  load({ root: area, life });
+  runLoader('fragment', name, fragments, lazyFragments, { root: area, life });
 }
 
 export function currentScreen(): ScreenName | null {

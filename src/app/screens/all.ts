@@ -10,4 +10,4 @@ import './edit-profile';
 import './home';
 import './index-screen';
 import './warning';
-import './placeholders';
+import './lazy';
