@@ -1,4 +1,5 @@
 // Boot: device services, app-wide touch conveniences, every screen, then the splash.
+import './styles/theme.css';
 import './styles/app.css';
 import { detectPlatform } from './platform';
 import { openScreen } from './common/router';
