@@ -12,6 +12,7 @@ import { registerFragment, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { platform } from '../platform';
 import { fnpanValidation } from '../rules/wallet';
+import '../styles/accounts.css';
 import '../styles/wallet.css';
 import { firstStatus } from './verify-kit';
 import { BANK_LIST_ID, fnBringBank, rowId } from './wallet-kit';

@@ -5,6 +5,7 @@
 import { h } from '../common/dom';
 import { registerFragment, type ScreenContext } from '../common/router';
 import { platform } from '../platform';
+import '../styles/accounts.css';
 import '../styles/wallet.css';
 import { fnBringTran, TRAN_LIST_ID } from './wallet-kit';
 

@@ -20,6 +20,7 @@ import { readUserInfo } from '../common/store';
 import { platform } from '../platform';
 import { fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import { fnpanValidation, isPanImageName } from '../rules/wallet';
+import '../styles/accounts.css';
 import '../styles/wallet.css';
 import { fnenterOTP, fnPushVerMail, fnsubmitOTP, MAIL_INVALID, otpPopup, showOtpPopup } from './verify-kit';
 

@@ -18,6 +18,7 @@ import { readUserInfo, setTransient } from '../common/store';
 import { platform } from '../platform';
 import { fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import { contactMissing, fnpanValidation, paymentAddress, topupCheck, withdrawAmountCheck, withdrawStep } from '../rules/wallet';
+import '../styles/accounts.css';
 import '../styles/wallet.css';
 import { fnenterOTP, fnPushVerMail, fnsubmitOTP, firstStatus, MAIL_INVALID, otpPopup, showOtpPopup } from './verify-kit';
 import { fnRefreshWallet, rowId, shownTotal } from './wallet-kit';
