@@ -118,7 +118,7 @@ export function fnBuildBankList(rows: BankRow[]): void {
 /** Removes at once, with no question; the list is fetched again whatever the answer. */
 export function fnRemoveBank(bankId: unknown): void {
   const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId) });
-  fnCallWebService('UsBnkRmv', env, fnRemoveBankCallBack, 'MULTI', undefined, undefined, 'raw');
+  fnCallWebService('UsBnkRmv', env, fnRemoveBankCallBack, 'MULTI', undefined, undefined, 'raw', fnRemoveBankCallBack);
 }
 
 export function fnRemoveBankCallBack(): void {

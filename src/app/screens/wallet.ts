@@ -12,7 +12,7 @@ import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, hidePopup, titledPopup } from '../common/popup';
 import { fnGetUsrProfile, usrInfo } from '../common/profile';
 import { registerFragment, type ScreenContext } from '../common/router';
-import { fnCallWebService, REQUEST_TIMEOUT_MS } from '../common/service';
+import { fnCallWebService } from '../common/service';
 import { settings } from '../common/settings';
 import { readUserInfo, setTransient } from '../common/store';
 import { platform } from '../platform';
@@ -216,12 +216,11 @@ export function initWithdrawReq(): void {
   const done = (): void => {
     fm.submitting = false;
   };
-  fnCallWebService('WithdrawRequest', env, (body: string) => {
+  const answered = (b: string): void => {
     done();
-    fnsuccessWithdraw(body);
-  }, 'MULTI', undefined, undefined, 'raw');
-  // the raw mode tells no handler of a failure, which ends by the request's time limit
-  fm.life.timeout(done, REQUEST_TIMEOUT_MS + 1000);
+    fnsuccessWithdraw(b);
+  };
+  fnCallWebService('WithdrawRequest', env, answered, 'MULTI', undefined, undefined, 'raw', done);
 }
 
 export function fnsuccessWithdraw(body: string): void {
