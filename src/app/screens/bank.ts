@@ -15,7 +15,7 @@ import { fnpanValidation } from '../rules/wallet';
 import '../styles/accounts.css';
 import '../styles/wallet.css';
 import { firstStatus } from './verify-kit';
-import { BANK_LIST_ID, fnBringBank, rowId } from './wallet-kit';
+import { BANK_LIST_ID, drawEarlyRows, fnBringBank, rowId } from './wallet-kit';
 
 /** Codes and labels of the bank choice; the popular ones stand in both groups. */
 export const POPULAR_BANKS: readonly [string, string][] = [
@@ -180,6 +180,7 @@ export function loadBank(ctx: ScreenContext): void {
       ),
     ),
   );
+  drawEarlyRows('bank');
   const detach = platform().pull.attach(area, () => fnBringBank(1));
   life.onEnd(detach);
 }

@@ -7,11 +7,12 @@ import { registerFragment, type ScreenContext } from '../common/router';
 import { platform } from '../platform';
 import '../styles/accounts.css';
 import '../styles/wallet.css';
-import { fnBringTran, TRAN_LIST_ID } from './wallet-kit';
+import { drawEarlyRows, fnBringTran, TRAN_LIST_ID } from './wallet-kit';
 
 export function loadHistory(ctx: ScreenContext): void {
   const area = h('div', { id: 'Tran_Details', class: 'pull-area' }, h('ul', { id: TRAN_LIST_ID, class: 'tran-list' }));
   ctx.root.append(h('div', { class: 'history' }, h('div', { class: 'frag-head' }, h('h2', null, 'Transactions')), area));
+  drawEarlyRows('tran');
   ctx.life.onEnd(platform().pull.attach(area, () => fnBringTran(1)));
 }
 

@@ -54,6 +54,21 @@ export function fnRefreshWalletsuccess(body: string): void {
   }
 }
 
+/**
+ * Rows that came before their fragment did: the fragment's module is fetched on first use
+ * and may arrive after the dashboard's draw or the list's answer. The fragment draws them
+ * when it loads.
+ */
+const early: { bank: BankRow[] | null; tran: TranRow[] | null } = { bank: null, tran: null };
+
+export function drawEarlyRows(which: 'bank' | 'tran'): void {
+  const rows = early[which];
+  early[which] = null;
+  if (!rows) return;
+  if (which === 'bank') fnBuildBankList(rows as BankRow[]);
+  else fnBuildTranList(rows as TranRow[]);
+}
+
 /** The rows of a cached list, or null when there is no cache or it cannot be read. */
 function cached<T extends Row>(key: string): T[] | null {
   const t = getLocalStorage(key);
@@ -96,6 +111,7 @@ export function fnBringBanksuccess(body: string): void {
 
 export function fnBuildBankList(rows: BankRow[]): void {
   const list = document.getElementById(BANK_LIST_ID);
+  early.bank = list ? null : rows;
   if (!list) return;
   clear(list);
   for (const r of rows) {
@@ -146,6 +162,7 @@ export function fnBringTransuccess(body: string): void {
 
 export function fnBuildTranList(rows: TranRow[]): void {
   const list = document.getElementById(TRAN_LIST_ID);
+  early.tran = list ? null : rows;
   if (!list) return;
   clear(list);
   for (const r of rows) {

@@ -71,7 +71,7 @@ describe('dashboard figures and tabs', () => {
     expect(loaded).toEqual(['edit-profile', 'wallet', 'history', 'bank', 'verify']);
   });
 
-  it('the bank tab draws 300 ms later, and a tab switch meanwhile does not stop it', async () => {
+  it('the bank tab draws 300 ms later, a tab switch meanwhile does not stop it, and early rows wait for the list', async () => {
     await openDashboard();
     sent.length = 0;
     tap('#dash-tab-4');
@@ -84,6 +84,9 @@ describe('dashboard figures and tabs', () => {
     await lastSent('UsrGtBank').answer(body([{ BankId: 1, BNAME: 'HDFC', BNUMBER: '11' }]));
     expect(localStorage.getItem('UsrBank')).toBe('[{"BankId":1,"BNAME":"HDFC","BNUMBER":"11"}]');
     expect(document.querySelector('#UsrBankList')).toBeNull();
+    // rows that came before their fragment are drawn when it arrives, not only 300 ms later
+    tap('#dash-tab-4');
+    expect(document.querySelectorAll('#UsrBankList li')).toHaveLength(1);
   });
 });
 
@@ -289,6 +292,18 @@ describe('withdrawal', () => {
     expect(boxes()).toEqual([{ kind: 'success', text: 'Your request has been submitted. Money will be added to account shortly' }]);
     expect(actions()).toEqual(['WithdrawRequest', 'WithdrawRequest']);
     expect(value('txtamt')).toBe('450');
+  });
+
+  it('a failed request shows nothing, keeps the popup and lets "Submit" file again', async () => {
+    await withdraw(VERIFIED, '300', '500');
+    await vi.advanceTimersByTimeAsync(300);
+    await lastSent('UsrGetBankDetails').answer(body([{ COUNT: 1 }], [{ BankId: 7, BNUMBER: '1111' }]));
+    tap('#btnSubmitWithdraw');
+    await lastSent('WithdrawRequest').fail();
+    expect(boxes()).toEqual([]);
+    expect(openPopups()).toEqual(['BankSelection']);
+    tap('#btnSubmitWithdraw');
+    expect(actions().filter((a) => a === 'WithdrawRequest')).toHaveLength(2);
   });
 
   it.each([
