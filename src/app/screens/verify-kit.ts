@@ -35,13 +35,7 @@ export function fnenterOTP(mobile: string, onSent: () => void): void {
     // a screen change has already discarded the layer; another screen's must stay
     if (screen.alive) fnRemoveProgress();
   };
-  let sent: Promise<string>;
-  try {
-    sent = pushMessage(VER_OTP_PATH, JSON.stringify({ mobile, UsrRow: rowId(), UsrMsg: 'OTP' }));
-  } catch (e) {
-    sent = Promise.reject(e);
-  }
-  sent.then(
+  pushMessage(VER_OTP_PATH, JSON.stringify({ mobile, UsrRow: rowId(), UsrMsg: 'OTP' })).then(
     (d) => {
       const parts = d.split(':');
       if (parts[0] === '0' && owner.alive) {
@@ -98,13 +92,9 @@ export function fnPushVerMail(address: string): void {
   ]
     .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
     .join('&');
-  try {
-    fetchTransport.post(`${settings.MessageUrlDomain}${VER_MAIL_PATH}?${q}`, '', JSON_CONTENT_TYPE).catch((e: unknown) => {
-      console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
-    });
-  } catch (e) {
+  fetchTransport.post(`${settings.MessageUrlDomain}${VER_MAIL_PATH}?${q}`, '', JSON_CONTENT_TYPE).catch((e: unknown) => {
     console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  });
 }
 
 /** The code popup of both places: field `txtotpver`, button "Confirm OTP". */
