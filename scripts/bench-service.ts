@@ -19,7 +19,7 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, type ProcedureName }
 import { loadConfig } from '../src/service/config';
 import { openDatabase, type DB } from '../src/service/db/connection';
 import { createUser } from '../src/service/db/users';
-import { createLogger } from '../src/service/log';
+import { batchedSink, createLogger } from '../src/service/log';
 import { dbOutbox } from '../src/service/messages/outbox-db';
 import { seedDemo } from '../src/service/seed/index';
 import { createServer as createService } from '../src/service/server';
@@ -141,7 +141,9 @@ async function startInProcess(dir: string, bench: boolean): Promise<{ url: strin
   const db = openDatabase(join(dir, 'halvorn.sqlite'));
   seedDemo(db, systemClock, { bench });
   const fd = openSync(join(dir, 'service.log'), 'a');
-  const logger = createLogger((l) => writeSync(fd, `${l}\n`), (l) => writeSync(fd, `${l}\n`));
+  // as main.ts logs: batched lines, each batch one synchronous write
+  const sink = batchedSink((t) => writeSync(fd, t));
+  const logger = createLogger(sink, sink);
   const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir: dir };
   const outbox = dbOutbox(db, systemClock, { mode: 'demo', print: () => {} });
   const running = createService({ db, clock: systemClock, config, outbox, logger, staticDir: BUILT_APP_DIR });
@@ -152,6 +154,7 @@ async function startInProcess(dir: string, bench: boolean): Promise<{ url: strin
     db,
     close: async () => {
       await running.close();
+      sink.flush();
       closeSync(fd);
     },
   };

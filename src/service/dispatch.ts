@@ -1,10 +1,14 @@
 import { readEnvelope } from '../protocol/envelope';
-import { makeFault, makeRecord, type ResponseRecord } from '../protocol/record';
+import { makeFault, type ResponseRecord } from '../protocol/record';
 import type { CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
+import { bodyOf, FAULT_BODY, recordOf, type RowSets } from './wire';
 
 export interface DispatchOutcome {
-  record: ResponseRecord;
+  /** The answer as a record (tests read it); the server sends `body()`. */
+  readonly record: ResponseRecord;
+  /** The record in the protocol's double encoding, made from the handler's sets directly. */
+  body(): Buffer;
   procedure: string;
   action: string;
   /** Why the record is a fault; logged on the server, never sent. */
@@ -16,17 +20,26 @@ export interface DispatchOutcome {
  * failure, including a handler that throws, becomes a `status` false record.
  */
 export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome {
+  const refused = (procedure: string, action: string, fault: string): DispatchOutcome => ({
+    get record() {
+      return makeFault();
+    },
+    body: () => FAULT_BODY,
+    procedure,
+    action,
+    fault,
+  });
   const env = readEnvelope(value);
-  if (!env.ok) return { record: makeFault(), procedure: '?', action: '?', fault: env.error };
+  if (!env.ok) return refused('?', '?', env.error);
   const { ProcedureName: procedure, PrcParams: params } = env.value;
   const spec = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
-  if (!spec) return { record: makeFault(), procedure, action: '?', fault: 'unknown procedure' };
+  if (!spec) return refused(procedure, '?', 'unknown procedure');
   let action = '';
   let handler;
   let args: unknown[];
   if (spec.actions) {
     const name = params[0];
-    if (typeof name !== 'string') return { record: makeFault(), procedure, action: '?', fault: 'action is not a text' };
+    if (typeof name !== 'string') return refused(procedure, '?', 'action is not a text');
     action = name;
     handler = Object.prototype.hasOwnProperty.call(spec.actions, name) ? spec.actions[name] : undefined;
     args = params.slice(1);
@@ -34,11 +47,19 @@ export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext
     handler = spec.positional;
     args = params;
   }
-  if (!handler) return { record: makeFault(), procedure, action, fault: 'unknown action' };
+  if (!handler) return refused(procedure, action, 'unknown action');
+  let sets: RowSets;
   try {
-    return { record: makeRecord(handler(args, ctx)), procedure, action };
+    sets = handler(args, ctx);
   } catch (e) {
-    const fault = e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`;
-    return { record: makeFault(), procedure, action, fault };
+    return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
   }
+  return {
+    get record() {
+      return recordOf(sets);
+    },
+    body: () => bodyOf(sets),
+    procedure,
+    action,
+  };
 }

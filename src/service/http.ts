@@ -68,9 +68,9 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   res.end(body);
 }
 
-/** Answers a response record in the protocol's double encoding. */
-export function sendRecord(res: ServerResponse, status: number, record: ResponseRecord, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(encodeBody(record), 'utf8');
+/** Answers a response record in the protocol's double encoding (or that encoding's bytes, ready). */
+export function sendRecord(res: ServerResponse, status: number, record: ResponseRecord | Buffer, headers: Record<string, string> = {}): void {
+  const body = Buffer.isBuffer(record) ? record : Buffer.from(encodeBody(record), 'utf8');
   res.writeHead(status, {
     'Content-Type': JSON_CONTENT_TYPE,
     'Content-Length': String(body.length),

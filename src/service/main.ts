@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfig } from './config';
 import { openDatabase } from './db/connection';
-import { createLogger } from './log';
+import { batchedSink, createLogger } from './log';
 import { dbOutbox } from './messages/outbox-db';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
@@ -17,7 +17,13 @@ import { BUILT_APP_DIR } from './static';
  */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const log = createLogger();
+  const out = batchedSink((t) => process.stdout.write(t));
+  const err = batchedSink((t) => process.stderr.write(t));
+  process.on('exit', () => {
+    out.flush();
+    err.flush();
+  });
+  const log = createLogger(out, err);
   const clock = systemClock;
   const file = join(resolve(config.dataDir), 'halvorn.sqlite');
   const db = openDatabase(file);

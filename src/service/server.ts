@@ -109,7 +109,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     call.procedure = outcome.procedure;
     call.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    sendRecord(res, 200, outcome.record, cors);
+    sendRecord(res, 200, outcome.body(), cors);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

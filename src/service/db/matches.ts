@@ -15,6 +15,16 @@ export function stmt(db: DB, sql: string): Statement {
   return s;
 }
 
+/**
+ * Moves whenever the database's content may have changed: this connection's own writes
+ * (its change count) and any other connection's commits (SQLite's data version). Cheap
+ * enough to read on every request, so answers built from shared rows can be kept by it.
+ */
+export function dataVersion(db: DB): string {
+  const { t, v } = stmt(db, 'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v').get() as { t: number; v: number };
+  return `${t}:${v}`;
+}
+
 export type MatchStatus = 'fixture' | 'live' | 'finished';
 
 /** A match with its tour and sides, as the calendar rows need it. */
@@ -68,15 +78,23 @@ export function finishedMatches(db: DB, limit = 30): MatchView[] {
 
 export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
 
-/** One row per league the user has entered (with any number of teams), latest matches first. */
+/**
+ * One row per league the user has entered (with any number of teams), latest matches first.
+ * The rows are read in the order of the user's entries index and put in order here: an
+ * IN list, DISTINCT or ORDER BY each makes SQLite build a temporary b-tree, which cost
+ * about 70 us a call even for a user without entries, against 4 us for the plain join.
+ */
 export function joinedLeagues(db: DB, userPk: number, limit = 50): JoinedView[] {
-  return stmt(
+  const rows = stmt(
     db,
-    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,')}
-     JOIN leagues l ON l.match_pk = m.pk
-     WHERE l.pk IN (SELECT e.league_pk FROM league_entries e WHERE e.user_pk = ?)
-     ORDER BY m.start_at DESC, l.pk LIMIT ?`,
-  ).all(userPk, limit) as JoinedView[];
+    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace('FROM matches m', `FROM league_entries e
+  JOIN leagues l ON l.pk = e.league_pk
+  JOIN matches m ON m.pk = l.match_pk`)}
+  WHERE e.user_pk = ?`,
+  ).all(userPk) as JoinedView[];
+  const seen = new Set<number>();
+  const one = rows.filter((r) => !seen.has(r.league_pk) && seen.add(r.league_pk) !== undefined);
+  return one.sort((a, b) => b.start_at - a.start_at || a.league_pk - b.league_pk).slice(0, limit);
 }
 
 export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {
