@@ -19,16 +19,23 @@ export interface DispatchOutcome {
  * Decodes an already-parsed envelope, runs its handler and builds the record. Every
  * failure, including a handler that throws, becomes a `status` false record.
  */
+function refused(procedure: string, action: string, fault: string): DispatchOutcome {
+  return { record: makeFault(), body: faultBody, procedure, action, fault };
+}
+
+const faultBody = (): Buffer => FAULT_BODY;
+
+class Answered implements DispatchOutcome {
+  constructor(private readonly sets: RowSets, readonly procedure: string, readonly action: string) {}
+  get record(): ResponseRecord {
+    return recordOf(this.sets);
+  }
+  body(): Buffer {
+    return bodyOf(this.sets);
+  }
+}
+
 export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome {
-  const refused = (procedure: string, action: string, fault: string): DispatchOutcome => ({
-    get record() {
-      return makeFault();
-    },
-    body: () => FAULT_BODY,
-    procedure,
-    action,
-    fault,
-  });
   const env = readEnvelope(value);
   if (!env.ok) return refused('?', '?', env.error);
   const { ProcedureName: procedure, PrcParams: params } = env.value;
@@ -54,12 +61,5 @@ export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext
   } catch (e) {
     return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
   }
-  return {
-    get record() {
-      return recordOf(sets);
-    },
-    body: () => bodyOf(sets),
-    procedure,
-    action,
-  };
+  return new Answered(sets, procedure, action);
 }

@@ -92,7 +92,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       if (!(e instanceof BodyTooLarge)) throw e;
       log.fault({ path: DATA_PATH }, e.message);
       discardRest(req, res);
-      sendRecord(res, 413, makeFault(), cors);
+      void sendRecord(res, 413, makeFault(), cors);
       return;
     }
     let value: unknown;
@@ -102,14 +102,14 @@ export function createServer(opts: ServerOptions): RunningServer {
       if (typeof value === 'string') value = JSON.parse(value);
     } catch {
       log.fault({ path: DATA_PATH }, 'body is not JSON');
-      sendRecord(res, 200, makeFault(), cors);
+      void sendRecord(res, 200, makeFault(), cors);
       return;
     }
     const outcome = dispatch(table, value, baseCtx(req));
     call.procedure = outcome.procedure;
     call.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    sendRecord(res, 200, outcome.body(), cors);
+    await sendRecord(res, 200, outcome.body(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -164,7 +164,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     } catch (e) {
       log.fault({ path }, (e as Error)?.stack ?? String(e));
       if (!res.headersSent) {
-        if (path === DATA_PATH) sendRecord(res, 500, makeFault());
+        if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
         else sendText(res, 500, 'Internal error');
       } else res.destroy();
     }
