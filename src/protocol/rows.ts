@@ -98,3 +98,73 @@ export interface LiveViewLeagueRow { Chosen: 'Y' | 'N' | string; [extra: string]
 export interface PrizeResultRow { TeamNm: string; Rank: number | string; Points: number | string; Prz: number | string; isOwn: 'Y' | 'N' | string; [extra: string]: unknown }
 export interface EntryRow { msg: string; [extra: string]: unknown }
 export interface TeamNameRow { TeamNm: string; [extra: string]: unknown }
+
+/** LEAGUELIST: one league of the match (`result`, or `result_1` beside the teams). */
+export interface LeagueRow {
+  Lgrow: string | number;
+  LgPk: string | number;
+  LTitle: string;
+  TotWinAmt: number | string;
+  BidAmt: number | string;
+  Particp: number | string;
+  spotLeft: number | string;
+  Perc: number | string;
+  isJoined: 'N' | string;
+  title: string;
+  cancelClass: string;
+  [extra: string]: unknown;
+}
+/** LEAGUELIST `result_2`: one of the user's teams for the match. */
+export interface UserTeamRow { TmNo: number | string; TmNm: string; [extra: string]: unknown }
+/** LEAGUE_PRIZE and ORGPRIZE_LIST: one prize band, ranks `from` to `to` each winning `amt`. */
+export interface PrizeBandRow { from: number | string; to: number | string; amt: number | string; [extra: string]: unknown }
+/** JOINTHISLEAGUE: the verdict on a join. */
+export interface JoinLeagueRow { ERROR?: string | null; TYPE?: 'TM' | string | null; EnoughCash?: 'Y' | string | null; [extra: string]: unknown }
+
+/** JOINED_LEAGUES: a league of the match the user has joined, with his standing in it. */
+export interface MyLeagueRow {
+  LmPk: number | string;
+  LmName: string;
+  joinedCnt: number | string;
+  totTeam: number | string;
+  Rank: number | string;
+  Points: number | string;
+  BidAmt: number | string;
+  [extra: string]: unknown;
+}
+/** RANK_LIST: one entry (a team of a user in a league). */
+export interface RankRow { LmFk: number | string; UsrCode: number | string; TeamNm: string; Points: number | string; Rank: number | string; [extra: string]: unknown }
+/** POINTS_BREAKUP: one player of the entry's team, or one row with `ERROR`. */
+export interface PointsBreakupRow {
+  ERROR?: string | null;
+  SdName: string;
+  SdSquad: 'Y' | string;
+  CVC: string;
+  SdBatRun: number | string;
+  SdFour: number | string;
+  SdSix: number | string;
+  SdStrikeRate: number | string;
+  SdOver: number | string;
+  SdStumped: number | string;
+  SdWicket: number | string;
+  SdMaiden: number | string;
+  SdEcon: number | string;
+  SdCatch: number | string;
+  SdBowled: number | string;
+  SdMOM: 'Y' | string;
+  totscore: number | string;
+  [extra: string]: unknown;
+}
+
+/** LEAGUE_DETAILS `result_2`: the league's summary. */
+export interface LeagueSummaryRow {
+  LeagueNm: string;
+  totWinAmt: number | string;
+  EntryFee: number | string;
+  SplitBtwn: number | string;
+  TotTeam: number | string;
+  SpotLeft: number | string;
+  [extra: string]: unknown;
+}
+/** LEAGUE_DETAILS `result_3`: one team of the league, in the order shown. */
+export interface LeaderRow { teamNm: string; points: number | string; rank: number | string; [extra: string]: unknown }

@@ -6,3 +6,6 @@ import { registerLazyFragment, registerLazyScreen } from '../common/router';
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));
+registerLazyFragment('league', () => import('./league'));
+registerLazyFragment('leader-board', () => import('./leader-board'));
+registerLazyScreen('my-leagues', () => import('./my-leagues'));
