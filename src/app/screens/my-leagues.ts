@@ -66,6 +66,8 @@ interface View {
   scoreArea: HTMLElement;
 }
 let view: View | null = null;
+/** Each box's `LmPk` as the service sent it, number or text, to send it back the same way. */
+const leagueKeys = new WeakMap<HTMLElement, unknown>();
 
 const itemKey = (LmFk: unknown, UsrCode: unknown): string => `${txt(LmFk)}\u0000${txt(UsrCode)}`;
 
@@ -87,7 +89,7 @@ export function fnCallRanklist(elm?: boolean): void {
 /** A tap on a league box: that league's rank list under the box. */
 export function fnClickLeagueList(elem: HTMLElement): void {
   if (!view) return;
-  view.ctx.LeaguePk = elem.getAttribute('data-lmpk') ?? '';
+  view.ctx.LeaguePk = leagueKeys.get(elem) ?? elem.getAttribute('data-lmpk') ?? '';
   send('RANK_LIST', 'RANK_LIST_LG', elem, undefined);
 }
 
@@ -181,6 +183,7 @@ export function fnBuildMyLeagues(data: MyLeagueRow[], Param3: unknown): void {
     // the prize icon lies inside the box: its tap reaches the box after the prize request left
     if (tappable) box.addEventListener('click', () => fnClickLeagueList(box));
     v.boxes.set(txt(r.LmPk), { box, rank, points });
+    leagueKeys.set(box, r.LmPk);
     frag.appendChild(box);
   }
   v.leagues.appendChild(frag);
