@@ -22,7 +22,7 @@ function openLeague(minutesToStart = 120, extra: Record<string, string> = {}): v
 export function league(n: number, extra: Partial<Row> = {}): Row {
   return {
     Lgrow: `LG-${n}`, LgPk: 500 + n, LTitle: `Mega ${n}`, TotWinAmt: 1000, BidAmt: 25, Particp: 7, spotLeft: 3,
-    Perc: 70, isJoined: 'N', title: 'Winners get paid', cancelClass: 'lg-info-c', ...extra,
+    Perc: 70, isJoined: 'N', title: 'Winners get paid', cancelClass: 'cancel popup', ...extra,
   };
 }
 const team = (n: number): Row => ({ TmNo: n, TmNm: `Team ${n}` });
@@ -116,7 +116,7 @@ describe('the league list answer', () => {
     expect(a.querySelector('.bar')!.getAttribute('aria-valuenow')).toBe('66');
     expect(a.querySelector<HTMLElement>('.bar-fill')!.style.width).toBe('66%');
     const info = a.querySelector('.lg-info')!;
-    expect([info.getAttribute('title'), info.classList.contains('lg-info-c')]).toEqual(['Winners get paid', true]);
+    expect([info.getAttribute('title'), info.className]).toEqual(['Winners get paid', 'lg-info lg-info-cancel lg-info-popup']);
     expect(buttonIn(a, 'Join')).toBeDefined();
     expect(b.querySelector('.lg-fee')!.textContent).toBe('free');
     expect(buttonIn(b, 'View')).toBeDefined();

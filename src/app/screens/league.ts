@@ -82,11 +82,16 @@ function onLeagueList(Obj: ResponseRecord, Param2: unknown): void {
   list.appendChild(frag);
 }
 
-/** A service's style class for the information icon, kept to the characters a class name uses. */
+/**
+ * The service names the information icon's style; each name becomes a class of our own
+ * (`lg-info-<name>`), so a name can never take on the meaning of one of the app's classes
+ * (a "popup" would otherwise be faded out with the popups).
+ */
 const styleClass = (v: unknown): string =>
   txt(v)
     .split(/\s+/)
-    .filter((c) => /^[A-Za-z_][\w-]*$/.test(c))
+    .filter((c) => /^[A-Za-z0-9_-]+$/.test(c))
+    .map((c) => `lg-info-${c}`)
     .join(' ');
 
 export function leagueBox(r: LeagueRow): HTMLElement {
