@@ -17,6 +17,8 @@ export interface ServiceConfig {
   welcomeBonus: number;
   /** How much of one league fee the bonus balance may pay, in percent (BONUS_FEE_SHARE). */
   bonusFeeShare: number;
+  /** Password of the seeded demo account (DEMO_PASSWORD); a setting so a deployment can change it. */
+  demoPassword: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -32,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}/`,
     welcomeBonus: Math.round(Math.max(0, Number(env.WELCOME_BONUS ?? 100) || 0) * 100),
     bonusFeeShare: percent(env.BONUS_FEE_SHARE, 100),
+    demoPassword: env.DEMO_PASSWORD || 'Demo1234',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
   };
 }

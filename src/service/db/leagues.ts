@@ -420,3 +420,36 @@ export function settleLeague(db: DB, leaguePk: number, now: number, hook?: (stag
     return true;
   });
 }
+
+/** Fixtures and live matches for the operator console, soonest first. */
+export function consoleMatches(db: DB, limit = 30): { pk: number; team1: string; team2: string; start_at: number; status: MatchStatus }[] {
+  return stmt(
+    db,
+    `SELECT m.pk, s1.name AS team1, s2.name AS team2, m.start_at, m.status FROM matches m
+     JOIN sides s1 ON s1.pk = m.side1_pk JOIN sides s2 ON s2.pk = m.side2_pk
+     WHERE m.status IN ('fixture', 'live') ORDER BY m.status = 'fixture', m.start_at LIMIT ?`,
+  ).all(limit) as { pk: number; team1: string; team2: string; start_at: number; status: MatchStatus }[];
+}
+
+/** The status of a match, or undefined when there is none. */
+export function matchStatus(db: DB, matchPk: number): MatchStatus | undefined {
+  return (stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(matchPk) as { status: MatchStatus } | undefined)?.status;
+}
+
+export function matchFormat(db: DB, matchPk: number): 'T20' | 'ODI' | 'Test' {
+  return (stmt(db, 'SELECT t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as { format: 'T20' | 'ODI' | 'Test' }).format;
+}
+
+export function matchTimes(db: DB, matchPk: number): { start_at: number; finished_at: number | null } {
+  return stmt(db, 'SELECT start_at, finished_at FROM matches WHERE pk = ?').get(matchPk) as { start_at: number; finished_at: number | null };
+}
+
+/** A fixture goes live now; false when the match is not a fixture. */
+export function setMatchLiveNow(db: DB, matchPk: number, now: number): boolean {
+  return stmt(db, "UPDATE matches SET status = 'live', start_at = ? WHERE pk = ? AND status = 'fixture'").run(now, matchPk).changes === 1;
+}
+
+/** A live match finishes now; false when the match is not live. */
+export function setMatchFinishedNow(db: DB, matchPk: number, now: number): boolean {
+  return stmt(db, "UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ? AND status = 'live'").run(now, matchPk).changes === 1;
+}

@@ -1,6 +1,16 @@
 import type { DB } from '../db/connection';
-import { liveMatchPks, settleLeague, simProgress, squadsOfMatch, unsettledLeagues, writeMatchFigures } from '../db/leagues';
-import { stmt } from '../db/matches';
+import {
+  liveMatchPks,
+  matchFormat,
+  matchTimes,
+  setMatchFinishedNow,
+  setMatchLiveNow,
+  settleLeague,
+  simProgress,
+  squadsOfMatch,
+  unsettledLeagues,
+  writeMatchFigures,
+} from '../db/leagues';
 import type { Clock } from './clock';
 import { ballsOfMatch, playMatch } from './play';
 import { playerPoints, type Role } from './points';
@@ -34,16 +44,12 @@ function ballsDue(startedAt: number, at: number, format: 'T20' | 'ODI' | 'Test')
   return Math.max(0, Math.min(ballsOfMatch(format), Math.floor((at - startedAt) / BALL_MS)));
 }
 
-function formatOf(db: DB, matchPk: number): 'T20' | 'ODI' | 'Test' {
-  return (stmt(db, 'SELECT t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as { format: 'T20' | 'ODI' | 'Test' }).format;
-}
-
 /** Moves every live match on to the balls due now. */
 export function playLiveMatches(db: DB, clock: Clock): void {
   const now = clock.now();
   for (const m of liveMatchPks(db)) {
     const startedAt = m.started_at ?? now;
-    const due = ballsDue(startedAt, now, formatOf(db, m.pk));
+    const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
     if (m.balls !== null && m.balls >= due) continue;
     writeFigures(db, m.pk, startedAt, due, false);
   }
@@ -58,11 +64,11 @@ export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: strin
   const leagues = unsettledLeagues(db);
   const matches = [...new Set(leagues.map((l) => l.match_pk))];
   for (const matchPk of matches) {
-    const m = stmt(db, 'SELECT start_at, finished_at FROM matches WHERE pk = ?').get(matchPk) as { start_at: number; finished_at: number | null };
+    const m = matchTimes(db, matchPk);
     const sim = simProgress(db, matchPk);
     const startedAt = sim?.started_at ?? m.start_at;
     const endAt = m.finished_at ?? clock.now();
-    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, formatOf(db, matchPk)), true);
+    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true);
   }
   let settled = 0;
   for (const l of leagues) if (settleLeague(db, l.pk, clock.now(), hook)) settled += 1;
@@ -77,7 +83,7 @@ export function tickLeagues(db: DB, clock: Clock): void {
 
 /** Starts a fixture now (the operator console): it goes live and the simulator takes it on. */
 export function startMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
-  const ok = stmt(db, "UPDATE matches SET status = 'live', start_at = ? WHERE pk = ? AND status = 'fixture'").run(clock.now(), matchPk).changes === 1;
+  const ok = setMatchLiveNow(db, matchPk, clock.now());
   if (ok) playLiveMatches(db, clock);
   return ok;
 }
@@ -86,7 +92,7 @@ export function startMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
 export function finishMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
   const now = clock.now();
   playLiveMatches(db, clock);
-  const ok = stmt(db, "UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ? AND status = 'live'").run(now, matchPk).changes === 1;
+  const ok = setMatchFinishedNow(db, matchPk, now);
   if (ok) settleFinishedMatches(db, clock);
   return ok;
 }
