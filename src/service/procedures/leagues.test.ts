@@ -144,6 +144,20 @@ describe('JOINTHISLEAGUE', () => {
   });
 });
 
+describe('a newcomer', () => {
+  it('gets the welcome bonus once and can join a paid league with it alone', () => {
+    ctx.config = { ...ctx.config, welcomeBonus: 100_00, bonusFeeShare: 100 };
+    const reg = dispatch(procedures, makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }), ctx).record;
+    const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
+    const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
+    expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
+    db.prepare("UPDATE users SET team_name = 'Fresh XI' WHERE pk = ?").run(newcomer.pk);
+    addTeam(db, newcomer.pk, match.pk, 1);
+    expect(join(newcomer, 'Mega Contest')).toMatchObject({ EnoughCash: 'Y' });
+    expect(walletBalances(db, newcomer.pk).bonus).toBe(50_00);
+  });
+});
+
 describe('LEAGUE_DETAILS', () => {
   it.each([
     ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: 5100, EntryFee: 50, SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
