@@ -99,29 +99,28 @@ export interface PrizeResultRow { TeamNm: string; Rank: number | string; Points:
 export interface EntryRow { msg: string; [extra: string]: unknown }
 export interface TeamNameRow { TeamNm: string; [extra: string]: unknown }
 
-/** LEAGUELIST: one league of the match (`result`, or `result_1` beside the teams). */
+/** LEAGUELIST result_1 (or `result` when no team rows come). */
 export interface LeagueRow {
-  Lgrow: string | number;
-  LgPk: string | number;
+  Lgrow: string;
+  LgPk: number | string;
   LTitle: string;
   TotWinAmt: number | string;
   BidAmt: number | string;
   Particp: number | string;
   spotLeft: number | string;
   Perc: number | string;
-  isJoined: 'N' | string;
+  isJoined: 'Y' | 'N' | string;
   title: string;
   cancelClass: string;
   [extra: string]: unknown;
 }
-/** LEAGUELIST `result_2`: one of the user's teams for the match. */
-export interface UserTeamRow { TmNo: number | string; TmNm: string; [extra: string]: unknown }
-/** LEAGUE_PRIZE and ORGPRIZE_LIST: one prize band, ranks `from` to `to` each winning `amt`. */
+/** LEAGUELIST result_2: one of the user's teams for the match. */
+export interface LeagueTeamRow { TmNo: number | string; TmNm: string; [extra: string]: unknown }
+/** LEAGUE_PRIZE and ORGPRIZE_LIST: one prize band, the amount per rank in rupees. */
 export interface PrizeBandRow { from: number | string; to: number | string; amt: number | string; [extra: string]: unknown }
-/** JOINTHISLEAGUE: the verdict on a join. */
-export interface JoinLeagueRow { ERROR?: string | null; TYPE?: 'TM' | string | null; EnoughCash?: 'Y' | string | null; [extra: string]: unknown }
-
-/** JOINED_LEAGUES: a league of the match the user has joined, with his standing in it. */
+/** JOINTHISLEAGUE. */
+export interface JoinLeagueRow { ERROR: string; TYPE: string; EnoughCash: 'Y' | 'N' | string; [extra: string]: unknown }
+/** JOINED_LEAGUES. */
 export interface MyLeagueRow {
   LmPk: number | string;
   LmName: string;
@@ -132,13 +131,13 @@ export interface MyLeagueRow {
   BidAmt: number | string;
   [extra: string]: unknown;
 }
-/** RANK_LIST: one entry (a team of a user in a league). */
+/** RANK_LIST. */
 export interface RankRow { LmFk: number | string; UsrCode: number | string; TeamNm: string; Points: number | string; Rank: number | string; [extra: string]: unknown }
 /** POINTS_BREAKUP: one player of the entry's team, or one row with `ERROR`. */
-export interface PointsBreakupRow {
-  ERROR?: string | null;
+export interface BreakupRow {
+  ERROR?: string;
   SdName: string;
-  SdSquad: 'Y' | string;
+  SdSquad: 'Y' | 'N' | string;
   CVC: string;
   SdBatRun: number | string;
   SdFour: number | string;
@@ -151,12 +150,11 @@ export interface PointsBreakupRow {
   SdEcon: number | string;
   SdCatch: number | string;
   SdBowled: number | string;
-  SdMOM: 'Y' | string;
+  SdMOM: 'Y' | 'N' | string;
   totscore: number | string;
   [extra: string]: unknown;
 }
-
-/** LEAGUE_DETAILS `result_2`: the league's summary. */
+/** LEAGUE_DETAILS result_2: the league's summary. */
 export interface LeagueSummaryRow {
   LeagueNm: string;
   totWinAmt: number | string;
@@ -166,5 +164,5 @@ export interface LeagueSummaryRow {
   SpotLeft: number | string;
   [extra: string]: unknown;
 }
-/** LEAGUE_DETAILS `result_3`: one team of the league, in the order shown. */
+/** LEAGUE_DETAILS result_3: one team in the league, in the order shown. */
 export interface LeaderRow { teamNm: string; points: number | string; rank: number | string; [extra: string]: unknown }

@@ -1,6 +1,6 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
-import type { JoinLeagueRow, LeagueRow, PrizeBandRow, UserTeamRow } from '../../protocol/rows';
+import type { JoinLeagueRow, LeagueRow, PrizeBandRow, LeagueTeamRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { indexState, loadGlobalXml, registerJoinThisLeague } from '../common/context';
 import { CountDown } from '../common/countdown';
@@ -69,7 +69,7 @@ function onLeagueList(Obj: ResponseRecord, Param2: unknown): void {
     // chooser's value is a text, so team 1 chosen there comes back as "1"
     if (txt(Param2) === '1') {
       clear(chooser);
-      for (const t of rowsOf<UserTeamRow>(Obj, 2)) chooser.appendChild(h('option', { value: txt(t.TmNo) }, txt(t.TmNm)));
+      for (const t of rowsOf<LeagueTeamRow>(Obj, 2)) chooser.appendChild(h('option', { value: txt(t.TmNo) }, txt(t.TmNm)));
       indexState().TeamNo = 1;
     }
   }

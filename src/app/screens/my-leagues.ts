@@ -1,6 +1,6 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
-import type { GlobalXmlFields, MyLeagueRow, PointsBreakupRow, PrizeBandRow, RankRow } from '../../protocol/rows';
+import type { GlobalXmlFields, MyLeagueRow, BreakupRow, PrizeBandRow, RankRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { buildGlobalXml } from '../common/context';
 import { clear, h } from '../common/dom';
@@ -17,7 +17,7 @@ export const REFRESH_MS = 10_000;
 const SCORE_AREA_MARGIN = 250;
 
 /** The breakup's columns after the fixed "Name" one, with the field each shows. */
-export const BREAKUP_COLUMNS: readonly (readonly [string, keyof PointsBreakupRow & string, 'flag' | 'text'])[] = [
+export const BREAKUP_COLUMNS: readonly (readonly [string, keyof BreakupRow & string, 'flag' | 'text'])[] = [
   ['Squad', 'SdSquad', 'flag'],
   ['C/VC', 'CVC', 'text'],
   ['Runs', 'SdBatRun', 'text'],
@@ -138,7 +138,7 @@ export function fnMyLeagueResult(serviceFor: string, Obj: ResponseRecord, Param1
       showPrizeBands(rowsOf<PrizeBandRow>(Obj, 1));
       break;
     case 'POINTS_BREAKUP':
-      fnBuildPntBrkup(rowsOf<PointsBreakupRow>(Obj, 1));
+      fnBuildPntBrkup(rowsOf<BreakupRow>(Obj, 1));
       break;
   }
 }
@@ -273,7 +273,7 @@ export function fnRankList(data: RankRow[], Lgflag: boolean | undefined, Div: HT
 const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'flag-yes') : icon('cross', 'no', 'flag-no'));
 
 /** The points breakup: a fixed column of names beside a table of the other columns that scrolls sideways. */
-export function fnBuildPntBrkup(data: PointsBreakupRow[]): void {
+export function fnBuildPntBrkup(data: BreakupRow[]): void {
   if (!view || data.length === 0) return;
   const error = txt(data[0].ERROR);
   if (error !== '') {
