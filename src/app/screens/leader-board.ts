@@ -86,7 +86,7 @@ export function loadLeaderBoard({ root, life }: ScreenContext): void {
   const fee = h('span', { id: 'entryFee' }, ' 0');
   const split = h('span', { id: 'spltBtn' });
   const splitBlock = h('div', { class: 'lb-split', hidden: true }, h('div', { class: 'lb-label' }, 'Split Between'), split);
-  const bar = progressBar('progressbar');
+  const bar = progressBar('Places taken', 'progressbar');
   const spots = h('span', { id: 'spotleft' });
   const teams = h('span', { id: 'totTeams' });
   const leaders = h('ul', { class: 'lb-list' });

@@ -119,9 +119,9 @@ export function showPrizeBands(rows: readonly PrizeBandRow[]): void {
 }
 
 /** A progress bar standing at a whole percentage. */
-export function progressBar(id?: string): { el: HTMLElement; set(pct: number): void } {
+export function progressBar(label: string, id?: string): { el: HTMLElement; set(pct: number): void } {
   const fill = h('div', { class: 'bar-fill' });
-  const el = h('div', { class: 'bar', id: id ?? null, role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 }, fill);
+  const el = h('div', { class: 'bar', id: id ?? null, role: 'progressbar', 'aria-label': label, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 }, fill);
   const set = (pct: number): void => {
     const p = Math.max(0, Math.min(100, Number.isFinite(pct) ? Math.trunc(pct) : 0));
     fill.style.width = `${p}%`;

@@ -95,7 +95,7 @@ const styleClass = (v: unknown): string =>
     .join(' ');
 
 export function leagueBox(r: LeagueRow): HTMLElement {
-  const bar = progressBar();
+  const bar = progressBar('Places taken');
   bar.set(wholePart(r.Perc));
   const label = r.isJoined === 'N' ? 'Join' : 'View';
   const fee = Number(r.BidAmt) > 0 ? `${RUPEE}${txt(r.BidAmt)}` : 'free';
