@@ -5,7 +5,6 @@ import { fnAlert } from '../common/alert';
 import { indexState, loadGlobalXml, registerJoinThisLeague } from '../common/context';
 import { CountDown } from '../common/countdown';
 import { clear, h } from '../common/dom';
-import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup } from '../common/popup';
 import { LoadHtmlDiv, openScreen, registerFragment, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
@@ -20,7 +19,6 @@ export const HEADER_DELAY_MS = 500;
 
 /** What one opening of the list holds on to. */
 interface View {
-  life: Lifetime;
   list: HTMLElement;
   chooser: HTMLSelectElement;
   header: HTMLElement;
@@ -244,7 +242,7 @@ export function loadLeague({ root, life }: ScreenContext): void {
       prizePopup(),
     ),
   );
-  const mine: View = { life, list, chooser, header, countdown };
+  const mine: View = { list, chooser, header, countdown };
   view = mine;
   life.onEnd(() => {
     if (view === mine) view = null;

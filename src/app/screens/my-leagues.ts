@@ -4,7 +4,6 @@ import type { GlobalXmlFields, MyLeagueRow, BreakupRow, PrizeBandRow, RankRow } 
 import { fnAlert } from '../common/alert';
 import { buildGlobalXml } from '../common/context';
 import { clear, h } from '../common/dom';
-import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, popupShell } from '../common/popup';
 import { goBack, openScreen, registerScreen, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
@@ -55,7 +54,6 @@ interface RankItem {
 }
 
 interface View {
-  life: Lifetime;
   ctx: GlobalXmlFields;
   lgType: string;
   leagues: HTMLElement;
@@ -328,7 +326,7 @@ export function loadMyLeagues({ root, life }: ScreenContext): void {
       prizePopup(),
     ),
   );
-  const mine: View = { life, ctx, lgType, leagues, boxes: new Map(), items: new Map(), scoreArea };
+  const mine: View = { ctx, lgType, leagues, boxes: new Map(), items: new Map(), scoreArea };
   view = mine;
   life.onEnd(() => {
     if (view === mine) view = null;
