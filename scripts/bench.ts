@@ -262,17 +262,23 @@ async function rankListBench(): Promise<void> {
         await new Promise((r) => setTimeout(r, 10));
       }
     };
+    // the fake clock stands in for performance.now() too, so long tasks are told apart by count
+    const tasksSince = async (m: number): Promise<TaskEntry[]> =>
+      page.evaluate((n) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.slice(n), m);
+    const taskCount = async (): Promise<number> => page.evaluate(() => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.length);
     await page.goto(phone.service.url);
     await page.clock.runFor(1100);
     await until('the calendar', async () => (await page.locator('#tab_content_2 li.cal-row button').count()) > 0);
     await page.clock.runFor(600);
-    const mark = await page.evaluate(() => performance.now());
+    const mark = await taskCount();
     await page.locator('#tab_content_2 li.cal-row button').first().evaluate((b) => (b as HTMLElement).click());
-    await until('the first rank list', async () => (await page.locator('.rk-item').count()) === RANK_ENTRIES);
+    // the list goes in over several short tasks, which the fake clock lets run
+    await until('the first rank list', async () => {
+      await page.clock.runFor(16);
+      return (await page.locator('.rk-item').count()) === RANK_ENTRIES;
+    });
     await page.clock.runFor(600);
 
-    const tasksSince = async (m: number): Promise<TaskEntry[]> =>
-      page.evaluate((t) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.filter((x) => x.start >= t), m);
     const build = await tasksSince(mark);
 
     // one round: both timers fire, both answers arrive, the last item shows the round's rank
@@ -283,17 +289,11 @@ async function rankListBench(): Promise<void> {
       await page.clock.runFor(REFRESH_MS);
       await until(`refresh ${round}`, async () => answered >= want && (await page.locator('.rk-item').last().locator('.rk-rank').textContent()) === rank);
     };
-    const scriptTime = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
-    };
-    await cdp.send('Performance.enable');
-    const refreshMark = await page.evaluate(() => performance.now());
-    const script0 = await scriptTime();
+    const refreshMark = await taskCount();
     for (let i = 0; i < LONGTASK_ROUNDS; i++) await refresh();
-    const scriptPerRound = ((await scriptTime()) - script0) * 1000 / LONGTASK_ROUNDS;
     const refreshTasks = await tasksSince(refreshMark);
     const items = await page.locator('.rk-item').count();
+    const allTasks = await tasksSince(0);
     const firsts = await page.locator('.rk-item.rk-first').count();
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -318,7 +318,8 @@ async function rankListBench(): Promise<void> {
       ts.length ? `${round1(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round1(t.duration, 0)).join(', ')}]` : 'none over 50 ms';
     console.log(`\nMy leagues (Chromium, fake clock, ${RANK_ENTRIES} entries in the rank list, every rank and point moving each round)`);
     console.log(`  first build of the rank list (${CPU_SLOWDOWN}x slowdown): longest task ${longest(build)}`);
-    console.log(`  ${LONGTASK_ROUNDS} refreshes in place (${CPU_SLOWDOWN}x slowdown): longest task ${longest(refreshTasks)}; ${round1(scriptPerRound)} ms of script per round (both answers); ${items} items, ${firsts} with rank 1 after them`);
+    console.log(`    (the page's whole life up to then, start included: ${longest(allTasks)})`);
+    console.log(`  ${LONGTASK_ROUNDS} refreshes in place (${CPU_SLOWDOWN}x slowdown): longest task ${longest(refreshTasks)}; ${items} items, ${firsts} with rank 1 after them`);
     console.log(`  heap after the first minute ${mb(heapMinute)}, after an hour (${HOUR_ROUNDS} rounds) ${mb(heapHour)}: ${round1(((heapHour - heapMinute) / heapMinute) * 100)} % (budget 10 %); the hour ran in ${round1((Date.now() - t0) / 1000)} s`);
     console.log(`    (every ten minutes: ${marks.join(', ')})`);
   } finally {

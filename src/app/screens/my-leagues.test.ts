@@ -122,6 +122,25 @@ describe('refreshing', () => {
     expect(figures(boxes()[1])).toEqual(['3/10', '2', '40']);
   });
 
+  it('a long rank list goes in over several tasks, and a refresh meanwhile reaches the items still to come', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => entry(1, i, i + 1, 400 - i));
+    openMyLeagues('L');
+    const first = lastSent('RANK_LIST');
+    vi.advanceTimersByTime(10_000);
+    const refresh = lastSent('RANK_LIST');
+    await lastSent('JOINED_LEAGUES').answer(makeRecord([[myLeague(1)]]));
+    await first.answer(makeRecord([many]));
+    expect(items().length).toBeGreaterThan(0);
+    expect(items().length).toBeLessThan(400);
+    // the last entry takes the lead before its item exists
+    await refresh.answer(makeRecord([[entry(1, 399, 1, 999), entry(1, 0, 2, 400)]]));
+    vi.advanceTimersByTime(100);
+    expect(items()).toHaveLength(400);
+    expect(shown(items()[399])).toEqual({ text: 'Team 399999 points Rank 1', first: true, trophy: true });
+    expect(shown(items()[0])).toEqual({ text: 'Team 0400 points Rank 2', first: false, trophy: false });
+    expect(document.querySelectorAll('.rk-first')).toHaveLength(1);
+  });
+
   it('an empty or failed refresh leaves the lists as they are', async () => {
     await opened('L', [myLeague(1)], [entry(1, 11, 1)]);
     vi.advanceTimersByTime(10_000);

@@ -2,6 +2,7 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { GlobalXmlFields, MyLeagueRow, BreakupRow, PrizeBandRow, RankRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
+import type { Lifetime } from '../common/lifetime';
 import { buildGlobalXml } from '../common/context';
 import { clear, h } from '../common/dom';
 import { fadeInPopup, popupShell } from '../common/popup';
@@ -12,6 +13,13 @@ import { shortName } from '../common/short-name';
 import { icon, iconButton, isZero, prizePopup, showFreeLeague, showPrizeBands, txt } from './league-kit';
 
 export const REFRESH_MS = 10_000;
+/**
+ * A rank list goes in a few items at first and the rest in short tasks, so a league of a
+ * thousand teams never holds the phone for long: at most this many items or this long per task.
+ */
+const FIRST_ITEMS = 30;
+const ITEMS_PER_TASK = 100;
+const BUDGET_MS = 12;
 /** What the score area leaves of the screen's height for the popup's heading and margins. */
 const SCORE_AREA_MARGIN = 250;
 
@@ -54,6 +62,7 @@ interface RankItem {
 }
 
 interface View {
+  life: Lifetime;
   ctx: GlobalXmlFields;
   lgType: string;
   leagues: HTMLElement;
@@ -61,6 +70,13 @@ interface View {
   boxes: Map<string, { box: HTMLElement; rank: HTMLElement; points: HTMLElement }>;
   /** Items of the rank lists on screen by league and entry code. */
   items: Map<string, RankItem>;
+  /**
+   * While a rank list is still being built: the latest row of every entry a refresh named, so
+   * an item built after the refresh shows its figures and not those of the first answer.
+   */
+  latest: Map<string, RankRow> | null;
+  /** Counts rank-list builds, so a build overtaken by a newer one stops. */
+  build: number;
   scoreArea: HTMLElement;
 }
 let view: View | null = null;
@@ -234,8 +250,12 @@ export function fnRankList(data: RankRow[], Lgflag: boolean | undefined, Div: HT
   const v = view;
   if (Lgflag === false) {
     for (const r of data) {
-      const item = v.items.get(itemKey(r.LmFk, r.UsrCode));
-      if (!item) continue;
+      const key = itemKey(r.LmFk, r.UsrCode);
+      const item = v.items.get(key);
+      if (!item) {
+        v.latest?.set(key, r);
+        continue;
+      }
       const p = `${txt(r.Points)} points`;
       const k = ` Rank ${txt(r.Rank)}`;
       if (p !== item.shownPoints) item.points.data = item.shownPoints = p;
@@ -258,14 +278,35 @@ export function fnRankList(data: RankRow[], Lgflag: boolean | undefined, Div: HT
     }
   }
   clear(list);
+  fillRankList(v, list, data);
+}
+
+function fillRankList(v: View, list: HTMLElement, data: RankRow[]): void {
+  const build = ++v.build;
   v.items.clear();
-  const frag = document.createDocumentFragment();
-  for (const r of data) {
-    const item = rankItem(r);
-    v.items.set(itemKey(r.LmFk, r.UsrCode), item);
-    frag.appendChild(item.li);
-  }
-  list.appendChild(frag);
+  const latest = new Map<string, RankRow>();
+  v.latest = latest;
+  let next = 0;
+  const put = (max: number, until: number | null): void => {
+    const frag = document.createDocumentFragment();
+    for (let n = 0; next < data.length && n < max; n++) {
+      const key = itemKey(data[next].LmFk, data[next].UsrCode);
+      const item = rankItem(latest.get(key) ?? data[next]);
+      v.items.set(key, item);
+      frag.appendChild(item.li);
+      next++;
+      if (until !== null && (n & 7) === 7 && performance.now() >= until) break;
+    }
+    list.appendChild(frag);
+    if (next >= data.length && v.latest === latest) v.latest = null;
+  };
+  put(FIRST_ITEMS, null);
+  const step = (): void => {
+    if (v.build !== build || view !== v) return;
+    put(ITEMS_PER_TASK, performance.now() + BUDGET_MS);
+    if (next < data.length) v.life.timeout(step, 0);
+  };
+  if (next < data.length) v.life.timeout(step, 0);
 }
 
 const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'flag-yes') : icon('cross', 'no', 'flag-no'));
@@ -326,7 +367,7 @@ export function loadMyLeagues({ root, life }: ScreenContext): void {
       prizePopup(),
     ),
   );
-  const mine: View = { ctx, lgType, leagues, boxes: new Map(), items: new Map(), scoreArea };
+  const mine: View = { life, ctx, lgType, leagues, boxes: new Map(), items: new Map(), latest: null, build: 0, scoreArea };
   view = mine;
   life.onEnd(() => {
     if (view === mine) view = null;
