@@ -4,10 +4,11 @@ import type { LeaderRow, LeagueSummaryRow } from '../../protocol/rows';
 import { indexState, loadGlobalXml } from '../common/context';
 import { CountDown } from '../common/countdown';
 import { clear, h } from '../common/dom';
+import type { Lifetime } from '../common/lifetime';
 import { LoadHtmlDiv, openScreen, registerFragment, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { getLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
-import { RUPEE, iconButton, progressBar, txt, wholePart } from './league-kit';
+import { RUPEE, appendInTasks, iconButton, progressBar, txt, wholePart } from './league-kit';
 
 /**
  * The share of places taken, as a whole percentage. A league without places has none taken:
@@ -21,6 +22,8 @@ export function takenPercent(TotTeam: unknown, SpotLeft: unknown): number {
 }
 
 interface View {
+  life: Lifetime;
+  build: number;
   name: HTMLElement;
   wins: HTMLElement[];
   fee: HTMLElement;
@@ -58,19 +61,16 @@ export function fnLeagueDetailResult(serviceFor: string, Obj: ResponseRecord, Pa
     v.bar.set(takenPercent(summary.TotTeam, summary.SpotLeft));
   }
   clear(v.leaders);
-  const frag = document.createDocumentFragment();
+  const build = ++v.build;
   // order and ranks are the service's: nothing is sorted here
-  for (const r of rowsOf<LeaderRow>(Obj, 3)) {
-    frag.appendChild(
-      h(
-        'li',
-        { class: 'lb-item' },
-        h('div', { class: 'lb-team' }, txt(r.teamNm)),
-        h('div', { class: 'lb-line' }, h('span', { class: 'lb-points' }, `points : ${txt(r.points)}`), h('span', { class: 'lb-rank' }, txt(r.rank))),
-      ),
+  const make = (r: LeaderRow): Node =>
+    h(
+      'li',
+      { class: 'lb-item' },
+      h('div', { class: 'lb-team' }, txt(r.teamNm)),
+      h('div', { class: 'lb-line' }, h('span', { class: 'lb-points' }, `points : ${txt(r.points)}`), h('span', { class: 'lb-rank' }, txt(r.rank))),
     );
-  }
-  v.leaders.appendChild(frag);
+  appendInTasks(v.leaders, rowsOf<LeaderRow>(Obj, 3), make, v.life, () => view === v && v.build === build);
 }
 
 export function loadLeaderBoard({ root, life }: ScreenContext): void {
@@ -115,7 +115,7 @@ export function loadLeaderBoard({ root, life }: ScreenContext): void {
       leaders,
     ),
   );
-  const mine: View = { name, wins, fee, split, splitBlock, bar, spots, teams, leaders };
+  const mine: View = { life, build: 0, name, wins, fee, split, splitBlock, bar, spots, teams, leaders };
   view = mine;
   life.onEnd(() => {
     if (view === mine) view = null;

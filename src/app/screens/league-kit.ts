@@ -4,6 +4,7 @@
  */
 import type { PrizeBandRow } from '../../protocol/rows';
 import { clear, h } from '../common/dom';
+import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, popupShell } from '../common/popup';
 import '../styles/leagues.css';
 
@@ -129,4 +130,37 @@ export function progressBar(label: string, id?: string): { el: HTMLElement; set(
   };
   set(0);
   return { el, set };
+}
+
+/**
+ * Long lists (a league of a thousand teams) go in a few items at first and the rest in short
+ * tasks, so the phone is never held for long: at most so many items or so long per task.
+ */
+const FIRST_ITEMS = 30;
+const ITEMS_PER_TASK = 100;
+const BUDGET_MS = 12;
+
+/**
+ * Appends one item per row to the list, in order, over as many tasks as it takes. `still`
+ * says whether the list is still wanted (a newer answer may have replaced it); `done` runs
+ * once the last item is in.
+ */
+export function appendInTasks<R>(list: Node, rows: readonly R[], make: (r: R) => Node, life: Lifetime, still: () => boolean, done?: () => void): void {
+  let next = 0;
+  const put = (max: number, until: number | null): void => {
+    const frag = document.createDocumentFragment();
+    for (let n = 0; next < rows.length && n < max; n++) {
+      frag.appendChild(make(rows[next++]));
+      if (until !== null && (n & 7) === 7 && performance.now() >= until) break;
+    }
+    list.appendChild(frag);
+    if (next >= rows.length) done?.();
+  };
+  const step = (): void => {
+    if (!still()) return;
+    put(ITEMS_PER_TASK, performance.now() + BUDGET_MS);
+    if (next < rows.length) life.timeout(step, 0);
+  };
+  put(FIRST_ITEMS, null);
+  if (next < rows.length) life.timeout(step, 0);
 }

@@ -10,16 +10,9 @@ import { goBack, openScreen, registerScreen, type ScreenContext } from '../commo
 import { fnCallWebService } from '../common/service';
 import { getLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { shortName } from '../common/short-name';
-import { icon, iconButton, isZero, prizePopup, showFreeLeague, showPrizeBands, txt } from './league-kit';
+import { appendInTasks, icon, iconButton, isZero, prizePopup, showFreeLeague, showPrizeBands, txt } from './league-kit';
 
 export const REFRESH_MS = 10_000;
-/**
- * A rank list goes in a few items at first and the rest in short tasks, so a league of a
- * thousand teams never holds the phone for long: at most this many items or this long per task.
- */
-const FIRST_ITEMS = 30;
-const ITEMS_PER_TASK = 100;
-const BUDGET_MS = 12;
 /** What the score area leaves of the screen's height for the popup's heading and margins. */
 const SCORE_AREA_MARGIN = 250;
 
@@ -286,27 +279,15 @@ function fillRankList(v: View, list: HTMLElement, data: RankRow[]): void {
   v.items.clear();
   const latest = new Map<string, RankRow>();
   v.latest = latest;
-  let next = 0;
-  const put = (max: number, until: number | null): void => {
-    const frag = document.createDocumentFragment();
-    for (let n = 0; next < data.length && n < max; n++) {
-      const key = itemKey(data[next].LmFk, data[next].UsrCode);
-      const item = rankItem(latest.get(key) ?? data[next]);
-      v.items.set(key, item);
-      frag.appendChild(item.li);
-      next++;
-      if (until !== null && (n & 7) === 7 && performance.now() >= until) break;
-    }
-    list.appendChild(frag);
-    if (next >= data.length && v.latest === latest) v.latest = null;
+  const make = (r: RankRow): Node => {
+    const key = itemKey(r.LmFk, r.UsrCode);
+    const item = rankItem(latest.get(key) ?? r);
+    v.items.set(key, item);
+    return item.li;
   };
-  put(FIRST_ITEMS, null);
-  const step = (): void => {
-    if (v.build !== build || view !== v) return;
-    put(ITEMS_PER_TASK, performance.now() + BUDGET_MS);
-    if (next < data.length) v.life.timeout(step, 0);
-  };
-  if (next < data.length) v.life.timeout(step, 0);
+  appendInTasks(list, data, make, v.life, () => v.build === build && view === v, () => {
+    if (v.latest === latest) v.latest = null;
+  });
 }
 
 const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'flag-yes') : icon('cross', 'no', 'flag-no'));
