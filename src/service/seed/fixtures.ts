@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
 import { addLeague, addMatch, stmt, type MatchStatus } from '../db/matches';
+import { addToPool, sideSquad } from '../db/teams';
 
 /** The leagues every demo match offers: name, entry fee, places, prize table (rank from, rank to, amount). */
 export const LEAGUE_KINDS: { name: string; fee: number; size: number; prizes: [number, number, number][] }[] = [
@@ -27,12 +28,13 @@ export function addLeaguesFor(db: DB, matchPk: number): number[] {
 
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
- * in turn), in a tour chosen the same way, with the standard leagues.
+ * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
+ * sides' whole rosters, first side first.
  */
 export function addFixture(
   db: DB,
   startAt: number,
-  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean } = {},
+  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
 ): number {
   const sides = (stmt(db, 'SELECT pk FROM sides ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
   const tours = (stmt(db, 'SELECT pk FROM tours ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
@@ -52,5 +54,6 @@ export function addFixture(
     finishedAt: opts.finishedAt,
   });
   if (opts.leagues !== false) addLeaguesFor(db, pk);
+  if (opts.pool !== false) addToPool(db, pk, [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk));
   return pk;
 }
