@@ -3,9 +3,9 @@ import { openScreen, registerFragment, registerScreen, type ScreenContext } from
 import { getLocalStorage } from '../common/store';
 
 /**
- * Stand-ins for team building (`play`), the league list (`league`) and the user's leagues
- * (`my-leagues`) until those screens exist: each shows the hand-off keys it was given, so
- * the calendar's actions can be followed end to end.
+ * Stand-ins for the league list (`league`) and the user's leagues (`my-leagues`) until
+ * those screens exist: each shows the hand-off keys it was given, so the calendar's
+ * actions can be followed end to end.
  */
 export const HANDOFF_KEYS = ['PlayNowMatchPk', 'PlayNowMatchID', 'PlayNowMatchDt', 'tm1name', 'tm2name', 'lgType', 'leagPK', 'MaxTeam'] as const;
 
@@ -33,6 +33,5 @@ function placeholder(title: string, name: string, back: () => void): (ctx: Scree
 
 const toCalendar = (): void => openScreen('index');
 
-registerFragment('play', placeholder('Create Team', 'play', toCalendar));
 registerFragment('league', placeholder('Leagues', 'league', toCalendar));
 registerScreen('my-leagues', placeholder('My Leagues', 'my-leagues', () => history.back()));

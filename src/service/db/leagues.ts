@@ -2,6 +2,7 @@ import type { DB } from './connection';
 import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
+import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
 
 /**
  * Leagues, their entries and the figures live scoring writes into them. Amounts are paise.
@@ -64,14 +65,6 @@ export function prizeBands(db: DB, leaguePk: number): PrizeBand[] {
   return stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
 }
 
-/** The user's saved teams for a match, by number. */
-export function teamsOfUser(db: DB, userPk: number, matchPk: number): { pk: number; team_no: number }[] {
-  return stmt(db, 'SELECT pk, team_no FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? ORDER BY team_no').all(userPk, matchPk) as {
-    pk: number;
-    team_no: number;
-  }[];
-}
-
 export type JoinOutcome =
   | { ok: true; entryPk: number }
   | { ok: false; reason: 'no-league' | 'no-team' | 'no-team-name' | 'already' | 'full' | 'started' | 'short' };
@@ -93,9 +86,7 @@ export function joinLeague(
     ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
     if (!l) return { ok: false, reason: 'no-league' };
     if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
-    const team = stmt(db, 'SELECT pk FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?').get(j.userPk, l.match_pk, j.teamNo) as
-      | { pk: number }
-      | undefined;
+    const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
     if (!team) return { ok: false, reason: 'no-team' };
     const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
     if (!named) return { ok: false, reason: 'no-team-name' };
@@ -252,28 +243,35 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number): BreakupL
   }));
 }
 
-// ---- fantasy teams, until the team builder's own module is here ----
-
-/** Saves a team of players (pk, captain, vice) for a user; house teams belong to user 0. */
+/**
+ * Saves a team of players for a user through the team builder's own writer (so a house or
+ * demo team is stored exactly like a user's); house teams belong to user 0.
+ */
 export function saveTeamPlayers(db: DB, t: { userPk: number; matchPk: number; teamNo: number; now: number; players: { pk: number; captain?: boolean; vice?: boolean }[] }): number {
-  return inImmediate(db, () => {
-    const pk = Number(
-      stmt(db, 'INSERT INTO fantasy_teams (user_pk, match_pk, team_no, saved_at) VALUES (?, ?, ?, ?)').run(t.userPk, t.matchPk, t.teamNo, t.now).lastInsertRowid,
-    );
-    const add = stmt(db, 'INSERT INTO fantasy_team_players (team_pk, player_pk, is_captain, is_vice) VALUES (?, ?, ?, ?)');
-    for (const p of t.players) add.run(pk, p.pk, p.captain ? 1 : 0, p.vice ? 1 : 0);
-    return pk;
-  });
+  const players = t.players.map((p) => ({ player_pk: p.pk, is_captain: p.captain === true, is_vice: p.vice === true }));
+  return inImmediate(db, () => writeTeam(db, { userPk: t.userPk, matchPk: t.matchPk, teamNo: t.teamNo, now: t.now, players }));
 }
 
-/** The squads of a match's two sides, in squad order. */
-export function squadsOfMatch(db: DB, matchPk: number): { format: 'T20' | 'ODI' | 'Test'; api_id: string; side1: { pk: number; role: Role }[]; side2: { pk: number; role: Role }[] } | undefined {
+export interface MatchSquads {
+  format: 'T20' | 'ODI' | 'Test';
+  api_id: string;
+  side1: { pk: number; role: Role }[];
+  side2: { pk: number; role: Role }[];
+}
+
+/**
+ * The players of a match's two sides in list order: the match's pool, or the sides' whole
+ * rosters while no pool is named. A player without a known role counts as "OT".
+ */
+export function squadsOfMatch(db: DB, matchPk: number): MatchSquads | undefined {
   const m = stmt(db, 'SELECT m.api_id, m.side1_pk, m.side2_pk, t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as
     | { api_id: string; side1_pk: number; side2_pk: number; format: 'T20' | 'ODI' | 'Test' }
     | undefined;
   if (!m) return undefined;
-  const squad = (side: number) => stmt(db, 'SELECT pk, role FROM players WHERE side_pk = ? ORDER BY pk').all(side) as { pk: number; role: Role }[];
-  return { format: m.format, api_id: m.api_id, side1: squad(m.side1_pk), side2: squad(m.side2_pk) };
+  const pool = playerPool(db, matchPk);
+  const of = (side: number): { pk: number; role: Role }[] =>
+    (pool.length > 0 ? pool.filter((p) => p.side_pk === side) : sideSquad(db, side)).map((p) => ({ pk: p.pk, role: p.role === '' ? 'OT' : p.role }));
+  return { format: m.format, api_id: m.api_id, side1: of(m.side1_pk), side2: of(m.side2_pk) };
 }
 
 // ---- live scoring ----

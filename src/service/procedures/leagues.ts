@@ -20,11 +20,11 @@ import {
   leaguesOfMatch,
   myLeaguesOfMatch,
   prizeBands,
-  teamsOfUser,
   tryJoinLeague,
   type JoinOutcome,
 } from '../db/leagues';
 import { paiseToRupees } from '../db/ledger';
+import { teamsOfUser } from '../db/teams';
 import { matchByApiId, stmt } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { askingUser } from './matches-players';
@@ -70,7 +70,7 @@ const leagueList: ActionHandler = (args, { db }) => {
     title: l.joined >= l.size ? 'This league is full.' : `${l.size} places; prizes may vary if the league is not full.`,
     cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
   }));
-  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((t) => ({ TmNo: t.team_no, TmNm: `Team ${t.team_no}` }));
+  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
   return [leagues, teams] as Row[][];
 };
 
