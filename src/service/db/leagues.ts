@@ -197,13 +197,18 @@ export interface BreakupLine extends PlayerStats {
 
 /**
  * The players of an entry's team with their figures in the match, or undefined when the
- * entry is not in a league of that match. A team without figures yet gives zeros.
+ * entry is not in a league of that match, or 'hidden' for another user's team before the
+ * match starts. A team without figures yet gives zeros.
  */
-export function entryBreakup(db: DB, entryPk: number, matchPk: number): BreakupLine[] | undefined {
-  const e = stmt(db, 'SELECT e.team_pk FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE e.pk = ? AND l.match_pk = ?').get(entryPk, matchPk) as
-    | { team_pk: number | null }
-    | undefined;
+export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk: number): BreakupLine[] | 'hidden' | undefined {
+  const e = stmt(
+    db,
+    `SELECT e.team_pk, e.user_pk, m.status FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
+     WHERE e.pk = ? AND l.match_pk = ?`,
+  ).get(entryPk, matchPk) as { team_pk: number | null; user_pk: number | null; status: MatchStatus } | undefined;
   if (!e) return undefined;
+  // another user's picks stay private until the match starts, or they could be copied
+  if (e.status === 'fixture' && e.user_pk !== askingPk) return 'hidden';
   if (e.team_pk === null) return [];
   const rows = stmt(
     db,

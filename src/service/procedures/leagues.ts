@@ -166,11 +166,12 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
 const pointsBreakup: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
-  askingUser(db, p);
+  const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
   const entryPk = positiveInt(p, 'UserCodeForRank');
-  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk);
+  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk, userPk);
   if (lines === undefined) return [[{ ERROR: 'This team is not in a league of this match.' }]];
+  if (lines === 'hidden') return [[{ ERROR: "Other players' teams are shown once the match starts." }]];
   const rows: BreakupRow[] = lines.map((l) => ({
     ERROR: '',
     SdName: l.name,
