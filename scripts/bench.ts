@@ -8,6 +8,7 @@
  *       ScriptDuration over 10 s).
  *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
  *     loopback (the clients run in a worker thread so they do not share the service's loop).
+ *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
  *
  * Prints the figures; the client's budgets are 50 ms per task and 5 ms of script per second,
  * and each long task is listed with its length. The service figures have no budget: they
@@ -20,6 +21,7 @@ import { makeEnvelope } from '../src/protocol/envelope';
 import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone } from '../e2e/harness';
+import { benchLiveScoring } from './bench-leagues';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -123,6 +125,7 @@ async function main(): Promise<void> {
     console.log(`  p50 ${round(lat.p50, 2)} ms, p90 ${round(lat.p90, 2)} ms, p99 ${round(lat.p99, 2)} ms, max ${round(lat.max, 2)} ms; ${round(lat.rps, 0)} requests/s; ${lat.errors} errors`);
     const small = await loadTestDemo();
     if (small) console.log(`  the demo calendar (no bench fixtures): p99 ${round(small.p99, 2)} ms, p50 ${round(small.p50, 2)} ms`);
+    for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }

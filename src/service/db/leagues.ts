@@ -348,22 +348,32 @@ export function writeMatchFigures(
   });
 }
 
-/** Entry points from the team's players (captain and vice-captain factors), then competition ranks. */
+/**
+ * Entry points from the team's players (captain and vice-captain factors), then competition
+ * ranks, for the leagues of the match that are not final. Both steps are one pass each
+ * (an aggregate and a window) and write only the rows that change, as a tick runs every
+ * few seconds over leagues of any size.
+ */
 function rescoreMatch(db: DB, matchPk: number): void {
   stmt(
     db,
-    `UPDATE league_entries SET points = COALESCE((
-       SELECT SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END)
-       FROM fantasy_team_players tp JOIN player_match_stats s ON s.player_pk = tp.player_pk AND s.match_pk = ?
-       WHERE tp.team_pk = league_entries.team_pk), 0)
-     WHERE team_pk IS NOT NULL AND league_pk IN (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)`,
-  ).run(matchPk, matchPk);
-  stmt(
-    db,
-    `UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk AND o.points > league_entries.points)
-     WHERE league_pk IN (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)`,
+    `UPDATE league_entries SET points = x.p
+     FROM (SELECT e.pk, COALESCE(SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END), 0) AS p
+           FROM league_entries e
+           JOIN leagues l ON l.pk = e.league_pk AND l.match_pk = ? AND l.is_result = 0
+           LEFT JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk
+           LEFT JOIN player_match_stats s ON s.match_pk = l.match_pk AND s.player_pk = tp.player_pk
+           WHERE e.team_pk IS NOT NULL
+           GROUP BY e.pk) AS x
+     WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
   ).run(matchPk);
+  stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
 }
+
+/** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */
+const RANK_UPDATE = `UPDATE league_entries SET rank = r.rk
+  FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk FROM league_entries WHERE league_pk IN`;
+const RANK_UPDATE_TAIL = ') AS r WHERE league_entries.pk = r.pk AND league_entries.rank IS NOT r.rk';
 
 /** Leagues of finished matches whose ranks and prizes are not final yet. */
 export function unsettledLeagues(db: DB): { pk: number; match_pk: number }[] {
@@ -400,11 +410,7 @@ export function settleLeague(db: DB, leaguePk: number, now: number, hook?: (stag
   return inImmediate(db, () => {
     const l = stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(leaguePk) as { is_result: number } | undefined;
     if (!l || l.is_result === 1) return false;
-    stmt(
-      db,
-      `UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk AND o.points > league_entries.points)
-       WHERE league_pk = ?`,
-    ).run(leaguePk);
+    stmt(db, `${RANK_UPDATE} (?)${RANK_UPDATE_TAIL}`).run(leaguePk);
     const entries = stmt(db, 'SELECT pk, user_pk, rank FROM league_entries WHERE league_pk = ? ORDER BY rank, pk').all(leaguePk) as {
       pk: number;
       user_pk: number | null;
