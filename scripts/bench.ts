@@ -8,8 +8,8 @@
  *       ScriptDuration over 10 s).
  *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
  *     loopback (the clients run in a worker thread so they do not share the service's loop).
- *
- *  3. My leagues, in Chromium with a fake clock, the service's answers made up in the page's
+ *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
+ *  4. My leagues, in Chromium with a fake clock, the service's answers made up in the page's
  *     network layer: a rank list of 1,000 entries whose ranks and points all move at every
  *     10 s refresh (rank 1 passes to another team each time):
  *     - the longest task of the first build and of the refreshes at 4x CPU slowdown;
@@ -29,6 +29,7 @@ import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone } from '../e2e/harness';
+import { benchLiveScoring } from './bench-leagues';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     console.log(`  p50 ${round(lat.p50, 2)} ms, p90 ${round(lat.p90, 2)} ms, p99 ${round(lat.p99, 2)} ms, max ${round(lat.max, 2)} ms; ${round(lat.rps, 0)} requests/s; ${lat.errors} errors`);
     const small = await loadTestDemo();
     if (small) console.log(`  the demo calendar (no bench fixtures): p99 ${round(small.p99, 2)} ms, p50 ${round(small.p50, 2)} ms`);
+    for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }

@@ -166,3 +166,37 @@ export interface LeagueSummaryRow {
 }
 /** LEAGUE_DETAILS result_3: one team in the league, in the order shown. */
 export interface LeaderRow { teamNm: string; points: number | string; rank: number | string; [extra: string]: unknown }
+/** PLAYERS_LIST result_1: the two sides of the match, first side first. */
+export interface PlayersSideRow { teamName: string; [extra: string]: unknown }
+
+/** PLAYERS_LIST result_2: one row per player of the match's pool, in list order. */
+export interface PoolPlayerRow {
+  playerID: string;
+  name: string;
+  /** the line shown under the name */
+  team: string;
+  /** the player's side, as in result_1 */
+  teamName: string;
+  /** WK, BT, AR, BW, OT; empty or missing means OT */
+  PlayerRole: string;
+  /** "Y": in the stored team named by TmNo */
+  Chosen: 'Y' | 'N' | string;
+  captain: 'Y' | 'N' | string;
+  vicecaptain: 'Y' | 'N' | string;
+  [extra: string]: unknown;
+}
+
+/** One picked player of SAVE_PLAYERS_LIST's `SelectPlayer`, keys in this order, every value a text. */
+export interface SelectedPlayer {
+  PlAPI_ID: string;
+  PlNm: string;
+  PlImg: string;
+  Captain: 'Y' | 'N';
+  ViceCaptain: 'Y' | 'N';
+}
+
+/** The keys of a picked player, in the order they are written. */
+export const SELECTED_PLAYER_KEYS = ['PlAPI_ID', 'PlNm', 'PlImg', 'Captain', 'ViceCaptain'] as const;
+
+/** SAVE_PLAYERS_LIST result: ERROR empty or missing when the team was stored. */
+export interface SaveTeamRow { ERROR?: string; [extra: string]: unknown }

@@ -9,10 +9,12 @@ export interface IndexState {
   TeamNo: number | null;
   AddOrEdit: 'E' | 'A' | '';
   isChosenAlrdy: boolean;
+  /** the role tab of `play` that its swipe moves from */
+  SwipePlayerType: string;
   GlobalXml: GlobalXmlFields;
 }
 
-const fresh = (): IndexState => ({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, GlobalXml: {} });
+const fresh = (): IndexState => ({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, SwipePlayerType: 'ALL', GlobalXml: {} });
 let state: IndexState = fresh();
 
 export function indexState(): IndexState {

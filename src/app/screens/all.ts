@@ -3,7 +3,6 @@
 import './login';
 import './register';
 import './about-us';
-import './handoff-placeholders';
 import './forgot-password';
 import './dashboard';
 import './edit-profile';

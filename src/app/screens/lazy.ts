@@ -3,6 +3,7 @@
 //   registerLazyFragment('play', () => import('./play'));
 import { registerLazyFragment, registerLazyScreen } from '../common/router';
 
+registerLazyFragment('play', () => import('./play'));
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));

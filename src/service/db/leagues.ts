@@ -2,6 +2,7 @@ import type { DB } from './connection';
 import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
+import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
 
 /**
  * Leagues, their entries and the figures live scoring writes into them. Amounts are paise.
@@ -64,14 +65,6 @@ export function prizeBands(db: DB, leaguePk: number): PrizeBand[] {
   return stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
 }
 
-/** The user's saved teams for a match, by number. */
-export function teamsOfUser(db: DB, userPk: number, matchPk: number): { pk: number; team_no: number }[] {
-  return stmt(db, 'SELECT pk, team_no FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? ORDER BY team_no').all(userPk, matchPk) as {
-    pk: number;
-    team_no: number;
-  }[];
-}
-
 export type JoinOutcome =
   | { ok: true; entryPk: number }
   | { ok: false; reason: 'no-league' | 'no-team' | 'no-team-name' | 'already' | 'full' | 'started' | 'short' };
@@ -93,9 +86,7 @@ export function joinLeague(
     ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
     if (!l) return { ok: false, reason: 'no-league' };
     if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
-    const team = stmt(db, 'SELECT pk FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?').get(j.userPk, l.match_pk, j.teamNo) as
-      | { pk: number }
-      | undefined;
+    const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
     if (!team) return { ok: false, reason: 'no-team' };
     const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
     if (!named) return { ok: false, reason: 'no-team-name' };
@@ -206,13 +197,18 @@ export interface BreakupLine extends PlayerStats {
 
 /**
  * The players of an entry's team with their figures in the match, or undefined when the
- * entry is not in a league of that match. A team without figures yet gives zeros.
+ * entry is not in a league of that match, or 'hidden' for another user's team before the
+ * match starts. A team without figures yet gives zeros.
  */
-export function entryBreakup(db: DB, entryPk: number, matchPk: number): BreakupLine[] | undefined {
-  const e = stmt(db, 'SELECT e.team_pk FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE e.pk = ? AND l.match_pk = ?').get(entryPk, matchPk) as
-    | { team_pk: number | null }
-    | undefined;
+export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk: number): BreakupLine[] | 'hidden' | undefined {
+  const e = stmt(
+    db,
+    `SELECT e.team_pk, e.user_pk, m.status FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
+     WHERE e.pk = ? AND l.match_pk = ?`,
+  ).get(entryPk, matchPk) as { team_pk: number | null; user_pk: number | null; status: MatchStatus } | undefined;
   if (!e) return undefined;
+  // another user's picks stay private until the match starts, or they could be copied
+  if (e.status === 'fixture' && e.user_pk !== askingPk) return 'hidden';
   if (e.team_pk === null) return [];
   const rows = stmt(
     db,
@@ -252,28 +248,35 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number): BreakupL
   }));
 }
 
-// ---- fantasy teams, until the team builder's own module is here ----
-
-/** Saves a team of players (pk, captain, vice) for a user; house teams belong to user 0. */
+/**
+ * Saves a team of players for a user through the team builder's own writer (so a house or
+ * demo team is stored exactly like a user's); house teams belong to user 0.
+ */
 export function saveTeamPlayers(db: DB, t: { userPk: number; matchPk: number; teamNo: number; now: number; players: { pk: number; captain?: boolean; vice?: boolean }[] }): number {
-  return inImmediate(db, () => {
-    const pk = Number(
-      stmt(db, 'INSERT INTO fantasy_teams (user_pk, match_pk, team_no, saved_at) VALUES (?, ?, ?, ?)').run(t.userPk, t.matchPk, t.teamNo, t.now).lastInsertRowid,
-    );
-    const add = stmt(db, 'INSERT INTO fantasy_team_players (team_pk, player_pk, is_captain, is_vice) VALUES (?, ?, ?, ?)');
-    for (const p of t.players) add.run(pk, p.pk, p.captain ? 1 : 0, p.vice ? 1 : 0);
-    return pk;
-  });
+  const players = t.players.map((p) => ({ player_pk: p.pk, is_captain: p.captain === true, is_vice: p.vice === true }));
+  return inImmediate(db, () => writeTeam(db, { userPk: t.userPk, matchPk: t.matchPk, teamNo: t.teamNo, now: t.now, players }));
 }
 
-/** The squads of a match's two sides, in squad order. */
-export function squadsOfMatch(db: DB, matchPk: number): { format: 'T20' | 'ODI' | 'Test'; api_id: string; side1: { pk: number; role: Role }[]; side2: { pk: number; role: Role }[] } | undefined {
+export interface MatchSquads {
+  format: 'T20' | 'ODI' | 'Test';
+  api_id: string;
+  side1: { pk: number; role: Role }[];
+  side2: { pk: number; role: Role }[];
+}
+
+/**
+ * The players of a match's two sides in list order: the match's pool, or the sides' whole
+ * rosters while no pool is named. A player without a known role counts as "OT".
+ */
+export function squadsOfMatch(db: DB, matchPk: number): MatchSquads | undefined {
   const m = stmt(db, 'SELECT m.api_id, m.side1_pk, m.side2_pk, t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as
     | { api_id: string; side1_pk: number; side2_pk: number; format: 'T20' | 'ODI' | 'Test' }
     | undefined;
   if (!m) return undefined;
-  const squad = (side: number) => stmt(db, 'SELECT pk, role FROM players WHERE side_pk = ? ORDER BY pk').all(side) as { pk: number; role: Role }[];
-  return { format: m.format, api_id: m.api_id, side1: squad(m.side1_pk), side2: squad(m.side2_pk) };
+  const pool = playerPool(db, matchPk);
+  const of = (side: number): { pk: number; role: Role }[] =>
+    (pool.length > 0 ? pool.filter((p) => p.side_pk === side) : sideSquad(db, side)).map((p) => ({ pk: p.pk, role: p.role === '' ? 'OT' : p.role }));
+  return { format: m.format, api_id: m.api_id, side1: of(m.side1_pk), side2: of(m.side2_pk) };
 }
 
 // ---- live scoring ----
@@ -345,22 +348,32 @@ export function writeMatchFigures(
   });
 }
 
-/** Entry points from the team's players (captain and vice-captain factors), then competition ranks. */
+/**
+ * Entry points from the team's players (captain and vice-captain factors), then competition
+ * ranks, for the leagues of the match that are not final. Both steps are one pass each
+ * (an aggregate and a window) and write only the rows that change, as a tick runs every
+ * few seconds over leagues of any size.
+ */
 function rescoreMatch(db: DB, matchPk: number): void {
   stmt(
     db,
-    `UPDATE league_entries SET points = COALESCE((
-       SELECT SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END)
-       FROM fantasy_team_players tp JOIN player_match_stats s ON s.player_pk = tp.player_pk AND s.match_pk = ?
-       WHERE tp.team_pk = league_entries.team_pk), 0)
-     WHERE team_pk IS NOT NULL AND league_pk IN (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)`,
-  ).run(matchPk, matchPk);
-  stmt(
-    db,
-    `UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk AND o.points > league_entries.points)
-     WHERE league_pk IN (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)`,
+    `UPDATE league_entries SET points = x.p
+     FROM (SELECT e.pk, COALESCE(SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END), 0) AS p
+           FROM league_entries e
+           JOIN leagues l ON l.pk = e.league_pk AND l.match_pk = ? AND l.is_result = 0
+           LEFT JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk
+           LEFT JOIN player_match_stats s ON s.match_pk = l.match_pk AND s.player_pk = tp.player_pk
+           WHERE e.team_pk IS NOT NULL
+           GROUP BY e.pk) AS x
+     WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
   ).run(matchPk);
+  stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
 }
+
+/** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */
+const RANK_UPDATE = `UPDATE league_entries SET rank = r.rk
+  FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk FROM league_entries WHERE league_pk IN`;
+const RANK_UPDATE_TAIL = ') AS r WHERE league_entries.pk = r.pk AND league_entries.rank IS NOT r.rk';
 
 /** Leagues of finished matches whose ranks and prizes are not final yet. */
 export function unsettledLeagues(db: DB): { pk: number; match_pk: number }[] {
@@ -397,11 +410,7 @@ export function settleLeague(db: DB, leaguePk: number, now: number, hook?: (stag
   return inImmediate(db, () => {
     const l = stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(leaguePk) as { is_result: number } | undefined;
     if (!l || l.is_result === 1) return false;
-    stmt(
-      db,
-      `UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk AND o.points > league_entries.points)
-       WHERE league_pk = ?`,
-    ).run(leaguePk);
+    stmt(db, `${RANK_UPDATE} (?)${RANK_UPDATE_TAIL}`).run(leaguePk);
     const entries = stmt(db, 'SELECT pk, user_pk, rank FROM league_entries WHERE league_pk = ? ORDER BY rank, pk').all(leaguePk) as {
       pk: number;
       user_pk: number | null;

@@ -75,7 +75,9 @@ function sleepMs(ms: number): void {
 /**
  * Runs `fn` in an immediate transaction: the write lock is taken before the first read, so
  * two processes cannot both read the same balance and both spend it. Inside an open
- * transaction it runs as a savepoint of that one. A busy file is retried a few times after
+ * transaction it runs as a savepoint of that one, so that outer transaction must itself be
+ * immediate (open it with `inImmediate`): a deferred one may have read an older snapshot
+ * and cannot safely take the write lock later. A busy file is retried a few times after
  * the connection's own busy timeout; each retry starts the whole function again, so `fn`
  * must not have effects outside the database.
  */

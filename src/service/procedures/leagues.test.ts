@@ -224,6 +224,17 @@ describe('my leagues of a live match', () => {
     }
   });
 
+  it("keeps another user's team private until the match starts, but shows a user their own", () => {
+    addTeam(db, alice.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    join(alice, 'Mega Contest');
+    const entry = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1)[0];
+    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', alice, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+    expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([{ ERROR: "Other players' teams are shown once the match starts." }]);
+    db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(match.pk);
+    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+  });
+
   it('moves points and ranks as the match goes on', () => {
     const points = () => rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1).map((r) => Number(r.Points));
     const before = points();

@@ -20,11 +20,11 @@ import {
   leaguesOfMatch,
   myLeaguesOfMatch,
   prizeBands,
-  teamsOfUser,
   tryJoinLeague,
   type JoinOutcome,
 } from '../db/leagues';
 import { paiseToRupees } from '../db/ledger';
+import { teamsOfUser } from '../db/teams';
 import { matchByApiId, stmt } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { askingUser } from './matches-players';
@@ -70,7 +70,7 @@ const leagueList: ActionHandler = (args, { db }) => {
     title: l.joined >= l.size ? 'This league is full.' : `${l.size} places; prizes may vary if the league is not full.`,
     cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
   }));
-  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((t) => ({ TmNo: t.team_no, TmNm: `Team ${t.team_no}` }));
+  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
   return [leagues, teams] as Row[][];
 };
 
@@ -166,11 +166,12 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
 const pointsBreakup: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
-  askingUser(db, p);
+  const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
   const entryPk = positiveInt(p, 'UserCodeForRank');
-  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk);
+  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk, userPk);
   if (lines === undefined) return [[{ ERROR: 'This team is not in a league of this match.' }]];
+  if (lines === 'hidden') return [[{ ERROR: "Other players' teams are shown once the match starts." }]];
   const rows: BreakupRow[] = lines.map((l) => ({
     ERROR: '',
     SdName: l.name,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
 import { addEntry, addLeague, addMatch, stmt, type MatchStatus } from '../db/matches';
-import { saveTeamPlayers } from '../db/leagues';
+import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
+import { addToPool, sideSquad } from '../db/teams';
 
 /**
  * The leagues every demo match offers: name, entry fee and prizes in rupees, places, prize
@@ -24,32 +25,27 @@ export const HOUSE = ['Thunder XI', 'Spin Doctors', 'Boundary Hunters', 'Yorker 
 export const HOUSE_USER = 0;
 
 /**
- * A valid eleven from the two squads of a match (one keeper, four batsmen, three
- * all-rounders, three bowlers, at most seven of one side), varied by `n` so house teams
- * differ, with a captain and a vice-captain.
+ * An eleven from the match's players (one keeper, four batsmen, three all-rounders, three
+ * bowlers, drawn from both sides in turn and from the other side where one runs short),
+ * varied by `n` so house teams differ, with a captain and a vice-captain.
  */
 export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; captain?: boolean; vice?: boolean }[] {
-  const m = stmt(db, 'SELECT side1_pk, side2_pk FROM matches WHERE pk = ?').get(matchPk) as { side1_pk: number; side2_pk: number };
-  const squad = (side: number) => stmt(db, 'SELECT pk, role FROM players WHERE side_pk = ? ORDER BY pk').all(side) as { pk: number; role: string }[];
-  const a = squad(n % 2 === 0 ? m.side1_pk : m.side2_pk);
-  const b = squad(n % 2 === 0 ? m.side2_pk : m.side1_pk);
-  const take = (from: { pk: number; role: string }[], role: string, count: number, shift: number) => {
-    const all = from.filter((p) => p.role === role);
-    return Array.from({ length: count }, (_, i) => all[(i + shift) % all.length]);
-  };
-  const picks = [
-    ...take(a, 'WK', 1, n),
-    ...take(a, 'BT', 2, n),
-    ...take(b, 'BT', 2, n + 1),
-    ...take(a, 'AR', 2, n),
-    ...take(b, 'AR', 1, n + 2),
-    ...take(a, 'BW', 1, n),
-    ...take(b, 'BW', 2, n + 1),
-  ];
-  const unique = [...new Map(picks.map((p) => [p.pk, p])).values()];
-  const c = n % unique.length;
-  const v = (n + 3) % unique.length;
-  return unique.map((p, i) => ({ pk: p.pk, captain: i === c, vice: i === v && i !== c }));
+  const sq = squadsOfMatch(db, matchPk);
+  if (!sq) throw new Error(`no match ${matchPk}`);
+  const [a, b] = n % 2 === 0 ? [sq.side1, sq.side2] : [sq.side2, sq.side1];
+  const rotate = <T>(xs: T[], k: number): T[] => (xs.length === 0 ? xs : [...xs.slice(k % xs.length), ...xs.slice(0, k % xs.length)]);
+  const need: [string, number, number][] = [['WK', 1, 0], ['BT', 2, 2], ['AR', 2, 1], ['BW', 1, 2]];
+  const picks: number[] = [];
+  for (const [role, fromA, fromB] of need) {
+    const ca = rotate(a.filter((p) => p.role === role), n);
+    const cb = rotate(b.filter((p) => p.role === role), n + 1);
+    const first = [...ca.slice(0, fromA), ...cb.slice(0, fromB)];
+    const rest = [...ca.slice(fromA), ...cb.slice(fromB)];
+    picks.push(...[...first, ...rest].slice(0, fromA + fromB).map((p) => p.pk));
+  }
+  const c = n % picks.length;
+  const v = (n + 3) % picks.length;
+  return picks.map((pk, i) => ({ pk, captain: i === c, vice: i === v && i !== c }));
 }
 
 /** A house team for the match: the next free team number of user 0. */
@@ -95,12 +91,13 @@ export function addLeaguesFor(db: DB, matchPk: number, now = 0): number[] {
 
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
- * in turn), in a tour chosen the same way, with the standard leagues.
+ * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
+ * sides' whole rosters, first side first.
  */
 export function addFixture(
   db: DB,
   startAt: number,
-  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean } = {},
+  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
 ): number {
   const sides = (stmt(db, 'SELECT pk FROM sides ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
   const tours = (stmt(db, 'SELECT pk FROM tours ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
@@ -119,6 +116,8 @@ export function addFixture(
     status: opts.status,
     finishedAt: opts.finishedAt,
   });
+  // the pool first: house teams are picked from it
+  if (opts.pool !== false) addToPool(db, pk, [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk));
   if (opts.leagues !== false) addLeaguesFor(db, pk, startAt - 86_400_000);
   return pk;
 }

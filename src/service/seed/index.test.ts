@@ -29,18 +29,39 @@ describe('demo seed', () => {
     expect(results[0].n).toBe(0);
   });
 
-  it('gives every side 15 players with roles and credits, and some sides no flag', () => {
+  it('gives every side 15 players with roles and credits (beside a newcomer without a role), and some sides no flag', () => {
     db = testDb();
     seedDemo(db, new ManualClock());
     const squads = all<{ side: string; n: number; wk: number; bt: number; ar: number; bw: number }>(
       `SELECT s.name AS side, COUNT(*) AS n, SUM(role = 'WK') AS wk, SUM(role = 'BT') AS bt, SUM(role = 'AR') AS ar, SUM(role = 'BW') AS bw
-       FROM players p JOIN sides s ON s.pk = p.side_pk GROUP BY s.pk`,
+       FROM players p JOIN sides s ON s.pk = p.side_pk WHERE p.role <> '' GROUP BY s.pk`,
     );
     expect(squads.length).toBeGreaterThanOrEqual(6);
     for (const q of squads) expect([q.n, q.wk, q.bt, q.ar, q.bw]).toEqual([15, 2, 5, 3, 5]);
     expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE flag = ''")[0].n).toBeGreaterThan(0);
     expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE flag <> ''")[0].n).toBeGreaterThan(0);
     expect(all<{ n: number }>("SELECT COUNT(*) AS n FROM sides WHERE name LIKE '% %'")[0].n).toBeGreaterThan(0);
+  });
+
+  it('names a pool for every match: two full sides, one single keeper, one player without a role, one not named yet', () => {
+    db = testDb();
+    const now = Date.UTC(2026, 5, 1, 10);
+    seedDemo(db, new ManualClock(now));
+    const pools = all<{ ahead: number; n: number; sides: number; wk: number; blank: number; min_side: number }>(
+      `SELECT (m.start_at - ${now}) / 60000 AS ahead, COUNT(p.pk) AS n, COUNT(DISTINCT p.side_pk) AS sides,
+              COALESCE(SUM(p.role = 'WK'), 0) AS wk, COALESCE(SUM(p.role = ''), 0) AS blank,
+              (SELECT MIN(c) FROM (SELECT COUNT(*) AS c FROM match_players x JOIN players q ON q.pk = x.player_pk WHERE x.match_pk = m.pk GROUP BY q.side_pk)) AS min_side
+       FROM matches m LEFT JOIN match_players mp ON mp.match_pk = m.pk LEFT JOIN players p ON p.pk = mp.player_pk
+       GROUP BY m.pk ORDER BY m.start_at`,
+    );
+    const at = (minutes: number) => pools.find((p) => p.ahead === minutes)!;
+    expect(at(6 * 60)).toMatchObject({ wk: 1, sides: 2 });
+    expect(at(26 * 60)).toMatchObject({ blank: 1, n: 31 });
+    expect(at(50 * 60)).toMatchObject({ n: 0 });
+    const full = pools.filter((p) => ![6 * 60, 26 * 60, 50 * 60].includes(p.ahead));
+    expect(full.length).toBeGreaterThanOrEqual(8);
+    for (const p of full) expect([p.n, p.sides, p.wk, p.blank]).toEqual([30, 2, 4, 0]);
+    for (const p of pools.filter((x) => x.n > 0)) expect(p.min_side).toBeGreaterThanOrEqual(11);
   });
 
   it('does nothing on a database that already has matches, and adds 500 fixtures for the benchmark', () => {

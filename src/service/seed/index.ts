@@ -1,8 +1,9 @@
 import type { DB } from '../db/connection';
-import { addPlayer, addSide, addTour, stmt } from '../db/matches';
+import { addSide, addTour, stmt } from '../db/matches';
 import { debitLedger, creditLedger, feeSources, grantWelcomeBonus, inImmediate } from '../db/ledger';
 import { saveTeamPlayers } from '../db/leagues';
 import { createUser, findUserByEmail } from '../db/users';
+import { addSquadPlayer, addToPool, clearPool, playerPool, removeFromPool } from '../db/teams';
 import type { Clock } from '../sim/clock';
 import { settleFinishedMatches, playLiveMatches } from '../sim/live-leagues';
 import { addFixture, addHouseEntries, pickEleven } from './fixtures';
@@ -68,7 +69,7 @@ function seedSidesAndPlayers(db: DB): void {
     const side = addSide(db, s.name, s.flag);
     SQUAD.forEach((role, i) => {
       const name = `${FIRST[(i + si * 4) % FIRST.length]} ${LAST[(i * 5 + si) % LAST.length]}`;
-      addPlayer(db, side, name, role, CREDITS[i]);
+      addSquadPlayer(db, { sidePk: side, name, role, credits: CREDITS[i], teamLine: s.name });
     });
   });
   for (const t of DEMO_TOURS) addTour(db, t.name, t.format);
@@ -132,11 +133,32 @@ export interface SeedOptions {
   welcomeBonus?: number;
 }
 
+/** Leaves one wicket keeper in the whole pool, so a team without one still saves. */
+function oneKeeperPool(db: DB, matchPk: number): void {
+  const keepers = playerPool(db, matchPk).filter((p) => p.role === 'WK');
+  removeFromPool(db, matchPk, keepers.slice(1).map((p) => p.pk));
+}
+
+/** Adds a newly signed player whose role is not known yet to the first side and the pool. */
+function unknownRolePool(db: DB, matchPk: number): void {
+  const side = stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as {
+    pk: number;
+    name: string;
+  };
+  const pk = addSquadPlayer(db, { sidePk: side.pk, name: 'Zubin Wadia', role: '', credits: 7, teamLine: side.name });
+  addToPool(db, matchPk, [pk]);
+}
+
 /**
  * The demo calendar, placed around `clock.now()`: fixtures starting in 40 and 75 minutes
  * (either side of the one-hour deadline) and several later, two live and two finished
  * matches. Does nothing when the database already holds matches. `bench` adds 500 more
  * fixtures, without leagues, for the calendar benchmarks.
+ *
+ * Pools: every match has both sides' whole rosters (two wicket keepers a side), except
+ * the fixture 6 hours ahead, whose pool holds a single wicket keeper, the one a day and
+ * 2 hours ahead, which lists a player without a role, and the one two days and 2 hours
+ * ahead, whose squads are not named yet (an empty pool).
  */
 export function seedDemo(db: DB, clock: Clock, opts: SeedOptions = {}): void {
   const now = clock.now();
@@ -153,7 +175,10 @@ export function seedDemo(db: DB, clock: Clock, opts: SeedOptions = {}): void {
       fillLeagues(db, pk, now - ago - HOUR, true);
     }
     for (const ahead of [40 * MIN, 75 * MIN, 3 * HOUR, 6 * HOUR, DAY + 2 * HOUR, 2 * DAY + 2 * HOUR, 3 * DAY + 2 * HOUR]) {
-      addFixture(db, now + ahead, { liveMs: LIVE_MS });
+      const pk = addFixture(db, now + ahead, { liveMs: LIVE_MS });
+      if (ahead === 6 * HOUR) oneKeeperPool(db, pk);
+      if (ahead === DAY + 2 * HOUR) unknownRolePool(db, pk);
+      if (ahead === 2 * DAY + 2 * HOUR) clearPool(db, pk);
     }
     if (opts.bench) {
       for (let i = 0; i < 500; i++) addFixture(db, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });

@@ -1,6 +1,7 @@
 import { core } from './001-core';
 import { users } from './010-users';
 import { matches } from './020-matches';
+import { teams } from './030-teams';
 import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
 
@@ -10,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, ledger, leaguePlay];
+export const migrations: Migration[] = [core, users, matches, teams, ledger, leaguePlay];
