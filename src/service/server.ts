@@ -104,7 +104,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       // Some callers encode the request the way answers are encoded: a JSON text holding the envelope.
       if (typeof value === 'string') value = JSON.parse(value);
     } catch {
-      log.fault({ path: DATA_PATH }, 'body is not UTF-8 JSON');
+      log.fault({ path: DATA_PATH }, 'body is not JSON, or not UTF-8');
       sendRecord(res, 200, makeFault(), cors);
       return;
     }

@@ -5,7 +5,7 @@ import type { StatusRow, UserRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
 import { createUser, findUserByRowId } from '../db/users';
-import { dispatch } from '../dispatch';
+import { dispatchCall } from '../dispatch';
 import { pushResetCode } from '../messages/message-service';
 import type { Outbox } from '../messages/outbox';
 import { OTP_MAX_TRIES, OTP_TTL_MS } from '../messages/otp';
@@ -30,8 +30,8 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-function call(action: string, params: Record<string, unknown>, ip = '10.0.0.1'): ResponseRecord {
-  const outcome = dispatch(userProcedures, makeEnvelope('Fcr_Prc_UsrProc', action, params), { ...ctx, ip });
+async function call(action: string, params: Record<string, unknown>, ip = '10.0.0.1'): Promise<ResponseRecord> {
+  const outcome = await dispatchCall(userProcedures, makeEnvelope('Fcr_Prc_UsrProc', action, params), { ...ctx, ip });
   expect(outcome.fault).toBeUndefined();
   return outcome.record;
 }
@@ -42,9 +42,9 @@ function statusOf(rec: ResponseRecord): StatusRow {
   return rowsOf<StatusRow & Record<string, unknown>>(rec, 1)[0];
 }
 
-const login = (id: string, pwd: string, ip?: string): ResponseRecord =>
+const login = (id: string, pwd: string, ip?: string): Promise<ResponseRecord> =>
   call('LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: /^\d+$/.test(id) ? 'M' : 'E' }, ip);
-const register = (id: string, pwd: string): ResponseRecord =>
+const register = (id: string, pwd: string): Promise<ResponseRecord> =>
   call('RegisterUsr', { UsrId: id, UsrPwd: pwd, UsrIdType: /^\s*\d+\s*$/.test(id) ? 'M' : 'E', UsrRefCode: '' });
 
 function profileParams(u: UserRow, change: Record<string, string> = {}): Record<string, string> {
@@ -67,8 +67,8 @@ function profileParams(u: UserRow, change: Record<string, string> = {}): Record<
 }
 
 describe('registration and sign-in', () => {
-  it('registers, answers the user record after the status row, and signs in with the same password', () => {
-    const reg = register('  priya@example.com ', ` ${PWD} `);
+  it('registers, answers the user record after the status row, and signs in with the same password', async () => {
+    const reg = await register('  priya@example.com ', ` ${PWD} `);
     expect(reg.resultCount).toBe(2);
     expect(statusOf(reg).STATUS).toBe(0);
     const [row] = rowsOf<UserRow>(reg, 2);
@@ -76,7 +76,7 @@ describe('registration and sign-in', () => {
     expect(row).toMatchObject({ UserEmail: 'priya@example.com', UserMobile: 0, UserDOB: '1900-01-01', UserEmailVerify: 0, UserMobileVerify: 0 });
     expect(typeof row.HappyCode).toBe('number');
 
-    const again = login('PRIYA@example.com', PWD);
+    const again = await login('PRIYA@example.com', PWD);
     expect(statusOf(again).STATUS).toBe(0);
     expect(rowsOf<UserRow>(again, 2)[0].SmileCode).toBe(row.SmileCode);
     // the password is stored only as a salted scrypt hash
@@ -85,9 +85,9 @@ describe('registration and sign-in', () => {
     expect(stored.password_hash).not.toContain(PWD);
   });
 
-  it('gives each user a different unguessable row id even with equal passwords', () => {
-    const a = rowsOf<UserRow>(register('9876543210', PWD), 2)[0];
-    const b = rowsOf<UserRow>(register('9876543211', PWD), 2)[0];
+  it('gives each user a different unguessable row id even with equal passwords', async () => {
+    const a = rowsOf<UserRow>(await register('9876543210', PWD), 2)[0];
+    const b = rowsOf<UserRow>(await register('9876543211', PWD), 2)[0];
     expect(a.SmileCode).not.toBe(b.SmileCode);
     const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
@@ -96,9 +96,9 @@ describe('registration and sign-in', () => {
   it.each([
     ['an e-mail address in other case', 'asha@example.com', 'ASHA@Example.com', MESSAGES.emailTaken],
     ['the same mobile number', '9876543210', '9876543210', MESSAGES.mobileTaken],
-  ])('refuses a duplicate identifier: %s', (_, first, second, message) => {
-    expect(statusOf(register(first, PWD)).STATUS).toBe(0);
-    const dup = register(second, PWD);
+  ])('refuses a duplicate identifier: %s', async (_, first, second, message) => {
+    expect(statusOf(await register(first, PWD)).STATUS).toBe(0);
+    const dup = await register(second, PWD);
     expect(dup.resultCount).toBe(1);
     expect(statusOf(dup)).toEqual({ STATUS: 1, MESSAGE: message });
     expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
@@ -110,73 +110,73 @@ describe('registration and sign-in', () => {
     ['a password without an uppercase letter', 'p@example.com', 'secret12', MESSAGES.weakPassword],
     ['a password of 5 characters', 'p@example.com', 'Sec12', MESSAGES.weakPassword],
     ['a password of 21 characters', 'p@example.com', 'Secret12Secret12Secre', MESSAGES.weakPassword],
-  ])('rechecks the rules on registration: %s', (_, id, pwd, message) => {
-    expect(statusOf(register(id, pwd))).toEqual({ STATUS: 1, MESSAGE: message });
+  ])('rechecks the rules on registration: %s', async (_, id, pwd, message) => {
+    expect(statusOf(await register(id, pwd))).toEqual({ STATUS: 1, MESSAGE: message });
   });
 
-  it('refuses an identifier type that contradicts the identifier', () => {
-    const rec = call('RegisterUsr', { UsrId: 'p@example.com', UsrPwd: PWD, UsrIdType: 'M', UsrRefCode: '' });
+  it('refuses an identifier type that contradicts the identifier', async () => {
+    const rec = await call('RegisterUsr', { UsrId: 'p@example.com', UsrPwd: PWD, UsrIdType: 'M', UsrRefCode: '' });
     expect(statusOf(rec).STATUS).toBe(1);
   });
 
-  it('answers a wrong password and an unknown identifier with the same text', () => {
+  it('answers a wrong password and an unknown identifier with the same text', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
-    const wrong = statusOf(login('asha@example.com', 'Secret13'));
-    const unknown = statusOf(login('nobody@example.com', PWD));
+    const wrong = statusOf(await login('asha@example.com', 'Secret13'));
+    const unknown = statusOf(await login('nobody@example.com', PWD));
     expect(wrong).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
     expect(unknown).toEqual(wrong);
   });
 
-  it('signs in with a password holding quotes and backslashes, exactly as typed', () => {
+  it('signs in with a password holding quotes and backslashes, exactly as typed', async () => {
     const pwd = 'a"b\\C1 ';
     createUser(db, { identifier: '9876543210', password: pwd });
-    expect(statusOf(login('9876543210', pwd)).STATUS).toBe(0);
-    expect(statusOf(login('9876543210', pwd.trim())).STATUS).toBe(1);
+    expect(statusOf(await login('9876543210', pwd)).STATUS).toBe(0);
+    expect(statusOf(await login('9876543210', pwd.trim())).STATUS).toBe(1);
   });
 });
 
 describe('sign-in limits', () => {
-  it('refuses an identifier after five failures, even with the right password, until the window passes', () => {
+  it('refuses an identifier after five failures, even with the right password, until the window passes', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) expect(statusOf(login('asha@example.com', 'Wrong123')).STATUS).toBe(1);
-    const blocked = statusOf(login('asha@example.com', PWD));
+    for (let i = 0; i < 5; i++) expect(statusOf(await login('asha@example.com', 'Wrong123')).STATUS).toBe(1);
+    const blocked = statusOf(await login('asha@example.com', PWD));
     expect(blocked.STATUS).toBe(2);
     expect(blocked.MESSAGE).toBe('Too many failed attempts. Try again in 15 minutes.');
     clock.advance(15 * 60_000 + 1);
-    expect(statusOf(login('asha@example.com', PWD)).STATUS).toBe(0);
+    expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
   });
 
-  it('limits one address across many identifiers, and other addresses stay free', () => {
+  it('limits one address across many identifiers, and other addresses stay free', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
-    for (let i = 0; i < 20; i++) login(`guess${i}@example.com`, PWD, '10.9.9.9');
-    expect(statusOf(login('asha@example.com', PWD, '10.9.9.9')).STATUS).toBe(2);
-    expect(statusOf(login('asha@example.com', PWD, '10.0.0.2')).STATUS).toBe(0);
+    for (let i = 0; i < 20; i++) await login(`guess${i}@example.com`, PWD, '10.9.9.9');
+    expect(statusOf(await login('asha@example.com', PWD, '10.9.9.9')).STATUS).toBe(2);
+    expect(statusOf(await login('asha@example.com', PWD, '10.0.0.2')).STATUS).toBe(0);
   });
 
-  it('a successful sign-in clears the identifier\'s failures', () => {
+  it('a successful sign-in clears the identifier\'s failures', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
-    for (let i = 0; i < 4; i++) login('asha@example.com', 'Wrong123');
-    expect(statusOf(login('asha@example.com', PWD)).STATUS).toBe(0);
-    for (let i = 0; i < 4; i++) login('asha@example.com', 'Wrong123');
-    expect(statusOf(login('asha@example.com', PWD)).STATUS).toBe(0);
+    for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
+    expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
+    for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
+    expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
   });
 });
 
 describe('profile', () => {
-  it('GtUsrProf answers the record in one row set, and no row for an unknown row id', () => {
+  it('GtUsrProf answers the record in one row set, and no row for an unknown row id', async () => {
     const u = createUser(db, { identifier: 'asha@example.com', password: PWD, name: 'Asha' });
-    const rec = call('GtUsrProf', { VerUsrBox: u.row_id });
+    const rec = await call('GtUsrProf', { VerUsrBox: u.row_id });
     expect(rec.resultCount).toBe(1);
     expect(rowsOf<UserRow>(rec)[0]).toMatchObject({ SmileCode: u.row_id, HappyCode: u.pk, UserName: 'Asha' });
-    const none = call('GtUsrProf', { VerUsrBox: 'f'.repeat(32) });
+    const none = await call('GtUsrProf', { VerUsrBox: 'f'.repeat(32) });
     expect(none.resultCount).toBe(1);
     expect(rowsOf(none)).toEqual([]);
   });
 
-  it('updates the profile and answers the new record after the status row', () => {
+  it('updates the profile and answers the new record after the status row', async () => {
     const u = createUser(db, { identifier: 'asha@example.com', password: PWD });
-    const row = rowsOf<UserRow>(call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
-    const rec = call('UpdateProfile', profileParams(row, { UpName: ' Asha Rao ', UpTmNm: 'Rao Riders', UpMob: '9876543210', UpCity: 'Pune' }));
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const rec = await call('UpdateProfile', profileParams(row, { UpName: ' Asha Rao ', UpTmNm: 'Rao Riders', UpMob: '9876543210', UpCity: 'Pune' }));
     expect(statusOf(rec)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.profileUpdated });
     expect(rowsOf<UserRow>(rec, 2)[0]).toMatchObject({
       UserName: 'Asha Rao',
@@ -188,14 +188,14 @@ describe('profile', () => {
     });
   });
 
-  it('identifies the user by the row id only, never by the primary key sent along', () => {
+  it('identifies the user by the row id only, never by the primary key sent along', async () => {
     const a = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const b = createUser(db, { identifier: 'b@example.com', password: PWD, name: 'B' });
-    const row = rowsOf<UserRow>(call('GtUsrProf', { VerUsrBox: a.row_id }))[0];
-    call('UpdateProfile', profileParams(row, { UpName: 'Changed', UpPk: String(b.pk) }));
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: a.row_id }))[0];
+    await call('UpdateProfile', profileParams(row, { UpName: 'Changed', UpPk: String(b.pk) }));
     expect(findUserByRowId(db, a.row_id)?.name).toBe('Changed');
     expect(findUserByRowId(db, b.row_id)?.name).toBe('B');
-    expect(statusOf(call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.unknownUser });
+    expect(statusOf(await call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.unknownUser });
   });
 
   it.each([
@@ -212,60 +212,60 @@ describe('profile', () => {
     ['a birth year 17 years back', {}, { UpDob: '2009-01-01' }, MESSAGES.underAge],
     ['an impossible date', {}, { UpDob: '2000-02-30' }, MESSAGES.badDob],
     ['an unknown gender letter', {}, { UpGen: 'X' }, MESSAGES.badGender],
-  ])('refuses %s and stores nothing', (_, user, change, message) => {
+  ])('refuses %s and stores nothing', async (_, user, change, message) => {
     createUser(db, { identifier: 'b@example.com', password: PWD, teamName: 'Taken XI' });
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', ...user });
     const before = findUserByRowId(db, u.row_id);
-    const row = rowsOf<UserRow>(call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
-    const rec = call('UpdateProfile', profileParams(row, change));
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const rec = await call('UpdateProfile', profileParams(row, change));
     expect(rec.resultCount).toBe(1);
     expect(statusOf(rec)).toEqual({ STATUS: 1, MESSAGE: message });
     expect(findUserByRowId(db, u.row_id)).toEqual(before);
   });
 
-  it('passes the age test on the year alone: born 31 December 18 years back, checked on 1 January', () => {
+  it('passes the age test on the year alone: born 31 December 18 years back, checked on 1 January', async () => {
     clock.set(Date.UTC(2026, 0, 1, 0, 0, 1));
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const row = rowsOf<UserRow>(call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
-    expect(statusOf(call('UpdateProfile', profileParams(row, { UpDob: '2008-12-31' }))).STATUS).toBe(0);
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    expect(statusOf(await call('UpdateProfile', profileParams(row, { UpDob: '2008-12-31' }))).STATUS).toBe(0);
   });
 
-  it('keeps a verified address when it comes back in other case, and resets the flag of a changed unverified one', () => {
+  it('keeps a verified address when it comes back in other case, and resets the flag of a changed unverified one', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', emailVerified: true, mobile: '9876543210' });
-    const row = rowsOf<UserRow>(call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
-    const same = call('UpdateProfile', profileParams(row, { UpEmail: 'A@EXAMPLE.COM', UpMob: '9876543211' }));
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const same = await call('UpdateProfile', profileParams(row, { UpEmail: 'A@EXAMPLE.COM', UpMob: '9876543211' }));
     expect(rowsOf<UserRow>(same, 2)[0]).toMatchObject({ UserEmail: 'a@example.com', UserEmailVerify: 1, UserMobile: '9876543211', UserMobileVerify: 0 });
   });
 
-  it('TeamNameValidate: free, taken in other case, and the user\'s own name counts as free', () => {
+  it('TeamNameValidate: free, taken in other case, and the user\'s own name counts as free', async () => {
     const a = createUser(db, { identifier: 'a@example.com', password: PWD, teamName: 'Pune Pacers' });
     const b = createUser(db, { identifier: 'b@example.com', password: PWD });
-    const check = (name: string, who: string) => statusOf(call('TeamNameValidate', { ChTeamName: name, ChUser: who })).STATUS;
-    expect(check('Mumbai Mavericks', b.row_id)).toBe(0);
-    expect(check('pune PACERS', b.row_id)).toBe(1);
-    expect(check('Pune Pacers', a.row_id)).toBe(0);
+    const check = async (name: string, who: string) => (statusOf(await call('TeamNameValidate', { ChTeamName: name, ChUser: who }))).STATUS;
+    expect(await check('Mumbai Mavericks', b.row_id)).toBe(0);
+    expect(await check('pune PACERS', b.row_id)).toBe(1);
+    expect(await check('Pune Pacers', a.row_id)).toBe(0);
   });
 });
 
 describe('UpdatePassword', () => {
-  it('needs the old password, whatever UsrPk says, and then the new one signs in', () => {
+  it('needs the old password, whatever UsrPk says, and then the new one signs in', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });
     const change = (old: string, next: string) =>
       call('UpdatePassword', { UsrOldPwd: old, UsrNewPwd: next, UsrPk: '1', UsrRowId: u.row_id });
-    expect(statusOf(change('', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
-    expect(statusOf(change('Wrong123', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
-    expect(statusOf(change(PWD, 'weak'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.weakPassword });
-    const ok = change(` ${PWD} `, ' Newpass34 ');
+    expect(statusOf(await change('', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
+    expect(statusOf(await change('Wrong123', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
+    expect(statusOf(await change(PWD, 'weak'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.weakPassword });
+    const ok = await change(` ${PWD} `, ' Newpass34 ');
     expect(ok.resultCount).toBe(1);
     expect(statusOf(ok)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.passwordChanged });
-    expect(statusOf(login('a@example.com', PWD)).STATUS).toBe(1);
-    expect(statusOf(login('a@example.com', 'Newpass34')).STATUS).toBe(0);
+    expect(statusOf(await login('a@example.com', PWD)).STATUS).toBe(1);
+    expect(statusOf(await login('a@example.com', 'Newpass34')).STATUS).toBe(0);
   });
 
-  it('stops guessing the old password after five wrong tries', () => {
+  it('stops guessing the old password after five wrong tries', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id });
-    expect(statusOf(call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id })).STATUS).toBe(2);
+    for (let i = 0; i < 5; i++) await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id });
+    expect(statusOf(await call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id })).STATUS).toBe(2);
   });
 });
 
@@ -278,78 +278,78 @@ describe('password reset', () => {
     const code = /\b(\d{6})\b/.exec(outbox.list(1)[0].body)?.[1] ?? '';
     return { reference, code };
   }
-  const verify = (reference: string, code: string) => statusOf(call('UsrResetPwdVerify', { UsrReValue: reference, UsrReCode: code }));
-  const complete = (proof: string, pwd: string) => statusOf(call('UsrRstCmpltd', { UsrNewPwd: pwd, UsrRowId: proof }));
+  const verify = async (reference: string, code: string) => statusOf(await call('UsrResetPwdVerify', { UsrReValue: reference, UsrReCode: code }));
+  const complete = async (proof: string, pwd: string) => statusOf(await call('UsrRstCmpltd', { UsrNewPwd: pwd, UsrRowId: proof }));
 
-  it('resets with the code from the outbox; the proof is spent once', () => {
+  it('resets with the code from the outbox; the proof is spent once', async () => {
     createUser(db, { identifier: '9876543210', password: PWD });
     const { reference, code } = ask('9876543210');
     expect(code).toMatch(/^\d{6}$/);
     expect(outbox.list(1)[0]).toMatchObject({ kind: 'sms', to: '9876543210' });
-    const ok = verify(reference, code);
+    const ok = await verify(reference, code);
     expect(ok.STATUS).toBe(0);
     const proof = String(ok.MESSAGE);
-    expect(complete(proof, ' Fresh789 ')).toEqual({ STATUS: 0, MESSAGE: MESSAGES.resetDone });
-    expect(statusOf(login('9876543210', 'Fresh789')).STATUS).toBe(0);
-    expect(complete(proof, 'Other789x').STATUS).toBe(1);
-    expect(verify(reference, code).STATUS).toBe(1);
+    expect(await complete(proof, ' Fresh789 ')).toEqual({ STATUS: 0, MESSAGE: MESSAGES.resetDone });
+    expect(statusOf(await login('9876543210', 'Fresh789')).STATUS).toBe(0);
+    expect((await complete(proof, 'Other789x')).STATUS).toBe(1);
+    expect((await verify(reference, code)).STATUS).toBe(1);
   });
 
-  it('refuses an expired code', () => {
+  it('refuses an expired code', async () => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
     const { reference, code } = ask('a@example.com');
     clock.advance(OTP_TTL_MS);
-    expect(verify(reference, code)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpExpired });
+    expect(await verify(reference, code)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpExpired });
   });
 
-  it('locks a code after five wrong tries, the right code included afterwards', () => {
+  it('locks a code after five wrong tries, the right code included afterwards', async () => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
     const { reference, code } = ask('a@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 1; i < OTP_MAX_TRIES; i++) expect(verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpWrong });
-    expect(verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpLocked });
-    expect(verify(reference, code)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpLocked });
+    for (let i = 1; i < OTP_MAX_TRIES; i++) expect(await verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpWrong });
+    expect(await verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpLocked });
+    expect(await verify(reference, code)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpLocked });
   });
 
-  it('a newer code replaces the older one', () => {
+  it('a newer code replaces the older one', async () => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
     const first = ask('a@example.com');
     const second = ask('a@example.com');
-    expect(verify(first.reference, first.code).STATUS).toBe(1);
-    expect(verify(second.reference, second.code).STATUS).toBe(0);
+    expect((await verify(first.reference, first.code)).STATUS).toBe(1);
+    expect((await verify(second.reference, second.code)).STATUS).toBe(0);
   });
 
   it.each([
     ['a made-up proof', () => 'made-up-proof'],
     ['the user\'s row id instead of a proof', () => (db.prepare('SELECT row_id FROM users').get() as { row_id: string }).row_id],
     ['an empty proof', () => ''],
-  ])('refuses a new password without a proven code: %s', (_, proof) => {
+  ])('refuses a new password without a proven code: %s', async (_, proof) => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
-    expect(complete(proof(), 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
-    expect(statusOf(login('a@example.com', PWD)).STATUS).toBe(0);
+    expect(await complete(proof(), 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
+    expect(statusOf(await login('a@example.com', PWD)).STATUS).toBe(0);
   });
 
-  it('refuses a weak new password without spending the proof, and a proof that is too old', () => {
+  it('refuses a weak new password without spending the proof, and a proof that is too old', async () => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
     const { reference, code } = ask('a@example.com');
-    const proof = String(verify(reference, code).MESSAGE);
-    expect(complete(proof, 'weak').STATUS).toBe(1);
+    const proof = String((await verify(reference, code)).MESSAGE);
+    expect((await complete(proof, 'weak')).STATUS).toBe(1);
     clock.advance(10 * 60_000);
-    expect(complete(proof, 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
+    expect(await complete(proof, 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
   });
 
-  it('answers an unknown identifier like a known one, and sends it no code', () => {
+  it('answers an unknown identifier like a known one, and sends it no code', async () => {
     const d = pushResetCode(ctx, 'mail', 'nobody@example.com', 'Reset');
     expect(d).toMatch(/^0:[0-9a-f]{24}$/);
     expect(outbox.list(1)[0].body).not.toMatch(/\d{6}/);
-    expect(verify(d.slice(2), '123456').STATUS).toBe(1);
+    expect((await verify(d.slice(2), '123456')).STATUS).toBe(1);
   });
 
-  it('lets a reset owner in again after the sign-in limit locked them out', () => {
+  it('lets a reset owner in again after the sign-in limit locked them out', async () => {
     createUser(db, { identifier: 'a@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) login('a@example.com', 'Wrong123');
+    for (let i = 0; i < 5; i++) await login('a@example.com', 'Wrong123');
     const { reference, code } = ask('a@example.com');
-    complete(String(verify(reference, code).MESSAGE), 'Fresh789');
-    expect(statusOf(login('a@example.com', 'Fresh789')).STATUS).toBe(0);
+    await complete(String((await verify(reference, code)).MESSAGE), 'Fresh789');
+    expect(statusOf(await login('a@example.com', 'Fresh789')).STATUS).toBe(0);
   });
 });

@@ -143,15 +143,15 @@ const registerUser: ActionHandler = async (args, ctx) => {
   const id = textField(p, 'UsrId').trim();
   const pwd = textField(p, 'UsrPwd').trim();
   const claimed = textField(p, 'UsrIdType');
-  const bad = firstTextRefusal([
-    [id, FIELD_RULES.identifier],
-    [pwd, FIELD_RULES.password],
-  ]);
-  if (bad) return [statusSet(1, bad)];
+  const badId = textRefusal(id, FIELD_RULES.identifier);
+  if (badId) return [statusSet(1, badId)];
   const type = identifierType(id);
   if (!type) return [statusSet(1, MESSAGES.badIdentifier)];
   if (claimed !== '' && claimed !== type) return [statusSet(1, MESSAGES.identifierTypeMismatch)];
+  // The password rule bounds the length; a lone surrogate would hash like U+FFFD.
   if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  const badPwd = textRefusal(pwd, FIELD_RULES.password);
+  if (badPwd) return [statusSet(1, badPwd)];
   const taken = type === 'M' ? MESSAGES.mobileTaken : MESSAGES.emailTaken;
   const { db } = ctx;
   if (findUserByIdentifier(db, id)) return [statusSet(1, taken)];
@@ -297,9 +297,9 @@ const updatePassword: ActionHandler = async (args, ctx) => {
     for (const [limit, k] of checks) record(db, limit, k, now);
     return [statusSet(1, MESSAGES.oldPasswordWrong)];
   }
+  if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(newPwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];
-  if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
   if (newPwd === oldPwd) return [statusSet(1, MESSAGES.sameAsOld)];
   const hash = await hashPassword(newPwd);
   setPasswordHash(db, user.pk, hash, ctx.clock.now());
@@ -334,9 +334,9 @@ const resetComplete: ActionHandler = async (args, ctx) => {
   const proof = textField(p, 'UsrRowId');
   const pwd = textField(p, 'UsrNewPwd').trim();
   if (!proofIsLive(db, RESET_PURPOSE, proof, ctx.clock.now())) return [statusSet(1, MESSAGES.resetExpired)];
+  if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(pwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];
-  if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const hash = await hashPassword(pwd);
   const now = ctx.clock.now();
   // The proof is spent only now, after the hash: two racing requests cannot both use it.
