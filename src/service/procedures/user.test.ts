@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { StatusRow, UserRow } from '../../protocol/rows';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
 import { createUser, findUserByRowId } from '../db/users';
@@ -13,6 +14,7 @@ import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
 import type { CallContext } from './types';
 import { MESSAGES, userProcedures } from './user';
+import { SIGN_IN_SLOWDOWN_MS } from '../auth/limits';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const PWD = 'Secret12';
@@ -136,14 +138,28 @@ describe('registration and sign-in', () => {
 });
 
 describe('sign-in limits', () => {
-  it('refuses an identifier after five failures, even with the right password, until the window passes', async () => {
+  it('locks an identifier after five failures only for the address they came from', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) expect(statusOf(await login('asha@example.com', 'Wrong123')).STATUS).toBe(1);
-    const blocked = statusOf(await login('asha@example.com', PWD));
-    expect(blocked.STATUS).toBe(2);
-    expect(blocked.MESSAGE).toBe('Too many failed attempts. Try again in 15 minutes.');
+    for (let i = 0; i < 5; i++) expect(statusOf(await login('asha@example.com', 'Wrong123', '10.6.6.6')).STATUS).toBe(1);
+    const blocked = statusOf(await login('asha@example.com', PWD, '10.6.6.6'));
+    expect(blocked).toEqual({ STATUS: 2, MESSAGE: 'Too many failed attempts. Try again in 15 minutes.' });
+    // the owner, elsewhere, is not locked out by someone else's guesses
+    expect(statusOf(await login('ASHA@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
     clock.advance(15 * 60_000 + 1);
-    expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
+    expect(statusOf(await login('asha@example.com', PWD, '10.6.6.6')).STATUS).toBe(0);
+  });
+
+  it('slows an identifier down after ten failures from anywhere, and the right password still signs in', async () => {
+    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    for (let i = 0; i < 10; i++) await login('asha@example.com', 'Wrong123', `10.7.0.${i}`);
+    expect(clock.waits).toEqual([]);
+    expect(statusOf(await login('asha@example.com', 'Wrong123', '10.7.1.1')).STATUS).toBe(1);
+    expect(clock.waits).toEqual([SIGN_IN_SLOWDOWN_MS]);
+    expect(statusOf(await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
+    expect(clock.waits).toEqual([SIGN_IN_SLOWDOWN_MS, SIGN_IN_SLOWDOWN_MS]);
+    // the right password ends the slow-down
+    await login('asha@example.com', PWD, '10.0.0.1');
+    expect(clock.waits).toHaveLength(2);
   });
 
   it('limits one address across many identifiers, and other addresses stay free', async () => {
@@ -159,6 +175,112 @@ describe('sign-in limits', () => {
     expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
     for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
     expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
+  });
+});
+
+describe('stored texts', () => {
+  const email = (length: number): string => `${'a'.repeat(length - 12)}@example.com`;
+  const users = (): number => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+
+  it.each([
+    ['an e-mail address of 254 characters', email(254), 0, MESSAGES.registered],
+    ['an e-mail address of 255 characters', email(255), 1, 'The mobile number or e-mail address can have at most 254 characters.'],
+    ['an identifier of a million characters', email(1_000_000), 1, 'The mobile number or e-mail address can have at most 254 characters.'],
+    ['a lone surrogate', 'a\ud800b@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
+    ['a lone low surrogate', '\udc00@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
+    ['a right-to-left override', 'moc.elpmaxe\u202e@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
+    ['an isolate', 'a\u2067b@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
+    ['a letter outside the BMP, as a proper pair', '\ud835\udc9c@example.com', 0, MESSAGES.registered],
+  ])('registration with %s', async (_, id, status, message) => {
+    expect(statusOf(await register(id, PWD))).toEqual({ STATUS: status, MESSAGE: message });
+    expect(users()).toBe(status === 0 ? 1 : 0);
+    if (status === 0) expect(findUserByRowId(db, (db.prepare('SELECT row_id FROM users').get() as { row_id: string }).row_id)?.email).toBe(id);
+  });
+
+  it('answers a sign-in with an impossible identifier at once, and keeps it out of the attempt log', async () => {
+    expect(statusOf(await login(email(1_000_000), PWD))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
+    expect(statusOf(await login('a\ud800@example.com', PWD))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a password with a lone surrogate, which would hash like U+FFFD', async () => {
+    expect(statusOf(await register('p@example.com', 'Secret1\ud800'))).toEqual({ STATUS: 1, MESSAGE: 'The password holds characters that are not allowed.' });
+  });
+
+  it.each([
+    ['UpName', 'personName', 'The name'],
+    ['UpTmNm', 'teamName', 'The team name'],
+    ['UpAddr', 'address', 'The address'],
+    ['UpCity', 'city', 'The city'],
+    ['UpState', 'state', 'The state'],
+    ['UpCountry', 'country', 'The country'],
+    ['UpPin', 'pinCode', 'The pin code'],
+  ] as const)('%s is stored at its limit and refused one character over', async (key, kind, label) => {
+    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const max = TEXT_LIMITS[kind];
+    const over = await call('UpdateProfile', profileParams(row, { [key]: 'x'.repeat(max + 1) }));
+    expect(statusOf(over)).toEqual({ STATUS: 1, MESSAGE: `${label} can have at most ${max} characters.` });
+    expect(statusOf(await call('UpdateProfile', profileParams(row, { [key]: 'x'.repeat(max) }))).STATUS).toBe(0);
+  });
+
+  it.each([
+    ['a name with a lone surrogate', { UpName: 'Asha \ud83d' }, 'The name holds characters that are not allowed.'],
+    ['a name with a right-to-left mark', { UpName: 'Asha\u200f' }, 'The name holds characters that are not allowed.'],
+    ['a team name with an embedding', { UpTmNm: '\u202bRiders' }, 'The team name holds characters that are not allowed.'],
+    ['a city with a line break', { UpCity: 'Pune\nMumbai' }, 'The city holds characters that are not allowed.'],
+    ['an address with a lone surrogate', { UpAddr: '12 \udfff Road' }, 'The address holds characters that are not allowed.'],
+    ['an e-mail address of 255 characters', { UpEmail: email(255) }, 'The e-mail address can have at most 254 characters.'],
+    ['a mobile number of 11 digits', { UpMob: '98765432101' }, 'The mobile number can have at most 10 characters.'],
+  ])('refuses %s in the profile and stores nothing', async (_, change, message) => {
+    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const before = findUserByRowId(db, u.row_id);
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    expect(statusOf(await call('UpdateProfile', profileParams(row, change)))).toEqual({ STATUS: 1, MESSAGE: message });
+    expect(findUserByRowId(db, u.row_id)).toEqual(before);
+  });
+
+  it('keeps right-to-left text in an address, where only names refuse direction marks', async () => {
+    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const address = '\u05e8\u05d7\u05d5\u05d1 12\u200f';
+    expect(statusOf(await call('UpdateProfile', profileParams(row, { UpAddr: address }))).STATUS).toBe(0);
+    expect(findUserByRowId(db, u.row_id)?.address).toBe(address);
+  });
+
+  it('TeamNameValidate refuses a name over the limit with the reason', async () => {
+    const check = await call('TeamNameValidate', { ChTeamName: 'x'.repeat(TEXT_LIMITS.teamName + 1), ChUser: '' });
+    expect(statusOf(check)).toEqual({ STATUS: 1, MESSAGE: `The team name can have at most ${TEXT_LIMITS.teamName} characters.` });
+  });
+});
+
+describe('registration limit and hashing', () => {
+  it('lets one address register a limited number of accounts an hour, counting parallel requests', async () => {
+    ctx = { ...ctx, config: { ...ctx.config, registrationsPerAddress: 3 } };
+    const all = await Promise.all(Array.from({ length: 5 }, (_, i) => register(`p${i}@example.com`, PWD)));
+    expect(all.map((r) => statusOf(r).STATUS).sort()).toEqual([0, 0, 0, 2, 2]);
+    expect(statusOf(all.find((r) => statusOf(r).STATUS === 2)!).MESSAGE).toBe('Too many new accounts from this network. Try again in 60 minutes.');
+    expect(statusOf(await call('RegisterUsr', { UsrId: 'q@example.com', UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, '10.0.0.2')).STATUS).toBe(0);
+    clock.advance(60 * 60_000 + 1);
+    expect(statusOf(await register('later@example.com', PWD)).STATUS).toBe(0);
+  });
+
+  it('hashes off the event loop: a timer fires while registrations are hashed', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    const started = performance.now();
+    const all = Promise.all(Array.from({ length: 8 }, (_, i) => register(`t${i}@example.com`, PWD)));
+    await all;
+    clearInterval(timer);
+    const elapsed = performance.now() - started;
+    // with the hash on the loop, no tick could run until the last one was done
+    expect(ticks).toBeGreaterThan(elapsed / 20);
+  });
+
+  it('two racing registrations of one identifier make one account', async () => {
+    const [a, b] = await Promise.all([register('same@example.com', PWD), register('SAME@example.com', PWD)]);
+    expect([statusOf(a).STATUS, statusOf(b).STATUS].sort()).toEqual([0, 1]);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
   });
 });
 
