@@ -47,11 +47,14 @@ describe('message service over HTTP', () => {
     ['a mobile number with a blank', 'PushOtp', otpBody(' 9876543210'), /^1:/],
     ['an e-mail address without a dot in the domain', 'PushMail', mailBody('a@example'), /^1:/],
     ['another text type', 'PushOtp', otpBody('9876543210', 'Promo'), /^3:/],
+    ['an e-mail address of 255 characters', 'PushMail', mailBody(`${'a'.repeat(243)}@example.com`), /^1:/],
+    ['an e-mail address with a lone surrogate', 'PushMail', mailBody('a\ud800@example.com'), /^1:/],
   ] as const)('refuses %s with a non-zero code and sends nothing', async (_, op, body, d) => {
     svc = await startTestService();
     const res = await push(op, body);
     expect((res.json as { d: string }).d).toMatch(d);
     expect(svc.outbox.list()).toEqual([]);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
   });
 
   it('refuses a sixth code for one identifier within 15 minutes', async () => {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isAcceptablePassword, isEmail, isPlainText } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
+import { LIMITS, isLimited, minutesUntilFree, record, registrationLimit } from '../auth/limits';
 import {
   DEMO_PASSWORD,
   checkIdentityPassword,
@@ -164,8 +164,11 @@ const authPost: Route = {
     }
     let profile: SocialProfile | undefined;
     if (get('create') !== '') {
+      // Form decoding turns bytes that are not UTF-8 into U+FFFD; nobody types that sign, so
+      // its presence means the text did not arrive as sent.
       const bad =
         (name === '' ? 'Type a name.' : null) ??
+        (/\ufffd/.test(name + email) ? 'The name or the e-mail address holds characters that are not allowed.' : null) ??
         textRefusal(name, { kind: 'personName', label: 'The name', name: true }) ??
         textRefusal(email, { kind: 'email', label: 'The e-mail address', name: true }) ??
         (isEmail(email) ? null : 'Type a valid e-mail address.') ??
@@ -175,6 +178,13 @@ const authPost: Route = {
         authPage(res, a, bad, typed);
         return;
       }
+      // A new identity costs a hash like a new account, and counts like one.
+      const limit = registrationLimit(ctx.config.registrationsPerAddress);
+      if (isLimited(db, limit, ctx.ip, now)) {
+        authPage(res, a, `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+        return;
+      }
+      record(db, limit, ctx.ip, now);
       profile = await createIdentity(db, { name, email, password }, now);
       if (!profile) {
         authPage(res, a, 'This e-mail address already has an identity. Sign in to it with its password.', typed);
