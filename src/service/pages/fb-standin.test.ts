@@ -122,6 +122,9 @@ describe('provider stand-in', () => {
     expect(await profileFor(fragment.get('access_token') ?? '', 'id,email')).toEqual({ id: profile.id, email: profile.email });
     // the same identity next time: the profile id is the identity
     expect((await signInAs(asha)).id).toBe(profile.id);
+    const create = await (await fetch(`${svc.url}fb/dialog/oauth?${authQuery({ new: '1' })}`)).text();
+    expect(create).toContain('Create and continue');
+    expect(create).not.toContain('Continue as Asha Rao');
   });
 
   it.each([

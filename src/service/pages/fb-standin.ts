@@ -96,27 +96,42 @@ function hidden(a: AuthRequest): string {
     .join('');
 }
 
-function authPage(res: ServerResponse, a: AuthRequest, error = '', typed = { name: '', email: '' }, status = 400): void {
-  const pwd = `<label>Password<input name="password" type="password" maxlength="${TEXT_LIMITS.password}" autocomplete="current-password" required></label>`;
-  const picks = DEMO_IDENTITIES.map(
-    (d, i) =>
-      `<form method="post" action="${AUTH_PATH}">${hidden(a)}<input type="hidden" name="pick" value="${i}">` +
-      `<div class="muted">${escapeHtml(d.email)}</div>${pwd}<button type="submit">Continue as ${escapeHtml(d.name)}</button></form>`,
-  ).join('');
-  const body = `<h1>Sign in to Halvorn</h1>
-<p class="muted">Demo sign-in provider. The demo identities below sign in with the password <b>${DEMO_PASSWORD}</b>; the app receives the identity's name and e-mail address.</p>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<div class="card">${picks}</div>
-<div class="card"><h2>Another identity</h2><form method="post" action="${AUTH_PATH}">${hidden(a)}
-<label>E-mail address<input name="email" type="email" maxlength="${TEXT_LIMITS.email}" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
-${pwd}<button type="submit" name="signin" value="1">Sign in</button></form></div>
-<div class="card"><h2>New identity</h2><form method="post" action="${AUTH_PATH}">${hidden(a)}
+/** The authorisation request's own query, for the link between the two views of the page. */
+function authQuery(a: AuthRequest, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({ client_id: a.clientId, redirect_uri: a.redirect.href, response_type: 'token', state: a.state, ...extra }).toString();
+}
+
+type View = 'signin' | 'create';
+
+/**
+ * The provider page. It has to fit a phone's screen without scrolling (the app fixes the
+ * page to the window), so signing in is one form, one password field for every button,
+ * and making a new identity is a second view.
+ */
+function authPage(res: ServerResponse, a: AuthRequest, view: View, error = '', typed = { name: '', email: '' }, status = 400): void {
+  const failed = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
+  const cancel = `<form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form>`;
+  let body: string;
+  if (view === 'create') {
+    body = `<h1>New identity</h1>${failed}
+<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
 <label>Name<input name="name" maxlength="${TEXT_LIMITS.personName}" autocomplete="name" value="${escapeHtml(typed.name)}"></label>
 <label>E-mail address<input name="email" type="email" maxlength="${TEXT_LIMITS.email}" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
 <label>Password<input name="password" type="password" maxlength="${TEXT_LIMITS.password}" autocomplete="new-password"></label>
 <p class="muted">6 to 20 characters with a digit, a lowercase and an uppercase letter.</p>
-<button type="submit" name="create" value="1">Create and continue</button></form></div>
-<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form></div>`;
+<button type="submit" name="create" value="1">Create and continue</button></form>
+<p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a))}">Sign in to an identity instead</a></p></div>${cancel}`;
+  } else {
+    const picks = DEMO_IDENTITIES.map((d, i) => `<button type="submit" name="pick" value="${i}">Continue as ${escapeHtml(d.name)}</button>`).join('');
+    body = `<h1>Sign in to Halvorn</h1>
+<p class="muted">Demo sign-in provider. The demo identities sign in with the password <b>${DEMO_PASSWORD}</b>; the app receives the identity's name and e-mail address.</p>${failed}
+<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
+<label>Password<input name="password" type="password" maxlength="${TEXT_LIMITS.password}" autocomplete="current-password" required></label>
+${picks}
+<label>or the e-mail address of another identity<input name="email" type="email" maxlength="${TEXT_LIMITS.email}" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
+<button type="submit" name="signin" value="1">Sign in</button></form>
+<p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a, { new: '1' }))}">Make a new identity</a></p></div>${cancel}`;
+  }
   sendPage(res, error ? status : 200, 'Sign in', body, [a.redirect.origin]);
 }
 
@@ -130,7 +145,7 @@ const authGet: Route = {
   handle(req, res, ctx) {
     const a = readAuthRequest((k) => ctx.url.searchParams.get(k) ?? '', ctx.config, req);
     if (typeof a === 'string') refuse(res, a);
-    else authPage(res, a);
+    else authPage(res, a, ctx.url.searchParams.get('new') === '1' ? 'create' : 'signin');
   },
 };
 
@@ -159,7 +174,7 @@ const authPost: Route = {
     const now = ctx.clock.now();
     // Wrong passwords here count against the caller's address like those of the app's own sign-in.
     if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-      authPage(res, a, `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
+      authPage(res, a, get('create') !== '' ? 'create' : 'signin', `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
       return;
     }
     let profile: SocialProfile | undefined;
@@ -175,19 +190,19 @@ const authPost: Route = {
         textRefusal(password, { kind: 'password', label: 'The password' }) ??
         (isAcceptablePassword(password) ? null : 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.');
       if (bad) {
-        authPage(res, a, bad, typed);
+        authPage(res, a, 'create', bad, typed);
         return;
       }
       // A new identity costs a hash like a new account, and counts like one.
       const limit = registrationLimit(ctx.config.registrationsPerAddress);
       if (isLimited(db, limit, ctx.ip, now)) {
-        authPage(res, a, `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+        authPage(res, a, 'create', `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
         return;
       }
       record(db, limit, ctx.ip, now);
       profile = await createIdentity(db, { name, email, password }, now);
       if (!profile) {
-        authPage(res, a, 'This e-mail address already has an identity. Sign in to it with its password.', typed);
+        authPage(res, a, 'create', 'This e-mail address already has an identity. Sign in to it with its password.', typed);
         return;
       }
     } else {
@@ -196,7 +211,7 @@ const authPost: Route = {
       if (pick !== '') {
         const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
         if (!seeded) {
-          authPage(res, a, 'Pick one of the identities shown.', typed);
+          authPage(res, a, 'signin', 'Pick one of the identities shown.', typed);
           return;
         }
         found = await seededIdentity(db, seeded, now);
@@ -206,7 +221,7 @@ const authPost: Route = {
       profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
       if (!profile) {
         record(db, LIMITS.signInPerAddress, ctx.ip, ctx.clock.now());
-        authPage(res, a, WRONG_PASSWORD, typed, 401);
+        authPage(res, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
     }
