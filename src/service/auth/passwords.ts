@@ -33,10 +33,10 @@ export function hashPasswordSync(password: string): string {
 // Checked against when there is no account, so an unknown identifier costs as much as a wrong password.
 const DUMMY = hashPasswordSync('not-a-password-0A');
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
-    await verifyPassword(password, DUMMY);
+    await passwordMatches(password, DUMMY);
     return false;
   }
   const [, n, r, p, saltB64, hashB64] = parts;
@@ -51,5 +51,5 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** Spends the time of one verification without an account to verify against. */
 export async function burnVerification(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY);
+  await passwordMatches(password, DUMMY);
 }

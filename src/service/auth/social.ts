@@ -11,7 +11,7 @@ import {
   useLiveTokens,
   type SocialProfile,
 } from '../db/social';
-import { burnVerification, hashPassword, verifyPassword } from './passwords';
+import { burnVerification, hashPassword, passwordMatches } from './passwords';
 import { randomToken, sha256 } from './tokens';
 
 /**
@@ -66,7 +66,7 @@ export async function checkIdentityPassword(profile: SocialProfile | undefined, 
     await burnVerification(password);
     return undefined;
   }
-  return (await verifyPassword(password, profile.password_hash)) ? profile : undefined;
+  return (await passwordMatches(password, profile.password_hash)) ? profile : undefined;
 }
 
 /** Issues an access token for the identity. */

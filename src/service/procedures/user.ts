@@ -13,7 +13,7 @@ import {
   signInSlowdown,
   type Limit,
 } from '../auth/limits';
-import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords';
+import { burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
 import type { DB } from '../db/connection';
 import {
   DuplicateIdentifier,
@@ -46,7 +46,6 @@ export const MESSAGES = {
   unknownUser: 'Your session is not valid any more. Log in again.',
   profileUpdated: 'Your profile is updated',
   nameMissing: 'Enter your name.',
-  nameInvalid: 'The name is too long or holds characters that are not allowed.',
   emailInvalid: 'The e-mail address is not valid.',
   mobileInvalid: 'The mobile number must have exactly 10 digits.',
   emailLocked: 'Your verified e-mail address cannot be changed.',
@@ -60,7 +59,6 @@ export const MESSAGES = {
   underAge: 'User under 18 are not allowed',
   badDob: 'Enter your date of birth as year-month-day.',
   badGender: 'Choose a gender from the list.',
-  fieldInvalid: 'An address field is too long or holds characters that are not allowed.',
   passwordChanged: 'Your password is changed',
   oldPasswordWrong: 'The old password is not correct.',
   sameAsOld: 'The new password must differ from the old one.',
@@ -125,7 +123,7 @@ const loginUser: ActionHandler = async (args, ctx) => {
   const user = findUserByIdentifier(db, id);
   // A password the rules could never have accepted needs no hashing to be wrong.
   const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
-  const verifying = user && user.password_hash !== '' && possible ? verifyPassword(pwd, user.password_hash) : burnVerification(pwd).then(() => false);
+  const verifying = user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash) : burnVerification(pwd).then(() => false);
   const [ok] = await Promise.all([verifying, slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
   now = ctx.clock.now();
   if (!ok || !user) {
@@ -292,7 +290,7 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   const refusal = limited(db, ctx.clock.now(), checks);
   if (refusal) return [refusal];
   const possible = textProblem(oldPwd, FIELD_RULES.password) === null;
-  if (user.password_hash === '' || !possible || !(await verifyPassword(oldPwd, user.password_hash))) {
+  if (user.password_hash === '' || !possible || !(await passwordMatches(oldPwd, user.password_hash))) {
     const now = ctx.clock.now();
     for (const [limit, k] of checks) record(db, limit, k, now);
     return [statusSet(1, MESSAGES.oldPasswordWrong)];
