@@ -17,19 +17,19 @@ function resolve(table: ProcedureTable, value: unknown): Resolved {
   const env = readEnvelope(value);
   if (!env.ok) return { record: makeFault(), procedure: '?', action: '?', fault: env.error };
   const { ProcedureName: procedure, PrcParams: params } = env.value;
-  const spec = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
-  if (!spec) return { record: makeFault(), procedure, action: '?', fault: 'unknown procedure' };
+  const entry = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
+  if (!entry) return { record: makeFault(), procedure, action: '?', fault: 'unknown procedure' };
   let action = '';
   let handler: ActionHandler | undefined;
   let args: unknown[];
-  if (spec.actions) {
+  if (entry.actions) {
     const name = params[0];
     if (typeof name !== 'string') return { record: makeFault(), procedure, action: '?', fault: 'action is not a text' };
     action = name;
-    handler = Object.prototype.hasOwnProperty.call(spec.actions, name) ? spec.actions[name] : undefined;
+    handler = Object.prototype.hasOwnProperty.call(entry.actions, name) ? entry.actions[name] : undefined;
     args = params.slice(1);
   } else {
-    handler = spec.positional;
+    handler = entry.positional;
     args = params;
   }
   if (!handler) return { record: makeFault(), procedure, action, fault: 'unknown action' };

@@ -260,7 +260,8 @@ describe('FBLogin', () => {
   it('opens no account to someone who types its address under another name at the stand-in', async () => {
     const owner = await signInAs(meera);
     expect((await fbLogin(owner)).status.STATUS).toBe(0);
-    // the stranger cannot take the address at the provider, nor sign in to it without its password ...
+    // the stranger cannot take the address at the provider (not even before its first use), nor sign in to it without its password ...
+    expect((await choose(newIdentity('Mallory', 'Asha.Rao@demo.halvorn.example'))).status).toBe(400);
     expect((await choose(newIdentity('Mallory', 'meera.iyer@demo.halvorn.example'))).status).toBe(400);
     expect((await choose({ signin: '1', email: 'meera.iyer@demo.halvorn.example', password: 'Guess1234' })).status).toBe(401);
     // ... nor relay the owner's profile without a token of their own

@@ -200,7 +200,9 @@ const authPost: Route = {
         return;
       }
       record(db, limit, ctx.ip, now);
-      profile = await createIdentity(db, { name, email, password }, now);
+      // The seeded addresses are kept for the seeded identities, made on their first use.
+      const seededAddress = DEMO_IDENTITIES.some((d) => d.email.toLowerCase() === email.toLowerCase());
+      profile = seededAddress ? undefined : await createIdentity(db, { name, email, password }, now);
       if (!profile) {
         authPage(res, a, 'create', 'This e-mail address already has an identity. Sign in to it with its password.', typed);
         return;
