@@ -10,7 +10,7 @@ export const TEXT_LIMITS = {
   identifier: 254,
   password: 20,
   personName: 60,
-  teamName: 30,
+  teamName: 40,
   address: 200,
   city: 60,
   state: 60,

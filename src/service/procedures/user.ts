@@ -54,7 +54,7 @@ export const MESSAGES = {
   mobileInUse: 'This mobile number is used by another account.',
   needsIdentifier: 'Keep a mobile number or an e-mail address to log in with.',
   teamNameTaken: 'This team name is already taken. Try another.',
-  teamNameInvalid: 'A team name has at most 30 characters and no line breaks.',
+  teamNameInvalid: `A team name has at most ${TEXT_LIMITS.teamName} characters and no line breaks.`,
   teamNameFree: 'Available',
   underAge: 'User under 18 are not allowed',
   badDob: 'Enter your date of birth as year-month-day.',
