@@ -4,7 +4,6 @@ import './login';
 import './register';
 import './about-us';
 import './forgot-password';
-import './dashboard';
 import './edit-profile';
 import './home';
 import './index-screen';
