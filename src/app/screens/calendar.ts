@@ -22,6 +22,7 @@ import {
   fnLiveMatch,
   fnLoadAdPopUp,
   fnMatResult,
+  linkCalendar,
   onEntry,
   onLiveViewLeague,
   onPrizeResult,
@@ -101,6 +102,8 @@ export function liveMatchIds(): string[] {
   if (!panel) return [];
   return Array.from(panel.querySelectorAll<HTMLElement>('li[matchid]'), (li) => li.getAttribute('matchid') ?? '');
 }
+
+linkCalendar(calendarStrip, (serviceFor, Obj, Param1, Param2) => fnindexResult(serviceFor, Obj, Param1, Param2));
 
 function applySizes(root: HTMLElement): number {
   const { w, h: hgt } = viewportSize();

@@ -13,7 +13,7 @@ import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, onNameKeyPress } from '../rules/credentials';
 import '../styles/accounts.css';
-import { accountPopup, formField } from './login';
+import { accountPopup, formField } from './account-kit';
 
 export const NAME_MISSING = 'We Are Eager To Know Your Name';
 export const EMAIL_WRONG = 'Oops Emai Seems To Be Incorrect ';

@@ -10,7 +10,7 @@ import { fnsuccessLogin } from '../common/session';
 import { settings } from '../common/settings';
 import { setLocalStorage } from '../common/store';
 import { platform, type InAppBrowserWindow } from '../platform';
-import { accountPopup } from './login';
+import { accountPopup } from './account-kit';
 
 export const FB_CONNECT_FAILED = 'We cant connect you through facebook. Try manual login.';
 const PROFILE_FIELDS = 'id,name,first_name,last_name,email,link,gender';

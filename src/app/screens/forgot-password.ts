@@ -14,7 +14,7 @@ import { getTransient, setTransient } from '../common/store';
 import { platform } from '../platform';
 import { fnCheckPassword, fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import '../styles/accounts.css';
-import { accountHeader, accountPopup, formField, hidePopupNow } from './login';
+import { accountHeader, accountPopup, formField, hidePopupNow } from './account-kit';
 
 export const PUSH_OTP_PATH = 'MessageService/MessageService.asmx/PushOtp';
 export const PUSH_MAIL_PATH = 'MessageService/MessageService.asmx/PushMail';

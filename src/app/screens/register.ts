@@ -4,9 +4,8 @@ import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
 import { setLocalStorage } from '../common/store';
 import type { IdType } from '../rules/credentials';
-import '../styles/accounts.css';
 import { fnFbReg } from './fb-login';
-import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink } from './login';
+import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink } from './credentials-kit';
 
 export const WEAK_REG_PASSWORD = 'Password should contain number,upper case and lowercase alphabets with one special charater';
 
