@@ -3,6 +3,11 @@
 //   registerLazyFragment('play', () => import('./play'));
 import { registerLazyFragment, registerLazyScreen } from '../common/router';
 
+registerLazyScreen('register', () => import('./register'));
+registerLazyScreen('forgot-password', () => import('./forgot-password'));
+registerLazyScreen('dashboard', () => import('./dashboard'));
+registerLazyFragment('edit-profile', () => import('./edit-profile'));
+registerLazyScreen('about-us', () => import('./about-us'));
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));
