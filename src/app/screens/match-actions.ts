@@ -201,7 +201,8 @@ export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void 
 function showNameMsg(text: string, color: '' | 'green' | 'red'): void {
   if (!namePopup) return;
   namePopup.msg.textContent = text;
-  namePopup.msg.style.color = color;
+  // the theme's colours for a free and a taken name
+  namePopup.msg.style.color = color === 'green' ? 'var(--ok)' : color === 'red' ? 'var(--danger)' : '';
 }
 
 export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
