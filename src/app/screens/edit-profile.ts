@@ -13,6 +13,7 @@ import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, onNameKeyPress } from '../rules/credentials';
 import '../styles/accounts.css';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { accountPopup, formField } from './account-kit';
 
 export const NAME_MISSING = 'We Are Eager To Know Your Name';
@@ -225,9 +226,28 @@ function bindLeaveChecks(fm: Form): void {
   });
 }
 
+/**
+ * The form's icons, drawn as inline pictures in the text colour: an emoji or a symbol
+ * character shows as an empty box on a phone without a font that has it.
+ */
+function drawn(...shapes: Array<[string, Record<string, string>]>): SVGElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', 'aria-hidden': 'true', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) svg.setAttribute(k, v);
+  for (const [tag, attrs] of shapes) {
+    const el = document.createElementNS(NS, tag);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    svg.appendChild(el);
+  }
+  return svg;
+}
+
+const keyIcon = (): SVGElement => drawn(['circle', { cx: '7.5', cy: '15.5', r: '4.5' }], ['path', { d: 'M10.7 12.3L21 2M17 6l3 3M14.5 8.5l2.5 2.5' }]);
+const checkCircle = (): SVGElement => drawn(['circle', { cx: '12', cy: '12', r: '9' }], ['path', { d: 'M8 12.5l2.5 2.5L16 9.5' }]);
+
 function mark(id: string, on: boolean): HTMLElement {
   // The tick shows the state only; a tap on it does nothing.
-  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, '\u2714');
+  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, checkCircle());
 }
 
 export function loadEditProfile(ctx: ScreenContext): void {
@@ -237,17 +257,19 @@ export function loadEditProfile(ctx: ScreenContext): void {
   const emailLocked = Number(u?.UserEmailVerify) === 1;
   const mobLocked = Number(u?.UserMobileVerify) === 1;
 
-  const name = formField('UserName', 'Name', 'text', { maxlength: '50' });
-  const team = formField('UserTeamName', 'Team Name');
-  const email = formField('UserEmail', 'Email ID', 'email', { autocapitalize: 'none' });
-  const pwdBox = formField('UserPwdBox', 'Password', 'password');
+  const max = (kind: keyof typeof TEXT_LIMITS): Record<string, string> => ({ maxlength: String(TEXT_LIMITS[kind]) });
+  const name = formField('UserName', 'Name', 'text', max('personName'));
+  const team = formField('UserTeamName', 'Team Name', 'text', max('teamName'));
+  const email = formField('UserEmail', 'Email ID', 'email', { autocapitalize: 'none', ...max('email') });
+  // eight asterisks as text: a password field would show them as bullets
+  const pwdBox = formField('UserPwdBox', 'Password', 'text', { tabindex: '-1' });
   const dob = formField('UserDOB', 'DOB', 'date');
-  const mob = formField('UserMob', 'Mobile Number', 'tel', { inputmode: 'numeric' });
-  const addr = formField('UserAddress', 'Address');
-  const city = formField('UserCity', 'City');
-  const state = formField('UserState', 'State');
-  const country = formField('UserCountry', 'Country');
-  const pin = formField('UserPin', 'Pin-Code/Zip-Code');
+  const mob = formField('UserMob', 'Mobile Number', 'tel', { inputmode: 'numeric', ...max('mobile') });
+  const addr = formField('UserAddress', 'Address', 'text', max('address'));
+  const city = formField('UserCity', 'City', 'text', max('city'));
+  const state = formField('UserState', 'State', 'text', max('state'));
+  const country = formField('UserCountry', 'Country', 'text', max('country'));
+  const pin = formField('UserPin', 'Pin-Code/Zip-Code', 'text', max('pinCode'));
   const gender = h(
     'select',
     { id: 'UserGndr', name: 'UserGndr' },
@@ -289,12 +311,12 @@ export function loadEditProfile(ctx: ScreenContext): void {
   email.row.append(lines.email);
   withMark(mob.row, mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
-  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, '\u{1F511}');
+  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, keyIcon());
   withMark(pwdBox.row, pwdBox.input, key);
 
-  const oldPwd = formField('UsrOldPwd', 'old Password', 'password');
-  const newPwd = formField('UsrNewPwd', 'New Password', 'password');
-  const confPwd = formField('UsrNewConfPwd', 'Confirm Password', 'password');
+  const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));
+  const newPwd = formField('UsrNewPwd', 'New Password', 'password', max('password'));
+  const confPwd = formField('UsrNewConfPwd', 'Confirm Password', 'password', max('password'));
   const popup = accountPopup(
     'changepwd-popup',
     'Change Password',

@@ -1,5 +1,6 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { JSON_CONTENT_TYPE } from '../../protocol/envelope';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { decodeRecord, decodeRows, isAccepted } from '../../protocol/record';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -150,10 +151,10 @@ export function fnResetPasswordSuccess(body: string): void {
 }
 
 export function loadForgotPassword(ctx: ScreenContext): void {
-  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', { inputmode: 'email', autocapitalize: 'none' });
-  const otp = h('input', { id: 'RstverOtp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP' });
-  const pwd = formField('UsrNewPwd', 'New Password', 'password');
-  const conf = formField('UsrNewConfPwd', 'Confirm Password', 'password');
+  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', { inputmode: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.identifier) });
+  const otp = h('input', { id: 'RstverOtp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP', maxlength: TEXT_LIMITS.otp });
+  const pwd = formField('UsrNewPwd', 'New Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
+  const conf = formField('UsrNewConfPwd', 'Confirm Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
   const otpPopup = accountPopup('otpverify-popup', 'Verification', otp, h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: () => fnVerifyReset() }, 'Confirm OTP'));
   const pwdPopup = accountPopup('changepwd-popup', 'Change Password', pwd.row, conf.row, h('button', { type: 'button', class: 'acc-btn', id: 'btnResetPassword', onclick: () => fnResetPassword() }, 'Reset Password'));
   const mine: Els = { life: ctx.life, id: id.input, otp, pwd: pwd.input, conf: conf.input, otpPopup };

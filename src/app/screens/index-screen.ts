@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { resetIndexState, loadGlobalXml } from '../common/context';
 import { h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -81,7 +82,7 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
     h('h3', { class: 'popup-title' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: 50 }),
+    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
@@ -97,7 +98,7 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
       h('button', { type: 'button', id: 'btn_no', class: 'btn btn-rate' }, "No, I don't like it"),
     ),
     h('label', { for: 'txt_fdbck', class: 'field-label' }, 'Feed Back'),
-    h('textarea', { id: 'txt_fdbck', class: 'field', rows: 3 }),
+    h('textarea', { id: 'txt_fdbck', class: 'field', rows: 3, maxlength: TEXT_LIMITS.feedbackComment }),
     later,
   );
   later.addEventListener('click', () => {
