@@ -32,8 +32,19 @@ export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {
   return new Date(date.getTime() + ((Hours ?? 0) * 60 + (Minutes ?? 0)) * 60_000);
 }
 
+/**
+ * Countdowns that write their text only while they can be seen leave here how to bring the
+ * text up to date, so that whoever reads it still reads the current count.
+ */
+const textSync = new WeakMap<Element, () => void>();
+
+export function setTextSync(el: Element, sync: () => void): void {
+  textSync.set(el, sync);
+}
+
 /** The element's own text, without the text of elements inside it. */
 export function justtext(el: Element): string {
+  textSync.get(el)?.();
   let s = '';
   el.childNodes.forEach((n) => {
     if (n.nodeType === 3) s += n.nodeValue ?? '';
