@@ -33,18 +33,27 @@ export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {
 }
 
 /**
- * Countdowns that write their text only while they can be seen leave here how to bring the
- * text up to date, so that whoever reads it still reads the current count.
+ * A countdown that is out of view need not write its element every second (the calendar
+ * runs hundreds, and a write per row and second costs more than all the rest of its ticks):
+ * it leaves here how to bring the element up to date, and whoever reads the count or the
+ * text (`getAttribute('seconds')`, `justtext`) reads the current one all the same.
  */
-const textSync = new WeakMap<Element, () => void>();
+const syncs = new WeakMap<Element, () => void>();
+const readAttribute = Element.prototype.getAttribute;
 
-export function setTextSync(el: Element, sync: () => void): void {
-  textSync.set(el, sync);
+export function syncOnRead(el: Element, sync: () => void): void {
+  if (!syncs.has(el)) {
+    el.getAttribute = function (this: Element, name: string): string | null {
+      if (name === 'seconds') syncs.get(this)?.();
+      return readAttribute.call(this, name);
+    };
+  }
+  syncs.set(el, sync);
 }
 
 /** The element's own text, without the text of elements inside it. */
 export function justtext(el: Element): string {
-  textSync.get(el)?.();
+  syncs.get(el)?.();
   let s = '';
   el.childNodes.forEach((n) => {
     if (n.nodeType === 3) s += n.nodeValue ?? '';

@@ -198,16 +198,17 @@ describe('building the lists', () => {
     const near = document.getElementById('Fmatdt_3')!;
     const far = document.getElementById('Fmatdt_10')!;
     expect([near.textContent, near.getAttribute('seconds')]).toEqual([' 0 D :0 H :4 M :55 S ', '294']);
-    // every tick writes the count; only the painting waits for the row to be seen
-    expect(far.getAttribute('seconds')).toBe('714');
-    expect(far.lastChild!.textContent).toBe(' 0 D :0 H :12 M :00 S ');
+    // out of view nothing is written, yet whoever reads the count or the text reads the current one
+    expect([far.lastChild!.textContent, far.attributes.getNamedItem('seconds')!.value]).toEqual([' 0 D :0 H :12 M :00 S ', '719']);
     expect(justtext(far)).toBe(' 0 D :0 H :11 M :55 S ');
     vi.advanceTimersByTime(1000);
+    expect(far.getAttribute('seconds')).toBe('713');
+    vi.advanceTimersByTime(1000);
     showRows([all[16]]);
-    expect([far.textContent, far.getAttribute('seconds')]).toEqual([' 0 D :0 H :11 M :54 S ', '713']);
+    expect([far.textContent, far.attributes.getNamedItem('seconds')!.value]).toEqual([' 0 D :0 H :11 M :53 S ', '712']);
     // out of view through its start: it still turns live
     hideRows([all[16]]);
-    vi.advanceTimersByTime(714_000);
+    vi.advanceTimersByTime(713_000);
     expect([far.textContent, far.getAttribute('seconds')]).toEqual(['Match is live', '0']);
   });
 

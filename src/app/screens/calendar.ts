@@ -3,7 +3,7 @@ import { recordSourceText, rowsOf, type ResponseRecord } from '../../protocol/re
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
-import { fnDateAdd, formatDateTime, parseDateTime, setTextSync } from '../common/countdown';
+import { fnDateAdd, formatDateTime, parseDateTime, syncOnRead } from '../common/countdown';
 import { h } from '../common/dom';
 import { viewportSize } from '../common/viewport';
 import type { Lifetime } from '../common/lifetime';
@@ -65,8 +65,10 @@ interface Ticking {
   text: Text;
   /** The value the next tick shows. */
   s: number;
-  /** Near the screen. Out of view a countdown writes `seconds` only; its text follows when it is seen or read. */
+  /** Near the screen: off-screen rows only count down, and are written when seen or read. */
   shown: boolean;
+  /** The `seconds` value last written to the element. */
+  painted: number;
 }
 
 interface CalendarView {
@@ -456,7 +458,7 @@ function applyNear(v: CalendarView, li: Element, near: boolean): void {
   const t = v.tickerOf.get(li);
   if (!t) return;
   // coming into view: show the time now, not at the next tick
-  if (near && !t.shown) syncText(t);
+  if (near && !t.shown) catchUp(t);
   t.shown = near;
 }
 
@@ -500,7 +502,7 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     const text = document.createTextNode('');
     status.append(clockIcon(), text);
     const s = Math.max(0, Math.floor((start.getTime() - now()) / 1000));
-    const t: Ticking = { el: status, text, s, shown: true };
+    const t: Ticking = { el: status, text, s, shown: true, painted: -1 };
     if (tickOne(t) && v) {
       v.ticking.push(t);
       ticker = t;
@@ -510,11 +512,11 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     status.append(clockIcon(), ' ', String(row.date ?? ''));
   }
   const li = rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
-  // rowBox has the row watched; out of view its countdown writes `seconds` only
+  // rowBox has the row watched; out of view its countdown only counts
   if (ticker && v?.seen) {
     v.tickerOf.set(li, ticker);
     const t = ticker;
-    setTextSync(status, () => syncText(t));
+    syncOnRead(status, () => catchUp(t));
   }
   return li;
 }
@@ -621,11 +623,11 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
 // ---------------------------------------------------------------- countdowns
 
 /**
- * One tick of a fixture's countdown. Stores the next value in `seconds`, which other code
- * reads at any time, and shows the seconds still to go; at 0 the whole line becomes "Match
- * is live". Returns false when the countdown has ended. A row out of view keeps `seconds`
- * but leaves its text as it was (it is not painted anyway); the text is brought up to date
- * when the row comes into view or when the text is read (`justtext`).
+ * One tick of a fixture's countdown. Shows the seconds still to go and keeps the next value
+ * in `seconds`; at 0 the whole line becomes "Match is live". Returns false when the
+ * countdown has ended. A row out of view only counts (a DOM write per row and second would
+ * cost more than everything else the 500 countdowns do); its element is brought up to date
+ * when it comes into view or when its count or text is read (see `syncOnRead`).
  */
 function tickOne(t: Ticking): boolean {
   const s = t.s;
@@ -635,23 +637,24 @@ function tickOne(t: Ticking): boolean {
     return false;
   }
   t.s = s - 1;
-  t.el.setAttribute('seconds', String(s - 1));
   if (t.shown) paint(t, s);
   return true;
 }
 
-/** Writes the text of a countdown showing `s` seconds. */
+/** Writes a countdown showing `s` seconds, with `s` - 1 kept in `seconds` for the next tick. */
 function paint(t: Ticking, s: number): void {
   const days = Math.floor(s / 86400);
   const hours = Math.floor((s - days * 86400) / 3600);
   const minutes = Math.floor((s - days * 86400 - hours * 3600) / 60);
   const secs = s % 60;
   t.text.data = ` ${days} D :${hours} H :${minutes} M :${secs < 10 ? '0' : ''}${secs} S `;
+  t.el.setAttribute('seconds', String(s - 1));
+  t.painted = s - 1;
 }
 
-/** The text of a countdown out of view, as it would read had every tick written it. */
-function syncText(t: Ticking): void {
-  if (!t.shown && t.s >= 0 && t.text.isConnected) paint(t, t.s + 1);
+/** The element of a countdown out of view, as it would read had every tick written it. */
+function catchUp(t: Ticking): void {
+  if (t.painted !== t.s && t.text.isConnected) paint(t, t.s + 1);
 }
 
 function tickAll(v: CalendarView): void {
