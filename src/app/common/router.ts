@@ -66,6 +66,11 @@ export function registerLazyFragment(name: FragmentName, load: ModuleImport): vo
   lazyFragments.set(name, load);
 }
 
+/** Whether a fragment can be loaded: registered, or fetched on first use. */
+export function hasFragment(name: FragmentName): boolean {
+  return fragments.has(name) || lazyFragments.has(name);
+}
+
 /**
  * Runs a registered loader, fetching its module first when it has not run yet. The load
  * happens only if the lifetime is still alive when the module arrives (the user may have

@@ -1,7 +1,7 @@
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
 import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
-import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
+import { CONTENT_ID, goBack, hasFragment, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
 import { readUserInfo } from '../common/store';
 import '../styles/accounts.css';
 
@@ -34,7 +34,8 @@ function icon(path: string): SVGElement {
 /** Empties the content area and loads the fragment; a fragment not built yet shows a placeholder. */
 export function LoaddashboardDiv(fragment: FragmentName): void {
   LoadHtmlDiv(fragment);
-  if (area && area.childElementCount === 0) area.append(h('div', { class: 'dash-placeholder' }, 'Coming soon'));
+  // a fragment fetched on first use fills the area a moment later
+  if (area && !hasFragment(fragment)) area.append(h('div', { class: 'dash-placeholder' }, 'Coming soon'));
 }
 
 function activate(i: number): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fnApplyUsrProfile, fnGetUsrProfile, loadUsrInfo, usrInfo } from '../common/profile';
-import { openScreen, registerScreen } from '../common/router';
+import { openScreen, registerFragment, registerLazyFragment, registerScreen } from '../common/router';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { $, body, bodyOf, boxes, freshApp, lastSent, screenName, sent, tap, type, userRow } from './accounts-testkit';
@@ -71,6 +71,18 @@ describe('dashboard host', () => {
     expect(input('UserCity').value).toBe('Pune');
     tap('#dash-tab-1');
     expect(document.querySelectorAll('#UserCity')).toHaveLength(1);
+  });
+
+  it('shows "Coming soon" only for a tab without a fragment, not while one is being fetched', async () => {
+    registerLazyFragment('history', async () => registerFragment('history', ({ root }) => root.append('the transactions')));
+    await openProfile();
+    const area = (): string => $('#div-html-content').textContent ?? '';
+    tap('#dash-tab-3');
+    expect(area()).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(area()).toBe('the transactions');
+    tap('#dash-tab-4');
+    expect(area()).toBe('Coming soon');
   });
 
   it('forwards a stored user who has not reached the home screen', async () => {
