@@ -4,6 +4,7 @@ import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
 import { CONTENT_ID, goBack, hasFragment, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
 import { readUserInfo } from '../common/store';
 import '../styles/accounts.css';
+import '../styles/dashboard.css';
 
 /** The five icon tabs, in order, with the fragment each loads. */
 export const DASHBOARD_TABS: readonly { fragment: FragmentName; label: string; icon: string }[] = [

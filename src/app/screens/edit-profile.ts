@@ -13,6 +13,7 @@ import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, onNameKeyPress } from '../rules/credentials';
 import '../styles/accounts.css';
+import '../styles/dashboard.css';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { accountPopup, formField } from './account-kit';
 

@@ -6,7 +6,6 @@ import { fadeInPopup, fadeOutAllPopups, popupShell } from '../common/popup';
 import { CONTENT_ID, contentLife, openScreen, registerScreen } from '../common/router';
 import { clearLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { attachTeamNamePopup, fnLoadListLocal, mountCalendar } from './calendar';
-import { fnLoadLiveScore, fnLoadRule, fnWhatsNew } from './info-panels';
 
 export const MENU_HIDDEN_LEFT = -250;
 
@@ -33,16 +32,27 @@ export function fnLogout(): void {
 
 interface MenuEntry { label: string; id: string; run?: () => void }
 
+type InfoPanels = typeof import('./info-panels');
+
+/** The information pages open from the menu only, so their code is fetched on the first tap. */
+function infoPanel(what: string, open: (m: InfoPanels) => void): () => void {
+  return () => {
+    import('./info-panels')
+      .then(open)
+      .catch((e: unknown) => console.log(`Error: ${what}: ${e instanceof Error ? e.message : String(e)}`));
+  };
+}
+
 function menuEntries(): MenuEntry[] {
   return [
     { label: 'Dashboard', id: 'mnu-dashboard', run: () => openScreen('dashboard') },
     { label: 'Chat', id: 'mnu-chat', run: () => openScreen('chat') },
     { label: 'Feed Back', id: 'mnu-feedback', run: () => fadeInPopup('feedback-popup') },
-    { label: 'Scoring rule', id: 'mnu-rule', run: fnLoadRule },
-    { label: 'Live Scores', id: 'mnu-live', run: fnLoadLiveScore },
+    { label: 'Scoring rule', id: 'mnu-rule', run: infoPanel('Scoring rule', (m) => m.fnLoadRule()) },
+    { label: 'Live Scores', id: 'mnu-live', run: infoPanel('Live Scores', (m) => m.fnLoadLiveScore()) },
     { label: 'Have referral code ?', id: 'mnu-refcode', run: () => openScreen('referal-code') },
     { label: 'Refer & Earn', id: 'mnu-refer', run: () => openScreen('invite-friends') },
-    { label: "What's New?", id: 'mnu-whatsnew', run: fnWhatsNew },
+    { label: "What's New?", id: 'mnu-whatsnew', run: infoPanel("What's New?", (m) => m.fnWhatsNew()) },
     { label: 'About Us', id: 'mnu-about', run: () => openScreen('about-us') },
     { label: 'Logout', id: 'mnu-logout', run: fnLogout },
   ];
