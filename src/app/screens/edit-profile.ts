@@ -263,7 +263,7 @@ export function loadEditProfile(ctx: ScreenContext): void {
   const team = formField('UserTeamName', 'Team Name', 'text', max('teamName'));
   const email = formField('UserEmail', 'Email ID', 'email', { autocapitalize: 'none', ...max('email') });
   // eight asterisks as text: a password field would show them as bullets
-  const pwdBox = formField('UserPwdBox', 'Password', 'text', { tabindex: '-1' });
+  const pwdBox = formField('UserPwdBox', 'Password', 'text');
   const dob = formField('UserDOB', 'DOB', 'date');
   const mob = formField('UserMob', 'Mobile Number', 'tel', { inputmode: 'numeric', ...max('mobile') });
   const addr = formField('UserAddress', 'Address', 'text', max('address'));
