@@ -248,7 +248,7 @@ const checkCircle = (): SVGElement => drawn(['circle', { cx: '12', cy: '12', r: 
 
 function mark(id: string, on: boolean): HTMLElement {
   // The tick shows the state only; a tap on it does nothing.
-  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, checkCircle());
+  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, role: 'img', title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, checkCircle());
 }
 
 export function loadEditProfile(ctx: ScreenContext): void {
