@@ -41,14 +41,14 @@ export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {
 const syncs = new WeakMap<Element, () => void>();
 const readAttribute = Element.prototype.getAttribute;
 
+function readSynced(this: Element, name: string): string | null {
+  if (name === 'seconds') syncs.get(this)?.();
+  return readAttribute.call(this, name);
+}
+
 export function syncOnRead(el: Element, sync: () => void): void {
-  if (!syncs.has(el)) {
-    el.getAttribute = function (this: Element, name: string): string | null {
-      if (name === 'seconds') syncs.get(this)?.();
-      return readAttribute.call(this, name);
-    };
-  }
   syncs.set(el, sync);
+  el.getAttribute = readSynced;
 }
 
 /** The element's own text, without the text of elements inside it. */
