@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fnApplyUsrProfile, fnGetUsrProfile, loadUsrInfo, usrInfo } from '../common/profile';
-import { openScreen, registerFragment, registerLazyFragment, registerScreen } from '../common/router';
+import { openScreen, registerScreen } from '../common/router';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { $, body, bodyOf, boxes, freshApp, lastSent, screenName, sent, tap, type, userRow } from './accounts-testkit';
@@ -55,8 +55,8 @@ describe('dashboard host', () => {
     expect(tabs.map((t) => t.textContent)).toEqual(['', '', '', '', '']);
     expect(tabs[0].classList.contains('active')).toBe(true);
     expect($('#div-html-content').dataset.fragment).toBe('edit-profile');
-    // the dashboard's refresh and the form's own
-    expect(sent.map((s) => s.action)).toEqual(['GtUsrProf', 'GtUsrProf']);
+    // the dashboard's refresh, the form's own, then the wallet figures
+    expect(sent.map((s) => s.action)).toEqual(['GtUsrProf', 'GtUsrProf', 'UsrGtWt']);
     expect(sent[0].paramText).toBe(JSON.stringify({ VerUsrBox: 'smile-abc' }));
   });
 
@@ -71,18 +71,6 @@ describe('dashboard host', () => {
     expect(input('UserCity').value).toBe('Pune');
     tap('#dash-tab-1');
     expect(document.querySelectorAll('#UserCity')).toHaveLength(1);
-  });
-
-  it('shows "Coming soon" only for a tab without a fragment, not while one is being fetched', async () => {
-    registerLazyFragment('history', async () => registerFragment('history', ({ root }) => root.append('the transactions')));
-    await openProfile();
-    const area = (): string => $('#div-html-content').textContent ?? '';
-    tap('#dash-tab-3');
-    expect(area()).toBe('');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(area()).toBe('the transactions');
-    tap('#dash-tab-4');
-    expect(area()).toBe('Coming soon');
   });
 
   it('forwards a stored user who has not reached the home screen', async () => {

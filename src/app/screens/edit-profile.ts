@@ -4,6 +4,7 @@ import type { UserRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { today } from '../common/clock';
 import { h } from '../common/dom';
+import { ICONS, svgIcon } from '../common/icon';
 import { fnAutoLogin } from '../common/guard';
 import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, fadeOutAllPopups } from '../common/popup';
@@ -13,7 +14,7 @@ import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, onNameKeyPress } from '../rules/credentials';
 import '../styles/accounts.css';
-import '../styles/dashboard.css';
+import '../styles/profile.css';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { accountPopup, formField } from './account-kit';
 
@@ -227,28 +228,9 @@ function bindLeaveChecks(fm: Form): void {
   });
 }
 
-/**
- * The form's icons, drawn as inline pictures in the text colour: an emoji or a symbol
- * character shows as an empty box on a phone without a font that has it.
- */
-function drawn(...shapes: Array<[string, Record<string, string>]>): SVGElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', 'aria-hidden': 'true', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) svg.setAttribute(k, v);
-  for (const [tag, attrs] of shapes) {
-    const el = document.createElementNS(NS, tag);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-    svg.appendChild(el);
-  }
-  return svg;
-}
-
-const keyIcon = (): SVGElement => drawn(['circle', { cx: '7.5', cy: '15.5', r: '4.5' }], ['path', { d: 'M10.7 12.3L21 2M17 6l3 3M14.5 8.5l2.5 2.5' }]);
-const checkCircle = (): SVGElement => drawn(['circle', { cx: '12', cy: '12', r: '9' }], ['path', { d: 'M8 12.5l2.5 2.5L16 9.5' }]);
-
 function mark(id: string, on: boolean): HTMLElement {
   // The tick shows the state only; a tap on it does nothing.
-  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, role: 'img', title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, checkCircle());
+  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, role: 'img', title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, svgIcon(ICONS.checkCircle));
 }
 
 export function loadEditProfile(ctx: ScreenContext): void {
@@ -312,7 +294,7 @@ export function loadEditProfile(ctx: ScreenContext): void {
   email.row.append(lines.email);
   withMark(mob.row, mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
-  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, keyIcon());
+  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, svgIcon(ICONS.key));
   withMark(pwdBox.row, pwdBox.input, key);
 
   const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));

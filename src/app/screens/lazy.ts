@@ -11,3 +11,7 @@ registerLazyScreen('about-us', () => import('./about-us'));
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));
+registerLazyFragment('wallet', () => import('./wallet'));
+registerLazyFragment('history', () => import('./history'));
+registerLazyFragment('bank', () => import('./bank'));
+registerLazyFragment('verify', () => import('./verify'));
