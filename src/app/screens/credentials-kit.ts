@@ -8,8 +8,46 @@ import { fnAutoLogin } from '../common/guard';
 import { openScreen, type ScreenContext } from '../common/router';
 import { fnCheckPassword, identifierType, type IdType } from '../rules/credentials';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { accountHeader, formField } from './account-kit';
-import { mountFbChooser } from './fb-login';
+import { accountHeader, accountPopup, formField } from './account-kit';
+
+type SocialFlow = typeof import('./fb-login');
+
+/**
+ * The social sign-in's code comes in a file of its own, fetched as soon as a credentials
+ * screen stands, so it is there by the time the user taps the button and the first screen
+ * does not wait for it.
+ */
+let social: SocialFlow | null = null;
+let socialLoading: Promise<SocialFlow> | null = null;
+
+function loadSocial(): Promise<SocialFlow> {
+  socialLoading ??= import('./fb-login').then(
+    (m) => (social = m),
+    (e: unknown) => {
+      // a later tap tries again
+      socialLoading = null;
+      throw e;
+    },
+  );
+  return socialLoading;
+}
+
+/** Runs `fn` with the social sign-in's code: at once when it is here, else once it has arrived. */
+function withSocial(ctx: ScreenContext, fn: (m: SocialFlow) => void, onFail?: () => void): void {
+  if (social) {
+    fn(social);
+    return;
+  }
+  loadSocial().then(
+    (m) => {
+      if (ctx.life.alive) fn(m);
+    },
+    (e: unknown) => {
+      console.log(`Error: social sign-in could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      if (ctx.life.alive) onFail?.();
+    },
+  );
+}
 
 export const INVALID_ID = 'Invalid Mobile / Email ';
 
@@ -58,7 +96,7 @@ export interface CredentialsScreen {
   heading: string;
   fields: { id: string; pwd: string; idLabel: string };
   submit: { id: string; label: string; run: () => void };
-  social: { id: string; label: string; run: () => void };
+  social: { id: string; label: string; run: (flow: SocialFlow) => void };
   links: HTMLElement[];
 }
 
@@ -70,6 +108,8 @@ export interface CredentialsScreen {
 export function buildCredentialsScreen(ctx: ScreenContext, c: CredentialsScreen): Fields {
   const name = formField(c.fields.id, c.fields.idLabel, 'text', { inputmode: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.identifier) });
   const pwd = formField(c.fields.pwd, 'Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
+  const chooserContent = h('div', { class: 'fb-choose', id: 'fb-login-content' });
+  const chooser = accountPopup('fb-login', '', chooserContent);
   const form = h(
     'form',
     { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); c.submit.run(); } },
@@ -84,11 +124,12 @@ export function buildCredentialsScreen(ctx: ScreenContext, c: CredentialsScreen)
       accountHeader(c.heading),
       form,
       h('div', { class: 'acc-or' }, '(or)'),
-      h('button', { type: 'button', class: 'acc-btn acc-fb', id: c.social.id, onclick: () => c.social.run() }, c.social.label),
+      h('button', { type: 'button', class: 'acc-btn acc-fb', id: c.social.id, onclick: () => withSocial(ctx, c.social.run, () => openScreen('warning')) }, c.social.label),
       h('div', { class: 'acc-links' }, c.links),
-      mountFbChooser(ctx),
+      chooser,
     ),
   );
+  withSocial(ctx, (m) => m.attachFbChooser(ctx, chooserContent));
   ctx.life.timeout(() => fnAutoLogin(), 0);
   return { name: name.input, pwd: pwd.input };
 }

@@ -3,7 +3,6 @@ import { registerScreen, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
 import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink, type SignInOutcome } from './credentials-kit';
-import { FBLogin } from './fb-login';
 
 export { INVALID_ID };
 
@@ -35,7 +34,7 @@ export function loadLogin(ctx: ScreenContext): void {
     heading: 'Log in',
     fields: { id: 'UsrName', pwd: 'UsrPwd', idLabel: 'Mobile/Mail Id' },
     submit: { id: 'btnLogIn', label: 'Log In', run: fnLogIn },
-    social: { id: 'btnFbLogIn', label: 'Log In with facebook', run: () => FBLogin() },
+    social: { id: 'btnFbLogIn', label: 'Log In with facebook', run: (fb) => fb.FBLogin() },
     links: [screenLink('lnkForgot', 'forgot-password', 'Forgot Password'), screenLink('lnkRegister', 'register', 'New to Halvorn? Register Now')],
   });
   ctx.life.onEnd(() => {
