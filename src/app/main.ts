@@ -5,13 +5,16 @@ import { detectPlatform } from './platform';
 import { openScreen } from './common/router';
 import { installTouchUi } from './common/touch-ui';
 import { viewportSize } from './common/viewport';
+import { registerShellWorker } from './offline/register';
 import './screens/all';
 
+let kind: 'web' | 'shell' = 'web';
 try {
-  detectPlatform();
+  kind = detectPlatform().kind;
 } catch (e) {
   console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
 }
+registerShellWorker(kind);
 installTouchUi();
 // the window's size, while the page is still empty and measuring it costs nothing
 viewportSize();
