@@ -1,4 +1,4 @@
-// Boot: device services, app-wide touch conveniences, every screen, then the splash.
+// Boot: device services, the offline shell, app-wide touch conveniences, every screen, then the splash.
 import './styles/theme.css';
 import './styles/app.css';
 import { detectPlatform } from './platform';
