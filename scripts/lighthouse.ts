@@ -5,10 +5,11 @@
  * TBT and CLS of each. Lighthouse is installed into the user's cache on first use (pinned
  * in scripts/on-demand/lighthouse), so neither `npm ci` nor `npm test` carries it.
  *
- * RUNS=n audits each page n times and prints the median run (by performance score); the
- * figures of one run move by a few points from run to run.
+ * RUNS=n audits each page n times and prints the median of each score and figure; one run's
+ * figures move a little from run to run. LIGHTHOUSE_OUT=folder keeps each run's full report
+ * there as JSON (the LCP element, the requests, every audit).
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
@@ -41,6 +42,20 @@ const METRICS: [string, string, (v: number) => string][] = [
 async function load<T>(dir: string, pkg: string, entry: string): Promise<T> {
   const mod = (await import(pathToFileURL(join(dir, 'node_modules', pkg, entry)).href)) as { default?: T } & T;
   return mod.default ?? mod;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The first run, with every score and figure replaced by its median over all runs. */
+function medianOf(runs: Lhr[]): Lhr {
+  const [first] = runs;
+  if (runs.length === 1) return first;
+  const categories = Object.fromEntries(
+    Object.entries(first.categories).map(([id, c]) => [id, { ...c, score: median(runs.map((r) => r.categories[id]?.score ?? 0)) }]),
+  );
+  const audits = { ...first.audits };
+  for (const [id] of METRICS) audits[id] = { ...first.audits[id], numericValue: median(runs.map((r) => r.audits[id]?.numericValue ?? 0)) };
+  return { ...first, categories, audits, runWarnings: [...new Set(runs.flatMap((r) => r.runWarnings))] };
 }
 
 function report(title: string, lhr: Lhr): void {
@@ -80,9 +95,12 @@ async function main(): Promise<void> {
         const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: keepStorage });
         if (!r) throw new Error(`Lighthouse returned nothing for ${url}`);
         all.push(r.lhr);
+        if (process.env.LIGHTHOUSE_OUT) {
+          mkdirSync(process.env.LIGHTHOUSE_OUT, { recursive: true });
+          writeFileSync(join(process.env.LIGHTHOUSE_OUT, `${keepStorage ? 'calendar' : 'sign-in'}-${i + 1}.json`), JSON.stringify(r.lhr, null, 1));
+        }
       }
-      all.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0));
-      return all[Math.floor(all.length / 2)];
+      return medianOf(all);
     };
 
     console.log(`Lighthouse 12 mobile audit of ${service.url}${runs > 1 ? ` (median of ${runs} runs)` : ''}`);

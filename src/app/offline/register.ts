@@ -7,6 +7,9 @@
  * Not in the WebView shell: there the app's files are in the phone package already, and a
  * worker would only keep a second, older copy of them.
  */
+/** Time after the page's load, past the splash and the first screen after it. */
+export const REGISTER_AFTER_MS = 3000;
+
 export function registerShellWorker(kind: 'web' | 'shell', win: Window = window): void {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (kind === 'shell' || !container || !/^https?:$/.test(win.location.protocol)) return;
@@ -16,7 +19,9 @@ export function registerShellWorker(kind: 'web' | 'shell', win: Window = window)
       console.log(`Error: offline start unavailable: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
-  // after the first screen's own requests, which matter more than the shell's copy
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  // Copying the shell fetches every chunk and icon; on a slow phone network that would delay
+  // the first screen after the splash, so it waits until that screen is up.
+  const later = (): void => void win.setTimeout(register, REGISTER_AFTER_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
