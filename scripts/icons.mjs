@@ -3,7 +3,11 @@
 // and browsers ask for, a maskable set whose mark sits inside the safe circle of the
 // launcher's mask, the home-screen icon of iOS and favicon.ico. The PNGs are committed, so
 // building the app needs no browser; run this (`npm run icons`) after changing the drawing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Where pngquant and optipng are installed (Debian's packages of those names) the PNGs are
+// squeezed too: the icons are a large part of what a first visit copies for the offline start.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -45,6 +49,21 @@ function ico(pngs) {
   return Buffer.concat([head, ...pngs.map((p) => p.data)]);
 }
 
+const has = (tool) => spawnSync(tool, ['--version'], { stdio: 'ignore' }).status === 0;
+const squeezers = [
+  // a few flat colours and their edges: a palette of 256 loses nothing that shows
+  has('pngquant') && ((f) => spawnSync('pngquant', ['--quality=85-100', '--strip', '--force', '--output', f, f])),
+  has('optipng') && ((f) => spawnSync('optipng', ['-o5', '-quiet', '-strip', 'all', f])),
+].filter(Boolean);
+if (squeezers.length < 2) console.log('pngquant or optipng not found: the icons are written as Chromium draws them');
+
+/** Writes a PNG and squeezes it where the tools are; returns the bytes written. */
+function writePng(file, data) {
+  writeFileSync(file, data);
+  for (const squeeze of squeezers) squeeze(file);
+  return readFileSync(file);
+}
+
 const browser = await chromium.launch({ executablePath: await ensureChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
 try {
   const render = async (size, maskable = false) => {
@@ -56,13 +75,18 @@ try {
     return data;
   };
   mkdirSync(join(publicDir, 'icons'), { recursive: true });
-  for (const size of ICON_SIZES) writeFileSync(join(publicDir, 'icons', `icon-${size}.png`), await render(size));
-  for (const size of MASKABLE_SIZES) writeFileSync(join(publicDir, 'icons', `maskable-${size}.png`), await render(size, true));
+  for (const size of ICON_SIZES) writePng(join(publicDir, 'icons', `icon-${size}.png`), await render(size));
+  for (const size of MASKABLE_SIZES) writePng(join(publicDir, 'icons', `maskable-${size}.png`), await render(size, true));
   // iOS puts its own rounded mask on an opaque square
-  writeFileSync(join(publicDir, 'icons', 'apple-touch-icon.png'), await render(180, true));
-  const small = [];
-  for (const size of FAVICON_SIZES) small.push({ size, data: await render(size) });
-  writeFileSync(join(publicDir, 'favicon.ico'), ico(small));
+  writePng(join(publicDir, 'icons', 'apple-touch-icon.png'), await render(180, true));
+  const work = mkdtempSync(join(tmpdir(), 'halvorn-icons-'));
+  try {
+    const small = [];
+    for (const size of FAVICON_SIZES) small.push({ size, data: writePng(join(work, `${size}.png`), await render(size)) });
+    writeFileSync(join(publicDir, 'favicon.ico'), ico(small));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
   console.log(`icons written to ${publicDir}`);
 } finally {
   await browser.close();
