@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
-// has none), typecheck, unit
-// and service tests, build and its size budget, browser tests. It keeps going after a failure so one run shows
-// them all, sums what each runner reports and ends with the plain line "N passed, N failed".
+// has none), typecheck, unit and service tests, build and its size budget, browser tests. It
+// keeps going after a failure so one run shows them all, sums what each runner reports and
+// ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
