@@ -6,3 +6,8 @@ import { registerLazyFragment, registerLazyScreen } from '../common/router';
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));
+registerLazyScreen('dashboard', () => import('./dashboard'));
+registerLazyFragment('wallet', () => import('./wallet'));
+registerLazyFragment('history', () => import('./history'));
+registerLazyFragment('bank', () => import('./bank'));
+registerLazyFragment('verify', () => import('./verify'));
