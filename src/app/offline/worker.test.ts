@@ -80,11 +80,14 @@ afterEach(() => {
 });
 
 describe('the shell worker', () => {
-  it('keeps exactly the shell, revalidated, and drops older builds of its own only', async () => {
+  it('keeps exactly the shell, the unhashed files revalidated, and drops older builds of its own only', async () => {
     const w = worker(online, { [`${CACHE_PREFIX}b1`]: {}, 'other-app': {} });
     await w.lifecycle('install');
-    expect(w.added.map((r) => r.url)).toEqual(SHELL.files.map((f) => SCOPE + f));
-    expect(w.added.every((r) => r.cache === 'no-cache')).toBe(true);
+    expect(w.added.map((r) => [r.url, r.cache])).toEqual([
+      [`${SCOPE}index.html`, 'no-cache'],
+      [`${SCOPE}assets/index-AbCd1234.js`, 'default'],
+      [`${SCOPE}icons/icon-48.png`, 'no-cache'],
+    ]);
     await w.lifecycle('activate');
     expect([...w.store.keys()].sort()).toEqual([`${CACHE_PREFIX}b2`, 'other-app']);
     expect(w.claim).toHaveBeenCalled();

@@ -25,6 +25,8 @@ export const PAGE = 'index.html';
  * hangs does not hold the start.
  */
 export const PAGE_WAIT_MS = 4000;
+/** Where the build puts the files it names by their content's hash. */
+const HASHED_DIR = 'assets/';
 
 interface ExtendableEvent {
   waitUntil(p: Promise<unknown>): void;
@@ -53,9 +55,11 @@ export function startShellWorker(scope: WorkerScope, shell: ShellList): void {
   const open = (): Promise<Cache> => scope.caches.open(name);
 
   scope.addEventListener('install', (e) => {
-    // all or nothing: a shell missing one chunk would start and then fail on that screen;
-    // revalidated, so an unhashed file (page, icons) is this build's, not an HTTP-cached older one
-    e.waitUntil(open().then((c) => c.addAll(shell.files.map((f) => new Request(at(f), { cache: 'no-cache' })))));
+    // All or nothing: a shell missing one chunk would start and then fail on that screen.
+    // An unhashed file (page, icons) is revalidated, so it is this build's and not an older one
+    // from the HTTP cache; a hashed one is right wherever it comes from.
+    const request = (f: string): Request => new Request(at(f), { cache: f.startsWith(HASHED_DIR) ? 'default' : 'no-cache' });
+    e.waitUntil(open().then((c) => c.addAll(shell.files.map(request))));
   });
 
   scope.addEventListener('activate', (e) => {
