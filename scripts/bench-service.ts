@@ -164,7 +164,7 @@ function envelopeOf(c: Case): string {
   return JSON.stringify(makeEnvelope(c.procedure, c.action, c.params, ...(c.extra ?? [])));
 }
 
-async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareServer>>, all: boolean): Promise<void> {
+async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareServer>>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
   const svc = await startInProcess(dir, bench);
   try {
@@ -178,7 +178,7 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
         .get() as { finishedApiId: string; finishedLeaguePk: number }),
     };
     const cases: Case[] = [{ name: 'MATCH_FIXTURES', procedure: 'PrcMatchesPlayers', action: 'MATCH_FIXTURES', params: ctx }];
-    if (all) {
+    {
       cases.push(
         { name: 'ENTRY', procedure: 'PrcMatchesPlayers', action: 'ENTRY', params: ctx },
         { name: 'LiveViewLeague', procedure: 'PrcMatchesPlayers', action: 'LiveViewLeague', params: { ...ctx, MatchID: t.liveApiId } },
@@ -314,14 +314,14 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function benchService(opts: { all: boolean }): Promise<void> {
+export async function benchService(): Promise<void> {
   console.log(
     `\nService (${CLIENTS} keep-alive clients over ${GENERATORS} threads, ${SECONDS} s each; "bare" is a plain Node http server answering the same bytes)`,
   );
   const bare = await bareServer();
   try {
-    await readActions(false, bare, opts.all);
-    await readActions(true, bare, opts.all);
+    await readActions(false, bare);
+    await readActions(true, bare);
   } finally {
     await bare.close();
   }

@@ -1,6 +1,6 @@
 import { readEnvelope } from '../protocol/envelope';
 import { makeFault, type ResponseRecord } from '../protocol/record';
-import type { CallContext, ProcedureTable } from './procedures/types';
+import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
 import { bodyOf, FAULT_BODY, recordOf, type RowSets } from './wire';
 
@@ -15,15 +15,11 @@ export interface DispatchOutcome {
   fault?: string;
 }
 
-/**
- * Decodes an already-parsed envelope, runs its handler and builds the record. Every
- * failure, including a handler that throws, becomes a `status` false record.
- */
+const faultBody = (): Buffer => FAULT_BODY;
+
 function refused(procedure: string, action: string, fault: string): DispatchOutcome {
   return { record: makeFault(), body: faultBody, procedure, action, fault };
 }
-
-const faultBody = (): Buffer => FAULT_BODY;
 
 class Answered implements DispatchOutcome {
   constructor(private readonly sets: RowSets, readonly procedure: string, readonly action: string) {}
@@ -35,31 +31,68 @@ class Answered implements DispatchOutcome {
   }
 }
 
-export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome {
+type Resolved = { handler: ActionHandler; args: unknown[]; procedure: string; action: string } | DispatchOutcome;
+
+function resolve(table: ProcedureTable, value: unknown): Resolved {
   const env = readEnvelope(value);
   if (!env.ok) return refused('?', '?', env.error);
   const { ProcedureName: procedure, PrcParams: params } = env.value;
-  const spec = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
-  if (!spec) return refused(procedure, '?', 'unknown procedure');
+  const entry = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
+  if (!entry) return refused(procedure, '?', 'unknown procedure');
   let action = '';
-  let handler;
+  let handler: ActionHandler | undefined;
   let args: unknown[];
-  if (spec.actions) {
+  if (entry.actions) {
     const name = params[0];
     if (typeof name !== 'string') return refused(procedure, '?', 'action is not a text');
     action = name;
-    handler = Object.prototype.hasOwnProperty.call(spec.actions, name) ? spec.actions[name] : undefined;
+    handler = Object.prototype.hasOwnProperty.call(entry.actions, name) ? entry.actions[name] : undefined;
     args = params.slice(1);
   } else {
-    handler = spec.positional;
+    handler = entry.positional;
     args = params;
   }
   if (!handler) return refused(procedure, action, 'unknown action');
-  let sets: RowSets;
+  return { handler, args, procedure, action };
+}
+
+function failed(e: unknown, procedure: string, action: string): DispatchOutcome {
+  return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
+}
+
+const isPromise = (v: unknown): v is Promise<RowSets> => typeof (v as Promise<unknown> | null)?.then === 'function';
+
+/**
+ * Decodes an already-parsed envelope, runs its handler and builds the record. Every
+ * failure, including a handler that throws or rejects, becomes a `status` false record.
+ */
+export async function dispatchCall(table: ProcedureTable, value: unknown, ctx: CallContext): Promise<DispatchOutcome> {
+  const r = resolve(table, value);
+  if (!('handler' in r)) return r;
   try {
-    sets = handler(args, ctx);
+    const sets = r.handler(r.args, ctx);
+    // most handlers answer at once; awaiting only a promise spares them a turn of the microtask queue
+    return new Answered(isPromise(sets) ? await sets : sets, r.procedure, r.action);
   } catch (e) {
-    return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
+    return failed(e, r.procedure, r.action);
   }
-  return new Answered(sets, procedure, action);
+}
+
+/**
+ * The same for handlers that answer at once, for tests that want the record without
+ * awaiting. A handler that answers with a promise is a fault here: use dispatchCall.
+ */
+export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome {
+  const r = resolve(table, value);
+  if (!('handler' in r)) return r;
+  try {
+    const sets = r.handler(r.args, ctx);
+    if (isPromise(sets)) {
+      sets.catch(() => {});
+      return refused(r.procedure, r.action, 'handler answers later: dispatch it with dispatchCall');
+    }
+    return new Answered(sets, r.procedure, r.action);
+  } catch (e) {
+    return failed(e, r.procedure, r.action);
+  }
 }

@@ -3,11 +3,19 @@
 //   registerLazyFragment('play', () => import('./play'));
 import { registerLazyFragment, registerLazyScreen } from '../common/router';
 
+registerLazyScreen('register', () => import('./register'));
+registerLazyScreen('forgot-password', () => import('./forgot-password'));
+registerLazyScreen('dashboard', () => import('./dashboard'));
+registerLazyFragment('edit-profile', () => import('./edit-profile'));
+registerLazyScreen('about-us', () => import('./about-us'));
+registerLazyFragment('play', () => import('./play'));
 registerLazyScreen('chat', () => import('./placeholders'));
 registerLazyScreen('invite-friends', () => import('./placeholders'));
 registerLazyScreen('referal-code', () => import('./placeholders'));
-registerLazyScreen('dashboard', () => import('./dashboard'));
 registerLazyFragment('wallet', () => import('./wallet'));
 registerLazyFragment('history', () => import('./history'));
 registerLazyFragment('bank', () => import('./bank'));
 registerLazyFragment('verify', () => import('./verify'));
+registerLazyFragment('league', () => import('./league'));
+registerLazyFragment('leader-board', () => import('./leader-board'));
+registerLazyScreen('my-leagues', () => import('./my-leagues'));

@@ -159,6 +159,9 @@ describe('TEAM_NAME', () => {
     ['blanks only', '   ', ''],
     ['a name that is too long', 'x'.repeat(41), ''],
     ['a name with a control character', 'Bob\u0007', ''],
+    ['a name with a lone surrogate', 'Bob \ud83c', ''],
+    ['a name with a right-to-left override', 'Bob\u202e', ''],
+    ['a name at the limit', 'x'.repeat(40), 'x'.repeat(40)],
     ['a name with quotes and a backslash', 'Bob "The \\ Bat"', 'Bob "The \\ Bat"'],
   ])('stores or refuses %s', (_, typed, stored) => {
     const rec = call('TEAM_NAME', { UsrPk: bob.pk, UsrRowId: bob.rowId, MatchID: '', appver: '2.0.0', leagueCode: 'abc', TmNm: typed });
@@ -201,7 +204,7 @@ describe('PRIZERESULT', () => {
     const done = matchPkOf('finished', 0);
     const league = leagueOf(done.pk, 2); // the seeded league already holds ranked house entries
     db.prepare('UPDATE league_entries SET rank = rank + 1 WHERE league_pk = ? AND rank >= 2').run(league);
-    addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400 });
+    addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400_00 }); // paise
     const rows = rowsOf<PrizeResultRow>(call('PRIZERESULT', homeContext(alice, { MatchID: done.api, LeaguePk: league })), 1);
     expect(rows.map((r) => r.Rank)).toEqual(rows.map((_, i) => i + 1));
     expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: 400, isOwn: 'Y' });

@@ -25,12 +25,11 @@ import {
   dataVersion,
   type MatchView,
 } from '../db/matches';
+import { paiseToRupees } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
+import { textProblem } from '../text';
 import { WireRows } from '../wire';
 import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
-
-/** Longest team name stored; longer ones are refused rather than cut. */
-export const TEAM_NAME_MAX = 40;
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -180,7 +179,7 @@ const prizeResult: ActionHandler = (args, { db }) => {
     TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
     Rank: e.rank,
     Points: e.points,
-    Prz: e.prize,
+    Prz: paiseToRupees(e.prize),
     isOwn: e.own ? 'Y' : 'N',
   }));
   return [rows];
@@ -202,8 +201,7 @@ const teamName: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const name = textField(p, 'TmNm').trim();
-  // eslint-disable-next-line no-control-regex
-  const acceptable = name !== '' && name.length <= TEAM_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(name);
+  const acceptable = name !== '' && textProblem(name, { kind: 'teamName', name: true }) === null;
   const row: TeamNameRow = { TeamNm: acceptable && setTeamName(db, userPk, name) ? name : '' };
   return [[row]];
 };
