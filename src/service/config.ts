@@ -21,6 +21,8 @@ export interface ServiceConfig {
   demoPassword: string;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
+  /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
+  workers: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -66,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPassword: env.DEMO_PASSWORD || 'Demo1234',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
   };
 }
 
