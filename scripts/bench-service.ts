@@ -5,7 +5,8 @@
  *
  * Load: CLIENTS keep-alive connections spread over GENERATORS worker threads (so the
  * clients share neither the service's event loop nor one core), each connection sending
- * one request at a time for SECONDS after a short warm-up.
+ * one request at a time for SECONDS after a short warm-up. Service and bare server take turns
+ * twice and each keeps its better run, since other work on the machine may slow either.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -21,15 +22,17 @@ import { openDatabase, type DB } from '../src/service/db/connection';
 import { createUser } from '../src/service/db/users';
 import { batchedSink, createLogger } from '../src/service/log';
 import { dbOutbox } from '../src/service/messages/outbox-db';
-import { seedDemo } from '../src/service/seed/index';
+import { DEMO_EMAIL, seedDemo } from '../src/service/seed/index';
 import { createServer as createService } from '../src/service/server';
 import { systemClock } from '../src/service/sim/clock';
 import { BUILT_APP_DIR } from '../src/service/static';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP_S = 1;
+/** BENCH_ONLY=RANK_LIST: that read action alone (for a profile: node --cpu-prof --import tsx scripts/bench.ts --service). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 const round = (n: number, d = 1): string => n.toFixed(d);
 
@@ -171,28 +174,55 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
     const user = createUser(svc.db, { identifier: `bench.${bench ? 'big' : 'demo'}@example.com`, password: 'Bench#2026', name: 'Bench' });
     const ctx = { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' };
     // a live match, and a finished one with a ranked league
+    const q = <T>(sql: string, ...args: unknown[]): T => svc.db.prepare(sql).get(...args) as T;
     const t = {
-      liveApiId: (svc.db.prepare("SELECT api_id AS a FROM matches WHERE status = 'live' LIMIT 1").get() as { a: string }).a,
-      ...(svc.db
-        .prepare("SELECT m.api_id AS finishedApiId, l.pk AS finishedLeaguePk FROM matches m JOIN leagues l ON l.match_pk = m.pk WHERE m.status = 'finished' AND l.is_result = 1 LIMIT 1")
-        .get() as { finishedApiId: string; finishedLeaguePk: number }),
+      liveApiId: q<{ a: string }>("SELECT api_id AS a FROM matches WHERE status = 'live' LIMIT 1").a,
+      ...q<{ finishedApiId: string; finishedLeaguePk: number }>(
+        "SELECT m.api_id AS finishedApiId, l.pk AS finishedLeaguePk FROM matches m JOIN leagues l ON l.match_pk = m.pk WHERE m.status = 'finished' AND l.is_result = 1 LIMIT 1",
+      ),
     };
     const cases: Case[] = [{ name: 'MATCH_FIXTURES', procedure: 'PrcMatchesPlayers', action: 'MATCH_FIXTURES', params: ctx }];
-    {
+    // the other read actions do not grow with the calendar: the demo seed shows them
+    if (!bench) cases.push(
+      { name: 'ENTRY', procedure: 'PrcMatchesPlayers', action: 'ENTRY', params: ctx },
+      { name: 'LiveViewLeague', procedure: 'PrcMatchesPlayers', action: 'LiveViewLeague', params: { ...ctx, MatchID: t.liveApiId } },
+      { name: 'PRIZERESULT', procedure: 'PrcMatchesPlayers', action: 'PRIZERESULT', params: { ...ctx, MatchID: t.finishedApiId, LeaguePk: String(t.finishedLeaguePk) } },
+    );
+    // the league screens, as the demo account, which is in leagues of the live matches
+    const demo = q<{ pk: number; row_id: string } | undefined>('SELECT pk, row_id FROM users WHERE email = ?', DEMO_EMAIL);
+    const mine = demo
+      ? q<{ api: string; league: number; code: string; entry: number } | undefined>(
+          `SELECT m.api_id AS api, l.pk AS league, l.code, e.pk AS entry FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
+           WHERE e.user_pk = ? AND m.status = 'live' ORDER BY l.size DESC LIMIT 1`,
+          demo.pk,
+        )
+      : undefined;
+    const upcoming = q<{ api: string }>("SELECT api_id AS api FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").api;
+    if (!bench && demo && mine) {
+      const dctx = { UsrPk: demo.pk, appver: '2.0.0', device: 'A', UsrRowId: demo.row_id, MatchID: mine.api };
       cases.push(
-        { name: 'ENTRY', procedure: 'PrcMatchesPlayers', action: 'ENTRY', params: ctx },
-        { name: 'LiveViewLeague', procedure: 'PrcMatchesPlayers', action: 'LiveViewLeague', params: { ...ctx, MatchID: t.liveApiId } },
-        { name: 'PRIZERESULT', procedure: 'PrcMatchesPlayers', action: 'PRIZERESULT', params: { ...ctx, MatchID: t.finishedApiId, LeaguePk: String(t.finishedLeaguePk) } },
+        { name: 'LEAGUELIST', procedure: 'PrcMatchesPlayers', action: 'LEAGUELIST', params: { ...dctx, MatchID: upcoming, TmNo: '1' }, extra: [''] },
+        { name: 'LEAGUE_PRIZE', procedure: 'PrcMatchesPlayers', action: 'LEAGUE_PRIZE', params: { ...dctx, LeaguePk: String(mine.league) }, extra: [''] },
+        { name: 'LEAGUE_DETAILS', procedure: 'PrcMatchesPlayers', action: 'LEAGUE_DETAILS', params: { ...dctx, leagueCode: mine.code }, extra: [''] },
+        { name: 'JOINED_LEAGUES', procedure: 'PrcMatchesPlayers', action: 'JOINED_LEAGUES', params: dctx },
+        { name: 'RANK_LIST', procedure: 'PrcMatchesPlayers', action: 'RANK_LIST', params: { ...dctx, LeaguePk: '' } },
+        { name: 'POINTS_BREAKUP', procedure: 'PrcMatchesPlayers', action: 'POINTS_BREAKUP', params: { ...dctx, UserCodeForRank: String(mine.entry) } },
       );
     }
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
     console.log(`\n  ${bench ? 'the 507-fixture calendar (--bench seed)' : 'the demo seed'}:`);
     for (const c of cases) {
+      if (ONLY && c.name !== ONLY) continue;
       const body = envelopeOf(c);
       const answer = await capture(endpoint, 'POST', body);
       bare.answer(answer);
-      const ref = await load(bare.url, body);
-      const got = await load(endpoint, body);
+      // the machine may be shared: the two take turns, and each keeps its better run
+      const ref0 = await load(bare.url, body);
+      const got0 = await load(endpoint, body);
+      const ref1 = await load(bare.url, body);
+      const got1 = await load(endpoint, body);
+      const ref = ref0.rps >= ref1.rps ? ref0 : ref1;
+      const got = got0.rps >= got1.rps ? got0 : got1;
       console.log(
         `    ${c.name.padEnd(15)} ${round(got.rps, 0).padStart(6)} req/s p50 ${round(got.p50, 2)} p99 ${round(got.p99, 2)} ms` +
           ` | bare ${round(ref.rps, 0).padStart(6)} req/s p99 ${round(ref.p99, 2)} ms | ratio ${round(got.rps / ref.rps, 2)}` +
@@ -325,6 +355,7 @@ export async function benchService(): Promise<void> {
   } finally {
     await bare.close();
   }
+  if (ONLY) return;
   await transfer();
   if (process.env.BENCH_WORKERS !== '0') await workers();
 }
