@@ -292,8 +292,9 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
     row.insertBefore(roleIcon(role), text);
     (text.firstChild as HTMLElement).textContent = e.name;
     (text.lastChild as HTMLElement).textContent = e.team;
-    c.setAttribute('aria-label', `Captain ${e.name}`);
-    vc.setAttribute('aria-label', `Vice captain ${e.name}`);
+    // the visible "C" and "VC" lead the accessible names, so voice control finds them by what shows
+    c.setAttribute('aria-label', `C, captain ${e.name}`);
+    vc.setAttribute('aria-label', `VC, vice captain ${e.name}`);
     paintAdd(e);
     if (e.captain || e.vice) paintMarks(e);
     v.entries.push(e);
