@@ -26,11 +26,11 @@ export const SWIPE_THRESHOLD = 75;
 /** Duration of the list's spring back, ms. */
 export const SPRING_MS = 180;
 /**
- * Rows put on the page in the task that answers the pool: a phone's screen full. The rest
- * follow in the next task, so the first frame lays out and paints only what shows; laying
- * out all 30 rows of a full pool at once is most of a 50 ms task on a slow phone.
+ * Rows put on the page per task: laying out and painting the 30 rows of a full pool at
+ * once is most of a 50 ms task on a slow phone. The progress overlay covers the list for
+ * half a second after the answer, far longer than the few tasks the rows take to follow.
  */
-export const FIRST_ROWS = 12;
+export const ROWS_PER_TASK = 8;
 
 /** The role tabs in their order; the two side tabs only hold the side names and are never shown. */
 export const PLAYER_TABS: readonly { key: string; caption: string; hidden?: true }[] = [
@@ -263,8 +263,7 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
   const fromService = state.AddOrEdit !== 'A';
   state.isChosenAlrdy = false;
   const proto = protoRow();
-  const first = document.createDocumentFragment();
-  const rest = document.createDocumentFragment();
+  const rows: HTMLLIElement[] = [];
   data.forEach((r, i) => {
     const row = proto.cloneNode(true) as HTMLLIElement;
     const role = roleCode(r.PlayerRole);
@@ -298,16 +297,21 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
     paintAdd(e);
     if (e.captain || e.vice) paintMarks(e);
     v.entries.push(e);
-    (i < FIRST_ROWS ? first : rest).appendChild(row);
+    rows.push(row);
   });
   const line = h('li', { class: 'pl-empty pl-filter-msg', hidden: true }, EMPTY_TAB_TEXT);
-  rest.appendChild(line);
+  rows.push(line);
   v.filterLine = line;
-  v.list.appendChild(first);
-  // every entry exists (and counts) from here on; only the rows below the screen wait
-  v.life.timeout(() => {
-    if (v.build === build) v.list.appendChild(rest);
-  }, 0);
+  // every entry exists (and counts) from here on; only their rows reach the page in steps
+  let next = 0;
+  const step = (): void => {
+    if (v.build !== build) return;
+    const frag = document.createDocumentFragment();
+    for (const end = Math.min(rows.length, next + ROWS_PER_TASK); next < end; next++) frag.appendChild(rows[next]);
+    v.list.appendChild(frag);
+    if (next < rows.length) v.life.timeout(step, 0);
+  };
+  step();
   v.counter.textContent = String(v.entries.filter((e) => e.selected).length);
   v.bound = true;
 }
