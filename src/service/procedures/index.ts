@@ -2,10 +2,14 @@ import type { ProcedureTable } from './types';
 import { userProcedures } from './user';
 import { fbLoginProcedures } from './fb-login';
 import { matchesPlayersProcedures } from './matches-players';
+import { referEarnProcedures } from './refer-earn';
+import { feedbackChatProcedures } from './feedback-chat';
 
 /** The dispatch table: procedure name to its actions. Later modules add their tables here. */
 export const procedures: ProcedureTable = {
   ...userProcedures,
   ...fbLoginProcedures,
   ...matchesPlayersProcedures,
+  ...referEarnProcedures,
+  ...feedbackChatProcedures,
 };

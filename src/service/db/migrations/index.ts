@@ -1,6 +1,7 @@
 import { core } from './001-core';
 import { users } from './010-users';
 import { matches } from './020-matches';
+import { community } from './060-community';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -8,4 +9,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches];
+export const migrations: Migration[] = [core, users, matches, community];

@@ -1,0 +1,110 @@
+import type { Row } from '../../protocol/record';
+import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
+import { TEXT_LIMITS } from '../../protocol/limits';
+import type { DB } from '../db/connection';
+import { userPkByRowId } from '../db/matches';
+import {
+  addReferral,
+  findUserByReferralCode,
+  hasJoinedAnyLeague,
+  hasReferrer,
+  markReferralRewarded,
+  pendingRewardsOfMatch,
+  referralCodeOf,
+  rewardedReferrals,
+} from '../db/referrals';
+import { readableIst } from '../sim/dates';
+import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
+
+export const REFER_MESSAGES = {
+  accepted: 'Referral code accepted. Your friend gets the referral bonus when you play your first match.',
+  empty: 'Please enter referral code.',
+  tooLong: `A referral code has at most ${TEXT_LIMITS.referralCode} characters.`,
+  unknown: 'This referral code does not exist. Check it with your friend.',
+  own: 'You cannot use your own referral code.',
+  already: 'You have already entered a referral code.',
+  tooLate: 'A referral code can be entered only before you join your first league.',
+};
+
+/** The largest reward; a friend who played less brings that amount. */
+export const REFERRAL_REWARD_CAP = 100;
+
+/**
+ * "The amount played by the person or Rs.100, which is minimum": the entry fees the friend
+ * paid in their first match, but never more than Rs.100.
+ */
+export function referralReward(played: number): number {
+  return Math.max(0, Math.min(Math.floor(played), REFERRAL_REWARD_CAP));
+}
+
+/** The row id comes as the client keeps it in `UserInfo`: a text, or a number on older records. */
+function callerPk(db: DB, value: unknown): number {
+  const rowId = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const pk = rowId === '' ? null : userPkByRowId(db, rowId);
+  if (pk === null) throw new BadRequest('unknown user');
+  return pk;
+}
+
+const referEarnDetails: ActionHandler = (args, ctx) => {
+  const { db } = ctx;
+  const pk = callerPk(db, args[0]);
+  const code = referralCodeOf(db, pk);
+  const codeRows: ReferralCodeRow[] = code ? [{ Cd: code }] : [];
+  const history: ReferralRow[] = rewardedReferrals(db, pk).map((r) => ({
+    JoinNm: r.friend_name,
+    JoinDt: readableIst(r.friend_joined_at),
+    PlayON: readableIst(r.played_on),
+    Reward: r.reward,
+  }));
+  return [codeRows, history as Row[]];
+};
+
+const answer = (status: 'Success' | 'Refused', msg: string): Row[][] => [[{ Status: status, Msg: msg } satisfies ReferUpdateRow]];
+
+const referUpdate: ActionHandler = (args, ctx) => {
+  const { db } = ctx;
+  const pk = callerPk(db, args[0]);
+  const raw = args[1];
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new BadRequest('the code is not a text');
+  const code = (raw ?? '').trim();
+  if (code === '') return answer('Refused', REFER_MESSAGES.empty);
+  if (code.length > TEXT_LIMITS.referralCode) return answer('Refused', REFER_MESSAGES.tooLong);
+  // checked and written in one immediate transaction, so two entries at once cannot both pass
+  return db
+    .transaction((): Row[][] => {
+      if (hasReferrer(db, pk)) return answer('Refused', REFER_MESSAGES.already);
+      const inviter = findUserByReferralCode(db, code);
+      if (!inviter) return answer('Refused', REFER_MESSAGES.unknown);
+      if (inviter.pk === pk) return answer('Refused', REFER_MESSAGES.own);
+      if (hasJoinedAnyLeague(db, pk)) return answer('Refused', REFER_MESSAGES.tooLate);
+      if (!addReferral(db, pk, inviter.pk, ctx.clock.now())) return answer('Refused', REFER_MESSAGES.already);
+      return answer('Success', REFER_MESSAGES.accepted);
+    })
+    .immediate();
+};
+
+export interface ReferralPayment { inviterPk: number; friendPk: number; reward: number }
+
+/**
+ * Settles the referral rewards that a finished match decides: each friend not yet rewarded
+ * who played in it brings their inviter the reward, once. Running it again for the same
+ * match, or for a later match of the same friend, pays nothing more.
+ */
+export function payReferralRewards(db: DB, matchPk: number, now: number): ReferralPayment[] {
+  return db
+    .transaction((): ReferralPayment[] => {
+      const paid: ReferralPayment[] = [];
+      for (const p of pendingRewardsOfMatch(db, matchPk)) {
+        const reward = referralReward(p.played);
+        if (!markReferralRewarded(db, p.friend_pk, matchPk, p.start_at, reward, now)) continue;
+        paid.push({ inviterPk: p.inviter_pk, friendPk: p.friend_pk, reward });
+      }
+      return paid;
+    })
+    .immediate();
+}
+
+export const referEarnProcedures: ProcedureTable = {
+  PrcReferEarnDtls: { positional: referEarnDetails },
+  PrUptcReferDtls: { positional: referUpdate },
+};
