@@ -3,6 +3,6 @@
 //   registerLazyFragment('play', () => import('./play'));
 import { registerLazyFragment, registerLazyScreen } from '../common/router';
 
-registerLazyScreen('chat', () => import('./placeholders'));
-registerLazyScreen('invite-friends', () => import('./placeholders'));
-registerLazyScreen('referal-code', () => import('./placeholders'));
+registerLazyScreen('chat', () => import('./chat'));
+registerLazyScreen('invite-friends', () => import('./invite-friends'));
+registerLazyScreen('referal-code', () => import('./referal-code'));

@@ -87,10 +87,10 @@ describe('chat with the operator', () => {
 describe('feedback', () => {
   it('stores the rating with its comment, an empty comment too, and the console lists them', async () => {
     const rate = (rating: string, comment: string) => call('FeedBack', { FBTyp: '1', FBFeedBack: rating, rowId: asha.row_id, FeedBack: comment });
-    expect(rowsOf<StatusRow>(await rate('0', 'Great <app>'))[0].STATUS).toBe(0);
-    expect(rowsOf<StatusRow>(await rate('2', ''))[0].STATUS).toBe(0);
-    expect(rowsOf<StatusRow>(await rate('7', ''))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.badRating });
-    expect(rowsOf<StatusRow>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.commentTooLong });
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('0', 'Great <app>'))[0].STATUS).toBe(0);
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('2', ''))[0].STATUS).toBe(0);
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('7', ''))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.badRating });
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.commentTooLong });
     const page = (await rawRequest(svc.url, 'GET', FEEDBACK_PATH)).body;
     expect(page.match(/data-rating="\d"/g)).toEqual(['data-rating="2"', 'data-rating="0"']);
     expect(page).toContain('Great &lt;app&gt;');
