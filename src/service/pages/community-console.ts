@@ -30,8 +30,10 @@ function allowed(res: ServerResponse, ip: string): boolean {
  * taken as the operator's: a browser names the page's origin, and it must be ours.
  */
 export function sameOriginPost(req: IncomingMessage): boolean {
+  // the console's pages send no referrer, so their own posts carry the origin "null"; the
+  // fetch metadata tells a same-origin post apart
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   const host = req.headers.host;

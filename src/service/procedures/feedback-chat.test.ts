@@ -78,6 +78,7 @@ describe('chat with the operator', () => {
   it('takes operator replies only from a console page of its own origin, and not blank', async () => {
     expect((await reply(asha.pk, 'hi', { Origin: 'https://evil.example' })).status).toBe(403);
     expect((await reply(asha.pk, 'hi', { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await reply(asha.pk, 'hi', { Origin: 'null' })).status).toBe(403);
     expect((await reply(asha.pk, '   ')).status).toBe(400);
     expect((await reply(99999, 'hi')).status).toBe(400);
     expect(await poll()).toEqual([]);
