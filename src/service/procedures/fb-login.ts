@@ -1,3 +1,4 @@
+import { grantWelcomeBonus } from '../db/ledger';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
 import { PROFILE_USE_WINDOW_MS, profileById, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
@@ -54,6 +55,7 @@ const fbLogin: ActionHandler = (args, ctx) => {
   }
   try {
     const user = createUser(db, { name: issued.name, email: issued.email, fbId: issued.profile_id, now });
+    grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
     return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
   } catch (e) {
     if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];

@@ -1,3 +1,4 @@
+import { grantWelcomeBonus } from '../db/ledger';
 import type { Row } from '../../protocol/record';
 import { identifierType, isAcceptablePassword, isEmail, isMobile, isPlainText } from '../auth/credentials';
 import { LIMITS, clear, isLimited, minutesUntilFree, record, type Limit } from '../auth/limits';
@@ -107,6 +108,7 @@ const registerUser: ActionHandler = (args, ctx) => {
   if (findUserByIdentifier(ctx.db, id)) return [statusSet(1, taken)];
   try {
     const user = createUser(ctx.db, { identifier: id, password: pwd, now: ctx.clock.now() });
+    grantWelcomeBonus(ctx.db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
     return signedIn(user, MESSAGES.registered);
   } catch (e) {
     if (e instanceof DuplicateIdentifier) return [statusSet(1, taken)];

@@ -1,6 +1,8 @@
 import { core } from './001-core';
 import { users } from './010-users';
 import { matches } from './020-matches';
+import { ledger } from './040-ledger';
+import { leaguePlay } from './041-league-play';
 import { community } from './060-community';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -9,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, community];
+export const migrations: Migration[] = [core, users, matches, ledger, leaguePlay, community];
