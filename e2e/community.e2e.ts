@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_USER_AGENT, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { addEntry, addLeague, addMatch, addSide, addTour } from '../src/service/db/matches';
-import { payReferralRewards } from '../src/service/procedures/refer-earn';
+import { walletBalances } from '../src/service/db/ledger';
 
 /**
  * Refer and earn and the chat with the operator, on phones against the real service: the
@@ -85,10 +85,10 @@ describe('chat with the operator', () => {
 });
 
 describe('refer and earn', () => {
-  it('a friend enters the code read on the first phone; the settled reward shows in the history', async () => {
+  it("a friend enters the code read on the first phone; the console finishes the friend's first match and the reward shows in the history", async () => {
     phone = await launchPhone({ noNavigate: true, seed: true });
     const { page } = phone;
-    await openSignedIn(phone, { name: 'Ravi Kumar' });
+    const inviter = await openSignedIn(phone, { name: 'Ravi Kumar' });
     await fromMenu(page, '#mnu-refer', 'invite-friends');
     await page.waitForFunction(() => /^Your Referral code is \S+$/.test(document.querySelector('#UsrReferCd')?.textContent ?? ''));
     const code = ((await page.textContent('#UsrReferCd')) ?? '').replace('Your Referral code is ', '');
@@ -106,14 +106,17 @@ describe('refer and earn', () => {
     expect(await messageBox(friend.page)).toEqual(['error', 'You have already entered a referral code.']);
     expect(await friend.page.inputValue('#refercd')).toBe(`  ${code.toLowerCase()} `);
 
-    // the friend plays a first match of Rs.40 in entry fees, which then finishes
+    // the friend's first match, Rs.40 of entry fees, is live; the console finishes it
     const db = phone.service.db;
     const now = Date.now();
-    const match = addMatch(db, { apiId: 'ref-e2e', tourPk: addTour(db, 'Referral Cup'), side1Pk: addSide(db, 'Kites'), side2Pk: addSide(db, 'Hawks'), startAt: now - 5 * 3_600_000, status: 'finished', finishedAt: now - 3_600_000 });
-    const league = addLeague(db, { matchPk: match, code: 'REF-E2E', name: 'Referral league', fee: 40, size: 4, prizes: [[1, 1, 100]] });
-    addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 6 * 3_600_000 });
-    expect(payReferralRewards(db, match, now)).toHaveLength(1);
-    expect(payReferralRewards(db, match, now)).toHaveLength(0);
+    const match = addMatch(db, { apiId: 'ref-e2e', tourPk: addTour(db, 'Referral Cup'), side1Pk: addSide(db, 'Kites'), side2Pk: addSide(db, 'Hawks'), startAt: now - 3_600_000, status: 'live' });
+    const league = addLeague(db, { matchPk: match, code: 'REF-E2E', name: 'Referral league', fee: 4000, size: 4, prizes: [[1, 1, 10000]] });
+    addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
+    const operator = await phone.context.newPage();
+    await operator.goto(`${phone.service.url}console`);
+    await Promise.all([operator.waitForURL(/\/console$/), operator.click(`form[action="/console/match/${match}/finish"] button`)]);
+    expect(db.prepare('SELECT status FROM matches WHERE pk = ?').get(match)).toEqual({ status: 'finished' });
+    expect(walletBalances(db, Number(inviter.HappyCode)).bonus).toBe(4000);
 
     // each opening asks the service again
     await tap(page, '.back-btn');

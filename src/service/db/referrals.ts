@@ -1,4 +1,5 @@
 import type { DB } from './connection';
+import { creditLedger, inImmediate } from './ledger';
 import { stmt } from './matches';
 
 /** Referral links between users, and what the service needs to decide a friend's reward. */
@@ -28,6 +29,7 @@ export function addReferral(db: DB, friendPk: number, inviterPk: number, now: nu
   return stmt(db, 'INSERT OR IGNORE INTO referrals (friend_pk, inviter_pk, entered_at) VALUES (?, ?, ?)').run(friendPk, inviterPk, now).changes === 1;
 }
 
+/** `reward` in paise. */
 export interface RewardedReferral { friend_name: string; friend_joined_at: number; played_on: number; reward: number }
 
 /** The inviter's friends whose first match has been played, in the order they were rewarded. */
@@ -41,24 +43,28 @@ export function rewardedReferrals(db: DB, inviterPk: number): RewardedReferral[]
   ).all(inviterPk) as RewardedReferral[];
 }
 
-export interface PendingReward { friend_pk: number; inviter_pk: number; played: number; start_at: number }
+export interface DueReward { friend_pk: number; inviter_pk: number; match_pk: number; start_at: number; played: number }
 
 /**
- * Friends not yet rewarded who played in this finished match, with the entry fees they paid
- * in its leagues. A friend's first finished match is the first one that reaches this point.
+ * Friends not yet rewarded who have played a match that is finished: for each, the first of
+ * their matches to finish and the entry fees (paise) they paid in its leagues.
  */
-export function pendingRewardsOfMatch(db: DB, matchPk: number): PendingReward[] {
+export function dueReferralRewards(db: DB): DueReward[] {
   return stmt(
     db,
-    `SELECT r.friend_pk, r.inviter_pk, SUM(l.fee) AS played, m.start_at
-     FROM referrals r
-     JOIN league_entries e ON e.user_pk = r.friend_pk
-     JOIN leagues l ON l.pk = e.league_pk AND l.match_pk = ?
-     JOIN matches m ON m.pk = l.match_pk AND m.status = 'finished'
-     WHERE r.rewarded_at IS NULL
-     GROUP BY r.friend_pk
-     ORDER BY r.friend_pk`,
-  ).all(matchPk) as PendingReward[];
+    `WITH played AS (
+       SELECT r.friend_pk, r.inviter_pk, l.match_pk, m.start_at, m.finished_at, SUM(l.fee) AS played
+       FROM referrals r
+       JOIN league_entries e ON e.user_pk = r.friend_pk
+       JOIN leagues l ON l.pk = e.league_pk
+       JOIN matches m ON m.pk = l.match_pk AND m.status = 'finished'
+       WHERE r.rewarded_at IS NULL
+       GROUP BY r.friend_pk, l.match_pk
+     ), firsts AS (
+       SELECT *, ROW_NUMBER() OVER (PARTITION BY friend_pk ORDER BY COALESCE(finished_at, start_at), start_at, match_pk) AS n FROM played
+     )
+     SELECT friend_pk, inviter_pk, match_pk, start_at, played FROM firsts WHERE n = 1 ORDER BY friend_pk`,
+  ).all() as DueReward[];
 }
 
 /** Settles a friend's reward once; false when it was settled before. */
@@ -73,3 +79,39 @@ export function markReferralRewarded(db: DB, friendPk: number, matchPk: number, 
     ).changes === 1
   );
 }
+
+/** The largest reward in paise (Rs.100); a friend who played less brings that amount. */
+export const REFERRAL_REWARD_CAP = 100_00;
+
+/**
+ * "The amount played by the person or Rs.100, which is minimum": the entry fees (paise) the
+ * friend paid in their first match, but never more than Rs.100.
+ */
+export function referralReward(playedPaise: number): number {
+  return Math.max(0, Math.min(Math.floor(playedPaise), REFERRAL_REWARD_CAP));
+}
+
+export interface ReferralPayment { inviterPk: number; friendPk: number; matchPk: number; reward: number }
+
+/**
+ * Pays the referral rewards that finished matches have decided: each friend not yet rewarded
+ * whose first match has finished brings their inviter the reward, into the bonus balance,
+ * once. Deciding the reward and paying it are one transaction, and the ledger reference
+ * names the friend, so a repeated run, a later match of the same friend or a crash half-way
+ * never pays twice. Run it whenever matches have been settled.
+ */
+export function payReferralRewards(db: DB, now: number): ReferralPayment[] {
+  // looked at outside a transaction first: most runs find nothing and need no write lock
+  if (dueReferralRewards(db).length === 0) return [];
+  return inImmediate(db, () => {
+    const paid: ReferralPayment[] = [];
+    for (const d of dueReferralRewards(db)) {
+      const reward = referralReward(d.played);
+      if (!markReferralRewarded(db, d.friend_pk, d.match_pk, d.start_at, reward, now)) continue;
+      if (reward > 0) creditLedger(db, { userPk: d.inviter_pk, kind: 'bonus', amount: reward, reference: `referral:${d.friend_pk}`, reason: 'Referral bonus', at: now });
+      paid.push({ inviterPk: d.inviter_pk, friendPk: d.friend_pk, matchPk: d.match_pk, reward });
+    }
+    return paid;
+  });
+}
+

@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
 import type { Route } from '../routes';
-import { escapeHtml, isLoopback, sendPage } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, sendPage } from './console';
 
 /*
  * The operator's side of the chat and the feedback list. Like the outbox, these pages answer
@@ -23,25 +23,6 @@ function allowed(res: ServerResponse, ip: string): boolean {
   if (isLoopback(ip)) return true;
   sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
   return false;
-}
-
-/**
- * A reply form posted from another site's page in the operator's browser would otherwise be
- * taken as the operator's: a browser names the page's origin, and it must be ours.
- */
-export function sameOriginPost(req: IncomingMessage): boolean {
-  // the console's pages send no referrer, so their own posts carry the origin "null"; the
-  // fetch metadata tells a same-origin post apart
-  const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  try {
-    return typeof host === 'string' && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }
 
 function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0]): void {
@@ -102,7 +83,7 @@ const replyPost: Route = {
   path: REPLY_PATH,
   handle(req, res, ctx) {
     if (!allowed(res, ctx.ip)) return;
-    if (!sameOriginPost(req)) {
+    if (!isConsoleCaller(req)) {
       sendPage(res, 403, 'Halvorn console', '<h1>Replies are sent from the console itself.</h1>');
       return;
     }

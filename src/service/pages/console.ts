@@ -102,7 +102,9 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return false;
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  // the console's pages send no referrer, so a browser names their own posts' origin "null";
+  // where it sends fetch metadata, that tells a same-origin post apart
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   return true;

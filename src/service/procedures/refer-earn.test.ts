@@ -9,7 +9,10 @@ import { createUser, type UserRecord } from '../db/users';
 import { dispatch } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { REFER_MESSAGES, payReferralRewards, referEarnProcedures, referralReward } from './refer-earn';
+import { walletBalances } from '../db/ledger';
+import { payReferralRewards, referralReward } from '../db/referrals';
+import { settleFinishedMatches } from '../sim/live-leagues';
+import { REFER_MESSAGES, referEarnProcedures } from './refer-earn';
 import type { CallContext } from './types';
 
 const NOW = Date.UTC(2026, 11, 1, 6, 0, 0);
@@ -74,7 +77,7 @@ describe('entering a referral code', () => {
   it('refuses a code after the user has joined a league', () => {
     const inviter = user('Ravi');
     const friend = user('Meena');
-    join(friend, matchWithLeague(10).league);
+    join(friend, matchWithLeague(1000).league);
     expect(enter(friend, inviter.referral_code)).toEqual({ Status: 'Refused', Msg: REFER_MESSAGES.tooLate });
   });
 
@@ -89,33 +92,37 @@ describe('entering a referral code', () => {
 describe('referral reward', () => {
   it.each([
     [0, 0],
-    [25, 25],
-    [100, 100],
-    [250, 100],
-  ])('a friend who played Rs.%i brings Rs.%i', (played, reward) => expect(referralReward(played)).toBe(reward));
+    [2500, 2500],
+    [10000, 10000],
+    [25000, 10000],
+  ])('a friend who played %i paise brings %i paise', (played, reward) => expect(referralReward(played)).toBe(reward));
 
-  it('is paid once when the friend\'s first match finishes and shows in the inviter\'s history', () => {
+  it('is paid into the bonus once, when the friend\'s first match finishes, and shows in the history', () => {
     const inviter = user('Ravi');
     const friend = user('Meena');
     const bystander = user('Kiran');
     enter(friend, inviter.referral_code);
-    const first = matchWithLeague(30);
-    const second = matchWithLeague(60, NOW + 7_200_000);
+    const first = matchWithLeague(3000);
+    const second = matchWithLeague(6000, NOW + 7_200_000);
     join(friend, first.league, 1);
     join(friend, first.league, 2);
     join(friend, second.league);
     join(bystander, first.league);
+    const bonus = (): number => walletBalances(db, inviter.pk).bonus;
 
-    expect(payReferralRewards(db, first.match, clock.now())).toEqual([]); // not finished yet
-    expect(details(inviter)).toEqual({ code: [{ Cd: inviter.referral_code }], history: [] });
+    settleFinishedMatches(db, clock); // nothing finished yet
+    expect([bonus(), details(inviter)]).toEqual([0, { code: [{ Cd: inviter.referral_code }], history: [] }]);
 
     clock.advance(5 * 3_600_000);
     finish(first.match);
-    expect(payReferralRewards(db, first.match, clock.now())).toEqual([{ inviterPk: inviter.pk, friendPk: friend.pk, reward: 60 }]);
+    settleFinishedMatches(db, clock);
+    expect(bonus()).toBe(6000);
     // a repeated finish and the friend's later match pay nothing more
-    expect(payReferralRewards(db, first.match, clock.now())).toEqual([]);
+    settleFinishedMatches(db, clock);
     finish(second.match);
-    expect(payReferralRewards(db, second.match, clock.now())).toEqual([]);
+    settleFinishedMatches(db, clock);
+    expect(payReferralRewards(db, clock.now())).toEqual([]);
+    expect([bonus(), walletBalances(db, bystander.pk).bonus, walletBalances(db, friend.pk).bonus]).toEqual([6000, 0, 0]);
 
     const { history } = details(inviter);
     expect(history).toHaveLength(1);
@@ -123,5 +130,17 @@ describe('referral reward', () => {
     expect(history[0].PlayON).toMatch(/2026, 1[0-9]:\d\d IST$/);
     expect(history[0].JoinDt).toMatch(/IST$/);
     expect(details(friend).history).toEqual([]);
+  });
+
+  it('a friend who played only free leagues shows a reward of 0 and moves no money', () => {
+    const inviter = user('Ravi');
+    const friend = user('Meena');
+    enter(friend, inviter.referral_code);
+    const free = matchWithLeague(0);
+    join(friend, free.league);
+    finish(free.match);
+    expect(payReferralRewards(db, clock.now())).toEqual([{ inviterPk: inviter.pk, friendPk: friend.pk, matchPk: free.match, reward: 0 }]);
+    expect(walletBalances(db, inviter.pk).bonus).toBe(0);
+    expect(details(inviter).history).toMatchObject([{ JoinNm: 'Meena', Reward: 0 }]);
   });
 });

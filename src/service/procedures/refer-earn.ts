@@ -8,11 +8,10 @@ import {
   findUserByReferralCode,
   hasJoinedAnyLeague,
   hasReferrer,
-  markReferralRewarded,
-  pendingRewardsOfMatch,
   referralCodeOf,
   rewardedReferrals,
 } from '../db/referrals';
+import { paiseToRupees } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
 
@@ -25,17 +24,6 @@ export const REFER_MESSAGES = {
   already: 'You have already entered a referral code.',
   tooLate: 'A referral code can be entered only before you join your first league.',
 };
-
-/** The largest reward; a friend who played less brings that amount. */
-export const REFERRAL_REWARD_CAP = 100;
-
-/**
- * "The amount played by the person or Rs.100, which is minimum": the entry fees the friend
- * paid in their first match, but never more than Rs.100.
- */
-export function referralReward(played: number): number {
-  return Math.max(0, Math.min(Math.floor(played), REFERRAL_REWARD_CAP));
-}
 
 /** The row id comes as the client keeps it in `UserInfo`: a text, or a number on older records. */
 function callerPk(db: DB, value: unknown): number {
@@ -54,7 +42,7 @@ const referEarnDetails: ActionHandler = (args, ctx) => {
     JoinNm: r.friend_name,
     JoinDt: readableIst(r.friend_joined_at),
     PlayON: readableIst(r.played_on),
-    Reward: r.reward,
+    Reward: paiseToRupees(r.reward),
   }));
   return [codeRows, history as Row[]];
 };
@@ -82,27 +70,6 @@ const referUpdate: ActionHandler = (args, ctx) => {
     })
     .immediate();
 };
-
-export interface ReferralPayment { inviterPk: number; friendPk: number; reward: number }
-
-/**
- * Settles the referral rewards that a finished match decides: each friend not yet rewarded
- * who played in it brings their inviter the reward, once. Running it again for the same
- * match, or for a later match of the same friend, pays nothing more.
- */
-export function payReferralRewards(db: DB, matchPk: number, now: number): ReferralPayment[] {
-  return db
-    .transaction((): ReferralPayment[] => {
-      const paid: ReferralPayment[] = [];
-      for (const p of pendingRewardsOfMatch(db, matchPk)) {
-        const reward = referralReward(p.played);
-        if (!markReferralRewarded(db, p.friend_pk, matchPk, p.start_at, reward, now)) continue;
-        paid.push({ inviterPk: p.inviter_pk, friendPk: p.friend_pk, reward });
-      }
-      return paid;
-    })
-    .immediate();
-}
 
 export const referEarnProcedures: ProcedureTable = {
   PrcReferEarnDtls: { positional: referEarnDetails },

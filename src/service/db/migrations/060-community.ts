@@ -15,6 +15,7 @@ CREATE TABLE referrals (
   -- set once, when the friend's first joined match has finished and the reward is decided
   first_match_pk INTEGER REFERENCES matches(pk),
   played_on INTEGER,
+  -- paise, like the ledger that pays it
   reward INTEGER CHECK (reward IS NULL OR reward >= 0),
   rewarded_at INTEGER,
   CHECK (friend_pk <> inviter_pk)
