@@ -6,7 +6,8 @@
  *       cache (the home button), from the browser's 'longtask' entries;
  *     - script time per second while only the countdowns run (DevTools Performance metric
  *       ScriptDuration over 10 s).
- *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
+ *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
+ *  3. Service: the calendar request's latency percentiles with 100 concurrent clients on
  *     loopback (the clients run in a worker thread so they do not share the service's loop).
  *
  * Prints the figures; the client's budgets are 50 ms per task and 5 ms of script per second,
@@ -20,6 +21,7 @@ import { makeEnvelope } from '../src/protocol/envelope';
 import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone } from '../e2e/harness';
+import { benchChat } from './bench-chat';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
   } finally {
     await phone.close();
   }
+  await benchChat();
 }
 
 interface Latency { p50: number; p90: number; p99: number; max: number; rps: number; errors: number }

@@ -70,6 +70,31 @@ describe('chat poll', () => {
   });
 });
 
+describe('a long conversation', () => {
+  it('is drawn over several tasks in order; a message sent meanwhile lands after it, then the end is in view', async () => {
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 1));
+    const area = $('#chat-area');
+    const count = (): number => area.querySelectorAll('.bubble').length;
+    Object.defineProperty(area, 'scrollHeight', { get: () => count() * 10, configurable: true });
+    const rows = Array.from({ length: 2000 }, (_, i) => row(i + 1, i % 3 === 0 ? 3 : 2, `m${i + 1}`));
+    type('#txt_Chat', 'late');
+    tap('#btn_chat');
+    await polls()[0].answer(body(rows));
+    const first = count();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(2000);
+    await sends()[0].answer(body([{ FBPk: 2001, FBTxt: 'late' }]));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.runOnlyPendingTimersAsync();
+    for (let i = 0; i < 100 && count() < 2001; i++) await vi.advanceTimersByTimeAsync(0);
+    const keys = Array.from(area.querySelectorAll('.bubble')).map((b) => (b as HTMLElement).dataset.fbpk);
+    expect(keys).toEqual(Array.from({ length: 2001 }, (_, i) => String(i + 1)));
+    expect(area.scrollTop).toBe(20010);
+    vi.mocked(performance.now).mockRestore();
+  });
+});
+
 describe('chat send', () => {
   it.each(['', '   ', '\n\t'])('%j sends nothing', (text) => {
     type('#txt_Chat', text);

@@ -23,8 +23,20 @@ interface Chat {
   shown: Set<string>;
   /** Texts whose send is on its way: a second tap before the answer must not store them twice. */
   sending: Set<string>;
+  /** Bubbles still to be drawn, in order; a long conversation is drawn over several tasks. */
+  queue: Pending[];
+  drawing: boolean;
   life: Lifetime;
 }
+interface Pending { key: string; mine: boolean; head: string; text: string }
+
+/**
+ * Bubbles sit in blocks of this many, each laid out only near the view: a conversation of
+ * thousands then costs the layout of a few dozen blocks, not of every bubble. One drawing
+ * task fills at most one block, or stops earlier after the script time given.
+ */
+const BLOCK = 32;
+const DRAW_SLICE_MS = 8;
 let chat: Chat | null = null;
 
 /** One bubble, cloned from a prototype: a long conversation arrives in one answer. */
@@ -50,6 +62,42 @@ function scrollToEnd(area: HTMLElement): void {
   area.scrollTop = area.scrollHeight;
 }
 
+/**
+ * Draws the queued bubbles, a slice per task, and scrolls to the end when all are in. The
+ * keys are marked shown when queued, so nothing is queued twice meanwhile, and a sent
+ * message queued behind a long first answer still lands after it.
+ */
+function draw(c: Chat): void {
+  const until = performance.now() + DRAW_SLICE_MS;
+  let block = c.area.lastElementChild as HTMLElement | null;
+  if (!block || block.childElementCount >= BLOCK) block = null;
+  const room = block ? BLOCK - block.childElementCount : BLOCK;
+  const add = document.createDocumentFragment();
+  let n = 0;
+  while (n < c.queue.length && n < room && ((n & 7) !== 7 || performance.now() < until)) {
+    const p = c.queue[n++];
+    add.appendChild(bubble(p.key, p.mine, p.head, p.text));
+  }
+  c.queue.splice(0, n);
+  if (add.firstChild) {
+    if (block) block.appendChild(add);
+    else c.area.appendChild(h('div', { class: 'chat-block' }, add));
+  }
+  if (c.queue.length > 0) {
+    c.drawing = true;
+    c.life.timeout(() => draw(c), 0);
+    return;
+  }
+  c.drawing = false;
+  scrollToEnd(c.area);
+}
+
+function show(c: Chat, items: Pending[]): void {
+  for (const p of items) c.shown.add(p.key);
+  c.queue.push(...items);
+  if (!c.drawing) draw(c);
+}
+
 /** Rows of a chat answer, or none when the body cannot be read. */
 function answerRows<T extends Record<string, unknown>>(body: string): T[] {
   const text = decodeBody(body);
@@ -67,28 +115,24 @@ export function fnChatResult(serviceFor: 'refresh' | 'insert', body: string, sen
   const c = chat;
   if (!c) return;
   if (serviceFor === 'refresh') {
-    const add = document.createDocumentFragment();
+    const fresh: Pending[] = [];
+    const seen = new Set<string>();
     for (const r of answerRows<ChatRow>(body)) {
       const key = keyOf(r.FBPk);
-      if (key === null || c.shown.has(key)) continue;
-      c.shown.add(key);
+      if (key === null || c.shown.has(key) || seen.has(key)) continue;
+      seen.add(key);
       const mine = Number(r.FBTyp) === USER_KIND;
-      add.appendChild(bubble(key, mine, mine ? c.name : 'Halvorn', textOf(r.FBTxt)));
+      fresh.push({ key, mine, head: mine ? c.name : 'Halvorn', text: textOf(r.FBTxt) });
     }
-    if (add.firstChild) c.area.appendChild(add);
-    scrollToEnd(c.area);
+    show(c, fresh);
     return;
   }
   if (sentText !== undefined) c.sending.delete(sentText);
   const row = answerRows<SentChatRow>(body)[0];
   const key = row ? keyOf(row.FBPk) : null;
   if (!row || key === null) return;
-  if (!c.shown.has(key)) {
-    c.shown.add(key);
-    c.area.appendChild(bubble(key, true, c.name, textOf(row.FBTxt)));
-  }
   c.field.value = '';
-  scrollToEnd(c.area);
+  show(c, c.shown.has(key) ? [] : [{ key, mine: true, head: c.name, text: textOf(row.FBTxt) }]);
 }
 
 const params = (c: Chat, text: string) => ({ FBTyp: '2', FBFeedBack: 'null', FeedBack: text, rowId: c.rowId });
@@ -126,7 +170,7 @@ export function loadChat({ root, life }: ScreenContext): void {
   root.append(screenHeader('Chat', 'previous'), area, h('footer', { class: 'chat-foot' }, field, send));
 
   const name = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
-  chat = { rowId: user.SmileCode, name, area, field, shown: new Set(), sending: new Set(), life };
+  chat = { rowId: user.SmileCode, name, area, field, shown: new Set(), sending: new Set(), queue: [], drawing: false, life };
   life.onEnd(() => {
     if (chat?.life === life) chat = null;
   });
