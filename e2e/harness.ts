@@ -193,3 +193,36 @@ export async function waitForScreen(page: Page, name: string, timeout = 5000): P
 export async function waitForIdle(page: Page, timeout = 5000): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.progress-layer') === null, undefined, { timeout, polling: 50 });
 }
+
+/** One accessibility finding as the check reports it. */
+export interface A11yViolation { id: string; impact: string | null; help: string; targets: string[] }
+
+const AXE_SOURCE = (() => {
+  let text: string | undefined;
+  return async (): Promise<string> => {
+    if (text === undefined) {
+      const { readFile } = await import('node:fs/promises');
+      const { createRequire } = await import('node:module');
+      text = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    }
+    return text;
+  };
+})();
+
+/**
+ * Runs axe-core over what the page shows now and returns the violations of impact
+ * "serious" or "critical" (the ones that stop someone from using the screen). Hidden
+ * popups are outside the check, as axe skips what is not rendered; open a popup first to
+ * check it. Injected through the DevTools side, so the page's script policy does not apply.
+ */
+export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate(await AXE_SOURCE());
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}

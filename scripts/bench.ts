@@ -9,6 +9,10 @@
  *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
  *  3. Service: the calendar request's latency percentiles with 100 concurrent clients on
  *     loopback (the clients run in a worker thread so they do not share the service's loop).
+ *  3. Service: a light request (the profile refresh, then a file of the built app) sent one
+ *     at a time while 200 registrations run at once, against the same request on an idle
+ *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
+ *     runs this part alone.
  *
  * Prints the figures; the client's budgets are 50 ms per task and 5 ms of script per second,
  * and each long task is listed with its length. The service figures have no budget: they
@@ -57,6 +61,10 @@ const PAGE_PROBE = `
 interface TaskEntry { start: number; duration: number }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('registrations')) {
+    await registrationBench();
+    return;
+  }
   await ensureBuilt();
   const phone = await launchPhone({ seed: { bench: true }, noNavigate: true });
   try {
@@ -129,6 +137,7 @@ async function main(): Promise<void> {
     await phone.close();
   }
   await benchChat();
+  await registrationBench();
 }
 
 interface Latency { p50: number; p90: number; p99: number; max: number; rps: number; errors: number }
@@ -191,6 +200,110 @@ async function loadTestDemo(): Promise<Latency | null> {
       makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
     );
     return await loadTest(`${svc.url}FcrService.svc/DataAccessService`, body);
+  } finally {
+    await svc.close();
+  }
+}
+
+const REGISTRATIONS = 200;
+const LIGHT_BUDGET_P99_MS = 50;
+
+/**
+ * In a worker: light requests one after another, on their own keep-alive socket; with
+ * `registrations` > 0, that many registrations are sent at once first and the light
+ * requests run until the last registration is answered (else `idleRequests` of them run).
+ */
+const REGISTRATION_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, light, registrations, idleRequests, prefix } = workerData;
+const u = new URL(url);
+const lightAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const bulkAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+function send(body, agent, path = u.pathname) {
+  return new Promise((resolve) => {
+    const t = process.hrtime.bigint();
+    const post = body !== null;
+    const headers = post ? { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) } : {};
+    const req = http.request({ host: u.hostname, port: u.port, path, method: post ? 'POST' : 'GET', agent, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - t) / 1e6, ok: res.statusCode === 200, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', () => resolve({ ms: Number(process.hrtime.bigint() - t) / 1e6, ok: false, text: '' }));
+    req.end(post ? body : undefined);
+  });
+}
+const sendLight = () => send(light.body, lightAgent, light.path);
+(async () => {
+  for (let i = 0; i < 20; i++) await sendLight();
+  const lat = [];
+  let done = registrations === 0;
+  const t0 = process.hrtime.bigint();
+  let registered = 0, refused = 0;
+  const bulk = Promise.all(Array.from({ length: registrations }, (_, i) => {
+    const p = JSON.stringify({ UsrId: 'bench.' + prefix + '.' + i + '@example.com', UsrPwd: 'Bench2026x', UsrIdType: 'E', UsrRefCode: '' });
+    const body = JSON.stringify({ ProcedureName: 'Fcr_Prc_UsrProc', PrcParams: ['RegisterUsr', p] });
+    return send(body, bulkAgent).then((r) => { if (r.ok && r.text.includes('SmileCode')) registered++; else refused++; });
+  })).then(() => { done = true; });
+  let n = 0;
+  while (registrations > 0 ? !done : n < idleRequests) {
+    const r = await sendLight();
+    n++;
+    if (r.ok) lat.push(r.ms);
+  }
+  await bulk;
+  const totalMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  lightAgent.destroy();
+  parentPort.postMessage({ lat, registered, refused, totalMs });
+})();
+`;
+
+interface RegistrationRun { lat: number[]; registered: number; refused: number; totalMs: number }
+
+interface LightRequest { path: string; body: string | null }
+
+function registrationRun(url: string, light: LightRequest, registrations: number, idleRequests = 0, prefix = ''): Promise<RegistrationRun> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(REGISTRATION_WORKER, { eval: true, workerData: { url, light, registrations, idleRequests, prefix } });
+    w.once('error', reject);
+    w.once('message', (r: RegistrationRun) => {
+      resolve(r);
+      void w.terminate();
+    });
+  });
+}
+
+function percentiles(values: number[]): { p50: number; p99: number; max: number; n: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? NaN, n: sorted.length };
+}
+
+/** A light request's latency while 200 registrations hash their passwords, against an idle service. */
+async function registrationBench(): Promise<void> {
+  const { startTestService } = await import('../src/service/testing');
+  const svc = await startTestService({ seed: true, config: { registrationsPerAddress: 10_000 } });
+  try {
+    const user = createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
+    const url = `${svc.url}FcrService.svc/DataAccessService`;
+    const lights: [string, LightRequest][] = [
+      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.row_id })) }],
+    ];
+    // Files are read on the same thread pool as the hashes.
+    if (existsSync(join(BUILT_APP_DIR, 'index.html'))) lights.push(['the built app\'s page', { path: '/', body: null }]);
+    for (const [i, [label, light]] of lights.entries()) {
+      const loaded = await registrationRun(url, light, REGISTRATIONS, 0, `r${i}`);
+      const idle = await registrationRun(url, light, 0, Math.max(200, loaded.lat.length));
+      const busy = percentiles(loaded.lat);
+      const calm = percentiles(idle.lat);
+      const verdict = busy.p99 < LIGHT_BUDGET_P99_MS ? 'within' : 'OVER';
+      console.log(`\nService (light request: ${label}, one at a time, while ${REGISTRATIONS} registrations run at once)`);
+      console.log(`  ${loaded.registered} registered, ${loaded.refused} refused, all answered in ${round(loaded.totalMs, 0)} ms`);
+      console.log(`  during registrations: p50 ${round(busy.p50, 2)} ms, p99 ${round(busy.p99, 2)} ms, max ${round(busy.max, 2)} ms over ${busy.n} requests (${verdict} the ${LIGHT_BUDGET_P99_MS} ms budget)`);
+      console.log(`  idle service:         p50 ${round(calm.p50, 2)} ms, p99 ${round(calm.p99, 2)} ms, max ${round(calm.max, 2)} ms over ${calm.n} requests`);
+      console.log(`  p99 during registrations / p99 idle: ${round(busy.p99 / calm.p99, 2)}x`);
+    }
   } finally {
     await svc.close();
   }

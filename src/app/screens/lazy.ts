@@ -6,3 +6,8 @@ import { registerLazyFragment, registerLazyScreen } from '../common/router';
 registerLazyScreen('chat', () => import('./chat'));
 registerLazyScreen('invite-friends', () => import('./invite-friends'));
 registerLazyScreen('referal-code', () => import('./referal-code'));
+registerLazyScreen('dashboard', () => import('./dashboard'));
+registerLazyFragment('wallet', () => import('./wallet'));
+registerLazyFragment('history', () => import('./history'));
+registerLazyFragment('bank', () => import('./bank'));
+registerLazyFragment('verify', () => import('./verify'));

@@ -45,19 +45,37 @@ export function isLoopback(ip: string): boolean {
 }
 
 /**
+ * Whether a Host header names this machine: `localhost`, an address in 127.0.0.0/8 or
+ * `[::1]`, with or without a port. A page on another site can point its own name at
+ * 127.0.0.1 (DNS rebinding) and read the answer as its own origin; its requests then carry
+ * that name, never one of these.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (!m) return false;
+  const name = m[1].toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost') return true;
+  if (name.startsWith('[')) return /^\[(?:::1|::ffff:127(?:\.\d{1,3}){3})\]$/.test(name);
+  const parts = name.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255);
+}
+
+/**
  * The operator console: the texts and mails the message service would have sent, newest
  * first, so a demo user can finish a reset without a phone. It hands out every user's
- * codes, so it answers only callers on the service's own machine; production runs show no codes.
+ * codes, so it answers only callers on the service's own machine that asked for it by a
+ * loopback name; production runs show no codes.
  */
 export const consoleRoute: Route = {
   method: 'GET',
   path: '/console',
-  handle(_req, res, ctx) {
+  handle(req, res, ctx) {
     if (ctx.config.mode === 'production') {
       sendPage(res, 404, 'Halvorn console', '<h1>The operator console is off in production mode.</h1>');
       return;
     }
-    if (!isLoopback(ctx.ip)) {
+    if (!isLoopback(ctx.ip) || !isLoopbackHost(req.headers.host)) {
       sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
       return;
     }

@@ -1,6 +1,7 @@
 import { core } from './001-core';
 import { users } from './010-users';
 import { matches } from './020-matches';
+import { socialIdentities } from './025-social-identities';
 import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
 import { community } from './060-community';
@@ -11,4 +12,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, ledger, leaguePlay, community];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, ledger, leaguePlay, community];
