@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
 import type { Route } from '../routes';
+import { textRefusal } from '../text';
 import { escapeHtml, isConsoleCaller, isLoopback, sendPage } from './console';
 
 /*
@@ -96,7 +97,8 @@ const replyPost: Route = {
     }
     const pk = Number(user);
     if (text.trim() === '') return conversationPage(res, ctx.db, pk, 'Type a reply first.');
-    if (text.length > TEXT_LIMITS.chatMessage) return conversationPage(res, ctx.db, pk, `A reply has at most ${TEXT_LIMITS.chatMessage} characters.`);
+    const bad = textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
+    if (bad) return conversationPage(res, ctx.db, pk, bad);
     addChatMessage(ctx.db, pk, FB_KIND.operatorReply, text, ctx.clock.now());
     res.writeHead(303, { Location: `${CHAT_PATH}?user=${pk}`, 'Cache-Control': 'no-store' });
     res.end();

@@ -64,7 +64,8 @@ describe('chat with the operator', () => {
   it.each([
     ['an empty message', '', CHAT_MESSAGES.empty],
     ['blanks only', ' \n\t ', CHAT_MESSAGES.empty],
-    ['an overlong message', 'x'.repeat(1001), CHAT_MESSAGES.tooLong],
+    ['an overlong message', 'x'.repeat(1001), 'The message can have at most 1000 characters.'],
+    ['a lone surrogate', 'half \uD83D of a pair', 'The message holds characters that are not allowed.'],
   ])('refuses %s', async (_case, text, msg) => {
     expect(await send(text)).toEqual({ STATUS: 1, MESSAGE: msg });
     expect(await poll()).toEqual([]);
@@ -91,7 +92,7 @@ describe('feedback', () => {
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('0', 'Great <app>'))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('2', ''))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('7', ''))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.badRating });
-    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.commentTooLong });
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({ STATUS: 1, MESSAGE: 'The comment can have at most 1000 characters.' });
     const page = (await rawRequest(svc.url, 'GET', FEEDBACK_PATH)).body;
     expect(page.match(/data-rating="\d"/g)).toEqual(['data-rating="2"', 'data-rating="0"']);
     expect(page).toContain('Great &lt;app&gt;');

@@ -1,18 +1,19 @@
 import type { Row } from '../../protocol/record';
 import type { ChatRow, SentChatRow } from '../../protocol/rows';
-import { TEXT_LIMITS } from '../../protocol/limits';
 import type { DB } from '../db/connection';
 import { addChatMessage, addFeedback, conversationOf } from '../db/feedback-chat';
 import { userPkByRowId } from '../db/matches';
+import { textRefusal, type TextRule } from '../text';
 import { BadRequest, paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const CHAT_MESSAGES = {
   empty: 'Type a message first.',
-  tooLong: `A message has at most ${TEXT_LIMITS.chatMessage} characters.`,
-  commentTooLong: `A comment has at most ${TEXT_LIMITS.feedbackComment} characters.`,
   badRating: 'Choose one of the three ratings.',
   thanks: 'Thank you for your feedback',
 };
+
+export const MESSAGE_RULE: TextRule = { kind: 'chatMessage', label: 'The message', prose: true };
+const COMMENT_RULE: TextRule = { kind: 'feedbackComment', label: 'The comment', prose: true };
 
 function caller(db: DB, p: Record<string, unknown>): number {
   const pk = userPkByRowId(db, textField(p, 'rowId'));
@@ -33,7 +34,8 @@ const chat: ActionHandler = (args, ctx) => {
   const pk = caller(ctx.db, p);
   const text = textField(p, 'FeedBack');
   if (text.trim() === '') return [statusSet(1, CHAT_MESSAGES.empty)];
-  if (text.length > TEXT_LIMITS.chatMessage) return [statusSet(1, CHAT_MESSAGES.tooLong)];
+  const bad = textRefusal(text, MESSAGE_RULE);
+  if (bad) return [statusSet(1, bad)];
   const m = addChatMessage(ctx.db, pk, 2, text, ctx.clock.now());
   return [[{ FBPk: m.pk, FBTxt: m.text } satisfies SentChatRow]];
 };
@@ -47,7 +49,8 @@ const feedBack: ActionHandler = (args, ctx) => {
   const rating = Object.prototype.hasOwnProperty.call(RATINGS, textField(p, 'FBFeedBack')) ? RATINGS[textField(p, 'FBFeedBack')] : undefined;
   if (rating === undefined) return [statusSet(1, CHAT_MESSAGES.badRating)];
   const comment = textField(p, 'FeedBack');
-  if (comment.length > TEXT_LIMITS.feedbackComment) return [statusSet(1, CHAT_MESSAGES.commentTooLong)];
+  const bad = textRefusal(comment, COMMENT_RULE);
+  if (bad) return [statusSet(1, bad)];
   addFeedback(ctx.db, pk, rating, comment, ctx.clock.now());
   return [statusSet(0, CHAT_MESSAGES.thanks)];
 };

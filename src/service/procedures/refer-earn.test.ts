@@ -65,7 +65,8 @@ describe('entering a referral code', () => {
   it.each([
     ['an empty code', () => '   ', REFER_MESSAGES.empty],
     ['an unknown code', () => 'HVNOSUCH', REFER_MESSAGES.unknown],
-    ['an overlong code', () => 'X'.repeat(21), REFER_MESSAGES.tooLong],
+    ['an overlong code', () => 'X'.repeat(21), 'The referral code can have at most 20 characters.'],
+    ['a code with a control character', () => 'HV\u0000AB', 'The referral code holds characters that are not allowed.'],
     ['the user\'s own code', (self: UserRecord) => self.referral_code, REFER_MESSAGES.own],
   ])('refuses %s', (_case, code, msg) => {
     user('Ravi');

@@ -1,6 +1,5 @@
 import type { Row } from '../../protocol/record';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
-import { TEXT_LIMITS } from '../../protocol/limits';
 import type { DB } from '../db/connection';
 import { userPkByRowId } from '../db/matches';
 import {
@@ -13,12 +12,12 @@ import {
 } from '../db/referrals';
 import { paiseToRupees } from '../db/ledger';
 import { readableIst } from '../sim/dates';
+import { textRefusal } from '../text';
 import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
 
 export const REFER_MESSAGES = {
   accepted: 'Referral code accepted. Your friend gets the referral bonus when you play your first match.',
   empty: 'Please enter referral code.',
-  tooLong: `A referral code has at most ${TEXT_LIMITS.referralCode} characters.`,
   unknown: 'This referral code does not exist. Check it with your friend.',
   own: 'You cannot use your own referral code.',
   already: 'You have already entered a referral code.',
@@ -56,7 +55,8 @@ const referUpdate: ActionHandler = (args, ctx) => {
   if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new BadRequest('the code is not a text');
   const code = (raw ?? '').trim();
   if (code === '') return answer('Refused', REFER_MESSAGES.empty);
-  if (code.length > TEXT_LIMITS.referralCode) return answer('Refused', REFER_MESSAGES.tooLong);
+  const bad = textRefusal(code, { kind: 'referralCode', label: 'The referral code' });
+  if (bad) return answer('Refused', bad);
   // checked and written in one immediate transaction, so two entries at once cannot both pass
   return db
     .transaction((): Row[][] => {
