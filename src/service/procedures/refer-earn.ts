@@ -10,7 +10,7 @@ import {
   referralCodeOf,
   rewardedReferrals,
 } from '../db/referrals';
-import { paiseToRupees } from '../db/ledger';
+import { inImmediate, paiseToRupees } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { textRefusal } from '../text';
 import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
@@ -58,17 +58,15 @@ const referUpdate: ActionHandler = (args, ctx) => {
   const bad = textRefusal(code, { kind: 'referralCode', label: 'The referral code' });
   if (bad) return answer('Refused', bad);
   // checked and written in one immediate transaction, so two entries at once cannot both pass
-  return db
-    .transaction((): Row[][] => {
-      if (hasReferrer(db, pk)) return answer('Refused', REFER_MESSAGES.already);
-      const inviter = findUserByReferralCode(db, code);
-      if (!inviter) return answer('Refused', REFER_MESSAGES.unknown);
-      if (inviter.pk === pk) return answer('Refused', REFER_MESSAGES.own);
-      if (hasJoinedAnyLeague(db, pk)) return answer('Refused', REFER_MESSAGES.tooLate);
-      if (!addReferral(db, pk, inviter.pk, ctx.clock.now())) return answer('Refused', REFER_MESSAGES.already);
-      return answer('Success', REFER_MESSAGES.accepted);
-    })
-    .immediate();
+  return inImmediate(db, (): Row[][] => {
+    if (hasReferrer(db, pk)) return answer('Refused', REFER_MESSAGES.already);
+    const inviter = findUserByReferralCode(db, code);
+    if (!inviter) return answer('Refused', REFER_MESSAGES.unknown);
+    if (inviter.pk === pk) return answer('Refused', REFER_MESSAGES.own);
+    if (hasJoinedAnyLeague(db, pk)) return answer('Refused', REFER_MESSAGES.tooLate);
+    if (!addReferral(db, pk, inviter.pk, ctx.clock.now())) return answer('Refused', REFER_MESSAGES.already);
+    return answer('Success', REFER_MESSAGES.accepted);
+  });
 };
 
 export const referEarnProcedures: ProcedureTable = {
