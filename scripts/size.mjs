@@ -41,8 +41,10 @@ const kb = (n) => (n / 1024).toFixed(1);
 console.log(`first screen JS+CSS gzipped: ${kb(first)} KB of ${FIRST_SCREEN_BUDGET / 1024} KB`);
 console.log(`client JS+CSS gzipped: ${kb(total)} KB of ${BUDGET / 1024} KB`);
 let over = false;
-// reported but not yet enforced: the landed account screens still ride in the first script
-if (first > FIRST_SCREEN_BUDGET) console.error(`first screen over its budget by ${kb(first - FIRST_SCREEN_BUDGET)} KB`);
+if (first > FIRST_SCREEN_BUDGET) {
+  console.error(`first screen over its budget by ${kb(first - FIRST_SCREEN_BUDGET)} KB`);
+  over = true;
+}
 if (total > BUDGET) {
   console.error(`over the budget by ${kb(total - BUDGET)} KB`);
   over = true;

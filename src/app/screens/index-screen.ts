@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { resetIndexState, loadGlobalXml } from '../common/context';
 import { h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -6,7 +7,6 @@ import { CONTENT_ID, contentLife, openScreen, registerScreen } from '../common/r
 import { clearLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { attachTeamNamePopup, fnLoadListLocal, mountCalendar } from './calendar';
 import { buildFeedbackPopup } from './feedback-popup';
-import { fnLoadLiveScore, fnLoadRule, fnWhatsNew } from './info-panels';
 
 export const MENU_HIDDEN_LEFT = -250;
 
@@ -33,16 +33,27 @@ export function fnLogout(): void {
 
 interface MenuEntry { label: string; id: string; run?: () => void }
 
+type InfoPanels = typeof import('./info-panels');
+
+/** The information pages open from the menu only, so their code is fetched on the first tap. */
+function infoPanel(what: string, open: (m: InfoPanels) => void): () => void {
+  return () => {
+    import('./info-panels')
+      .then(open)
+      .catch((e: unknown) => console.log(`Error: ${what}: ${e instanceof Error ? e.message : String(e)}`));
+  };
+}
+
 function menuEntries(): MenuEntry[] {
   return [
     { label: 'Dashboard', id: 'mnu-dashboard', run: () => openScreen('dashboard') },
     { label: 'Chat', id: 'mnu-chat', run: () => openScreen('chat') },
     { label: 'Feed Back', id: 'mnu-feedback', run: () => fadeInPopup('feedback-popup') },
-    { label: 'Scoring rule', id: 'mnu-rule', run: fnLoadRule },
-    { label: 'Live Scores', id: 'mnu-live', run: fnLoadLiveScore },
+    { label: 'Scoring rule', id: 'mnu-rule', run: infoPanel('Scoring rule', (m) => m.fnLoadRule()) },
+    { label: 'Live Scores', id: 'mnu-live', run: infoPanel('Live Scores', (m) => m.fnLoadLiveScore()) },
     { label: 'Have referral code ?', id: 'mnu-refcode', run: () => openScreen('referal-code') },
     { label: 'Refer & Earn', id: 'mnu-refer', run: () => openScreen('invite-friends') },
-    { label: "What's New?", id: 'mnu-whatsnew', run: fnWhatsNew },
+    { label: "What's New?", id: 'mnu-whatsnew', run: infoPanel("What's New?", (m) => m.fnWhatsNew()) },
     { label: 'About Us', id: 'mnu-about', run: () => openScreen('about-us') },
     { label: 'Logout', id: 'mnu-logout', run: fnLogout },
   ];
@@ -82,7 +93,7 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
     h('h3', { class: 'popup-title' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: 50 }),
+    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );

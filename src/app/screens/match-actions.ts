@@ -12,7 +12,6 @@ import { LoadHtmlDiv, openScreen } from '../common/router';
 import { setFormatted } from '../common/sanitize';
 import { fnCallWebService } from '../common/service';
 import { readUserInfo, setLocalStorage } from '../common/store';
-import { calendarStrip, fnindexResult } from './calendar';
 
 export const NO_TEAM_TEXT = 'You haven\'t chosen your team for this match.';
 export const NOT_JOINED_TEXT = 'Looks Like you haven\'t joined any leagues in this match';
@@ -20,6 +19,20 @@ export const NAME_FREE_TEXT = 'Available';
 export const NAME_TAKEN_TEXT = 'Team Name Already Taken Try Again ';
 export const NAME_EMPTY_TEXT = 'Enter team name.';
 export const NAME_NOT_STORED_TEXT = 'Team Name Not updated';
+
+/**
+ * What the actions need of the calendar that shows their rows: its strip, and the home
+ * screen's result handler that their answers go to. The calendar links itself when it
+ * loads, so this module need not import it back.
+ */
+type IndexResult = (serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown) => void;
+let calendarStrip: () => HTMLElement | null = () => null;
+let fnindexResult: IndexResult = () => {};
+
+export function linkCalendar(strip: () => HTMLElement | null, result: IndexResult): void {
+  calendarStrip = strip;
+  fnindexResult = result;
+}
 
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -188,7 +201,8 @@ export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void 
 function showNameMsg(text: string, color: '' | 'green' | 'red'): void {
   if (!namePopup) return;
   namePopup.msg.textContent = text;
-  namePopup.msg.style.color = color;
+  // the theme's colours for a free and a taken name
+  namePopup.msg.style.color = color === 'green' ? 'var(--ok)' : color === 'red' ? 'var(--danger)' : '';
 }
 
 export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
