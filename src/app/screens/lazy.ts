@@ -8,9 +8,10 @@ registerLazyScreen('forgot-password', () => import('./forgot-password'));
 registerLazyScreen('dashboard', () => import('./dashboard'));
 registerLazyFragment('edit-profile', () => import('./edit-profile'));
 registerLazyScreen('about-us', () => import('./about-us'));
-registerLazyScreen('chat', () => import('./chat'));
-registerLazyScreen('invite-friends', () => import('./invite-friends'));
-registerLazyScreen('referal-code', () => import('./referal-code'));
+// the three community screens share one chunk: each alone is smaller than what it shares
+registerLazyScreen('chat', () => import('./community'));
+registerLazyScreen('invite-friends', () => import('./community'));
+registerLazyScreen('referal-code', () => import('./community'));
 registerLazyFragment('wallet', () => import('./wallet'));
 registerLazyFragment('history', () => import('./history'));
 registerLazyFragment('bank', () => import('./bank'));
