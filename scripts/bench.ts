@@ -6,9 +6,10 @@
  *       cache (the home button), from the browser's 'longtask' entries;
  *     - script time per second while only the countdowns run (DevTools Performance metric
  *       ScriptDuration over 10 s).
- *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
- *     loopback (the clients run in a worker thread so they do not share the service's loop).
- *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
+ *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
+ *  3. Service: the calendar request's latency percentiles with 100 concurrent clients on
+ *     loopback (the clients run in a worker thread so they do not share the service's loop);
+ *     one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
  *  4. Service: a light request (the profile refresh, then a file of the built app) sent one
  *     at a time while 200 registrations run at once, against the same request on an idle
  *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
@@ -34,6 +35,7 @@ import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone } from '../e2e/harness';
 import { benchLiveScoring } from './bench-leagues';
+import { benchChat } from './bench-chat';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -145,6 +147,7 @@ async function main(): Promise<void> {
   } finally {
     await phone.close();
   }
+  await benchChat();
   await registrationBench();
 }
 
