@@ -3,6 +3,9 @@ import { userProcedures } from './user';
 import { fbLoginProcedures } from './fb-login';
 import { matchesPlayersProcedures } from './matches-players';
 import { teamProcedures } from './teams';
+import { leagueProcedures } from './leagues';
+import { referEarnProcedures } from './refer-earn';
+import { feedbackChatProcedures } from './feedback-chat';
 
 /**
  * Joins procedure tables; modules that serve actions of the same procedure (the match and
@@ -27,4 +30,4 @@ export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
 }
 
 /** The dispatch table: procedure name to its actions. Later modules add their tables here. */
-export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures);
+export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures, leagueProcedures, referEarnProcedures, feedbackChatProcedures);

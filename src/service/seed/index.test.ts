@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db/connection';
 import { ManualClock } from '../sim/clock';
+import { findUserByEmail } from '../db/users';
+import { walletBalances } from '../db/ledger';
+import { passwordMatches } from '../auth/passwords';
 import { seedDemo } from './index';
 import { testDb } from './test-helpers';
 
@@ -74,5 +77,35 @@ describe('demo seed', () => {
     db = testDb();
     seedDemo(db, clock, { bench: true });
     expect(count()).toBe(first + 500);
+  });
+
+  it('offers every match a free league, paid ones of several fees and sizes, one full; and the demo account plays in the live ones', async () => {
+    db = testDb();
+    seedDemo(db, new ManualClock(Date.UTC(2026, 5, 1, 10)));
+    const leagues = all<{ match_pk: number; fee: number; size: number; n: number; bands: number }>(
+      `SELECT l.match_pk, l.fee, l.size, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS n,
+              (SELECT COUNT(*) FROM league_prizes p WHERE p.league_pk = l.pk) AS bands
+       FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'fixture' ORDER BY l.match_pk, l.pk`,
+    );
+    const first = leagues.filter((l) => l.match_pk === leagues[0].match_pk);
+    expect(first.find((l) => l.fee === 0)).toMatchObject({ bands: 0 });
+    expect(first.some((l) => l.fee % 100 !== 0)).toBe(true);
+    expect(new Set(first.map((l) => l.size))).toEqual(new Set([2, 3, 10, 100, 20]));
+    expect(first.filter((l) => l.n >= l.size)).toHaveLength(1);
+    expect(first.filter((l) => l.fee > 0).every((l) => l.bands > 0)).toBe(true);
+
+    const demo = findUserByEmail(db, 'demo@halvorn.example')!;
+    expect(await passwordMatches('Demo1234', demo.password_hash)).toBe(true);
+    expect(demo.team_name).not.toBeNull();
+    const rivals = all<{ mine: number; others: number }>(
+      `SELECT SUM(e.user_pk = ${demo.pk}) AS mine, SUM(e.user_pk IS NULL) AS others
+       FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'live'`,
+    )[0];
+    expect(rivals.mine).toBeGreaterThanOrEqual(6);
+    expect(rivals.others).toBeGreaterThan(rivals.mine);
+    // its fees are on the ledger, which never went below zero
+    const b = walletBalances(db, demo.pk);
+    expect(b.total).toBeGreaterThan(0);
+    expect(b.total).toBeLessThan(600_00);
   });
 });
