@@ -1,16 +1,17 @@
 /**
- * `npm run bench`: how the calendar holds up with 500 fixtures.
+ * `npm run bench`: how the calendar holds up with 500 fixtures, and the team screen with a
+ * full pool.
  *
  *  1. Client, in this machine's Chromium at 4x CPU slowdown with a phone's screen:
  *     - the longest task while the lists are built from a fresh answer, and again from the
  *       cache (the home button), from the browser's 'longtask' entries;
  *     - script time per second while only the countdowns run (DevTools Performance metric
- *       ScriptDuration over 10 s).
- *  2. Service (bench-service.ts): requests/s and latency of the calendar and the other read
- *     actions of the calendar and the league screens on the demo and the 507-fixture seeds,
- *     each as a ratio of a bare Node `http` server answering the same bytes in the same run;
- *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
- *     processes (`WORKERS`). Budget: half the bare server's requests/s.
+ *       ScriptDuration over 10 s);
+ *     - the team screen (`play`) opened by "Play Now" on a fixture with two full sides (30
+ *       players): the longest main-thread task from the tap to the built list, and the longest
+ *       task of each tap on a player's add control, both from a Chromium trace (every task,
+ *       not only those over 50 ms).
+ *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
  *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
  *  4. Service: a light request (the profile refresh, then a file of the built app) sent one
  *     at a time while 200 registrations run at once, against the same request on an idle
@@ -22,10 +23,15 @@
  *     - the longest task of the first build and of the refreshes at 4x CPU slowdown;
  *     - the JavaScript heap after a full collection, after the first minute and after an
  *       hour of refreshes (360 rounds of both requests).
+ *  6. Service (bench-service.ts): requests/s and latency of the calendar and the other read
+ *     actions of the calendar and the league screens on the demo and the 507-fixture seeds,
+ *     each as a ratio of a bare Node `http` server answering the same bytes in the same run;
+ *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
+ *     processes (`WORKERS`). Budget: half the bare server's requests/s.
  *
  * Prints the figures; the client's budgets are 50 ms per task, 5 ms of script per second, and
  * a heap after an hour of refreshes within 10 % of the heap after the first minute; each long
- * task is listed with its length. `--client` leaves out part 2, `--service` runs part 2
+ * task is listed with its length. `--client` leaves out part 6, `--service` runs part 6
  * alone. Exits 0 either way: figures, not a test.
  */
 import { existsSync } from 'node:fs';
@@ -35,8 +41,9 @@ import { makeEnvelope, type Envelope } from '../src/protocol/envelope';
 import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
-import { launchPhone } from '../e2e/harness';
+import { launchPhone, type Phone } from '../e2e/harness';
 import { benchLiveScoring } from './bench-leagues';
+import { benchChat } from './bench-chat';
 import { benchService } from './bench-service';
 
 const CPU_SLOWDOWN = 4;
@@ -133,11 +140,103 @@ async function main(): Promise<void> {
     console.log(`  app start before the answer:    longest task ${longest(bootTasks)} (${bootTasks.length} long tasks)`);
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 
+    await benchPlay(phone);
+
     for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }
+  await benchChat();
   await registrationBench();
+}
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+/** Main-thread tasks of the page's renderer from a Chromium trace, in ms, with their start (trace clock, ms). */
+function rendererTasks(trace: Buffer): { start: number; ms: number }[] {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, { start: number; ms: number }[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    let l = byThread.get(key);
+    if (!l) byThread.set(key, (l = []));
+    l.push({ start: e.ts / 1000, ms: e.dur / 1000 });
+  }
+  // the busiest renderer main thread is the page's
+  return [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+}
+
+// the tasks alone, without the timeline's detail events, which slow a throttled page down
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline'];
+
+/** The team screen: opening it on a full pool, then taps on the add controls. */
+async function benchPlay(phone: Phone): Promise<void> {
+  const { page, browser, service } = phone;
+  const match = service.db
+    .prepare(
+      `SELECT m.api_id AS api FROM matches m
+       WHERE m.status = 'fixture' AND m.start_at > ? AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) = 30
+       ORDER BY m.start_at LIMIT 1`,
+    )
+    .get(Date.now() + 2 * 3_600_000) as { api: string } | undefined;
+  if (!match) {
+    console.log('\nTeam screen: no fixture with a full pool to open');
+    return;
+  }
+  const playNow = `#tab_content_1 li.cal-row[matchid="${match.api}"] button`;
+  const RUNS = 3;
+  const opening: { start: number; ms: number }[][] = [];
+  const overBudget: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    if (run > 0) {
+      // back to the calendar (from the cache), for another "Play Now"
+      await page.locator('#home-btn').click();
+      await page.waitForFunction((sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0, playNow, { timeout: 60_000 });
+      await page.waitForTimeout(3000);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('#modalProgess').length === 0);
+    const box = await page.locator(playNow).boundingBox();
+    if (!box) throw new Error('"Play Now" is not on the screen');
+    const mark = await page.evaluate(() => performance.now());
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0, undefined, {
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(300);
+    opening.push(rendererTasks(await browser.stopTracing()));
+    overBudget.push(
+      await page.evaluate((m) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration), mark),
+    );
+  }
+
+  const TAPS = 6;
+  const boxes = [];
+  for (let i = 0; i < TAPS; i++) boxes.push(await page.locator(`#players-list li.pl-row >> nth=${i + 2} >> .pl-add`).boundingBox());
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  for (const b of boxes) {
+    if (b) await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await page.waitForTimeout(150);
+  }
+  const tapping = rendererTasks(await browser.stopTracing());
+  const picked = await page.locator('#selplayers-count').textContent();
+
+  const top = (ts: { ms: number }[], n = 3): string =>
+    ts.length === 0 ? 'none' : [...ts].sort((a, b) => b.ms - a.ms).slice(0, n).map((t) => `${round(t.ms)} ms`).join(', ');
+  const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
+  console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`);
+  opening.forEach((tasks, i) => {
+    const over = overBudget[i];
+    console.log(
+      `  "Play Now" to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms in the trace (${round(longest(tasks) / 50, 2)}x the 50 ms budget); longest three ${top(tasks)};` +
+        ` untraced long tasks: ${over.length ? over.map((d) => `${round(d, 0)} ms`).join(', ') : 'none over 50 ms'}`,
+    );
+  });
+  console.log(`  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`);
 }
 
 const REGISTRATIONS = 200;

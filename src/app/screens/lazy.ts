@@ -9,9 +9,10 @@ registerLazyScreen('dashboard', () => import('./dashboard'));
 registerLazyFragment('edit-profile', () => import('./edit-profile'));
 registerLazyScreen('about-us', () => import('./about-us'));
 registerLazyFragment('play', () => import('./play'));
-registerLazyScreen('chat', () => import('./placeholders'));
-registerLazyScreen('invite-friends', () => import('./placeholders'));
-registerLazyScreen('referal-code', () => import('./placeholders'));
+// the three community screens share one chunk: each alone is smaller than what it shares
+registerLazyScreen('chat', () => import('./community'));
+registerLazyScreen('invite-friends', () => import('./community'));
+registerLazyScreen('referal-code', () => import('./community'));
 registerLazyFragment('wallet', () => import('./wallet'));
 registerLazyFragment('history', () => import('./history'));
 registerLazyFragment('bank', () => import('./bank'));

@@ -98,7 +98,8 @@ export const consoleRoute: Route = {
       res,
       200,
       'Halvorn console',
-      `<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
+      `<p class="muted"><a href="/console/chat">Conversations</a> · <a href="/console/feedback">Feedback</a></p>
+<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
 <h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
@@ -120,7 +121,9 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return false;
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  // the console's pages send no referrer, so a browser names their own posts' origin "null";
+  // where it sends fetch metadata, that tells a same-origin post apart
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   return true;
