@@ -6,6 +6,7 @@ import { teams } from './030-teams';
 import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
 import { community } from './060-community';
+import { readIndexes } from './070-read-indexes';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -13,4 +14,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, community];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, community, readIndexes];
