@@ -1,19 +1,7 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './connection';
+import { stmt, type DB } from './connection';
 
-/**
- * Queries of the match calendar. Statements are prepared once per connection: the
- * calendar request is the busiest one and must not re-parse its SQL.
- */
-const cache = new WeakMap<DB, Map<string, Statement>>();
-
-export function stmt(db: DB, sql: string): Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare(sql)));
-  return s;
-}
+/** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
+export { stmt };
 
 /**
  * Moves whenever the database's content may have changed: this connection's own writes
@@ -102,6 +90,58 @@ export function matchByApiId(db: DB, apiId: string): { pk: number; status: Match
   return stmt(db, 'SELECT pk, status, start_at FROM matches WHERE api_id = ?').get(apiId) as
     | { pk: number; status: MatchStatus; start_at: number }
     | undefined;
+}
+
+/** The pk given, when a match has it. */
+export function matchPkIfExists(db: DB, pk: number): number | undefined {
+  return (stmt(db, 'SELECT pk FROM matches WHERE pk = ?').get(pk) as { pk: number } | undefined)?.pk;
+}
+
+/** The match clock's steps: fixtures whose start has come go live ... */
+export function startDueMatches(db: DB, now: number): void {
+  stmt(db, "UPDATE matches SET status = 'live' WHERE status = 'fixture' AND start_at <= ?").run(now);
+}
+
+/** ... and live matches whose playing time is up finish, at the end of that time. */
+export function finishPlayedMatches(db: DB, now: number): void {
+  stmt(db, "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?").run(now);
+}
+
+/** How many fixtures are still to start, and when the last of them starts (null without any). */
+export function fixtureHorizon(db: DB): { n: number; last: number | null } {
+  return stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as { n: number; last: number | null };
+}
+
+export function sideCount(db: DB): number {
+  return (stmt(db, 'SELECT COUNT(*) AS c FROM sides').get() as { c: number }).c;
+}
+
+/** A match with what the live-scores widget shows of it. */
+export interface ScoreboardMatch {
+  api_id: string;
+  tour: string;
+  format: 'T20' | 'ODI' | 'Test';
+  team1: string;
+  team2: string;
+  flag1: string;
+  flag2: string;
+  start_at: number;
+  live_ms: number;
+  status: MatchStatus;
+}
+
+/** The matches of these API ids that are live or finished, in no particular order. */
+export function scoreboardMatches(db: DB, apiIds: string[]): ScoreboardMatch[] {
+  return stmt(
+    db,
+    `SELECT m.api_id, t.name AS tour, t.format, s1.name AS team1, s2.name AS team2, s1.flag AS flag1, s2.flag AS flag2,
+            m.start_at, m.live_ms, m.status
+     FROM matches m
+     JOIN tours t ON t.pk = m.tour_pk
+     JOIN sides s1 ON s1.pk = m.side1_pk
+     JOIN sides s2 ON s2.pk = m.side2_pk
+     WHERE m.api_id IN (SELECT value FROM json_each(?)) AND m.status IN ('live', 'finished')`,
+  ).all(JSON.stringify(apiIds)) as ScoreboardMatch[];
 }
 
 export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean {
