@@ -76,11 +76,11 @@ async function run(forMs) {
 `;
 
 /** Runs the load against `url` and returns throughput and latency over all generators. */
-export async function load(url: string, body: string, headers: Record<string, string> = {}, seconds = SECONDS): Promise<Load> {
-  const per = Math.ceil(CLIENTS / GENERATORS);
+export async function load(url: string, body: string, headers: Record<string, string> = {}, seconds = SECONDS, generators = GENERATORS): Promise<Load> {
+  const per = Math.ceil(CLIENTS / generators);
   const parts = await Promise.all(
     Array.from(
-      { length: GENERATORS },
+      { length: generators },
       () =>
         new Promise<{ out: number[]; errors: number; bytes: number; s: number }>((resolve, reject) => {
           const w = new Worker(GENERATOR, { eval: true, workerData: { url, body, headers, clients: per, warmupMs: WARMUP_S * 1000, ms: seconds * 1000 } });
@@ -293,13 +293,14 @@ async function workers(): Promise<void> {
   const body = JSON.stringify(
     makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
   );
-  console.log(`\n  WORKERS (service processes on one database, 507-fixture calendar):`);
+  console.log(`\n  WORKERS (service processes on one database, 507-fixture calendar, clients over 4 threads):`);
   let one = 0;
   try {
     for (const n of [1, 2, 4]) {
       const { url, child } = await spawnService(dir, n);
       try {
-        const r = await load(`${url}${DATA_ACCESS_PATH}`, body);
+        // more client threads, so the clients are not what runs out first
+        const r = await load(`${url}${DATA_ACCESS_PATH}`, body, {}, SECONDS, 4);
         if (n === 1) one = r.rps;
         console.log(`    ${n}: ${round(r.rps, 0).padStart(6)} req/s, p99 ${round(r.p99, 2)} ms, ${round(r.rps / one, 2)}x of one worker${r.errors ? `, ${r.errors} errors` : ''}`);
       } finally {
