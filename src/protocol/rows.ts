@@ -200,3 +200,45 @@ export const SELECTED_PLAYER_KEYS = ['PlAPI_ID', 'PlNm', 'PlImg', 'Captain', 'Vi
 
 /** SAVE_PLAYERS_LIST result: ERROR empty or missing when the team was stored. */
 export interface SaveTeamRow { ERROR?: string; [extra: string]: unknown }
+
+/** `UsrGtWt` result: the three wallet figures, amounts as the service writes them. */
+export interface WalletRow { TOTAL: number | string; WIN: number | string; BONUS: number | string; [extra: string]: unknown }
+
+/** `UsrGtBank` result: one registered bank account. */
+export interface BankRow { BankId: number | string; BNAME: string; BNUMBER: string; [extra: string]: unknown }
+
+/** `UsrBkChck` result: the stored fields of the "Add Bank" form, after the status. */
+export interface BankCheckRow { STATUS: number | string; NAME: string; NUMBER: string; CODE: string; PCODE: string; [extra: string]: unknown }
+
+/** `UsrGetBankDetails` result_1: how many accounts the user has. */
+export interface BankCountRow { COUNT: number | string; [extra: string]: unknown }
+/** `UsrGetBankDetails` result_2: an account a withdrawal may go to. */
+export interface BankChoiceRow { BankId: number | string; BNUMBER: string; [extra: string]: unknown }
+
+/** `UsrGtTran` result: one wallet movement. `TRANSAC_TYPE` "A" added, "W" withdrawn, others. */
+export interface TranRow {
+  TRANSAC_TYPE: string;
+  DESCRIPTION: string;
+  AMOUNT: number | string;
+  TRANID: number | string;
+  TIME: string;
+  TRANPROCESS: string;
+  [extra: string]: unknown;
+}
+
+/** `USRDTL_PAN` result: the verification state; a flag of 1 means verified. */
+export interface PanStateRow {
+  UsrMob: number | string;
+  UsrMobValid: number | string;
+  UsrEmail: string;
+  UsrEmailValid: number | string;
+  UsrPanValid: number | string;
+  SmileCode: string;
+  [extra: string]: unknown;
+}
+
+/** The upload handler's answer: `status` false when the file was refused, with the reason. */
+export interface UploadReply { status: boolean; error: string }
+
+/** The message service's answer: `d` is "<code>:<reference>", code "0" meaning sent. */
+export interface MessageReply { d: string }

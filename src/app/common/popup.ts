@@ -52,3 +52,21 @@ export function popupShell(id: string, ...content: Node[]): HTMLElement {
   el.appendChild(card);
   return el;
 }
+
+/** A popup with a header text above its content, hidden at first. */
+export function titledPopup(id: string, header: string, ...content: Node[]): HTMLElement {
+  const head = document.createElement('div');
+  head.className = 'popup-header';
+  head.textContent = header;
+  const body = document.createElement('div');
+  body.className = 'popup-content';
+  body.append(...content);
+  return popupShell(id, head, body);
+}
+
+/** Hides a popup at once, without the fade. */
+export function hidePopup(el: HTMLElement | null): void {
+  if (!el) return;
+  el.classList.remove('open', 'closing');
+  el.hidden = true;
+}

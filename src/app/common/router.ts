@@ -320,7 +320,24 @@ export function contentLife(): Lifetime {
  * A host's own requests (sent before or beside its fragments) live as long as the host.
  */
 export function requestLife(): Lifetime {
-  return fragmentLife() ?? screenLife();
+  return (hostOwned ? null : fragmentLife()) ?? screenLife();
+}
+
+let hostOwned = false;
+
+/**
+ * Runs fn with its requests owned by the host screen rather than the loaded fragment: what
+ * the host itself shows (the dashboard's wallet figures) must hear its answer even when the
+ * user has switched fragments meanwhile.
+ */
+export function asHost<T>(fn: () => T): T {
+  const was = hostOwned;
+  hostOwned = true;
+  try {
+    return fn();
+  } finally {
+    hostOwned = was;
+  }
 }
 
 /** For tests: forget every screen shown (registrations stay). */

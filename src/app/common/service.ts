@@ -70,6 +70,8 @@ function readBody(body: string): ResponseRecord {
 /**
  * The one way to the stored-procedure service. The mode belongs to the handler; the
  * decoded mode is the default. Handlers of a screen that has been left never run.
+ * `onFailure` is for the raw modes, whose handlers never hear of a failure: the few
+ * operations that must go on after one (fetch the list again) say so there.
  */
 export function fnCallWebService(
   serviceFor: string,
@@ -79,6 +81,7 @@ export function fnCallWebService(
   extParam2?: unknown,
   extParam3?: unknown,
   mode: Mode = 'decoded',
+  onFailure?: () => void,
 ): void {
   // Answers belong to what was showing when the request left: a left screen or a
   // replaced fragment never hears back. The overlay belongs to the screen, which
@@ -130,6 +133,7 @@ export function fnCallWebService(
     if (mode !== 'decoded') {
       dropLayer();
       logError(e);
+      if (onFailure && owner.alive) onFailure();
       return;
     }
     if (!owner.alive) {

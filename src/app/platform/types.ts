@@ -49,8 +49,8 @@ export interface PullToRefresh {
 }
 
 export interface FileChooser {
-  /** One image file; null when the user cancels. */
-  chooseImage(): Promise<File | Blob | null>;
+  /** One image file, named; null when the user cancels. */
+  chooseImage(): Promise<File | null>;
 }
 
 export interface PlainAlert {

@@ -5,7 +5,6 @@ import './register';
 import './about-us';
 import './handoff-placeholders';
 import './forgot-password';
-import './dashboard';
 import './edit-profile';
 import './home';
 import './index-screen';

@@ -1,47 +1,43 @@
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
+import { ICONS, svgIcon } from '../common/icon';
 import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
 import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
+import type { Lifetime } from '../common/lifetime';
 import { readUserInfo } from '../common/store';
-import '../styles/accounts.css';
+import '../styles/wallet.css';
+import { fnBringBank, fnBringTran, fnRefreshWallet, TILE_IDS } from './wallet-kit';
 
 /** The five icon tabs, in order, with the fragment each loads. */
 export const DASHBOARD_TABS: readonly { fragment: FragmentName; label: string; icon: string }[] = [
-  { fragment: 'edit-profile', label: 'Profile', icon: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-4 0-8 2-8 5v1h16v-1c0-3-4-5-8-5z' },
-  { fragment: 'wallet', label: 'Wallet', icon: 'M3 6h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H3zm0 0V5a2 2 0 0 1 2-2h11v3M15 12h6v4h-6a2 2 0 0 1 0-4z' },
-  { fragment: 'history', label: 'Transactions', icon: 'M4 7h13l-3-3M20 17H7l3 3' },
-  { fragment: 'bank', label: 'Bank', icon: 'M3 10h18L12 4zM5 10v8M9 10v8M15 10v8M19 10v8M3 20h18' },
-  { fragment: 'verify', label: 'Verify', icon: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zm-3 9l2 2 4-4' },
+  { fragment: 'edit-profile', label: 'Profile', icon: ICONS.profile },
+  { fragment: 'wallet', label: 'Wallet', icon: ICONS.wallet },
+  { fragment: 'history', label: 'Transactions', icon: ICONS.transactions },
+  { fragment: 'bank', label: 'Bank accounts', icon: ICONS.bank },
+  { fragment: 'verify', label: 'Verification', icon: ICONS.verify },
 ];
 
-let tabs: HTMLButtonElement[] = [];
-let area: HTMLElement | null = null;
+/** The list tabs draw their list this long after the fragment starts loading. */
+export const LIST_DELAY_MS = 300;
 
-function icon(path: string): SVGElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  const p = document.createElementNS(NS, 'path');
-  p.setAttribute('d', path);
-  svg.appendChild(p);
-  return svg;
-}
+let host: Lifetime | null = null;
 
-/** Empties the content area and loads the fragment; a fragment not built yet shows a placeholder. */
+/**
+ * Empties the content area, starts loading the fragment, then asks for the lists of the
+ * list tabs. The delayed draws belong to the dashboard, not to the fragment: a tab switch
+ * within the delay does not stop them, and they then find no list to fill.
+ */
 export function LoaddashboardDiv(fragment: FragmentName): void {
   LoadHtmlDiv(fragment);
-  if (area && area.childElementCount === 0) area.append(h('div', { class: 'dash-placeholder' }, 'Coming soon'));
-}
-
-function activate(i: number): void {
-  tabs.forEach((t, j) => {
-    t.classList.toggle('active', i === j);
-    t.setAttribute('aria-selected', String(i === j));
-  });
+  const life = host;
+  if (!life) return;
+  if (fragment === 'bank') {
+    life.timeout(() => fnBringBank(0), LIST_DELAY_MS);
+  } else if (fragment === 'history') {
+    fnBringTran(1);
+    fnBringTran(0);
+    life.timeout(() => fnBringTran(0), LIST_DELAY_MS);
+  }
 }
 
 export function loadDashboard(ctx: ScreenContext): void {
@@ -51,23 +47,26 @@ export function loadDashboard(ctx: ScreenContext): void {
   }
   loadUsrInfo();
   fnGetUsrProfile();
-  const tile = (title: string, id: string): HTMLElement => h('div', { class: 'dash-tile' }, h('h2', null, title), h('div', null, '\u20B9', h('span', { id }, '0')));
-  tabs = DASHBOARD_TABS.map((t, i) => {
+  const tile = (title: string, id: string): HTMLElement => h('div', { class: 'dash-tile' }, h('h2', null, title), h('div', { class: 'dash-figure' }, '\u20B9', h('span', { id }, '0')));
+  const tabs = DASHBOARD_TABS.map((t, i) => {
     const b = h('button', { type: 'button', class: 'dash-tab', id: `dash-tab-${i + 1}`, role: 'tab', title: t.label, 'aria-label': t.label });
-    b.appendChild(icon(t.icon));
+    b.appendChild(svgIcon(t.icon));
     b.addEventListener('click', () => {
       activate(i);
       LoaddashboardDiv(t.fragment);
     });
     return b;
   });
-  area = h('div', { id: CONTENT_ID, class: 'dashboard-content' });
-  const mine = area;
-  ctx.life.onEnd(() => {
-    if (area === mine) {
-      area = null;
-      tabs = [];
-    }
+  const activate = (i: number): void => {
+    tabs.forEach((t, j) => {
+      t.classList.toggle('active', i === j);
+      t.setAttribute('aria-selected', String(i === j));
+    });
+  };
+  const mine = ctx.life;
+  host = mine;
+  mine.onEnd(() => {
+    if (host === mine) host = null;
   });
   ctx.root.append(
     h(
@@ -79,13 +78,14 @@ export function loadDashboard(ctx: ScreenContext): void {
         h('button', { type: 'button', class: 'dash-back', id: 'dash-back', 'aria-label': 'Back', onclick: () => goBack() }, '\u2190'),
         h('h1', null, 'Dashboard'),
       ),
-      h('div', { class: 'dash-tiles' }, tile('Total', 'WalletTotal'), tile('Amount Won', 'WalletWin'), tile('Bonus', 'WalletBonus')),
-      h('nav', { class: 'dash-tabs', role: 'tablist' }, ...tabs),
-      area,
+      h('div', { class: 'dash-tiles' }, tile('Total', TILE_IDS.TOTAL), tile('Amount Won', TILE_IDS.WIN), tile('Bonus', TILE_IDS.BONUS)),
+      h('nav', { class: 'dash-tabs', role: 'tablist', 'aria-label': 'Dashboard' }, ...tabs),
+      h('div', { id: CONTENT_ID, class: 'dashboard-content', role: 'tabpanel' }),
     ),
   );
   activate(0);
   LoaddashboardDiv('edit-profile');
+  fnRefreshWallet();
   ctx.life.timeout(() => fnAutoLogin(), 0);
 }
 

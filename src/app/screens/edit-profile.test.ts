@@ -54,8 +54,8 @@ describe('dashboard host', () => {
     expect(tabs.map((t) => t.textContent)).toEqual(['', '', '', '', '']);
     expect(tabs[0].classList.contains('active')).toBe(true);
     expect($('#div-html-content').dataset.fragment).toBe('edit-profile');
-    // the dashboard's refresh and the form's own
-    expect(sent.map((s) => s.action)).toEqual(['GtUsrProf', 'GtUsrProf']);
+    // the dashboard's refresh, the form's own, then the wallet figures
+    expect(sent.map((s) => s.action)).toEqual(['GtUsrProf', 'GtUsrProf', 'UsrGtWt']);
     expect(sent[0].paramText).toBe(JSON.stringify({ VerUsrBox: 'smile-abc' }));
   });
 

@@ -1,5 +1,4 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { JSON_CONTENT_TYPE } from '../../protocol/envelope';
 import { decodeRecord, decodeRows, isAccepted } from '../../protocol/record';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -8,8 +7,8 @@ import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, fadeOutAllPopups } from '../common/popup';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { openScreen, registerScreen, type ScreenContext } from '../common/router';
-import { fetchTransport, fnCallWebService } from '../common/service';
-import { settings } from '../common/settings';
+import { pushMessage } from '../common/message';
+import { fnCallWebService } from '../common/service';
 import { getTransient, setTransient } from '../common/store';
 import { platform } from '../platform';
 import { fnCheckPassword, fnValidateEmail, fnValidateNumber } from '../rules/credentials';
@@ -28,14 +27,6 @@ interface Els {
   otpPopup: HTMLElement;
 }
 let els: Els | null = null;
-
-/** Posts to the message service; resolves with its `d` text, rejects on a transport failure. */
-async function pushMessage(path: string, body: string): Promise<string> {
-  // the same HTTP leg as the data service, time limit included
-  const v: unknown = JSON.parse(await fetchTransport.post(settings.MessageUrlDomain + path, body, JSON_CONTENT_TYPE));
-  if (typeof v !== 'object' || v === null || typeof (v as { d?: unknown }).d !== 'string') throw new Error('message service answer without d');
-  return (v as { d: string }).d;
-}
 
 /** Step 1: a one-time password to the mobile number or the e-mail address typed. */
 export function fnResetPwd(): void {

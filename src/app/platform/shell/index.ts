@@ -166,7 +166,7 @@ export function createShellFiles(win: ShellWindow): FileChooser {
         try {
           const photo = await cam.getPhoto({ resultType: 'uri', source: 'PHOTOS', quality: 90 });
           if (!photo.webPath) return null;
-          return await (await fetch(photo.webPath)).blob();
+          return imageFile(await (await fetch(photo.webPath)).blob());
         } catch (e) {
           if (CANCELLED.test(e instanceof Error ? e.message : String(e))) return null;
           throw e;
@@ -174,9 +174,9 @@ export function createShellFiles(win: ShellWindow): FileChooser {
       }
       const cc = nav.camera;
       if (cc) {
-        return new Promise<Blob | null>((resolve, reject) => {
+        return new Promise<File | null>((resolve, reject) => {
           cc.getPicture(
-            (data) => resolve(base64Blob(data, 'image/jpeg')),
+            (data) => resolve(imageFile(base64Blob(data, 'image/jpeg'))),
             (msg) => (CANCELLED.test(String(msg)) ? resolve(null) : reject(new Error(String(msg)))),
             // DATA_URL from the PHOTOLIBRARY, JPEG, pictures only.
             { quality: 90, destinationType: 0, sourceType: 0, encodingType: 0, mediaType: 0 },
@@ -186,6 +186,15 @@ export function createShellFiles(win: ShellWindow): FileChooser {
       return web.chooseImage();
     },
   };
+}
+
+/**
+ * The camera plugins hand back bare image data; a name after its type lets the picture pass
+ * the same file-name check as one chosen in a browser.
+ */
+export function imageFile(blob: Blob): File {
+  const ext = blob.type === 'image/png' ? '.png' : blob.type === 'image/jpeg' ? '.jpg' : '';
+  return new File([blob], `photo${ext}`, { type: blob.type });
 }
 
 export function base64Blob(data: string, type: string): Blob {

@@ -75,13 +75,6 @@ describe('swipe recogniser', () => {
   });
 });
 
-function touch(el: HTMLElement, type: string, y: number) {
-  const t = { identifier: 1, target: el, clientX: 50, clientY: y } as unknown as Touch;
-  const ev = new Event(type, { bubbles: true }) as TouchEvent;
-  Object.defineProperty(ev, 'touches', { value: type === 'touchend' || type === 'touchcancel' ? [] : [t] });
-  el.dispatchEvent(ev);
-}
-
 describe('pull to refresh', () => {
   function list() {
     const parent = document.createElement('div');
@@ -90,21 +83,33 @@ describe('pull to refresh', () => {
     document.body.appendChild(parent);
     return el;
   }
+  const pull = (el: HTMLElement, ys: number[], end: 'up' | 'cancel' = 'up') =>
+    drag(el, [['down', 50, ys[0]], ...ys.slice(1).map((y) => ['move', 50, y] as Step), [end, 50, ys[ys.length - 1]]]);
 
   test.each([
-    ['a long pull at the top refreshes', 0, [10, 60, 100], 1],
-    ['a short pull does not', 0, [10, 40, 60], 0],
-    ['a pull while the list is scrolled down does not', 50, [10, 60, 100], 0],
-    ['pushing up first, then down, does not', 0, [100, 80, 200], 0],
-  ])('%s', async (_n, scrollTop, ys, refreshes) => {
+    ['a long pull at the top refreshes', 0, [10, 60, 100], 'up', 1],
+    ['a short pull does not', 0, [10, 40, 60], 'up', 0],
+    ['a pull while the list is scrolled down does not', 50, [10, 60, 100], 'up', 0],
+    ['pushing up first, then down, does not', 0, [100, 80, 200], 'up', 0],
+    ['the browser taking the pointer over does not', 0, [10, 60, 100], 'cancel', 0],
+  ] as const)('%s', async (_n, scrollTop, ys, end, refreshes) => {
     const el = list();
     el.scrollTop = scrollTop;
     const onRefresh = vi.fn();
     webPull.attach(el, onRefresh);
-    touch(el, 'touchstart', ys[0]);
-    for (const y of ys.slice(1)) touch(el, 'touchmove', y);
-    touch(el, 'touchend', ys[ys.length - 1]);
+    pull(el, [...ys], end);
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+  });
+
+  test('at the top only upward panning is the browser\'s; scrolled, both ways are', () => {
+    const el = list();
+    const detach = webPull.attach(el, () => {});
+    expect(el.style.touchAction).toBe('pan-x pan-down');
+    el.scrollTop = 30;
+    el.dispatchEvent(new Event('scroll'));
+    expect(el.style.touchAction).toBe('pan-x pan-y');
+    detach();
+    expect(el.style.touchAction).toBe('');
   });
 
   test('shows its indicator while pulling, keeps it until the refresh is done, and ignores pulls meanwhile', async () => {
@@ -115,13 +120,10 @@ describe('pull to refresh', () => {
     const ind = el.previousElementSibling as HTMLElement;
     expect(ind.textContent).toBe(PULL_TEXT);
     expect(el.style.overscrollBehaviorY).toBe('contain');
-    touch(el, 'touchstart', 0);
-    touch(el, 'touchmove', 90);
+    drag(el, [['down', 50, 0], ['move', 50, 90]]);
     expect(parseInt(ind.style.height)).toBeGreaterThan(0);
-    touch(el, 'touchend', 90);
-    touch(el, 'touchstart', 0);
-    touch(el, 'touchmove', 120);
-    touch(el, 'touchend', 120);
+    drag(el, [['up', 50, 90]]);
+    pull(el, [0, 120]);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(ind.style.height).not.toBe('0px');
     finish();
@@ -129,5 +131,18 @@ describe('pull to refresh', () => {
     expect(ind.style.height).toBe('0px');
     detach();
     expect(el.previousElementSibling).toBeNull();
+  });
+
+  test('the click that ends a pull does not reach the row under the finger', () => {
+    const el = list();
+    const row = document.createElement('button');
+    el.appendChild(row);
+    const clicked = vi.fn();
+    row.addEventListener('click', clicked);
+    webPull.attach(el, () => {});
+    pull(el, [0, 100]);
+    row.click();
+    row.click();
+    expect(clicked).toHaveBeenCalledTimes(1);
   });
 });

@@ -73,9 +73,12 @@ export const PULL_TEXT = 'Pull Down & Release to Refresh';
 export const PULL_THRESHOLD = 70;
 
 /**
- * Pull-to-refresh on Touch Events: once the browser pans a list it cancels the pointer, while touch
- * events keep coming, so only they can follow a pull that starts as ordinary scrolling.
- * `overscroll-behavior-y: contain` keeps the browser's own pull (a page reload) out of it.
+ * Pull-to-refresh on Pointer Events. A browser that pans a list takes the pointer away
+ * (pointercancel), so while the list is at its top its `touch-action` lets the browser pan
+ * only upwards (`pan-x pan-down`: a finger moving up scrolls the list as usual) and a finger
+ * moving down stays ours; once scrolled it is `pan-x pan-y` again. The browser reads the value
+ * when a touch starts, so it follows every scroll. `overscroll-behavior-y: contain` keeps the
+ * browser's own pull (a page reload) out of it.
  */
 export const webPull: PullToRefresh = {
   attach(list, onRefresh) {
@@ -83,51 +86,71 @@ export const webPull: PullToRefresh = {
     const ind = doc.createElement('div');
     ind.className = 'ptr-indicator';
     ind.textContent = PULL_TEXT;
+    ind.setAttribute('aria-hidden', 'true');
     ind.setAttribute('style', 'overflow:hidden;height:0;text-align:center;line-height:40px;transition:height .2s');
     list.parentNode?.insertBefore(ind, list);
-    const prevOverscroll = list.style.overscrollBehaviorY;
+    const prev = { overscroll: list.style.overscrollBehaviorY, touchAction: list.style.touchAction };
     list.style.overscrollBehaviorY = 'contain';
 
-    let y0: number | null = null;
+    let id: number | null = null;
+    let y0 = 0;
     let pulled = 0;
     let busy = false;
+    let swallowClick = false;
     const atTop = () => list.scrollTop <= 0 && (doc.scrollingElement?.scrollTop ?? 0) <= 0;
     const setHeight = (px: number) => { ind.style.height = `${Math.round(px)}px`; };
+    const follow = () => { list.style.touchAction = atTop() ? 'pan-x pan-down' : 'pan-x pan-y'; };
+    follow();
 
-    const start = (e: TouchEvent) => {
-      y0 = !busy && e.touches.length === 1 && atTop() ? e.touches[0].clientY : null;
-      pulled = 0;
+    const down = (e: PointerEvent) => {
+      if (id !== null || busy || !e.isPrimary || e.pointerType === 'mouse' || !atTop()) return;
+      id = e.pointerId; y0 = e.clientY; pulled = 0; swallowClick = false;
     };
-    const move = (e: TouchEvent) => {
-      if (y0 === null) return;
-      const dy = e.touches[0].clientY - y0;
-      if (dy <= 0 || !atTop()) { pulled = 0; setHeight(0); if (dy < 0) y0 = null; return; }
+    const move = (e: PointerEvent) => {
+      if (e.pointerId !== id) return;
+      const dy = e.clientY - y0;
+      if (dy <= 0 || !atTop()) {
+        // pushed up: that is scrolling, and the browser takes it from here
+        pulled = 0; setHeight(0);
+        if (dy < 0) id = null;
+        return;
+      }
+      if (pulled === 0 && dy >= SLOP) {
+        swallowClick = true;
+        try { list.setPointerCapture?.(e.pointerId); } catch { /* pointer already gone */ }
+      }
       pulled = dy;
       setHeight(Math.min(dy / 2, 60));
     };
-    const end = () => {
-      if (y0 === null) return;
-      y0 = null;
+    const up = (e: PointerEvent) => {
+      if (e.pointerId !== id) return;
+      id = null;
       if (pulled < PULL_THRESHOLD) { setHeight(0); return; }
       busy = true;
       setHeight(40);
-      const done = () => { busy = false; setHeight(0); };
+      const done = () => { busy = false; setHeight(0); follow(); };
       try { Promise.resolve(onRefresh()).then(done, done); } catch { done(); }
     };
-
-    const cancel = () => { if (y0 !== null) { y0 = null; setHeight(0); } };
+    const cancel = (e: PointerEvent) => { if (e.pointerId === id) { id = null; setHeight(0); } };
+    // A pull must not also count as a tap on the row under the finger.
+    const click = (e: MouseEvent) => { if (swallowClick) { swallowClick = false; e.stopPropagation(); e.preventDefault(); } };
 
     const passive = { passive: true } as const;
-    list.addEventListener('touchstart', start, passive);
-    list.addEventListener('touchmove', move, passive);
-    list.addEventListener('touchend', end);
-    list.addEventListener('touchcancel', cancel);
+    list.addEventListener('scroll', follow, passive);
+    list.addEventListener('pointerdown', down);
+    list.addEventListener('pointermove', move);
+    list.addEventListener('pointerup', up);
+    list.addEventListener('pointercancel', cancel);
+    list.addEventListener('click', click, true);
     return () => {
-      list.removeEventListener('touchstart', start);
-      list.removeEventListener('touchmove', move);
-      list.removeEventListener('touchend', end);
-      list.removeEventListener('touchcancel', cancel);
-      list.style.overscrollBehaviorY = prevOverscroll;
+      list.removeEventListener('scroll', follow);
+      list.removeEventListener('pointerdown', down);
+      list.removeEventListener('pointermove', move);
+      list.removeEventListener('pointerup', up);
+      list.removeEventListener('pointercancel', cancel);
+      list.removeEventListener('click', click, true);
+      list.style.overscrollBehaviorY = prev.overscroll;
+      list.style.touchAction = prev.touchAction;
       ind.remove();
     };
   },

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+
+/**
+ * The dashboard's tabs on a phone: a real finger drag on the bank list asks the service for
+ * the list again while an upward drag is plain scrolling, and every tab and popup is usable
+ * with assistive technology.
+ */
+let phone: Phone;
+let page: Page;
+const listRequests: string[] = [];
+
+beforeAll(async () => {
+  phone = await launchPhone({ noNavigate: true });
+  page = phone.page;
+  page.on('request', (r: Request) => {
+    const body = r.postData() ?? '';
+    if (body.includes('"UsrGtBank"')) listRequests.push(body);
+  });
+  await openSignedIn(phone);
+  // a cached list, so opening the tab asks nothing and only the gesture can
+  await page.evaluate(() => {
+    localStorage.setItem('UsrBank', JSON.stringify([{ BankId: 1, BNAME: 'HDFC', BNUMBER: '50100' }, { BankId: 2, BNAME: 'SBI', BNUMBER: '30200' }]));
+  });
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+describe('dashboard on a phone', () => {
+  it('a pull-down on the bank list fetches it again; pushing up does not', async () => {
+    await waitForScreen(page, 'index');
+    await tap(page, '#menu-btn');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#menu')?.getBoundingClientRect().left === 0);
+    await tap(page, '#mnu-dashboard');
+    await waitForScreen(page, 'dashboard');
+    await tap(page, '#dash-tab-4');
+    await page.waitForSelector('#UsrBankList li');
+    await waitForIdle(page);
+    expect(listRequests).toHaveLength(0);
+    expect(await page.locator('.pull-hint').textContent()).toBe('Pull down to refresh');
+
+    await swipe(page, '#UsrBankList li >> nth=0', 0, -120);
+    expect(listRequests).toHaveLength(0);
+
+    await swipe(page, '#UsrBankList li >> nth=0', 0, 200, { steps: 12 });
+    await waitForIdle(page);
+    expect(listRequests).toHaveLength(1);
+    expect(JSON.parse(listRequests[0]).ProcedureName).toBe('Fcr_Prc_UsrWallet');
+  });
+
+  it('each tab and each popup of the wallet has no serious accessibility fault', async () => {
+    const found: Record<string, unknown[]> = {};
+    const check = async (name: string): Promise<void> => {
+      await page.waitForTimeout(250); // fades
+      const v = await seriousA11yViolations(page);
+      if (v.length) found[name] = v;
+    };
+    await tap(page, '#dash-tab-2');
+    await page.waitForSelector('#txtamt');
+    await check('withdraw');
+    await tap(page, '#wallet-tab-2');
+    await check('topup');
+    await tap(page, '#wallet-tab-1');
+    await tap(page, '#btnwithdraw');
+    await page.waitForSelector('#mobverify-popup:not([hidden])');
+    await check('mobile popup');
+    await tap(page, '#mobverify-popup .popup-close');
+    await page.waitForSelector('#mobverify-popup', { state: 'hidden' });
+    await tap(page, '#dash-tab-3');
+    await page.waitForSelector('#Tran_Details', { state: 'attached' });
+    await check('history');
+    await tap(page, '#dash-tab-4');
+    await page.waitForSelector('#UsrBankList li');
+    await check('bank');
+    await tap(page, '#btnAddBank');
+    await tap(page, '#btnSaveBank');
+    await check('add bank');
+    await tap(page, '#AddBank-popup .popup-close');
+    await page.waitForSelector('#AddBank-popup', { state: 'hidden' });
+    await tap(page, '#dash-tab-5');
+    await page.waitForSelector('#BtnPanVer');
+    await waitForIdle(page);
+    // the service of this build has no verification state yet: its error box goes first
+    await page.locator('.alert-ok').first().click().catch(() => {});
+    await check('verify');
+    expect(found).toEqual({});
+  });
+});
