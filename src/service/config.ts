@@ -19,6 +19,10 @@ export interface ServiceConfig {
   bonusFeeShare: number;
   /** Password of the seeded demo account (DEMO_PASSWORD); a setting so a deployment can change it. */
   demoPassword: string;
+  /** Largest amount the payment page takes in one payment, in paise (PAYMENT_MAX is in rupees). */
+  paymentMax: number;
+  /** Largest PAN image the upload handler takes, in bytes (UPLOAD_LIMIT). */
+  uploadLimit: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -35,6 +39,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     welcomeBonus: Math.round(Math.max(0, Number(env.WELCOME_BONUS ?? 100) || 0) * 100),
     bonusFeeShare: percent(env.BONUS_FEE_SHARE, 100),
     demoPassword: env.DEMO_PASSWORD || 'Demo1234',
+    paymentMax: Math.round(positive(env.PAYMENT_MAX, 10_000) * 100),
+    uploadLimit: Math.floor(positive(env.UPLOAD_LIMIT, 2_000_000)),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
   };
 }
@@ -42,4 +48,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 function percent(text: string | undefined, fallback: number): number {
   const n = Number(text ?? fallback);
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : fallback;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text ?? fallback);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }

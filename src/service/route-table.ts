@@ -1,6 +1,10 @@
 import type { Route } from './routes';
 import { routes as accountRoutes } from './auth/routes';
 import { routes as infoRoutes } from './pages/info';
+import { routes as walletConsoleRoutes } from './pages/console-wallet';
+import { routes as paymentRoutes } from './pages/payment';
+import { routes as uploadRoutes } from './pages/upload';
+import { routes as verificationRoutes } from './messages/verification';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -9,4 +13,8 @@ import { routes as infoRoutes } from './pages/info';
 export const routeTable: Route[] = [
   ...accountRoutes,
   ...infoRoutes,
+  ...verificationRoutes,
+  ...paymentRoutes,
+  ...uploadRoutes,
+  ...walletConsoleRoutes,
 ];

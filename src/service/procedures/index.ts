@@ -4,6 +4,7 @@ import { fbLoginProcedures } from './fb-login';
 import { matchesPlayersProcedures } from './matches-players';
 import { teamProcedures } from './teams';
 import { leagueProcedures } from './leagues';
+import { walletProcedures } from './wallet';
 
 /**
  * Joins procedure tables; modules that serve actions of the same procedure (the match and
@@ -28,4 +29,4 @@ export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
 }
 
 /** The dispatch table: procedure name to its actions. Later modules add their tables here. */
-export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures, leagueProcedures);
+export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures, leagueProcedures, walletProcedures);

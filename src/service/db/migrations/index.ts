@@ -4,6 +4,7 @@ import { matches } from './020-matches';
 import { teams } from './030-teams';
 import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
+import { wallet } from './050-wallet';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -11,4 +12,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, teams, ledger, leaguePlay];
+export const migrations: Migration[] = [core, users, matches, teams, ledger, leaguePlay, wallet];
