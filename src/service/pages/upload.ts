@@ -72,10 +72,11 @@ function readForm(req: IncomingMessage, limit: number): Promise<Form | { refused
   return new Promise((resolve) => {
     let parser: busboy.Busboy;
     try {
+      // the parser announces the parts limit on reaching it, the others on passing it
       parser = busboy({
         headers: req.headers,
         preservePath: true,
-        limits: { fileSize: limit, files: 1, fields: FIELDS.size, parts: FIELDS.size + 1, fieldSize: 256, fieldNameSize: 32, headerPairs: 16 },
+        limits: { fileSize: limit + 1, files: 1, fields: FIELDS.size, parts: FIELDS.size + 2, fieldSize: 256, fieldNameSize: 32, headerPairs: 16 },
       });
     } catch {
       resolve({ refused: E.notMultipart });
