@@ -40,7 +40,9 @@ describe('console money desk', () => {
     const ok = await post(`/console/withdrawal/${paid}/paid`, same);
     expect(JSON.parse(ok.body)).toEqual({ ok: true, withdrawal: paid, status: 'paid' });
     expect((await post(`/console/withdrawal/${paid}/refused`, same)).status).toBe(409);
-    expect((await post(`/console/withdrawal/${refused}/refused`, { ...same, Accept: 'text/html' })).status).toBe(303);
+    // the console's own form: its pages send no referrer, so the browser hides the origin
+    const form = { Origin: 'null', 'Sec-Fetch-Site': 'same-origin', Accept: 'text/html' };
+    expect((await post(`/console/withdrawal/${refused}/refused`, form)).status).toBe(303);
     expect((await post(`/console/withdrawal/${refused}/paid`, same)).status).toBe(409);
     expect((await post('/console/withdrawal/99999/paid', same)).status).toBe(404);
     expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
@@ -51,6 +53,8 @@ describe('console money desk', () => {
     ['a page on another origin', { Origin: 'http://evil.example' }],
     ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
     ['a name rebound to the loopback address', { Host: 'evil.example' }],
+    ['a hidden origin from another site', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
+    ['a hidden origin without fetch metadata', { Origin: 'null' }],
   ])('refuses %s, deciding nothing', async (_n, headers) => {
     const w = withdrawal(300);
     svc.db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ?').run(alice.pk);

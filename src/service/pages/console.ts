@@ -108,6 +108,9 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;
+  // The console's pages send no referrer, so a browser posts their forms with the origin
+  // "null"; the fetch metadata then still says whether the form was the console's own.
+  if (origin === 'null' && site === 'same-origin') return true;
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   return true;
 }
