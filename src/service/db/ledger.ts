@@ -228,8 +228,8 @@ export function grantWelcomeBonus(db: DB, userPk: number, paise: number, at: num
 
 /**
  * The sources a league fee is paid from: the bonus first (house money that cannot be
- * withdrawn), up to `bonusSharePercent` of the fee, then deposits, then winnings last,
- * since winnings are the only money a user can take out.
+ * withdrawn), up to `bonusSharePercent` of the fee, then deposits, then winnings last, so
+ * prize money stays in the wallet longest.
  */
 export function feeSources(fee: number, bonusSharePercent: number): DebitSource[] {
   const share = Math.min(100, Math.max(0, bonusSharePercent));

@@ -44,6 +44,17 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
+/** Deletes pictures of submissions that a newer one replaced (names are our own random ones). */
+export function dropStoredImages(dataDir: string, files: readonly string[]): void {
+  for (const f of files) {
+    try {
+      unlinkSync(join(uploadsDir(dataDir), f));
+    } catch {
+      // already gone: nothing to free
+    }
+  }
+}
+
 /** A file name as the phone gives it: a plain name, not a path, no control characters. */
 export function acceptableFileName(name: string): boolean {
   // eslint-disable-next-line no-control-regex
@@ -161,13 +172,7 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
     unlinkSync(join(dir, file));
     return refuse(out.reason === 'verified' ? E.verified : E.unknownUser);
   }
-  for (const old of out.supersededImages) {
-    try {
-      unlinkSync(join(dir, old));
-    } catch {
-      // already gone: nothing to free
-    }
-  }
+  dropStoredImages(ctx.config.dataDir, out.supersededImages);
   reply(req, res, ctx, { status: true, error: '' });
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../db/wallet';
 import { MOBILE_PURPOSE } from '../messages/verification';
 import { checkCode } from '../messages/otp';
+import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -235,6 +236,7 @@ const verifyPan: ActionHandler = (args, ctx) => {
   if (!isPlainText(name, TEXT_LIMITS.personName) || (dob !== '' && !DOB.test(dob))) return refused(M.panDetailsInvalid);
   const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
+  dropStoredImages(ctx.config.dataDir, out.supersededImages);
   return [statusSet(0, M.panSubmitted)];
 };
 
