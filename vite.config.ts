@@ -1,5 +1,11 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+const APP_DIR = fileURLToPath(new URL('./src/app/', import.meta.url));
+const PUBLIC_DIR = join(APP_DIR, 'public');
 
 /** Settings whose hosts the app talks to (fetch) or shows in its in-app browser frame. */
 const REMOTE_SETTINGS = [
@@ -45,6 +51,60 @@ function policyForSettings(env: Record<string, string>): Plugin {
   };
 }
 
+/** Files of a build that a start needs; precompressed copies and source maps are not among them. */
+const SHELL_FILE = /\.(html|js|css|svg|png|ico|webmanifest|woff2?)$/;
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+/**
+ * Builds the service worker (src/app/sw.ts) beside the page as sw.js, under a name that never
+ * changes so the browser finds each new build's worker, and writes into it the list of the
+ * shell's files with an id taken from their contents: a build that changes nothing keeps its
+ * worker byte for byte, and one that changes any file gets a worker that the browser installs.
+ */
+function shellWorker(): Plugin {
+  return {
+    name: 'halvorn-shell-worker',
+    apply: 'build',
+    // after the page has been written into the bundle
+    enforce: 'post',
+    config() {
+      return {
+        build: {
+          rollupOptions: {
+            input: { index: join(APP_DIR, 'index.html'), sw: join(APP_DIR, 'sw.ts') },
+            output: { entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+          },
+        },
+      };
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') this.error('the service worker was not built');
+      if (worker.imports.length > 0) this.error(`the service worker must stand alone, but imports ${worker.imports.join(', ')}`);
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name === 'sw.js' || !SHELL_FILE.test(name)) continue;
+        files.push(name);
+        hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
+      }
+      for (const name of filesBelow(PUBLIC_DIR).sort()) {
+        if (!SHELL_FILE.test(name)) continue;
+        files.push(name);
+        hash.update(name).update(readFileSync(join(PUBLIC_DIR, name)));
+      }
+      const shell = { build: hash.digest('hex').slice(0, 16), files };
+      if (!worker.code.includes('__HALVORN_SHELL__')) this.error('the service worker lost its shell marker');
+      worker.code = worker.code.replace(/__HALVORN_SHELL__/g, JSON.stringify(shell));
+    },
+  };
+}
+
 // The client is a plain single-page app; the reference service serves dist/app on the
 // same origin as the protocol, so every address setting defaults to that origin.
 export default defineConfig(({ mode }) => {
@@ -54,7 +114,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: '../..',
     envPrefix: 'HALVORN_',
-    plugins: [policyForSettings(env)],
+    plugins: [policyForSettings(env), shellWorker()],
     build: {
       outDir: '../../dist/app',
       emptyOutDir: true,

@@ -155,6 +155,10 @@ describe('accounts on a phone', () => {
     await logout();
     await tap(page, '#btnFbLogIn');
     const f = await providerFrame();
+    // the app turns scrolling off in the window, so everything down to "Cancel" has to fit the screen
+    expect(await f.evaluate(() => (document.querySelector('button.plain')?.getBoundingClientRect().bottom ?? Infinity) <= window.innerHeight)).toBe(true);
+    // the stand-in asks for the identity's own password (the demo ones share one)
+    await f.locator('input[name=password]').fill('Demo1234');
     await f.locator('button', { hasText: 'Continue as Vikram Singh' }).tap();
 
     // the redirect with the token closes the frame; the chooser offers the profile it found

@@ -117,7 +117,8 @@ describe('calendar on a phone', () => {
     const live = await page.$$eval('#tab_content_2 li.cal-row', (els) => els.map((e) => e.getAttribute('matchid')));
     await tap(page, '#menu-btn');
     await tap(page, '#mnu-live');
-    expect(await page.evaluate(() => localStorage.getItem('matches'))).toBe(live.join(','));
+    // the page's code is fetched on the first tap
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('matches'))).toBe(live.join(','));
     const f = await pageFrame('app/LiveCricket');
     await f.waitForSelector('#cricapi_widget_livescores .lsw-card');
     const shown = await f.$$eval('#cricapi_widget_livescores .lsw-card', (els) => els.map((e) => e.getAttribute('data-match')));

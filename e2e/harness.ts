@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILT_APP_DIR, startTestService, type TestService, type TestServiceOptions } from '../src/service/testing';
 import type { Clock } from '../src/service/sim/clock';
 import { createUser, toUserRow, type NewUser } from '../src/service/db/users';
 import type { UserRow } from '../src/protocol/rows';
+import { ensureChromium, findChromium } from '../scripts/chromium.mjs';
+
+export { findChromium };
 
 /** Chromium's flags for a machine without outside network: no background fetches, no GPU. */
 export const CHROMIUM_ARGS = [
@@ -18,17 +21,6 @@ export const CHROMIUM_ARGS = [
 
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
-
-/** CHROME_PATH when set, else the first `chromium` on PATH; undefined when neither is there. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROME_PATH) return existsSync(env.CHROME_PATH) ? env.CHROME_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 export interface Phone {
   service: TestService;
@@ -59,10 +51,8 @@ export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
   if (opts.service?.staticDir === undefined && !existsSync(join(BUILT_APP_DIR, 'index.html'))) {
     throw new Error(`The built app is missing (${BUILT_APP_DIR}); run "npm run build" first, or use "npm run test:e2e".`);
   }
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium not found: install it (sudo apt-get install chromium) or set CHROME_PATH.');
-  }
+  // the same browser as `npm test` and the bench: CHROME_PATH, the system's, or the fetched one
+  const executablePath = await ensureChromium();
   const service = await startTestService({ ...opts.service, seed: opts.seed, clock: opts.clock });
   let browser: Browser | undefined;
   try {

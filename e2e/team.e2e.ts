@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storedTeam } from '../src/service/db/teams';
-import { launchPhone, openSignedIn, swipe, tap, waitForIdle, type Phone } from './harness';
+import { launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, type Phone } from './harness';
 
 /**
  * A newcomer builds a team on a phone against the seeded service: eleven players picked by
@@ -52,6 +52,7 @@ describe('team building on a phone', () => {
     expect(await page.locator('#players-list li.pl-row').count()).toBe(30);
     expect(await page.locator('#matchtime').textContent()).toMatch(/^ 0 D :[23] H :\d+ M :\d{2} S $/);
     expect(await page.locator('.pl-count').textContent()).toBe('0/11Selected');
+    expect(await seriousA11yViolations(page)).toEqual([]);
 
     // one keeper; the second is refused with its message and stays out
     await showTab('WK');
@@ -82,6 +83,7 @@ describe('team building on a phone', () => {
     // a set mark shows white on green
     const colours = await page.locator(`${picked} >> nth=0 >> .pl-c`).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
     expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(46, 125, 50)']);
+    expect(await seriousA11yViolations(page)).toEqual([]);
 
     await tap(page, '#saveTm');
     await page.waitForSelector('[data-fragment=league]');

@@ -7,7 +7,9 @@ import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET = 50 * 1024;
+// The whole client is fetched one screen at a time (the largest screen is about 5 KB); what a
+// user waits for is the first screen, which keeps the tight budget.
+const BUDGET = 75 * 1024;
 const FIRST_SCREEN_BUDGET = 25 * 1024;
 const dir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
@@ -41,8 +43,10 @@ const kb = (n) => (n / 1024).toFixed(1);
 console.log(`first screen JS+CSS gzipped: ${kb(first)} KB of ${FIRST_SCREEN_BUDGET / 1024} KB`);
 console.log(`client JS+CSS gzipped: ${kb(total)} KB of ${BUDGET / 1024} KB`);
 let over = false;
-// reported but not yet enforced: the landed account screens still ride in the first script
-if (first > FIRST_SCREEN_BUDGET) console.error(`first screen over its budget by ${kb(first - FIRST_SCREEN_BUDGET)} KB`);
+if (first > FIRST_SCREEN_BUDGET) {
+  console.error(`first screen over its budget by ${kb(first - FIRST_SCREEN_BUDGET)} KB`);
+  over = true;
+}
 if (total > BUDGET) {
   console.error(`over the budget by ${kb(total - BUDGET)} KB`);
   over = true;

@@ -1,23 +1,17 @@
 #!/usr/bin/env node
-// Every test Halvorn has, in the order that fails fastest: Chromium present, typecheck, unit
-// and service tests, build and its size budget, browser tests. It keeps going after a failure so one run shows
-// them all, sums what each runner reports and ends with the plain line "N passed, N failed".
+// Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
+// has none), typecheck, unit and service tests, build and its size budget, browser tests. It
+// keeps going after a failure so one run shows them all, sums what each runner reports and
+// ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return undefined;
-}
 
 let passed = 0;
 let failed = 0;
@@ -92,15 +86,19 @@ function vitest(title, projects) {
 }
 
 step('Chromium');
-const chromium = findChromium();
-if (!chromium) {
-  console.log('Chromium was not found, and the browser tests need it.');
-  console.log('Install it with "sudo apt-get install chromium" (Debian/Ubuntu), or set CHROME_PATH to a Chromium or Chrome binary.');
+let chromium;
+try {
+  chromium = await ensureChromium();
+} catch (e) {
+  console.log(`The browser tests need Chromium: ${e instanceof Error ? e.message : String(e)}`);
+  console.log('Install it (on Debian/Ubuntu "sudo apt-get install chromium"), or set CHROME_PATH to a Chromium or Chrome binary.');
   failed += 1;
   problems.push('Chromium not found');
   finish();
 }
 console.log(chromium);
+// the browser tests and everything they start use this one, found or fetched once
+process.env.CHROME_PATH = chromium;
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 vitest('unit and service tests', ['unit', 'service']);

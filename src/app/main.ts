@@ -1,17 +1,20 @@
-// Boot: device services, app-wide touch conveniences, every screen, then the splash.
+// Boot: device services, the offline shell, app-wide touch conveniences, every screen, then the splash.
 import './styles/theme.css';
 import './styles/app.css';
 import { detectPlatform } from './platform';
 import { openScreen } from './common/router';
 import { installTouchUi } from './common/touch-ui';
 import { viewportSize } from './common/viewport';
+import { registerShellWorker } from './offline/register';
 import './screens/all';
 
+let kind: 'web' | 'shell' = 'web';
 try {
-  detectPlatform();
+  kind = detectPlatform().kind;
 } catch (e) {
   console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
 }
+registerShellWorker(kind);
 installTouchUi();
 // the window's size, while the page is still empty and measuring it costs nothing
 viewportSize();

@@ -99,6 +99,16 @@ export interface PrizeResultRow { TeamNm: string; Rank: number | string; Points:
 export interface EntryRow { msg: string; [extra: string]: unknown }
 export interface TeamNameRow { TeamNm: string; [extra: string]: unknown }
 
+/** Referral details: `result_1` holds the user's own code, `result_2` the friends who joined with it. */
+export interface ReferralCodeRow { Cd: string; [extra: string]: unknown }
+export interface ReferralRow { JoinNm: string; JoinDt: string; PlayON: string; Reward: number | string; [extra: string]: unknown }
+/** Answer of a referral code entry: `Status` "Success" when accepted, `Msg` shown either way. */
+export interface ReferUpdateRow { Status: string; Msg: string; [extra: string]: unknown }
+
+/** A message of the conversation: kind 2 written by the user, any other by the operator. */
+export interface ChatRow { FBPk: number; FBTyp: number; FBTxt: string; [extra: string]: unknown }
+export interface SentChatRow { FBPk: number; FBTxt: string; [extra: string]: unknown }
+
 /** LEAGUELIST result_1 (or `result` when no team rows come). */
 export interface LeagueRow {
   Lgrow: string;

@@ -5,6 +5,7 @@ import { routes as walletConsoleRoutes } from './pages/console-wallet';
 import { routes as paymentRoutes } from './pages/payment';
 import { routes as uploadRoutes } from './pages/upload';
 import { routes as verificationRoutes } from './messages/verification';
+import { routes as communityConsoleRoutes } from './pages/community-console';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -17,4 +18,5 @@ export const routeTable: Route[] = [
   ...paymentRoutes,
   ...uploadRoutes,
   ...walletConsoleRoutes,
+  ...communityConsoleRoutes,
 ];

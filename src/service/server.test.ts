@@ -18,6 +18,10 @@ const table: ProcedureTable = {
       Throw: () => {
         throw new Error('internal detail: /srv/halvorn/secret.ts');
       },
+      Later: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        throw new Error('detail found later');
+      },
     },
   },
   PrUptcReferDtls: { positional: (args) => [[{ got: args.join('|') }]] },
@@ -26,7 +30,7 @@ const table: ProcedureTable = {
 const FAULT_BODY = encodeBody(makeFault());
 
 
-const post = (base: string, body: string): Promise<RawAnswer> =>
+const post = (base: string, body: string | Buffer): Promise<RawAnswer> =>
   rawRequest(base, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)) });
 
 let slowRelease: () => void = () => {};
@@ -91,6 +95,9 @@ describe('data endpoint', () => {
     ['a field of the wrong type', env(['Echo', '{"Name":{"a":1}}']), 'Name has the wrong type'],
     ['a handler whose SQL fails', env(['Sql', '{}']), 'no_such_table'],
     ['a handler that throws', env(['Throw', '{}']), 'internal detail'],
+    ['a handler that fails after waiting', env(['Later', '{}']), 'detail found later'],
+    // read as UTF-8 the byte would become U+FFFD, and the text would be stored other than sent
+    ['a body that is not UTF-8', Buffer.concat([Buffer.from('{"ProcedureName":"Fcr_Prc_UsrProc","PrcParams":["Echo","{\\"Name\\":\\"Ra'), Buffer.from([0xff]), Buffer.from('vi\\"}"]}')]), 'not UTF-8'],
   ])('%s answers status false and only the log learns why', async (_name, body, logged) => {
     const before = svc.log.length;
     const res = await post(svc.url, body);

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
-import { dispatch } from './dispatch';
+import { dispatchCall } from './dispatch';
 import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, sendRecord, sendText } from './http';
 import { createLogger, type Logger } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
@@ -17,6 +17,8 @@ import type { Clock } from './sim/clock';
 import { serveStatic } from './static';
 
 export const DATA_PATH = `/${DATA_ACCESS_PATH}`;
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface ServerOptions {
   db: DB;
@@ -97,15 +99,16 @@ export function createServer(opts: ServerOptions): RunningServer {
     }
     let value: unknown;
     try {
-      value = JSON.parse(body.toString('utf8'));
+      // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.
+      value = JSON.parse(UTF8.decode(body));
       // Some callers encode the request the way answers are encoded: a JSON text holding the envelope.
       if (typeof value === 'string') value = JSON.parse(value);
     } catch {
-      log.fault({ path: DATA_PATH }, 'body is not JSON');
+      log.fault({ path: DATA_PATH }, 'body is not JSON, or not UTF-8');
       sendRecord(res, 200, makeFault(), cors);
       return;
     }
-    const outcome = dispatch(table, value, baseCtx(req));
+    const outcome = await dispatchCall(table, value, baseCtx(req));
     call.procedure = outcome.procedure;
     call.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);

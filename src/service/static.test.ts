@@ -20,6 +20,8 @@ describe('the built app', () => {
     writeFileSync(join(app, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(join(app, 'assets', 'style-AbCd1234.css'), 'body{}');
     writeFileSync(join(app, 'logo.svg'), '<svg/>');
+    writeFileSync(join(app, 'sw.js'), 'self.x=1');
+    writeFileSync(join(app, 'manifest.webmanifest'), '{}');
     writeFileSync(join(app, 'data.bin'), 'x');
     symlinkSync(join(top, 'secret.txt'), join(app, 'link.txt'));
     svc = await startTestService({ staticDir: app });
@@ -36,6 +38,8 @@ describe('the built app', () => {
     ['/assets/style-AbCd1234.css', 'text/css; charset=utf-8', 'body'],
     ['/logo.svg', 'image/svg+xml', 'svg'],
     ['/data.bin', 'application/octet-stream', 'x'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'self'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
   ])('serves %s as %s', async (path, type, text) => {
     const res = await get(svc.url, path);
     expect(res.status).toBe(200);
@@ -44,13 +48,22 @@ describe('the built app', () => {
     expect(res.body).toContain(text);
   });
 
-  it('gives the page its policy and keeps hashed assets cached for good', async () => {
-    const page = await get(svc.url, '/');
-    const policy = String(page.headers['content-security-policy']);
+  it('gives the page its policy, and scripts none', async () => {
+    const policy = String((await get(svc.url, '/')).headers['content-security-policy']);
     for (const d of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(d);
-    expect(page.headers['cache-control']).toBe('no-cache');
-    expect((await get(svc.url, '/assets/index-AbCd1234.js')).headers['cache-control']).toContain('immutable');
     expect((await get(svc.url, '/assets/index-AbCd1234.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  // what names the other files is asked again on each start; what a hash names is kept for good
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
+    ['/assets/style-AbCd1234.css', 'public, max-age=31536000, immutable'],
+    ['/logo.svg', 'public, max-age=300'],
+  ])('caches %s as %s', async (path, policy) => {
+    expect((await get(svc.url, path)).headers['cache-control']).toBe(policy);
   });
 
   it('answers a path of the app with the page, and a missing file with 404', async () => {

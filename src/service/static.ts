@@ -56,6 +56,19 @@ const APP_HTML_HEADERS: Record<string, string> = {
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /**
+ * Hashed assets are kept for good. The page, the service worker and the manifest are asked
+ * again on every start (a cheap 304 when unchanged): they name everything else, so a new
+ * build reaches the phone on its next start and not a day later. Other files (icons) may
+ * be a few minutes old.
+ */
+function cacheControl(file: string): string {
+  const name = file.slice(file.lastIndexOf(sep) + 1);
+  if (name.endsWith('.html') || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
+  if (HASHED.test(name) && file.includes(`${sep}assets${sep}`)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=300';
+}
+
+/**
  * Maps a URL path to a file below `root`, or null when the path may not be served:
  * undecodable, NUL or backslash, any dot-segment (`..`, dotfiles), or outside the root.
  */
@@ -111,7 +124,7 @@ async function serveFile(root: string, urlPath: string, req: IncomingMessage, re
     'X-Content-Type-Options': 'nosniff',
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
-    'Cache-Control': isHtml ? 'no-cache' : HASHED.test(file) && file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+    'Cache-Control': cacheControl(file),
     ...(isHtml ? APP_HTML_HEADERS : {}),
   };
   if (req.headers['if-none-match'] === etag) {

@@ -59,3 +59,20 @@ export function loadGlobalXml(screen: ContextScreen): GlobalXmlFields {
   state.GlobalXml = buildGlobalXml(screen);
   return state.GlobalXml;
 }
+
+/**
+ * The league list's join, for the home screen's team-name popup: once the name is stored the
+ * popup sends the join again. The league fragment is fetched on demand, so it hands its
+ * join over here when it loads instead of the host importing it; until then the popup
+ * falls back to whatever the host put in.
+ */
+let joinAgain: ((leagueCode: unknown) => void) | null = null;
+export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void {
+  joinAgain = fn;
+}
+/** Runs the registered join; false when no league list has registered one. */
+export function joinThisLeagueAgain(leagueCode: unknown): boolean {
+  if (!joinAgain) return false;
+  joinAgain(leagueCode);
+  return true;
+}

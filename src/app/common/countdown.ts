@@ -32,8 +32,28 @@ export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {
   return new Date(date.getTime() + ((Hours ?? 0) * 60 + (Minutes ?? 0)) * 60_000);
 }
 
+/**
+ * A countdown that is out of view need not write its element every second (the calendar
+ * runs hundreds, and a write per row and second costs more than all the rest of its ticks):
+ * it leaves here how to bring the element up to date, and whoever reads the count or the
+ * text (`getAttribute('seconds')`, `justtext`) reads the current one all the same.
+ */
+const syncs = new WeakMap<Element, () => void>();
+const readAttribute = Element.prototype.getAttribute;
+
+function readSynced(this: Element, name: string): string | null {
+  if (name === 'seconds') syncs.get(this)?.();
+  return readAttribute.call(this, name);
+}
+
+export function syncOnRead(el: Element, sync: () => void): void {
+  syncs.set(el, sync);
+  el.getAttribute = readSynced;
+}
+
 /** The element's own text, without the text of elements inside it. */
 export function justtext(el: Element): string {
+  syncs.get(el)?.();
   let s = '';
   el.childNodes.forEach((n) => {
     if (n.nodeType === 3) s += n.nodeValue ?? '';

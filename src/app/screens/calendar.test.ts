@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFault } from '../../protocol/record';
-import { parseDateTime } from '../common/countdown';
+import { justtext, parseDateTime } from '../common/countdown';
 import { progressDepth } from '../common/progress';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { DEFAULT_FLAG, fnLoadListLocal } from './calendar';
@@ -113,13 +113,21 @@ describe('loading and the cache', () => {
 });
 
 describe('building the lists', () => {
-  it('sizes rows, panels and the strip step from the window', async () => {
-    openHome({ width: 400, height: 700 });
-    await answerCalendar();
-    const root = document.querySelector<HTMLElement>('.calendar')!;
-    expect(root.style.getPropertyValue('--cal-row-w')).toBe('365px');
-    expect(root.style.getPropertyValue('--cal-panel-h')).toBe('580px');
-    expect(root.style.getPropertyValue('--cal-step')).toBe('385px');
+  it('sizes rows and the strip step from the window, and the panels to the space left below the tabs', async () => {
+    // header, heading and tabs end 134.4 px down the page; happy-dom lays nothing out
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ y: this.classList.contains('cal-viewport') ? 134.4 : 0, width: 0, height: 0 });
+    });
+    try {
+      openHome({ width: 400, height: 700 });
+      await answerCalendar();
+      const root = document.querySelector<HTMLElement>('.calendar')!;
+      expect(root.style.getPropertyValue('--cal-row-w')).toBe('365px');
+      expect(root.style.getPropertyValue('--cal-panel-h')).toBe('565px');
+      expect(root.style.getPropertyValue('--cal-step')).toBe('385px');
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it('shows every empty list with its text and no rows', async () => {
@@ -178,7 +186,7 @@ describe('building the lists', () => {
     expect(b.textContent).toBe(' 0 D :23 H :59 M :00 S ');
   });
 
-  it('a countdown out of view only counts, and shows the right time when it comes back', async () => {
+  it('a countdown out of view keeps `seconds` and the text it is read by current, and is painted when it comes back', async () => {
     // one row in eight is watched; a row is near when a watched row on either side of it is
     await answerCalendar(Array.from({ length: 20 }, (_, i) => fixture(i, 2 + i)));
     vi.advanceTimersByTime(0); // the rows after the first few
@@ -189,17 +197,19 @@ describe('building the lists', () => {
     vi.advanceTimersByTime(5000);
     const near = document.getElementById('Fmatdt_3')!;
     const far = document.getElementById('Fmatdt_10')!;
-    expect(near.textContent).toBe(' 0 D :0 H :4 M :55 S ');
-    expect(near.getAttribute('seconds')).toBe('294');
-    expect(far.textContent).toBe(' 0 D :0 H :12 M :00 S ');
+    expect([near.textContent, near.getAttribute('seconds')]).toEqual([' 0 D :0 H :4 M :55 S ', '294']);
+    // out of view nothing is written, yet whoever reads the count or the text reads the current one
+    expect([far.lastChild!.textContent, far.attributes.getNamedItem('seconds')!.value]).toEqual([' 0 D :0 H :12 M :00 S ', '719']);
+    expect(justtext(far)).toBe(' 0 D :0 H :11 M :55 S ');
+    vi.advanceTimersByTime(1000);
+    expect(far.getAttribute('seconds')).toBe('713');
+    vi.advanceTimersByTime(1000);
     showRows([all[16]]);
-    expect(far.textContent).toBe(' 0 D :0 H :11 M :55 S ');
-    expect(far.getAttribute('seconds')).toBe('714');
+    expect([far.textContent, far.attributes.getNamedItem('seconds')!.value]).toEqual([' 0 D :0 H :11 M :53 S ', '712']);
     // out of view through its start: it still turns live
     hideRows([all[16]]);
-    vi.advanceTimersByTime(715_000);
-    expect(far.textContent).toBe('Match is live');
-    expect(far.getAttribute('seconds')).toBe('0');
+    vi.advanceTimersByTime(713_000);
+    expect([far.textContent, far.getAttribute('seconds')]).toEqual(['Match is live', '0']);
   });
 
   it('a fixture whose shifted start has passed shows "Match is live" at once', async () => {

@@ -3,7 +3,7 @@ import { recordSourceText, rowsOf, type ResponseRecord } from '../../protocol/re
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
-import { fnDateAdd, formatDateTime, parseDateTime } from '../common/countdown';
+import { fnDateAdd, formatDateTime, parseDateTime, syncOnRead } from '../common/countdown';
 import { h } from '../common/dom';
 import { viewportSize } from '../common/viewport';
 import type { Lifetime } from '../common/lifetime';
@@ -22,6 +22,7 @@ import {
   fnLiveMatch,
   fnLoadAdPopUp,
   fnMatResult,
+  linkCalendar,
   onEntry,
   onLiveViewLeague,
   onPrizeResult,
@@ -31,9 +32,8 @@ import {
 
 /** How long a cached calendar is shown without asking the service, in whole seconds. */
 export const CACHE_SECONDS = 180;
-/** Row box = window width minus this; panel height = window height minus PANEL_CHROME. */
+/** Row box = window width minus this. */
 export const ROW_MARGIN = 35;
-export const PANEL_CHROME = 120;
 /** Start times of fixtures are shifted by this before they are shown. */
 export const SHIFT_HOURS = 5;
 export const SHIFT_MINUTES = 30;
@@ -65,12 +65,17 @@ interface Ticking {
   text: Text;
   /** The value the next tick shows. */
   s: number;
-  /** Near the screen: off-screen rows only count down, and are written when they come into view. */
+  /** Near the screen: off-screen rows only count down, and are written when seen or read. */
   shown: boolean;
+  /** The `seconds` value last written to the element. */
+  painted: number;
 }
 
 interface CalendarView {
   root: HTMLElement;
+  /** The element that clips the strip to one panel, and its top in the page. */
+  clip: HTMLElement;
+  top: number;
   strip: HTMLElement;
   panels: HTMLElement[];
   life: Lifetime;
@@ -102,12 +107,26 @@ export function liveMatchIds(): string[] {
   return Array.from(panel.querySelectorAll<HTMLElement>('li[matchid]'), (li) => li.getAttribute('matchid') ?? '');
 }
 
-function applySizes(root: HTMLElement): number {
+linkCalendar(calendarStrip, (serviceFor, Obj, Param1, Param2) => fnindexResult(serviceFor, Obj, Param1, Param2));
+
+/**
+ * Where the panels start below the top of the page: the header, the heading and the tab bar
+ * above them. Read from the layout when the calendar is mounted (the page holds nothing else
+ * yet, so the read is cheap) and after each resize, never while rows are built. A fixed
+ * allowance would be wrong by whatever fonts and the header make of it, and the page would
+ * scroll the heading under the header.
+ */
+function panelsTop(viewport: HTMLElement): number {
+  return Math.max(0, Math.ceil(viewport.getBoundingClientRect().top + window.scrollY));
+}
+
+function applySizes(root: HTMLElement, top: number): number {
   const { w, h: hgt } = viewportSize();
   // one write per size on the root: the rows and panels read them through CSS, so a build never
   // sets a style per row and never reads layout back
   root.style.setProperty('--cal-row-w', `${w - ROW_MARGIN}px`);
-  root.style.setProperty('--cal-panel-h', `${hgt - PANEL_CHROME}px`);
+  // the panels fill exactly what the window leaves below the tabs
+  root.style.setProperty('--cal-panel-h', `${Math.max(0, hgt - top)}px`);
   root.style.setProperty('--cal-step', `${w - STRIP_MARGIN}px`);
   return w - STRIP_MARGIN;
 }
@@ -118,20 +137,24 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
   const labels = TAB_LABELS.map((t, i) => h('a', { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab' }, t));
   const panels = TAB_LABELS.map((_t, i) => h('ul', { id: `tab_content_${i + 1}`, class: 'cal-panel', role: 'tabpanel' }));
   const strip = h('div', { class: 'cal-strip' }, panels);
+  const clip = h('div', { class: 'cal-viewport' }, strip);
   const root = h(
     'section',
     { class: 'calendar' },
     h('h2', { class: 'cal-title' }, 'Match Calendar'),
     h('ul', { class: 'cal-tabs', role: 'tablist' }, labels.map((a) => h('li', null, a))),
-    h('div', { class: 'cal-viewport' }, strip),
+    clip,
   );
   content.appendChild(root);
 
-  const width = applySizes(root);
+  const top = panelsTop(clip);
+  const width = applySizes(root, top);
   initStrip(strip, labels, width);
 
   view = {
     root,
+    clip,
+    top,
     strip,
     panels,
     life,
@@ -181,7 +204,8 @@ export function mountCalendar(content: HTMLElement, life: Lifetime): void {
   // stays on the panel it showed
   life.listen(window, 'resize', () => {
     if (view !== mine) return;
-    const w = applySizes(root);
+    mine.top = panelsTop(clip);
+    const w = applySizes(root, mine.top);
     initStripKeep(strip, labels, w);
   });
 
@@ -434,7 +458,7 @@ function applyNear(v: CalendarView, li: Element, near: boolean): void {
   const t = v.tickerOf.get(li);
   if (!t) return;
   // coming into view: show the time now, not at the next tick
-  if (near && !t.shown && t.s > 0) paint(t, t.s + 1);
+  if (near && !t.shown) catchUp(t);
   t.shown = near;
 }
 
@@ -478,7 +502,7 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     const text = document.createTextNode('');
     status.append(clockIcon(), text);
     const s = Math.max(0, Math.floor((start.getTime() - now()) / 1000));
-    const t: Ticking = { el: status, text, s, shown: true };
+    const t: Ticking = { el: status, text, s, shown: true, painted: -1 };
     if (tickOne(t) && v) {
       v.ticking.push(t);
       ticker = t;
@@ -489,7 +513,11 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
   }
   const li = rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
   // rowBox has the row watched; out of view its countdown only counts
-  if (ticker && v?.seen) v.tickerOf.set(li, ticker);
+  if (ticker && v?.seen) {
+    v.tickerOf.set(li, ticker);
+    const t = ticker;
+    syncOnRead(status, () => catchUp(t));
+  }
   return li;
 }
 
@@ -521,7 +549,7 @@ function emptyBox(key: ListKey): HTMLLIElement {
 
 export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Findata: LiveMatchRow[], Joindata: JoinedLeagueRow[]): void {
   const v = view;
-  if (v) applySizes(v.root);
+  if (v) applySizes(v.root, v.top);
   const panels = v?.panels ?? [1, 2, 3, 4].map((n) => document.getElementById(`tab_content_${n}`));
   const build = v ? ++v.build : 0;
   if (v) {
@@ -595,10 +623,11 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
 // ---------------------------------------------------------------- countdowns
 
 /**
- * One tick of a fixture's countdown. Shows the seconds still to go and stores the next
- * value in `seconds`; at 0 the whole line becomes "Match is live". Returns false when the
- * countdown has ended. A row out of view only counts, so 500 countdowns cost what the few
- * on screen cost; nothing reads a row's `seconds` while it is out of view.
+ * One tick of a fixture's countdown. Shows the seconds still to go and keeps the next value
+ * in `seconds`; at 0 the whole line becomes "Match is live". Returns false when the
+ * countdown has ended. A row out of view only counts (a DOM write per row and second would
+ * cost more than everything else the 500 countdowns do); its element is brought up to date
+ * when it comes into view or when its count or text is read (see `syncOnRead`).
  */
 function tickOne(t: Ticking): boolean {
   const s = t.s;
@@ -620,6 +649,12 @@ function paint(t: Ticking, s: number): void {
   const secs = s % 60;
   t.text.data = ` ${days} D :${hours} H :${minutes} M :${secs < 10 ? '0' : ''}${secs} S `;
   t.el.setAttribute('seconds', String(s - 1));
+  t.painted = s - 1;
+}
+
+/** The element of a countdown out of view, as it would read had every tick written it. */
+function catchUp(t: Ticking): void {
+  if (t.painted !== t.s && t.text.isConnected) paint(t, t.s + 1);
 }
 
 function tickAll(v: CalendarView): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fnApplyUsrProfile, fnGetUsrProfile, loadUsrInfo, usrInfo } from '../common/profile';
 import { openScreen, registerScreen } from '../common/router';
 import { getLocalStorage, setLocalStorage } from '../common/store';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { $, body, bodyOf, boxes, freshApp, lastSent, screenName, sent, tap, type, userRow } from './accounts-testkit';
 import { EMAIL_WRONG, isOfAge, MOBILE_WRONG, NAME_MISSING, TEAM_TAKEN, UNDER_AGE } from './edit-profile';
 import './dashboard';
@@ -90,6 +91,30 @@ describe('profile form start-up', () => {
     expect(input('UserPwdBox').readOnly).toBe(true);
     const text = $('#div-html-content').textContent ?? '';
     for (const t of ['Name', 'Team Name', 'Email ID', 'Password', 'DOB', 'Gender', 'Mobile Number', 'Address', 'City', 'State', 'Country', 'Pin-Code/Zip-Code', 'Update Profile', 'Male', 'Female', 'TransGender']) expect(text).toContain(t);
+  });
+
+  it('shows the password as eight asterisks in plain text, and draws its icons instead of using characters', async () => {
+    await openProfile({ UserEmailVerify: 1 });
+    // a password field would show the asterisks as bullets
+    expect(input('UserPwdBox').type).toBe('text');
+    expect([input('UserPwdBox').value, input('UserPwdBox').readOnly]).toEqual(['********', true]);
+    for (const id of ['chng-pwd', 'VEmail', 'VMob']) {
+      expect($(`#${id}`).querySelector('svg')).not.toBeNull();
+      expect($(`#${id}`).textContent).toBe('');
+      expect($(`#${id}`).getAttribute('aria-label')).toBeTruthy();
+    }
+  });
+
+  it('lets no field hold more than the service stores', async () => {
+    await openProfile();
+    const limits = Object.fromEntries(
+      ['UserName', 'UserTeamName', 'UserEmail', 'UserMob', 'UserAddress', 'UserCity', 'UserState', 'UserCountry', 'UserPin', 'UsrOldPwd', 'UsrNewPwd', 'UsrNewConfPwd'].map((id) => [id, input(id).maxLength]),
+    );
+    const { personName, teamName, email, mobile, address, city, state, country, pinCode, password } = TEXT_LIMITS;
+    expect(limits).toEqual({
+      UserName: personName, UserTeamName: teamName, UserEmail: email, UserMob: mobile, UserAddress: address, UserCity: city,
+      UserState: state, UserCountry: country, UserPin: pinCode, UsrOldPwd: password, UsrNewPwd: password, UsrNewConfPwd: password,
+    });
   });
 
   it('shows the no-date marker and the no-number zero as empty fields', async () => {

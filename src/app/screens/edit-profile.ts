@@ -4,6 +4,7 @@ import type { UserRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { today } from '../common/clock';
 import { h } from '../common/dom';
+import { ICONS, svgIcon } from '../common/icon';
 import { fnAutoLogin } from '../common/guard';
 import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, fadeOutAllPopups } from '../common/popup';
@@ -13,7 +14,9 @@ import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
 import { fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, onNameKeyPress } from '../rules/credentials';
 import '../styles/accounts.css';
-import { accountPopup, formField } from './login';
+import '../styles/profile.css';
+import { TEXT_LIMITS } from '../../protocol/limits';
+import { accountPopup, formField } from './account-kit';
 
 export const NAME_MISSING = 'We Are Eager To Know Your Name';
 export const EMAIL_WRONG = 'Oops Emai Seems To Be Incorrect ';
@@ -227,7 +230,7 @@ function bindLeaveChecks(fm: Form): void {
 
 function mark(id: string, on: boolean): HTMLElement {
   // The tick shows the state only; a tap on it does nothing.
-  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, '\u2714');
+  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, role: 'img', title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, svgIcon(ICONS.checkCircle));
 }
 
 export function loadEditProfile(ctx: ScreenContext): void {
@@ -237,17 +240,19 @@ export function loadEditProfile(ctx: ScreenContext): void {
   const emailLocked = Number(u?.UserEmailVerify) === 1;
   const mobLocked = Number(u?.UserMobileVerify) === 1;
 
-  const name = formField('UserName', 'Name', 'text', { maxlength: '50' });
-  const team = formField('UserTeamName', 'Team Name');
-  const email = formField('UserEmail', 'Email ID', 'email', { autocapitalize: 'none' });
-  const pwdBox = formField('UserPwdBox', 'Password', 'password');
+  const max = (kind: keyof typeof TEXT_LIMITS): Record<string, string> => ({ maxlength: String(TEXT_LIMITS[kind]) });
+  const name = formField('UserName', 'Name', 'text', max('personName'));
+  const team = formField('UserTeamName', 'Team Name', 'text', max('teamName'));
+  const email = formField('UserEmail', 'Email ID', 'email', { autocapitalize: 'none', ...max('email') });
+  // eight asterisks as text: a password field would show them as bullets
+  const pwdBox = formField('UserPwdBox', 'Password', 'text');
   const dob = formField('UserDOB', 'DOB', 'date');
-  const mob = formField('UserMob', 'Mobile Number', 'tel', { inputmode: 'numeric' });
-  const addr = formField('UserAddress', 'Address');
-  const city = formField('UserCity', 'City');
-  const state = formField('UserState', 'State');
-  const country = formField('UserCountry', 'Country');
-  const pin = formField('UserPin', 'Pin-Code/Zip-Code');
+  const mob = formField('UserMob', 'Mobile Number', 'tel', { inputmode: 'numeric', ...max('mobile') });
+  const addr = formField('UserAddress', 'Address', 'text', max('address'));
+  const city = formField('UserCity', 'City', 'text', max('city'));
+  const state = formField('UserState', 'State', 'text', max('state'));
+  const country = formField('UserCountry', 'Country', 'text', max('country'));
+  const pin = formField('UserPin', 'Pin-Code/Zip-Code', 'text', max('pinCode'));
   const gender = h(
     'select',
     { id: 'UserGndr', name: 'UserGndr' },
@@ -289,12 +294,12 @@ export function loadEditProfile(ctx: ScreenContext): void {
   email.row.append(lines.email);
   withMark(mob.row, mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
-  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, '\u{1F511}');
+  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, svgIcon(ICONS.key));
   withMark(pwdBox.row, pwdBox.input, key);
 
-  const oldPwd = formField('UsrOldPwd', 'old Password', 'password');
-  const newPwd = formField('UsrNewPwd', 'New Password', 'password');
-  const confPwd = formField('UsrNewConfPwd', 'Confirm Password', 'password');
+  const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));
+  const newPwd = formField('UsrNewPwd', 'New Password', 'password', max('password'));
+  const confPwd = formField('UsrNewConfPwd', 'Confirm Password', 'password', max('password'));
   const popup = accountPopup(
     'changepwd-popup',
     'Change Password',

@@ -10,7 +10,6 @@ import { fnsuccessLogin } from '../common/session';
 import { settings } from '../common/settings';
 import { setLocalStorage } from '../common/store';
 import { platform, type InAppBrowserWindow } from '../platform';
-import { accountPopup } from './login';
 
 export const FB_CONNECT_FAILED = 'We cant connect you through facebook. Try manual login.';
 const PROFILE_FIELDS = 'id,name,first_name,last_name,email,link,gender';
@@ -66,10 +65,8 @@ export function getParameterByName(name: string, url: string): string | null {
   return decodeURIComponent(m[2].replace(/\+/g, ' '));
 }
 
-/** Puts the chooser popup `fb-login` on a screen and makes that screen the flow's home. */
-export function mountFbChooser(ctx: ScreenContext): HTMLElement {
-  const content = h('div', { class: 'fb-choose', id: 'fb-login-content' });
-  const popup = accountPopup('fb-login', '', content);
+/** Makes the screen that holds the chooser popup `fb-login` (its content area given) the flow's home. */
+export function attachFbChooser(ctx: ScreenContext, content: HTMLElement): void {
   const mine = { life: ctx.life, content };
   flow = mine;
   ctx.life.onEnd(() => {
@@ -80,7 +77,6 @@ export function mountFbChooser(ctx: ScreenContext): HTMLElement {
       closeWindow();
     }
   });
-  return popup;
 }
 
 function closeWindow(): void {

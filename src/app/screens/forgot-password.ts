@@ -1,4 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { decodeRecord, decodeRows, isAccepted } from '../../protocol/record';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -13,7 +14,7 @@ import { getTransient, setTransient } from '../common/store';
 import { platform } from '../platform';
 import { fnCheckPassword, fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import '../styles/accounts.css';
-import { accountHeader, accountPopup, formField, hidePopupNow } from './login';
+import { accountHeader, accountPopup, formField, hidePopupNow } from './account-kit';
 
 export const PUSH_OTP_PATH = 'MessageService/MessageService.asmx/PushOtp';
 export const PUSH_MAIL_PATH = 'MessageService/MessageService.asmx/PushMail';
@@ -141,10 +142,10 @@ export function fnResetPasswordSuccess(body: string): void {
 }
 
 export function loadForgotPassword(ctx: ScreenContext): void {
-  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', { inputmode: 'email', autocapitalize: 'none' });
-  const otp = h('input', { id: 'RstverOtp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP' });
-  const pwd = formField('UsrNewPwd', 'New Password', 'password');
-  const conf = formField('UsrNewConfPwd', 'Confirm Password', 'password');
+  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', { inputmode: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.identifier) });
+  const otp = h('input', { id: 'RstverOtp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP', maxlength: TEXT_LIMITS.otp });
+  const pwd = formField('UsrNewPwd', 'New Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
+  const conf = formField('UsrNewConfPwd', 'Confirm Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
   const otpPopup = accountPopup('otpverify-popup', 'Verification', otp, h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: () => fnVerifyReset() }, 'Confirm OTP'));
   const pwdPopup = accountPopup('changepwd-popup', 'Change Password', pwd.row, conf.row, h('button', { type: 'button', class: 'acc-btn', id: 'btnResetPassword', onclick: () => fnResetPassword() }, 'Reset Password'));
   const mine: Els = { life: ctx.life, id: id.input, otp, pwd: pwd.input, conf: conf.input, otpPopup };

@@ -1,14 +1,10 @@
 import { openScreen, registerScreen } from '../common/router';
 import { h } from '../common/dom';
+import { logo } from '../common/logo';
 import { readUserInfo } from '../common/store';
 
 /** How long the splash shows before the app decides where the user goes. */
 export const SPLASH_MS = 1000;
-
-/** The app's mark: a ball with its seam, drawn in CSS. */
-export function logo(): HTMLElement {
-  return h('div', { class: 'logo', 'aria-hidden': 'true' }, h('span', { class: 'logo-seam' }));
-}
 
 registerScreen('home', ({ root, life }) => {
   root.classList.add('splash');

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { resetIndexState, loadGlobalXml } from '../common/context';
 import { h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -5,7 +6,7 @@ import { fadeInPopup, fadeOutAllPopups, popupShell } from '../common/popup';
 import { CONTENT_ID, contentLife, openScreen, registerScreen } from '../common/router';
 import { clearLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { attachTeamNamePopup, fnLoadListLocal, mountCalendar } from './calendar';
-import { fnLoadLiveScore, fnLoadRule, fnWhatsNew } from './info-panels';
+import { buildFeedbackPopup } from './feedback-popup';
 
 export const MENU_HIDDEN_LEFT = -250;
 
@@ -32,16 +33,27 @@ export function fnLogout(): void {
 
 interface MenuEntry { label: string; id: string; run?: () => void }
 
+type InfoPanels = typeof import('./info-panels');
+
+/** The information pages open from the menu only, so their code is fetched on the first tap. */
+function infoPanel(what: string, open: (m: InfoPanels) => void): () => void {
+  return () => {
+    import('./info-panels')
+      .then(open)
+      .catch((e: unknown) => console.log(`Error: ${what}: ${e instanceof Error ? e.message : String(e)}`));
+  };
+}
+
 function menuEntries(): MenuEntry[] {
   return [
     { label: 'Dashboard', id: 'mnu-dashboard', run: () => openScreen('dashboard') },
     { label: 'Chat', id: 'mnu-chat', run: () => openScreen('chat') },
     { label: 'Feed Back', id: 'mnu-feedback', run: () => fadeInPopup('feedback-popup') },
-    { label: 'Scoring rule', id: 'mnu-rule', run: fnLoadRule },
-    { label: 'Live Scores', id: 'mnu-live', run: fnLoadLiveScore },
+    { label: 'Scoring rule', id: 'mnu-rule', run: infoPanel('Scoring rule', (m) => m.fnLoadRule()) },
+    { label: 'Live Scores', id: 'mnu-live', run: infoPanel('Live Scores', (m) => m.fnLoadLiveScore()) },
     { label: 'Have referral code ?', id: 'mnu-refcode', run: () => openScreen('referal-code') },
     { label: 'Refer & Earn', id: 'mnu-refer', run: () => openScreen('invite-friends') },
-    { label: "What's New?", id: 'mnu-whatsnew', run: fnWhatsNew },
+    { label: "What's New?", id: 'mnu-whatsnew', run: infoPanel("What's New?", (m) => m.fnWhatsNew()) },
     { label: 'About Us', id: 'mnu-about', run: () => openScreen('about-us') },
     { label: 'Logout', id: 'mnu-logout', run: fnLogout },
   ];
@@ -81,29 +93,11 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
     h('h3', { class: 'popup-title' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: 50 }),
+    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
-  const later = h('button', { type: 'button', id: 'btn_ltr', class: 'btn btn-plain' }, 'Ask Me Later');
-  const feedback = popupShell(
-    'feedback-popup',
-    h('h3', { class: 'popup-title' }, 'Love Halvorn?'),
-    h(
-      'div',
-      { class: 'rating-btns' },
-      h('button', { type: 'button', id: 'btn_awsm', class: 'btn btn-rate' }, "Yes, It's awesome!"),
-      h('button', { type: 'button', id: 'btn_ok', class: 'btn btn-rate' }, "Eh! It's Okay"),
-      h('button', { type: 'button', id: 'btn_no', class: 'btn btn-rate' }, "No, I don't like it"),
-    ),
-    h('label', { for: 'txt_fdbck', class: 'field-label' }, 'Feed Back'),
-    h('textarea', { id: 'txt_fdbck', class: 'field', rows: 3 }),
-    later,
-  );
-  later.addEventListener('click', () => {
-    feedback.classList.remove('open');
-    feedback.hidden = true;
-  });
+  const feedback = buildFeedbackPopup();
   const entry = popupShell('entry-popup', h('div', { id: 'entry-popup-body', class: 'popup-body' }));
   const prize = popupShell('Prize-popup', h('h3', { class: 'popup-title' }, 'League Prizes'), h('div', { id: 'prize-scroll', class: 'prize-scroll' }));
   root.append(teamName, feedback, entry, prize);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, registerScreen } from '../common/router';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { $, body, boxes, clearBoxes, flush, freshApp, screenName, sent, tap, type } from './accounts-testkit';
+import { TEXT_LIMITS } from '../../protocol/limits';
 import { INVALID_ID, signInDecision } from './login';
 import { registerDecision, WEAK_REG_PASSWORD } from './register';
 import './login';
@@ -160,5 +161,18 @@ describe('the guard on the account screens', () => {
     openScreen(screen);
     await vi.advanceTimersByTimeAsync(0);
     expect(screenName()).toBe(where);
+  });
+});
+
+describe('field lengths', () => {
+  const { identifier, password, otp } = TEXT_LIMITS;
+  it.each([
+    ['login', { UsrName: identifier, UsrPwd: password }],
+    ['register', { NewUsrNm: identifier, NewUsrPwd: password }],
+    ['forgot-password', { UsrRstVal: identifier, RstverOtp: otp, UsrNewPwd: password, UsrNewConfPwd: password }],
+  ] as const)('%s lets no field hold more than the service takes', (screen, limits) => {
+    openScreen(screen);
+    const shown = Object.fromEntries(Object.keys(limits).map((id) => [id, $<HTMLInputElement>(`#${id}`).maxLength]));
+    expect(shown).toEqual(limits);
   });
 });

@@ -213,9 +213,9 @@ describe('team-name popup', () => {
     type('Tigers');
     const [first, second] = sent.filter((s) => s.action === 'TeamNameValidate');
     await second.answer(status(0));
-    expect([msg().textContent, msg().style.color]).toEqual(['Available', 'green']);
+    expect([msg().textContent, msg().style.color]).toEqual(['Available', 'var(--ok)']);
     await first.answer(status(1));
-    expect([msg().textContent, msg().style.color]).toEqual(['Team Name Already Taken Try Again ', 'red']);
+    expect([msg().textContent, msg().style.color]).toEqual(['Team Name Already Taken Try Again ', 'var(--danger)']);
     joinLeague();
     expect(sentActions()).not.toContain('TEAM_NAME');
   });
@@ -232,7 +232,7 @@ describe('team-name popup', () => {
     await lastSent('TeamNameValidate').answer(status(0));
     field().value = '  ';
     joinLeague();
-    expect([msg().textContent, msg().style.color]).toEqual(['Enter team name.', 'red']);
+    expect([msg().textContent, msg().style.color]).toEqual(['Enter team name.', 'var(--danger)']);
     expect(sentActions()).not.toContain('TEAM_NAME');
   });
 

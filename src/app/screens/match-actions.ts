@@ -3,7 +3,7 @@ import { decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } fr
 import type { EntryRow, LiveViewLeagueRow, PrizeResultRow, StatusRow, TeamNameRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { now } from '../common/clock';
-import { indexState } from '../common/context';
+import { indexState, joinThisLeagueAgain, registerJoinThisLeague } from '../common/context';
 import { justtext, parseDateTime } from '../common/countdown';
 import { clear, h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -12,7 +12,6 @@ import { LoadHtmlDiv, openScreen } from '../common/router';
 import { setFormatted } from '../common/sanitize';
 import { fnCallWebService } from '../common/service';
 import { readUserInfo, setLocalStorage } from '../common/store';
-import { calendarStrip, fnindexResult } from './calendar';
 
 export const NO_TEAM_TEXT = 'You haven\'t chosen your team for this match.';
 export const NOT_JOINED_TEXT = 'Looks Like you haven\'t joined any leagues in this match';
@@ -20,6 +19,20 @@ export const NAME_FREE_TEXT = 'Available';
 export const NAME_TAKEN_TEXT = 'Team Name Already Taken Try Again ';
 export const NAME_EMPTY_TEXT = 'Enter team name.';
 export const NAME_NOT_STORED_TEXT = 'Team Name Not updated';
+
+/**
+ * What the actions need of the calendar that shows their rows: its strip, and the home
+ * screen's result handler that their answers go to. The calendar links itself when it
+ * loads, so this module need not import it back.
+ */
+type IndexResult = (serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown) => void;
+let calendarStrip: () => HTMLElement | null = () => null;
+let fnindexResult: IndexResult = () => {};
+
+export function linkCalendar(strip: () => HTMLElement | null, result: IndexResult): void {
+  calendarStrip = strip;
+  fnindexResult = result;
+}
 
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -179,16 +192,13 @@ export function teamNameIsFree(): boolean {
   return nameFree;
 }
 
-/** Another module's way to join the league again once the team name is stored. */
-let joinAgain: (leagueCode: unknown) => void = () => LoadHtmlDiv('league');
-export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void {
-  joinAgain = fn;
-}
+export { registerJoinThisLeague };
 
 function showNameMsg(text: string, color: '' | 'green' | 'red'): void {
   if (!namePopup) return;
   namePopup.msg.textContent = text;
-  namePopup.msg.style.color = color;
+  // the theme's colours for a free and a taken name
+  namePopup.msg.style.color = color === 'green' ? 'var(--ok)' : color === 'red' ? 'var(--danger)' : '';
 }
 
 export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
@@ -254,7 +264,8 @@ export function onTeamName(Obj: ResponseRecord): void {
   const rows = rowsOf<TeamNameRow>(Obj, 1);
   if (rows.some((r) => txt(r.TeamNm) !== '')) {
     fadeOutAllPopups();
-    joinAgain(indexState().GlobalXml.leagueCode);
+    // without a league list loaded yet, showing it is the nearest thing to joining
+    if (!joinThisLeagueAgain(indexState().GlobalXml.leagueCode)) LoadHtmlDiv('league');
   } else {
     showNameMsg(NAME_NOT_STORED_TEXT, 'red');
   }

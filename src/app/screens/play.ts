@@ -25,6 +25,12 @@ export const SAVE_DEADLINE_S = 3600;
 export const SWIPE_THRESHOLD = 75;
 /** Duration of the list's spring back, ms. */
 export const SPRING_MS = 180;
+/**
+ * Rows put on the page per task: laying out and painting the 30 rows of a full pool at
+ * once is most of a 50 ms task on a slow phone. The progress overlay covers the list for
+ * half a second after the answer, far longer than the few tasks the rows take to follow.
+ */
+export const ROWS_PER_TASK = 8;
 
 /** The role tabs in their order; the two side tabs only hold the side names and are never shown. */
 export const PLAYER_TABS: readonly { key: string; caption: string; hidden?: true }[] = [
@@ -62,6 +68,8 @@ interface PlayView {
   filterLine: HTMLLIElement | null;
   /** whether the list's and the tabs' controls take taps (a pool with players came) */
   bound: boolean;
+  /** counts the builds, so the rest of a superseded build stays off the page */
+  build: number;
 }
 
 let view: PlayView | null = null;
@@ -79,8 +87,6 @@ const ICON_PATHS: Record<string, string> = {
   AR: 'M14 3l5 5-7.5 7.5-2.6-.6-1.8-1.8-.6-2.6zM3 18l3.5-3.5M18 14.5a3 3 0 100 6 3 3 0 000-6z',
   WK: 'M7 21v-6.5L4.5 11V7.5a1.5 1.5 0 013 0V10V4.5a1.5 1.5 0 013 0V10V4a1.5 1.5 0 013 0v6V5.5a1.5 1.5 0 013 0V15l-2 6z',
   hand: 'M9 12V4.5a1.5 1.5 0 013 0V11M12 10a1.5 1.5 0 013 0v1.5M15 11a1.5 1.5 0 013 0V15a6 6 0 01-6 6h-.5a6 6 0 01-4.9-2.5L4.3 15.3a1.5 1.5 0 012.4-1.8L9 16',
-  plus: 'M12 5v14M5 12h14',
-  tick: 'M5 12.5l4.5 4.5L19 7.5',
 };
 
 function icon(path: string, cls: string): SVGSVGElement {
@@ -100,7 +106,7 @@ let rowProto: HTMLLIElement | null = null;
 const iconProtos = new Map<string, SVGSVGElement>();
 
 function roleIcon(role: string): SVGSVGElement {
-  const key = role in ICON_PATHS && role !== 'plus' && role !== 'tick' ? role : 'hand';
+  const key = Object.prototype.hasOwnProperty.call(ICON_PATHS, role) ? role : 'hand';
   let p = iconProtos.get(key);
   if (!p || p.ownerDocument !== document) iconProtos.set(key, (p = icon(ICON_PATHS[key], `pl-icon pl-icon-${key}`)));
   return p.cloneNode(true) as SVGSVGElement;
@@ -108,8 +114,9 @@ function roleIcon(role: string): SVGSVGElement {
 
 function protoRow(): HTMLLIElement {
   if (rowProto && rowProto.ownerDocument === document) return rowProto;
-  const add = h('button', { type: 'button', class: 'pl-add', 'aria-pressed': 'false' });
-  add.append(icon(ICON_PATHS.plus, 'pl-plus'), icon(ICON_PATHS.tick, 'pl-tick'));
+  // the plus and the tick are drawn by the style sheet: two SVGs a row would double the
+  // layout work of the list's first frame
+  const add = h('button', { type: 'button', class: 'pl-add', 'aria-pressed': 'false' }, h('i', { class: 'pl-add-i', 'aria-hidden': 'true' }));
   rowProto = h(
     'li',
     { class: 'pl-row' },
@@ -190,7 +197,7 @@ export function loadPlay(root: HTMLElement, life: Lifetime): void {
     ),
   );
 
-  const mine: PlayView = { life, list, counter, matchtime, tabs, entries: [], filterLine: null, bound: false };
+  const mine: PlayView = { life, list, counter, matchtime, tabs, entries: [], filterLine: null, bound: false, build: 0 };
   view = mine;
   life.onEnd(() => {
     if (view === mine) view = null;
@@ -245,6 +252,7 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
   clear(v.list);
   v.entries = [];
   v.filterLine = null;
+  const build = ++v.build;
   if (!data || data.length === 0) {
     v.bound = false;
     v.list.appendChild(h('li', { class: 'pl-empty' }, EMPTY_POOL_TEXT));
@@ -255,7 +263,7 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
   const fromService = state.AddOrEdit !== 'A';
   state.isChosenAlrdy = false;
   const proto = protoRow();
-  const frag = document.createDocumentFragment();
+  const rows: HTMLLIElement[] = [];
   data.forEach((r, i) => {
     const row = proto.cloneNode(true) as HTMLLIElement;
     const role = roleCode(r.PlayerRole);
@@ -283,17 +291,27 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
     row.insertBefore(roleIcon(role), text);
     (text.firstChild as HTMLElement).textContent = e.name;
     (text.lastChild as HTMLElement).textContent = e.team;
-    c.setAttribute('aria-label', `Captain ${e.name}`);
-    vc.setAttribute('aria-label', `Vice captain ${e.name}`);
+    // the visible "C" and "VC" lead the accessible names, so voice control finds them by what shows
+    c.setAttribute('aria-label', `C, captain ${e.name}`);
+    vc.setAttribute('aria-label', `VC, vice captain ${e.name}`);
     paintAdd(e);
     if (e.captain || e.vice) paintMarks(e);
     v.entries.push(e);
-    frag.appendChild(row);
+    rows.push(row);
   });
   const line = h('li', { class: 'pl-empty pl-filter-msg', hidden: true }, EMPTY_TAB_TEXT);
-  frag.appendChild(line);
+  rows.push(line);
   v.filterLine = line;
-  v.list.appendChild(frag);
+  // every entry exists (and counts) from here on; only their rows reach the page in steps
+  let next = 0;
+  const step = (): void => {
+    if (v.build !== build) return;
+    const frag = document.createDocumentFragment();
+    for (const end = Math.min(rows.length, next + ROWS_PER_TASK); next < end; next++) frag.appendChild(rows[next]);
+    v.list.appendChild(frag);
+    if (next < rows.length) v.life.timeout(step, 0);
+  };
+  step();
   v.counter.textContent = String(v.entries.filter((e) => e.selected).length);
   v.bound = true;
 }

@@ -4,9 +4,7 @@ import { fnCallWebService } from '../common/service';
 import { fnsuccessLogin } from '../common/session';
 import { setLocalStorage } from '../common/store';
 import type { IdType } from '../rules/credentials';
-import '../styles/accounts.css';
-import { fnFbReg } from './fb-login';
-import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink } from './login';
+import { buildCredentialsScreen, credentialFacts, decideCredentials, INVALID_ID, screenLink } from './credentials-kit';
 
 export const WEAK_REG_PASSWORD = 'Password should contain number,upper case and lowercase alphabets with one special charater';
 
@@ -39,7 +37,7 @@ export function loadRegister(ctx: ScreenContext): void {
     heading: 'Register',
     fields: { id: 'NewUsrNm', pwd: 'NewUsrPwd', idLabel: 'Mobile / Mail Id' },
     submit: { id: 'btnRegister', label: 'Register', run: fnRegsiter },
-    social: { id: 'btnFbReg', label: 'Instant connect with facebook', run: () => fnFbReg() },
+    social: { id: 'btnFbReg', label: 'Instant connect with facebook', run: (fb) => fb.fnFbReg() },
     links: [screenLink('lnkLogin', 'login', 'Already a Member? Log In')],
   });
   ctx.life.onEnd(() => {

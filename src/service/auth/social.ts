@@ -1,22 +1,30 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db/connection';
+import {
+  findProfileByEmail,
+  findProfileById,
+  hasLiveToken,
+  insertProfile,
+  insertToken,
+  profileForTokenHash,
+  setProfilePasswordIfNone,
+  useLiveTokens,
+  type SocialProfile,
+} from '../db/social';
+import { burnVerification, hashPassword, passwordMatches } from './passwords';
 import { randomToken, sha256 } from './tokens';
 
 /**
- * What the social sign-in stand-in has handed out. Each e-mail address gets one stable
- * profile id; each sign-in on the provider page issues an access token for it. The
- * service later accepts a profile only when it matches one issued here.
+ * The social sign-in stand-in as a small identity provider. An identity is its profile id;
+ * it has a name, an e-mail address (which nobody verifies) and a password of its own. A
+ * sign-in on the provider page issues an access token, which reads the profile and is good
+ * for one sign-in to the service within a few minutes: the sign-in uses it up.
  */
-export const TOKEN_TTL_MS = 60 * 60_000;
-/** How long after its last token a profile may still be used to sign in to the service. */
-export const PROFILE_USE_WINDOW_MS = TOKEN_TTL_MS;
+export type { SocialProfile };
 
-export interface SocialProfile {
-  profile_id: string;
-  name: string;
-  email: string;
-  last_issued_at: number;
-}
+export const TOKEN_TTL_MS = 5 * 60_000;
+/** The password of the seeded identities, shown on the provider page. */
+export const DEMO_PASSWORD = 'Demo1234';
 
 function newProfileId(): string {
   let id = String(1 + randomInt(9));
@@ -24,48 +32,79 @@ function newProfileId(): string {
   return id;
 }
 
-/** Issues a token for the identity (making or renaming its profile) and returns both. */
-export function issueSocialToken(db: DB, identity: { name: string; email: string }, now: number): { token: string; profile: SocialProfile } {
-  return db.transaction(() => {
-    let profile = db.prepare('SELECT * FROM social_profiles WHERE email = ?').get(identity.email) as SocialProfile | undefined;
-    if (profile) {
-      db.prepare('UPDATE social_profiles SET name = ?, last_issued_at = ? WHERE profile_id = ?').run(identity.name, now, profile.profile_id);
-      profile = { ...profile, name: identity.name, last_issued_at: now };
-    } else {
-      profile = { profile_id: newProfileId(), name: identity.name, email: identity.email, last_issued_at: now };
-      db.prepare('INSERT INTO social_profiles (profile_id, name, email, last_issued_at) VALUES (?, ?, ?, ?)').run(
-        profile.profile_id,
-        profile.name,
-        profile.email,
-        now,
-      );
-    }
-    const token = randomToken(32);
-    db.prepare('DELETE FROM social_tokens WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO social_tokens (token_hash, profile_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      profile.profile_id,
-      now,
-      now + TOKEN_TTL_MS,
-    );
-    return { token, profile };
-  })();
+/** Makes a new identity; undefined when the address already belongs to another one. */
+export async function createIdentity(db: DB, identity: { name: string; email: string; password: string }, now: number): Promise<SocialProfile | undefined> {
+  if (findProfileByEmail(db, identity.email)) return undefined;
+  const password_hash = await hashPassword(identity.password);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const profile = { profile_id: newProfileId(), name: identity.name, email: identity.email, password_hash };
+    if (insertProfile(db, profile, now)) return { ...profile, last_issued_at: now };
+    // Taken meanwhile by the same address (a racing request), or a clash of the random id.
+    if (findProfileByEmail(db, identity.email)) return undefined;
+  }
+  throw new Error('no free profile id');
 }
 
-/** The profile a live token reads, or undefined. */
+/**
+ * A seeded identity, made on first use. One that exists from before passwords keeps its
+ * profile id (accounts linked to it stay linked) and takes the demo password.
+ */
+export async function seededIdentity(db: DB, identity: { name: string; email: string }, now: number): Promise<SocialProfile> {
+  const found = findProfileByEmail(db, identity.email);
+  if (found && found.password_hash !== '') return found;
+  const hash = await hashPassword(DEMO_PASSWORD);
+  if (found) {
+    setProfilePasswordIfNone(db, found.profile_id, hash);
+    return findProfileById(db, found.profile_id) as SocialProfile;
+  }
+  return (await createIdentity(db, { ...identity, password: DEMO_PASSWORD }, now)) ?? (findProfileByEmail(db, identity.email) as SocialProfile);
+}
+
+/** The identity when the password is its own; an identity without a password never signs in. */
+export async function checkIdentityPassword(profile: SocialProfile | undefined, password: string): Promise<SocialProfile | undefined> {
+  if (!profile || profile.password_hash === '') {
+    await burnVerification(password);
+    return undefined;
+  }
+  return (await passwordMatches(password, profile.password_hash)) ? profile : undefined;
+}
+
+/** Issues an access token for the identity. */
+export function issueSocialToken(db: DB, profileId: string, now: number): string {
+  const token = randomToken(32);
+  insertToken(db, sha256(token), profileId, now, now + TOKEN_TTL_MS);
+  return token;
+}
+
+/** The profile a live, unused token reads, or undefined. */
 export function profileForToken(db: DB, token: string, now: number): SocialProfile | undefined {
   if (token === '') return undefined;
-  return db
-    .prepare('SELECT p.* FROM social_tokens t JOIN social_profiles p ON p.profile_id = t.profile_id WHERE t.token_hash = ? AND t.expires_at > ?')
-    .get(sha256(token), now) as SocialProfile | undefined;
+  return profileForTokenHash(db, sha256(token), now);
 }
 
 export function profileById(db: DB, id: string): SocialProfile | undefined {
-  return db.prepare('SELECT * FROM social_profiles WHERE profile_id = ?').get(id) as SocialProfile | undefined;
+  return findProfileById(db, id);
+}
+
+/** Whether the identity holds a token that a sign-in may still use. */
+export function canSignIn(db: DB, profileId: string, now: number): boolean {
+  return hasLiveToken(db, profileId, now);
+}
+
+/**
+ * Uses up the identity's live tokens: the sign-in they were issued for has happened, so a
+ * replay of the same profile finds none left.
+ */
+export function useSignIn(db: DB, profileId: string, now: number): void {
+  useLiveTokens(db, profileId, now);
 }
 
 export function splitName(name: string): { first_name: string; last_name: string } {
   const parts = name.trim().split(/\s+/);
   if (parts.length < 2) return { first_name: parts[0] ?? '', last_name: '' };
   return { first_name: parts.slice(0, -1).join(' '), last_name: parts[parts.length - 1] };
+}
+
+export function identityByEmail(db: DB, email: string): SocialProfile | undefined {
+  return email === '' ? undefined : findProfileByEmail(db, email);
 }

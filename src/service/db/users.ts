@@ -1,7 +1,7 @@
 import type { DB } from './connection';
 import type { UserRow } from '../../protocol/rows';
 import { identifierType, isAcceptablePassword } from '../auth/credentials';
-import { hashPassword } from '../auth/passwords';
+import { hashPasswordSync } from '../auth/passwords';
 import { randomHex } from '../auth/tokens';
 import { randomInt } from 'node:crypto';
 
@@ -91,8 +91,10 @@ export class DuplicateIdentifier extends Error {}
 export interface NewUser {
   /** A mobile number or an e-mail address; it decides which one the account signs in with. */
   identifier?: string;
-  /** Plain password (hashed here); omit for an account made through the social sign-in. */
+  /** Plain password, hashed here on the calling thread: for seeding and tests. */
   password?: string;
+  /** A hash made by hashPassword (requests hash off the event loop before they get here). */
+  passwordHash?: string;
   name?: string;
   teamName?: string | null;
   email?: string | null;
@@ -137,7 +139,7 @@ export function createUser(db: DB, u: NewUser): UserRecord {
     team_name: u.teamName === '' ? null : (u.teamName ?? null),
     email,
     mobile,
-    password_hash: u.password !== undefined ? hashPassword(u.password) : '',
+    password_hash: u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : ''),
     dob: u.dob ?? '1900-01-01',
     gender: u.gender ?? '',
     address: u.address ?? '',
@@ -163,6 +165,14 @@ export function createUser(db: DB, u: NewUser): UserRecord {
       throw new DuplicateIdentifier(err.message ?? 'duplicate');
     }
   }
+}
+
+/**
+ * Drops the account's social link. The account keeps its e-mail address or mobile number,
+ * so the CHECK on users still holds.
+ */
+export function unlinkSocial(db: DB, pk: number, now: number): void {
+  db.prepare('UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)').run(now, pk);
 }
 
 export function setPasswordHash(db: DB, pk: number, hash: string, now: number): void {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connection';
 import { createUser } from '../db/users';
-import { isLoopback } from '../pages/console';
+import { isLoopback, isLoopbackHost } from '../pages/console';
 import { ManualClock } from '../sim/clock';
-import { startTestService, type TestService } from '../testing';
+import { rawRequest, startTestService, type TestService } from '../testing';
 import { dbOutbox, maskCodes } from './outbox-db';
 
 let svc: TestService | undefined;
@@ -47,11 +47,14 @@ describe('message service over HTTP', () => {
     ['a mobile number with a blank', 'PushOtp', otpBody(' 9876543210'), /^1:/],
     ['an e-mail address without a dot in the domain', 'PushMail', mailBody('a@example'), /^1:/],
     ['another text type', 'PushOtp', otpBody('9876543210', 'Promo'), /^3:/],
+    ['an e-mail address of 255 characters', 'PushMail', mailBody(`${'a'.repeat(243)}@example.com`), /^1:/],
+    ['an e-mail address with a lone surrogate', 'PushMail', mailBody('a\ud800@example.com'), /^1:/],
   ] as const)('refuses %s with a non-zero code and sends nothing', async (_, op, body, d) => {
     svc = await startTestService();
     const res = await push(op, body);
     expect((res.json as { d: string }).d).toMatch(d);
     expect(svc.outbox.list()).toEqual([]);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
   });
 
   it('refuses a sixth code for one identifier within 15 minutes', async () => {
@@ -82,6 +85,21 @@ describe('operator console', () => {
     const code = /code is (\d{6})/.exec(svc.outbox.list(2)[1].body)![1];
     expect(html).toContain(code);
     expect(html.indexOf('example.com')).toBeLessThan(html.indexOf('9876543210'));
+  });
+
+  it('answers only when the Host header names this machine, so a rebound name cannot read the codes', async () => {
+    const s = await startTestService();
+    svc = s;
+    createUser(s.db, { identifier: '9876543210', password: 'Secret12' });
+    await push('PushOtp', otpBody('9876543210'));
+    const port = new URL(s.url).port;
+    const asked = async (host: string) => rawRequest(s.url, 'GET', '/console', undefined, { Host: host });
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect((await asked(host)).status).toBe(200);
+    for (const host of [`attacker.example:${port}`, `127.0.0.1.attacker.example:${port}`, 'localhost.attacker.example']) {
+      const res = await asked(host);
+      expect(res.status).toBe(403);
+      expect(res.body).not.toMatch(/\d{6}/);
+    }
   });
 
   it('shows no codes in production mode', async () => {
@@ -135,5 +153,25 @@ describe('console access', () => {
     ['', false],
   ])('isLoopback(%j) is %s', (ip, loopback) => {
     expect(isLoopback(ip)).toBe(loopback);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST:8080', true],
+    ['localhost.', true],
+    ['127.0.0.1', true],
+    ['127.1.2.3:80', true],
+    ['[::1]:8080', true],
+    ['[::ffff:127.0.0.1]', true],
+    [undefined, false],
+    ['', false],
+    ['127.0.0.256', false],
+    ['127.0.0.1.nip.io', false],
+    ['0.0.0.0:8080', false],
+    ['[::]:8080', false],
+    ['sub.localhost.example', false],
+    ['192.168.1.2', false],
+  ])('isLoopbackHost(%j) is %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

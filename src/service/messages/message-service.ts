@@ -4,6 +4,7 @@ import { isEmail, isMobile } from '../auth/credentials';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
 import { randomHex } from '../auth/tokens';
 import { findUserByIdentifier } from '../db/users';
+import { textProblem } from '../text';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
 import { issueCode, OTP_TTL_MS } from './otp';
@@ -30,9 +31,12 @@ function answer(res: ServerResponse, d: string, headers: Record<string, string>)
   res.end(body);
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 function readObject(body: Buffer): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
+    // Bytes that are not UTF-8 are refused, not read as U+FFFD.
+    const v: unknown = JSON.parse(UTF8.decode(body));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -48,7 +52,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  */
 export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identifier: string, textType: string): string {
   if (textType !== RESET_PURPOSE) return '3:This message type is not offered.';
-  const valid = channel === 'sms' ? isMobile(identifier) : isEmail(identifier);
+  // The identifier is kept (attempt log, code, outbox), so it passes the stored-text check too.
+  const valid = (channel === 'sms' ? isMobile(identifier) : isEmail(identifier)) && textProblem(identifier, { kind: 'identifier', name: true }) === null;
   if (!valid) return channel === 'sms' ? '1:Enter a valid 10-digit mobile number.' : '1:Enter a valid e-mail address.';
   const now = ctx.clock.now();
   const { db } = ctx;

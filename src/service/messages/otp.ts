@@ -79,14 +79,19 @@ export function checkCode(db: DB, purpose: string, reference: string, code: stri
 
 /** Spends a proof once, within its time; returns the user it was issued for. */
 export function spendProof(db: DB, purpose: string, proof: string, now: number): number | null {
+  return spendProofOf(db, purpose, proof, now)?.userPk ?? null;
+}
+
+/** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
+export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
   if (proof === '') return null;
-  return db.transaction((): number | null => {
+  return db.transaction((): { userPk: number; channel: 'sms' | 'mail' } | null => {
     const row = db
-      .prepare('SELECT pk, user_pk, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
-      .get(sha256(proof), purpose) as { pk: number; user_pk: number; verified_at: number } | undefined;
+      .prepare('SELECT pk, user_pk, channel, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
+      .get(sha256(proof), purpose) as { pk: number; user_pk: number; channel: 'sms' | 'mail'; verified_at: number } | undefined;
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
     db.prepare('UPDATE otp_codes SET used_at = ? WHERE pk = ?').run(now, row.pk);
-    return row.user_pk;
+    return { userPk: row.user_pk, channel: row.channel };
   })();
 }
 

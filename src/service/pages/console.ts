@@ -46,19 +46,37 @@ export function isLoopback(ip: string): boolean {
 }
 
 /**
+ * Whether a Host header names this machine: `localhost`, an address in 127.0.0.0/8 or
+ * `[::1]`, with or without a port. A page on another site can point its own name at
+ * 127.0.0.1 (DNS rebinding) and read the answer as its own origin; its requests then carry
+ * that name, never one of these.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (!m) return false;
+  const name = m[1].toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost') return true;
+  if (name.startsWith('[')) return /^\[(?:::1|::ffff:127(?:\.\d{1,3}){3})\]$/.test(name);
+  const parts = name.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255);
+}
+
+/**
  * The operator console: the texts and mails the message service would have sent, newest
  * first, so a demo user can finish a reset without a phone. It hands out every user's
- * codes, so it answers only callers on the service's own machine; production runs show no codes.
+ * codes, so it answers only callers on the service's own machine that asked for it by a
+ * loopback name; production runs show no codes.
  */
 export const consoleRoute: Route = {
   method: 'GET',
   path: '/console',
-  handle(_req, res, ctx) {
+  handle(req, res, ctx) {
     if (ctx.config.mode === 'production') {
       sendPage(res, 404, 'Halvorn console', '<h1>The operator console is off in production mode.</h1>');
       return;
     }
-    if (!isLoopback(ctx.ip)) {
+    if (!isLoopback(ctx.ip) || !isLoopbackHost(req.headers.host)) {
       sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
       return;
     }
@@ -81,7 +99,8 @@ export const consoleRoute: Route = {
       res,
       200,
       'Halvorn console',
-      `<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
+      `<p class="muted"><a href="/console/chat">Conversations</a> · <a href="/console/feedback">Feedback</a></p>
+<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
 ${walletConsoleHtml(ctx.db)}
@@ -106,7 +125,9 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return false;
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  // the console's pages send no referrer, so a browser names their own posts' origin "null";
+  // where it sends fetch metadata, that tells a same-origin post apart
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
   // The console's pages send no referrer, so a browser posts their forms with the origin
   // "null"; the fetch metadata then still says whether the form was the console's own.

@@ -1,6 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isEmail, isPlainText } from '../auth/credentials';
-import { issueSocialToken, profileForToken, splitName, TOKEN_TTL_MS, type SocialProfile } from '../auth/social';
+import { TEXT_LIMITS } from '../../protocol/limits';
+import { isAcceptablePassword, isEmail, isPlainText } from '../auth/credentials';
+import { LIMITS, isLimited, minutesUntilFree, record, registrationLimit } from '../auth/limits';
+import {
+  DEMO_PASSWORD,
+  checkIdentityPassword,
+  createIdentity,
+  identityByEmail,
+  issueSocialToken,
+  profileForToken,
+  seededIdentity,
+  splitName,
+  TOKEN_TTL_MS,
+  type SocialProfile,
+} from '../auth/social';
+import { textRefusal } from '../text';
 import { corsHeaders } from '../http';
 import type { ServiceConfig } from '../config';
 import type { Route } from '../routes';
@@ -8,7 +22,8 @@ import { escapeHtml, sendPage } from './console';
 
 /**
  * A stand-in for the social provider: an authorisation page (implicit grant) where a demo
- * user picks or types an identity, a blank redirect page, and the profile endpoint `me`.
+ * user signs in to an identity with its password, or makes a new one; a blank redirect
+ * page; and the profile endpoint `me`.
  */
 export const AUTH_PATH = '/fb/dialog/oauth';
 export const REDIRECT_PATH = '/fb/redirect';
@@ -81,22 +96,43 @@ function hidden(a: AuthRequest): string {
     .join('');
 }
 
-function authPage(res: ServerResponse, a: AuthRequest, error = '', typed = { name: '', email: '' }): void {
-  const picks = DEMO_IDENTITIES.map(
-    (d, i) =>
-      `<form method="post" action="${AUTH_PATH}">${hidden(a)}<input type="hidden" name="pick" value="${i}">` +
-      `<button type="submit">Continue as ${escapeHtml(d.name)}</button><div class="muted">${escapeHtml(d.email)}</div></form>`,
-  ).join('');
-  const body = `<h1>Sign in to Halvorn</h1>
-<p class="muted">Demo sign-in provider. Pick an identity or type one; the app receives its name and e-mail address.</p>
-<div class="card">${picks}</div>
+/** The authorisation request's own query, for the link between the two views of the page. */
+function authQuery(a: AuthRequest, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({ client_id: a.clientId, redirect_uri: a.redirect.href, response_type: 'token', state: a.state, ...extra }).toString();
+}
+
+type View = 'signin' | 'create';
+
+/**
+ * The provider page. It has to fit a phone's screen without scrolling (the app fixes the
+ * page to the window), so signing in is one form, one password field for every button,
+ * and making a new identity is a second view.
+ */
+function authPage(res: ServerResponse, a: AuthRequest, view: View, error = '', typed = { name: '', email: '' }, status = 400): void {
+  const failed = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
+  const cancel = `<form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form>`;
+  let body: string;
+  if (view === 'create') {
+    body = `<h1>New identity</h1>${failed}
 <div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
-<label>Name<input name="name" maxlength="60" autocomplete="name" value="${escapeHtml(typed.name)}"></label>
-<label>E-mail address<input name="email" type="email" maxlength="100" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
-${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<button type="submit" name="custom" value="1">Continue</button></form></div>
-<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form></div>`;
-  sendPage(res, error ? 400 : 200, 'Sign in', body, [a.redirect.origin]);
+<label>Name<input name="name" maxlength="${TEXT_LIMITS.personName}" autocomplete="name" value="${escapeHtml(typed.name)}"></label>
+<label>E-mail address<input name="email" type="email" maxlength="${TEXT_LIMITS.email}" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
+<label>Password<input name="password" type="password" maxlength="${TEXT_LIMITS.password}" autocomplete="new-password"></label>
+<p class="muted">6 to 20 characters with a digit, a lowercase and an uppercase letter.</p>
+<button type="submit" name="create" value="1">Create and continue</button></form>
+<p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a))}">Sign in to an identity instead</a></p></div>${cancel}`;
+  } else {
+    const picks = DEMO_IDENTITIES.map((d, i) => `<button type="submit" name="pick" value="${i}">Continue as ${escapeHtml(d.name)}</button>`).join('');
+    body = `<h1>Sign in to Halvorn</h1>
+<p class="muted">Demo sign-in provider. The demo identities sign in with the password <b>${DEMO_PASSWORD}</b>; the app receives the identity's name and e-mail address.</p>${failed}
+<div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
+<label>Password<input name="password" type="password" maxlength="${TEXT_LIMITS.password}" autocomplete="current-password" required></label>
+${picks}
+<label>or the e-mail address of another identity<input name="email" type="email" maxlength="${TEXT_LIMITS.email}" autocomplete="email" value="${escapeHtml(typed.email)}"></label>
+<button type="submit" name="signin" value="1">Sign in</button></form>
+<p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a, { new: '1' }))}">Make a new identity</a></p></div>${cancel}`;
+  }
+  sendPage(res, error ? status : 200, 'Sign in', body, [a.redirect.origin]);
 }
 
 function refuse(res: ServerResponse, message: string): void {
@@ -109,14 +145,16 @@ const authGet: Route = {
   handle(req, res, ctx) {
     const a = readAuthRequest((k) => ctx.url.searchParams.get(k) ?? '', ctx.config, req);
     if (typeof a === 'string') refuse(res, a);
-    else authPage(res, a);
+    else authPage(res, a, ctx.url.searchParams.get('new') === '1' ? 'create' : 'signin');
   },
 };
+
+const WRONG_PASSWORD = 'The e-mail address or the password is not right.';
 
 const authPost: Route = {
   method: 'POST',
   path: AUTH_PATH,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const get = (k: string): string => form.get(k) ?? '';
     const a = readAuthRequest(get, ctx.config, req);
@@ -128,28 +166,68 @@ const authPost: Route = {
       fragmentRedirect(res, a, { error: 'access_denied', error_reason: 'user_denied' });
       return;
     }
-    let identity: { name: string; email: string } | undefined;
-    const pick = get('pick');
-    if (pick !== '') {
-      identity = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
-      if (!identity) {
-        authPage(res, a, 'Pick one of the identities shown.');
+    const { db } = ctx;
+    const name = get('name').trim().replace(/\s+/g, ' ');
+    const email = get('email').trim();
+    const password = get('password');
+    const typed = { name, email };
+    const now = ctx.clock.now();
+    // Wrong passwords here count against the caller's address like those of the app's own sign-in.
+    if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
+      authPage(res, a, get('create') !== '' ? 'create' : 'signin', `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
+      return;
+    }
+    let profile: SocialProfile | undefined;
+    if (get('create') !== '') {
+      // Form decoding turns bytes that are not UTF-8 into U+FFFD; nobody types that sign, so
+      // its presence means the text did not arrive as sent.
+      const bad =
+        (name === '' ? 'Type a name.' : null) ??
+        (/\ufffd/.test(name + email) ? 'The name or the e-mail address holds characters that are not allowed.' : null) ??
+        textRefusal(name, { kind: 'personName', label: 'The name', name: true }) ??
+        textRefusal(email, { kind: 'email', label: 'The e-mail address', name: true }) ??
+        (isEmail(email) ? null : 'Type a valid e-mail address.') ??
+        textRefusal(password, { kind: 'password', label: 'The password' }) ??
+        (isAcceptablePassword(password) ? null : 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.');
+      if (bad) {
+        authPage(res, a, 'create', bad, typed);
+        return;
+      }
+      // A new identity costs a hash like a new account, and counts like one.
+      const limit = registrationLimit(ctx.config.registrationsPerAddress);
+      if (isLimited(db, limit, ctx.ip, now)) {
+        authPage(res, a, 'create', `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+        return;
+      }
+      record(db, limit, ctx.ip, now);
+      // The seeded addresses are kept for the seeded identities, made on their first use.
+      const seededAddress = DEMO_IDENTITIES.some((d) => d.email.toLowerCase() === email.toLowerCase());
+      profile = seededAddress ? undefined : await createIdentity(db, { name, email, password }, now);
+      if (!profile) {
+        authPage(res, a, 'create', 'This e-mail address already has an identity. Sign in to it with its password.', typed);
         return;
       }
     } else {
-      const name = get('name').trim().replace(/\s+/g, ' ');
-      const email = get('email').trim();
-      if (name === '' || !isPlainText(name, 60)) {
-        authPage(res, a, 'Type a name of at most 60 characters.', { name, email });
+      const pick = get('pick');
+      let found: SocialProfile | undefined;
+      if (pick !== '') {
+        const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
+        if (!seeded) {
+          authPage(res, a, 'signin', 'Pick one of the identities shown.', typed);
+          return;
+        }
+        found = await seededIdentity(db, seeded, now);
+      } else if (email.length <= TEXT_LIMITS.email) {
+        found = identityByEmail(db, email);
+      }
+      profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
+      if (!profile) {
+        record(db, LIMITS.signInPerAddress, ctx.ip, ctx.clock.now());
+        authPage(res, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
-      if (!isEmail(email) || email.length > 100) {
-        authPage(res, a, 'Type a valid e-mail address.', { name, email });
-        return;
-      }
-      identity = { name, email };
     }
-    const { token } = issueSocialToken(ctx.db, identity, ctx.clock.now());
+    const token = issueSocialToken(db, profile.profile_id, ctx.clock.now());
     fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });
   },
 };

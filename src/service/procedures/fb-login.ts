@@ -1,7 +1,8 @@
 import { grantWelcomeBonus } from '../db/ledger';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
-import { PROFILE_USE_WINDOW_MS, profileById, splitName } from '../auth/social';
+import { canSignIn, profileById, splitName, useSignIn } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
+import type { Row } from '../../protocol/record';
 import { paramObject, statusSet, type ActionHandler, type ProcedureTable } from './types';
 
 export const FB_MESSAGES = {
@@ -14,10 +15,15 @@ export const FB_MESSAGES = {
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /**
- * Signs in, or registers, by a social profile. The client relays the profile, so it is
- * believed only when it is one the provider stand-in issued: its id must exist there, its
- * name and e-mail address must be the ones issued, and a token must have been issued for
- * it lately. A made-up id, or a real id with another e-mail address, is refused.
+ * Signs in, or registers, by a social profile. The client relays the profile (never the
+ * token), so it is believed only when the stand-in issued it: the id must be an identity
+ * there, the name and e-mail address the identity's own, and the identity must hold a
+ * token from a sign-in on the provider page in the last few minutes that no sign-in here
+ * has used yet. A successful sign-in uses it up; a refused one leaves it, because the app's
+ * chooser stays open and the user may tap "Continue as" again.
+ *
+ * The profile's e-mail address is nobody's proof of the mailbox: it makes a new account
+ * (unverified), and never opens or links an account that already has the address.
  */
 const fbLogin: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
@@ -26,13 +32,13 @@ const fbLogin: ActionHandler = (args, ctx) => {
   if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
     return [statusSet(2, `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`)];
   }
-  const refuse = (message: string) => {
+  const refuse = (message: string): Row[][] => {
     record(db, LIMITS.signInPerAddress, ctx.ip, now);
     return [statusSet(1, message)];
   };
   const id = text(p.id) ?? '';
   const issued = id === '' ? undefined : profileById(db, id);
-  if (!issued || now - issued.last_issued_at > PROFILE_USE_WINDOW_MS) return refuse(FB_MESSAGES.notConfirmed);
+  if (!issued || !canSignIn(db, issued.profile_id, now)) return refuse(FB_MESSAGES.notConfirmed);
   const email = text(p.email);
   const name = text(p.name);
   const parts = splitName(issued.name);
@@ -44,23 +50,23 @@ const fbLogin: ActionHandler = (args, ctx) => {
     (p.last_name === undefined || text(p.last_name) === parts.last_name);
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
 
-  const linked = findUserByFbId(db, issued.profile_id);
-  if (linked) return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked)]];
-  const byEmail = findUserByEmail(db, issued.email);
-  if (byEmail) {
-    // The stand-in does not verify addresses, so it may not open an account that a password protects.
-    if (byEmail.password_hash !== '' || byEmail.fb_id !== null) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-    db.prepare('UPDATE users SET fb_id = ?, updated_at = ? WHERE pk = ?').run(issued.profile_id, now, byEmail.pk);
-    return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow({ ...byEmail, fb_id: issued.profile_id })]];
-  }
-  try {
-    const user = createUser(db, { name: issued.name, email: issued.email, fbId: issued.profile_id, now });
-    grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
-    return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
-  } catch (e) {
-    if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-    throw e;
-  }
+  return db.transaction((): Row[][] => {
+    const linked = findUserByFbId(db, issued.profile_id);
+    if (linked) {
+      useSignIn(db, issued.profile_id, now);
+      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked)]];
+    }
+    if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+    try {
+      const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
+      useSignIn(db, issued.profile_id, now);
+      grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
+      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
+    } catch (e) {
+      if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+      throw e;
+    }
+  }).immediate();
 };
 
 export const fbLoginProcedures: ProcedureTable = {

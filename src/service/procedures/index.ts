@@ -5,6 +5,8 @@ import { matchesPlayersProcedures } from './matches-players';
 import { teamProcedures } from './teams';
 import { leagueProcedures } from './leagues';
 import { walletProcedures } from './wallet';
+import { referEarnProcedures } from './refer-earn';
+import { feedbackChatProcedures } from './feedback-chat';
 
 /**
  * Joins procedure tables; modules that serve actions of the same procedure (the match and
@@ -29,4 +31,13 @@ export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
 }
 
 /** The dispatch table: procedure name to its actions. Later modules add their tables here. */
-export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures, leagueProcedures, walletProcedures);
+export const procedures: ProcedureTable = joinTables(
+  userProcedures,
+  fbLoginProcedures,
+  matchesPlayersProcedures,
+  teamProcedures,
+  leagueProcedures,
+  referEarnProcedures,
+  feedbackChatProcedures,
+  walletProcedures,
+);

@@ -5,7 +5,7 @@ import type { BreakupRow, LeaderRow, LeagueRow, LeagueSummaryRow, MyLeagueRow, R
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
 import { ledgerRows, walletBalances } from '../db/ledger';
-import { dispatch } from '../dispatch';
+import { dispatch, dispatchCall } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
 import { tickLeagues } from '../sim/live-leagues';
@@ -145,9 +145,9 @@ describe('JOINTHISLEAGUE', () => {
 });
 
 describe('a newcomer', () => {
-  it('gets the welcome bonus once and can join a paid league with it alone', () => {
+  it('gets the welcome bonus once and can join a paid league with it alone', async () => {
     ctx.config = { ...ctx.config, welcomeBonus: 100_00, bonusFeeShare: 100 };
-    const reg = dispatch(procedures, makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }), ctx).record;
+    const reg = (await dispatchCall(procedures, makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }), ctx)).record!;
     const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
     const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
     expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });

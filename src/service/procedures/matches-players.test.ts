@@ -157,6 +157,9 @@ describe('TEAM_NAME', () => {
     ['blanks only', '   ', ''],
     ['a name that is too long', 'x'.repeat(41), ''],
     ['a name with a control character', 'Bob\u0007', ''],
+    ['a name with a lone surrogate', 'Bob \ud83c', ''],
+    ['a name with a right-to-left override', 'Bob\u202e', ''],
+    ['a name at the limit', 'x'.repeat(40), 'x'.repeat(40)],
     ['a name with quotes and a backslash', 'Bob "The \\ Bat"', 'Bob "The \\ Bat"'],
   ])('stores or refuses %s', (_, typed, stored) => {
     const rec = call('TEAM_NAME', { UsrPk: bob.pk, UsrRowId: bob.rowId, MatchID: '', appver: '2.0.0', leagueCode: 'abc', TmNm: typed });

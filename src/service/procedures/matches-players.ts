@@ -26,10 +26,8 @@ import {
 } from '../db/matches';
 import { paiseToRupees } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
+import { textProblem } from '../text';
 import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
-
-/** Longest team name stored; longer ones are refused rather than cut. */
-export const TEAM_NAME_MAX = 40;
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -183,8 +181,7 @@ const teamName: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const name = textField(p, 'TmNm').trim();
-  // eslint-disable-next-line no-control-regex
-  const acceptable = name !== '' && name.length <= TEAM_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(name);
+  const acceptable = name !== '' && textProblem(name, { kind: 'teamName', name: true }) === null;
   const row: TeamNameRow = { TeamNm: acceptable && setTeamName(db, userPk, name) ? name : '' };
   return [[row]];
 };

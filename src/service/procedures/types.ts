@@ -16,10 +16,11 @@ export interface CallContext {
 
 /**
  * An action handler: `args` are the envelope's PrcParams after the action name (for
- * positional procedures, all of them). It returns the row sets in the procedure's order.
- * Throwing `BadRequest` (or anything else) answers `status` false.
+ * positional procedures, all of them). It returns the row sets in the procedure's order,
+ * or a promise of them when it waits for work off the event loop (password hashing).
+ * Throwing or rejecting with `BadRequest` (or anything else) answers `status` false.
  */
-export type ActionHandler = (args: unknown[], ctx: CallContext) => Row[][];
+export type ActionHandler = (args: unknown[], ctx: CallContext) => Row[][] | Promise<Row[][]>;
 
 export interface ProcedureSpec {
   /** Action procedures: PrcParams[0] names the action. */

@@ -1,8 +1,20 @@
 import { grantWelcomeBonus } from '../db/ledger';
 import type { Row } from '../../protocol/record';
-import { identifierType, isAcceptablePassword, isEmail, isMobile, isPlainText } from '../auth/credentials';
-import { LIMITS, clear, isLimited, minutesUntilFree, record, type Limit } from '../auth/limits';
-import { burnVerification, hashPassword, verifyPassword } from '../auth/passwords';
+import { TEXT_LIMITS } from '../../protocol/limits';
+import { identifierType, isAcceptablePassword, isEmail, isMobile } from '../auth/credentials';
+import {
+  LIMITS,
+  clear,
+  clearIdentifier,
+  identifierAtAddress,
+  isLimited,
+  minutesUntilFree,
+  record,
+  registrationLimit,
+  signInSlowdown,
+  type Limit,
+} from '../auth/limits';
+import { burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
 import type { DB } from '../db/connection';
 import {
   DuplicateIdentifier,
@@ -13,11 +25,14 @@ import {
   setPasswordHash,
   teamNameTaken,
   toUserRow,
+  unlinkSocial,
   updateProfile,
   type UserRecord,
 } from '../db/users';
 import { RESET_PURPOSE } from '../messages/message-service';
-import { checkCode, proofIsLive, spendProof } from '../messages/otp';
+import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
+import { waitOn } from '../sim/clock';
+import { firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const MESSAGES = {
@@ -32,7 +47,6 @@ export const MESSAGES = {
   unknownUser: 'Your session is not valid any more. Log in again.',
   profileUpdated: 'Your profile is updated',
   nameMissing: 'Enter your name.',
-  nameInvalid: 'The name is too long or holds characters that are not allowed.',
   emailInvalid: 'The e-mail address is not valid.',
   mobileInvalid: 'The mobile number must have exactly 10 digits.',
   emailLocked: 'Your verified e-mail address cannot be changed.',
@@ -41,12 +55,11 @@ export const MESSAGES = {
   mobileInUse: 'This mobile number is used by another account.',
   needsIdentifier: 'Keep a mobile number or an e-mail address to log in with.',
   teamNameTaken: 'This team name is already taken. Try another.',
-  teamNameInvalid: 'A team name has at most 30 characters and no line breaks.',
+  teamNameInvalid: `A team name has at most ${TEXT_LIMITS.teamName} characters and no line breaks.`,
   teamNameFree: 'Available',
   underAge: 'User under 18 are not allowed',
   badDob: 'Enter your date of birth as year-month-day.',
   badGender: 'Choose a gender from the list.',
-  fieldInvalid: 'An address field is too long or holds characters that are not allowed.',
   passwordChanged: 'Your password is changed',
   oldPasswordWrong: 'The old password is not correct.',
   sameAsOld: 'The new password must differ from the old one.',
@@ -56,7 +69,26 @@ export const MESSAGES = {
   otpLocked: 'Too many wrong codes. Ask for a new one.',
   resetDone: 'Your password is changed. Log in with the new one.',
   resetExpired: 'The reset has expired. Start again.',
+  tooManyRegistrations: (minutes: number): string =>
+    `Too many new accounts from this network. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
 };
+
+/** The fields the user procedure stores, with how each is named to the user. */
+export const FIELD_RULES = {
+  identifier: { kind: 'identifier', label: 'The mobile number or e-mail address', name: true },
+  password: { kind: 'password', label: 'The password' },
+  name: { kind: 'personName', label: 'The name', name: true },
+  teamName: { kind: 'teamName', label: 'The team name', name: true },
+  email: { kind: 'email', label: 'The e-mail address', name: true },
+  mobile: { kind: 'mobile', label: 'The mobile number', name: true },
+  address: { kind: 'address', label: 'The address' },
+  city: { kind: 'city', label: 'The city' },
+  state: { kind: 'state', label: 'The state' },
+  country: { kind: 'country', label: 'The country' },
+  pin: { kind: 'pinCode', label: 'The pin code' },
+  dob: { kind: 'short', label: 'The date of birth' },
+  gender: { kind: 'short', label: 'The gender' },
+} satisfies Record<string, TextRule>;
 
 const tooMany = (minutes: number): string => `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
@@ -72,45 +104,68 @@ function signedIn(user: UserRecord, message: string): Row[][] {
   return [statusSet(0, message), [toUserRow(user)]];
 }
 
-const loginUser: ActionHandler = (args, ctx) => {
+const loginUser: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const id = textField(p, 'UsrId');
   const pwd = textField(p, 'UsrPwd');
   const { db } = ctx;
-  const now = ctx.clock.now();
+  // No account can hold such an identifier; answering at once also keeps an oversized
+  // text out of the attempt log.
+  if (textProblem(id, FIELD_RULES.identifier) !== null || identifierType(id) === null) return [statusSet(1, MESSAGES.badCredentials)];
+  let now = ctx.clock.now();
   const key = id.toLowerCase();
   const checks: [Limit, string][] = [
-    [LIMITS.signInPerIdentifier, key],
+    [LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip)],
     [LIMITS.signInPerAddress, ctx.ip],
   ];
   const refusal = limited(db, now, checks);
   if (refusal) return [refusal];
-  const user = identifierType(id) ? findUserByIdentifier(db, id) : undefined;
-  const ok = user && user.password_hash !== '' ? verifyPassword(pwd, user.password_hash) : (burnVerification(pwd), false);
+  const slowdown = signInSlowdown(db, key, now);
+  const user = findUserByIdentifier(db, id);
+  // A password the rules could never have accepted needs no hashing to be wrong.
+  const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
+  const verifying = user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash) : burnVerification(pwd).then(() => false);
+  const [ok] = await Promise.all([verifying, slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
+  now = ctx.clock.now();
   if (!ok || !user) {
-    for (const [limit, k] of checks) record(db, limit, k, now);
+    for (const [limit, k] of [...checks, [LIMITS.signInPerIdentifier, key] as [Limit, string]]) record(db, limit, k, now);
     return [statusSet(1, MESSAGES.badCredentials)];
   }
+  clear(db, LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip));
   clear(db, LIMITS.signInPerIdentifier, key);
-  return signedIn(user, MESSAGES.signedIn);
+  // The row may have changed while the password was checked.
+  return signedIn(findUserByPk(db, user.pk) ?? user, MESSAGES.signedIn);
 };
 
-const registerUser: ActionHandler = (args, ctx) => {
+const registerUser: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const id = textField(p, 'UsrId').trim();
   const pwd = textField(p, 'UsrPwd').trim();
   const claimed = textField(p, 'UsrIdType');
+  const badId = textRefusal(id, FIELD_RULES.identifier);
+  if (badId) return [statusSet(1, badId)];
   const type = identifierType(id);
   if (!type) return [statusSet(1, MESSAGES.badIdentifier)];
   if (claimed !== '' && claimed !== type) return [statusSet(1, MESSAGES.identifierTypeMismatch)];
+  // The password rule bounds the length; a lone surrogate would hash like U+FFFD.
   if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  const badPwd = textRefusal(pwd, FIELD_RULES.password);
+  if (badPwd) return [statusSet(1, badPwd)];
   const taken = type === 'M' ? MESSAGES.mobileTaken : MESSAGES.emailTaken;
-  if (findUserByIdentifier(ctx.db, id)) return [statusSet(1, taken)];
+  const { db } = ctx;
+  if (findUserByIdentifier(db, id)) return [statusSet(1, taken)];
+  // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the check.
+  const limit = registrationLimit(ctx.config.registrationsPerAddress);
+  const now = ctx.clock.now();
+  if (isLimited(db, limit, ctx.ip, now)) return [statusSet(2, MESSAGES.tooManyRegistrations(minutesUntilFree(db, limit, ctx.ip, now)))];
+  record(db, limit, ctx.ip, now);
+  const passwordHash = await hashPassword(pwd);
   try {
-    const user = createUser(ctx.db, { identifier: id, password: pwd, now: ctx.clock.now() });
-    grantWelcomeBonus(ctx.db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
+    const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
+    grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
     return signedIn(user, MESSAGES.registered);
   } catch (e) {
+    // Someone registered the same identifier while the hash was computed.
     if (e instanceof DuplicateIdentifier) return [statusSet(1, taken)];
     throw e;
   }
@@ -146,7 +201,20 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
 
   const name = f('UpName');
   if (name === '') return [statusSet(1, MESSAGES.nameMissing)];
-  if (!isPlainText(name, 60)) return [statusSet(1, MESSAGES.nameInvalid)];
+  const bad = firstTextRefusal([
+    [name, FIELD_RULES.name],
+    [f('UpEmail'), FIELD_RULES.email],
+    [f('UpMob'), FIELD_RULES.mobile],
+    [f('UpTmNm'), FIELD_RULES.teamName],
+    [f('UpDob'), FIELD_RULES.dob],
+    [textField(p, 'UpGen'), FIELD_RULES.gender],
+    [f('UpAddr'), FIELD_RULES.address],
+    [f('UpCity'), FIELD_RULES.city],
+    [f('UpState'), FIELD_RULES.state],
+    [f('UpCountry'), FIELD_RULES.country],
+    [f('UpPin'), FIELD_RULES.pin],
+  ]);
+  if (bad) return [statusSet(1, bad)];
 
   let email: string | null = f('UpEmail') === '' ? null : f('UpEmail');
   if (email !== null && !isEmail(email)) return [statusSet(1, MESSAGES.emailInvalid)];
@@ -165,7 +233,6 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   if (!mobileChanged) mobile = user.mobile;
 
   const teamName = f('UpTmNm') === '' ? null : f('UpTmNm');
-  if (teamName !== null && !isPlainText(teamName, 30)) return [statusSet(1, MESSAGES.teamNameInvalid)];
   if (teamName !== null && teamNameTaken(db, teamName, user.pk)) return [statusSet(1, MESSAGES.teamNameTaken)];
 
   const dob = f('UpDob');
@@ -178,9 +245,6 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   const state = f('UpState');
   const country = f('UpCountry');
   const pin = f('UpPin');
-  if (!isPlainText(address, 200) || ![city, state, country].every((t) => isPlainText(t, 60)) || !isPlainText(pin, 12)) {
-    return [statusSet(1, MESSAGES.fieldInvalid)];
-  }
 
   try {
     updateProfile(
@@ -213,10 +277,9 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord)]];
 };
 
-const updatePassword: ActionHandler = (args, ctx) => {
+const updatePassword: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
-  const now = ctx.clock.now();
   // `UsrPk` is sent as a constant by the client; only the row id names the user.
   const user = findUserByRowId(db, textField(p, 'UsrRowId'));
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
@@ -226,15 +289,20 @@ const updatePassword: ActionHandler = (args, ctx) => {
     [LIMITS.passwordChangePerUser, String(user.pk)],
     [LIMITS.signInPerAddress, ctx.ip],
   ];
-  const refusal = limited(db, now, checks);
+  const refusal = limited(db, ctx.clock.now(), checks);
   if (refusal) return [refusal];
-  if (user.password_hash === '' || !verifyPassword(oldPwd, user.password_hash)) {
+  const possible = textProblem(oldPwd, FIELD_RULES.password) === null;
+  if (user.password_hash === '' || !possible || !(await passwordMatches(oldPwd, user.password_hash))) {
+    const now = ctx.clock.now();
     for (const [limit, k] of checks) record(db, limit, k, now);
     return [statusSet(1, MESSAGES.oldPasswordWrong)];
   }
   if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  const bad = textRefusal(newPwd, FIELD_RULES.password);
+  if (bad) return [statusSet(1, bad)];
   if (newPwd === oldPwd) return [statusSet(1, MESSAGES.sameAsOld)];
-  setPasswordHash(db, user.pk, hashPassword(newPwd), now);
+  const hash = await hashPassword(newPwd);
+  setPasswordHash(db, user.pk, hash, ctx.clock.now());
   clear(db, LIMITS.passwordChangePerUser, String(user.pk));
   return [statusSet(0, MESSAGES.passwordChanged)];
 };
@@ -243,7 +311,9 @@ const teamNameValidate: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const name = textField(p, 'ChTeamName').trim();
   const user = findUserByRowId(ctx.db, textField(p, 'ChUser'));
-  if (name === '' || !isPlainText(name, 30)) return [statusSet(1, MESSAGES.teamNameInvalid)];
+  if (name === '') return [statusSet(1, MESSAGES.teamNameInvalid)];
+  const bad = textRefusal(name, FIELD_RULES.teamName);
+  if (bad) return [statusSet(1, bad)];
   // The user's own current name counts as free.
   if (teamNameTaken(ctx.db, name, user ? user.pk : null)) return [statusSet(1, MESSAGES.teamNameTaken)];
   return [statusSet(0, MESSAGES.teamNameFree)];
@@ -258,21 +328,29 @@ const resetVerify: ActionHandler = (args, ctx) => {
   return [statusSet(1, message)];
 };
 
-const resetComplete: ActionHandler = (args, ctx) => {
+const resetComplete: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
-  const now = ctx.clock.now();
   const proof = textField(p, 'UsrRowId');
   const pwd = textField(p, 'UsrNewPwd').trim();
-  if (!proofIsLive(db, RESET_PURPOSE, proof, now)) return [statusSet(1, MESSAGES.resetExpired)];
+  if (!proofIsLive(db, RESET_PURPOSE, proof, ctx.clock.now())) return [statusSet(1, MESSAGES.resetExpired)];
   if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
+  const bad = textRefusal(pwd, FIELD_RULES.password);
+  if (bad) return [statusSet(1, bad)];
+  const hash = await hashPassword(pwd);
+  const now = ctx.clock.now();
+  // The proof is spent only now, after the hash: two racing requests cannot both use it.
   return db.transaction((): Row[][] => {
-    const userPk = spendProof(db, RESET_PURPOSE, proof, now);
-    const user = userPk === null ? undefined : findUserByPk(db, userPk);
-    if (!user) return [statusSet(1, MESSAGES.resetExpired)];
-    setPasswordHash(db, user.pk, hashPassword(pwd), now);
+    const spent = spendProofOf(db, RESET_PURPOSE, proof, now);
+    const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
+    if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
+    setPasswordHash(db, user.pk, hash, now);
+    // The mailbox's owner is now in charge. A social link made before is most likely a
+    // stranger's pre-claim of this address (social addresses are not verified), so it goes;
+    // from here on the account signs in with its password.
+    if (spent.channel === 'mail') unlinkSocial(db, user.pk, now);
     // The owner proved control of the identifier: earlier failures no longer hold them back.
-    for (const id of [user.email, user.mobile]) if (id) clear(db, LIMITS.signInPerIdentifier, id.toLowerCase());
+    for (const id of [user.email, user.mobile]) if (id) clearIdentifier(db, id);
     return [statusSet(0, MESSAGES.resetDone)];
   })();
 };

@@ -3,7 +3,7 @@ import type { DB } from '../db/connection';
 import { ManualClock } from '../sim/clock';
 import { findUserByEmail } from '../db/users';
 import { walletBalances } from '../db/ledger';
-import { verifyPassword } from '../auth/passwords';
+import { passwordMatches } from '../auth/passwords';
 import { seedDemo } from './index';
 import { testDb } from './test-helpers';
 
@@ -79,7 +79,7 @@ describe('demo seed', () => {
     expect(count()).toBe(first + 500);
   });
 
-  it('offers every match a free league, paid ones of several fees and sizes, one full; and the demo account plays in the live ones', () => {
+  it('offers every match a free league, paid ones of several fees and sizes, one full; and the demo account plays in the live ones', async () => {
     db = testDb();
     seedDemo(db, new ManualClock(Date.UTC(2026, 5, 1, 10)));
     const leagues = all<{ match_pk: number; fee: number; size: number; n: number; bands: number }>(
@@ -95,7 +95,7 @@ describe('demo seed', () => {
     expect(first.filter((l) => l.fee > 0).every((l) => l.bands > 0)).toBe(true);
 
     const demo = findUserByEmail(db, 'demo@halvorn.example')!;
-    expect(verifyPassword('Demo1234', demo.password_hash)).toBe(true);
+    expect(await passwordMatches('Demo1234', demo.password_hash)).toBe(true);
     expect(demo.team_name).not.toBeNull();
     const rivals = all<{ mine: number; others: number }>(
       `SELECT SUM(e.user_pk = ${demo.pk}) AS mine, SUM(e.user_pk IS NULL) AS others

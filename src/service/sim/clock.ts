@@ -1,11 +1,23 @@
 /** The service's notion of now; injectable so tests move time instead of waiting. */
 export interface Clock {
   now(): number;
+  /** Resolves after `ms`; a manual clock moves its time instead of waiting. */
+  wait?(ms: number): Promise<void>;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Waits on the clock's own terms (the system's timers when it has none). */
+export function waitOn(clock: Clock, ms: number): Promise<void> {
+  return clock.wait ? clock.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 export class ManualClock implements Clock {
+  /** Every wait asked for, in order. */
+  readonly waits: number[] = [];
   constructor(private t: number = Date.UTC(2026, 0, 1, 12)) {}
   now(): number {
     return this.t;
@@ -15,5 +27,10 @@ export class ManualClock implements Clock {
   }
   advance(ms: number): void {
     this.t += ms;
+  }
+  wait(ms: number): Promise<void> {
+    this.waits.push(ms);
+    this.t += ms;
+    return Promise.resolve();
   }
 }

@@ -11,6 +11,7 @@ import {
   unsettledLeagues,
   writeMatchFigures,
 } from '../db/leagues';
+import { payReferralRewards } from '../db/referrals';
 import type { Clock } from './clock';
 import { ballsOfMatch, playMatch } from './play';
 import { playerPoints, type Role } from './points';
@@ -56,7 +57,8 @@ export function playLiveMatches(db: DB, clock: Clock): void {
 }
 
 /**
- * Freezes the figures of finished matches and makes their leagues final, paying prizes.
+ * Freezes the figures of finished matches and makes their leagues final, paying prizes and
+ * the referral rewards they decide.
  * Safe to run any number of times and after a crash: a league already final is skipped,
  * and the figures at the finish depend only on when the match finished.
  */
@@ -72,6 +74,8 @@ export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: strin
   }
   let settled = 0;
   for (const l of leagues) if (settleLeague(db, l.pk, clock.now(), hook)) settled += 1;
+  // a friend's first finished match decides their inviter's referral reward
+  payReferralRewards(db, clock.now());
   return settled;
 }
 

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('settings', () => {
+  it.each([
+    [undefined, 'demo'],
+    ['', 'demo'],
+    ['demo', 'demo'],
+    ['production', 'production'],
+    ['Production', 'production'],
+    [' PRODUCTION ', 'production'],
+    ['DeMo', 'demo'],
+  ])('HALVORN_MODE %j runs in %s mode', (value, mode) => {
+    expect(loadConfig({ HALVORN_MODE: value }).mode).toBe(mode);
+  });
+
+  it.each(['prod', 'production1', 'live', 'off', 'demo,production'])('HALVORN_MODE %j stops the start and says which values there are', (value) => {
+    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(`HALVORN_MODE is "${value}"; it must be one of: demo, production.`);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['MAX_TEAM', '0'],
+    ['MAX_TEAM', '2.5'],
+    ['BODY_LIMIT', '-1'],
+    ['REGISTRATIONS_PER_ADDRESS', '1e3'],
+  ])('%s %j stops the start instead of falling back to the default', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`));
+  });
+
+  it('reads numbers it can use, and defaults what is unset', () => {
+    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({ port: 9090, maxTeam: 5, bodyLimit: 1_000_000, registrationsPerAddress: 20 });
+  });
+});
