@@ -120,8 +120,8 @@ describe('bank accounts', () => {
     ['a group heading as bank', { UsrBkNm: '---- ALL BANKS ----' }, M.bankUnknown],
     ['a PAN of nine characters', { UsrPnCd: 'ABCDE123F' }, M.panInvalid],
     ['a PAN with a digit in front', { UsrPnCd: '1BCDE1234F' }, M.panInvalid],
-    ['an account number of 21 digits', { UsrBkNu: '1'.repeat(21) }, M.bankTooLong],
-    ['a line break in the IFSC', { UsrBkCd: 'HDFC\n0001' }, M.bankTooLong],
+    ['an account number of 21 digits', { UsrBkNu: '1'.repeat(21) }, 'The account number can have at most 20 characters.'],
+    ['a line break in the IFSC', { UsrBkCd: 'HDFC\n0001' }, 'The IFSC code holds characters that are not allowed.'],
     ['an unknown row id', { UsrRw: 'nobody' }, M.unknownUser],
   ])('refuses %s', (_name, over, message) => {
     expect(status(addBank(alice, over))).toEqual({ STATUS: 1, MESSAGE: message });
@@ -273,7 +273,7 @@ describe('PAN details and the verification state', () => {
     const send = (pan: string, dob = '1990-04-01'): { STATUS: number; MESSAGE: string } =>
       status(call('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.row_id, PnName: ' Carol ', PnDob: dob, PnNo: pan, PnImg: 'coming' }));
     expect(send('ABCDE1234')).toEqual({ STATUS: 1, MESSAGE: M.panInvalid });
-    expect(send('ABCDE1234F', '01/04/1990')).toEqual({ STATUS: 1, MESSAGE: M.panDetailsInvalid });
+    expect(send('ABCDE1234F', '01/04/1990')).toEqual({ STATUS: 1, MESSAGE: M.dobInvalid });
     expect(send(' abcde1234f ', '').STATUS).toBe(0);
     const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.row_id }, ['']))[0];
     expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.row_id });

@@ -1,9 +1,7 @@
 import { bankLabel } from '../../protocol/banks';
-import { TEXT_LIMITS } from '../../protocol/limits';
 import { isPan } from '../../protocol/pan';
 import type { Row } from '../../protocol/record';
 import type { BankCheckRow, BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '../../protocol/rows';
-import { isPlainText } from '../auth/credentials';
 import { paiseToRupees, parseRupees, walletBalances } from '../db/ledger';
 import { findUserByRowId, type UserRecord } from '../db/users';
 import { claimMobile, submitPan } from '../db/verification';
@@ -21,6 +19,7 @@ import { MOBILE_PURPOSE } from '../messages/verification';
 import { checkCode } from '../messages/otp';
 import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
+import { firstTextRefusal, textRefusal } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const WALLET_MESSAGES = {
@@ -28,7 +27,6 @@ export const WALLET_MESSAGES = {
   bankSaved: 'Your bank account is saved',
   bankMissing: 'Fill in the bank, the account number, the IFSC code and the PAN.',
   bankUnknown: 'Choose a bank from the list.',
-  bankTooLong: 'The account number, IFSC code or PAN is too long or holds characters that are not allowed.',
   bankDuplicate: 'This account is already registered.',
   panInvalid: 'Enter a valid PAN: five letters, four digits and a letter.',
   bankRemoved: 'The bank account is removed',
@@ -48,7 +46,7 @@ export const WALLET_MESSAGES = {
   mobileTaken: 'This mobile number is verified on another account.',
   panSubmitted: 'Your PAN is under verification',
   panVerified: 'Your PAN is verified already.',
-  panDetailsInvalid: 'The name or the date of birth is too long or not valid.',
+  dobInvalid: 'Enter the date of birth as year-month-day.',
 };
 
 const M = WALLET_MESSAGES;
@@ -127,7 +125,11 @@ const addBank: ActionHandler = (args, ctx) => {
   const pan = textField(p, 'UsrPnCd').trim();
   if (code === '' || number === '' || ifsc === '' || pan === '') return refused(M.bankMissing);
   if (bankLabel(code) === undefined) return refused(M.bankUnknown);
-  if (!isPlainText(number, TEXT_LIMITS.bankAccountNo) || !isPlainText(ifsc, TEXT_LIMITS.ifsc)) return refused(M.bankTooLong);
+  const textBad = firstTextRefusal([
+    [number, { kind: 'bankAccountNo', label: 'The account number' }],
+    [ifsc, { kind: 'ifsc', label: 'The IFSC code' }],
+  ]);
+  if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
   const added = addBankAccount(ctx.db, { userPk: user.pk, bankCode: code, accountNumber: number, ifsc, pan: pan.toUpperCase(), now: ctx.clock.now() });
   if (!added.ok) return refused(M.bankDuplicate);
@@ -233,7 +235,9 @@ const verifyPan: ActionHandler = (args, ctx) => {
   const name = textField(p, 'PnName').trim();
   const dob = textField(p, 'PnDob').trim();
   if (!isPan(pan)) return refused(M.panInvalid);
-  if (!isPlainText(name, TEXT_LIMITS.personName) || (dob !== '' && !DOB.test(dob))) return refused(M.panDetailsInvalid);
+  const nameBad = textRefusal(name, { kind: 'personName', label: 'The name', name: true });
+  if (nameBad) return refused(nameBad);
+  if (dob !== '' && !DOB.test(dob)) return refused(M.dobInvalid);
   const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
   dropStoredImages(ctx.config.dataDir, out.supersededImages);
