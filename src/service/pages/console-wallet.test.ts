@@ -61,6 +61,7 @@ describe('console money desk', () => {
     const sub = submitPan(svc.db, { userPk: alice.pk, pan: 'ABCDE1234F', name: '', dob: '', now: 0 });
     if (!sub.ok) throw new Error(sub.reason);
     expect((await post(`/console/withdrawal/${w}/refused`, headers)).status).toBe(403);
+    expect((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`, undefined, headers)).status).toBe(403);
     expect((await post(`/console/pan/${sub.pk}/approve`, headers)).status).toBe(403);
     expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
     expect(findUserByPk(svc.db, alice.pk)?.pan_verified).toBe(2);

@@ -53,10 +53,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** The console's guards: off in production, this machine only, and never a page elsewhere. */
-function consoleRefusal(ctx: CallContext, req: Parameters<typeof isConsoleCaller>[0], changes: boolean): [number, string] | null {
+function consoleRefusal(ctx: CallContext, req: Parameters<typeof isConsoleCaller>[0]): [number, string] | null {
   if (ctx.config.mode === 'production') return [404, 'The operator console is off in production mode.'];
   if (!isLoopback(ctx.ip)) return [403, 'The operator console answers only on the machine the service runs on.'];
-  if (changes && !isConsoleCaller(req)) return [403, 'Refused: the request comes from another origin.'];
+  if (!isConsoleCaller(req)) return [403, 'Refused: the request comes from another origin.'];
   return null;
 }
 
@@ -75,7 +75,7 @@ const withdrawalRoute: Route = {
   method: 'POST',
   path: /^\/console\/withdrawal\/\d{1,12}\/(paid|refused)$/,
   handle(req, res, ctx) {
-    const no = consoleRefusal(ctx, req, true);
+    const no = consoleRefusal(ctx, req);
     if (no) return sendJson(res, no[0], { ok: false, error: no[1] });
     const [, , , pkText, decision] = ctx.url.pathname.split('/');
     const pk = Number(pkText);
@@ -88,7 +88,7 @@ const panRoute: Route = {
   method: 'POST',
   path: /^\/console\/pan\/\d{1,12}\/(approve|refuse)$/,
   handle(req, res, ctx) {
-    const no = consoleRefusal(ctx, req, true);
+    const no = consoleRefusal(ctx, req);
     if (no) return sendJson(res, no[0], { ok: false, error: no[1] });
     const [, , , pkText, action] = ctx.url.pathname.split('/');
     const pk = Number(pkText);
@@ -101,7 +101,8 @@ const panImageRoute: Route = {
   method: 'GET',
   path: /^\/console\/pan\/\d{1,12}\/image$/,
   handle(req, res, ctx) {
-    const no = consoleRefusal(ctx, req, false);
+    // a card picture is personal data: no other site may embed it, nor reach it by a rebound name
+    const no = consoleRefusal(ctx, req);
     const p = no ? undefined : panSubmission(ctx.db, Number(ctx.url.pathname.split('/')[3]));
     if (no || !p?.image || !p.image_type) {
       res.writeHead(no ? no[0] : 404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
