@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fnCheckCaptain, fnCheckConditions, fnChoosePlayers, MARK_TEXTS, roleCode, TEAM_TEXTS, type RuleEntry, type TeamView } from './team';
 
 /** A list from a role string: "W" WK, "B" BT, "A" AR, "L" BW, "O" OT; upper case = selected. */
-function list(spec: string): RuleEntry[] {
+function list(pattern: string): RuleEntry[] {
   const roles: Record<string, string> = { w: 'WK', b: 'BT', a: 'AR', l: 'BW', o: 'OT' };
-  return [...spec].map((ch) => ({ role: roles[ch.toLowerCase()], selected: ch !== ch.toLowerCase(), captain: false, vice: false }));
+  return [...pattern].map((ch) => ({ role: roles[ch.toLowerCase()], selected: ch !== ch.toLowerCase(), captain: false, vice: false }));
 }
 const marked = (l: RuleEntry[], c: number, vc: number): RuleEntry[] => {
   if (c >= 0) l[c].captain = true;

@@ -15,8 +15,8 @@ const ROLE: Record<string, string> = { w: 'WK', b: 'BT', a: 'AR', l: 'BW', o: 'O
 /** Pool rows from a role string per side ("w" WK, "b" BT, "a" AR, "l" BW, "o" OT, "-" empty). */
 function poolRows(a: string, b: string, mark: (i: number) => Partial<Row> = () => ({})): Row[] {
   const rows: Row[] = [];
-  for (const [side, spec] of [['Lions', a], ['Tigers', b]] as const) {
-    for (const ch of spec) {
+  for (const [side, pattern] of [['Lions', a], ['Tigers', b]] as const) {
+    for (const ch of pattern) {
       const i = rows.length;
       rows.push({ playerID: `p${i}`, name: `Player ${i}`, team: `${side} squad`, teamName: side, PlayerRole: ROLE[ch], Chosen: 'N', captain: 'N', vicecaptain: 'N', ...mark(i) });
     }

@@ -15,15 +15,15 @@ import { feedbackChatProcedures } from './feedback-chat';
 export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
   const out: ProcedureTable = {};
   for (const t of tables) {
-    for (const [name, spec] of Object.entries(t)) {
+    for (const [name, served] of Object.entries(t)) {
       const had = out[name];
-      if (had?.actions && spec.actions) {
-        const twice = Object.keys(spec.actions).filter((a) => Object.prototype.hasOwnProperty.call(had.actions, a));
+      if (had?.actions && served.actions) {
+        const twice = Object.keys(served.actions).filter((a) => Object.prototype.hasOwnProperty.call(had.actions, a));
         if (twice.length > 0) throw new Error(`${name}: actions served twice: ${twice.join(', ')}`);
-        out[name] = { ...had, actions: { ...had.actions, ...spec.actions } };
+        out[name] = { ...had, actions: { ...had.actions, ...served.actions } };
       } else {
         if (had) throw new Error(`${name} is served twice`);
-        out[name] = spec;
+        out[name] = served;
       }
     }
   }
