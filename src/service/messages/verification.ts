@@ -1,14 +1,12 @@
-import type { ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isEmail, isMobile } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
-import type { DB } from '../db/connection';
 import { findUserByRowId } from '../db/users';
 import { EMAIL_LINK_TTL_MS, heldElsewhere, issueEmailLink, useEmailLink } from '../db/verification';
 import { corsHeaders } from '../http';
 import { escapeHtml, sendPage } from '../pages/console';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
+import { answer, overCodeLimit, readObject, text } from './message-service';
 import { issueCode, OTP_TTL_MS } from './otp';
 
 /**
@@ -22,30 +20,7 @@ export const CONFIRM_MAIL_PATH = '/MessageService/Validation.aspx/ConfirmMail';
 
 export const MOBILE_PURPOSE = 'Mobile';
 
-function answer(res: ServerResponse, d: string, headers: Record<string, string>): void {
-  const body = Buffer.from(JSON.stringify({ d }), 'utf8');
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(body);
-}
 
-/** The `d` refusal when this target or this caller has asked for too many messages, else null. */
-function overLimit(db: DB, target: string, ip: string, now: number): string | null {
-  for (const [limit, key] of [
-    [LIMITS.codesPerIdentifier, target.toLowerCase()],
-    [LIMITS.codesPerAddress, ip],
-  ] as const) {
-    if (isLimited(db, limit, key, now)) return `2:Too many codes asked for. Try again in ${minutesUntilFree(db, limit, key, now)} minutes.`;
-  }
-  record(db, LIMITS.codesPerIdentifier, target.toLowerCase(), now);
-  record(db, LIMITS.codesPerAddress, ip, now);
-  return null;
-}
 
 /** Texts a code for proving `mobile`; the result is the `d` text ("0:<reference>" when sent). */
 export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: string, kind: string): string {
@@ -56,7 +31,7 @@ export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: st
   if (!user) return '1:Your session is not valid any more. Log in again.';
   if (heldElsewhere(db, 'mobile', mobile, user.pk)) return '1:This mobile number is verified on another account.';
   const now = ctx.clock.now();
-  const limited = overLimit(db, mobile, ctx.ip, now);
+  const limited = overCodeLimit(db, mobile, ctx.ip, now);
   if (limited) return limited;
   const issued = issueCode(db, { purpose: MOBILE_PURPOSE, channel: 'sms', target: mobile, userPk: user.pk, now });
   ctx.outbox.add({
@@ -77,7 +52,7 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   if (!user) return '1:Your session is not valid any more. Log in again.';
   if (heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
   const now = ctx.clock.now();
-  const limited = overLimit(db, address, ctx.ip, now);
+  const limited = overCodeLimit(db, address, ctx.ip, now);
   if (limited) return limited;
   const token = issueEmailLink(db, { userPk: user.pk, address, now });
   const link = `${new URL(CONFIRM_MAIL_PATH.slice(1), ctx.config.publicUrl).href}?token=${encodeURIComponent(token)}`;
@@ -90,16 +65,7 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   return '0:sent';
 }
 
-function readObject(body: Buffer): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const pushOtpRoute: Route = {
   method: 'POST',
