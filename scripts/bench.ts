@@ -31,7 +31,7 @@
  *
  * Prints the figures; the client's budgets are 50 ms per task, 5 ms of script per second, and
  * a heap after an hour of refreshes within 10 % of the heap after the first minute; each long
- * task is listed with its length. `--client` leaves out part 6, `--service` runs part 6
+ * task is listed with its length. `--client` leaves out the figures of 6, `--service` runs them
  * alone. Exits 0 either way: figures, not a test.
  */
 import { existsSync } from 'node:fs';
