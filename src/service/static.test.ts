@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +28,9 @@ describe('the built app', () => {
     // the build's compressed copies; one that leads out of the folder is never sent
     writeFileSync(join(app, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync('console.log(1)'));
     writeFileSync(join(app, 'assets', 'index-AbCd1234.js.gz'), gzipSync('console.log(1)'));
+    // a page changed after the build wrote its copy: the copy is stale
+    writeFileSync(join(app, 'index.html.br'), brotliCompressSync('<!doctype html><title>old build</title>'));
+    utimesSync(join(app, 'index.html.br'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     writeFileSync(join(top, 'style.br'), brotliCompressSync('TOP-SECRET'));
     symlinkSync(join(top, 'style.br'), join(app, 'assets', 'style-AbCd1234.css.br'));
     svc = await startTestService({ staticDir: app });
@@ -86,6 +89,12 @@ describe('the built app', () => {
     const css = await get(svc.url, '/assets/style-AbCd1234.css', { 'Accept-Encoding': 'br' });
     expect(css.headers['content-encoding']).toBeUndefined();
     expect(css.body).toBe('body{}');
+  });
+
+  it('leaves a copy older than its file', async () => {
+    const page = await get(svc.url, '/', { 'Accept-Encoding': 'br' });
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body).toContain('<title>app</title>');
   });
 
   // what names the other files is asked again on each start; what a hash names is kept for good

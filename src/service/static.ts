@@ -107,15 +107,21 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
 
 /**
  * The copy of `file` to send for the request's Accept-Encoding: the build writes brotli and
- * gzip copies beside the files that are worth compressing (name.br, name.gz).
+ * gzip copies beside the files that are worth compressing (name.br, name.gz). A copy older
+ * than its file is not of this content (the file was changed or replaced since) and is left.
  */
-async function precompressed(file: string, realRoot: string, req: IncomingMessage): Promise<{ coding: Coding; path: string; size: number } | null> {
+async function precompressed(
+  file: string,
+  modifiedMs: number,
+  realRoot: string,
+  req: IncomingMessage,
+): Promise<{ coding: Coding; path: string; size: number } | null> {
   for (const coding of ['br', 'gzip'] as const) {
     if (chooseCoding(req.headers['accept-encoding'], [coding]) === null) continue;
     const path = `${file}.${coding === 'br' ? 'br' : 'gz'}`;
     try {
       const [st, real] = await Promise.all([fs.stat(path), fs.realpath(path)]);
-      if (st.isFile() && real.startsWith(realRoot + sep)) return { coding, path: real, size: st.size };
+      if (st.isFile() && st.mtimeMs >= modifiedMs && real.startsWith(realRoot + sep)) return { coding, path: real, size: st.size };
     } catch {
       // no such copy
     }
@@ -141,7 +147,7 @@ async function serveFile(root: string, urlPath: string, req: IncomingMessage, re
   if (!stat.isFile()) return false;
   const ext = extname(file).toLowerCase();
   const isHtml = ext === '.html';
-  const packed = COMPRESSIBLE.test(ext) ? await precompressed(real, realRoot, req) : null;
+  const packed = COMPRESSIBLE.test(ext) ? await precompressed(real, stat.mtimeMs, realRoot, req) : null;
   // each coding is its own representation, with its own tag
   const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${packed ? `-${packed.coding}` : ''}"`;
   const headers: Record<string, string> = {
