@@ -129,9 +129,6 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   // where it sends fetch metadata, that tells a same-origin post apart
   if (typeof site === 'string') return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
-  // The console's pages send no referrer, so a browser posts their forms with the origin
-  // "null"; the fetch metadata then still says whether the form was the console's own.
-  if (origin === 'null' && site === 'same-origin') return true;
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   return true;
 }
