@@ -1,4 +1,5 @@
 import { h } from '../common/dom';
+import { BACK, svgIcon } from '../common/glyph';
 import { openScreen, registerFragment, registerScreen, type ScreenContext } from '../common/router';
 import { getLocalStorage } from '../common/store';
 
@@ -23,7 +24,7 @@ function placeholder(title: string, name: string, back: () => void): (ctx: Scree
       h(
         'section',
         { class: 'handoff', 'data-placeholder': name },
-        h('header', { class: 'about-head' }, h('button', { type: 'button', class: 'back-arrow', 'aria-label': 'Back', onclick: back }, '\u2190'), h('h1', null, title)),
+        h('header', { class: 'about-head' }, h('button', { type: 'button', class: 'back-arrow', 'aria-label': 'Back', onclick: back }, svgIcon(BACK)), h('h1', null, title)),
         h('p', null, 'Coming soon'),
         keyTable(),
       ),
