@@ -85,8 +85,8 @@ describe('calendar on a phone', () => {
 
     const api = await page.locator(`#tab_content_1 li.cal-row >> nth=${later}`).getAttribute('matchid');
     await tap(page, `#tab_content_1 li.cal-row >> nth=${later} >> button`);
-    await page.waitForSelector('[data-placeholder=play]');
-    expect(await page.locator('[data-placeholder=play] dd[data-key=PlayNowMatchID]').textContent()).toBe(api);
+    await page.waitForSelector('[data-fragment=play] #selplayers-count');
+    expect(await page.evaluate(() => localStorage.getItem('PlayNowMatchID'))).toBe(api);
   });
 
   async function pageFrame(name: string): Promise<Frame> {

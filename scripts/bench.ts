@@ -1,29 +1,46 @@
 /**
- * `npm run bench`: how the calendar holds up with 500 fixtures.
+ * `npm run bench`: how the calendar holds up with 500 fixtures, and the team screen with a
+ * full pool.
  *
  *  1. Client, in this machine's Chromium at 4x CPU slowdown with a phone's screen:
  *     - the longest task while the lists are built from a fresh answer, and again from the
  *       cache (the home button), from the browser's 'longtask' entries;
  *     - script time per second while only the countdowns run (DevTools Performance metric
- *       ScriptDuration over 10 s).
- *  2. Service: the calendar request's latency percentiles with 100 concurrent clients on
- *     loopback (the clients run in a worker thread so they do not share the service's loop).
- *  3. Service: a light request (the profile refresh, then a file of the built app) sent one
+ *       ScriptDuration over 10 s);
+ *     - the team screen (`play`) opened by "Play Now" on a fixture with two full sides (30
+ *       players): the longest main-thread task from the tap to the built list, and the longest
+ *       task of each tap on a player's add control, both from a Chromium trace (every task,
+ *       not only those over 50 ms).
+ *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
+ *  3. Service: the calendar request's latency percentiles with 100 concurrent clients on
+ *     loopback (the clients run in a worker thread so they do not share the service's loop);
+ *     one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
+ *  4. Service: a light request (the profile refresh, then a file of the built app) sent one
  *     at a time while 200 registrations run at once, against the same request on an idle
  *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
  *     runs this part alone.
+ *  5. My leagues, in Chromium with a fake clock, the service's answers made up in the page's
+ *     network layer: a rank list of 1,000 entries whose ranks and points all move at every
+ *     10 s refresh (rank 1 passes to another team each time):
+ *     - the longest task of the first build and of the refreshes at 4x CPU slowdown;
+ *     - the JavaScript heap after a full collection, after the first minute and after an
+ *       hour of refreshes (360 rounds of both requests).
  *
- * Prints the figures; the client's budgets are 50 ms per task and 5 ms of script per second,
- * and each long task is listed with its length. The service figures have no budget: they
+ * Prints the figures; the client's budgets are 50 ms per task, 5 ms of script per second, and
+ * a heap after an hour of refreshes within 10 % of the heap after the first minute; each long
+ * task is listed with its length. The service figures have no budget: they
  * show how the calendar answer holds up under load. Exits 0 either way: figures, not a test.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { makeEnvelope } from '../src/protocol/envelope';
+import { makeEnvelope, type Envelope } from '../src/protocol/envelope';
+import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
 import { BUILT_APP_DIR } from '../src/service/testing';
-import { launchPhone } from '../e2e/harness';
+import { launchPhone, type Phone } from '../e2e/harness';
+import { benchLiveScoring } from './bench-leagues';
+import { benchChat } from './bench-chat';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -122,6 +139,8 @@ async function main(): Promise<void> {
     console.log(`  app start before the answer:    longest task ${longest(bootTasks)} (${bootTasks.length} long tasks)`);
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 
+    await benchPlay(phone);
+
     // --- service
     const body = JSON.stringify(
       makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
@@ -131,10 +150,101 @@ async function main(): Promise<void> {
     console.log(`  p50 ${round(lat.p50, 2)} ms, p90 ${round(lat.p90, 2)} ms, p99 ${round(lat.p99, 2)} ms, max ${round(lat.max, 2)} ms; ${round(lat.rps, 0)} requests/s; ${lat.errors} errors`);
     const small = await loadTestDemo();
     if (small) console.log(`  the demo calendar (no bench fixtures): p99 ${round(small.p99, 2)} ms, p50 ${round(small.p50, 2)} ms`);
+    for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }
+  await benchChat();
   await registrationBench();
+}
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+/** Main-thread tasks of the page's renderer from a Chromium trace, in ms, with their start (trace clock, ms). */
+function rendererTasks(trace: Buffer): { start: number; ms: number }[] {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, { start: number; ms: number }[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    let l = byThread.get(key);
+    if (!l) byThread.set(key, (l = []));
+    l.push({ start: e.ts / 1000, ms: e.dur / 1000 });
+  }
+  // the busiest renderer main thread is the page's
+  return [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+}
+
+// the tasks alone, without the timeline's detail events, which slow a throttled page down
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline'];
+
+/** The team screen: opening it on a full pool, then taps on the add controls. */
+async function benchPlay(phone: Phone): Promise<void> {
+  const { page, browser, service } = phone;
+  const match = service.db
+    .prepare(
+      `SELECT m.api_id AS api FROM matches m
+       WHERE m.status = 'fixture' AND m.start_at > ? AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) = 30
+       ORDER BY m.start_at LIMIT 1`,
+    )
+    .get(Date.now() + 2 * 3_600_000) as { api: string } | undefined;
+  if (!match) {
+    console.log('\nTeam screen: no fixture with a full pool to open');
+    return;
+  }
+  const playNow = `#tab_content_1 li.cal-row[matchid="${match.api}"] button`;
+  const RUNS = 3;
+  const opening: { start: number; ms: number }[][] = [];
+  const overBudget: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    if (run > 0) {
+      // back to the calendar (from the cache), for another "Play Now"
+      await page.locator('#home-btn').click();
+      await page.waitForFunction((sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0, playNow, { timeout: 60_000 });
+      await page.waitForTimeout(3000);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('#modalProgess').length === 0);
+    const box = await page.locator(playNow).boundingBox();
+    if (!box) throw new Error('"Play Now" is not on the screen');
+    const mark = await page.evaluate(() => performance.now());
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0, undefined, {
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(300);
+    opening.push(rendererTasks(await browser.stopTracing()));
+    overBudget.push(
+      await page.evaluate((m) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration), mark),
+    );
+  }
+
+  const TAPS = 6;
+  const boxes = [];
+  for (let i = 0; i < TAPS; i++) boxes.push(await page.locator(`#players-list li.pl-row >> nth=${i + 2} >> .pl-add`).boundingBox());
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  for (const b of boxes) {
+    if (b) await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await page.waitForTimeout(150);
+  }
+  const tapping = rendererTasks(await browser.stopTracing());
+  const picked = await page.locator('#selplayers-count').textContent();
+
+  const top = (ts: { ms: number }[], n = 3): string =>
+    ts.length === 0 ? 'none' : [...ts].sort((a, b) => b.ms - a.ms).slice(0, n).map((t) => `${round(t.ms)} ms`).join(', ');
+  const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
+  console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`);
+  opening.forEach((tasks, i) => {
+    const over = overBudget[i];
+    console.log(
+      `  "Play Now" to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms in the trace (${round(longest(tasks) / 50, 2)}x the 50 ms budget); longest three ${top(tasks)};` +
+        ` untraced long tasks: ${over.length ? over.map((d) => `${round(d, 0)} ms`).join(', ') : 'none over 50 ms'}`,
+    );
+  });
+  console.log(`  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`);
 }
 
 interface Latency { p50: number; p90: number; p99: number; max: number; rps: number; errors: number }
@@ -306,7 +416,145 @@ async function registrationBench(): Promise<void> {
   }
 }
 
-main().catch((e) => {
+
+const RANK_ENTRIES = 1000;
+const REFRESH_MS = 10_000;
+const LONGTASK_ROUNDS = 10;
+const HOUR_ROUNDS = 360;
+
+/** Round k of the made-up standings: every entry moves one place down, the last one up to 1. */
+function rankRows(k: number): Row[] {
+  return Array.from({ length: RANK_ENTRIES }, (_, i) => ({
+    LmFk: 1,
+    UsrCode: 10_000 + i,
+    TeamNm: `Bench team ${i}`,
+    Points: ((i * 7 + k * 13) % 997) + 0.5,
+    Rank: ((i + k) % RANK_ENTRIES) + 1,
+  }));
+}
+
+/**
+ * The my-leagues page of a live match with 1,000 entries. The calendar, the joined check and
+ * the standings are answered in the page's network layer, so the figures are the client's
+ * alone; the clock is Playwright's fake one, so an hour of refreshes takes seconds.
+ */
+async function rankListBench(): Promise<void> {
+  const phone = await launchPhone({ noNavigate: true });
+  try {
+    const { page } = phone;
+    let round = 0;
+    let answered = 0;
+    await page.route('**/FcrService.svc/DataAccessService', async (route) => {
+      const env = JSON.parse(route.request().postData() ?? '{}') as Envelope;
+      const action = String(env.PrcParams?.[0] ?? '');
+      const start = '2026-12-30T08:00:00';
+      const sets: Row[][] | null =
+        action === 'MATCH_FIXTURES'
+          ? [[], [{ API_ID: 'B1', MatchPk: 1, Tour: 'Bench', team1: 'Bench Hill Riders', team2: 'Coast Kings', team1Img: '', team2Img: '', date: start, dateCount: start }], [], [], [{ MaxTeam: 3 }]]
+          : action === 'ENTRY'
+            ? [[{ msg: '' }]]
+            : action === 'LiveViewLeague'
+              ? [[{ Chosen: 'Y' }]]
+              : action === 'JOINED_LEAGUES'
+                ? [[{ LmPk: 1, LmName: 'Bench league', joinedCnt: RANK_ENTRIES, totTeam: RANK_ENTRIES, Rank: (round % RANK_ENTRIES) + 1, Points: round, BidAmt: 10 }]]
+                : action === 'RANK_LIST'
+                  ? [rankRows(round)]
+                  : null;
+      if (!sets) return route.continue();
+      if (action === 'RANK_LIST' || action === 'JOINED_LEAGUES') answered += 1;
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: encodeBody(makeRecord(sets)) });
+    });
+    await page.clock.install({ time: new Date('2026-12-30T09:00:00+05:30') });
+    await page.addInitScript({ content: PAGE_PROBE });
+    await page.addInitScript({ content: `localStorage.setItem('UserInfo', JSON.stringify([{ SmileCode: 'bench-row', HappyCode: 1, UserName: 'Bench' }]));` });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const until = async (what: string, test: () => Promise<boolean>, ms = 60_000): Promise<void> => {
+      const end = Date.now() + ms;
+      while (!(await test())) {
+        if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    // the fake clock stands in for performance.now() too, so long tasks are told apart by count
+    const tasksSince = async (m: number): Promise<TaskEntry[]> =>
+      page.evaluate((n) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.slice(n), m);
+    const taskCount = async (): Promise<number> => page.evaluate(() => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.length);
+    await page.goto(phone.service.url);
+    await page.clock.runFor(1100);
+    await until('the calendar', async () => (await page.locator('#tab_content_2 li.cal-row button').count()) > 0);
+    await page.clock.runFor(600);
+    const mark = await taskCount();
+    await page.locator('#tab_content_2 li.cal-row button').first().evaluate((b) => (b as HTMLElement).click());
+    // the list goes in over several short tasks, which the fake clock lets run
+    await until('the first rank list', async () => {
+      await page.clock.runFor(16);
+      return (await page.locator('.rk-item').count()) === RANK_ENTRIES;
+    });
+    await page.clock.runFor(600);
+
+    const build = await tasksSince(mark);
+
+    // one round: both timers fire, both answers arrive, the last item shows the round's rank
+    const refresh = async (): Promise<void> => {
+      round += 1;
+      const want = answered + 2;
+      const rank = ` Rank ${((RANK_ENTRIES - 1 + round) % RANK_ENTRIES) + 1}`;
+      await page.clock.runFor(REFRESH_MS);
+      await until(`refresh ${round}`, async () => answered >= want && (await page.locator('.rk-item').last().locator('.rk-rank').textContent()) === rank);
+    };
+    const refreshMark = await taskCount();
+    for (let i = 0; i < LONGTASK_ROUNDS; i++) await refresh();
+    const refreshTasks = await tasksSince(refreshMark);
+    const items = await page.locator('.rk-item').count();
+    const allTasks = await tasksSince(0);
+    const firsts = await page.locator('.rk-item.rk-first').count();
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usedSize;
+    };
+    // the first minute (of which the rounds above were the first ten)
+    const minuteRounds = (60_000 / REFRESH_MS) * 2;
+    while (round < minuteRounds) await refresh();
+    const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(2)} MB`;
+    const heapMinute = await heap();
+    const t0 = Date.now();
+    const marks: string[] = [];
+    while (round < HOUR_ROUNDS) {
+      await refresh();
+      if (round % 60 === 0 && round < HOUR_ROUNDS) marks.push(mb(await heap()));
+    }
+    const heapHour = await heap();
+    const longest = (ts: TaskEntry[]): string =>
+      ts.length ? `${round1(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round1(t.duration, 0)).join(', ')}]` : 'none over 50 ms';
+    console.log(`\nMy leagues (Chromium, fake clock, ${RANK_ENTRIES} entries in the rank list, every rank and point moving each round)`);
+    console.log(`  first build of the rank list (${CPU_SLOWDOWN}x slowdown): longest task ${longest(build)}`);
+    console.log(`    (the page's whole life up to then, start included: ${longest(allTasks)})`);
+    console.log(`  ${LONGTASK_ROUNDS} refreshes in place (${CPU_SLOWDOWN}x slowdown): longest task ${longest(refreshTasks)}; ${items} items, ${firsts} with rank 1 after them`);
+    console.log(`  heap after the first minute ${mb(heapMinute)}, after an hour (${HOUR_ROUNDS} rounds) ${mb(heapHour)}: ${round1(((heapHour - heapMinute) / heapMinute) * 100)} % (budget 10 %); the hour ran in ${round1((Date.now() - t0) / 1000)} s`);
+    console.log(`    (every ten minutes: ${marks.join(', ')})`);
+  } finally {
+    await phone.close();
+  }
+}
+
+const round1 = (n: number, d = 1): string => n.toFixed(d);
+
+async function benchAll(): Promise<void> {
+  if (process.argv.includes('registrations')) {
+    await main();
+    return;
+  }
+  if (!process.argv.includes('--leagues-only')) await main();
+  else await ensureBuilt();
+  await rankListBench();
+}
+
+benchAll().catch((e) => {
   console.error(e);
   process.exitCode = 1;
 });

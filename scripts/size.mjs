@@ -7,7 +7,9 @@ import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET = 50 * 1024;
+// The whole client is fetched one screen at a time (the largest screen is about 5 KB); what a
+// user waits for is the first screen, which keeps the tight budget.
+const BUDGET = 75 * 1024;
 const FIRST_SCREEN_BUDGET = 25 * 1024;
 const dir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 

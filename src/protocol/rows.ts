@@ -99,6 +99,118 @@ export interface PrizeResultRow { TeamNm: string; Rank: number | string; Points:
 export interface EntryRow { msg: string; [extra: string]: unknown }
 export interface TeamNameRow { TeamNm: string; [extra: string]: unknown }
 
+/** Referral details: `result_1` holds the user's own code, `result_2` the friends who joined with it. */
+export interface ReferralCodeRow { Cd: string; [extra: string]: unknown }
+export interface ReferralRow { JoinNm: string; JoinDt: string; PlayON: string; Reward: number | string; [extra: string]: unknown }
+/** Answer of a referral code entry: `Status` "Success" when accepted, `Msg` shown either way. */
+export interface ReferUpdateRow { Status: string; Msg: string; [extra: string]: unknown }
+
+/** A message of the conversation: kind 2 written by the user, any other by the operator. */
+export interface ChatRow { FBPk: number; FBTyp: number; FBTxt: string; [extra: string]: unknown }
+export interface SentChatRow { FBPk: number; FBTxt: string; [extra: string]: unknown }
+
+/** LEAGUELIST result_1 (or `result` when no team rows come). */
+export interface LeagueRow {
+  Lgrow: string;
+  LgPk: number | string;
+  LTitle: string;
+  TotWinAmt: number | string;
+  BidAmt: number | string;
+  Particp: number | string;
+  spotLeft: number | string;
+  Perc: number | string;
+  isJoined: 'Y' | 'N' | string;
+  title: string;
+  cancelClass: string;
+  [extra: string]: unknown;
+}
+/** LEAGUELIST result_2: one of the user's teams for the match. */
+export interface LeagueTeamRow { TmNo: number | string; TmNm: string; [extra: string]: unknown }
+/** LEAGUE_PRIZE and ORGPRIZE_LIST: one prize band, the amount per rank in rupees. */
+export interface PrizeBandRow { from: number | string; to: number | string; amt: number | string; [extra: string]: unknown }
+/** JOINTHISLEAGUE. */
+export interface JoinLeagueRow { ERROR: string; TYPE: string; EnoughCash: 'Y' | 'N' | string; [extra: string]: unknown }
+/** JOINED_LEAGUES. */
+export interface MyLeagueRow {
+  LmPk: number | string;
+  LmName: string;
+  joinedCnt: number | string;
+  totTeam: number | string;
+  Rank: number | string;
+  Points: number | string;
+  BidAmt: number | string;
+  [extra: string]: unknown;
+}
+/** RANK_LIST. */
+export interface RankRow { LmFk: number | string; UsrCode: number | string; TeamNm: string; Points: number | string; Rank: number | string; [extra: string]: unknown }
+/** POINTS_BREAKUP: one player of the entry's team, or one row with `ERROR`. */
+export interface BreakupRow {
+  ERROR?: string;
+  SdName: string;
+  SdSquad: 'Y' | 'N' | string;
+  CVC: string;
+  SdBatRun: number | string;
+  SdFour: number | string;
+  SdSix: number | string;
+  SdStrikeRate: number | string;
+  SdOver: number | string;
+  SdStumped: number | string;
+  SdWicket: number | string;
+  SdMaiden: number | string;
+  SdEcon: number | string;
+  SdCatch: number | string;
+  SdBowled: number | string;
+  SdMOM: 'Y' | 'N' | string;
+  totscore: number | string;
+  [extra: string]: unknown;
+}
+/** LEAGUE_DETAILS result_2: the league's summary. */
+export interface LeagueSummaryRow {
+  LeagueNm: string;
+  totWinAmt: number | string;
+  EntryFee: number | string;
+  SplitBtwn: number | string;
+  TotTeam: number | string;
+  SpotLeft: number | string;
+  [extra: string]: unknown;
+}
+/** LEAGUE_DETAILS result_3: one team in the league, in the order shown. */
+export interface LeaderRow { teamNm: string; points: number | string; rank: number | string; [extra: string]: unknown }
+/** PLAYERS_LIST result_1: the two sides of the match, first side first. */
+export interface PlayersSideRow { teamName: string; [extra: string]: unknown }
+
+/** PLAYERS_LIST result_2: one row per player of the match's pool, in list order. */
+export interface PoolPlayerRow {
+  playerID: string;
+  name: string;
+  /** the line shown under the name */
+  team: string;
+  /** the player's side, as in result_1 */
+  teamName: string;
+  /** WK, BT, AR, BW, OT; empty or missing means OT */
+  PlayerRole: string;
+  /** "Y": in the stored team named by TmNo */
+  Chosen: 'Y' | 'N' | string;
+  captain: 'Y' | 'N' | string;
+  vicecaptain: 'Y' | 'N' | string;
+  [extra: string]: unknown;
+}
+
+/** One picked player of SAVE_PLAYERS_LIST's `SelectPlayer`, keys in this order, every value a text. */
+export interface SelectedPlayer {
+  PlAPI_ID: string;
+  PlNm: string;
+  PlImg: string;
+  Captain: 'Y' | 'N';
+  ViceCaptain: 'Y' | 'N';
+}
+
+/** The keys of a picked player, in the order they are written. */
+export const SELECTED_PLAYER_KEYS = ['PlAPI_ID', 'PlNm', 'PlImg', 'Captain', 'ViceCaptain'] as const;
+
+/** SAVE_PLAYERS_LIST result: ERROR empty or missing when the team was stored. */
+export interface SaveTeamRow { ERROR?: string; [extra: string]: unknown }
+
 /** `UsrGtWt` result: the three wallet figures, amounts as the service writes them. */
 export interface WalletRow { TOTAL: number | string; WIN: number | string; BONUS: number | string; [extra: string]: unknown }
 

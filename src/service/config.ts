@@ -13,6 +13,12 @@ export interface ServiceConfig {
   publicUrl: string;
   /** Origins (scheme://host[:port]) allowed to call the service from another origin; none by default. */
   corsOrigins?: string[];
+  /** Bonus credited to every new account, in paise (WELCOME_BONUS is in rupees). */
+  welcomeBonus: number;
+  /** How much of one league fee the bonus balance may pay, in percent (BONUS_FEE_SHARE). */
+  bonusFeeShare: number;
+  /** Password of the seeded demo account (DEMO_PASSWORD); a setting so a deployment can change it. */
+  demoPassword: string;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
 }
@@ -55,7 +61,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxTeam: wholeNumber(env, 'MAX_TEAM', 3, 1, 100),
     bodyLimit: wholeNumber(env, 'BODY_LIMIT', 1_000_000, 1024, 1_000_000_000),
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}/`,
+    welcomeBonus: Math.round(Math.max(0, Number(env.WELCOME_BONUS ?? 100) || 0) * 100),
+    bonusFeeShare: percent(env.BONUS_FEE_SHARE, 100),
+    demoPassword: env.DEMO_PASSWORD || 'Demo1234',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
   };
+}
+
+function percent(text: string | undefined, fallback: number): number {
+  const n = Number(text ?? fallback);
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : fallback;
 }

@@ -7,6 +7,7 @@ import { dbOutbox } from './messages/outbox-db';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
 import { startMatchClock } from './sim/match-clock';
+import { startLiveScoring } from './sim/live-leagues';
 import { systemClock } from './sim/clock';
 import { BUILT_APP_DIR } from './static';
 
@@ -22,13 +23,14 @@ async function main(): Promise<void> {
   const file = join(resolve(config.dataDir), 'halvorn.sqlite');
   const db = openDatabase(file);
   // seedDemo leaves a database that already has matches alone, so every start may call it.
-  seedDemo(db, clock);
+  seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
   const outbox = dbOutbox(db, clock, { mode: config.mode, print: (line) => log.info(line) });
   const staticDir = existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined;
   if (!staticDir) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
   const running = createServer({ db, clock, config, outbox, staticDir, logger: log });
   const addr = await running.listen();
   const stopClock = startMatchClock(db, clock, 30_000);
+  const stopScoring = startLiveScoring(db, clock);
   const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   log.info(`database ${file}`);
   log.info(`Halvorn is running at http://${shown}:${addr.port}/ (mode ${config.mode})`);
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     stopping = true;
     log.info(`${signal}: finishing requests in flight`);
     stopClock();
+    stopScoring();
     running.close().then(
       () => {
         log.info('stopped');

@@ -1,6 +1,7 @@
 import type { Route } from './routes';
 import { routes as accountRoutes } from './auth/routes';
 import { routes as infoRoutes } from './pages/info';
+import { routes as communityConsoleRoutes } from './pages/community-console';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -9,4 +10,5 @@ import { routes as infoRoutes } from './pages/info';
 export const routeTable: Route[] = [
   ...accountRoutes,
   ...infoRoutes,
+  ...communityConsoleRoutes,
 ];

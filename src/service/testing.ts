@@ -12,6 +12,7 @@ import { dbOutbox } from './messages/outbox-db';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
 import { systemClock, type Clock } from './sim/clock';
+import { startLiveScoring } from './sim/live-leagues';
 import { BUILT_APP_DIR } from './static';
 
 export { BUILT_APP_DIR };
@@ -26,6 +27,8 @@ export interface TestServiceOptions {
   /** Replace the dispatch table (tests of the server itself). */
   procedures?: ProcedureTable;
   routes?: Route[];
+  /** Run live scoring on a timer of this many ms (off unless given), as the command line does. */
+  liveScoringMs?: number;
 }
 
 export interface TestService {
@@ -67,7 +70,9 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   try {
     db = openDatabase(join(dir, 'halvorn.sqlite'));
     const outbox = dbOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} });
-    if (opts.seed) seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true });
+    if (opts.seed) {
+      seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true, demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+    }
     const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
     const running = createServer({
       db,
@@ -81,6 +86,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       closeGraceMs: 2_000,
     });
     const addr = await running.listen();
+    const stopScoring = opts.liveScoringMs !== undefined ? startLiveScoring(db, clock, opts.liveScoringMs) : () => {};
     const url = `http://127.0.0.1:${addr.port}/`;
     if (opts.config?.publicUrl === undefined) config.publicUrl = url;
     const openDb = db;
@@ -92,6 +98,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       config,
       log: lines,
       async close() {
+        stopScoring();
         await running.close();
         if (openDb.open) openDb.close();
         rmSync(dir, { recursive: true, force: true });

@@ -97,6 +97,6 @@ describe('GlobalXml', () => {
     before.AddOrEdit = 'E';
     const after = resetIndexState();
     expect(after).not.toBe(before);
-    expect(after).toEqual({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, GlobalXml: {} });
+    expect(after).toEqual({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, SwipePlayerType: 'ALL', GlobalXml: {} });
   });
 });

@@ -9,10 +9,12 @@ export interface IndexState {
   TeamNo: number | null;
   AddOrEdit: 'E' | 'A' | '';
   isChosenAlrdy: boolean;
+  /** the role tab of `play` that its swipe moves from */
+  SwipePlayerType: string;
   GlobalXml: GlobalXmlFields;
 }
 
-const fresh = (): IndexState => ({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, GlobalXml: {} });
+const fresh = (): IndexState => ({ TeamNo: null, AddOrEdit: '', isChosenAlrdy: false, SwipePlayerType: 'ALL', GlobalXml: {} });
 let state: IndexState = fresh();
 
 export function indexState(): IndexState {
@@ -56,4 +58,21 @@ export function buildGlobalXml(screen: ContextScreen): GlobalXmlFields {
 export function loadGlobalXml(screen: ContextScreen): GlobalXmlFields {
   state.GlobalXml = buildGlobalXml(screen);
   return state.GlobalXml;
+}
+
+/**
+ * The league list's join, for the home screen's team-name popup: once the name is stored the
+ * popup sends the join again. The league fragment is fetched on demand, so it hands its
+ * join over here when it loads instead of the host importing it; until then the popup
+ * falls back to whatever the host put in.
+ */
+let joinAgain: ((leagueCode: unknown) => void) | null = null;
+export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void {
+  joinAgain = fn;
+}
+/** Runs the registered join; false when no league list has registered one. */
+export function joinThisLeagueAgain(leagueCode: unknown): boolean {
+  if (!joinAgain) return false;
+  joinAgain(leagueCode);
+  return true;
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openScreen, registerLazyScreen, registerScreen, resetRouter } from './router';
+import { LoadHtmlDiv, openScreen, registerFragment, registerLazyScreen, registerScreen, resetRouter } from './router';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -47,5 +47,21 @@ describe('screens fetched on first use', () => {
     await settle();
     await settle();
     expect(document.querySelector('[data-screen="warning"]')?.textContent).toBe('no connection');
+  });
+});
+
+describe('a fragment replacing a big content', () => {
+  it('finds its own elements by id at once, and the old content is gone a few tasks later', async () => {
+    registerScreen('index', ({ root }) => {
+      const rows = Array.from({ length: 400 }, (_, i) => `<li id="row_${i}"><span>a</span><span>b</span><span>c</span></li>`).join('');
+      root.innerHTML = `<main id="div-html-content"><section id="cal"><ul id="matchtime">${rows}</ul></section></main>`;
+    });
+    registerFragment('play', ({ root }) => root.append(Object.assign(document.createElement('div'), { id: 'matchtime', textContent: 'new' })));
+    openScreen('index');
+    LoadHtmlDiv('play');
+    expect(document.getElementById('matchtime')?.textContent).toBe('new');
+    expect(document.getElementById('row_3')).toBeNull();
+    for (let i = 0; i < 200 && document.querySelector('#div-html-content li'); i++) await settle();
+    expect(document.querySelector('#div-html-content')?.children).toHaveLength(1);
   });
 });

@@ -205,13 +205,34 @@ function takeApart(old: Element): void {
   const items = Array.from(old.querySelectorAll('li'));
   const step = (): void => {
     const until = performance.now() + 8;
-    while (items.length > 0 && performance.now() < until) {
-      for (let k = 0; k < 16 && items.length > 0; k++) items.pop()!.remove();
-    }
+    // the clock is read after every item: on a slow phone a handful of removals already
+    // fill the slice
+    while (items.length > 0 && performance.now() < until) items.pop()!.remove();
     if (items.length > 0) setTimeout(step, 0);
     else old.remove();
   };
   setTimeout(step, 0);
+}
+
+/**
+ * Empties a host's content area. A big content (the calendar of hundreds of fixtures that
+ * "Play Now" replaces) is hidden and taken apart in later tasks, as a left screen is, so
+ * the tap that leaves it stays short. Its ids go at once: the next fragment looks its own
+ * elements up by id while the old ones are still being removed.
+ */
+function clearArea(area: HTMLElement): void {
+  const big = area.getElementsByTagName('*').length >= BIG_SCREEN;
+  for (const n of Array.from(area.childNodes)) {
+    if (!big || !(n instanceof HTMLElement)) {
+      n.remove();
+      continue;
+    }
+    n.style.cssText = 'content-visibility:hidden;height:0;min-height:0;overflow:hidden';
+    n.setAttribute('aria-hidden', 'true');
+    n.removeAttribute('id');
+    for (const el of Array.from(n.querySelectorAll('[id]'))) el.removeAttribute('id');
+    takeApart(n);
+  }
 }
 
 function show(name: ScreenName): void {
@@ -272,7 +293,7 @@ export function LoadHtmlDiv(name: FragmentName): void {
   }
   if (!HOSTS[current.name]?.includes(name)) console.log(`Error: ${name} is not a fragment of ${current.name}`);
   content?.life.end();
-  while (area.firstChild) area.removeChild(area.firstChild);
+  clearArea(area);
   const life = current.life.child();
   content = { name, life };
   area.dataset.fragment = name;

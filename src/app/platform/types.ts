@@ -27,8 +27,10 @@ export interface InAppBrowser {
 
 export type ShareTarget = 'whatsapp' | 'twitter' | 'facebook' | 'sheet';
 export interface ShareMessage { message: string; subject?: string; image?: string; url?: string; chooserTitle?: string }
+/** How a share ended: handed to an app (or its share page), or copied for the user to paste. */
+export type ShareOutcome = 'shared' | 'copied';
 export interface SocialShare {
-  share(target: ShareTarget, msg: ShareMessage): Promise<void>; // rejects on failure
+  share(target: ShareTarget, msg: ShareMessage): Promise<ShareOutcome>; // rejects on failure
 }
 
 export interface BackKey {

@@ -38,6 +38,14 @@ export function installTransport(): void {
     post(url, body) {
       const envelope = JSON.parse(body) as Envelope;
       const paramText = String(envelope.PrcParams[1]);
+      // positional envelopes (the referral procedures) carry no parameter object
+      let params: Record<string, unknown> = {};
+      try {
+        const v: unknown = JSON.parse(paramText);
+        if (typeof v === 'object' && v !== null) params = v as Record<string, unknown>;
+      } catch {
+        /* a plain value */
+      }
       return new Promise<string>((resolve, reject) => {
         sent.push({
           url,
@@ -45,7 +53,7 @@ export function installTransport(): void {
           envelope,
           procedure: envelope.ProcedureName,
           action: String(envelope.PrcParams[0]),
-          params: JSON.parse(paramText) as Record<string, unknown>,
+          params,
           paramText,
           async answer(b) {
             resolve(b);

@@ -2,7 +2,6 @@
 // warning screen, which must show even when no further module can be fetched. Every other
 // screen is fetched on first use (./lazy). Each module registers itself with the router.
 import './login';
-import './handoff-placeholders';
 import './home';
 import './index-screen';
 import './warning';

@@ -6,6 +6,7 @@ import { fadeInPopup, fadeOutAllPopups, popupShell } from '../common/popup';
 import { CONTENT_ID, contentLife, openScreen, registerScreen } from '../common/router';
 import { clearLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { attachTeamNamePopup, fnLoadListLocal, mountCalendar } from './calendar';
+import { buildFeedbackPopup } from './feedback-popup';
 
 export const MENU_HIDDEN_LEFT = -250;
 
@@ -96,25 +97,7 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
-  const later = h('button', { type: 'button', id: 'btn_ltr', class: 'btn btn-plain' }, 'Ask Me Later');
-  const feedback = popupShell(
-    'feedback-popup',
-    h('h3', { class: 'popup-title' }, 'Love Halvorn?'),
-    h(
-      'div',
-      { class: 'rating-btns' },
-      h('button', { type: 'button', id: 'btn_awsm', class: 'btn btn-rate' }, "Yes, It's awesome!"),
-      h('button', { type: 'button', id: 'btn_ok', class: 'btn btn-rate' }, "Eh! It's Okay"),
-      h('button', { type: 'button', id: 'btn_no', class: 'btn btn-rate' }, "No, I don't like it"),
-    ),
-    h('label', { for: 'txt_fdbck', class: 'field-label' }, 'Feed Back'),
-    h('textarea', { id: 'txt_fdbck', class: 'field', rows: 3, maxlength: TEXT_LIMITS.feedbackComment }),
-    later,
-  );
-  later.addEventListener('click', () => {
-    feedback.classList.remove('open');
-    feedback.hidden = true;
-  });
+  const feedback = buildFeedbackPopup();
   const entry = popupShell('entry-popup', h('div', { id: 'entry-popup-body', class: 'popup-body' }));
   const prize = popupShell('Prize-popup', h('h3', { class: 'popup-title' }, 'League Prizes'), h('div', { id: 'prize-scroll', class: 'prize-scroll' }));
   root.append(teamName, feedback, entry, prize);

@@ -3,7 +3,7 @@ import { decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } fr
 import type { EntryRow, LiveViewLeagueRow, PrizeResultRow, StatusRow, TeamNameRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { now } from '../common/clock';
-import { indexState } from '../common/context';
+import { indexState, joinThisLeagueAgain, registerJoinThisLeague } from '../common/context';
 import { justtext, parseDateTime } from '../common/countdown';
 import { clear, h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -192,11 +192,7 @@ export function teamNameIsFree(): boolean {
   return nameFree;
 }
 
-/** Another module's way to join the league again once the team name is stored. */
-let joinAgain: (leagueCode: unknown) => void = () => LoadHtmlDiv('league');
-export function registerJoinThisLeague(fn: (leagueCode: unknown) => void): void {
-  joinAgain = fn;
-}
+export { registerJoinThisLeague };
 
 function showNameMsg(text: string, color: '' | 'green' | 'red'): void {
   if (!namePopup) return;
@@ -268,7 +264,8 @@ export function onTeamName(Obj: ResponseRecord): void {
   const rows = rowsOf<TeamNameRow>(Obj, 1);
   if (rows.some((r) => txt(r.TeamNm) !== '')) {
     fadeOutAllPopups();
-    joinAgain(indexState().GlobalXml.leagueCode);
+    // without a league list loaded yet, showing it is the nearest thing to joining
+    if (!joinThisLeagueAgain(indexState().GlobalXml.leagueCode)) LoadHtmlDiv('league');
   } else {
     showNameMsg(NAME_NOT_STORED_TEXT, 'red');
   }

@@ -97,7 +97,10 @@ export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean
 
 export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; own: number }
 
-/** The placed entries of a league in rank order; the league must belong to the match given. */
+/**
+ * The final standings of a league in rank order (prizes in paise); the league must belong
+ * to the match given, and nothing is placed before its result is final.
+ */
 export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk: number): PlacedEntry[] {
   return stmt(
     db,
@@ -106,7 +109,7 @@ export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk:
      FROM league_entries e
      JOIN leagues l ON l.pk = e.league_pk
      LEFT JOIN users u ON u.pk = e.user_pk
-     WHERE e.league_pk = ? AND l.match_pk = ? AND e.rank IS NOT NULL
+     WHERE e.league_pk = ? AND l.match_pk = ? AND l.is_result = 1 AND e.rank IS NOT NULL
      ORDER BY e.rank, e.pk`,
   ).all(userPk, leaguePk, matchPk) as PlacedEntry[];
 }

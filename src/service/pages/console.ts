@@ -1,5 +1,7 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../routes';
+import { consoleMatches, matchStatus } from '../db/leagues';
+import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -84,15 +86,80 @@ export const consoleRoute: Route = {
           `<tr><td>${m.id}</td><td>${escapeHtml(when(m.at))}</td><td>${m.kind}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td>${escapeHtml(m.body)}</td></tr>`,
       )
       .join('');
+    const matches = consoleMatches(ctx.db)
+      .map((m) => {
+        const action = m.status === 'fixture' ? 'start' : 'finish';
+        const label = m.status === 'fixture' ? 'Start now' : 'Finish now';
+        return `<tr><td>${m.pk}</td><td>${escapeHtml(`${m.team1} vs ${m.team2}`)}</td><td>${escapeHtml(when(m.start_at))}</td><td>${m.status}</td>
+<td><form method="post" action="/console/match/${m.pk}/${action}"><button type="submit">${label}</button></form></td></tr>`;
+      })
+      .join('');
     sendPage(
       res,
       200,
       'Halvorn console',
-      `<h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
+      `<p class="muted"><a href="/console/chat">Conversations</a> · <a href="/console/feedback">Feedback</a></p>
+<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
+<table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
+<tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
+<h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
 <table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`,
     );
   },
 };
 
-export const routes: Route[] = [consoleRoute];
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Whether a request that changes something comes from the console itself or from a
+ * program on this machine, not from a page elsewhere that posts to the loopback address.
+ * A browser names the page's origin (and, lately, its relation to the target); the Host
+ * must be a loopback name too, or a name rebound to 127.0.0.1 would pass as same-origin.
+ */
+export function isConsoleCaller(req: IncomingMessage): boolean {
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const site = req.headers['sec-fetch-site'];
+  // the console's pages send no referrer, so a browser names their own posts' origin "null";
+  // where it sends fetch metadata, that tells a same-origin post apart
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
+  return true;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const buf = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(buf);
+}
+
+/**
+ * POST /console/match/<MatchPk>/start and /finish: start a fixture now, or finish a live
+ * match now (ranks freeze, prizes are paid). JSON answers; the console's own buttons
+ * (a form, which asks for HTML) are sent back to the console.
+ */
+export const consoleMatchRoute: Route = {
+  method: 'POST',
+  path: /^\/console\/match\/\d{1,12}\/(start|finish)$/,
+  handle(req, res, ctx) {
+    if (ctx.config.mode === 'production') return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
+    if (!isLoopback(ctx.ip)) return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
+    if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
+    const [, , , pkText, action] = ctx.url.pathname.split('/');
+    const matchPk = Number(pkText);
+    const done = action === 'start' ? startMatchNow(ctx.db, ctx.clock, matchPk) : finishMatchNow(ctx.db, ctx.clock, matchPk);
+    const status = matchStatus(ctx.db, matchPk);
+    if ((req.headers.accept ?? '').includes('text/html')) {
+      res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (status === undefined) return sendJson(res, 404, { ok: false, error: 'No such match.' });
+    if (!done) return sendJson(res, 409, { ok: false, MatchPk: matchPk, status, error: action === 'start' ? 'Only a fixture can be started.' : 'Only a live match can be finished.' });
+    return sendJson(res, 200, { ok: true, MatchPk: matchPk, status });
+  },
+};
+
+export const routes: Route[] = [consoleRoute, consoleMatchRoute];

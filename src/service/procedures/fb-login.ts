@@ -1,3 +1,4 @@
+import { grantWelcomeBonus } from '../db/ledger';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
 import { canSignIn, profileById, splitName, useSignIn } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
@@ -59,12 +60,13 @@ const fbLogin: ActionHandler = (args, ctx) => {
     try {
       const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
       useSignIn(db, issued.profile_id, now);
+      grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
       return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
     } catch (e) {
       if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
       throw e;
     }
-  })();
+  }).immediate();
 };
 
 export const fbLoginProcedures: ProcedureTable = {

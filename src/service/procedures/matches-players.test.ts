@@ -202,7 +202,7 @@ describe('PRIZERESULT', () => {
     const done = matchPkOf('finished', 0);
     const league = leagueOf(done.pk, 2); // the seeded league already holds ranked house entries
     db.prepare('UPDATE league_entries SET rank = rank + 1 WHERE league_pk = ? AND rank >= 2').run(league);
-    addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400 });
+    addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400_00 }); // paise
     const rows = rowsOf<PrizeResultRow>(call('PRIZERESULT', homeContext(alice, { MatchID: done.api, LeaguePk: league })), 1);
     expect(rows.map((r) => r.Rank)).toEqual(rows.map((_, i) => i + 1));
     expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: 400, isOwn: 'Y' });

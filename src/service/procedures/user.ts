@@ -1,3 +1,4 @@
+import { grantWelcomeBonus } from '../db/ledger';
 import type { Row } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { identifierType, isAcceptablePassword, isEmail, isMobile } from '../auth/credentials';
@@ -161,6 +162,7 @@ const registerUser: ActionHandler = async (args, ctx) => {
   const passwordHash = await hashPassword(pwd);
   try {
     const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
+    grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
     return signedIn(user, MESSAGES.registered);
   } catch (e) {
     // Someone registered the same identifier while the hash was computed.

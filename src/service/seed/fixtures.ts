@@ -1,14 +1,67 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
-import { addLeague, addMatch, stmt, type MatchStatus } from '../db/matches';
+import { addEntry, addLeague, addMatch, stmt, type MatchStatus } from '../db/matches';
+import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
+import { rupeesToPaise } from '../db/ledger';
+import { addToPool, sideSquad } from '../db/teams';
 
-/** The leagues every demo match offers: name, entry fee, places, prize table (rank from, rank to, amount). */
-export const LEAGUE_KINDS: { name: string; fee: number; size: number; prizes: [number, number, number][] }[] = [
+/**
+ * The leagues every demo match offers: name, entry fee and prizes in rupees, places, prize
+ * table (rank from, rank to, amount of each rank). "Full House" is full from the start.
+ */
+export const LEAGUE_KINDS: { name: string; fee: number; size: number; prizes: [number, number, number][]; full?: boolean }[] = [
   { name: 'Head to Head', fee: 10, size: 2, prizes: [[1, 1, 18]] },
   { name: 'Winner Takes All', fee: 25, size: 10, prizes: [[1, 1, 200]] },
   { name: 'Mega Contest', fee: 50, size: 100, prizes: [[1, 1, 2000], [2, 5, 400], [6, 20, 100]] },
   { name: 'Practice League', fee: 0, size: 20, prizes: [] },
+  { name: 'Three Way', fee: 12.5, size: 3, prizes: [[1, 1, 24], [2, 2, 9.5]] },
+  { name: 'Full House', fee: 5, size: 3, prizes: [[1, 1, 12]], full: true },
 ];
+
+/** Names of the house entries that fill leagues. */
+export const HOUSE = ['Thunder XI', 'Spin Doctors', 'Boundary Hunters', 'Yorker Kings', 'Silly Point', 'Cover Drive', 'Night Watchmen', 'Googly Gang'];
+
+/** User 0 owns the house teams; no account ever gets pk 0. */
+export const HOUSE_USER = 0;
+
+/**
+ * An eleven from the match's players (one keeper, four batsmen, three all-rounders, three
+ * bowlers, drawn from both sides in turn and from the other side where one runs short),
+ * varied by `n` so house teams differ, with a captain and a vice-captain.
+ */
+export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; captain?: boolean; vice?: boolean }[] {
+  const sq = squadsOfMatch(db, matchPk);
+  if (!sq) throw new Error(`no match ${matchPk}`);
+  const [a, b] = n % 2 === 0 ? [sq.side1, sq.side2] : [sq.side2, sq.side1];
+  const rotate = <T>(xs: T[], k: number): T[] => (xs.length === 0 ? xs : [...xs.slice(k % xs.length), ...xs.slice(0, k % xs.length)]);
+  const need: [string, number, number][] = [['WK', 1, 0], ['BT', 2, 2], ['AR', 2, 1], ['BW', 1, 2]];
+  const picks: number[] = [];
+  for (const [role, fromA, fromB] of need) {
+    const ca = rotate(a.filter((p) => p.role === role), n);
+    const cb = rotate(b.filter((p) => p.role === role), n + 1);
+    const first = [...ca.slice(0, fromA), ...cb.slice(0, fromB)];
+    const rest = [...ca.slice(fromA), ...cb.slice(fromB)];
+    picks.push(...[...first, ...rest].slice(0, fromA + fromB).map((p) => p.pk));
+  }
+  const c = n % picks.length;
+  const v = (n + 3) % picks.length;
+  return picks.map((pk, i) => ({ pk, captain: i === c, vice: i === v && i !== c }));
+}
+
+/** A house team for the match: the next free team number of user 0. */
+export function addHouseTeam(db: DB, matchPk: number, now: number): number {
+  const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM fantasy_teams WHERE user_pk = ? AND match_pk = ?').get(HOUSE_USER, matchPk) as { n: number };
+  return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: pickEleven(db, matchPk, n) });
+}
+
+/** Adds `count` house entries, each with a house team of its own. */
+export function addHouseEntries(db: DB, leaguePk: number, matchPk: number, count: number, joinedAt: number): void {
+  for (let i = 0; i < count; i++) {
+    const teamPk = addHouseTeam(db, matchPk, joinedAt);
+    const entry = addEntry(db, { leaguePk, userPk: null, teamNo: 1, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
+    stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(teamPk, entry);
+  }
+}
 
 /** A league code: the row id the client carries as `leagueCode`; random so codes do not reveal counts. */
 export function newLeagueCode(): string {
@@ -21,18 +74,30 @@ export function nextApiId(db: DB): string {
   return String(100_001 + m);
 }
 
-export function addLeaguesFor(db: DB, matchPk: number): number[] {
-  return LEAGUE_KINDS.map((k) => addLeague(db, { matchPk, code: newLeagueCode(), ...k }));
+export function addLeaguesFor(db: DB, matchPk: number, now = 0): number[] {
+  return LEAGUE_KINDS.map((k) => {
+    const pk = addLeague(db, {
+      matchPk,
+      code: newLeagueCode(),
+      name: k.name,
+      fee: rupeesToPaise(k.fee),
+      size: k.size,
+      prizes: k.prizes.map(([from, to, amount]) => [from, to, rupeesToPaise(amount)]),
+    });
+    if (k.full) addHouseEntries(db, pk, matchPk, k.size, now);
+    return pk;
+  });
 }
 
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
- * in turn), in a tour chosen the same way, with the standard leagues.
+ * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
+ * sides' whole rosters, first side first.
  */
 export function addFixture(
   db: DB,
   startAt: number,
-  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean } = {},
+  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
 ): number {
   const sides = (stmt(db, 'SELECT pk FROM sides ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
   const tours = (stmt(db, 'SELECT pk FROM tours ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
@@ -51,6 +116,8 @@ export function addFixture(
     status: opts.status,
     finishedAt: opts.finishedAt,
   });
-  if (opts.leagues !== false) addLeaguesFor(db, pk);
+  // the pool first: house teams are picked from it
+  if (opts.pool !== false) addToPool(db, pk, [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk));
+  if (opts.leagues !== false) addLeaguesFor(db, pk, startAt - 86_400_000);
   return pk;
 }

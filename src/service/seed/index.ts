@@ -1,7 +1,12 @@
 import type { DB } from '../db/connection';
-import { addEntry, addPlayer, addSide, addTour, stmt } from '../db/matches';
+import { addSide, addTour, stmt } from '../db/matches';
+import { debitLedger, creditLedger, feeSources, grantWelcomeBonus, inImmediate } from '../db/ledger';
+import { saveTeamPlayers } from '../db/leagues';
+import { createUser, findUserByEmail } from '../db/users';
+import { addSquadPlayer, addToPool, clearPool, playerPool, removeFromPool } from '../db/teams';
 import type { Clock } from '../sim/clock';
-import { addFixture } from './fixtures';
+import { settleFinishedMatches, playLiveMatches } from '../sim/live-leagues';
+import { addFixture, addHouseEntries, pickEleven } from './fixtures';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -59,46 +64,89 @@ const LAST = ['Mehta', 'Rao', 'Iyer', 'Kapoor', 'Nair', 'Bose', 'Khan', 'Das', '
 const SQUAD: ('WK' | 'BT' | 'AR' | 'BW')[] = ['WK', 'WK', 'BT', 'BT', 'BT', 'BT', 'BT', 'AR', 'AR', 'AR', 'BW', 'BW', 'BW', 'BW', 'BW'];
 const CREDITS = [9, 8, 10.5, 10, 9.5, 8.5, 7.5, 10, 9, 8, 10, 9.5, 9, 8, 7];
 
-/** House entries that fill the leagues of live and finished matches. */
-const HOUSE = ['Thunder XI', 'Spin Doctors', 'Boundary Hunters', 'Yorker Kings', 'Silly Point', 'Cover Drive', 'Night Watchmen', 'Googly Gang'];
-
 function seedSidesAndPlayers(db: DB): void {
   DEMO_SIDES.forEach((s, si) => {
     const side = addSide(db, s.name, s.flag);
     SQUAD.forEach((role, i) => {
       const name = `${FIRST[(i + si * 4) % FIRST.length]} ${LAST[(i * 5 + si) % LAST.length]}`;
-      addPlayer(db, side, name, role, CREDITS[i]);
+      addSquadPlayer(db, { sidePk: side, name, role, credits: CREDITS[i], teamLine: s.name });
     });
   });
   for (const t of DEMO_TOURS) addTour(db, t.name, t.format);
 }
 
-/** Fills a match's leagues with house entries; with `ranked`, ranks and prizes are final. */
-function fillLeagues(db: DB, matchPk: number, joinedAt: number, ranked: boolean): void {
-  const leagues = stmt(db, 'SELECT pk, size FROM leagues WHERE match_pk = ? ORDER BY pk').all(matchPk) as { pk: number; size: number }[];
+/**
+ * Fills a match's leagues with house entries. A live match leaves one place in every league
+ * that is not full from the start, so the demo account can be in each of them.
+ */
+function fillLeagues(db: DB, matchPk: number, joinedAt: number, leaveOne: boolean): void {
+  const leagues = stmt(
+    db,
+    'SELECT l.pk, l.size, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk',
+  ).all(matchPk) as { pk: number; size: number; n: number }[];
   for (const l of leagues) {
-    const n = Math.min(l.size, HOUSE.length);
-    const prizes = stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ?').all(l.pk) as {
-      rank_from: number;
-      rank_to: number;
-      amount: number;
-    }[];
-    for (let i = 0; i < n; i++) {
-      const rank = i + 1;
-      const prize = ranked ? (prizes.find((p) => rank >= p.rank_from && rank <= p.rank_to)?.amount ?? 0) : 0;
-      addEntry(db, {
-        leaguePk: l.pk,
-        userPk: null,
-        teamNo: 1,
-        entryName: HOUSE[(i + l.pk) % HOUSE.length],
-        joinedAt,
-        points: 412 - i * 23.5,
-        rank: ranked ? rank : null,
-        prize,
-      });
-    }
-    if (ranked) stmt(db, 'UPDATE leagues SET is_result = 1 WHERE pk = ?').run(l.pk);
+    if (l.n >= l.size) continue;
+    addHouseEntries(db, l.pk, matchPk, Math.min(l.size - (leaveOne ? 1 : 0), 8), joinedAt);
   }
+}
+
+export const DEMO_EMAIL = 'demo@halvorn.example';
+export const DEMO_TEAM_NAME = 'Demo Daredevils';
+
+/**
+ * The demo account: a team name, money on the ledger (the welcome bonus and a deposit), two
+ * teams in the earlier live match and one in the later one, entered into every league
+ * there with a free place, each fee charged like a real join.
+ */
+function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: number): void {
+  if (findUserByEmail(db, DEMO_EMAIL)) return;
+  const user = createUser(db, { identifier: DEMO_EMAIL, password, name: 'Demo Player', teamName: DEMO_TEAM_NAME, emailVerified: true, now });
+  grantWelcomeBonus(db, user.pk, welcomeBonus, now);
+  creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 500_00, reason: 'Demo deposit', reference: `demo-deposit:${user.pk}`, at: now });
+  const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at").all() as { pk: number }[];
+  live.forEach((m, mi) => {
+    const teams = mi === 0 ? [1, 2] : [1];
+    for (const teamNo of teams) {
+      const teamPk = saveTeamPlayers(db, { userPk: user.pk, matchPk: m.pk, teamNo, now, players: pickEleven(db, m.pk, 11 + teamNo * 5 + mi) });
+      const open = stmt(
+        db,
+        'SELECT l.pk, l.fee FROM leagues l WHERE l.match_pk = ? AND (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) < l.size ORDER BY l.pk',
+      ).all(m.pk) as { pk: number; fee: number }[];
+      for (const l of open) {
+        const entry = Number(
+          stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(l.pk, user.pk, teamNo, teamPk, now)
+            .lastInsertRowid,
+        );
+        if (l.fee > 0) {
+          debitLedger(db, { userPk: user.pk, amount: l.fee, from: feeSources(l.fee, 100), reason: 'League entry fee', reference: `fee:${entry}`, at: now });
+        }
+      }
+    }
+  });
+}
+
+export interface SeedOptions {
+  bench?: boolean;
+  /** The demo account's password (a setting: DEMO_PASSWORD). */
+  demoPassword?: string;
+  /** Welcome bonus of the demo account, paise. */
+  welcomeBonus?: number;
+}
+
+/** Leaves one wicket keeper in the whole pool, so a team without one still saves. */
+function oneKeeperPool(db: DB, matchPk: number): void {
+  const keepers = playerPool(db, matchPk).filter((p) => p.role === 'WK');
+  removeFromPool(db, matchPk, keepers.slice(1).map((p) => p.pk));
+}
+
+/** Adds a newly signed player whose role is not known yet to the first side and the pool. */
+function unknownRolePool(db: DB, matchPk: number): void {
+  const side = stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as {
+    pk: number;
+    name: string;
+  };
+  const pk = addSquadPlayer(db, { sidePk: side.pk, name: 'Zubin Wadia', role: '', credits: 7, teamLine: side.name });
+  addToPool(db, matchPk, [pk]);
 }
 
 /**
@@ -106,26 +154,38 @@ function fillLeagues(db: DB, matchPk: number, joinedAt: number, ranked: boolean)
  * (either side of the one-hour deadline) and several later, two live and two finished
  * matches. Does nothing when the database already holds matches. `bench` adds 500 more
  * fixtures, without leagues, for the calendar benchmarks.
+ *
+ * Pools: every match has both sides' whole rosters (two wicket keepers a side), except
+ * the fixture 6 hours ahead, whose pool holds a single wicket keeper, the one a day and
+ * 2 hours ahead, which lists a player without a role, and the one two days and 2 hours
+ * ahead, whose squads are not named yet (an empty pool).
  */
-export function seedDemo(db: DB, clock: Clock, opts: { bench?: boolean } = {}): void {
+export function seedDemo(db: DB, clock: Clock, opts: SeedOptions = {}): void {
   const now = clock.now();
-  db.transaction(() => {
+  inImmediate(db, () => {
     if ((stmt(db, 'SELECT COUNT(*) AS n FROM matches').get() as { n: number }).n > 0) return;
     if ((stmt(db, 'SELECT COUNT(*) AS n FROM sides').get() as { n: number }).n === 0) seedSidesAndPlayers(db);
 
     for (const ago of [2 * DAY, DAY]) {
       const pk = addFixture(db, now - ago, { status: 'finished', liveMs: LIVE_MS, finishedAt: now - ago + LIVE_MS });
-      fillLeagues(db, pk, now - ago - HOUR, true);
+      fillLeagues(db, pk, now - ago - HOUR, false);
     }
     for (const ago of [150 * MIN, 30 * MIN]) {
       const pk = addFixture(db, now - ago, { status: 'live', liveMs: LIVE_MS });
-      fillLeagues(db, pk, now - ago - HOUR, false);
+      fillLeagues(db, pk, now - ago - HOUR, true);
     }
     for (const ahead of [40 * MIN, 75 * MIN, 3 * HOUR, 6 * HOUR, DAY + 2 * HOUR, 2 * DAY + 2 * HOUR, 3 * DAY + 2 * HOUR]) {
-      addFixture(db, now + ahead, { liveMs: LIVE_MS });
+      const pk = addFixture(db, now + ahead, { liveMs: LIVE_MS });
+      if (ahead === 6 * HOUR) oneKeeperPool(db, pk);
+      if (ahead === DAY + 2 * HOUR) unknownRolePool(db, pk);
+      if (ahead === 2 * DAY + 2 * HOUR) clearPool(db, pk);
     }
     if (opts.bench) {
       for (let i = 0; i < 500; i++) addFixture(db, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });
     }
-  })();
+    seedDemoAccount(db, now, opts.demoPassword ?? 'Demo1234', opts.welcomeBonus ?? 100_00);
+    // the finished matches are played to the end and paid out like any other
+    settleFinishedMatches(db, clock);
+    playLiveMatches(db, clock);
+  });
 }

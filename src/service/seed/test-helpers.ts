@@ -1,4 +1,7 @@
 import { openDatabase, type DB } from '../db/connection';
+import { saveTeamPlayers } from '../db/leagues';
+import { creditLedger } from '../db/ledger';
+import { pickEleven } from './fixtures';
 
 /** A migrated in-memory database for service tests. */
 export function testDb(): DB {
@@ -28,4 +31,14 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
   const names = Object.keys(values);
   const sql = `INSERT INTO users (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   return Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
+}
+
+/** A saved fantasy team of a valid eleven for a user (the team builder's rules are not checked here). */
+export function addTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now = 0): number {
+  return saveTeamPlayers(db, { userPk, matchPk, teamNo, now, players: pickEleven(db, matchPk, teamNo + userPk) });
+}
+
+/** Puts rupees into one of the user's balances. */
+export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bonus', rupees: number): void {
+  creditLedger(db, { userPk, kind, amount: Math.round(rupees * 100), reason: 'test', reference: `test:${kind}:${userPk}:${++serial}`, at: 0 });
 }

@@ -1,5 +1,5 @@
 import type {
-  BackKey, FileChooser, InAppBrowser, InAppBrowserOptions, InAppBrowserWindow, PlainAlert, Platform, SocialShare,
+  BackKey, FileChooser, InAppBrowser, InAppBrowserOptions, InAppBrowserWindow, PlainAlert, Platform, ShareOutcome, SocialShare,
 } from '../types';
 import { createWebBack, type WebBackKey } from '../web/back';
 import { createFrameBrowser } from '../web/browser';
@@ -69,8 +69,8 @@ export function createShellShare(win: ShellWindow): SocialShare {
     share(target, msg) {
       const ss = win.plugins?.socialsharing;
       if (ss) {
-        return new Promise<void>((resolve, reject) => {
-          const ok = () => resolve();
+        return new Promise<ShareOutcome>((resolve, reject) => {
+          const ok = () => resolve('shared');
           const fail = (e: unknown) => reject(asError(e));
           const image = msg.image ?? null, url = msg.url ?? null;
           try {
@@ -90,7 +90,7 @@ export function createShellShare(win: ShellWindow): SocialShare {
       const cap = win.Capacitor?.Plugins?.Share;
       if (cap) {
         return cap.share({ title: msg.subject, text: msg.message, url: msg.url, dialogTitle: msg.chooserTitle })
-          .then(() => undefined, (e) => { if (!isCancel(e)) throw asError(e); });
+          .then((): ShareOutcome => 'shared', (e): ShareOutcome => { if (!isCancel(e)) throw asError(e); return 'shared'; });
       }
       return web.share(target, msg);
     },

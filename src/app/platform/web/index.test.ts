@@ -17,22 +17,29 @@ describe('sharing in a browser', () => {
     expect(tab.opener).toBeNull();
   });
 
-  test('a blocked tab is a failure', async () => {
-    const share = createWebShare(Object.assign(Object.create(window), { open: () => null }));
-    await expect(share.share('whatsapp', msg)).rejects.toThrow();
-  });
-
-  test.each([
-    ['shared', () => Promise.resolve(), 'resolves'],
-    ['dismissed by the user', () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })), 'resolves'],
-    ['refused', () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })), 'rejects'],
-    ['missing', undefined, 'rejects'],
-  ])('the share sheet %s', async (_n, impl, outcome) => {
-    const nav = Object.assign(Object.create(window.navigator), { share: impl && vi.fn(impl) });
-    const p = createWebShare(Object.assign(Object.create(window), { navigator: nav })).share('sheet', { ...msg, subject: 'Halvorn' });
-    if (outcome === 'resolves') await expect(p).resolves.toBeUndefined();
-    else await expect(p).rejects.toBeDefined();
-    if (impl) expect(nav.share).toHaveBeenCalledWith({ title: 'Halvorn', text: msg.message, url: msg.url });
+  type Nav = { share?: (d: ShareData) => Promise<void>; clipboard?: { writeText(t: string): Promise<void> } };
+  const rejecting = (name: string) => () => Promise.reject(Object.assign(new Error('x'), { name }));
+  test.each<[string, 'sheet' | 'whatsapp', Nav, boolean, 'shared' | 'copied' | 'fails', string | null]>([
+    ['sheet present', 'whatsapp', { share: () => Promise.resolve() }, true, 'shared', null],
+    ['sheet dismissed by the user', 'sheet', { share: rejecting('AbortError') }, true, 'shared', null],
+    ['sheet refused: the share page instead', 'whatsapp', { share: rejecting('NotAllowedError') }, true, 'shared', null],
+    ['sheet broken', 'sheet', { share: rejecting('DataError') }, true, 'fails', null],
+    ['no sheet: the share page', 'whatsapp', {}, true, 'shared', null],
+    ['no sheet, page blocked: copied', 'whatsapp', { clipboard: { writeText: () => Promise.resolve() } }, false, 'copied', `${msg.message} ${msg.url}`],
+    ['no sheet, general share: copied', 'sheet', { clipboard: { writeText: () => Promise.resolve() } }, true, 'copied', `${msg.message} ${msg.url}`],
+    ['nothing works', 'sheet', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } }, true, 'fails', null],
+  ])('%s', async (_n, target, navFields, opens, outcome, copied) => {
+    const writes: string[] = [];
+    const clipboard = navFields.clipboard && { writeText: (t: string) => (writes.push(t), navFields.clipboard!.writeText(t)) };
+    const nav = { share: navFields.share && vi.fn(navFields.share), clipboard };
+    const open = vi.fn(() => (opens ? { opener: {} } : null));
+    // without a clipboard and with a refused copy command, copying fails too
+    const doc = { execCommand: () => false, body: document.body, createElement: document.createElement.bind(document) };
+    const p = createWebShare({ navigator: nav, open, document: doc } as unknown as Window).share(target, { ...msg, subject: 'Halvorn' });
+    if (outcome === 'fails') await expect(p).rejects.toBeDefined();
+    else await expect(p).resolves.toBe(outcome);
+    if (navFields.share) expect(nav.share).toHaveBeenCalledWith({ title: 'Halvorn', text: msg.message, url: msg.url });
+    if (copied) expect(writes).toEqual([copied]);
   });
 });
 

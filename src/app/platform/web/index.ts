@@ -3,10 +3,13 @@ import { createWebBack } from './back';
 import { createFrameBrowser } from './browser';
 import { webPull, webSwipe } from './gestures';
 
+/** The message and the link as one text, for places that take only text. */
+const fullText = (msg: ShareMessage): string => [msg.message, msg.url].filter(Boolean).join(' ');
+
 /** The share addresses of the services; each opens in a new tab. */
 export function shareAddress(target: Exclude<ShareTarget, 'sheet'>, msg: ShareMessage): string {
   const q = encodeURIComponent;
-  const text = [msg.message, msg.url].filter(Boolean).join(' ');
+  const text = fullText(msg);
   switch (target) {
     case 'whatsapp': return `https://wa.me/?text=${q(text)}`;
     case 'twitter': return `https://twitter.com/intent/tweet?text=${q(msg.message)}${msg.url ? `&url=${q(msg.url)}` : ''}`;
@@ -14,23 +17,65 @@ export function shareAddress(target: Exclude<ShareTarget, 'sheet'>, msg: ShareMe
   }
 }
 
+/** Puts the text on the clipboard: the asynchronous clipboard where allowed, else a selected field. */
+export async function copyText(win: Window, text: string): Promise<void> {
+  const clip = (win.navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+  if (clip?.writeText) {
+    try {
+      await clip.writeText(text);
+      return;
+    } catch {
+      /* refused outside a secure page or without permission: try the older way */
+    }
+  }
+  const doc = win.document;
+  const field = doc.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0';
+  doc.body.appendChild(field);
+  try {
+    field.select();
+    if (!doc.execCommand('copy')) throw new Error('Copying is not allowed here');
+  } finally {
+    field.remove();
+  }
+}
+
+/**
+ * Sharing in a browser: the system share sheet when the browser has one (the user picks
+ * the app there); else the app's own share page in a new window; else the message is
+ * copied for the user to paste. Only when copying fails too is it a failure.
+ */
 export function createWebShare(win: Window = window): SocialShare {
   return {
     async share(target, msg) {
-      if (target === 'sheet') {
-        const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
-        if (!nav.share) throw new Error('No share sheet in this browser');
+      const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      if (nav.share) {
         try {
           await nav.share({ title: msg.subject, text: msg.message, url: msg.url });
+          return 'shared';
         } catch (err) {
           // Dismissing the sheet is the user's choice, not a failure of sharing.
-          if ((err as { name?: string })?.name !== 'AbortError') throw err;
+          if ((err as { name?: string })?.name === 'AbortError') return 'shared';
+          if ((err as { name?: string })?.name !== 'NotAllowedError') throw err;
+          // without a user gesture the sheet is refused: go on as without one
         }
-        return;
       }
-      const w = win.open(shareAddress(target, msg), '_blank');
-      if (!w) throw new Error('The share page was blocked');
-      try { w.opener = null; } catch { /* already another origin */ }
+      if (target !== 'sheet') {
+        let w: Window | null = null;
+        try {
+          w = win.open(shareAddress(target, msg), '_blank');
+        } catch {
+          w = null;
+        }
+        if (w) {
+          try { w.opener = null; } catch { /* already another origin */ }
+          return 'shared';
+        }
+      }
+      await copyText(win, fullText(msg));
+      return 'copied';
     },
   };
 }

@@ -2,6 +2,10 @@ import { core } from './001-core';
 import { users } from './010-users';
 import { matches } from './020-matches';
 import { socialIdentities } from './025-social-identities';
+import { teams } from './030-teams';
+import { ledger } from './040-ledger';
+import { leaguePlay } from './041-league-play';
+import { community } from './060-community';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -9,4 +13,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, community];

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { grantWelcomeBonus, ledgerRows } from '../src/service/db/ledger';
+import { saveTeamPlayers } from '../src/service/db/leagues';
+import { stmt } from '../src/service/db/matches';
+import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
+import { DEMO_EMAIL } from '../src/service/seed/index';
+import { pickEleven } from '../src/service/seed/fixtures';
+import { launchPhone, seriousA11yViolations, tap, waitForIdle, type Phone } from './harness';
+
+/**
+ * Leagues on a phone against the seeded service with live scoring running: a newcomer with a
+ * saved team joins a paid league, and the demo account follows its live leagues and the
+ * prizes of a finished match.
+ */
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  phone = await launchPhone({ seed: true, noNavigate: true, service: { liveScoringMs: 1000 } });
+  page = phone.page;
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+async function openAs(row: object): Promise<void> {
+  await page.context().clearCookies();
+  await page.goto(phone.service.url);
+  await page.evaluate((r) => {
+    localStorage.clear();
+    localStorage.setItem('UserInfo', JSON.stringify([r]));
+  }, row);
+  await page.goto(phone.service.url);
+  await page.waitForSelector('[data-screen=index] #tab_content_1 li');
+  await waitForIdle(page);
+}
+
+describe('leagues on a phone', () => {
+  it('a saved team joins a paid league: the fee is charged once and the league shows under "Joined"', async () => {
+    const { db } = phone.service;
+    const user = createUser(db, { identifier: 'league.user@example.com', password: 'Secret#123', name: 'Lea' });
+    grantWelcomeBonus(db, user.pk, 100_00, Date.now());
+    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(Date.now() + 2 * 3_600_000) as { pk: number };
+    saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players: pickEleven(db, fixture.pk, 3) });
+    await openAs(toUserRow(user));
+
+    await tap(page, `#tab_content_1 li.cal-row[matchpk="${fixture.pk}"] button`);
+    await page.waitForSelector('[data-fragment=league] .lg-box');
+    await waitForIdle(page);
+    await page.waitForSelector('#LgbackBtn >> text=Add team');
+    expect(await seriousA11yViolations(page)).toEqual([]);
+
+    const box = page.locator('.lg-box', { hasText: 'Winner Takes All' });
+    expect(await box.locator('.lg-fee').textContent()).toBe('\u20B925');
+    await tap(page, '.lg-box:has-text("Winner Takes All") .lg-join');
+    // the newcomer has no team name yet: the home screen asks for one, then joins again
+    await page.waitForSelector('#teamNm-popup.open');
+    await page.locator('#tmNmPop').pressSequentially('Lea Lions');
+    await page.waitForSelector('#tmNmPop-msg >> text=Available');
+    await waitForIdle(page);
+    await tap(page, '#teamNm-popup button:has-text("Join League")');
+
+    await page.waitForSelector('[data-fragment=leader-board] .lb-item');
+    await waitForIdle(page);
+    expect(await page.locator('#leagnm').textContent()).toBe('Winner Takes All');
+    expect(await page.locator('#entryFee').textContent()).toBe(' 25');
+    expect(await page.locator('.lb-team').allTextContents()).toContain('Lea Lions');
+    const fees = ledgerRows(db, user.pk).filter((r) => r.amount < 0);
+    expect(fees.map((r) => r.amount)).toEqual([-25_00]);
+
+    await tap(page, '.lb-title [aria-label=Back]');
+    await page.waitForSelector('.lg-box:has-text("Winner Takes All") .lg-join:text("View")');
+    await waitForIdle(page);
+    await page.waitForSelector('#LgbackBtn button');
+    await tap(page, '#home-btn');
+    await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${fixture.pk}"]`);
+    expect(await page.locator(`#tab_content_4 li.cal-row[matchpk="${fixture.pk}"]`).textContent()).toContain('Winner Takes All');
+    expect(ledgerRows(db, user.pk).filter((r) => r.amount < 0)).toHaveLength(1);
+  });
+
+  it('the demo account\'s live leagues show their points moving, without an overlay, within 25 s', async () => {
+    const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
+    await openAs(toUserRow(demo));
+    await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');
+    await page.waitForSelector('[data-screen=my-leagues] .rk-item');
+    await waitForIdle(page);
+    expect(await seriousA11yViolations(page)).toEqual([]);
+
+    const points = () => page.locator('.rk-item .rk-points').allTextContents();
+    const before = (await points()).join('|');
+    const until = Date.now() + 25_000;
+    let moved = false;
+    let overlays = 0;
+    while (Date.now() < until && !moved) {
+      await page.waitForTimeout(250);
+      overlays += await page.locator('.progress-layer').count();
+      moved = (await points()).join('|') !== before;
+    }
+    expect(moved).toBe(true);
+    expect(overlays).toBe(0);
+
+    await tap(page, '.rk-item >> nth=0');
+    await page.waitForSelector('#leagues-popup.open');
+    expect(await page.locator('#score-scroll td.bk-name').count()).toBe(11);
+    expect(await page.locator('.bk-wide tbody tr').count()).toBe(11);
+  });
+
+  it('after a console finish the match\'s "prize list" shows the winners', async () => {
+    const { db, url } = phone.service;
+    const demo = findUserByEmail(db, DEMO_EMAIL)!;
+    const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number };
+    const res = await fetch(`${url}console/match/${live.pk}/finish`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    await openAs(toUserRow(demo));
+    await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
+    await tap(page, `#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
+    await page.waitForSelector('#Prize-popup.open .prize-line');
+    const lines = await page.locator('#Prize-popup .prize-line').allTextContents();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes('Rank 1'))).toBe(true);
+  });
+});

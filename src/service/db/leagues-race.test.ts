@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from './connection';
+import { addLeague, stmt } from './matches';
+import { walletBalances } from './ledger';
+import { newLeagueCode } from '../seed/fixtures';
+import { seedDemo } from '../seed/index';
+import { addTeam, fund, insertUser } from '../seed/test-helpers';
+import { ManualClock } from '../sim/clock';
+import { settleFinishedMatches } from '../sim/live-leagues';
+
+const WORKER = fileURLToPath(new URL('../seed/race-worker.ts', import.meta.url));
+const NOW = Date.UTC(2026, 5, 1, 10);
+
+let dir: string;
+let file: string;
+let db: DB;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'halvorn-race-'));
+  file = join(dir, 'race.sqlite');
+  db = openDatabase(file);
+  seedDemo(db, new ManualClock(NOW));
+});
+afterEach(() => {
+  if (db.open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Job { joins?: { userPk: number; code: string; teamNo: number }[]; settleAndDie?: boolean; now?: number }
+
+/** Runs jobs in child processes on the same file, all starting together; their outcomes in order. */
+function runWorkers(jobs: Job[]): Promise<{ code: number | null; signal: string | null; out: string[] }[]> {
+  const startAt = Date.now() + 1_500;
+  return Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<{ code: number | null; signal: string | null; out: string[] }>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], { stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+          child.on('error', reject);
+          child.on('close', (code, signal) => {
+            if (code !== 0 && signal === null) reject(new Error(`worker failed: ${err}`));
+            else resolve({ code, signal, out: out === '' ? [] : (JSON.parse(out) as string[]) });
+          });
+        }),
+    ),
+  );
+}
+
+const fixture = (): number => (db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2").get() as { pk: number }).pk;
+const ledgerSum = (userPk: number): number => (db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE user_pk = ?').get(userPk) as { s: number }).s;
+
+describe('joins from several processes at once', () => {
+  it('50 joins on a wallet that covers 7 fees make exactly 7 entries, and the balance is its ledger', { timeout: 30_000 }, async () => {
+    const match = fixture();
+    const user = insertUser(db, { rowId: 'row-racer', teamName: 'Racers' });
+    addTeam(db, user, match, 1);
+    fund(db, user, 'deposit', 70);
+    const codes = Array.from({ length: 50 }, (_, i) => {
+      const code = newLeagueCode();
+      addLeague(db, { matchPk: match, code, name: `Race ${i}`, fee: 10_00, size: 10, prizes: [[1, 1, 15_00]] });
+      return code;
+    });
+    const jobs = Array.from({ length: 5 }, (_, w) => ({ joins: codes.filter((_, i) => i % 5 === w).map((code) => ({ userPk: user, code, teamNo: 1 })) }));
+    const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(7);
+    expect(outcomes.filter((o) => o !== 'ok' && o !== 'short')).toEqual([]);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE user_pk = ?').get(user) as { n: number }).n).toBe(7);
+    expect(walletBalances(db, user)).toEqual({ deposit: 0, winnings: 0, bonus: 0, total: 0 });
+    expect(ledgerSum(user)).toBe(0);
+  });
+
+  it('20 users racing for a 3-place league make exactly 3 entries, and only the 3 pay', { timeout: 30_000 }, async () => {
+    const match = fixture();
+    const code = newLeagueCode();
+    addLeague(db, { matchPk: match, code, name: 'Tight', fee: 12_50, size: 3, prizes: [[1, 1, 30_00]] });
+    const users = Array.from({ length: 20 }, (_, i) => {
+      const pk = insertUser(db, { rowId: `row-racer-${i}`, teamName: `Racer ${i}` });
+      addTeam(db, pk, match, 1);
+      fund(db, pk, 'deposit', 20);
+      return pk;
+    });
+    const jobs = Array.from({ length: 5 }, (_, w) => ({ joins: users.filter((_, i) => i % 5 === w).map((userPk) => ({ userPk, code, teamNo: 1 })) }));
+    const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(3);
+    expect(outcomes.filter((o) => o !== 'ok' && o !== 'full')).toEqual([]);
+    const league = stmt(db, 'SELECT pk FROM leagues WHERE code = ?').get(code) as { pk: number };
+    const entered = (db.prepare('SELECT user_pk AS u FROM league_entries WHERE league_pk = ?').all(league.pk) as { u: number }[]).map((r) => r.u);
+    expect(entered).toHaveLength(3);
+    for (const u of users) expect(walletBalances(db, u).total).toBe(entered.includes(u) ? 7_50 : 20_00);
+  });
+});
+
+describe('prizes after a crash', () => {
+  it('a settlement killed after writing a prize leaves nothing paid, and the next run pays each prize once', { timeout: 30_000 }, async () => {
+    const live = (db.prepare("SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number }).pk;
+    const demo = (db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number }).pk;
+    db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(NOW, live);
+    const before = walletBalances(db, demo).winnings;
+    const [dead] = await runWorkers([{ settleAndDie: true }]);
+    expect(dead.signal).toBe('SIGKILL');
+    expect(walletBalances(db, demo).winnings).toBe(before);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 1').get(live) as { n: number }).n).toBe(0);
+
+    const clock = new ManualClock(NOW);
+    expect(settleFinishedMatches(db, clock)).toBeGreaterThan(0);
+    const paid = db.prepare("SELECT user_pk, amount, reference FROM ledger WHERE reference LIKE 'prize:%' ORDER BY pk").all() as { reference: string }[];
+    const prizes = db.prepare('SELECT e.pk, e.prize FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE l.match_pk = ? AND e.user_pk IS NOT NULL AND e.prize > 0').all(live) as {
+      pk: number;
+      prize: number;
+    }[];
+    expect(prizes.length).toBeGreaterThan(0);
+    expect(paid.map((p) => p.reference).sort()).toEqual(prizes.map((p) => `prize:${p.pk}`).sort());
+    const after = walletBalances(db, demo).winnings;
+    expect(after - before).toBe(prizes.reduce((t, p) => t + p.prize, 0));
+    // finishing again pays nothing more
+    expect(settleFinishedMatches(db, clock)).toBe(0);
+    expect(walletBalances(db, demo).winnings).toBe(after);
+  });
+});

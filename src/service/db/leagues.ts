@@ -1,0 +1,464 @@
+import type { DB } from './connection';
+import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
+import { stmt, type MatchStatus } from './matches';
+import type { PlayerStats, Role } from '../sim/points';
+import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
+
+/**
+ * Leagues, their entries and the figures live scoring writes into them. Amounts are paise.
+ * Ranks are competition ranks: entries with equal points share a rank and the next rank
+ * skips as many places (1, 1, 3).
+ */
+
+export interface LeagueRecord {
+  pk: number;
+  match_pk: number;
+  code: string;
+  name: string;
+  fee: number;
+  size: number;
+  is_result: number;
+}
+
+export interface LeagueListItem extends LeagueRecord {
+  joined: number;
+  total_prize: number;
+  team_joined: number;
+}
+
+/** The name an entry is shown with: the user's team name (or name), a house entry's own name; "(T2)" for a second team. */
+const ENTRY_NAME = `COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), NULLIF(e.entry_name, ''), 'Team')
+  || CASE WHEN e.team_no > 1 THEN ' (T' || e.team_no || ')' ELSE '' END`;
+
+const TOTAL_PRIZE = '(SELECT COALESCE(SUM((p.rank_to - p.rank_from + 1) * p.amount), 0) FROM league_prizes p WHERE p.league_pk = l.pk)';
+
+/** The leagues of a match, with how full they are and whether the user's team `teamNo` is in each. */
+export function leaguesOfMatch(db: DB, matchPk: number, userPk: number, teamNo: number): LeagueListItem[] {
+  return stmt(
+    db,
+    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize,
+            EXISTS (SELECT 1 FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ? AND e.team_no = ?) AS team_joined
+     FROM leagues l WHERE l.match_pk = ? ORDER BY l.fee, l.size, l.pk`,
+  ).all(userPk, teamNo, matchPk) as LeagueListItem[];
+}
+
+export function leagueByCode(db: DB, code: string): (LeagueRecord & { joined: number; total_prize: number }) | undefined {
+  if (code === '') return undefined;
+  return stmt(
+    db,
+    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
+     FROM leagues l WHERE l.code = ?`,
+  ).get(code) as (LeagueRecord & { joined: number; total_prize: number }) | undefined;
+}
+
+export function leagueByPk(db: DB, pk: number): LeagueRecord | undefined {
+  return stmt(db, 'SELECT * FROM leagues WHERE pk = ?').get(pk) as LeagueRecord | undefined;
+}
+
+export interface PrizeBand {
+  rank_from: number;
+  rank_to: number;
+  amount: number;
+}
+
+export function prizeBands(db: DB, leaguePk: number): PrizeBand[] {
+  return stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+}
+
+export type JoinOutcome =
+  | { ok: true; entryPk: number }
+  | { ok: false; reason: 'no-league' | 'no-team' | 'no-team-name' | 'already' | 'full' | 'started' | 'short' };
+
+/**
+ * Enters the user's team `teamNo` into the league with this code and charges the fee, in
+ * one immediate transaction: every check reads what the write will change, so concurrent
+ * joins (from any number of processes) can neither overfill a league, enter a team twice,
+ * nor spend the same money twice. Nothing is written unless everything holds.
+ */
+export function joinLeague(
+  db: DB,
+  j: { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number },
+): JoinOutcome {
+  return inImmediate(db, (): JoinOutcome => {
+    const l = stmt(
+      db,
+      `SELECT l.pk, l.fee, l.size, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
+    ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
+    if (!l) return { ok: false, reason: 'no-league' };
+    if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
+    const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
+    if (!team) return { ok: false, reason: 'no-team' };
+    const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
+    if (!named) return { ok: false, reason: 'no-team-name' };
+    if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
+      return { ok: false, reason: 'already' };
+    }
+    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(l.pk) as { n: number };
+    if (n >= l.size) return { ok: false, reason: 'full' };
+    const entryPk = Number(
+      stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
+        l.pk,
+        j.userPk,
+        j.teamNo,
+        team.pk,
+        j.now,
+      ).lastInsertRowid,
+    );
+    if (l.fee > 0) {
+      const paid = debitLedger(db, {
+        userPk: j.userPk,
+        amount: l.fee,
+        from: feeSources(l.fee, j.bonusFeeShare),
+        reason: 'League entry fee',
+        reference: `fee:${entryPk}`,
+        at: j.now,
+      });
+      if (!paid.ok) {
+        // undo the entry by failing the transaction; the caller sees a plain refusal
+        throw new ShortOfFee();
+      }
+    }
+    return { ok: true, entryPk };
+  });
+}
+
+class ShortOfFee extends Error {}
+
+/** `joinLeague`, with a fee that is not covered answered as a refusal instead of a throw. */
+export function tryJoinLeague(db: DB, j: Parameters<typeof joinLeague>[1]): JoinOutcome {
+  try {
+    return joinLeague(db, j);
+  } catch (e) {
+    if (e instanceof ShortOfFee) return { ok: false, reason: 'short' };
+    throw e;
+  }
+}
+
+export interface MyLeague {
+  pk: number;
+  name: string;
+  fee: number;
+  size: number;
+  joined: number;
+  best_rank: number | null;
+  best_points: number | null;
+}
+
+/** The leagues of a match the user entered, each with the rank and points of the user's best team in it. */
+export function myLeaguesOfMatch(db: DB, userPk: number, matchPk: number): MyLeague[] {
+  return stmt(
+    db,
+    `SELECT l.pk, l.name, l.fee, l.size,
+            (SELECT COUNT(*) FROM league_entries x WHERE x.league_pk = l.pk) AS joined,
+            (SELECT MIN(e.rank) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_rank,
+            (SELECT MAX(e.points) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_points
+     FROM leagues l
+     WHERE l.match_pk = ? AND EXISTS (SELECT 1 FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?)
+     ORDER BY l.pk`,
+  ).all(userPk, userPk, matchPk, userPk) as MyLeague[];
+}
+
+export interface RankedEntry {
+  pk: number;
+  league_pk: number;
+  team_name: string;
+  points: number;
+  rank: number | null;
+  prize: number;
+  own: number;
+}
+
+const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
+  FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
+
+/** The entries of one league in standing order (rank, then who joined first). */
+export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): RankedEntry[] {
+  return stmt(db, `${RANKED} WHERE e.league_pk = ? ORDER BY e.rank IS NULL, e.rank, e.pk`).all(userPk, leaguePk) as RankedEntry[];
+}
+
+/** The entries of every league of the match that the user entered, league by league. */
+export function entriesOfMyLeagues(db: DB, userPk: number, matchPk: number): RankedEntry[] {
+  return stmt(
+    db,
+    `${RANKED} WHERE e.league_pk IN (SELECT l.pk FROM leagues l WHERE l.match_pk = ?
+                 AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?))
+     ORDER BY e.league_pk, e.rank IS NULL, e.rank, e.pk`,
+  ).all(userPk, matchPk, userPk) as RankedEntry[];
+}
+
+export interface BreakupLine extends PlayerStats {
+  name: string;
+  role: Role;
+  is_captain: number;
+  is_vice: number;
+  mom: boolean;
+  points: number;
+}
+
+/**
+ * The players of an entry's team with their figures in the match, or undefined when the
+ * entry is not in a league of that match, or 'hidden' for another user's team before the
+ * match starts. A team without figures yet gives zeros.
+ */
+export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk: number): BreakupLine[] | 'hidden' | undefined {
+  const e = stmt(
+    db,
+    `SELECT e.team_pk, e.user_pk, m.status FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
+     WHERE e.pk = ? AND l.match_pk = ?`,
+  ).get(entryPk, matchPk) as { team_pk: number | null; user_pk: number | null; status: MatchStatus } | undefined;
+  if (!e) return undefined;
+  // another user's picks stay private until the match starts, or they could be copied
+  if (e.status === 'fixture' && e.user_pk !== askingPk) return 'hidden';
+  if (e.team_pk === null) return [];
+  const rows = stmt(
+    db,
+    `SELECT p.name, p.role, tp.is_captain, tp.is_vice,
+            COALESCE(s.in_eleven, 0) AS in_eleven, COALESCE(s.runs, 0) AS runs, COALESCE(s.balls_faced, 0) AS balls_faced,
+            COALESCE(s.fours, 0) AS fours, COALESCE(s.sixes, 0) AS sixes, COALESCE(s.out, 0) AS out,
+            COALESCE(s.balls_bowled, 0) AS balls_bowled, COALESCE(s.runs_conceded, 0) AS runs_conceded,
+            COALESCE(s.wickets, 0) AS wickets, COALESCE(s.maidens, 0) AS maidens, COALESCE(s.catches, 0) AS catches,
+            COALESCE(s.caught_bowled, 0) AS caught_bowled, COALESCE(s.stumpings, 0) AS stumpings,
+            COALESCE(s.mom, 0) AS mom, COALESCE(s.points, 0) AS points
+     FROM fantasy_team_players tp
+     JOIN players p ON p.pk = tp.player_pk
+     LEFT JOIN player_match_stats s ON s.match_pk = ? AND s.player_pk = tp.player_pk
+     WHERE tp.team_pk = ?
+     ORDER BY CASE p.role WHEN 'WK' THEN 0 WHEN 'BT' THEN 1 WHEN 'AR' THEN 2 WHEN 'BW' THEN 3 ELSE 4 END, p.pk`,
+  ).all(matchPk, e.team_pk) as Record<string, number | string>[];
+  return rows.map((r) => ({
+    name: String(r.name),
+    role: r.role as Role,
+    is_captain: Number(r.is_captain),
+    is_vice: Number(r.is_vice),
+    inEleven: r.in_eleven === 1,
+    runs: Number(r.runs),
+    ballsFaced: Number(r.balls_faced),
+    fours: Number(r.fours),
+    sixes: Number(r.sixes),
+    out: r.out === 1,
+    ballsBowled: Number(r.balls_bowled),
+    runsConceded: Number(r.runs_conceded),
+    wickets: Number(r.wickets),
+    maidens: Number(r.maidens),
+    catches: Number(r.catches),
+    caughtBowled: Number(r.caught_bowled),
+    stumpings: Number(r.stumpings),
+    mom: r.mom === 1,
+    points: Number(r.points),
+  }));
+}
+
+/**
+ * Saves a team of players for a user through the team builder's own writer (so a house or
+ * demo team is stored exactly like a user's); house teams belong to user 0.
+ */
+export function saveTeamPlayers(db: DB, t: { userPk: number; matchPk: number; teamNo: number; now: number; players: { pk: number; captain?: boolean; vice?: boolean }[] }): number {
+  const players = t.players.map((p) => ({ player_pk: p.pk, is_captain: p.captain === true, is_vice: p.vice === true }));
+  return inImmediate(db, () => writeTeam(db, { userPk: t.userPk, matchPk: t.matchPk, teamNo: t.teamNo, now: t.now, players }));
+}
+
+export interface MatchSquads {
+  format: 'T20' | 'ODI' | 'Test';
+  api_id: string;
+  side1: { pk: number; role: Role }[];
+  side2: { pk: number; role: Role }[];
+}
+
+/**
+ * The players of a match's two sides in list order: the match's pool, or the sides' whole
+ * rosters while no pool is named. A player without a known role counts as "OT".
+ */
+export function squadsOfMatch(db: DB, matchPk: number): MatchSquads | undefined {
+  const m = stmt(db, 'SELECT m.api_id, m.side1_pk, m.side2_pk, t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as
+    | { api_id: string; side1_pk: number; side2_pk: number; format: 'T20' | 'ODI' | 'Test' }
+    | undefined;
+  if (!m) return undefined;
+  const pool = playerPool(db, matchPk);
+  const of = (side: number): { pk: number; role: Role }[] =>
+    (pool.length > 0 ? pool.filter((p) => p.side_pk === side) : sideSquad(db, side)).map((p) => ({ pk: p.pk, role: p.role === '' ? 'OT' : p.role }));
+  return { format: m.format, api_id: m.api_id, side1: of(m.side1_pk), side2: of(m.side2_pk) };
+}
+
+// ---- live scoring ----
+
+export function simProgress(db: DB, matchPk: number): { started_at: number; balls: number } | undefined {
+  return stmt(db, 'SELECT started_at, balls FROM match_sim WHERE match_pk = ?').get(matchPk) as { started_at: number; balls: number } | undefined;
+}
+
+/** Matches that are live, with when the simulator first played them (null before it did). */
+export function liveMatchPks(db: DB): { pk: number; started_at: number | null; balls: number | null }[] {
+  return stmt(
+    db,
+    `SELECT m.pk, s.started_at, s.balls FROM matches m LEFT JOIN match_sim s ON s.match_pk = m.pk WHERE m.status = 'live' ORDER BY m.pk`,
+  ).all() as { pk: number; started_at: number | null; balls: number | null }[];
+}
+
+/**
+ * Writes the players' figures and points after `balls` deliveries and moves every entry
+ * of the match's leagues to its team's points and rank. One transaction, so a reader sees
+ * the whole of one ball or none of it.
+ */
+export function writeMatchFigures(
+  db: DB,
+  matchPk: number,
+  startedAt: number,
+  balls: number,
+  figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
+): void {
+  inImmediate(db, () => {
+    stmt(db, 'INSERT INTO match_sim (match_pk, started_at, balls) VALUES (?, ?, ?) ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls').run(
+      matchPk,
+      startedAt,
+      balls,
+    );
+    const up = stmt(
+      db,
+      `INSERT INTO player_match_stats (match_pk, player_pk, in_eleven, runs, balls_faced, fours, sixes, out, balls_bowled, runs_conceded,
+         wickets, maidens, catches, caught_bowled, stumpings, mom, points)
+       VALUES (@m, @p, @in_eleven, @runs, @balls_faced, @fours, @sixes, @out, @balls_bowled, @runs_conceded, @wickets, @maidens, @catches,
+         @caught_bowled, @stumpings, @mom, @points)
+       ON CONFLICT (match_pk, player_pk) DO UPDATE SET in_eleven = excluded.in_eleven, runs = excluded.runs, balls_faced = excluded.balls_faced,
+         fours = excluded.fours, sixes = excluded.sixes, out = excluded.out, balls_bowled = excluded.balls_bowled,
+         runs_conceded = excluded.runs_conceded, wickets = excluded.wickets, maidens = excluded.maidens, catches = excluded.catches,
+         caught_bowled = excluded.caught_bowled, stumpings = excluded.stumpings, mom = excluded.mom, points = excluded.points`,
+    );
+    for (const f of figures) {
+      const s = f.stats;
+      up.run({
+        m: matchPk,
+        p: f.playerPk,
+        in_eleven: s.inEleven ? 1 : 0,
+        runs: s.runs,
+        balls_faced: s.ballsFaced,
+        fours: s.fours,
+        sixes: s.sixes,
+        out: s.out ? 1 : 0,
+        balls_bowled: s.ballsBowled,
+        runs_conceded: s.runsConceded,
+        wickets: s.wickets,
+        maidens: s.maidens,
+        catches: s.catches,
+        caught_bowled: s.caughtBowled,
+        stumpings: s.stumpings,
+        mom: f.mom ? 1 : 0,
+        points: f.points,
+      });
+    }
+    rescoreMatch(db, matchPk);
+  });
+}
+
+/**
+ * Entry points from the team's players (captain and vice-captain factors), then competition
+ * ranks, for the leagues of the match that are not final. Both steps are one pass each
+ * (an aggregate and a window) and write only the rows that change, as a tick runs every
+ * few seconds over leagues of any size.
+ */
+function rescoreMatch(db: DB, matchPk: number): void {
+  stmt(
+    db,
+    `UPDATE league_entries SET points = x.p
+     FROM (SELECT e.pk, COALESCE(SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END), 0) AS p
+           FROM league_entries e
+           JOIN leagues l ON l.pk = e.league_pk AND l.match_pk = ? AND l.is_result = 0
+           LEFT JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk
+           LEFT JOIN player_match_stats s ON s.match_pk = l.match_pk AND s.player_pk = tp.player_pk
+           WHERE e.team_pk IS NOT NULL
+           GROUP BY e.pk) AS x
+     WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
+  ).run(matchPk);
+  stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
+}
+
+/** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */
+const RANK_UPDATE = `UPDATE league_entries SET rank = r.rk
+  FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk FROM league_entries WHERE league_pk IN`;
+const RANK_UPDATE_TAIL = ') AS r WHERE league_entries.pk = r.pk AND league_entries.rank IS NOT r.rk';
+
+/** Leagues of finished matches whose ranks and prizes are not final yet. */
+export function unsettledLeagues(db: DB): { pk: number; match_pk: number }[] {
+  return stmt(
+    db,
+    `SELECT l.pk, l.match_pk FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' AND l.is_result = 0 ORDER BY l.pk`,
+  ).all() as { pk: number; match_pk: number }[];
+}
+
+/**
+ * Shares out the prizes of a league by its final ranks. Entries tied on a rank cover as
+ * many places as there are of them and share the prizes of those places equally, rounded
+ * down to the paisa; the paise left over by the rounding are not paid out.
+ */
+export function prizesByRank(bands: readonly PrizeBand[], ranks: readonly number[]): number[] {
+  const place = (n: number): number => bands.find((b) => n >= b.rank_from && n <= b.rank_to)?.amount ?? 0;
+  const count = new Map<number, number>();
+  for (const r of ranks) count.set(r, (count.get(r) ?? 0) + 1);
+  return ranks.map((r) => {
+    const k = count.get(r)!;
+    let pool = 0;
+    for (let n = r; n < r + k; n++) pool += place(n);
+    return Math.floor(pool / k);
+  });
+}
+
+/**
+ * Makes a finished league's result final: ranks as they stand, prizes by the bands, the
+ * winnings of every user entry into the ledger, and `is_result`. One transaction: a crash
+ * in the middle leaves the league as it was, and the ledger's references make a second run
+ * pay nothing twice. Returns false when the league was already final.
+ */
+export function settleLeague(db: DB, leaguePk: number, now: number, hook?: (stage: string) => void): boolean {
+  return inImmediate(db, () => {
+    const l = stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(leaguePk) as { is_result: number } | undefined;
+    if (!l || l.is_result === 1) return false;
+    stmt(db, `${RANK_UPDATE} (?)${RANK_UPDATE_TAIL}`).run(leaguePk);
+    const entries = stmt(db, 'SELECT pk, user_pk, rank FROM league_entries WHERE league_pk = ? ORDER BY rank, pk').all(leaguePk) as {
+      pk: number;
+      user_pk: number | null;
+      rank: number;
+    }[];
+    const prizes = prizesByRank(prizeBands(db, leaguePk), entries.map((e) => e.rank));
+    const setPrize = stmt(db, 'UPDATE league_entries SET prize = ? WHERE pk = ?');
+    entries.forEach((e, i) => {
+      setPrize.run(prizes[i], e.pk);
+      if (prizes[i] > 0 && e.user_pk !== null) {
+        creditLedger(db, { userPk: e.user_pk, kind: 'winnings', amount: prizes[i], reason: 'League prize', reference: `prize:${e.pk}`, at: now });
+        hook?.('paid');
+      }
+    });
+    stmt(db, 'UPDATE leagues SET is_result = 1 WHERE pk = ?').run(leaguePk);
+    return true;
+  });
+}
+
+/** Fixtures and live matches for the operator console, soonest first. */
+export function consoleMatches(db: DB, limit = 30): { pk: number; team1: string; team2: string; start_at: number; status: MatchStatus }[] {
+  return stmt(
+    db,
+    `SELECT m.pk, s1.name AS team1, s2.name AS team2, m.start_at, m.status FROM matches m
+     JOIN sides s1 ON s1.pk = m.side1_pk JOIN sides s2 ON s2.pk = m.side2_pk
+     WHERE m.status IN ('fixture', 'live') ORDER BY m.status = 'fixture', m.start_at LIMIT ?`,
+  ).all(limit) as { pk: number; team1: string; team2: string; start_at: number; status: MatchStatus }[];
+}
+
+/** The status of a match, or undefined when there is none. */
+export function matchStatus(db: DB, matchPk: number): MatchStatus | undefined {
+  return (stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(matchPk) as { status: MatchStatus } | undefined)?.status;
+}
+
+export function matchFormat(db: DB, matchPk: number): 'T20' | 'ODI' | 'Test' {
+  return (stmt(db, 'SELECT t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as { format: 'T20' | 'ODI' | 'Test' }).format;
+}
+
+export function matchTimes(db: DB, matchPk: number): { start_at: number; finished_at: number | null } {
+  return stmt(db, 'SELECT start_at, finished_at FROM matches WHERE pk = ?').get(matchPk) as { start_at: number; finished_at: number | null };
+}
+
+/** A fixture goes live now; false when the match is not a fixture. */
+export function setMatchLiveNow(db: DB, matchPk: number, now: number): boolean {
+  return stmt(db, "UPDATE matches SET status = 'live', start_at = ? WHERE pk = ? AND status = 'fixture'").run(now, matchPk).changes === 1;
+}
+
+/** A live match finishes now; false when the match is not live. */
+export function setMatchFinishedNow(db: DB, matchPk: number, now: number): boolean {
+  return stmt(db, "UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ? AND status = 'live'").run(now, matchPk).changes === 1;
+}

@@ -1,0 +1,131 @@
+import type { ServerResponse } from 'node:http';
+import { TEXT_LIMITS } from '../../protocol/limits';
+import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
+import type { Route } from '../routes';
+import { textRefusal } from '../text';
+import { escapeHtml, isConsoleCaller, isLoopback, sendPage } from './console';
+
+/*
+ * The operator's side of the chat and the feedback list. Like the outbox, these pages answer
+ * only on the service's own machine; they show no secrets, so they stay on in production,
+ * where the operator still has to answer users.
+ */
+
+export const CHAT_PATH = '/console/chat';
+export const REPLY_PATH = '/console/chat/reply';
+export const FEEDBACK_PATH = '/console/feedback';
+
+export const RATING_LABELS = ["Yes, It's awesome!", "Eh! It's Okay", "No, I don't like it"];
+
+const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+const NAV = `<p class="muted"><a href="/console">Outbox</a> · <a href="${CHAT_PATH}">Conversations</a> · <a href="${FEEDBACK_PATH}">Feedback</a></p>`;
+
+function allowed(res: ServerResponse, ip: string): boolean {
+  if (isLoopback(ip)) return true;
+  sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
+  return false;
+}
+
+function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0]): void {
+  const rows = conversations(db)
+    .map(
+      (c) =>
+        `<tr><td><a href="${CHAT_PATH}?user=${c.user_pk}">${escapeHtml(c.name || '(no name)')}</a><div class="muted">${escapeHtml(c.contact)}</div></td>` +
+        `<td>${c.messages}</td><td>${escapeHtml(when(c.last_at))}</td><td>${c.last_kind === FB_KIND.userChat ? 'user' : 'operator'}: ${escapeHtml(c.last_text)}</td></tr>`,
+    )
+    .join('');
+  sendPage(
+    res,
+    200,
+    'Halvorn conversations',
+    `<h1>Conversations</h1>${NAV}<p class="muted">Latest message first. A reply shows in the user's chat at its next poll (every 10 s).</p>
+<table><thead><tr><th>User</th><th>Messages</th><th>Last at</th><th>Last message</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="4">No conversations yet.</td></tr>'}</tbody></table>`,
+  );
+}
+
+function conversationPage(res: ServerResponse, db: Parameters<typeof conversations>[0], userPk: number, error = ''): void {
+  const user = userNameOf(db, userPk);
+  if (!user) {
+    sendPage(res, 404, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+    return;
+  }
+  const lines = conversationOf(db, userPk)
+    .map((m) => `<tr><td>${escapeHtml(when(m.at))}</td><td>${m.kind === FB_KIND.userChat ? escapeHtml(user.name || 'user') : 'Halvorn'}</td><td style="white-space:pre-wrap">${escapeHtml(m.text)}</td></tr>`)
+    .join('');
+  sendPage(
+    res,
+    error ? 400 : 200,
+    'Halvorn conversation',
+    `<h1>Chat with ${escapeHtml(user.name || '(no name)')}</h1>${NAV}<p class="muted">${escapeHtml(user.contact)}</p>
+<table><thead><tr><th>At</th><th>From</th><th>Text</th></tr></thead><tbody>${lines || '<tr><td colspan="3">No messages yet.</td></tr>'}</tbody></table>
+<form class="card" method="post" action="${REPLY_PATH}">
+<input type="hidden" name="user" value="${userPk}">
+<label for="reply">Reply as Halvorn</label>
+<input id="reply" name="text" maxlength="${TEXT_LIMITS.chatMessage}" autocomplete="off" required>
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit" id="send-reply">Send reply</button></form>`,
+  );
+}
+
+const chatPage: Route = {
+  method: 'GET',
+  path: CHAT_PATH,
+  handle(_req, res, ctx) {
+    if (!allowed(res, ctx.ip)) return;
+    const user = ctx.url.searchParams.get('user');
+    if (user === null) conversationList(res, ctx.db);
+    else if (/^\d{1,15}$/.test(user)) conversationPage(res, ctx.db, Number(user));
+    else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+  },
+};
+
+const replyPost: Route = {
+  method: 'POST',
+  path: REPLY_PATH,
+  handle(req, res, ctx) {
+    if (!allowed(res, ctx.ip)) return;
+    if (!isConsoleCaller(req)) {
+      sendPage(res, 403, 'Halvorn console', '<h1>Replies are sent from the console itself.</h1>');
+      return;
+    }
+    const form = new URLSearchParams(ctx.body.toString('utf8'));
+    const user = form.get('user') ?? '';
+    const text = form.get('text') ?? '';
+    if (!/^\d{1,15}$/.test(user) || !userNameOf(ctx.db, Number(user))) {
+      sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+      return;
+    }
+    const pk = Number(user);
+    if (text.trim() === '') return conversationPage(res, ctx.db, pk, 'Type a reply first.');
+    const bad = textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
+    if (bad) return conversationPage(res, ctx.db, pk, bad);
+    addChatMessage(ctx.db, pk, FB_KIND.operatorReply, text, ctx.clock.now());
+    res.writeHead(303, { Location: `${CHAT_PATH}?user=${pk}`, 'Cache-Control': 'no-store' });
+    res.end();
+  },
+};
+
+const feedbackPage: Route = {
+  method: 'GET',
+  path: FEEDBACK_PATH,
+  handle(_req, res, ctx) {
+    if (!allowed(res, ctx.ip)) return;
+    const rows = feedbackList(ctx.db)
+      .map(
+        (f) =>
+          `<tr><td>${escapeHtml(when(f.at))}</td><td><a href="${CHAT_PATH}?user=${f.user_pk}">${escapeHtml(f.name || '(no name)')}</a></td>` +
+          `<td data-rating="${f.rating}">${escapeHtml(RATING_LABELS[f.rating] ?? String(f.rating))}</td><td style="white-space:pre-wrap">${escapeHtml(f.text)}</td></tr>`,
+      )
+      .join('');
+    sendPage(
+      res,
+      200,
+      'Halvorn feedback',
+      `<h1>Feedback</h1>${NAV}<p class="muted">Newest first.</p>
+<table><thead><tr><th>At</th><th>User</th><th>Rating</th><th>Comment</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="4">No feedback yet.</td></tr>'}</tbody></table>`,
+    );
+  },
+};
+
+export const routes: Route[] = [chatPage, replyPost, feedbackPage];

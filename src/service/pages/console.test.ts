@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
+import { decodeRecord, rowsOf } from '../../protocol/record';
+import type { PrizeResultRow } from '../../protocol/rows';
+import { rawRequest, startTestService, type TestService } from '../testing';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startTestService({ seed: true });
+});
+afterEach(() => svc.close());
+
+const liveMatch = () => svc.db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number; api: string };
+const statusOf = (pk: number) => (svc.db.prepare('SELECT status FROM matches WHERE pk = ?').get(pk) as { status: string }).status;
+const post = (path: string, headers: Record<string, string> = {}) => rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
+const host = () => new URL(svc.url).host;
+
+describe('console match controls', () => {
+  it('finishes a live match: JSON answer, prizes listed, and a second finish refused', async () => {
+    const m = liveMatch();
+    const res = await post(`/console/match/${m.pk}/finish`, { Origin: `http://${host()}`, 'Sec-Fetch-Site': 'same-origin' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ ok: true, MatchPk: m.pk, status: 'finished' });
+    expect((await post(`/console/match/${m.pk}/finish`)).status).toBe(409);
+
+    const demo = svc.db.prepare("SELECT pk, row_id FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number; row_id: string };
+    const league = svc.db.prepare("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'").get(m.pk) as { pk: number };
+    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.row_id, MatchID: m.api, LeaguePk: league.pk }));
+    const answer = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE });
+    const rec = decodeRecord(answer.body);
+    if (!rec.ok) throw new Error(rec.error);
+    const winners = rowsOf<PrizeResultRow>(rec.value, 1);
+    expect(winners.length).toBeGreaterThan(1);
+    expect(winners[0].Prz).toBeGreaterThan(0);
+    expect(winners.some((w) => w.isOwn === 'Y')).toBe(true);
+  });
+
+  it('starts a fixture, refuses a match in the wrong state or unknown, and sends the console form back to the console', async () => {
+    const fx = svc.db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number };
+    expect((await post(`/console/match/${liveMatch().pk}/start`)).status).toBe(409);
+    expect((await post('/console/match/999999/finish')).status).toBe(404);
+    const form = await post(`/console/match/${fx.pk}/start`, { Accept: 'text/html', Origin: `http://${host()}` });
+    expect(form.status).toBe(303);
+    expect(form.headers.location).toBe('/console');
+    expect(statusOf(fx.pk)).toBe('live');
+    const page = await rawRequest(svc.url, 'GET', '/console');
+    expect(page.body).toContain(`action="/console/match/${fx.pk}/finish"`);
+  });
+
+  it.each([
+    ['another origin', { Origin: 'http://evil.example' }],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['a name rebound to the loopback address', { Host: 'evil.example', Origin: 'http://evil.example' }],
+  ])('refuses %s and changes nothing', async (_, headers) => {
+    const m = liveMatch();
+    const res = await post(`/console/match/${m.pk}/finish`, headers);
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body).ok).toBe(false);
+    expect(statusOf(m.pk)).toBe('live');
+  });
+});
+
+describe('console in production mode', () => {
+  it('has no match controls', async () => {
+    const prod = await startTestService({ seed: true, config: { mode: 'production' } });
+    try {
+      const m = prod.db.prepare("SELECT pk FROM matches WHERE status = 'live' LIMIT 1").get() as { pk: number };
+      const res = await rawRequest(prod.url, 'POST', `/console/match/${m.pk}/finish`, '', { 'Content-Length': '0' });
+      expect(res.status).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEnvelope } from '../../protocol/envelope';
+import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import type { BreakupRow, LeaderRow, LeagueRow, LeagueSummaryRow, MyLeagueRow, RankRow } from '../../protocol/rows';
+import { loadConfig } from '../config';
+import type { DB } from '../db/connection';
+import { ledgerRows, walletBalances } from '../db/ledger';
+import { dispatch, dispatchCall } from '../dispatch';
+import { memoryOutbox } from '../server';
+import { ManualClock } from '../sim/clock';
+import { tickLeagues } from '../sim/live-leagues';
+import { seedDemo } from '../seed/index';
+import { addTeam, fund, insertUser, testDb } from '../seed/test-helpers';
+import { procedures } from './index';
+import type { CallContext } from './types';
+
+const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
+
+let db: DB;
+let clock: ManualClock;
+let ctx: CallContext;
+type User = { pk: number; rowId: string };
+let alice: User;
+let bob: User;
+let match: { pk: number; api: string; start_at: number };
+
+beforeEach(() => {
+  db = testDb();
+  clock = new ManualClock(NOW);
+  seedDemo(db, clock);
+  ctx = { db, clock, config: { ...loadConfig({}), bonusFeeShare: 20 }, outbox: memoryOutbox(clock), ip: '127.0.0.1' };
+  alice = { rowId: 'row-alice-7f3a', pk: insertUser(db, { rowId: 'row-alice-7f3a', name: 'Alice', teamName: 'Alice XI' }) };
+  bob = { rowId: 'row-bob-91c2', pk: insertUser(db, { rowId: 'row-bob-91c2', name: 'Bob', teamName: null }) };
+  // the fixture that starts in 40 minutes
+  match = db.prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as typeof match;
+});
+afterEach(() => db.close());
+
+function call(action: string, user: User, extra: Record<string, unknown> = {}, m = match): ResponseRecord {
+  const context = { UsrPk: user.pk, UsrRowId: user.rowId, MatchID: m.api, appver: '2.0.0', MatchPk: m.pk, PlayerID: '', PlayerPk: '', ...extra };
+  return dispatch(procedures, makeEnvelope('PrcMatchesPlayers', action, context), ctx).record;
+}
+
+const league = (name: string, matchPk = match.pk): { pk: number; code: string } =>
+  db.prepare('SELECT pk, code FROM leagues WHERE match_pk = ? AND name = ?').get(matchPk, name) as { pk: number; code: string };
+const entries = (leaguePk: number): number => (db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(leaguePk) as { n: number }).n;
+const join = (user: User, name: string, teamNo: number | string = 1) => rowsOf(call('JOINTHISLEAGUE', user, { TmNo: teamNo, leagueCode: league(name).code }), 1)[0];
+
+describe('LEAGUELIST', () => {
+  it("lists the match's leagues with their figures, per team, and the user's teams", () => {
+    addTeam(db, alice.pk, match.pk, 1);
+    addTeam(db, alice.pk, match.pk, 2);
+    fund(db, alice.pk, 'deposit', 100);
+    expect(join(alice, 'Three Way', 1)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
+
+    const rec = call('LEAGUELIST', alice, { TmNo: 1 });
+    expect(rec.resultCount).toBe(2);
+    const rows = rowsOf<LeagueRow>(rec, 1);
+    const by = (name: string) => rows.find((r) => r.LTitle === name)!;
+    expect(rows).toHaveLength(6);
+    expect(by('Three Way')).toMatchObject({ BidAmt: 12.5, TotWinAmt: 33.5, Particp: 1, spotLeft: 2, Perc: 33.33, isJoined: 'Y' });
+    expect(by('Mega Contest')).toMatchObject({ BidAmt: 50, TotWinAmt: 5100, Particp: 0, spotLeft: 100, Perc: 0, isJoined: 'N' });
+    expect(by('Practice League')).toMatchObject({ BidAmt: 0, TotWinAmt: 0 });
+    expect(by('Full House')).toMatchObject({ Particp: 3, spotLeft: 0, Perc: 100 });
+    expect(typeof by('Mega Contest').Lgrow).toBe('string');
+    expect(rowsOf(rec, 2)).toEqual([{ TmNo: 1, TmNm: 'Team 1' }, { TmNo: 2, TmNm: 'Team 2' }]);
+
+    // the same list for team 2, sent as the chooser's text
+    const two = rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '2' }), 1);
+    expect(two.find((r) => r.LTitle === 'Three Way')!.isJoined).toBe('N');
+  });
+
+  it('answers the prize bands of a league in rupees', () => {
+    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Mega Contest').pk }), 1)).toEqual([
+      { from: 1, to: 1, amt: 2000 },
+      { from: 2, to: 5, amt: 400 },
+      { from: 6, to: 20, amt: 100 },
+    ]);
+    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Three Way').pk }), 1)).toEqual([
+      { from: 1, to: 1, amt: 24 },
+      { from: 2, to: 2, amt: 9.5 },
+    ]);
+    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Practice League').pk }), 1)).toEqual([]);
+  });
+});
+
+describe('JOINTHISLEAGUE', () => {
+  beforeEach(() => {
+    addTeam(db, alice.pk, match.pk, 1);
+    addTeam(db, bob.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    fund(db, bob.pk, 'deposit', 100);
+  });
+
+  it.each<[string, () => Record<string, unknown>, Record<string, unknown>]>([
+    ['an unknown league', () => rowsOf(call('JOINTHISLEAGUE', alice, { TmNo: 1, leagueCode: 'nope' }), 1)[0], { TYPE: '', EnoughCash: 'N' }],
+    ['a team that was never saved', () => join(alice, 'Mega Contest', 2), { TYPE: '', EnoughCash: 'N' }],
+    ['a team number that is not a number', () => join(alice, 'Mega Contest', 'x'), { TYPE: '', EnoughCash: 'N' }],
+    ['a user without a team name', () => join(bob, 'Mega Contest'), { TYPE: 'TM', EnoughCash: 'N' }],
+    ['a full league', () => join(alice, 'Full House'), { ERROR: 'This league is full.', TYPE: '' }],
+    [
+      'a match that started by the clock',
+      () => {
+        clock.set(match.start_at);
+        return join(alice, 'Mega Contest');
+      },
+      { ERROR: 'The match has started: leagues are closed.' },
+    ],
+  ])('refuses %s and changes nothing', (_, attempt, want) => {
+    const before = walletBalances(db, alice.pk).total;
+    const row = attempt();
+    expect(row).toMatchObject(want);
+    expect(row.ERROR).not.toBe('');
+    expect(entries(league('Mega Contest').pk)).toBe(0);
+    expect(walletBalances(db, alice.pk).total).toBe(before);
+  });
+
+  it('enters a team once, charging the fee once', () => {
+    expect(join(alice, 'Mega Contest')).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
+    expect(join(alice, 'Mega Contest')).toMatchObject({ ERROR: 'This team has already joined this league.', EnoughCash: 'N' });
+    expect(entries(league('Mega Contest').pk)).toBe(1);
+    expect(walletBalances(db, alice.pk).total).toBe(50_00);
+  });
+
+  it('takes the fee from the bonus up to its share, then deposits, then winnings; a fee not covered answers EnoughCash "N"', () => {
+    const carol = { rowId: 'row-carol', pk: insertUser(db, { rowId: 'row-carol', teamName: 'Carol Hitters' }) };
+    addTeam(db, carol.pk, match.pk, 1);
+    addTeam(db, carol.pk, match.pk, 2);
+    fund(db, carol.pk, 'bonus', 10);
+    fund(db, carol.pk, 'deposit', 5);
+    fund(db, carol.pk, 'winnings', 10);
+    // 12.50: 20 % (2.50) from the bonus, 5 from deposits, 5 from winnings
+    expect(join(carol, 'Three Way', 1)).toMatchObject({ EnoughCash: 'Y' });
+    expect(walletBalances(db, carol.pk)).toEqual({ bonus: 7_50, deposit: 0, winnings: 5_00, total: 12_50 });
+    const fee = ledgerRows(db, carol.pk).filter((r) => r.reason === 'League entry fee');
+    expect(fee.map((r) => [r.kind, r.amount]).sort()).toEqual([['bonus', -2_50], ['deposit', -5_00], ['winnings', -5_00]]);
+    expect(new Set(fee.map((r) => r.reference)).size).toBe(1);
+    // 12.50 again: only 5 of winnings and 2.50 of bonus may pay
+    expect(join(carol, 'Three Way', 2)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'N' });
+    expect(walletBalances(db, carol.pk).total).toBe(12_50);
+    expect(entries(league('Three Way').pk)).toBe(1);
+    // a free league needs no money at all
+    expect(join(carol, 'Practice League', 2)).toMatchObject({ EnoughCash: 'Y' });
+  });
+});
+
+describe('a newcomer', () => {
+  it('gets the welcome bonus once and can join a paid league with it alone', async () => {
+    ctx.config = { ...ctx.config, welcomeBonus: 100_00, bonusFeeShare: 100 };
+    const reg = (await dispatchCall(procedures, makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }), ctx)).record!;
+    const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
+    const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
+    expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
+    db.prepare("UPDATE users SET team_name = 'Fresh XI' WHERE pk = ?").run(newcomer.pk);
+    addTeam(db, newcomer.pk, match.pk, 1);
+    expect(join(newcomer, 'Mega Contest')).toMatchObject({ EnoughCash: 'Y' });
+    expect(walletBalances(db, newcomer.pk).bonus).toBe(50_00);
+  });
+});
+
+describe('LEAGUE_DETAILS', () => {
+  it.each([
+    ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: 5100, EntryFee: 50, SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
+    ['Three Way', { totWinAmt: 33.5, EntryFee: 12.5, SplitBtwn: 2, TotTeam: 3, SpotLeft: 2 }],
+    ['Practice League', { totWinAmt: 0, EntryFee: 0, SplitBtwn: 0, TotTeam: 20, SpotLeft: 19 }],
+  ])("summarises %s and lists its teams", (name, summary) => {
+    addTeam(db, alice.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    join(alice, name);
+    const rec = call('LEAGUE_DETAILS', alice, { leagueCode: league(name).code });
+    expect(rec.resultCount).toBe(3);
+    expect(rowsOf<LeagueSummaryRow>(rec, 2)[0]).toMatchObject(summary);
+    expect(rowsOf<LeaderRow>(rec, 3)).toEqual([{ teamNm: 'Alice XI', points: 0, rank: '-' }]);
+  });
+
+  it('answers empty sets for an unknown league', () => {
+    const rec = call('LEAGUE_DETAILS', alice, { leagueCode: 'nope' });
+    expect([rowsOf(rec, 1), rowsOf(rec, 2), rowsOf(rec, 3)]).toEqual([[], [], []]);
+  });
+});
+
+describe('my leagues of a live match', () => {
+  let live: { pk: number; api: string; start_at: number };
+  let demo: User;
+  beforeEach(() => {
+    live = db.prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as typeof live;
+    demo = db.prepare("SELECT pk, row_id AS rowId FROM users WHERE email = 'demo@halvorn.example'").get() as User;
+  });
+
+  it("lists the user's leagues with the best rank and points, and the entries of those leagues", () => {
+    const mine = rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', demo, { LeaguePk: '' }, live), 1);
+    expect(mine.map((r) => r.LmName)).toEqual(['Head to Head', 'Winner Takes All', 'Mega Contest', 'Practice League', 'Three Way']);
+    const ranks = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1);
+    for (const l of mine) {
+      const own = ranks.filter((r) => r.LmFk === l.LmPk);
+      expect(own).toHaveLength(Number(l.joinedCnt));
+      expect(Number(l.Rank)).toBeGreaterThan(0);
+      // ranks in order, ties sharing a rank and the next one skipping
+      for (const r of own) expect(r.Rank).toBe(1 + own.filter((o) => Number(o.Points) > Number(r.Points)).length);
+    }
+    expect(mine.find((l) => l.LmName === 'Practice League')!.BidAmt).toBe(0);
+    const h2h = mine[0];
+    expect(rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: h2h.LmPk }, live), 1).every((r) => r.LmFk === h2h.LmPk)).toBe(true);
+    // a league of another match is not listed under this one
+    expect(rowsOf(call('RANK_LIST', demo, { LeaguePk: league('Mega Contest').pk }, live), 1)).toEqual([]);
+    expect(rowsOf(call('JOINED_LEAGUES', alice, { LeaguePk: '' }, live), 1)).toEqual([]);
+  });
+
+  it("answers the sixteen figures of an entry's eleven players, and an ERROR for an entry of another match", () => {
+    const entry = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
+    const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { LeaguePk: '', UserCodeForRank: entry.UsrCode }, live), 1);
+    expect(rows).toHaveLength(11);
+    expect(Object.keys(rows[0]).filter((k) => k !== 'ERROR')).toEqual([
+      'SdName', 'SdSquad', 'CVC', 'SdBatRun', 'SdFour', 'SdSix', 'SdStrikeRate', 'SdOver', 'SdStumped', 'SdWicket', 'SdMaiden', 'SdEcon', 'SdCatch', 'SdBowled', 'SdMOM', 'totscore',
+    ]);
+    expect(rows.filter((r) => r.CVC === 'C')).toHaveLength(1);
+    expect(rows.filter((r) => r.CVC === 'VC')).toHaveLength(1);
+    const total = rows.reduce((t, r) => t + Number(r.totscore), 0);
+    expect(total).toBeCloseTo(Number(entry.Points), 6);
+
+    const other = db.prepare("SELECT pk FROM league_entries WHERE league_pk = ?").get(league('Full House').pk) as { pk: number };
+    for (const code of [other.pk, 999_999, '']) {
+      expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([{ ERROR: 'This team is not in a league of this match.' }]);
+    }
+  });
+
+  it("keeps another user's team private until the match starts, but shows a user their own", () => {
+    addTeam(db, alice.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    join(alice, 'Mega Contest');
+    const entry = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1)[0];
+    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', alice, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+    expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([{ ERROR: "Other players' teams are shown once the match starts." }]);
+    db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(match.pk);
+    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+  });
+
+  it('moves points and ranks as the match goes on', () => {
+    const points = () => rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1).map((r) => Number(r.Points));
+    const before = points();
+    clock.advance(60_000);
+    tickLeagues(db, clock);
+    expect(points()).not.toEqual(before);
+  });
+});

@@ -1,0 +1,209 @@
+import type { Row } from '../../protocol/record';
+import type {
+  BreakupRow,
+  JoinLeagueRow,
+  LeaderRow,
+  LeagueRow,
+  LeagueSummaryRow,
+  LeagueTeamRow,
+  MyLeagueRow,
+  PrizeBandRow,
+  RankRow,
+} from '../../protocol/rows';
+import type { DB } from '../db/connection';
+import {
+  entriesOfLeague,
+  entriesOfMyLeagues,
+  entryBreakup,
+  leagueByCode,
+  leagueByPk,
+  leaguesOfMatch,
+  myLeaguesOfMatch,
+  prizeBands,
+  tryJoinLeague,
+  type JoinOutcome,
+} from '../db/leagues';
+import { paiseToRupees } from '../db/ledger';
+import { teamsOfUser } from '../db/teams';
+import { matchByApiId, stmt } from '../db/matches';
+import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
+import { askingUser } from './matches-players';
+import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+
+/** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
+function positiveInt(p: Record<string, unknown>, key: string): number {
+  const t = textField(p, key).trim();
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : 0;
+}
+
+/** The match the context names by `MatchID`, falling back to `MatchPk`. */
+function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
+  const byApi = matchByApiId(db, textField(p, 'MatchID'));
+  if (byApi) return byApi.pk;
+  const pk = positiveInt(p, 'MatchPk');
+  if (pk === 0) return undefined;
+  return (stmt(db, 'SELECT pk FROM matches WHERE pk = ?').get(pk) as { pk: number } | undefined)?.pk;
+}
+
+const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>
+  prizeBands(db, leaguePk).map((b) => ({ from: b.rank_from, to: b.rank_to, amt: paiseToRupees(b.amount) }));
+
+/** Whole percent of places taken, kept to two decimals as the list's bar reads its whole part. */
+const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.round((Math.min(joined, size) * 10_000) / size) / 100 : 0);
+
+const leagueList: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  if (matchPk === undefined) return [[], []];
+  const teamNo = positiveInt(p, 'TmNo');
+  const leagues: LeagueRow[] = leaguesOfMatch(db, matchPk, userPk, teamNo).map((l) => ({
+    Lgrow: l.code,
+    LgPk: l.pk,
+    LTitle: l.name,
+    TotWinAmt: paiseToRupees(l.total_prize),
+    BidAmt: paiseToRupees(l.fee),
+    Particp: l.joined,
+    spotLeft: Math.max(0, l.size - l.joined),
+    Perc: takenPercent(l.joined, l.size),
+    isJoined: l.team_joined ? 'Y' : 'N',
+    title: l.joined >= l.size ? 'This league is full.' : `${l.size} places; prizes may vary if the league is not full.`,
+    cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
+  }));
+  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
+  return [leagues, teams] as Row[][];
+};
+
+const leaguePrize: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  askingUser(db, p);
+  const leaguePk = positiveInt(p, 'LeaguePk');
+  return [leaguePk === 0 ? [] : bandRows(db, leaguePk)] as Row[][];
+};
+
+const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
+  'no-league': { ERROR: 'This league is no longer available.', TYPE: '', EnoughCash: 'N' },
+  started: { ERROR: 'The match has started: leagues are closed.', TYPE: '', EnoughCash: 'N' },
+  'no-team': { ERROR: 'Save a team for this match first.', TYPE: '', EnoughCash: 'N' },
+  'no-team-name': { ERROR: 'Choose your team name first.', TYPE: 'TM', EnoughCash: 'N' },
+  already: { ERROR: 'This team has already joined this league.', TYPE: '', EnoughCash: 'N' },
+  full: { ERROR: 'This league is full.', TYPE: '', EnoughCash: 'N' },
+  short: { ERROR: '', TYPE: '', EnoughCash: 'N' },
+};
+
+/** Enters the chosen team into the league and charges the fee; every check is the service's own. */
+const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const outcome = tryJoinLeague(db, {
+    userPk,
+    code: textField(p, 'leagueCode'),
+    teamNo: positiveInt(p, 'TmNo'),
+    now: clock.now(),
+    bonusFeeShare: config.bonusFeeShare,
+  });
+  const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
+  return [[row]] as Row[][];
+};
+
+const leagueDetails: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const l = leagueByCode(db, textField(p, 'leagueCode'));
+  if (!l) return [[], [], []];
+  const bands = prizeBands(db, l.pk);
+  const summary: LeagueSummaryRow = {
+    LeagueNm: l.name,
+    totWinAmt: paiseToRupees(l.total_prize),
+    EntryFee: paiseToRupees(l.fee),
+    SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
+    TotTeam: l.size,
+    SpotLeft: Math.max(0, l.size - l.joined),
+  };
+  // before the match there is no rank yet: "-" rather than a rank every team would share
+  const leaders: LeaderRow[] = entriesOfLeague(db, userPk, l.pk).map((e) => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
+  return [[{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }], [summary], leaders] as Row[][];
+};
+
+const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  if (matchPk === undefined) return [[]];
+  const rows: MyLeagueRow[] = myLeaguesOfMatch(db, userPk, matchPk).map((l) => ({
+    LmPk: l.pk,
+    LmName: l.name,
+    joinedCnt: l.joined,
+    totTeam: l.size,
+    Rank: l.best_rank ?? 0,
+    Points: l.best_points ?? 0,
+    BidAmt: paiseToRupees(l.fee),
+  }));
+  return [rows] as Row[][];
+};
+
+/** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
+const rankList: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  if (matchPk === undefined) return [[]];
+  const leaguePk = positiveInt(p, 'LeaguePk');
+  let entries;
+  if (textField(p, 'LeaguePk').trim() === '') entries = entriesOfMyLeagues(db, userPk, matchPk);
+  else {
+    const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
+    entries = l && l.match_pk === matchPk ? entriesOfLeague(db, userPk, l.pk) : [];
+  }
+  const rows: RankRow[] = entries.map((e) => ({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 }));
+  return [rows] as Row[][];
+};
+
+const orgPrizeList: ActionHandler = leaguePrize;
+
+const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
+
+/** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
+const pointsBreakup: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  const entryPk = positiveInt(p, 'UserCodeForRank');
+  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk, userPk);
+  if (lines === undefined) return [[{ ERROR: 'This team is not in a league of this match.' }]];
+  if (lines === 'hidden') return [[{ ERROR: "Other players' teams are shown once the match starts." }]];
+  const rows: BreakupRow[] = lines.map((l) => ({
+    ERROR: '',
+    SdName: l.name,
+    SdSquad: yn(l.inEleven),
+    CVC: l.is_captain ? 'C' : l.is_vice ? 'VC' : '',
+    SdBatRun: l.runs,
+    SdFour: l.fours,
+    SdSix: l.sixes,
+    SdStrikeRate: strikeRateOf(l.runs, l.ballsFaced),
+    SdOver: oversOf(l.ballsBowled),
+    SdStumped: l.stumpings,
+    SdWicket: l.wickets,
+    SdMaiden: l.maidens,
+    SdEcon: economyOf(l.runsConceded, l.ballsBowled),
+    SdCatch: l.catches,
+    // caught-and-bowled dismissals: the bowler's own catches, which score apart from other catches
+    SdBowled: l.caughtBowled,
+    SdMOM: yn(l.mom),
+    totscore: l.points * pickFactor(l.is_captain === 1, l.is_vice === 1),
+  }));
+  return [rows] as Row[][];
+};
+
+export const leagueActions = {
+  LEAGUELIST: leagueList,
+  LEAGUE_PRIZE: leaguePrize,
+  JOINTHISLEAGUE: joinThisLeague,
+  LEAGUE_DETAILS: leagueDetails,
+  JOINED_LEAGUES: joinedLeaguesOfMatch,
+  RANK_LIST: rankList,
+  ORGPRIZE_LIST: orgPrizeList,
+  POINTS_BREAKUP: pointsBreakup,
+} satisfies Record<string, ActionHandler>;
+
+export const leagueProcedures: ProcedureTable = { PrcMatchesPlayers: { actions: leagueActions } };

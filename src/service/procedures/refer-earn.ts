@@ -1,0 +1,75 @@
+import type { Row } from '../../protocol/record';
+import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
+import type { DB } from '../db/connection';
+import { userPkByRowId } from '../db/matches';
+import {
+  addReferral,
+  findUserByReferralCode,
+  hasJoinedAnyLeague,
+  hasReferrer,
+  referralCodeOf,
+  rewardedReferrals,
+} from '../db/referrals';
+import { inImmediate, paiseToRupees } from '../db/ledger';
+import { readableIst } from '../sim/dates';
+import { textRefusal } from '../text';
+import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
+
+export const REFER_MESSAGES = {
+  accepted: 'Referral code accepted. Your friend gets the referral bonus when you play your first match.',
+  empty: 'Please enter referral code.',
+  unknown: 'This referral code does not exist. Check it with your friend.',
+  own: 'You cannot use your own referral code.',
+  already: 'You have already entered a referral code.',
+  tooLate: 'A referral code can be entered only before you join your first league.',
+};
+
+/** The row id comes as the client keeps it in `UserInfo`: a text, or a number on older records. */
+function callerPk(db: DB, value: unknown): number {
+  const rowId = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const pk = rowId === '' ? null : userPkByRowId(db, rowId);
+  if (pk === null) throw new BadRequest('unknown user');
+  return pk;
+}
+
+const referEarnDetails: ActionHandler = (args, ctx) => {
+  const { db } = ctx;
+  const pk = callerPk(db, args[0]);
+  const code = referralCodeOf(db, pk);
+  const codeRows: ReferralCodeRow[] = code ? [{ Cd: code }] : [];
+  const history: ReferralRow[] = rewardedReferrals(db, pk).map((r) => ({
+    JoinNm: r.friend_name,
+    JoinDt: readableIst(r.friend_joined_at),
+    PlayON: readableIst(r.played_on),
+    Reward: paiseToRupees(r.reward),
+  }));
+  return [codeRows, history as Row[]];
+};
+
+const answer = (status: 'Success' | 'Refused', msg: string): Row[][] => [[{ Status: status, Msg: msg } satisfies ReferUpdateRow]];
+
+const referUpdate: ActionHandler = (args, ctx) => {
+  const { db } = ctx;
+  const pk = callerPk(db, args[0]);
+  const raw = args[1];
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new BadRequest('the code is not a text');
+  const code = (raw ?? '').trim();
+  if (code === '') return answer('Refused', REFER_MESSAGES.empty);
+  const bad = textRefusal(code, { kind: 'referralCode', label: 'The referral code' });
+  if (bad) return answer('Refused', bad);
+  // checked and written in one immediate transaction, so two entries at once cannot both pass
+  return inImmediate(db, (): Row[][] => {
+    if (hasReferrer(db, pk)) return answer('Refused', REFER_MESSAGES.already);
+    const inviter = findUserByReferralCode(db, code);
+    if (!inviter) return answer('Refused', REFER_MESSAGES.unknown);
+    if (inviter.pk === pk) return answer('Refused', REFER_MESSAGES.own);
+    if (hasJoinedAnyLeague(db, pk)) return answer('Refused', REFER_MESSAGES.tooLate);
+    if (!addReferral(db, pk, inviter.pk, ctx.clock.now())) return answer('Refused', REFER_MESSAGES.already);
+    return answer('Success', REFER_MESSAGES.accepted);
+  });
+};
+
+export const referEarnProcedures: ProcedureTable = {
+  PrcReferEarnDtls: { positional: referEarnDetails },
+  PrUptcReferDtls: { positional: referUpdate },
+};

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DB } from '../db/connection';
+import { prizesByRank, saveTeamPlayers, settleLeague, writeMatchFigures } from '../db/leagues';
+import { ledgerRows, walletBalances } from '../db/ledger';
+import { addEntry, addLeague, stmt } from '../db/matches';
+import { seedDemo } from '../seed/index';
+import { insertUser, testDb } from '../seed/test-helpers';
+import { ManualClock } from './clock';
+import { BALL_MS, finishMatchNow, playLiveMatches, startMatchNow, tickLeagues } from './live-leagues';
+import { NO_STATS } from './points';
+
+const NOW = Date.UTC(2026, 5, 1, 10);
+let db: DB;
+let clock: ManualClock;
+beforeEach(() => {
+  db = testDb();
+  clock = new ManualClock(NOW);
+  seedDemo(db, clock);
+});
+afterEach(() => db.close());
+
+describe('prize shares by final rank', () => {
+  const bands = [
+    { rank_from: 1, rank_to: 1, amount: 100_00 },
+    { rank_from: 2, rank_to: 2, amount: 50_00 },
+    { rank_from: 3, rank_to: 5, amount: 10_00 },
+  ];
+  it.each([
+    ['no ties', [1, 2, 3, 4], [100_00, 50_00, 10_00, 10_00]],
+    ['two share first place: the prizes of places 1 and 2', [1, 1, 3, 4], [75_00, 75_00, 10_00, 10_00]],
+    ['three share second place: places 2 to 4', [1, 2, 2, 2], [100_00, 23_33, 23_33, 23_33]],
+    ['a tie that runs past the last prize', [1, 2, 3, 4, 5, 5, 5], [100_00, 50_00, 10_00, 10_00, 3_33, 3_33, 3_33]],
+    ['everyone level', [1, 1], [75_00, 75_00]],
+    ['nothing beyond the bands', [6, 7], [0, 0]],
+  ])('%s', (_, ranks, prizes) => {
+    expect(prizesByRank(bands, ranks)).toEqual(prizes);
+  });
+});
+
+describe('a league scored from known figures', () => {
+  it('counts captain twice and vice-captain one and a half times, ranks ties alike, and pays once', () => {
+    const fixture = stmt(db, "SELECT pk, side1_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number; side1_pk: number };
+    const players = (stmt(db, 'SELECT pk FROM players WHERE side_pk = ? ORDER BY pk LIMIT 3').all(fixture.side1_pk) as { pk: number }[]).map((p) => p.pk);
+    const [p1, p2, p3] = players;
+    const users = ['u1', 'u2', 'u3', 'u4'].map((r) => insertUser(db, { rowId: r, teamName: r }));
+    // teams of three players are enough to show the factors
+    const teams = [
+      [{ pk: p1, captain: true }, { pk: p2, vice: true }, { pk: p3 }], // 2*10 + 1.5*4 + 1 = 27
+      [{ pk: p1, captain: true }, { pk: p2, vice: true }, { pk: p3 }], // the same: 27
+      [{ pk: p1 }, { pk: p2, captain: true }, { pk: p3, vice: true }], // 10 + 8 + 1.5 = 19.5
+      [{ pk: p1, vice: true }, { pk: p2 }, { pk: p3, captain: true }], // 15 + 4 + 2 = 21
+    ];
+    const league = addLeague(db, { matchPk: fixture.pk, code: 'known', name: 'Known', fee: 0, size: 4, prizes: [[1, 1, 30_00], [2, 2, 10_00], [3, 3, 5_00]] });
+    const entryPks = users.map((u, i) => {
+      const team = saveTeamPlayers(db, { userPk: u, matchPk: fixture.pk, teamNo: 1, now: NOW, players: teams[i] });
+      const e = addEntry(db, { leaguePk: league, userPk: u, teamNo: 1, joinedAt: NOW });
+      stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(team, e);
+      return e;
+    });
+    writeMatchFigures(db, fixture.pk, NOW, 10, [
+      { playerPk: p1, stats: { ...NO_STATS, inEleven: true }, points: 10 },
+      { playerPk: p2, stats: { ...NO_STATS, inEleven: true }, points: 4 },
+      { playerPk: p3, stats: { ...NO_STATS, inEleven: true }, points: 1 },
+    ]);
+    const standing = () => entryPks.map((pk) => stmt(db, 'SELECT points, rank, prize FROM league_entries WHERE pk = ?').get(pk));
+    expect(standing()).toEqual([
+      { points: 27, rank: 1, prize: 0 },
+      { points: 27, rank: 1, prize: 0 },
+      { points: 19.5, rank: 4, prize: 0 },
+      { points: 21, rank: 3, prize: 0 },
+    ]);
+
+    expect(settleLeague(db, league, NOW)).toBe(true);
+    expect(settleLeague(db, league, NOW)).toBe(false);
+    expect(standing().map((s) => (s as { prize: number }).prize)).toEqual([20_00, 20_00, 0, 5_00]);
+    expect(users.map((u) => walletBalances(db, u).winnings)).toEqual([20_00, 20_00, 0, 5_00]);
+    expect(ledgerRows(db, users[0]).map((r) => r.reference)).toEqual([`prize:${entryPks[0]}`]);
+    // a settled league is frozen: later figures leave it alone
+    writeMatchFigures(db, fixture.pk, NOW, 11, [{ playerPk: p1, stats: { ...NO_STATS, inEleven: true }, points: 50 }]);
+    expect((standing()[0] as { points: number }).points).toBe(27);
+  });
+});
+
+describe('the simulator over a match', () => {
+  it('starts a fixture from the console, moves its entries every few seconds, and settles it once at the finish', () => {
+    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number };
+    const demo = stmt(db, "SELECT pk FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number };
+    const full = stmt(db, "SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Full House'").get(fixture.pk) as { pk: number };
+    expect(startMatchNow(db, clock, fixture.pk)).toBe(true);
+    expect(startMatchNow(db, clock, fixture.pk)).toBe(false);
+    const points = () => (stmt(db, 'SELECT points FROM league_entries WHERE league_pk = ? ORDER BY pk').all(full.pk) as { points: number }[]).map((r) => r.points);
+    const seen = [JSON.stringify(points())];
+    for (let i = 0; i < 20; i++) {
+      clock.advance(BALL_MS);
+      tickLeagues(db, clock);
+      seen.push(JSON.stringify(points()));
+    }
+    expect(new Set(seen).size).toBeGreaterThan(5);
+    const winningsBefore = walletBalances(db, demo.pk).winnings;
+    expect(finishMatchNow(db, clock, fixture.pk)).toBe(true);
+    expect(finishMatchNow(db, clock, fixture.pk)).toBe(false);
+    const frozen = points();
+    clock.advance(10 * BALL_MS);
+    tickLeagues(db, clock);
+    playLiveMatches(db, clock);
+    expect(points()).toEqual(frozen);
+    expect(stmt(db, 'SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 0').get(fixture.pk)).toEqual({ n: 0 });
+    const prizes = stmt(db, 'SELECT SUM(prize) AS s FROM league_entries WHERE league_pk = ?').get(full.pk) as { s: number };
+    expect(prizes.s).toBe(12_00);
+    expect(stmt(db, 'SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1').get(fixture.pk)).toEqual({ n: 1 });
+    expect(walletBalances(db, demo.pk).winnings).toBe(winningsBefore);
+  });
+});

@@ -1,0 +1,117 @@
+import type { DB } from '../db/connection';
+import {
+  liveMatchPks,
+  matchFormat,
+  matchTimes,
+  setMatchFinishedNow,
+  setMatchLiveNow,
+  settleLeague,
+  simProgress,
+  squadsOfMatch,
+  unsettledLeagues,
+  writeMatchFigures,
+} from '../db/leagues';
+import { payReferralRewards } from '../db/referrals';
+import type { Clock } from './clock';
+import { ballsOfMatch, playMatch } from './play';
+import { playerPoints, type Role } from './points';
+
+/**
+ * Live scoring: while a match is live the simulator bowls one ball every `BALL_MS` from the
+ * moment it first saw the match live, so a match shows movement at once however long ago
+ * it started; a finished match keeps the figures of its last ball. The scorecard is a pure
+ * function of the match and the number of balls (see play.ts), so the tick only has to
+ * work out how many balls are due.
+ */
+export const BALL_MS = 3_000;
+
+/** Plays one match up to `balls` and writes its figures; `final` also names the player of the match. */
+function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean): void {
+  const sq = squadsOfMatch(db, matchPk);
+  if (!sq) return;
+  const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
+  const roles = new Map<number, Role>([...sq.side1, ...sq.side2].map((p) => [p.pk, p.role]));
+  const figures = [...played.stats].map(([playerPk, stats]) => ({ playerPk, stats, points: playerPoints(stats, roles.get(playerPk)!, sq.format) }));
+  if (final) {
+    let best: (typeof figures)[number] | undefined;
+    for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;
+    if (best) (best as { mom?: boolean }).mom = true;
+  }
+  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures);
+}
+
+/** Balls due at `at` for a match the simulator started at `startedAt`. */
+function ballsDue(startedAt: number, at: number, format: 'T20' | 'ODI' | 'Test'): number {
+  return Math.max(0, Math.min(ballsOfMatch(format), Math.floor((at - startedAt) / BALL_MS)));
+}
+
+/** Moves every live match on to the balls due now. */
+export function playLiveMatches(db: DB, clock: Clock): void {
+  const now = clock.now();
+  for (const m of liveMatchPks(db)) {
+    const startedAt = m.started_at ?? now;
+    const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
+    if (m.balls !== null && m.balls >= due) continue;
+    writeFigures(db, m.pk, startedAt, due, false);
+  }
+}
+
+/**
+ * Freezes the figures of finished matches and makes their leagues final, paying prizes and
+ * the referral rewards they decide.
+ * Safe to run any number of times and after a crash: a league already final is skipped,
+ * and the figures at the finish depend only on when the match finished.
+ */
+export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: string) => void): number {
+  const leagues = unsettledLeagues(db);
+  const matches = [...new Set(leagues.map((l) => l.match_pk))];
+  for (const matchPk of matches) {
+    const m = matchTimes(db, matchPk);
+    const sim = simProgress(db, matchPk);
+    const startedAt = sim?.started_at ?? m.start_at;
+    const endAt = m.finished_at ?? clock.now();
+    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true);
+  }
+  let settled = 0;
+  for (const l of leagues) if (settleLeague(db, l.pk, clock.now(), hook)) settled += 1;
+  // a friend's first finished match decides their inviter's referral reward
+  payReferralRewards(db, clock.now());
+  return settled;
+}
+
+/** One step of live scoring: play what is live, settle what finished. */
+export function tickLeagues(db: DB, clock: Clock): void {
+  playLiveMatches(db, clock);
+  settleFinishedMatches(db, clock);
+}
+
+/** Starts a fixture now (the operator console): it goes live and the simulator takes it on. */
+export function startMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
+  const ok = setMatchLiveNow(db, matchPk, clock.now());
+  if (ok) playLiveMatches(db, clock);
+  return ok;
+}
+
+/** Finishes a live match now (the operator console): figures freeze and prizes are paid. */
+export function finishMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
+  const now = clock.now();
+  playLiveMatches(db, clock);
+  const ok = setMatchFinishedNow(db, matchPk, now);
+  if (ok) settleFinishedMatches(db, clock);
+  return ok;
+}
+
+/** Runs live scoring now and then every `everyMs`; the returned function stops it. */
+export function startLiveScoring(db: DB, clock: Clock, everyMs = BALL_MS): () => void {
+  const run = (): void => {
+    try {
+      if (db.open) tickLeagues(db, clock);
+    } catch (e) {
+      process.stderr.write(`${new Date().toISOString()} live scoring: ${(e as Error)?.stack ?? String(e)}\n`);
+    }
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
