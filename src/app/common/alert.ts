@@ -69,7 +69,7 @@ export function fnAlert(status: string, ErrMsg: string, onclickFn?: string, isCa
     h(
       'div',
       { class: 'alert-row' },
-      kind ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, svgIcon(kind.glyph, status === 'sad' || status === 'smile' ? 36 : 22)) : null,
+      kind ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, svgIcon(kind.glyph, 36)) : null,
       h('div', { class: 'alert-text', id: textId }, kind && kind.title ? h('div', { class: 'alert-title' }, kind.title) : null, msg),
     ),
     buttons,

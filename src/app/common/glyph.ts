@@ -12,7 +12,6 @@ export function svgIcon(path: string, size = 24): SVGElement {
   set('width', String(size));
   set('height', String(size));
   set('aria-hidden', 'true');
-  set('focusable', 'false');
   set('fill', 'none');
   set('stroke', 'currentColor');
   set('stroke-width', '1.8');
@@ -25,15 +24,15 @@ export function svgIcon(path: string, size = 24): SVGElement {
 }
 
 export const CROSS = 'M6 6l12 12M18 6L6 18';
-export const BACK = 'M20 12H4M10 6l-6 6 6 6';
-/** A triangle around an exclamation mark. */
-export const WARNING_SIGN = 'M10.3 4.2L2.5 18a2 2 0 0 0 1.7 3h15.6a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0zM12 9.5v4M12 17.3v.2';
+/** A triangle around an exclamation mark; the round joins soften its corners. */
+export const WARNING_SIGN = 'M12 3L2 20h20zM12 9.5v4M12 16.8v.2';
 
-/** The marks of the message box's kinds; the circle of the first three is the box's border. */
+const RING = 'M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z';
+/** The marks of the message box's kinds, each in its ring. */
 export const ALERT_GLYPHS: Record<string, string> = {
-  error: 'M8 8l8 8M16 8l-8 8',
-  success: 'M6.5 12.5l3.5 3.5 7.5-8',
-  warning: 'M12 6.5v7M12 17.5v.2',
-  sad: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM9 9.5v.5M15 9.5v.5M8 16.5a5.5 5.5 0 0 1 8 0',
-  smile: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM9 9.5v.5M15 9.5v.5M8 14a5.5 5.5 0 0 0 8 0',
+  error: `${RING}M8.5 8.5l7 7M15.5 8.5l-7 7`,
+  success: `${RING}M7.5 12.5l3 3 6-6.5`,
+  warning: `${RING}M12 7v6.5M12 16.8v.2`,
+  sad: `${RING}M9 9.5v.5M15 9.5v.5M8.5 16.5a5 5 0 0 1 7 0`,
+  smile: `${RING}M9 9.5v.5M15 9.5v.5M8.5 14.5a5 5 0 0 0 7 0`,
 };

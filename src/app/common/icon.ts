@@ -2,6 +2,9 @@ import { CROSS } from './glyph';
 
 export { svgIcon } from './glyph';
 
+/** The way back of a screen's header. */
+export const BACK = 'M20 12H4M10 6l-6 6 6 6';
+
 export const ICONS = {
   profile: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-8 8c0-3.5 3.6-6 8-6s8 2.5 8 6',
   wallet: 'M3 7h16a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H3zm0 0V6a2 2 0 0 1 2-2h11v3M15 12h6v4h-6a2 2 0 0 1 0-4z',

@@ -1,5 +1,5 @@
 import { h } from '../common/dom';
-import { BACK, svgIcon } from '../common/glyph';
+import { BACK, svgIcon } from '../common/icon';
 import { registerScreen, type ScreenContext } from '../common/router';
 import { settings } from '../common/settings';
 import '../styles/calendar.css';

@@ -1,7 +1,6 @@
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
-import { BACK } from '../common/glyph';
-import { ICONS, svgIcon } from '../common/icon';
+import { BACK, ICONS, svgIcon } from '../common/icon';
 import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
 import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
 import type { Lifetime } from '../common/lifetime';
