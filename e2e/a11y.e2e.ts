@@ -1,8 +1,12 @@
 import { afterEach, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { saveTeamPlayers } from '../src/service/db/leagues';
+import { grantWelcomeBonus } from '../src/service/db/ledger';
 import { setOperatorMessage } from '../src/service/db/matches';
-import { createUser } from '../src/service/db/users';
-import { expectAccessible, launchPhone, openSignedIn, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
+import { pickEleven } from '../src/service/seed/fixtures';
+import { DEMO_EMAIL } from '../src/service/seed/index';
+import { expectAccessible, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -12,6 +16,8 @@ afterEach(async () => {
 
 /** Each view of the app that a user can reach, opened the way a user opens it. */
 type Step = (phone: Phone) => Promise<void>;
+/** A step that runs as the seeded demo account, which has entered the live matches' leagues. */
+type DemoStep = Step & { demo?: true };
 
 const EMAIL = 'asha.rao@example.com';
 
@@ -56,6 +62,49 @@ const calendarTab = (n: number): Step => async ({ page }) => {
   await page.waitForFunction((n) => document.querySelector(`#tab_${n}`)?.getAttribute('aria-selected') === 'true', n);
 };
 
+/** Reloads the calendar from the service, as after a join, instead of from the minute-old copy. */
+async function listsAgain(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('LJoined', 'true'));
+  await tap(page, '#home-btn');
+  // the flag drops once the lists are asked for, and the overlay covers the screen until they come
+  await page.waitForFunction(() => localStorage.getItem('LJoined') === 'false');
+  await waitForIdle(page);
+  await page.waitForSelector('#tab_content_1 li.cal-row');
+}
+
+/** The third fixture, three hours ahead: open for teams and joins. */
+const LATER_FIXTURE = '#tab_content_1 li.cal-row >> nth=2';
+
+async function fixtureLeagues({ page, service }: Phone): Promise<void> {
+  await waitForScreen(page, 'index');
+  await page.waitForSelector(LATER_FIXTURE);
+  const user = findUserByEmail(service.db, EMAIL)!;
+  const matchPk = Number(await page.locator(LATER_FIXTURE).getAttribute('matchpk'));
+  grantWelcomeBonus(service.db, user.pk, 100_00, Date.now());
+  saveTeamPlayers(service.db, { userPk: user.pk, matchPk, teamNo: 1, now: Date.now(), players: pickEleven(service.db, matchPk, 3) });
+  await listsAgain(page);
+  await tap(page, `${LATER_FIXTURE} >> button`);
+  await page.waitForSelector('[data-fragment=league] .lg-box');
+  await page.waitForSelector('#LgbackBtn >> text=Add team');
+  await waitForIdle(page);
+}
+
+async function teamNameAsked(phone: Phone): Promise<void> {
+  await fixtureLeagues(phone);
+  await tap(phone.page, '.lg-box:has-text("Winner Takes All") .lg-join');
+  await popupShown(phone.page, 'teamNm-popup');
+}
+
+const demo = (step: Step): DemoStep => Object.assign(step, { demo: true as const });
+
+async function demoLeagues(page: Page): Promise<void> {
+  await waitForScreen(page, 'index');
+  await page.waitForSelector('#tab_content_2 li.cal-row');
+  await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');
+  await page.waitForSelector('[data-screen=my-leagues] .rk-item');
+  await waitForIdle(page);
+}
+
 const signedOut: [string, Step][] = [
   ['sign-in', async ({ page }) => waitForScreen(page, 'login')],
   ['sign-in message box', async ({ page }) => {
@@ -83,7 +132,7 @@ const signedOut: [string, Step][] = [
   }],
 ];
 
-const signedIn: [string, Step][] = [
+const signedIn: [string, DemoStep][] = [
   ['calendar: Fixtures', calendarTab(1)],
   ['calendar: Live', calendarTab(2)],
   ['calendar: Results', calendarTab(3)],
@@ -109,6 +158,54 @@ const signedIn: [string, Step][] = [
   ['chat', async ({ page }) => fromMenu(page, 'mnu-chat', 'chat')],
   ['referral code', async ({ page }) => fromMenu(page, 'mnu-refcode', 'referal-code')],
   ['refer and earn', async ({ page }) => fromMenu(page, 'mnu-refer', 'invite-friends')],
+  ['team building', async ({ page }) => {
+    await waitForScreen(page, 'index');
+    await page.waitForSelector(LATER_FIXTURE);
+    await tap(page, `${LATER_FIXTURE} >> button`);
+    await page.waitForSelector('[data-fragment=play] li.pl-row');
+    await waitForIdle(page);
+  }],
+  ['leagues', fixtureLeagues],
+  ['team name popup', teamNameAsked],
+  ['leader board', async (phone) => {
+    await teamNameAsked(phone);
+    await phone.page.locator('#tmNmPop').pressSequentially('Asha Aces');
+    await phone.page.waitForSelector('#tmNmPop-msg >> text=Available');
+    await waitForIdle(phone.page);
+    await tap(phone.page, '#teamNm-popup button:has-text("Join League")');
+    await phone.page.waitForSelector('[data-fragment=leader-board] .lb-item');
+    await waitForIdle(phone.page);
+  }],
+  ['my leagues', demo(async ({ page }) => demoLeagues(page))],
+  ['my leagues: team points popup', demo(async ({ page }) => {
+    await demoLeagues(page);
+    await tap(page, '.rk-item >> nth=0');
+    await popupShown(page, 'leagues-popup');
+  })],
+  ['prize list popup', demo(async ({ page, service }) => {
+    await waitForScreen(page, 'index');
+    const row = '#tab_content_2 li.cal-row >> nth=0';
+    const matchPk = await page.locator(row).getAttribute('matchpk');
+    const res = await fetch(`${service.url}console/match/${matchPk}/finish`, { method: 'POST' });
+    if (res.status !== 200) throw new Error(`the console did not finish match ${matchPk}: ${res.status}`);
+    await listsAgain(page);
+    const prize = `#tab_content_4 li.cal-row[matchpk="${matchPk}"] button:text("prize list")`;
+    await page.waitForSelector(prize);
+    await waitForIdle(page);
+    await tap(page, '#tab_4');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await tap(page, prize);
+    await page.waitForSelector('#Prize-popup.open .prize-line');
+    await waitForIdle(page);
+  })],
+  ['refer and earn: referrals', async ({ page }) => {
+    await fromMenu(page, 'mnu-refer', 'invite-friends');
+    await tap(page, '#refer-tab-1');
+  }],
+  ['refer and earn: terms', async ({ page }) => {
+    await fromMenu(page, 'mnu-refer', 'invite-friends');
+    await tap(page, '#refer-tab-2');
+  }],
   ['network warning', async ({ page }) => {
     await waitForScreen(page, 'index');
     await page.route('**/DataAccessService', (r) => r.abort('internetdisconnected'));
@@ -126,9 +223,15 @@ describe('every screen and popup is usable with assistive technology and a finge
     await expectAccessible(phone.page, name);
   });
 
-  it.each(signedIn)('%s', async (name, open) => {
+  it.each(signedIn)('%s', async (name, open: DemoStep) => {
     phone = await launchPhone({ noNavigate: true, seed: true });
-    await openSignedIn(phone);
+    if (open.demo) {
+      const row = toUserRow(findUserByEmail(phone.service.db, DEMO_EMAIL)!);
+      await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));
+      await phone.page.goto(phone.service.url);
+    } else {
+      await openSignedIn(phone, { identifier: EMAIL });
+    }
     await open(phone);
     await expectAccessible(phone.page, name);
   });

@@ -107,8 +107,8 @@ function buildMenu(root: HTMLElement, welcome: string, menuBtn: HTMLElement, lif
 function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
-    h('h3', { class: 'popup-title' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName }),
+    h('h3', { class: 'popup-title', id: 'tmNmPop-q' }, 'Enter your team name to continue.'),
+    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName, 'aria-labelledby': 'tmNmPop-q' }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
