@@ -166,6 +166,11 @@ const signedIn: [string, DemoStep][] = [
     await waitForIdle(page);
   }],
   ['leagues', fixtureLeagues],
+  ['league prizes popup', async (phone) => {
+    await fixtureLeagues(phone);
+    await tap(phone.page, '.lg-box:has-text("Winner Takes All") .lg-prize');
+    await popupShown(phone.page, 'leagueDtl-popup');
+  }],
   ['team name popup', teamNameAsked],
   ['leader board', async (phone) => {
     await teamNameAsked(phone);
