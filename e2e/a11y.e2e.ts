@@ -154,6 +154,13 @@ const signedIn: [string, DemoStep][] = [
     await tap(page, '#chng-pwd');
     await popupShown(page, 'changepwd-popup');
   }],
+  ['scoring rules in the in-app browser', async ({ page }) => {
+    await openMenu(page);
+    await tap(page, '#mnu-rule');
+    await page.waitForSelector('.iab iframe');
+    await page.frameLocator('.iab iframe').locator('h1').first().waitFor();
+    await waitForIdle(page);
+  }],
   ['about us', async ({ page }) => fromMenu(page, 'mnu-about', 'about-us')],
   ['chat', async ({ page }) => fromMenu(page, 'mnu-chat', 'chat')],
   ['referral code', async ({ page }) => fromMenu(page, 'mnu-refcode', 'referal-code')],
