@@ -1,5 +1,5 @@
 import { afterEach, describe, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { grantWelcomeBonus } from '../src/service/db/ledger';
 import { setOperatorMessage } from '../src/service/db/matches';
@@ -105,12 +105,30 @@ async function demoLeagues(page: Page): Promise<void> {
   await waitForIdle(page);
 }
 
+async function socialPage(page: Page): Promise<FrameLocator> {
+  await waitForScreen(page, 'login');
+  await tap(page, '#btnFbLogIn');
+  const f = page.frameLocator('.iab iframe');
+  await f.locator('input[name=password]').waitFor();
+  await waitForIdle(page);
+  return f;
+}
+
 const signedOut: [string, Step][] = [
   ['sign-in', async ({ page }) => waitForScreen(page, 'login')],
   ['sign-in message box', async ({ page }) => {
     await waitForScreen(page, 'login');
     await tap(page, '#btnLogIn');
     await page.waitForSelector('.alert-backdrop');
+  }],
+  ['social sign-in page', async ({ page }) => { await socialPage(page); }],
+  ['social sign-in chooser popup', async ({ page }) => {
+    const f = await socialPage(page);
+    await f.locator('input[name=password]').fill('Demo1234');
+    await f.locator('button', { hasText: 'Continue as Vikram Singh' }).tap();
+    await page.locator('#fbContinue').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.querySelector('.iab') === null);
+    await waitForIdle(page);
   }],
   ['registration', async ({ page }) => {
     await waitForScreen(page, 'login');
