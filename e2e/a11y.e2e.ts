@@ -16,8 +16,11 @@ afterEach(async () => {
 
 /** Each view of the app that a user can reach, opened the way a user opens it. */
 type Step = (phone: Phone) => Promise<void>;
-/** A step that runs as the seeded demo account, which has entered the live matches' leagues. */
-type DemoStep = Step & { demo?: true };
+/**
+ * A step of a signed-in user: a newcomer on the seeded service, or the seeded demo account
+ * (which has entered the live matches' leagues), or a newcomer on a service without matches.
+ */
+type DemoStep = Step & { demo?: true; noMatches?: true };
 
 const EMAIL = 'asha.rao@example.com';
 
@@ -96,6 +99,7 @@ async function teamNameAsked(phone: Phone): Promise<void> {
 }
 
 const demo = (step: Step): DemoStep => Object.assign(step, { demo: true as const });
+const noMatches = (step: Step): DemoStep => Object.assign(step, { noMatches: true as const });
 
 async function demoLeagues(page: Page): Promise<void> {
   await waitForScreen(page, 'index');
@@ -155,6 +159,10 @@ const signedIn: [string, DemoStep][] = [
   ['calendar: Live', calendarTab(2)],
   ['calendar: Results', calendarTab(3)],
   ['calendar: Joined', calendarTab(4)],
+  ['calendar without matches: Live', noMatches(async (phone) => {
+    await calendarTab(2)(phone);
+    await phone.page.waitForSelector('#tab_content_2 .cal-feed');
+  })],
   ['menu', async ({ page }) => openMenu(page)],
   ['feedback popup', async ({ page }) => {
     await openMenu(page);
@@ -254,7 +262,7 @@ describe('every screen and popup is usable with assistive technology and a finge
   });
 
   it.each(signedIn)('%s', async (name, open: DemoStep) => {
-    phone = await launchPhone({ noNavigate: true, seed: true });
+    phone = await launchPhone({ noNavigate: true, seed: !open.noMatches });
     if (open.demo) {
       const row = toUserRow(findUserByEmail(phone.service.db, DEMO_EMAIL)!);
       await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));

@@ -545,7 +545,7 @@ function emptyBox(key: ListKey): HTMLLIElement {
       { class: 'cal-empty' },
       h('p', null, EMPTY_TEXTS.live),
       h('p', null, EMPTY_TEXTS.liveSub),
-      h('span', { class: 'cal-feed', 'data-act': 'feed', role: 'button', 'aria-label': 'feed' }),
+      h('button', { type: 'button', class: 'cal-feed', 'data-act': 'feed', 'aria-label': 'feed' }),
     );
   }
   return h('li', { class: 'cal-empty' }, h('p', null, EMPTY_TEXTS[key]));
