@@ -156,7 +156,7 @@ export function onPrizeResult(Obj: ResponseRecord): void {
         tag,
         { class: r.isOwn === 'Y' ? 'prize-line own' : 'prize-line' },
         h('span', { class: 'prize-cell' }, txt(r.TeamNm)),
-        h('span', { class: 'prize-cell' }, first ? h('i', { class: 'prize-trophy', 'aria-label': 'first' }) : null, `Rank ${txt(r.Rank)}`),
+        h('span', { class: 'prize-cell' }, first ? h('i', { class: 'prize-trophy', role: 'img', 'aria-label': 'first' }) : null, `Rank ${txt(r.Rank)}`),
         h('span', { class: 'prize-cell' }, `${txt(r.Points)} Points `),
         h('span', { class: 'prize-cell' }, `\u20B9${txt(r.Prz)}`),
       ),
