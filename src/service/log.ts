@@ -51,7 +51,17 @@ export function batchedSink(write: (text: string) => void, maxBytes = 64 * 1024)
 }
 
 export function createLogger(out: Sink = (l) => process.stdout.write(`${l}\n`), err: Sink = (l) => process.stderr.write(`${l}\n`)): Logger {
-  const stamp = (): string => new Date().toISOString();
+  // Under load a millisecond holds several requests: the date is formatted once for all of them.
+  let stampAt = Number.NaN;
+  let stampText = '';
+  const stamp = (): string => {
+    const now = Date.now();
+    if (now !== stampAt) {
+      stampAt = now;
+      stampText = new Date(now).toISOString();
+    }
+    return stampText;
+  };
   return {
     request(r) {
       const call = r.procedure !== undefined ? ` ${r.procedure}/${r.action ?? '?'}` : '';

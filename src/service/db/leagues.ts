@@ -187,16 +187,21 @@ export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): Ranke
   return (stmt(db, `${RANKED} WHERE e.league_pk = ?`).all(userPk, leaguePk) as RankedEntry[]).sort(standing);
 }
 
+/** The leagues of the match that the user entered, by key. */
+export function myLeaguePksOfMatch(db: DB, userPk: number, matchPk: number): number[] {
+  return (
+    stmt(
+      db,
+      `SELECT l.pk FROM leagues l WHERE l.match_pk = ? AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?)`,
+    )
+      .pluck()
+      .all(matchPk, userPk) as number[]
+  ).sort((a, b) => a - b);
+}
+
 /** The entries of every league of the match that the user entered, league by league. */
 export function entriesOfMyLeagues(db: DB, userPk: number, matchPk: number): RankedEntry[] {
-  const leagues = stmt(
-    db,
-    `SELECT l.pk FROM leagues l WHERE l.match_pk = ? AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?)`,
-  ).all(matchPk, userPk) as { pk: number }[];
-  return leagues
-    .map((l) => l.pk)
-    .sort((a, b) => a - b)
-    .flatMap((pk) => entriesOfLeague(db, userPk, pk));
+  return myLeaguePksOfMatch(db, userPk, matchPk).flatMap((pk) => entriesOfLeague(db, userPk, pk));
 }
 
 export interface BreakupLine extends PlayerStats {

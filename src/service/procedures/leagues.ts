@@ -1,4 +1,4 @@
-import type { Row } from '../../protocol/record';
+import { rowSetWire, type Row } from '../../protocol/record';
 import type {
   BreakupRow,
   JoinLeagueRow,
@@ -13,11 +13,11 @@ import type {
 import type { DB } from '../db/connection';
 import {
   entriesOfLeague,
-  entriesOfMyLeagues,
   entryBreakup,
   leagueByCode,
   leagueByPk,
   leaguesOfMatch,
+  myLeaguePksOfMatch,
   myLeaguesOfMatch,
   prizeBands,
   tryJoinLeague,
@@ -25,8 +25,9 @@ import {
 } from '../db/leagues';
 import { paiseToRupees } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { matchByApiId, matchPkIfExists } from '../db/matches';
+import { dataVersion, matchByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
+import { WireRows, type RowSets } from '../wire';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -43,6 +44,61 @@ function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
   const pk = positiveInt(p, 'MatchPk');
   if (pk === 0) return undefined;
   return matchPkIfExists(db, pk);
+}
+
+/**
+ * A league's standing as the rank list and the league's page send it, kept encoded until the
+ * database changes: every member of a league reads the same rows (none of them says whose
+ * they are), so the first reader after a change builds them and the others copy the text.
+ * Live scoring writes every few seconds while a match is live; between two writes all the
+ * readers of a league share one build. Kept per connection, as the data version is.
+ */
+interface Piece {
+  /** The rows' JSON texts joined by commas, without the brackets ('' for no rows). */
+  json: string;
+  /** The same in the wire form. */
+  wire: string;
+}
+type StandingKind = 'rank' | 'leaders';
+interface Standings {
+  version: string;
+  pieces: Map<string, Piece>;
+}
+const standings = new WeakMap<DB, Standings>();
+/** A bound on what one version keeps: past it the kept pieces start over. */
+const STANDINGS_KEPT = 512;
+
+function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
+  // `own` is the only per-user figure of an entry, and neither kind sends it
+  const entries = entriesOfLeague(db, 0, leaguePk);
+  if (kind === 'rank') {
+    return entries.map((e): RankRow => ({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 })) as Row[];
+  }
+  // before the match there is no rank yet: "-" rather than a rank every team would share
+  return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' })) as Row[];
+}
+
+function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
+  let kept = standings.get(db);
+  if (!kept || kept.version !== version || kept.pieces.size >= STANDINGS_KEPT) standings.set(db, (kept = { version, pieces: new Map() }));
+  const key = `${kind}:${leaguePk}`;
+  let piece = kept.pieces.get(key);
+  if (!piece) {
+    const json = JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1);
+    piece = { json, wire: rowSetWire(json) };
+    kept.pieces.set(key, piece);
+  }
+  return piece;
+}
+
+/** The standings of these leagues, one after the other, as one row set. */
+function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
+  const version = dataVersion(db);
+  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk, version)).filter((p) => p.json !== '');
+  return new WireRows(
+    pieces.map((p) => p.json),
+    pieces.map((p) => p.wire),
+  );
 }
 
 const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>
@@ -108,7 +164,7 @@ const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
 
 const leagueDetails: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  askingUser(db, p);
   const l = leagueByCode(db, textField(p, 'leagueCode'));
   if (!l) return [[], [], []];
   const bands = prizeBands(db, l.pk);
@@ -120,9 +176,7 @@ const leagueDetails: ActionHandler = (args, { db }) => {
     TotTeam: l.size,
     SpotLeft: Math.max(0, l.size - l.joined),
   };
-  // before the match there is no rank yet: "-" rather than a rank every team would share
-  const leaders: LeaderRow[] = entriesOfLeague(db, userPk, l.pk).map((e) => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
-  return [[{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }], [summary], leaders] as Row[][];
+  return [[{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }], [summary], standingsSet(db, 'leaders', [l.pk])] as RowSets;
 };
 
 const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
@@ -149,14 +203,13 @@ const rankList: ActionHandler = (args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
-  let entries;
-  if (textField(p, 'LeaguePk').trim() === '') entries = entriesOfMyLeagues(db, userPk, matchPk);
+  let leagues: number[];
+  if (textField(p, 'LeaguePk').trim() === '') leagues = myLeaguePksOfMatch(db, userPk, matchPk);
   else {
     const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
-    entries = l && l.match_pk === matchPk ? entriesOfLeague(db, userPk, l.pk) : [];
+    leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
-  const rows: RankRow[] = entries.map((e) => ({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 }));
-  return [rows] as Row[][];
+  return [standingsSet(db, 'rank', leagues)];
 };
 
 const orgPrizeList: ActionHandler = leaguePrize;
