@@ -43,6 +43,7 @@ describe('a body put together from row sets kept in their wire form', () => {
     ['one set', [[{ A: 1 }]]],
     ['several sets, one empty', [[{ STATUS: 0, MESSAGE: 'ok' }], [], awkward]],
     ['awkward texts alone', [awkward]],
+    ['two sets after one', [[{ A: 1 }], [{ B: 2 }]]],
   ] as [string, Record<string, unknown>[][]][])('%s: the same bytes as the plain encoder', (_c, sets) => {
     const plain = encodeBody(makeRecord(sets));
     expect(bodyPieces(sets.map((s) => rowSetWire(JSON.stringify(s)))).join('')).toBe(plain);

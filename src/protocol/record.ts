@@ -60,13 +60,37 @@ export function rowSetWire(json: string): string {
  * text, or bytes it keeps ready).
  */
 export function bodyPieces<W>(wires: readonly W[]): (string | W)[] {
-  const names = wires.length === 1 ? ['result'] : wires.map((_, i) => `result_${i + 1}`);
-  const pieces: (string | W)[] = [`"${inQuotes(`{"status":true,"resultCount":${wires.length}`)}`];
+  const frame = framing(wires.length);
+  const pieces: (string | W)[] = [frame.head];
   wires.forEach((w, i) => {
-    pieces.push(inQuotes(`,"${names[i]}":"`), w, inQuotes('"'));
+    pieces.push(frame.names[i], w, frame.close);
   });
   pieces.push('}"');
   return pieces;
+}
+
+interface Framing {
+  head: string;
+  /** Before each set: its name and the opening quote of its text. */
+  names: string[];
+  close: string;
+}
+
+/** The framing of a record with n sets is the same for every answer: escaped once, kept. */
+const framings: Framing[] = [];
+
+function framing(n: number): Framing {
+  const kept = framings[n];
+  if (kept) return kept;
+  const names = n === 1 ? ['result'] : Array.from({ length: n }, (_, i) => `result_${i + 1}`);
+  const frame: Framing = {
+    head: `"${inQuotes(`{"status":true,"resultCount":${n}`)}`,
+    names: names.map((name) => inQuotes(`,"${name}":"`)),
+    close: inQuotes('"'),
+  };
+  // answers have a handful of sets; a caller with a great many does not fill the memory
+  if (n <= 16) framings[n] = frame;
+  return frame;
 }
 
 /** Layer 1: the body's text to the record's JSON text. */

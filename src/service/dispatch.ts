@@ -67,12 +67,24 @@ const isPromise = (v: unknown): v is Promise<RowSets> => typeof (v as Promise<un
  * failure, including a handler that throws or rejects, becomes a `status` false record.
  */
 export async function dispatchCall(table: ProcedureTable, value: unknown, ctx: CallContext): Promise<DispatchOutcome> {
+  return dispatchSoon(table, value, ctx);
+}
+
+/**
+ * The same, answering at once for a handler that answers at once (most of them) and with
+ * a promise only for one that answers later: the server sends most answers in the turn
+ * their request arrived in, without going round the promise queue.
+ */
+export function dispatchSoon(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome | Promise<DispatchOutcome> {
   const r = resolve(table, value);
   if (!('handler' in r)) return r;
   try {
     const sets = r.handler(r.args, ctx);
-    // most handlers answer at once; awaiting only a promise spares them a turn of the microtask queue
-    return new Answered(isPromise(sets) ? await sets : sets, r.procedure, r.action);
+    if (!isPromise(sets)) return new Answered(sets, r.procedure, r.action);
+    return sets.then(
+      (later) => new Answered(later, r.procedure, r.action),
+      (e: unknown) => failed(e, r.procedure, r.action),
+    );
   } catch (e) {
     return failed(e, r.procedure, r.action);
   }

@@ -71,35 +71,43 @@ export function sendText(res: ServerResponse, status: number, text: string, head
 
 /**
  * Answers a response record in the protocol's double encoding (or that encoding's bytes,
- * ready), compressed when it is large enough and the caller accepts brotli or gzip.
+ * ready), compressed when it is large enough and the caller accepts brotli or gzip. An
+ * answer that goes as it is, as most small ones do, is written at once rather than a turn
+ * of the promise queue later.
  */
-export async function sendRecord(
+export function sendRecord(
   res: ServerResponse,
   status: number,
   record: ResponseRecord | Buffer,
-  headers: Record<string, string> = {},
+  headers: Record<string, string> = NO_HEADERS,
   req?: IncomingMessage,
-): Promise<void> {
-  let body = Buffer.isBuffer(record) ? record : Buffer.from(encodeBody(record), 'utf8');
+): Promise<void> | void {
+  const body = Buffer.isBuffer(record) ? record : Buffer.from(encodeBody(record), 'utf8');
   const coding = req && body.length >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
-  const extra: Record<string, string> = {};
-  if (coding) {
-    try {
-      body = await compress(coding, body);
-      extra['Content-Encoding'] = coding;
-    } catch {
-      // the plain body is as good an answer
-    }
+  if (!coding) {
+    writeRecord(res, status, body, headers, undefined);
+    return;
   }
-  res.writeHead(status, {
+  return compress(coding, body).then(
+    (packed) => writeRecord(res, status, packed, headers, coding),
+    // the plain body is as good an answer
+    () => writeRecord(res, status, body, headers, undefined),
+  );
+}
+
+const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+function writeRecord(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>, coding: string | undefined): void {
+  const head: Record<string, string> = {
     'Content-Type': JSON_CONTENT_TYPE,
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...headers,
-    ...extra,
-    Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
-  });
+  };
+  for (const k in headers) head[k] = headers[k];
+  if (coding) head['Content-Encoding'] = coding;
+  head.Vary = headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
+  res.writeHead(status, head);
   res.end(body);
 }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { batchedSink } from './log';
+import { describe, expect, it, vi } from 'vitest';
+import { batchedSink, memoryLogger } from './log';
 
 describe('the batched log sink', () => {
   it('writes the lines of one turn with one call, in order, and nothing is lost on a flush', async () => {
@@ -23,5 +23,23 @@ describe('the batched log sink', () => {
     sink('12345');
     sink('67890');
     expect(writes).toEqual(['12345\n67890\n']);
+  });
+});
+
+describe('the request line', () => {
+  it('carries the time it was written at, also when many lines share a millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+      const log = memoryLogger();
+      const line = { method: 'POST', path: '/x', status: 200, ms: 1 };
+      log.request(line);
+      log.request(line);
+      vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 7));
+      log.info('next');
+      expect(log.lines.map((l) => l.slice(0, 24))).toEqual(['2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.007Z']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

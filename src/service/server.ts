@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
-import { dispatchCall } from './dispatch';
+import { dispatchSoon } from './dispatch';
 import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, sendRecord, sendText } from './http';
 import { createLogger, type Logger } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
@@ -108,11 +108,13 @@ export function createServer(opts: ServerOptions): RunningServer {
       void sendRecord(res, 200, makeFault(), cors);
       return;
     }
-    const outcome = await dispatchCall(table, value, baseCtx(req));
+    const soon = dispatchSoon(table, value, baseCtx(req));
+    const outcome = soon instanceof Promise ? await soon : soon;
     call.procedure = outcome.procedure;
     call.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    await sendRecord(res, 200, outcome.body(), cors, req);
+    const sent = sendRecord(res, 200, outcome.body(), cors, req);
+    if (sent) await sent;
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -173,6 +173,22 @@ describe('LEAGUE_DETAILS', () => {
     expect(rowsOf<LeaderRow>(rec, 3)).toEqual([{ teamNm: 'Alice XI', points: 0, rank: '-' }]);
   });
 
+  it('shows a team that joins and a renamed team at once, though the list was just read', () => {
+    const leaders = () => rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Mega Contest').code }), 3).map((r) => r.teamNm);
+    const ranks = () => rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1).map((r) => r.TeamNm);
+    addTeam(db, alice.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    join(alice, 'Mega Contest');
+    expect([leaders(), ranks()]).toEqual([['Alice XI'], ['Alice XI']]);
+    addTeam(db, alice.pk, match.pk, 2);
+    join(alice, 'Mega Contest', 2);
+    expect([leaders(), ranks()]).toEqual([['Alice XI', 'Alice XI (T2)'], ['Alice XI', 'Alice XI (T2)']]);
+    expect(rowsOf(call('TEAM_NAME', alice, { TmNm: 'Alice Strikers' }), 1)).toEqual([{ TeamNm: 'Alice Strikers' }]);
+    expect([leaders(), ranks()]).toEqual([['Alice Strikers', 'Alice Strikers (T2)'], ['Alice Strikers', 'Alice Strikers (T2)']]);
+    // another league's standing is its own, not the one read last
+    expect(rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Three Way').code }), 3)).toEqual([]);
+  });
+
   it('answers empty sets for an unknown league', () => {
     const rec = call('LEAGUE_DETAILS', alice, { leagueCode: 'nope' });
     expect([rowsOf(rec, 1), rowsOf(rec, 2), rowsOf(rec, 3)]).toEqual([[], [], []]);

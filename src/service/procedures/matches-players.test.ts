@@ -11,7 +11,7 @@ import { ManualClock } from '../sim/clock';
 import { wallClockUtc } from '../sim/dates';
 import { seedDemo } from '../seed/index';
 import { insertUser, testDb } from '../seed/test-helpers';
-import { matchesPlayersProcedures } from './matches-players';
+import { flagForClient, matchesPlayersProcedures } from './matches-players';
 import type { CallContext } from './types';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -223,6 +223,19 @@ describe('PRIZERESULT', () => {
     ];
     for (const [api, lg] of cases) {
       expect(rowsOf(call('PRIZERESULT', homeContext(alice, { MatchID: api, LeaguePk: lg })), 1)).toEqual([]);
+    }
+  });
+});
+
+describe('a side flag as the client gets it', () => {
+  it('is made absolute against the origin it is asked for, each origin its own, again and again', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(flagForClient('/flags/ind.svg', 'http://a.example:8080/')).toBe('http://a.example:8080/flags/ind.svg');
+      expect(flagForClient('/flags/ind.svg', 'https://b.example/app/')).toBe('https://b.example/flags/ind.svg');
+      expect(flagForClient('flags/ind.svg', 'https://b.example/app/')).toBe('https://b.example/app/flags/ind.svg');
+      expect(flagForClient('data:image/svg+xml,<svg/>', 'https://b.example/')).toBe('data:image/svg+xml,<svg/>');
+      expect(flagForClient('', 'https://b.example/')).toBe('');
+      expect(flagForClient('/x.svg', 'not a url')).toBe('');
     }
   });
 });

@@ -53,12 +53,21 @@ export function askingUser(db: DB, ctx: Record<string, unknown>): number {
  */
 export function flagForClient(flag: string, publicUrl: string): string {
   if (flag === '' || /^(data:|https?:)/i.test(flag)) return flag;
-  try {
-    return new URL(flag, publicUrl).href;
-  } catch {
-    return '';
+  // a handful of sides' flags recur in every calendar and league row: each is resolved once
+  const key = `${publicUrl}\n${flag}`;
+  let href = resolvedFlags.get(key);
+  if (href === undefined) {
+    try {
+      href = new URL(flag, publicUrl).href;
+    } catch {
+      href = '';
+    }
+    if (resolvedFlags.size >= 1024) resolvedFlags.clear();
+    resolvedFlags.set(key, href);
   }
+  return href;
 }
+const resolvedFlags = new Map<string, string>();
 
 /** The fields every calendar row of a match carries: ids, tour, sides and their flags. */
 function matchFields(m: MatchView, publicUrl: string) {
