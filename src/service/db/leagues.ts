@@ -228,45 +228,51 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk:
   // another user's picks stay private until the match starts, or they could be copied
   if (e.status === 'fixture' && e.user_pk !== askingPk) return 'hidden';
   if (e.team_pk === null) return [];
+  // read as arrays: the twenty named fields of eleven row objects cost more than the query itself
   const rows = stmt(
     db,
     `SELECT p.pk, p.name, p.role, tp.is_captain, tp.is_vice,
-            COALESCE(s.in_eleven, 0) AS in_eleven, COALESCE(s.runs, 0) AS runs, COALESCE(s.balls_faced, 0) AS balls_faced,
-            COALESCE(s.fours, 0) AS fours, COALESCE(s.sixes, 0) AS sixes, COALESCE(s.out, 0) AS out,
-            COALESCE(s.balls_bowled, 0) AS balls_bowled, COALESCE(s.runs_conceded, 0) AS runs_conceded,
-            COALESCE(s.wickets, 0) AS wickets, COALESCE(s.maidens, 0) AS maidens, COALESCE(s.catches, 0) AS catches,
-            COALESCE(s.caught_bowled, 0) AS caught_bowled, COALESCE(s.stumpings, 0) AS stumpings,
-            COALESCE(s.mom, 0) AS mom, COALESCE(s.points, 0) AS points
+            COALESCE(s.in_eleven, 0), COALESCE(s.runs, 0), COALESCE(s.balls_faced, 0),
+            COALESCE(s.fours, 0), COALESCE(s.sixes, 0), COALESCE(s.out, 0),
+            COALESCE(s.balls_bowled, 0), COALESCE(s.runs_conceded, 0),
+            COALESCE(s.wickets, 0), COALESCE(s.maidens, 0), COALESCE(s.catches, 0),
+            COALESCE(s.caught_bowled, 0), COALESCE(s.stumpings, 0),
+            COALESCE(s.mom, 0), COALESCE(s.points, 0)
      FROM fantasy_team_players tp
      JOIN players p ON p.pk = tp.player_pk
      LEFT JOIN player_match_stats s ON s.match_pk = ? AND s.player_pk = tp.player_pk
      WHERE tp.team_pk = ?`,
-  ).all(matchPk, e.team_pk) as Record<string, number | string>[];
+  )
+    .raw(true)
+    .all(matchPk, e.team_pk) as BreakupColumns[];
   // by role, then player: sorted here, as an ORDER BY on the role's place needs a temporary b-tree
   const place = (role: unknown): number => ROLE_PLACE[String(role)] ?? 4;
-  rows.sort((a, b) => place(a.role) - place(b.role) || Number(a.pk) - Number(b.pk));
+  rows.sort((a, b) => place(a[2]) - place(b[2]) || Number(a[0]) - Number(b[0]));
   return rows.map((r) => ({
-    name: String(r.name),
-    role: r.role as Role,
-    is_captain: Number(r.is_captain),
-    is_vice: Number(r.is_vice),
-    inEleven: r.in_eleven === 1,
-    runs: Number(r.runs),
-    ballsFaced: Number(r.balls_faced),
-    fours: Number(r.fours),
-    sixes: Number(r.sixes),
-    out: r.out === 1,
-    ballsBowled: Number(r.balls_bowled),
-    runsConceded: Number(r.runs_conceded),
-    wickets: Number(r.wickets),
-    maidens: Number(r.maidens),
-    catches: Number(r.catches),
-    caughtBowled: Number(r.caught_bowled),
-    stumpings: Number(r.stumpings),
-    mom: r.mom === 1,
-    points: Number(r.points),
+    name: String(r[1]),
+    role: r[2] as Role,
+    is_captain: Number(r[3]),
+    is_vice: Number(r[4]),
+    inEleven: r[5] === 1,
+    runs: Number(r[6]),
+    ballsFaced: Number(r[7]),
+    fours: Number(r[8]),
+    sixes: Number(r[9]),
+    out: r[10] === 1,
+    ballsBowled: Number(r[11]),
+    runsConceded: Number(r[12]),
+    wickets: Number(r[13]),
+    maidens: Number(r[14]),
+    catches: Number(r[15]),
+    caughtBowled: Number(r[16]),
+    stumpings: Number(r[17]),
+    mom: r[18] === 1,
+    points: Number(r[19]),
   }));
 }
+
+/** A breakup row as read: pk, name, role, captain, vice, then the figures in the order above. */
+type BreakupColumns = [number, string, string, ...number[]];
 
 /**
  * Saves a team of players for a user through the team builder's own writer (so a house or

@@ -4,11 +4,13 @@ import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { BreakupRow, LeaderRow, LeagueRow, LeagueSummaryRow, MyLeagueRow, RankRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
+import { writeMatchFigures } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { dispatch, dispatchCall } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
 import { tickLeagues } from '../sim/live-leagues';
+import { economyOf, oversOf, strikeRateOf } from '../sim/points';
 import { seedDemo } from '../seed/index';
 import { addTeam, fund, insertUser, testDb } from '../seed/test-helpers';
 import { procedures } from './index';
@@ -238,6 +240,23 @@ describe('my leagues of a live match', () => {
     for (const code of [other.pk, 999_999, '']) {
       expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([{ ERROR: 'This team is not in a league of this match.' }]);
     }
+  });
+
+  it("puts each of a player's figures in its own field", () => {
+    const entry = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
+    const player = db
+      .prepare(
+        `SELECT p.pk, p.name FROM league_entries e JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk JOIN players p ON p.pk = tp.player_pk
+         WHERE e.pk = ? AND tp.is_captain = 0 AND tp.is_vice = 0 LIMIT 1`,
+      )
+      .get(entry.UsrCode) as { pk: number; name: string };
+    const stats = { inEleven: true, runs: 47, ballsFaced: 31, fours: 5, sixes: 2, out: true, ballsBowled: 19, runsConceded: 23, wickets: 3, maidens: 1, catches: 4, caughtBowled: 6, stumpings: 7 };
+    writeMatchFigures(db, live.pk, NOW, 120, [{ playerPk: player.pk, stats, points: 88, mom: true }]);
+    const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1);
+    expect(rows.find((r) => r.SdName === player.name)).toEqual({
+      ERROR: '', SdName: player.name, SdSquad: 'Y', CVC: '', SdBatRun: 47, SdFour: 5, SdSix: 2, SdStrikeRate: strikeRateOf(47, 31), SdOver: oversOf(19),
+      SdStumped: 7, SdWicket: 3, SdMaiden: 1, SdEcon: economyOf(23, 19), SdCatch: 4, SdBowled: 6, SdMOM: 'Y', totscore: 88,
+    });
   });
 
   it("keeps another user's team private until the match starts, but shows a user their own", () => {
