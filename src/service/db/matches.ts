@@ -67,22 +67,21 @@ export function finishedMatches(db: DB, limit = 30): MatchView[] {
 export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
 
 /**
- * One row per league the user has entered (with any number of teams), latest matches first.
- * The rows are read in the order of the user's entries index and put in order here: an
- * IN list, DISTINCT or ORDER BY each makes SQLite build a temporary b-tree, which cost
- * about 70 us a call even for a user without entries, against 4 us for the plain join.
+ * The leagues the user has entered (with any number of teams), once each, by key: read off
+ * the user's entries index alone (DISTINCT would make SQLite build a temporary b-tree).
  */
-export function joinedLeagues(db: DB, userPk: number, limit = 50): JoinedView[] {
-  const rows = stmt(
+export function joinedLeaguePks(db: DB, userPk: number): number[] {
+  return [...new Set(stmt(db, 'SELECT league_pk FROM league_entries WHERE user_pk = ?').pluck().all(userPk) as number[])];
+}
+
+/** A league with its match, as the calendar's list of the user's leagues shows it. */
+export function joinedLeagueView(db: DB, leaguePk: number): JoinedView | undefined {
+  return stmt(
     db,
-    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace('FROM matches m', `FROM league_entries e
-  JOIN leagues l ON l.pk = e.league_pk
+    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace('FROM matches m', `FROM leagues l
   JOIN matches m ON m.pk = l.match_pk`)}
-  WHERE e.user_pk = ?`,
-  ).all(userPk) as JoinedView[];
-  const seen = new Set<number>();
-  const one = rows.filter((r) => !seen.has(r.league_pk) && seen.add(r.league_pk) !== undefined);
-  return one.sort((a, b) => b.start_at - a.start_at || a.league_pk - b.league_pk).slice(0, limit);
+  WHERE l.pk = ?`,
+  ).get(leaguePk) as JoinedView | undefined;
 }
 
 export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {

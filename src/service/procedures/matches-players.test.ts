@@ -118,6 +118,21 @@ describe('MATCH_FIXTURES', () => {
     expect(joined[1].dateCount).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
   });
 
+  it("lists each member's leagues, and follows a league whose result turns final just after a read", () => {
+    const live = matchPkOf('live', 0);
+    const [first, second] = [leagueOf(live.pk, 0), leagueOf(live.pk, 1)];
+    const joinedOf = (u: typeof alice) => rowsOf<JoinedLeagueRow>(call('MATCH_FIXTURES', homeContext(u)), 4).map((r) => [r.LgPk, r.isresult]);
+    addEntry(db, { leaguePk: first, userPk: alice.pk, teamNo: 1, joinedAt: NOW });
+    expect(joinedOf(alice)).toEqual([[first, 'N']]);
+    expect(joinedOf(bob)).toEqual([]);
+    addEntry(db, { leaguePk: first, userPk: bob.pk, teamNo: 1, joinedAt: NOW });
+    addEntry(db, { leaguePk: second, userPk: bob.pk, teamNo: 1, joinedAt: NOW });
+    expect(joinedOf(bob)).toEqual([[Math.min(first, second), 'N'], [Math.max(first, second), 'N']]);
+    db.prepare('UPDATE leagues SET is_result = 1 WHERE pk = ?').run(first);
+    expect(joinedOf(alice)).toEqual([[first, 'Y']]);
+    expect(joinedOf(bob)).toContainEqual([first, 'Y']);
+  });
+
   it('follows the clock: a fixture that went live leaves the fixtures for the live list', () => {
     const first = rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(bob)), 1)[0];
     db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(first.MatchPk);

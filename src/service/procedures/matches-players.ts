@@ -14,7 +14,8 @@ import {
   finishedMatches,
   fixtures,
   hasJoinedMatch,
-  joinedLeagues,
+  joinedLeaguePks,
+  joinedLeagueView,
   liveMatches,
   matchByApiId,
   matchesWithTeams,
@@ -107,7 +108,22 @@ interface Snapshot {
   fixtures: WireRows;
   live: WireRows;
   finished: WireRows;
+  /**
+   * Rows of the list of a user's leagues, by league, built when first asked for: a league's
+   * row is the same for each of its members, so they share it while the data stands.
+   */
+  joined: Map<number, JoinedPiece | null>;
 }
+
+interface JoinedPiece {
+  leaguePk: number;
+  startAt: number;
+  json: string;
+  wire: string;
+}
+
+/** How many leagues the calendar lists for a user, latest matches first. */
+const JOINED_LISTED = 50;
 const snapshots = new WeakMap<DB, Snapshot>();
 
 function encodedRows(rows: readonly Row[]): { json: string[]; wire: string[] } {
@@ -131,6 +147,7 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
     fixtures: new WireRows(fixtureN.json, fixtureN.wire),
     live: WireRows.of(liveMatches(db).map((m) => liveRow(m, publicUrl))),
     finished: WireRows.of(finishedMatches(db).map((m) => liveRow(m, publicUrl))),
+    joined: new Map(),
   };
   snapshots.set(db, snap);
   return snap;
@@ -146,23 +163,51 @@ function fixturesFor(snap: Snapshot, chosen: Set<number>): WireRows {
   );
 }
 
+function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string): JoinedPiece | null {
+  let piece = snap.joined.get(leaguePk);
+  if (piece !== undefined) return piece;
+  const j = joinedLeagueView(db, leaguePk);
+  if (!j) piece = null;
+  else {
+    const row: JoinedLeagueRow = {
+      API_ID: j.api_id,
+      MatchPk: j.pk,
+      LeagNm: j.league_name,
+      team1: j.team1,
+      team2: j.team2,
+      team1Img: flagForClient(j.flag1, publicUrl),
+      team2Img: flagForClient(j.flag2, publicUrl),
+      date: readableIst(j.start_at),
+      dateCount: wallClockIst(j.start_at),
+      LgPk: j.league_pk,
+      isresult: j.is_result ? 'Y' : 'N',
+    };
+    const json = JSON.stringify(row);
+    piece = { leaguePk, startAt: j.start_at, json, wire: rowSetWire(json) };
+  }
+  // every league of the database at most, and only while the data stands
+  snap.joined.set(leaguePk, piece);
+  return piece;
+}
+
+/** The user's leagues, latest matches first, put together from the kept rows. */
+function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): WireRows {
+  const pieces = joinedLeaguePks(db, userPk)
+    .map((pk) => joinedPiece(db, snap, pk, publicUrl))
+    .filter((p): p is JoinedPiece => p !== null)
+    .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
+    .slice(0, JOINED_LISTED);
+  return new WireRows(
+    pieces.map((p) => p.json),
+    pieces.map((p) => p.wire),
+  );
+}
+
 const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl);
   const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
-  const joined: JoinedLeagueRow[] = joinedLeagues(db, userPk).map((j) => ({
-    API_ID: j.api_id,
-    MatchPk: j.pk,
-    LeagNm: j.league_name,
-    team1: j.team1,
-    team2: j.team2,
-    team1Img: flagForClient(j.flag1, config.publicUrl),
-    team2Img: flagForClient(j.flag2, config.publicUrl),
-    date: readableIst(j.start_at),
-    dateCount: wallClockIst(j.start_at),
-    LgPk: j.league_pk,
-    isresult: j.is_result ? 'Y' : 'N',
-  }));
+  const joined = joinedFor(db, snap, userPk, config.publicUrl);
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
   return [fx, snap.live, snap.finished, joined, limits];
 };
