@@ -23,7 +23,6 @@ export interface LeagueRecord {
 export interface LeagueListItem extends LeagueRecord {
   joined: number;
   total_prize: number;
-  team_joined: number;
 }
 
 /** The name an entry is shown with: the user's team name (or name), a house entry's own name; "(T2)" for a second team. */
@@ -32,14 +31,22 @@ const ENTRY_NAME = `COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), NULLIF
 
 const TOTAL_PRIZE = '(SELECT COALESCE(SUM((p.rank_to - p.rank_from + 1) * p.amount), 0) FROM league_prizes p WHERE p.league_pk = l.pk)';
 
-/** The leagues of a match, with how full they are and whether the user's team `teamNo` is in each. */
-export function leaguesOfMatch(db: DB, matchPk: number, userPk: number, teamNo: number): LeagueListItem[] {
+/** The leagues of a match, with how full they are and what they pay out. */
+export function leaguesOfMatch(db: DB, matchPk: number): LeagueListItem[] {
   return stmt(
     db,
-    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize,
-            EXISTS (SELECT 1 FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ? AND e.team_no = ?) AS team_joined
+    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.match_pk = ? ORDER BY l.fee, l.size, l.pk`,
-  ).all(userPk, teamNo, matchPk) as LeagueListItem[];
+  ).all(matchPk) as LeagueListItem[];
+}
+
+/** The leagues that the user's team `teamNo` of the match is in. */
+export function leaguesOfTeam(db: DB, userPk: number, matchPk: number, teamNo: number): Set<number> {
+  return new Set(
+    stmt(db, 'SELECT e.league_pk FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE e.user_pk = ? AND e.team_no = ? AND l.match_pk = ?')
+      .pluck()
+      .all(userPk, teamNo, matchPk) as number[],
+  );
 }
 
 export function leagueByCode(db: DB, code: string): (LeagueRecord & { joined: number; total_prize: number }) | undefined {

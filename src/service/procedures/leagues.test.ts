@@ -72,6 +72,21 @@ describe('LEAGUELIST', () => {
     expect(two.find((r) => r.LTitle === 'Three Way')!.isJoined).toBe('N');
   });
 
+  it("follows another user's join at once, each user's team marked as their own", () => {
+    addTeam(db, alice.pk, match.pk, 1);
+    addTeam(db, bob.pk, match.pk, 1);
+    fund(db, alice.pk, 'deposit', 100);
+    fund(db, bob.pk, 'deposit', 100);
+    db.prepare("UPDATE users SET team_name = 'Bob XI' WHERE pk = ?").run(bob.pk);
+    const threeWay = (u: User) => rowsOf<LeagueRow>(call('LEAGUELIST', u, { TmNo: 1 }), 1).find((r) => r.LTitle === 'Three Way')!;
+    join(alice, 'Three Way');
+    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.isJoined])).toEqual([[1, 'Y'], [1, 'N']]);
+    join(bob, 'Three Way');
+    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.spotLeft, r.isJoined])).toEqual([[2, 1, 'Y'], [2, 1, 'Y']]);
+    // no team chosen: no league is marked
+    expect(rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '' }), 1).every((r) => r.isJoined === 'N')).toBe(true);
+  });
+
   it('answers the prize bands of a league in rupees', () => {
     expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Mega Contest').pk }), 1)).toEqual([
       { from: 1, to: 1, amt: 2000 },

@@ -17,6 +17,7 @@ import {
   leagueByCode,
   leagueByPk,
   leaguesOfMatch,
+  leaguesOfTeam,
   myLeaguePksOfMatch,
   myLeaguesOfMatch,
   prizeBands,
@@ -60,13 +61,22 @@ interface Piece {
   wire: string;
 }
 type StandingKind = 'rank' | 'leaders';
-interface Standings {
+interface Kept {
   version: string;
   pieces: Map<string, Piece>;
+  lists: Map<number, LeagueListPieces>;
 }
-const standings = new WeakMap<DB, Standings>();
+const kept = new WeakMap<DB, Kept>();
 /** A bound on what one version keeps: past it the kept pieces start over. */
-const STANDINGS_KEPT = 512;
+const PIECES_KEPT = 512;
+
+function keptFor(db: DB, version: string): Kept {
+  let k = kept.get(db);
+  if (!k || k.version !== version || k.pieces.size + k.lists.size >= PIECES_KEPT) kept.set(db, (k = { version, pieces: new Map(), lists: new Map() }));
+  return k;
+}
+
+const pieceOf = (json: string): Piece => ({ json, wire: rowSetWire(json) });
 
 function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   // `own` is the only per-user figure of an entry, and neither kind sends it
@@ -79,14 +89,12 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
 }
 
 function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
-  let kept = standings.get(db);
-  if (!kept || kept.version !== version || kept.pieces.size >= STANDINGS_KEPT) standings.set(db, (kept = { version, pieces: new Map() }));
+  const k = keptFor(db, version);
   const key = `${kind}:${leaguePk}`;
-  let piece = kept.pieces.get(key);
+  let piece = k.pieces.get(key);
   if (!piece) {
-    const json = JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1);
-    piece = { json, wire: rowSetWire(json) };
-    kept.pieces.set(key, piece);
+    piece = pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1));
+    k.pieces.set(key, piece);
   }
   return piece;
 }
@@ -107,27 +115,56 @@ const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>
 /** Whole percent of places taken, kept to two decimals as the list's bar reads its whole part. */
 const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.round((Math.min(joined, size) * 10_000) / size) / 100 : 0);
 
+/**
+ * A match's leagues as the list sends them, each row in both its forms (the asking team in
+ * the league or not); like the standings, kept until the data changes and shared by all.
+ */
+interface LeagueListPieces {
+  pks: number[];
+  out: Piece[];
+  in: Piece[];
+}
+
+function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListPieces {
+  const kept = keptFor(db, version);
+  let list = kept.lists.get(matchPk);
+  if (list) return list;
+  const leagues = leaguesOfMatch(db, matchPk);
+  const rows = (joined: 'Y' | 'N'): LeagueRow[] =>
+    leagues.map((l) => ({
+      Lgrow: l.code,
+      LgPk: l.pk,
+      LTitle: l.name,
+      TotWinAmt: paiseToRupees(l.total_prize),
+      BidAmt: paiseToRupees(l.fee),
+      Particp: l.joined,
+      spotLeft: Math.max(0, l.size - l.joined),
+      Perc: takenPercent(l.joined, l.size),
+      isJoined: joined,
+      title: l.joined >= l.size ? 'This league is full.' : `${l.size} places; prizes may vary if the league is not full.`,
+      cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
+    }));
+  const pieces = (r: LeagueRow[]): Piece[] => r.map((row) => pieceOf(JSON.stringify(row)));
+  list = { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
+  kept.lists.set(matchPk, list);
+  return list;
+}
+
 const leagueList: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const leagues: LeagueRow[] = leaguesOfMatch(db, matchPk, userPk, teamNo).map((l) => ({
-    Lgrow: l.code,
-    LgPk: l.pk,
-    LTitle: l.name,
-    TotWinAmt: paiseToRupees(l.total_prize),
-    BidAmt: paiseToRupees(l.fee),
-    Particp: l.joined,
-    spotLeft: Math.max(0, l.size - l.joined),
-    Perc: takenPercent(l.joined, l.size),
-    isJoined: l.team_joined ? 'Y' : 'N',
-    title: l.joined >= l.size ? 'This league is full.' : `${l.size} places; prizes may vary if the league is not full.`,
-    cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
-  }));
+  const list = leagueListPieces(db, matchPk, dataVersion(db));
+  const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
+  const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
+  const leagues = new WireRows(
+    chosen.map((c) => c.json),
+    chosen.map((c) => c.wire),
+  );
   const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
-  return [leagues, teams] as Row[][];
+  return [leagues, teams] as RowSets;
 };
 
 const leaguePrize: ActionHandler = (args, { db }) => {
