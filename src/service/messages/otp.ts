@@ -1,5 +1,6 @@
 import type { DB } from '../db/connection';
 import { randomDigits, randomHex, randomToken, sameText, sha256 } from '../auth/tokens';
+import { inImmediate } from '../db/ledger';
 
 /**
  * One-time passwords. A code is six digits, lives ten minutes and locks after five wrong
@@ -27,13 +28,13 @@ export function issueCode(
   const reference = randomHex(12);
   const code = randomDigits(OTP_LENGTH);
   const expiresAt = c.now + OTP_TTL_MS;
-  db.transaction(() => {
+  inImmediate(db, () => {
     // A new code replaces the user's earlier ones for the same purpose.
     db.prepare('UPDATE otp_codes SET used_at = ? WHERE user_pk = ? AND purpose = ? AND used_at IS NULL').run(c.now, c.userPk, c.purpose);
     db.prepare(
       'INSERT INTO otp_codes (reference, purpose, channel, target, user_pk, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(reference, c.purpose, c.channel, c.target, c.userPk, codeHash(reference, code), c.now, expiresAt);
-  })();
+  });
   return { reference, code, expiresAt };
 }
 
@@ -60,7 +61,9 @@ interface CodeRow {
  * spends once; a wrong one counts a try, and the fifth wrong try locks the code.
  */
 export function checkCode(db: DB, purpose: string, reference: string, code: string, now: number): CheckOutcome {
-  return db.transaction((): CheckOutcome => {
+  // Read and counted under the write lock: a try that only read first would meet a newer
+  // count when it writes, and fail on a locked database instead of answering.
+  return inImmediate(db, (): CheckOutcome => {
     const row = db.prepare('SELECT * FROM otp_codes WHERE reference = ? AND purpose = ?').get(reference, purpose) as CodeRow | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.used_at !== null || row.verified_at !== null) return { ok: false, reason: 'used' };
@@ -74,7 +77,7 @@ export function checkCode(db: DB, purpose: string, reference: string, code: stri
     const proof = randomToken(24);
     db.prepare('UPDATE otp_codes SET verified_at = ?, proof_hash = ? WHERE pk = ?').run(now, sha256(proof), row.pk);
     return { ok: true, userPk: row.user_pk, target: row.target, channel: row.channel, proof };
-  })();
+  });
 }
 
 /** Spends a proof once, within its time; returns the user it was issued for. */
@@ -85,14 +88,14 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
 export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
   if (proof === '') return null;
-  return db.transaction((): { userPk: number; channel: 'sms' | 'mail' } | null => {
+  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail' } | null => {
     const row = db
       .prepare('SELECT pk, user_pk, channel, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
       .get(sha256(proof), purpose) as { pk: number; user_pk: number; channel: 'sms' | 'mail'; verified_at: number } | undefined;
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
     db.prepare('UPDATE otp_codes SET used_at = ? WHERE pk = ?').run(now, row.pk);
     return { userPk: row.user_pk, channel: row.channel };
-  })();
+  });
 }
 
 /** Whether a proof is still good, without spending it (used to refuse a weak password before spending). */

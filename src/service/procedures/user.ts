@@ -1,4 +1,4 @@
-import { grantWelcomeBonus } from '../db/ledger';
+import { grantWelcomeBonus, inImmediate } from '../db/ledger';
 import type { Row } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { identifierType, isAcceptablePassword, isEmail, isMobile } from '../auth/credentials';
@@ -340,7 +340,7 @@ const resetComplete: ActionHandler = async (args, ctx) => {
   const hash = await hashPassword(pwd);
   const now = ctx.clock.now();
   // The proof is spent only now, after the hash: two racing requests cannot both use it.
-  return db.transaction((): Row[][] => {
+  return inImmediate(db, (): Row[][] => {
     const spent = spendProofOf(db, RESET_PURPOSE, proof, now);
     const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
     if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
@@ -352,7 +352,7 @@ const resetComplete: ActionHandler = async (args, ctx) => {
     // The owner proved control of the identifier: earlier failures no longer hold them back.
     for (const id of [user.email, user.mobile]) if (id) clearIdentifier(db, id);
     return [statusSet(0, MESSAGES.resetDone)];
-  })();
+  });
 };
 
 export const userActions: Record<string, ActionHandler> = {
