@@ -217,7 +217,7 @@ describe('one decision from many processes at once', () => {
     const user = insertUser(db, { rowId: 'row-prover' });
     const right = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000123', userPk: user, now: NOW });
     const wrongCode = right.code === '000000' ? '111111' : '000000';
-    const proving = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: right.reference, code: right.code })) }))); 
+    const proving = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: right.reference, code: right.code })) })));
     const proved = proving.flatMap((r) => r.out);
     expect(proved.filter((o) => o === 'proven')).toHaveLength(1);
     expect(proved.filter((o) => o !== 'proven' && o !== 'used')).toEqual([]);
