@@ -125,9 +125,11 @@ const addBank: ActionHandler = (args, ctx) => {
   const pan = textField(p, 'UsrPnCd').trim();
   if (code === '' || number === '' || ifsc === '' || pan === '') return refused(M.bankMissing);
   if (bankLabel(code) === undefined) return refused(M.bankUnknown);
+  // The operator pays out to what the console shows: marks that reorder text on screen
+  // would show one account number and hold another.
   const textBad = firstTextRefusal([
-    [number, { kind: 'bankAccountNo', label: 'The account number' }],
-    [ifsc, { kind: 'ifsc', label: 'The IFSC code' }],
+    [number, { kind: 'bankAccountNo', label: 'The account number', name: true }],
+    [ifsc, { kind: 'ifsc', label: 'The IFSC code', name: true }],
   ]);
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
