@@ -22,6 +22,8 @@ const MARKUP = `<img src=x onerror="alert(1)">'"&<script>alert(2)</script>`;
 let svc: TestService;
 let alice: UserRecord;
 let bob: UserRecord;
+/** a user whose PAN is not verified yet, so PAN details reach their checks */
+let dave: UserRecord;
 let aliceBank: string;
 let bobBank: string;
 let fixture: { pk: number; api_id: string };
@@ -78,6 +80,7 @@ beforeAll(async () => {
     createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, panVerified: 1, now });
   alice = user('alice@example.test', '9000000011', 'Alice XI');
   bob = user('bob@example.test', '9000000012', 'Bob XI');
+  dave = createUser(svc.db, { email: 'dave@example.test', name: 'Dave', now });
   fund(svc.db, alice.pk, 'deposit', 1000);
   fund(svc.db, bob.pk, 'deposit', 1000);
   const bank = (u: UserRecord, no: string): string => {
@@ -129,7 +132,11 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
     ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): [string, (v: unknown) => unknown] => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: v, FeedBack: 'ok' })]),
     ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
     ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
-    ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: bob.row_id, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
+    ...['2001-02-29', '2000-13-01', '2000-00-10', '1990-04-31', '1899-12-31', '2999-01-01', '1990-1-1', '01-01-1990', '1990-01-01T00:00', 19900101].map((v): [string, (v: unknown) => unknown] => [
+      `PAN date of birth ${JSON.stringify(v)}`,
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: 'Dave', PnDob: v, PnNo: 'ABCDE1234F', PnImg: 'coming' }),
+    ]),
+    ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
     ...BAD_TEXTS.map((v): [string, (v: unknown) => unknown] => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.row_id, v)]),
     ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): [string, (v: unknown) => unknown] => [`referral caller ${JSON.stringify(v)}`, () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code)]),
     // the envelope itself

@@ -32,7 +32,7 @@ import {
 import { RESET_PURPOSE } from '../messages/message-service';
 import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
 import { waitOn } from '../sim/clock';
-import { firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
+import { calendarDay, firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const MESSAGES = {
@@ -181,12 +181,11 @@ const GENDERS = new Set(['', 'M', 'F', 'T']);
 
 /** Whole calendar years between the year of birth and this year, as the profile form counts them. */
 function dobRefusal(dob: string, now: number): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
-  if (!m) return dob === '' ? MESSAGES.underAge : MESSAGES.badDob;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || y < 1900) return MESSAGES.badDob;
-  if (date.getTime() > now) return MESSAGES.badDob;
+  if (dob === '') return MESSAGES.underAge;
+  const day = calendarDay(dob);
+  if (day === null) return MESSAGES.badDob;
+  const y = new Date(day).getUTCFullYear();
+  if (y < 1900 || day > now) return MESSAGES.badDob;
   if (new Date(now).getUTCFullYear() - y < 18) return MESSAGES.underAge;
   return null;
 }

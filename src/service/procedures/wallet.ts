@@ -19,7 +19,7 @@ import { MOBILE_PURPOSE } from '../messages/verification';
 import { checkCode } from '../messages/otp';
 import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
-import { firstTextRefusal, textRefusal } from '../text';
+import { calendarDay, firstTextRefusal, textRefusal } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const WALLET_MESSAGES = {
@@ -226,7 +226,11 @@ const verifyMobile: ActionHandler = (args, ctx) => {
   return [statusSet(0, M.otpConfirmed)];
 };
 
-const DOB = /^\d{4}-\d{2}-\d{2}$/;
+/** A day that exists, not before 1900 and not after today: the operator checks it against the card. */
+function isBirthDate(text: string, now: number): boolean {
+  const day = calendarDay(text);
+  return day !== null && day >= Date.UTC(1900, 0, 1) && day <= now;
+}
 
 /** PAN details without an image; the operator sees them beside any uploaded card. */
 const verifyPan: ActionHandler = (args, ctx) => {
@@ -239,7 +243,7 @@ const verifyPan: ActionHandler = (args, ctx) => {
   if (!isPan(pan)) return refused(M.panInvalid);
   const nameBad = textRefusal(name, { kind: 'personName', label: 'The name', name: true });
   if (nameBad) return refused(nameBad);
-  if (dob !== '' && !DOB.test(dob)) return refused(M.dobInvalid);
+  if (dob !== '' && !isBirthDate(dob, ctx.clock.now())) return refused(M.dobInvalid);
   const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
   dropStoredImages(ctx.config.dataDir, out.supersededImages);
