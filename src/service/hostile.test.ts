@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, makePositionalEnvelope, type ProcedureName } from '../protocol/envelope';
 import { decodeRecord, rowsOf, type ResponseRecord, type Row } from '../protocol/record';
-import { stmt } from './db/matches';
-import { addLeague } from './db/matches';
+import { addLeague, stmt } from './db/matches';
 import { createUser, type UserRecord } from './db/users';
 import { addBankAccount, askPayment, requestWithdrawal } from './db/wallet';
-import { pickEleven, newLeagueCode } from './seed/fixtures';
+import { newLeagueCode, pickEleven } from './seed/fixtures';
 import { addTeam, fund } from './seed/test-helpers';
 import { ManualClock } from './sim/clock';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from './testing';
@@ -117,38 +116,39 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
     expect(state()).toBe(before);
   });
 
-  const cases: [string, (v: unknown) => unknown][] = [
-    ...BAD_AMOUNTS.map((v): [string, (v: unknown) => unknown] => [`withdrawal amount ${JSON.stringify(v)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: v, PnBank: aliceBank })]),
-    ...BAD_TEAM_NOS.map((v): [string, (v: unknown) => unknown] => [
+  type Case = [string, () => unknown];
+  const cases: Case[] = [
+    ...BAD_AMOUNTS.map((v): Case => [`withdrawal amount ${JSON.stringify(v)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: v, PnBank: aliceBank })]),
+    ...BAD_TEAM_NOS.map((v): Case => [
       `team save number ${JSON.stringify(v)}`,
       () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v }, selection(alice.pk)),
     ]),
-    ...BAD_TEAM_NOS.map((v): [string, (v: unknown) => unknown] => [
+    ...BAD_TEAM_NOS.map((v): Case => [
       `league join team number ${JSON.stringify(v)}`,
       () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v, leagueCode }),
     ]),
-    ...BAD_TEXTS.map((v): [string, (v: unknown) => unknown] => [`chat text ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: v })]),
-    ...BAD_TEXTS.map((v): [string, (v: unknown) => unknown] => [`feedback comment ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: '1', FeedBack: v })]),
-    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): [string, (v: unknown) => unknown] => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: v, FeedBack: 'ok' })]),
-    ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
-    ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
-    ...['2001-02-29', '2000-13-01', '2000-00-10', '1990-04-31', '1899-12-31', '2999-01-01', '1990-1-1', '01-01-1990', '1990-01-01T00:00', 19900101].map((v): [string, (v: unknown) => unknown] => [
+    ...BAD_TEXTS.map((v): Case => [`chat text ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: v })]),
+    ...BAD_TEXTS.map((v): Case => [`feedback comment ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: '1', FeedBack: v })]),
+    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): Case => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: v, FeedBack: 'ok' })]),
+    ...BAD_IDS.map((v): Case => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
+    ...BAD_IDS.map((v): Case => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
+    ...['2001-02-29', '2000-13-01', '2000-00-10', '1990-04-31', '1899-12-31', '2999-01-01', '1990-1-1', '01-01-1990', '1990-01-01T00:00', 19900101].map((v): Case => [
       `PAN date of birth ${JSON.stringify(v)}`,
       () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: 'Dave', PnDob: v, PnNo: 'ABCDE1234F', PnImg: 'coming' }),
     ]),
-    ...BAD_IDS.map((v): [string, (v: unknown) => unknown] => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
-    ...BAD_TEXTS.map((v): [string, (v: unknown) => unknown] => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.row_id, v)]),
-    ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): [string, (v: unknown) => unknown] => [`referral caller ${JSON.stringify(v)}`, () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code)]),
+    ...BAD_IDS.map((v): Case => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
+    ...BAD_TEXTS.map((v): Case => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.row_id, v)]),
+    ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): Case => [`referral caller ${JSON.stringify(v)}`, () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code)]),
     // the envelope itself
-    ...[[], [null], [5], ['{'], ['[]'], ['"text"'], [{ PnRow: 'x' }]].map((params): [string, (v: unknown) => unknown] => [
+    ...[[], [null], [5], ['{'], ['[]'], ['"text"'], [{ PnRow: 'x' }]].map((params): Case => [
       `withdrawal PrcParams ${JSON.stringify(params)}`,
       () => ({ ProcedureName: 'Fcr_Prc_UsrProc', PrcParams: ['WithdrawRequest', ...params] }),
     ]),
-    ...[[], [null], [5], [{}], ['Chat'], ['Chat', '{'], ['Chat', 5], ['__proto__', '{}'], ['constructor', '{}'], ['hasOwnProperty', '{}']].map((params): [string, (v: unknown) => unknown] => [
+    ...[[], [null], [5], [{}], ['Chat'], ['Chat', '{'], ['Chat', 5], ['__proto__', '{}'], ['constructor', '{}'], ['hasOwnProperty', '{}']].map((params): Case => [
       `chat PrcParams ${JSON.stringify(params)}`,
       () => ({ ProcedureName: 'Prc_FeedBackChat', PrcParams: params }),
     ]),
-    ...['__proto__', 'constructor', 'toString', 'Fcr_Prc_UsrProc ', 'fcr_prc_usrproc'].map((name): [string, (v: unknown) => unknown] => [
+    ...['__proto__', 'constructor', 'toString', 'Fcr_Prc_UsrProc ', 'fcr_prc_usrproc'].map((name): Case => [
       `procedure name ${name}`,
       () => ({ ProcedureName: name, PrcParams: ['WithdrawRequest', JSON.stringify({ PnRow: alice.row_id, PnNo: '250', PnBank: aliceBank })] }),
     ]),
@@ -156,9 +156,26 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 
   it.each(cases)('%s', async (_name, build) => {
     const before = state();
-    const rec = await send(build(undefined));
+    const rec = await send(build());
     expect(refused(rec)).toBe(true);
     expect(state()).toBe(before);
+  });
+
+  // the same envelopes with sound values are taken, so the refusals above are the values' doing
+  it.each<Case>([
+    ['a withdrawal of 250.50', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: ' 250.50 ', PnBank: aliceBank })],
+    ['team 2 saved', () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 }, selection(alice.pk))],
+    ['team 1 joined', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.row_id, UsrPk: alice.pk, MatchID: fixture.api_id, TmNo: '1', leagueCode })],
+    ['a chat line', () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: 'مرحبا\n\u202bok' })],
+    ['a rating', () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: 0, FeedBack: '' })],
+    ['a bank account', () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: 'SBIN0000001', UsrPnCd: 'abcde1234f', UsrRw: alice.row_id })],
+    ['PAN details born on a leap day', () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: 'Dave', PnDob: '2000-02-29', PnNo: 'ABCDE1234F', PnImg: 'coming' })],
+    ["bob's referral code", () => makePositionalEnvelope('PrUptcReferDtls', dave.row_id, bob.referral_code)],
+  ])('%s', async (_name, build) => {
+    const before = state();
+    const rec = await send(build());
+    expect(refused(rec), JSON.stringify(rec)).toBe(false);
+    expect(state()).not.toBe(before);
   });
 });
 
@@ -183,10 +200,10 @@ describe("another user's ids get nothing of theirs", () => {
     expect(state()).toBe(before);
   });
 
-  it("bob's picks stay hidden before the start, and bob's league is not listed as alice's", async () => {
+  it("bob's picks stay hidden before the start, and bob's league is not listed as another user's", async () => {
     const breakup = await action('PrcMatchesPlayers', 'POINTS_BREAKUP', { ...mine(), UserCodeForRank: String(bobEntry) });
     expect(rowsOf<{ ERROR: string; SdName?: string }>(breakup, 1)).toEqual([{ ERROR: expect.stringMatching(/\S/) }]);
-    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', mine());
+    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', { UsrRowId: dave.row_id, UsrPk: String(dave.pk), MatchID: fixture.api_id });
     expect(rowsOf(joined, 1)).toEqual([]);
   });
 
