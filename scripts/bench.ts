@@ -19,6 +19,7 @@
  *     at a time while 200 registrations run at once, against the same request on an idle
  *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
  *     runs this part alone.
+ *  `npm run bench -- play` runs part 1 alone.
  *  5. My leagues, in Chromium with a fake clock, the service's answers made up in the page's
  *     network layer: a rank list of 1,000 entries whose ranks and points all move at every
  *     10 s refresh (rank 1 passes to another team each time):
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 
     await benchPlay(phone);
+    if (playOnly) return;
 
     // --- service
     const body = JSON.stringify(
@@ -154,9 +156,13 @@ async function main(): Promise<void> {
   } finally {
     await phone.close();
   }
+  if (playOnly) return;
   await benchChat();
   await registrationBench();
 }
+
+/** `npm run bench -- play`: the calendar and the team screen only, for quick before/after runs. */
+const playOnly = process.argv.includes('play');
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
 
@@ -551,6 +557,7 @@ async function benchAll(): Promise<void> {
   }
   if (!process.argv.includes('--leagues-only')) await main();
   else await ensureBuilt();
+  if (playOnly) return;
   await rankListBench();
 }
 

@@ -51,7 +51,7 @@ describe('screens fetched on first use', () => {
 });
 
 describe('a fragment replacing a big content', () => {
-  it('finds its own elements by id at once, and the old content is gone a few tasks later', async () => {
+  it('builds in the next task, finds its own elements by id, and the old content is gone a few tasks later', async () => {
     registerScreen('index', ({ root }) => {
       const rows = Array.from({ length: 400 }, (_, i) => `<li id="row_${i}"><span>a</span><span>b</span><span>c</span></li>`).join('');
       root.innerHTML = `<main id="div-html-content"><section id="cal"><ul id="matchtime">${rows}</ul></section></main>`;
@@ -59,6 +59,9 @@ describe('a fragment replacing a big content', () => {
     registerFragment('play', ({ root }) => root.append(Object.assign(document.createElement('div'), { id: 'matchtime', textContent: 'new' })));
     openScreen('index');
     LoadHtmlDiv('play');
+    // the tap that leaves the big content only hides it, and the old ids are gone at once
+    expect(document.getElementById('matchtime')).toBeNull();
+    await settle();
     expect(document.getElementById('matchtime')?.textContent).toBe('new');
     expect(document.getElementById('row_3')).toBeNull();
     for (let i = 0; i < 200 && document.querySelector('#div-html-content li'); i++) await settle();

@@ -220,7 +220,7 @@ function takeApart(old: Element): void {
  * the tap that leaves it stays short. Its ids go at once: the next fragment looks its own
  * elements up by id while the old ones are still being removed.
  */
-function clearArea(area: HTMLElement): void {
+function clearArea(area: HTMLElement): boolean {
   const big = area.getElementsByTagName('*').length >= BIG_SCREEN;
   for (const n of Array.from(area.childNodes)) {
     if (!big || !(n instanceof HTMLElement)) {
@@ -233,6 +233,7 @@ function clearArea(area: HTMLElement): void {
     for (const el of Array.from(n.querySelectorAll('[id]'))) el.removeAttribute('id');
     takeApart(n);
   }
+  return big;
 }
 
 function show(name: ScreenName): void {
@@ -293,11 +294,16 @@ export function LoadHtmlDiv(name: FragmentName): void {
   }
   if (!HOSTS[current.name]?.includes(name)) console.log(`Error: ${name} is not a fragment of ${current.name}`);
   content?.life.end();
-  clearArea(area);
+  const wasBig = clearArea(area);
   const life = current.life.child();
   content = { name, life };
   area.dataset.fragment = name;
-  runLoader('fragment', name, fragments, lazyFragments, { root: area, life });
+  // Hiding a big content and building the fragment are each a good part of a slow phone's
+  // 50 ms; in one task they make the tap that leaves the calendar feel stuck. After a big
+  // content the fragment builds in the next task (before the next frame in practice), and
+  // not at all if the user has moved on by then.
+  if (wasBig) life.timeout(() => runLoader('fragment', name, fragments, lazyFragments, { root: area, life }), 0);
+  else runLoader('fragment', name, fragments, lazyFragments, { root: area, life });
 }
 
 export function currentScreen(): ScreenName | null {
