@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { addBankAccount } from '../src/service/db/wallet';
 import { launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
@@ -18,11 +19,20 @@ beforeAll(async () => {
     const body = r.postData() ?? '';
     if (body.includes('"UsrGtBank"')) listRequests.push(body);
   });
-  await openSignedIn(phone);
-  // a cached list, so opening the tab asks nothing and only the gesture can
-  await page.evaluate(() => {
-    localStorage.setItem('UsrBank', JSON.stringify([{ BankId: 1, BNAME: 'HDFC', BNUMBER: '50100' }, { BankId: 2, BNAME: 'SBI', BNUMBER: '30200' }]));
+  const user = await openSignedIn(phone);
+  // the same accounts on the service and in the cache, so opening the tab asks nothing, only
+  // the gesture can, and its fresh list still has rows to draw
+  const cached = [
+    ['HDFC', 'HDFC', '50100'],
+    ['SBIN', 'SBI', '30200'],
+  ].map(([code, label, number]) => {
+    const added = addBankAccount(phone.service.db, { userPk: Number(user.HappyCode), bankCode: code, accountNumber: number, ifsc: `${code}0000001`, pan: 'ABCDE1234F', now: Date.now() });
+    if (!added.ok) throw new Error('bank account not added');
+    return { BankId: added.bankId, BNAME: label, BNUMBER: number };
   });
+  await page.evaluate((list) => {
+    localStorage.setItem('UsrBank', JSON.stringify(list));
+  }, cached);
 });
 afterAll(async () => {
   await phone?.close();
@@ -82,8 +92,6 @@ describe('dashboard on a phone', () => {
     await tap(page, '#dash-tab-5');
     await page.waitForSelector('#BtnPanVer');
     await waitForIdle(page);
-    // the service of this build has no verification state yet: its error box goes first
-    await page.locator('.alert-ok').first().click().catch(() => {});
     await check('verify');
     expect(found).toEqual({});
   });

@@ -22,6 +22,17 @@ export const CHROMIUM_ARGS = [
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
+/** A phone's screen, touch, user agent, time zone and language, for every browser context. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: PHONE_USER_AGENT,
+  timezoneId: 'Asia/Kolkata',
+  locale: 'en-IN',
+} as const;
+
 export interface Phone {
   service: TestService;
   browser: Browser;
@@ -57,16 +68,7 @@ export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: PHONE_USER_AGENT,
-      timezoneId: 'Asia/Kolkata',
-      locale: 'en-IN',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
     const page = await context.newPage();
     if (opts.store) await page.addInitScript(storeScript(opts.store));
     if (opts.init) await page.addInitScript(opts.init);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BUILT_APP_DIR } from '../src/service/testing';
-import { PHONE_USER_AGENT, launchPhone, openSignedIn, waitForScreen, type Phone, type PhoneOptions } from './harness';
+import { PHONE_CONTEXT, launchPhone, openSignedIn, waitForScreen, type Phone, type PhoneOptions } from './harness';
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
@@ -22,16 +22,7 @@ afterEach(async () => {
  */
 async function installablePhone(opts: PhoneOptions = {}): Promise<Phone> {
   const base = await launchPhone({ ...opts, noNavigate: true });
-  const context = await base.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_USER_AGENT,
-    timezoneId: 'Asia/Kolkata',
-    locale: 'en-IN',
-    serviceWorkers: 'allow',
-  });
+  const context = await base.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'allow' });
   return { ...base, context, page: await context.newPage() };
 }
 

@@ -19,6 +19,10 @@ export interface ServiceConfig {
   bonusFeeShare: number;
   /** Password of the seeded demo account (DEMO_PASSWORD); a setting so a deployment can change it. */
   demoPassword: string;
+  /** Largest amount the payment page takes in one payment, in paise (PAYMENT_MAX is in rupees). */
+  paymentMax: number;
+  /** Largest PAN image the upload handler takes, in bytes (UPLOAD_LIMIT). */
+  uploadLimit: number;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
 }
@@ -64,6 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     welcomeBonus: Math.round(Math.max(0, Number(env.WELCOME_BONUS ?? 100) || 0) * 100),
     bonusFeeShare: percent(env.BONUS_FEE_SHARE, 100),
     demoPassword: env.DEMO_PASSWORD || 'Demo1234',
+    paymentMax: wholeNumber(env, 'PAYMENT_MAX', 10_000, 1, 10_000_000) * 100,
+    uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 2_000_000, 1024, 100_000_000),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
   };

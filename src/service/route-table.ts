@@ -1,6 +1,10 @@
 import type { Route } from './routes';
 import { routes as accountRoutes } from './auth/routes';
 import { routes as infoRoutes } from './pages/info';
+import { routes as walletConsoleRoutes } from './pages/console-wallet';
+import { routes as paymentRoutes } from './pages/payment';
+import { routes as uploadRoutes } from './pages/upload';
+import { routes as verificationRoutes } from './messages/verification';
 import { routes as communityConsoleRoutes } from './pages/community-console';
 
 /**
@@ -10,5 +14,9 @@ import { routes as communityConsoleRoutes } from './pages/community-console';
 export const routeTable: Route[] = [
   ...accountRoutes,
   ...infoRoutes,
+  ...verificationRoutes,
+  ...paymentRoutes,
+  ...uploadRoutes,
+  ...walletConsoleRoutes,
   ...communityConsoleRoutes,
 ];

@@ -8,6 +8,11 @@ import type { CallContext } from './procedures/types';
 export interface Route {
   method: 'GET' | 'POST';
   path: string | RegExp;
+  /**
+   * The handler reads the request body itself (a streamed upload with limits of its own);
+   * `body` is then empty. Otherwise the server reads and size-limits it first.
+   */
+  stream?: boolean;
   /** The request body is read (and size-limited) by the server before the handler runs. */
   handle(req: IncomingMessage, res: ServerResponse, ctx: CallContext & { body: Buffer; url: URL }): void | Promise<void>;
 }

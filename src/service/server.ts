@@ -119,6 +119,10 @@ export function createServer(opts: ServerOptions): RunningServer {
     const raw = req.url ?? '/';
     // Built from the configured origin, never from the Host header, so links a page makes stay ours.
     const url = new URL(new URL(config.publicUrl).origin + raw);
+    if (route.stream) {
+      await route.handle(req, res, { ...baseCtx(req), body: Buffer.alloc(0), url });
+      return;
+    }
     let body: Buffer;
     try {
       body = await readBody(req, config.bodyLimit);

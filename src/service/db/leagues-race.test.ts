@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './connection';
 import { addLeague, stmt } from './matches';
 import { walletBalances } from './ledger';
+import { addBankAccount } from './wallet';
 import { newLeagueCode } from '../seed/fixtures';
 import { seedDemo } from '../seed/index';
 import { addTeam, fund, insertUser } from '../seed/test-helpers';
@@ -30,7 +31,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Job { joins?: { userPk: number; code: string; teamNo: number }[]; settleAndDie?: boolean; now?: number }
+interface Job {
+  joins?: { userPk: number; code: string; teamNo: number }[];
+  withdrawals?: { userPk: number; bankId: string; amount: number }[];
+  settleAndDie?: boolean;
+  now?: number;
+}
 
 /** Runs jobs in child processes on the same file, all starting together; their outcomes in order. */
 function runWorkers(jobs: Job[]): Promise<{ code: number | null; signal: string | null; out: string[] }[]> {
@@ -95,6 +101,40 @@ describe('joins from several processes at once', () => {
     const entered = (db.prepare('SELECT user_pk AS u FROM league_entries WHERE league_pk = ?').all(league.pk) as { u: number }[]).map((r) => r.u);
     expect(entered).toHaveLength(3);
     for (const u of users) expect(walletBalances(db, u).total).toBe(entered.includes(u) ? 7_50 : 20_00);
+  });
+});
+
+describe('withdrawals and joins from several processes at once', () => {
+  it('never take a balance below zero: what was held and charged is at most what was there', { timeout: 30_000 }, async () => {
+    const match = fixture();
+    const user = insertUser(db, { rowId: 'row-cashout', teamName: 'Cashout' });
+    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1, pan_verified = 1 WHERE pk = ?').run(user);
+    addTeam(db, user, match, 1);
+    fund(db, user, 'deposit', 700);
+    fund(db, user, 'winnings', 300);
+    const bank = addBankAccount(db, { userPk: user, bankCode: 'SBIN', accountNumber: '1234', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: NOW });
+    if (!bank.ok) throw new Error('no bank');
+    const codes = Array.from({ length: 10 }, (_, i) => {
+      const code = newLeagueCode();
+      addLeague(db, { matchPk: match, code, name: `Cash ${i}`, fee: 100_00, size: 10, prizes: [[1, 1, 150_00]] });
+      return code;
+    });
+    const jobs = Array.from({ length: 5 }, (_, w) => ({
+      joins: codes.filter((_, i) => i % 5 === w).map((code) => ({ userPk: user, code, teamNo: 1 })),
+      withdrawals: Array.from({ length: 4 }, () => ({ userPk: user, bankId: bank.bankId, amount: 200_00 })),
+    }));
+    const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => !['ok', 'short', 'withdrawn'].includes(o))).toEqual([]);
+    const withdrawn = outcomes.filter((o) => o === 'withdrawn').length;
+    const joined = outcomes.filter((o) => o === 'ok').length;
+    expect(withdrawn * 200_00 + joined * 100_00).toBeLessThanOrEqual(1000_00);
+    expect(withdrawn).toBeGreaterThan(0);
+    expect((db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ? AND status = 'pending'").get(user) as { n: number }).n).toBe(withdrawn);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE user_pk = ?').get(user) as { n: number }).n).toBe(joined);
+    const b = walletBalances(db, user);
+    expect(b.total).toBe(1000_00 - withdrawn * 200_00 - joined * 100_00);
+    expect(Math.min(b.deposit, b.winnings, b.bonus)).toBeGreaterThanOrEqual(0);
+    expect(ledgerSum(user)).toBe(b.total);
   });
 });
 

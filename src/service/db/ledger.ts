@@ -7,7 +7,8 @@ import { stmt } from './matches';
  * - Amounts are integer paise (`rupeesToPaise` converts on the way in, `moneyText` writes
  *   them into answers).
  * - A user has three balances, one per kind: `deposit` (money paid in), `winnings`
- *   (prizes, the only kind that may be withdrawn) and `bonus` (granted by the house).
+ *   (prizes) and `bonus` (granted by the house). Deposits and winnings may be withdrawn,
+ *   the bonus never.
  *   Each is the sum of the user's ledger rows of that kind; nothing else stores a balance.
  * - A movement carries a reference chosen by the caller that names the event it stands for,
  *   so that replaying the event writes nothing new: "fee:<entry pk>", "prize:<league pk>:<entry pk>",
@@ -56,6 +57,16 @@ export function rupeesToPaise(rupees: number): number {
   const p = Math.round(rupees * 100);
   if (!Number.isFinite(rupees) || Math.abs(p - rupees * 100) > 1e-6) throw new RangeError(`not an amount in paise: ${rupees}`);
   return p;
+}
+
+/**
+ * A typed amount of rupees as paise: digits with at most two decimals, blanks around it
+ * allowed, nothing else (no sign, exponent or grouping). Null for any other text.
+ */
+export function parseRupees(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /** 1250 -> 12.5, 1000 -> 10: rupees as a number, for sums and comparisons. */
@@ -156,6 +167,20 @@ export function creditLedger(db: DB, m: Movement & { kind: WalletKind; amount: n
   });
 }
 
+/**
+ * Adds to several balances as one movement (a refund that goes back where its money came
+ * from). Written whole or, when the reference was written before, not at all.
+ */
+export function creditLedgerParts(db: DB, m: Movement & { parts: readonly { kind: WalletKind; amount: number }[] }): boolean {
+  checkMovement(m);
+  for (const p of m.parts) checkAmount(p.amount);
+  return inImmediate(db, () => {
+    if (rowsOfReference(db, m).length > 0) return false;
+    for (const p of m.parts) insertRow(db, m, p.kind, p.amount);
+    return true;
+  });
+}
+
 /** One source of a debit: a balance, and at most how much of the debit it may pay (paise). */
 export interface DebitSource {
   kind: WalletKind;
@@ -218,8 +243,8 @@ export function grantWelcomeBonus(db: DB, userPk: number, paise: number, at: num
 
 /**
  * The sources a league fee is paid from: the bonus first (house money that cannot be
- * withdrawn), up to `bonusSharePercent` of the fee, then deposits, then winnings last,
- * since winnings are the only money a user can take out.
+ * withdrawn), up to `bonusSharePercent` of the fee, then deposits, then winnings last, so
+ * prize money stays in the wallet longest.
  */
 export function feeSources(fee: number, bonusSharePercent: number): DebitSource[] {
   const share = Math.min(100, Math.max(0, bonusSharePercent));

@@ -3,6 +3,7 @@ import { corsHeaders } from '../http';
 import { isEmail, isMobile } from '../auth/credentials';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
 import { randomHex } from '../auth/tokens';
+import type { DB } from '../db/connection';
 import { findUserByIdentifier } from '../db/users';
 import { textProblem } from '../text';
 import type { CallContext } from '../procedures/types';
@@ -19,7 +20,8 @@ export const PUSH_MAIL_PATH = '/MessageService/MessageService.asmx/PushMail';
 
 export const RESET_PURPOSE = 'Reset';
 
-function answer(res: ServerResponse, d: string, headers: Record<string, string>): void {
+/** Writes the message service's answer `{"d": d}`. */
+export function answer(res: ServerResponse, d: string, headers: Record<string, string>): void {
   const body = Buffer.from(JSON.stringify({ d }), 'utf8');
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -33,7 +35,7 @@ function answer(res: ServerResponse, d: string, headers: Record<string, string>)
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-function readObject(body: Buffer): Record<string, unknown> | null {
+export function readObject(body: Buffer): Record<string, unknown> | null {
   try {
     // Bytes that are not UTF-8 are refused, not read as U+FFFD.
     const v: unknown = JSON.parse(UTF8.decode(body));
@@ -43,7 +45,24 @@ function readObject(body: Buffer): Record<string, unknown> | null {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/**
+ * The `d` refusal when this target or this caller has asked for too many codes, else null
+ * (and the request counts). Reset and verification codes share the limits.
+ */
+export function overCodeLimit(db: DB, target: string, ip: string, now: number): string | null {
+  const key = target.toLowerCase();
+  for (const [limit, k] of [
+    [LIMITS.codesPerIdentifier, key],
+    [LIMITS.codesPerAddress, ip],
+  ] as const) {
+    if (isLimited(db, limit, k, now)) return `2:Too many codes asked for. Try again in ${minutesUntilFree(db, limit, k, now)} minutes.`;
+  }
+  record(db, LIMITS.codesPerIdentifier, key, now);
+  record(db, LIMITS.codesPerAddress, ip, now);
+  return null;
+}
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Sends a reset code to a mobile number or an e-mail address; the result is the `d` text.
@@ -57,15 +76,8 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
   if (!valid) return channel === 'sms' ? '1:Enter a valid 10-digit mobile number.' : '1:Enter a valid e-mail address.';
   const now = ctx.clock.now();
   const { db } = ctx;
-  const key = identifier.toLowerCase();
-  for (const [limit, k] of [
-    [LIMITS.codesPerIdentifier, key],
-    [LIMITS.codesPerAddress, ctx.ip],
-  ] as const) {
-    if (isLimited(db, limit, k, now)) return `2:Too many codes asked for. Try again in ${minutesUntilFree(db, limit, k, now)} minutes.`;
-  }
-  record(db, LIMITS.codesPerIdentifier, key, now);
-  record(db, LIMITS.codesPerAddress, ctx.ip, now);
+  const limited = overCodeLimit(db, identifier, ctx.ip, now);
+  if (limited) return limited;
 
   const user = findUserByIdentifier(db, identifier);
   if (!user) {

@@ -1,9 +1,9 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
 import type { Route } from '../routes';
 import { textRefusal } from '../text';
-import { escapeHtml, isConsoleCaller, isLoopback, sendPage } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, isLoopbackHost, sendPage } from './console';
 
 /*
  * The operator's side of the chat and the feedback list. Like the outbox, these pages answer
@@ -20,8 +20,9 @@ export const RATING_LABELS = ["Yes, It's awesome!", "Eh! It's Okay", "No, I don'
 const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
 const NAV = `<p class="muted"><a href="/console">Outbox</a> · <a href="${CHAT_PATH}">Conversations</a> · <a href="${FEEDBACK_PATH}">Feedback</a></p>`;
 
-function allowed(res: ServerResponse, ip: string): boolean {
-  if (isLoopback(ip)) return true;
+/** This machine only, by its address and by the name it was asked by (a rebound name is refused). */
+function allowed(req: IncomingMessage, res: ServerResponse, ip: string): boolean {
+  if (isLoopback(ip) && isLoopbackHost(req.headers.host)) return true;
   sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
   return false;
 }
@@ -70,8 +71,8 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
 const chatPage: Route = {
   method: 'GET',
   path: CHAT_PATH,
-  handle(_req, res, ctx) {
-    if (!allowed(res, ctx.ip)) return;
+  handle(req, res, ctx) {
+    if (!allowed(req, res, ctx.ip)) return;
     const user = ctx.url.searchParams.get('user');
     if (user === null) conversationList(res, ctx.db);
     else if (/^\d{1,15}$/.test(user)) conversationPage(res, ctx.db, Number(user));
@@ -83,7 +84,7 @@ const replyPost: Route = {
   method: 'POST',
   path: REPLY_PATH,
   handle(req, res, ctx) {
-    if (!allowed(res, ctx.ip)) return;
+    if (!allowed(req, res, ctx.ip)) return;
     if (!isConsoleCaller(req)) {
       sendPage(res, 403, 'Halvorn console', '<h1>Replies are sent from the console itself.</h1>');
       return;
@@ -108,8 +109,8 @@ const replyPost: Route = {
 const feedbackPage: Route = {
   method: 'GET',
   path: FEEDBACK_PATH,
-  handle(_req, res, ctx) {
-    if (!allowed(res, ctx.ip)) return;
+  handle(req, res, ctx) {
+    if (!allowed(req, res, ctx.ip)) return;
     const rows = feedbackList(ctx.db)
       .map(
         (f) =>

@@ -74,3 +74,12 @@ describe('console in production mode', () => {
     }
   });
 });
+
+describe('console pages read from this machine only', () => {
+  it.each(['/console', '/console/chat', '/console/feedback'])('%s answers a loopback name and refuses a rebound one', async (path) => {
+    expect((await rawRequest(svc.url, 'GET', path)).status).toBe(200);
+    const rebound = await rawRequest(svc.url, 'GET', path, '', { Host: 'evil.example' });
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain('<table');
+  });
+});

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../routes';
 import { consoleMatches, matchStatus } from '../db/leagues';
 import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
+import { walletConsoleHtml } from './console-wallet';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -10,7 +11,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** Sends a small self-contained page: no scripts, inline styles only. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = []): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean } = {}): void {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -30,7 +31,7 @@ button.plain{background:#e4e6eb;color:#1c1e21}input{font-size:16px;padding:8px;w
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(buf.length),
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'${targets}; frame-ancestors 'self'`,
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline';${opts.ownImages ? " img-src 'self';" : ''} base-uri 'none'; form-action 'self'${targets}; frame-ancestors 'self'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   });
@@ -102,9 +103,12 @@ export const consoleRoute: Route = {
 <h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
+${walletConsoleHtml(ctx.db)}
 <h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
 <table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`,
+      [],
+      { ownImages: true },
     );
   },
 };

@@ -4,6 +4,7 @@ import { fbLoginProcedures } from './fb-login';
 import { matchesPlayersProcedures } from './matches-players';
 import { teamProcedures } from './teams';
 import { leagueProcedures } from './leagues';
+import { walletProcedures } from './wallet';
 import { referEarnProcedures } from './refer-earn';
 import { feedbackChatProcedures } from './feedback-chat';
 
@@ -30,4 +31,13 @@ export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
 }
 
 /** The dispatch table: procedure name to its actions. Later modules add their tables here. */
-export const procedures: ProcedureTable = joinTables(userProcedures, fbLoginProcedures, matchesPlayersProcedures, teamProcedures, leagueProcedures, referEarnProcedures, feedbackChatProcedures);
+export const procedures: ProcedureTable = joinTables(
+  userProcedures,
+  fbLoginProcedures,
+  matchesPlayersProcedures,
+  teamProcedures,
+  leagueProcedures,
+  referEarnProcedures,
+  feedbackChatProcedures,
+  walletProcedures,
+);

@@ -5,6 +5,7 @@
  */
 import { openDatabase } from '../db/connection';
 import { tryJoinLeague } from '../db/leagues';
+import { requestWithdrawal } from '../db/wallet';
 import { settleFinishedMatches } from '../sim/live-leagues';
 
 interface Job {
@@ -12,6 +13,8 @@ interface Job {
   /** ms since the epoch at which to start, so every worker begins together */
   startAt: number;
   joins?: { userPk: number; code: string; teamNo: number }[];
+  /** withdrawals, taken turn about with the joins */
+  withdrawals?: { userPk: number; bankId: string; amount: number }[];
   now?: number;
   /** settle finished matches and kill this process right after the first prize is written */
   settleAndDie?: boolean;
@@ -26,10 +29,18 @@ if (job.settleAndDie) {
   settleFinishedMatches(db, { now: () => job.now ?? Date.now() }, () => process.kill(process.pid, 'SIGKILL'));
 }
 const outcomes: string[] = [];
-for (const j of job.joins ?? []) {
+const joins = job.joins ?? [];
+const withdrawals = job.withdrawals ?? [];
+for (let i = 0; i < Math.max(joins.length, withdrawals.length); i++) {
   try {
-    const r = tryJoinLeague(db, { ...j, now: job.now ?? Date.now(), bonusFeeShare: 100 });
-    outcomes.push(r.ok ? 'ok' : r.reason);
+    if (i < joins.length) {
+      const r = tryJoinLeague(db, { ...joins[i], now: job.now ?? Date.now(), bonusFeeShare: 100 });
+      outcomes.push(r.ok ? 'ok' : r.reason);
+    }
+    if (i < withdrawals.length) {
+      const r = requestWithdrawal(db, { ...withdrawals[i], now: job.now ?? Date.now() });
+      outcomes.push(r.ok ? 'withdrawn' : r.reason);
+    }
   } catch (e) {
     outcomes.push(`error: ${(e as Error).message}`);
   }

@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../db/connection';
 import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
@@ -41,4 +42,38 @@ export function addTeam(db: DB, userPk: number, matchPk: number, teamNo: number,
 /** Puts rupees into one of the user's balances. */
 export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bonus', rupees: number): void {
   creditLedger(db, { userPk, kind, amount: Math.round(rupees * 100), reason: 'test', reference: `test:${kind}:${userPk}:${++serial}`, at: 0 });
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A real PNG picture of `w` x `h` grey pixels. */
+export function tinyPng(w = 4, h = 3): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc((w + 1) * h, 0x80);
+  for (let y = 0; y < h; y++) rows[y * (w + 1)] = 0; // filter byte of each row
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A baseline JPEG of 8 x 8 pixels: one grey block, as a camera writes its segments. */
+export function tinyJpeg(): Buffer {
+  const seg = (marker: number, body: number[]): number[] => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  const dqt = seg(0xdb, [0x00, ...Array<number>(64).fill(1)]);
+  const sof = seg(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]);
+  // one DC table with a single 1-bit code for category 0, one AC table with a single code for EOB
+  const dhtDc = seg(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0]);
+  const dhtAc = seg(0xc4, [0x10, 1, ...Array<number>(15).fill(0), 0]);
+  const sos = seg(0xda, [1, 1, 0x00, 0, 63, 0]);
+  const app0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  return Buffer.from([0xff, 0xd8, ...app0, ...dqt, ...sof, ...dhtDc, ...dhtAc, ...sos, 0x3f, 0xff, 0xd9]);
 }

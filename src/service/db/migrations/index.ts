@@ -5,6 +5,7 @@ import { socialIdentities } from './025-social-identities';
 import { teams } from './030-teams';
 import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
+import { wallet } from './050-wallet';
 import { community } from './060-community';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -13,4 +14,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, community];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community];

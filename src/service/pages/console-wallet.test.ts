@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walletBalances } from '../db/ledger';
+import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { submitPan } from '../db/verification';
+import { addBankAccount, requestWithdrawal } from '../db/wallet';
+import { fund } from '../seed/test-helpers';
+import { rawRequest, startTestService, type TestService } from '../testing';
+
+let svc: TestService;
+let alice: UserRecord;
+
+beforeEach(async () => {
+  svc = await startTestService();
+  alice = createUser(svc.db, { email: 'alice@example.test', name: 'Alice', emailVerified: true, mobile: '9000000001', mobileVerified: true, panVerified: 1, now: 0 });
+  fund(svc.db, alice.pk, 'deposit', 1000);
+});
+afterEach(() => svc.close());
+
+const host = (): string => new URL(svc.url).host;
+const post = (path: string, headers: Record<string, string> = {}) => rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
+
+function withdrawal(rupees: number): number {
+  const bank = addBankAccount(svc.db, { userPk: alice.pk, bankCode: 'SBIN', accountNumber: `1234${rupees}`, ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: 0 });
+  if (!bank.ok) throw new Error('no bank');
+  const w = requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
+  if (!w.ok) throw new Error(w.reason);
+  return w.pk;
+}
+
+describe('console money desk', () => {
+  it('lists a pending withdrawal and pays it once; a refused one gives the money back', async () => {
+    const paid = withdrawal(300);
+    const refused = withdrawal(200);
+    const page = await rawRequest(svc.url, 'GET', '/console');
+    expect(page.body).toContain(`action="/console/withdrawal/${paid}/paid"`);
+    expect(page.body).toContain('12343');
+    expect(walletBalances(svc.db, alice.pk).deposit).toBe(500_00);
+
+    const same = { Origin: `http://${host()}`, 'Sec-Fetch-Site': 'same-origin' };
+    const ok = await post(`/console/withdrawal/${paid}/paid`, same);
+    expect(JSON.parse(ok.body)).toEqual({ ok: true, withdrawal: paid, status: 'paid' });
+    expect((await post(`/console/withdrawal/${paid}/refused`, same)).status).toBe(409);
+    // the console's own form: its pages send no referrer, so the browser hides the origin
+    const form = { Origin: 'null', 'Sec-Fetch-Site': 'same-origin', Accept: 'text/html' };
+    expect((await post(`/console/withdrawal/${refused}/refused`, form)).status).toBe(303);
+    expect((await post(`/console/withdrawal/${refused}/paid`, same)).status).toBe(409);
+    expect((await post('/console/withdrawal/99999/paid', same)).status).toBe(404);
+    expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
+    expect((await rawRequest(svc.url, 'GET', '/console')).body).toContain('No pending withdrawals.');
+  });
+
+  it.each([
+    ['a page on another origin', { Origin: 'http://evil.example' }],
+    ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a name rebound to the loopback address', { Host: 'evil.example' }],
+    ['a hidden origin from another site', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
+    ['a hidden origin without fetch metadata', { Origin: 'null' }],
+  ])('refuses %s, deciding nothing', async (_n, headers) => {
+    const w = withdrawal(300);
+    svc.db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ?').run(alice.pk);
+    const sub = submitPan(svc.db, { userPk: alice.pk, pan: 'ABCDE1234F', name: '', dob: '', now: 0 });
+    if (!sub.ok) throw new Error(sub.reason);
+    expect((await post(`/console/withdrawal/${w}/refused`, headers)).status).toBe(403);
+    expect((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`, undefined, headers)).status).toBe(403);
+    expect((await post(`/console/pan/${sub.pk}/approve`, headers)).status).toBe(403);
+    expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
+    expect(findUserByPk(svc.db, alice.pk)?.pan_verified).toBe(2);
+  });
+
+  it('shows a PAN submission and approves it once; a refusal puts the flag back at 0', async () => {
+    const bob = createUser(svc.db, { email: 'bob@example.test', name: 'Bob <b>', now: 0 });
+    const a = submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '1990-01-02', now: 0 });
+    if (!a.ok) throw new Error(a.reason);
+    const page = await rawRequest(svc.url, 'GET', '/console');
+    expect(page.body).toContain('Bob &lt;b&gt;');
+    expect(page.body).toContain('1990-01-02');
+    expect(page.headers['content-security-policy']).toContain("img-src 'self'");
+    expect((await post(`/console/pan/${a.pk}/refuse`)).status).toBe(200);
+    expect(findUserByPk(svc.db, bob.pk)?.pan_verified).toBe(0);
+    expect((await post(`/console/pan/${a.pk}/approve`)).status).toBe(409);
+    const b = submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '', now: 0 });
+    if (!b.ok) throw new Error(b.reason);
+    expect(JSON.parse((await post(`/console/pan/${b.pk}/approve`)).body)).toEqual({ ok: true, submission: b.pk, status: 'approved' });
+    expect(findUserByPk(svc.db, bob.pk)?.pan_verified).toBe(1);
+  });
+});

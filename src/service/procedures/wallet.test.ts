@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEnvelope } from '../../protocol/envelope';
+import { rowsOf, type ResponseRecord, type Row } from '../../protocol/record';
+import type { BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '../../protocol/rows';
+import { loadConfig } from '../config';
+import type { DB } from '../db/connection';
+import { debitLedger, walletBalances } from '../db/ledger';
+import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { decidePan } from '../db/verification';
+import { decideWithdrawal } from '../db/wallet';
+import { dispatch } from '../dispatch';
+import type { Outbox } from '../messages/outbox';
+import { OTP_TTL_MS } from '../messages/otp';
+import { pushVerificationCode } from '../messages/verification';
+import { memoryOutbox } from '../server';
+import { ManualClock } from '../sim/clock';
+import { fund, testDb } from '../seed/test-helpers';
+import { procedures } from './index';
+import type { CallContext } from './types';
+import { WALLET_MESSAGES as M } from './wallet';
+
+const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
+
+let db: DB;
+let clock: ManualClock;
+let outbox: Outbox;
+let ctx: CallContext;
+let alice: UserRecord;
+let bob: UserRecord;
+
+/** A user whose three verifications are done, as a withdrawal needs. */
+const verified = (email: string, mobile: string): UserRecord =>
+  createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, panVerified: 1, now: NOW });
+
+beforeEach(() => {
+  db = testDb();
+  clock = new ManualClock(NOW);
+  outbox = memoryOutbox(clock);
+  ctx = { db, clock, config: loadConfig({}), outbox, ip: '10.1.1.1' };
+  alice = verified('alice@example.test', '9000000001');
+  bob = verified('bob@example.test', '9000000002');
+});
+afterEach(() => db.close());
+
+function call(procedure: 'Fcr_Prc_UsrWallet' | 'Fcr_Prc_UsrProc' | 'PrcMatchesPlayers', action: string, params: Record<string, unknown>, extra: unknown[] = []): ResponseRecord {
+  const env = makeEnvelope(procedure, action, params);
+  const outcome = dispatch(procedures, { ...env, PrcParams: [...env.PrcParams, ...extra] }, ctx);
+  expect(outcome.fault).toBeUndefined();
+  return outcome.record;
+}
+const rows = <T extends Row>(rec: ResponseRecord, set = 1): T[] => rowsOf<T>(rec, set);
+const status = (rec: ResponseRecord): { STATUS: number; MESSAGE: string } => rows<{ STATUS: number; MESSAGE: string }>(rec)[0];
+
+const addBank = (u: UserRecord, over: Record<string, string> = {}): ResponseRecord =>
+  call('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'HDFC', UsrBkNu: '50100012345678', UsrBkCd: 'HDFC0001234', UsrPnCd: 'ABCDE1234F', UsrRw: u.row_id, ...over });
+const banks = (u: UserRecord): BankRow[] => rows<BankRow>(call('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: u.row_id }));
+const firstBankId = (u: UserRecord): string => {
+  if (banks(u).length === 0) addBank(u);
+  return String(banks(u)[0].BankId);
+};
+const withdraw = (u: UserRecord, amount: string, bankId = firstBankId(u)): ResponseRecord =>
+  call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: u.row_id, PnNo: amount, PnBank: bankId });
+const wallet = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
+
+describe('wallet figures and history', () => {
+  it('TOTAL sums all three balances, WIN and BONUS their own, in rupees as texts (paise to two decimals); an unknown row id gets no row', () => {
+    fund(db, alice.pk, 'deposit', 250.5);
+    fund(db, alice.pk, 'winnings', 120);
+    fund(db, alice.pk, 'bonus', 100);
+    debitLedger(db, { userPk: alice.pk, amount: 30_25, from: 'deposit', reason: 'League entry fee', reference: 'fee:1', at: NOW });
+    expect(wallet(alice)).toEqual({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: 'nobody' }))).toEqual([]);
+  });
+
+  it('lists one line per movement, newest first, a fee from two balances as one, a withdrawal with its state', () => {
+    fund(db, alice.pk, 'bonus', 10);
+    clock.advance(1000);
+    fund(db, alice.pk, 'deposit', 500);
+    clock.advance(1000);
+    debitLedger(db, { userPk: alice.pk, amount: 25_00, from: [{ kind: 'bonus' }, { kind: 'deposit' }], reason: 'League entry fee', reference: 'fee:9', at: clock.now() });
+    clock.advance(1000);
+    expect(status(withdraw(alice, '200')).STATUS).toBe(0);
+    clock.advance(1000);
+    expect(status(withdraw(alice, '250')).STATUS).toBe(0);
+    const [second, first] = [2, 1];
+    decideWithdrawal(db, first, 'paid', clock.now());
+    clock.advance(1000);
+    decideWithdrawal(db, second, 'refused', clock.now());
+    const list = rows<TranRow>(call('Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: alice.row_id }));
+    expect(list.map((r) => [r.TRANSAC_TYPE, r.AMOUNT, r.TRANPROCESS])).toEqual([
+      ['R', '250', 'Completed'],
+      ['W', '250', 'Refused'],
+      ['W', '200', 'Paid'],
+      ['F', '25', 'Completed'],
+      ['O', '500', 'Completed'],
+      ['O', '10', 'Completed'],
+    ]);
+    expect(list[2].DESCRIPTION).toBe('Withdrawal to bank account');
+    expect(list[0].TIME).toMatch(/^1 Jun 2026, 15:30 IST$/);
+    expect(new Set(list.map((r) => r.TRANID)).size).toBe(list.length);
+    expect(walletBalances(db, alice.pk).total).toBe(510_00 - 25_00 - 200_00);
+  });
+});
+
+describe('bank accounts', () => {
+  it('adds with trimmed values and lists the bank by its label; the check answers the newest account', () => {
+    expect(status(addBank(alice, { UsrBkNm: 'SBIN', UsrBkNu: ' 123 ', UsrPnCd: ' abcde1234f ' })).STATUS).toBe(0);
+    const [row] = banks(alice);
+    expect(row).toMatchObject({ BNAME: 'SBI', BNUMBER: '123' });
+    expect(String(row.BankId)).toMatch(/^[0-9a-f]{24}$/);
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: alice.row_id }))[0]).toEqual({ STATUS: 0, NAME: 'SBIN', NUMBER: '123', CODE: 'HDFC0001234', PCODE: 'ABCDE1234F' });
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: bob.row_id }))[0]).toMatchObject({ STATUS: 1 });
+  });
+
+  it.each([
+    ['no bank', { UsrBkNm: '' }, M.bankMissing],
+    ['blank account number', { UsrBkNu: '   ' }, M.bankMissing],
+    ['no IFSC', { UsrBkCd: '' }, M.bankMissing],
+    ['no PAN', { UsrPnCd: '' }, M.bankMissing],
+    ['a group heading as bank', { UsrBkNm: '---- ALL BANKS ----' }, M.bankUnknown],
+    ['a PAN of nine characters', { UsrPnCd: 'ABCDE123F' }, M.panInvalid],
+    ['a PAN with a digit in front', { UsrPnCd: '1BCDE1234F' }, M.panInvalid],
+    ['an account number of 21 digits', { UsrBkNu: '1'.repeat(21) }, 'The account number can have at most 20 characters.'],
+    ['a line break in the IFSC', { UsrBkCd: 'HDFC\n0001' }, 'The IFSC code holds characters that are not allowed.'],
+    ['an unknown row id', { UsrRw: 'nobody' }, M.unknownUser],
+  ])('refuses %s', (_name, over, message) => {
+    expect(status(addBank(alice, over))).toEqual({ STATUS: 1, MESSAGE: message });
+    expect(banks(alice)).toEqual([]);
+  });
+
+  it('refuses the same account twice, but takes it again after its removal', () => {
+    addBank(alice);
+    expect(status(addBank(alice))).toEqual({ STATUS: 1, MESSAGE: M.bankDuplicate });
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: firstBankId(alice) });
+    expect(banks(alice)).toEqual([]);
+    expect(status(addBank(alice)).STATUS).toBe(0);
+  });
+
+  it("keeps another user's account out of sight, out of reach and out of withdrawals", () => {
+    fund(db, alice.pk, 'deposit', 1000);
+    const bobs = firstBankId(bob);
+    expect(banks(alice)).toEqual([]);
+    expect(rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.row_id }), 2)).toEqual([]);
+    expect(rows(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.row_id }), 1)).toEqual([{ COUNT: 0 }]);
+    expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs, UsrRw: alice.row_id })).STATUS).toBe(1);
+    expect(status(withdraw(alice, '300', bobs))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
+    expect(banks(bob)).toHaveLength(1);
+    expect(walletBalances(db, alice.pk).deposit).toBe(1000_00);
+  });
+});
+
+describe('withdrawals', () => {
+  beforeEach(() => {
+    fund(db, alice.pk, 'deposit', 300);
+    fund(db, alice.pk, 'winnings', 200);
+    fund(db, alice.pk, 'bonus', 100);
+  });
+
+  it.each<[string, (u: UserRecord) => void, string, string]>([
+    ['mobile not verified', (u) => db.prepare('UPDATE users SET mobile_verified = 0 WHERE pk = ?').run(u.pk), '300', M.unverified],
+    ['e-mail not verified', (u) => db.prepare('UPDATE users SET email_verified = 0 WHERE pk = ?').run(u.pk), '300', M.unverified],
+    ['PAN under verification', (u) => db.prepare('UPDATE users SET pan_verified = 2 WHERE pk = ?').run(u.pk), '300', M.unverified],
+    ['PAN never sent', (u) => db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ?').run(u.pk), '300', M.unverified],
+    ['an amount of letters', () => {}, 'abc', M.amountInvalid],
+    ['a negative amount', () => {}, '-500', M.amountInvalid],
+    ['three decimals', () => {}, '200.005', M.amountInvalid],
+    ['an exponent', () => {}, '2e3', M.amountInvalid],
+    ['just under the minimum', () => {}, '199.99', M.minimum],
+    ['more than deposits and winnings, the bonus not counting', () => {}, '500.01', M.short('500')],
+  ])('refuses with %s, holding nothing', (_name, arrange, amount, message) => {
+    const bankId = firstBankId(alice);
+    arrange(alice);
+    expect(status(withdraw(alice, amount, bankId))).toEqual({ STATUS: 1, MESSAGE: message });
+    expect(walletBalances(db, alice.pk).total).toBe(600_00);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses an unknown row id and a removed account', () => {
+    const bankId = firstBankId(alice);
+    expect(status(call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: 'nobody', PnNo: '300', PnBank: bankId })).STATUS).toBe(1);
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bankId });
+    expect(status(withdraw(alice, '300', bankId))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
+  });
+
+  it('holds exactly 200 and all that may be withdrawn, winnings first, and the operator decides each once', () => {
+    expect(status(withdraw(alice, ' 200 ')).STATUS).toBe(0);
+    expect(walletBalances(db, alice.pk)).toMatchObject({ winnings: 0, deposit: 300_00, bonus: 100_00 });
+    expect(status(withdraw(alice, '300.00')).STATUS).toBe(0);
+    expect(walletBalances(db, alice.pk)).toMatchObject({ winnings: 0, deposit: 0, bonus: 100_00, total: 100_00 });
+    expect(status(withdraw(alice, '200')).MESSAGE).toBe(M.short('0'));
+
+    expect(decideWithdrawal(db, 1, 'paid', NOW)).toBe('done');
+    expect(decideWithdrawal(db, 1, 'refused', NOW)).toBe('decided-before');
+    expect(decideWithdrawal(db, 2, 'refused', NOW)).toBe('done');
+    expect(decideWithdrawal(db, 2, 'refused', NOW)).toBe('decided-before');
+    expect(decideWithdrawal(db, 99, 'paid', NOW)).toBe('unknown');
+    // the refused one's money is back where it came from; the paid one's stays gone
+    expect(walletBalances(db, alice.pk)).toMatchObject({ winnings: 0, deposit: 300_00, bonus: 100_00 });
+  });
+});
+
+describe('payment requests', () => {
+  it('opens a payment for a known user only, and none on a production service', () => {
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' })).STATUS).toBe(0);
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: 'nobody', PnNo: '500' })).STATUS).toBe(1);
+    ctx.config = { ...ctx.config, mode: 'production' };
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
+    expect(db.prepare('SELECT user_pk, amount FROM payments').all()).toEqual([{ user_pk: alice.pk, amount: 500_00 }]);
+  });
+});
+
+describe('mobile verification', () => {
+  let carol: UserRecord;
+  beforeEach(() => {
+    carol = createUser(db, { email: 'carol@example.test', now: NOW });
+  });
+  const codeOf = (mobile: string): string => {
+    const d = pushVerificationCode(ctx, mobile, carol.row_id, 'OTP');
+    expect(d).toMatch(/^0:/);
+    const sms = outbox.list(1)[0];
+    expect(sms.to).toBe(mobile);
+    return `${d.slice(2)}|${/\b(\d{6})\b/.exec(sms.body)?.[1]}`;
+  };
+  const confirm = (ref: string, code: string): { STATUS: number; MESSAGE: string } => status(call('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: ref, VerUsrCode: code }));
+
+  it('a right code, typed with blanks, stores the number as verified, once', () => {
+    const [ref, code] = codeOf('9123456780').split('|');
+    expect(confirm(ref, ` ${code} `).STATUS).toBe(0);
+    expect(findUserByPk(db, carol.pk)).toMatchObject({ mobile: '9123456780', mobile_verified: 1 });
+    expect(confirm(ref, code)).toEqual({ STATUS: 1, MESSAGE: M.otpWrong });
+  });
+
+  it('locks after five wrong codes and expires after ten minutes', () => {
+    const [ref, code] = codeOf('9123456780').split('|');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) expect(confirm(ref, wrong).MESSAGE).toBe(M.otpWrong);
+    expect(confirm(ref, wrong).MESSAGE).toBe(M.otpLocked);
+    expect(confirm(ref, code).MESSAGE).toBe(M.otpLocked);
+    const [ref2, code2] = codeOf('9123456780').split('|');
+    clock.advance(OTP_TTL_MS);
+    expect(confirm(ref2, code2).MESSAGE).toBe(M.otpExpired);
+    expect(findUserByPk(db, carol.pk)?.mobile_verified).toBe(0);
+  });
+
+  it('sends five codes per number in fifteen minutes, then refuses until the window passes', () => {
+    for (let i = 0; i < 5; i++) codeOf('9123456780');
+    expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^2:Too many codes/);
+    clock.advance(15 * 60_000 + 1);
+    expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^0:/);
+  });
+
+  it.each([
+    ['a nine-digit number', '912345678', 'OTP', /^1:/],
+    ['another message type', '9123456780', 'Reset', /^3:/],
+    ["a number verified on another account", '9000000001', 'OTP', /^1:This mobile number is verified on another account/],
+  ])('refuses to send a code for %s', (_name, mobile, kind, answer) => {
+    expect(pushVerificationCode(ctx, mobile, carol.row_id, kind)).toMatch(answer);
+    expect(outbox.list()).toEqual([]);
+  });
+
+  it('takes a number from an account that holds it unverified and can still sign in otherwise', () => {
+    const dave = createUser(db, { email: 'dave@example.test', mobile: '9123456780', now: NOW });
+    const [ref, code] = codeOf('9123456780').split('|');
+    expect(confirm(ref, code).STATUS).toBe(0);
+    expect(findUserByPk(db, dave.pk)).toMatchObject({ mobile: null, email: 'dave@example.test' });
+    expect(findUserByPk(db, carol.pk)).toMatchObject({ mobile: '9123456780', mobile_verified: 1 });
+  });
+});
+
+describe('PAN details and the verification state', () => {
+  it('puts the flag at 2 for a valid PAN, refuses a bad one, and the operator decides', () => {
+    const carol = createUser(db, { email: 'carol@example.test', now: NOW });
+    const send = (pan: string, dob = '1990-04-01'): { STATUS: number; MESSAGE: string } =>
+      status(call('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.row_id, PnName: ' Carol ', PnDob: dob, PnNo: pan, PnImg: 'coming' }));
+    expect(send('ABCDE1234')).toEqual({ STATUS: 1, MESSAGE: M.panInvalid });
+    expect(send('ABCDE1234F', '01/04/1990')).toEqual({ STATUS: 1, MESSAGE: M.dobInvalid });
+    expect(send(' abcde1234f ', '').STATUS).toBe(0);
+    const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.row_id }, ['']))[0];
+    expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.row_id });
+    const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions').get() as { pk: number };
+    expect(sub).toMatchObject({ pan: 'ABCDE1234F', name: 'Carol' });
+    expect(decidePan(db, sub.pk, 'approved', NOW)).toBe('done');
+    expect(decidePan(db, sub.pk, 'refused', NOW)).toBe('decided-before');
+    expect(state().UsrPanValid).toBe(1);
+    expect(send('ABCDE1234F')).toEqual({ STATUS: 1, MESSAGE: M.panVerified });
+  });
+
+  it('answers no row for an unknown row id', () => {
+    expect(rows(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: 'nobody' }, ['']))).toEqual([]);
+  });
+});
