@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ledgerRows, walletBalances } from '../src/service/db/ledger';
+import { ledgerRows, moneyText, walletBalances } from '../src/service/db/ledger';
 import { stmt } from '../src/service/db/matches';
 import { findUserByEmail } from '../src/service/db/users';
 import { addHouseEntries } from '../src/service/seed/fixtures';
@@ -40,6 +40,19 @@ async function showTab(key: string): Promise<void> {
 async function pick(key: string, n: number): Promise<void> {
   await showTab(key);
   for (let i = 0; i < n; i++) await tap(page, `${visible} >> nth=${i} >> .pl-add`);
+}
+
+/** The dashboard's wallet figures (Total, Amount Won), as the service sent them; back to the calendar after. */
+async function walletFigures(): Promise<string[]> {
+  await tap(page, '#menu-btn');
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('#menu')?.getBoundingClientRect().left === 0);
+  await tap(page, '#mnu-dashboard');
+  await waitForScreen(page, 'dashboard');
+  await page.waitForFunction(() => document.getElementById('WalletTotal')?.textContent !== '');
+  const figures = [await page.locator('#WalletTotal').textContent(), await page.locator('#WalletWin').textContent()].map(String);
+  await tap(page, '#dash-back');
+  await waitForScreen(page, 'index');
+  return figures;
 }
 
 /** The calendar as the user finds it after its cache has run out (three minutes on). */
@@ -122,8 +135,10 @@ describe('the road of one team', () => {
     expect(walletBalances(db, user.pk).total).toBe(sum());
     expect(sum()).toBe(bonus - 1_250);
 
-    // checkpoint: back on the calendar, the league shows under "Joined"
-    await tap(page, '#home-btn');
+    // checkpoint: the wallet shows the ledger's sum, paise included; back on the calendar,
+    // the league shows under "Joined"
+    expect(await walletFigures()).toEqual([moneyText(sum()), '0']);
+    expect(moneyText(sum())).toMatch(/\.50$/);
     const joined = `#tab_content_4 li.cal-row[matchpk="${match.pk}"]`;
     await page.waitForSelector(joined);
     await waitForIdle(page);
@@ -178,5 +193,8 @@ describe('the road of one team', () => {
     expect(winnings.map((r) => r.amount)).toEqual([prize]);
     expect(walletBalances(db, user.pk)).toMatchObject({ winnings: prize, total: sum() });
     expect(sum()).toBe(bonus - 1_250 + prize);
+    await tap(page, '#Prize-popup .popup-close');
+    await page.waitForSelector('#Prize-popup', { state: 'hidden' });
+    expect(await walletFigures()).toEqual([moneyText(sum()), moneyText(prize)]);
   });
 });
