@@ -100,5 +100,29 @@ describe('team building on a phone', () => {
     await waitForIdle(page);
     await tap(page, `#tab_content_1 li.cal-row[matchid="${match.api}"] >> button`);
     await page.waitForSelector('[data-fragment=league]');
+
+    // "Edit team" brings the stored eleven back with their marks; a swapped bowler replaces the team
+    await page.waitForSelector('#LgbackBtn >> text=Edit team');
+    await waitForIdle(page);
+    await tap(page, '#LgbackBtn button:has-text("Edit team")');
+    await page.waitForSelector('[data-fragment=play] li.pl-row.picked');
+    await waitForIdle(page);
+    expect(await page.locator('#selplayers-count').textContent()).toBe('11');
+    expect(await page.locator(picked).count()).toBe(11);
+    expect(await page.locator('.pl-c[aria-pressed=true]').count()).toBe(1);
+    expect(await page.locator('.pl-vc[aria-pressed=true]').count()).toBe(1);
+    const before = team!.players.map((p) => p.player_pk);
+    await showTab('BW');
+    // the bowler to bring in is chosen first: the one taken out would otherwise be the first unpicked
+    const incoming = await page.locator(`${visible}:not(.picked) >> nth=0`).getAttribute('data-i');
+    await tap(page, `${visible}.picked:has(.pl-c[aria-pressed=false]):has(.pl-vc[aria-pressed=false]) >> nth=0 >> .pl-add`);
+    expect(await page.locator('#selplayers-count').textContent()).toBe('10');
+    await tap(page, `#players-list li.pl-row[data-i="${incoming}"] .pl-add`);
+    expect(await page.locator('#selplayers-count').textContent()).toBe('11');
+    await tap(page, '#saveTm');
+    await page.waitForSelector('[data-fragment=league]');
+    const edited = storedTeam(db, Number(row.HappyCode), match.pk, 1)!.players.map((p) => p.player_pk);
+    expect(edited).toHaveLength(11);
+    expect(edited.filter((pk) => !before.includes(pk))).toHaveLength(1);
   });
 });

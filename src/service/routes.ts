@@ -13,6 +13,11 @@ export interface Route {
    * `body` is then empty. Otherwise the server reads and size-limits it first.
    */
   stream?: boolean;
+  /**
+   * Called by the app itself, which may be served from another origin: the allowed origins'
+   * preflight is answered here, since the app's JSON posts always send one first.
+   */
+  cors?: boolean;
   /** The request body is read (and size-limited) by the server before the handler runs. */
   handle(req: IncomingMessage, res: ServerResponse, ctx: CallContext & { body: Buffer; url: URL }): void | Promise<void>;
 }

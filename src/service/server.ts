@@ -156,6 +156,11 @@ export function createServer(opts: ServerOptions): RunningServer {
         return;
       }
       const onPath = routes.filter((r) => pathMatches(r, path));
+      if (method === 'OPTIONS' && onPath.some((r) => r.cors)) {
+        res.writeHead(204, preflightHeaders(req, allowed));
+        res.end();
+        return;
+      }
       const route = onPath.find((r) => methodMatches(r, method));
       if (route) {
         await routeRequest(route, req, res);

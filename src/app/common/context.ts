@@ -6,7 +6,8 @@ import { getLocalStorage, readUserInfo } from './store';
  * replaces the whole object.
  */
 export interface IndexState {
-  TeamNo: number | null;
+  /** a number, or the chooser's digits as text after "Edit team": the context carries it as it is */
+  TeamNo: number | string | null;
   AddOrEdit: 'E' | 'A' | '';
   isChosenAlrdy: boolean;
   /** the role tab of `play` that its swipe moves from */

@@ -42,6 +42,18 @@ describe('chat poll', () => {
     expect(polls()).toHaveLength(2);
   });
 
+  it('sends a row id stored as a number as text, like every other value', async () => {
+    setLocalStorage('UserInfo', JSON.stringify([{ SmileCode: 7345, UserName: 'Asha' }]));
+    openScreen('chat');
+    await vi.advanceTimersByTimeAsync(0);
+    type('#txt_Chat', 'hi');
+    tap('#btn_chat');
+    expect([polls().at(-1)!.paramText, sends()[0].paramText]).toEqual([
+      JSON.stringify({ FBTyp: '2', FBFeedBack: 'null', FeedBack: '', rowId: '7345' }),
+      JSON.stringify({ FBTyp: '2', FBFeedBack: 'null', FeedBack: 'hi', rowId: '7345' }),
+    ]);
+  });
+
   it('adds each message once, by side, as plain text, and scrolls to the end', async () => {
     const area = $('#chat-area');
     Object.defineProperty(area, 'scrollHeight', { value: 900, configurable: true });
@@ -127,13 +139,31 @@ describe('chat send', () => {
     expect(bubbles()).toEqual(order[0] === 'send' ? [['user', 'Asha', 'ping'], ['operator', 'Halvorn', 'Hello']] : [['operator', 'Halvorn', 'Hello'], ['user', 'Asha', 'ping']]);
   });
 
-  it('a failed send leaves the text in the field and adds nothing; it can be sent again', async () => {
+  it('a failed send leaves the text in the field and adds nothing; the next tap sends it again', async () => {
     type('#txt_Chat', 'lost?');
     tap('#btn_chat');
     await sends()[0].fail();
     expect([bubbles(), $<HTMLTextAreaElement>('#txt_Chat').value]).toEqual([[], 'lost?']);
-    await vi.advanceTimersByTimeAsync(30_000);
     tap('#btn_chat');
     expect(sends()).toHaveLength(2);
+  });
+
+  it('a send that never hears back frees its text after 30 s', async () => {
+    type('#txt_Chat', 'anyone?');
+    tap('#btn_chat');
+    await vi.advanceTimersByTimeAsync(29_999);
+    tap('#btn_chat');
+    expect(sends()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    tap('#btn_chat');
+    expect(sends()).toHaveLength(2);
+  });
+
+  it('text typed while a send is on its way stays in the field when the answer comes', async () => {
+    type('#txt_Chat', 'first');
+    tap('#btn_chat');
+    type('#txt_Chat', 'second, half typed');
+    await sends()[0].answer(body([{ FBPk: 11, FBTxt: 'first' }]));
+    expect([bubbles(), $<HTMLTextAreaElement>('#txt_Chat').value]).toEqual([[['user', 'Asha', 'first']], 'second, half typed']);
   });
 });

@@ -15,7 +15,8 @@ export const POLL_MS = 10_000;
 const USER_KIND = 2;
 
 interface Chat {
-  rowId: unknown;
+  /** Sent as text: every value of these parameters is a JSON string, whatever type `UserInfo` keeps. */
+  rowId: string;
   name: string;
   area: HTMLElement;
   field: HTMLTextAreaElement;
@@ -131,7 +132,8 @@ export function fnChatResult(serviceFor: 'refresh' | 'insert', body: string, sen
   const row = answerRows<SentChatRow>(body)[0];
   const key = row ? keyOf(row.FBPk) : null;
   if (!row || key === null) return;
-  c.field.value = '';
+  // what the user has typed since the tap is the next message, not this one's leftover
+  if (sentText === undefined || c.field.value === sentText) c.field.value = '';
   show(c, c.shown.has(key) ? [] : [{ key, mine: true, head: c.name, text: textOf(row.FBTxt) }]);
 }
 
@@ -151,9 +153,11 @@ export function fnSendChat(): void {
   const text = c.field.value;
   if (text.trim() === '' || c.sending.has(text)) return;
   c.sending.add(text);
+  const release = (): void => void c.sending.delete(text);
   // a send that never hears back must not block the same text for good
-  c.life.timeout(() => c.sending.delete(text), 30_000);
-  fnCallWebService('insert', makeEnvelope('Prc_FeedBackChat', 'Chat', params(c, text)), (body: string) => fnChatResult('insert', body, text), 'MULTI', undefined, undefined, 'chat');
+  c.life.timeout(release, 30_000);
+  // a failed send leaves the text in the field, and the next tap must send it again
+  fnCallWebService('insert', makeEnvelope('Prc_FeedBackChat', 'Chat', params(c, text)), (body: string) => fnChatResult('insert', body, text), 'MULTI', undefined, undefined, 'chat', release);
 }
 
 export function loadChat({ root, life }: ScreenContext): void {
@@ -170,7 +174,7 @@ export function loadChat({ root, life }: ScreenContext): void {
   root.append(screenHeader('Chat', 'previous'), area, h('footer', { class: 'chat-foot' }, field, send));
 
   const name = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
-  chat = { rowId: user.SmileCode, name, area, field, shown: new Set(), sending: new Set(), queue: [], drawing: false, life };
+  chat = { rowId: textOf(user.SmileCode), name, area, field, shown: new Set(), sending: new Set(), queue: [], drawing: false, life };
   life.onEnd(() => {
     if (chat?.life === life) chat = null;
   });

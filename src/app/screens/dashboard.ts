@@ -6,7 +6,7 @@ import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type Fragm
 import type { Lifetime } from '../common/lifetime';
 import { readUserInfo } from '../common/store';
 import '../styles/wallet.css';
-import { fnBringBank, fnBringTran, fnRefreshWallet, TILE_IDS } from './wallet-kit';
+import { fnBringBank, fnBringTran, fnRefreshWallet, forgetEarlyRows, TILE_IDS } from './wallet-kit';
 
 /** The five icon tabs, in order, with the fragment each loads. */
 export const DASHBOARD_TABS: readonly { fragment: FragmentName; label: string; icon: string }[] = [
@@ -67,6 +67,7 @@ export function loadDashboard(ctx: ScreenContext): void {
   host = mine;
   mine.onEnd(() => {
     if (host === mine) host = null;
+    forgetEarlyRows();
   });
   ctx.root.append(
     h(

@@ -42,6 +42,12 @@ describe('feedback popup', () => {
     expect([layers(), shown(), $<HTMLTextAreaElement>('#txt_fdbck').value, document.querySelector('.alert-backdrop')]).toEqual([0, true, '', null]);
   });
 
+  it('sends a row id stored as a number as text', () => {
+    setLocalStorage('UserInfo', JSON.stringify([{ SmileCode: 7345, UserName: 'Asha' }]));
+    tap('#btn_awsm');
+    expect(sent[0].params.rowId).toBe('7345');
+  });
+
   it('"Ask Me Later" hides the popup and sends nothing', () => {
     type('#txt_fdbck', 'later');
     tap('#btn_ltr');

@@ -16,6 +16,9 @@ export const RATINGS = [
   { id: 'btn_no', label: "No, I don't like it", value: '2' },
 ] as const;
 
+/** Every value of the rating's parameters is a text, also for a row id stored as a number. */
+const rowIdText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
 function hide(popup: HTMLElement): void {
   popup.classList.remove('open', 'closing');
   popup.hidden = true;
@@ -43,7 +46,7 @@ export function buildFeedbackPopup(): HTMLElement {
       field.value = '';
       fnCallWebService(
         '',
-        makeEnvelope('Prc_FeedBackChat', 'FeedBack', { FBTyp: '1', FBFeedBack: r.value, rowId: user.SmileCode, FeedBack: comment }),
+        makeEnvelope('Prc_FeedBackChat', 'FeedBack', { FBTyp: '1', FBFeedBack: r.value, rowId: rowIdText(user.SmileCode), FeedBack: comment }),
         () => hide(popup),
         'MULTI',
         undefined,

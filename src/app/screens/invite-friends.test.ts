@@ -153,6 +153,8 @@ describe('sharing', () => {
     await answer([{ Cd: 'HVAB12' }], []);
   }
 
+  it('links the logo that the web site serves', () => expect(image).toBe(`${settings.WebSiteUrl}app/images/logo.png`));
+
   it.each([
     ['GM', 'sheet', { message, subject: 'Halvorn', image, url, chooserTitle: 'Pick an app' }],
     ['WA', 'whatsapp', { message, image, url }],

@@ -303,7 +303,8 @@ describe('edit and add', () => {
     selectTeam('2');
     click(buttonIn($('#LgbackBtn'), 'Edit team'));
     expect(currentFragment()).toBe('play');
-    expect([indexState().AddOrEdit, indexState().TeamNo]).toEqual(['E', 2]);
+    // the chooser's digits, as text: the team screen's request carries them so
+    expect([indexState().AddOrEdit, indexState().TeamNo]).toEqual(['E', '2']);
   });
 });
 

@@ -177,8 +177,9 @@ export function fnEditAdd(typ: 0 | 1): void {
   const st = indexState();
   if (typ === 0) {
     st.AddOrEdit = 'E';
-    const n = Number(view.chooser.value);
-    st.TeamNo = Number.isInteger(n) && n > 0 ? n : 1;
+    // the chooser's value is a text, and the team screen's request carries it so
+    const v = view.chooser.value;
+    st.TeamNo = /^[1-9][0-9]*$/.test(v) ? v : 1;
     LoadHtmlDiv('play');
     return;
   }

@@ -61,6 +61,15 @@ export function fnRefreshWalletsuccess(body: string): void {
  */
 const early: { bank: BankRow[] | null; tran: TranRow[] | null } = { bank: null, tran: null };
 
+/**
+ * Early rows belong to the dashboard that fetched them: a later dashboard, maybe of another
+ * user after a sign-out, must not draw them before its own list arrives.
+ */
+export function forgetEarlyRows(): void {
+  early.bank = null;
+  early.tran = null;
+}
+
 export function drawEarlyRows(which: 'bank' | 'tran'): void {
   const rows = early[which];
   early[which] = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { progressDepth } from '../common/progress';
-import { registerScreen } from '../common/router';
+import { openScreen, registerScreen } from '../common/router';
 import { settings } from '../common/settings';
 import { getTransient, setLocalStorage } from '../common/store';
 import { $, body, boxes, clearBoxes, fake, fetched, freshApp, lastSent, sent, tap, type, userRow } from './accounts-testkit';
@@ -87,6 +87,22 @@ describe('dashboard figures and tabs', () => {
     // rows that came before their fragment are drawn when it arrives, not only 300 ms later
     tap('#dash-tab-4');
     expect(document.querySelectorAll('#UsrBankList li')).toHaveLength(1);
+  });
+
+  it('rows that never reached their list are not drawn by the next dashboard, another user\'s included', async () => {
+    await openDashboard();
+    tap('#dash-tab-4');
+    tap('#dash-tab-2');
+    await vi.advanceTimersByTimeAsync(300);
+    await lastSent('UsrGtBank').answer(body([{ BankId: 1, BNAME: 'HDFC', BNUMBER: '11' }]));
+    // signed out: the store goes, and the next user opens the dashboard on the same phone
+    openScreen('index');
+    localStorage.clear();
+    sent.length = 0;
+    await openDashboard({ SmileCode: 'smile-other' }, 'bank');
+    expect(document.querySelectorAll('#UsrBankList li')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(lastSent('UsrGtBank').paramText).toBe('{"UsrRw":"smile-other"}');
   });
 });
 

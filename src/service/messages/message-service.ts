@@ -111,6 +111,7 @@ function pushRoute(path: string, channel: 'sms' | 'mail', key: 'MobileNumber' | 
   return {
     method: 'POST',
     path,
+    cors: true,
     handle(req, res, ctx) {
       const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
       const body = readObject(ctx.body);

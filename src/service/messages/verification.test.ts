@@ -97,3 +97,27 @@ describe('mobile code over the message service', () => {
     expect(findUserByPk(svc.db, carol.pk)?.mobile_verified).toBe(1);
   });
 });
+
+describe('an app served from another origin', () => {
+  const APP = 'https://app.example.test';
+
+  it.each(['/MessageService/Validation.aspx/PushOtp', '/MessageService/Validation.aspx', '/MessageService/MessageService.asmx/PushOtp'])(
+    '%s answers the preflight of an allowed origin only, then the post itself',
+    async (path) => {
+      const cross = await startTestService({ clock, config: { corsOrigins: [APP] } });
+      try {
+        const ask = (origin: string) =>
+          rawRequest(cross.url, 'OPTIONS', path, undefined, { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' });
+        const allowed = await ask(APP);
+        expect(allowed.status).toBe(204);
+        expect(allowed.headers['access-control-allow-origin']).toBe(APP);
+        expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/content-type/i);
+        expect((await ask('https://elsewhere.test')).headers['access-control-allow-origin']).toBeUndefined();
+        const post = await rawRequest(cross.url, 'POST', path, '{}', { ...json, Origin: APP });
+        expect([post.status, post.headers['access-control-allow-origin']]).toEqual([200, APP]);
+      } finally {
+        await cross.close();
+      }
+    },
+  );
+});

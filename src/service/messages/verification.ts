@@ -70,6 +70,7 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
 const pushOtpRoute: Route = {
   method: 'POST',
   path: VERIFY_OTP_PATH,
+  cors: true,
   handle(req, res, ctx) {
     const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
     const body = readObject(ctx.body);
@@ -82,6 +83,7 @@ const pushOtpRoute: Route = {
 const mailRoute: Route = {
   method: 'POST',
   path: VERIFY_MAIL_PATH,
+  cors: true,
   handle(req, res, ctx) {
     const q = ctx.url.searchParams;
     const d = pushVerificationMail(ctx, q.get('Superman') ?? '', q.get('SupermanName') ?? '', q.get('SupermanMail') ?? '');

@@ -72,9 +72,12 @@ describe('information pages', () => {
     expect((await get(path)).status).toBe(200);
   });
 
-  it('serves the page script and style', async () => {
+  it('serves the page script and style, and the logo that invitations link to', async () => {
     expect((await get('app/info.js')).type).toMatch(/^text\/javascript/);
     expect((await get('app/info.css')).type).toMatch(/^text\/css/);
+    const logo = await fetch(`${s.url}app/images/logo.png`);
+    expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await logo.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 });
 

@@ -184,6 +184,8 @@ export const routes: Route[] = [
   { method: 'GET', path: /^\/(?:.*\/)?mobile\/close$/, handle: (_req, res) => sendHtml(res, closingPage()) },
   { method: 'GET', path: '/app/info.js', handle: (_req, res) => sendAsset(res, 'info.js', 'text/javascript; charset=utf-8') },
   { method: 'GET', path: '/app/info.css', handle: (_req, res) => sendAsset(res, 'info.css', 'text/css; charset=utf-8') },
+  // the picture the app's invitations link to
+  { method: 'GET', path: '/app/images/logo.png', handle: (_req, res) => sendAsset(res, 'logo.png', 'image/png') },
   ...widgetRoutes,
   ...flagRoutes,
 ];
