@@ -14,9 +14,7 @@
  *       (Event Timing); and as the reference of the same run, the same screen opened by
  *       "Edit team" on the league list, which replaces a small content.
  *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
- *  3. Service: the calendar request's latency percentiles with 100 concurrent clients on
- *     loopback (the clients run in a worker thread so they do not share the service's loop);
- *     one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
+ *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
  *  4. Service: a light request (the profile refresh, then a file of the built app) sent one
  *     at a time while 200 registrations run at once, against the same request on an idle
  *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
@@ -27,13 +25,18 @@
  *     - the longest task of the first build and of the refreshes at 4x CPU slowdown;
  *     - the JavaScript heap after a full collection, after the first minute and after an
  *       hour of refreshes (360 rounds of both requests).
+ *  6. Service (bench-service.ts): requests/s and latency of the calendar and the other read
+ *     actions of the calendar and the league screens on the demo and the 507-fixture seeds,
+ *     each as a ratio of a bare Node `http` server answering the same bytes in the same run;
+ *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
+ *     processes (`WORKERS`). Budget: half the bare server's requests/s.
  *
  * `npm run bench -- play` runs part 1 alone, for quick before/after runs.
  *
  * Prints the figures; the client's budgets are 50 ms per task, 5 ms of script per second, and
  * a heap after an hour of refreshes within 10 % of the heap after the first minute; each long
- * task is listed with its length. The service figures have no budget: they
- * show how the calendar answer holds up under load. Exits 0 either way: figures, not a test.
+ * task is listed with its length. `--client` leaves out the figures of 6, `--service` runs them
+ * alone. Exits 0 either way: figures, not a test.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,12 +50,10 @@ import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone, type Phone } from '../e2e/harness';
 import { benchLiveScoring } from './bench-leagues';
 import { benchChat } from './bench-chat';
+import { benchService } from './bench-service';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
-const CLIENTS = 100;
-const REQUESTS = 5000;
-const WARMUP = 500;
 
 const round = (n: number, d = 1): string => n.toFixed(d);
 
@@ -157,15 +158,6 @@ async function main(): Promise<void> {
     await benchPlay(phone);
     if (playOnly) return;
 
-    // --- service
-    const body = JSON.stringify(
-      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
-    );
-    const lat = await loadTest(`${service.url}FcrService.svc/DataAccessService`, body);
-    console.log(`\nService (calendar request, ${CLIENTS} concurrent clients, ${REQUESTS} requests on loopback, ${fixtures} fixtures)`);
-    console.log(`  p50 ${round(lat.p50, 2)} ms, p90 ${round(lat.p90, 2)} ms, p99 ${round(lat.p99, 2)} ms, max ${round(lat.max, 2)} ms; ${round(lat.rps, 0)} requests/s; ${lat.errors} errors`);
-    const small = await loadTestDemo();
-    if (small) console.log(`  the demo calendar (no bench fixtures): p99 ${round(small.p99, 2)} ms, p50 ${round(small.p50, 2)} ms`);
     for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
@@ -304,71 +296,6 @@ async function benchPlay(phone: Phone): Promise<void> {
     console.log(`  reference, "Edit team" on the league list to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms; longest three ${top(tasks)}`),
   );
   console.log(`  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`);
-}
-
-interface Latency { p50: number; p90: number; p99: number; max: number; rps: number; errors: number }
-
-/** The load generator, in a worker: keep-alive sockets, CLIENTS loops sending one request at a time. */
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, body, clients, requests, warmup } = workerData;
-const u = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-function once() {
-  return new Promise((resolve) => {
-    const t = process.hrtime.bigint();
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - t) / 1e6, ok: res.statusCode === 200 }));
-    });
-    req.on('error', () => resolve({ ms: Number(process.hrtime.bigint() - t) / 1e6, ok: false }));
-    req.end(body);
-  });
-}
-async function run(total) {
-  const out = [];
-  let left = total, errors = 0;
-  const loop = async () => { while (left > 0) { left--; const r = await once(); if (r.ok) out.push(r.ms); else errors++; } };
-  const t = Date.now();
-  await Promise.all(Array.from({ length: clients }, loop));
-  return { out, errors, s: (Date.now() - t) / 1000 };
-}
-(async () => {
-  await run(warmup);
-  const r = await run(requests);
-  agent.destroy();
-  parentPort.postMessage(r);
-})();
-`;
-
-function loadTest(url: string, body: string, requests = REQUESTS): Promise<Latency> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER, { eval: true, workerData: { url, body, clients: CLIENTS, requests, warmup: WARMUP } });
-    w.once('error', reject);
-    w.once('message', (r: { out: number[]; errors: number; s: number }) => {
-      const sorted = r.out.sort((a, b) => a - b);
-      const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-      resolve({ p50: at(0.5), p90: at(0.9), p99: at(0.99), max: sorted[sorted.length - 1] ?? NaN, rps: sorted.length / r.s, errors: r.errors });
-      void w.terminate();
-    });
-  });
-}
-
-/** The same request against the plain demo calendar, for comparison. */
-async function loadTestDemo(): Promise<Latency | null> {
-  const { startTestService } = await import('../src/service/testing');
-  const svc = await startTestService({ seed: true });
-  try {
-    const user = createUser(svc.db, { identifier: 'bench.demo@example.com', password: 'Bench#2026', name: 'Demo' });
-    const body = JSON.stringify(
-      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
-    );
-    return await loadTest(`${svc.url}FcrService.svc/DataAccessService`, body);
-  } finally {
-    await svc.close();
-  }
 }
 
 const REGISTRATIONS = 200;
@@ -608,10 +535,16 @@ async function benchAll(): Promise<void> {
     await main();
     return;
   }
+  if (process.argv.includes('--service')) {
+    await ensureBuilt();
+    await benchService();
+    return;
+  }
   if (!process.argv.includes('--leagues-only')) await main();
   else await ensureBuilt();
   if (playOnly) return;
   await rankListBench();
+  if (!process.argv.includes('--client') && !process.argv.includes('--leagues-only')) await benchService();
 }
 
 benchAll().catch((e) => {

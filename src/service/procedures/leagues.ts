@@ -25,7 +25,7 @@ import {
 } from '../db/leagues';
 import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { matchByApiId, stmt } from '../db/matches';
+import { matchByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
@@ -42,7 +42,7 @@ function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
   if (byApi) return byApi.pk;
   const pk = positiveInt(p, 'MatchPk');
   if (pk === 0) return undefined;
-  return (stmt(db, 'SELECT pk FROM matches WHERE pk = ?').get(pk) as { pk: number } | undefined)?.pk;
+  return matchPkIfExists(db, pk);
 }
 
 const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { decodeRecord, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { FixtureRow, JoinedLeagueRow, LiveMatchRow, PrizeResultRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
@@ -39,6 +39,8 @@ function homeContext(user: { pk: number; rowId: string }, extra: Record<string, 
 
 function call(action: string, params: Record<string, unknown>): ResponseRecord {
   const outcome = dispatch(matchesPlayersProcedures, makeEnvelope('PrcMatchesPlayers', action, params), ctx);
+  // the bytes the server sends, put together from kept pieces, must read back as this record
+  expect(decodeRecord(outcome.body().toString('utf8'))).toEqual({ ok: true, value: outcome.record });
   return outcome.record;
 }
 
