@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const APP_DIR = fileURLToPath(new URL('./src/app/', import.meta.url));
@@ -105,6 +106,33 @@ function shellWorker(): Plugin {
   };
 }
 
+/** Kinds of file that compress; images in formats of their own do not. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|ico|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every file of the build that is worth
+ * it, at the highest settings, once; the service sends the copy the browser accepts instead
+ * of compressing the same bytes on every request.
+ */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
+  return {
+    name: 'halvorn-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+        const body = readFileSync(file);
+        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        const gz = gzipSync(body, { level: 9 });
+        if (br.length < body.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The client is a plain single-page app; the reference service serves dist/app on the
 // same origin as the protocol, so every address setting defaults to that origin.
 export default defineConfig(({ mode }) => {
@@ -114,7 +142,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: '../..',
     envPrefix: 'HALVORN_',
-    plugins: [policyForSettings(env), shellWorker()],
+    plugins: [policyForSettings(env), shellWorker(), precompress(fileURLToPath(new URL('./dist/app/', import.meta.url)))],
     build: {
       outDir: '../../dist/app',
       emptyOutDir: true,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { addBankAccount } from '../src/service/db/wallet';
-import { launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { launchPhone, openSignedIn, seriousA11yViolations, smallTapTargets, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * The dashboard's tabs on a phone: a real finger drag on the bank list asks the service for
@@ -65,7 +65,8 @@ describe('dashboard on a phone', () => {
     const check = async (name: string): Promise<void> => {
       await page.waitForTimeout(250); // fades
       const v = await seriousA11yViolations(page);
-      if (v.length) found[name] = v;
+      const small = await smallTapTargets(page);
+      if (v.length || small.length) found[name] = [...v, ...small];
     };
     await tap(page, '#dash-tab-2');
     await page.waitForSelector('#txtamt');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, swipe, tap, type Phone } from './harness';
+import { launchPhone, smallTapTargets, swipe, tap, type Phone } from './harness';
 
 // A bare page that records what reaches it, so the harness's gestures are checked on their own.
 const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -61,5 +61,20 @@ describe('phone harness', () => {
     await phone.page.waitForFunction(() => (window as unknown as { seen: { t: string }[] }).seen.some((e) => e.t === 'click'));
     const types = await phone.page.evaluate(() => (window as unknown as { seen: { t: string }[] }).seen.map((e) => e.t));
     expect(types.indexOf('touchstart')).toBeLessThan(types.indexOf('click'));
+  });
+
+  it('lists the controls under a finger\'s size that a finger can reach, and only those', async () => {
+    await phone.page.setContent(`<body style="margin:0">
+      <button id="small" style="width:30px;height:30px">x</button>
+      <button id="big" style="width:44px;height:44px">y</button>
+      <p>Read the <a id="inline" href="#">terms</a> first.</p>
+      <div><a id="alone" href="#">alone</a></div>
+      <label style="display:block;height:48px"><input type="checkbox" id="cb"> agree</label>
+      <button id="gone" hidden>z</button>
+      <div style="overflow:hidden;width:100px"><div style="margin-left:200px"><button id="clipped" style="width:10px">c</button></div></div>
+      <button id="under" style="position:absolute;top:600px;left:0;width:20px;height:20px">u</button>
+      <div style="position:fixed;left:0;right:0;top:500px;bottom:0;background:gray"></div>
+    </body>`);
+    expect((await smallTapTargets(phone.page)).map((t) => t.target)).toEqual(['#small', '#alone']);
   });
 });

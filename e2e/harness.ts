@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { expect } from 'vitest';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILT_APP_DIR, startTestService, type TestService, type TestServiceOptions } from '../src/service/testing';
@@ -217,4 +218,75 @@ export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
+}
+
+/** A control smaller than a finger, as the check reports it. */
+export interface SmallTarget { target: string; width: number; height: number }
+
+/**
+ * The interactive elements a finger can reach now (in the viewport, not under a popup's or
+ * the menu's dimmed layer) whose box is under 44 by 44 CSS px.
+ * Links inside running text are left out: they grow with the text around them, and a finger
+ * that misses one lands on the text, not on another control.
+ */
+export async function smallTapTargets(page: Page, min = 44): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const sel = 'a[href], button, input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [tabindex]:not([tabindex="-1"])';
+    const name = (el: Element): string => {
+      if (el.id) return `#${el.id}`;
+      const cls = [...el.classList].map((c) => `.${c}`).join('');
+      const parent = el.parentElement?.closest('[id]');
+      return `${parent ? `#${parent.id} ` : ''}${el.tagName.toLowerCase()}${cls}`;
+    };
+    const found: { target: string; width: number; height: number }[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(sel)) {
+      if ((control as HTMLInputElement).disabled) continue;
+      // a check box or a radio button is tapped through its label
+      const labels = control instanceof HTMLInputElement && (control.type === 'radio' || control.type === 'checkbox') ? control.labels : null;
+      const el: HTMLElement = labels && labels.length > 0 ? labels[0] : control;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+      // what the viewport's clipping ancestors leave of it: a panel slid out of view is not shown
+      let clipped = false;
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        if (r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom) { clipped = true; break; }
+      }
+      if (clipped) continue;
+      // under a dimmed layer or a card, a tap lands on what covers it
+      const x = Math.min(Math.max((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(x, y);
+      if (!top || !(el === top || el.contains(top))) continue;
+      const inline = el.tagName === 'A' && getComputedStyle(el).display === 'inline'
+        && [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (inline) continue;
+      if (r.width < min || r.height < min) found.push({ target: name(control), width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 });
+    }
+    return found;
+  }, min);
+}
+
+/** Waits for the fades and slides that are under way, so colours are checked as they end. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 3000, polling: 50 },
+  );
+}
+
+/**
+ * The one accessibility check of a screen as it stands: no serious or critical axe finding
+ * (names of icon-only controls and text contrast among them) and no control under a
+ * finger's size. Every screen's test calls this, so a later screen gets the whole check.
+ */
+export async function expectAccessible(page: Page, what = 'screen'): Promise<void> {
+  await settled(page);
+  const faults = { axe: await seriousA11yViolations(page), small: await smallTapTargets(page) };
+  expect(faults, what).toEqual({ axe: [], small: [] });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bodyPieces,
   decodeBody,
   decodeRecord,
   decodeRecordText,
@@ -8,6 +9,7 @@ import {
   isAccepted,
   makeRecord,
   rowSetText,
+  rowSetWire,
   rowsOf,
   statusSetText,
   type ResponseRecord,
@@ -31,6 +33,22 @@ describe('the record and its row sets', () => {
     if (!rec.ok) throw new Error(rec.error);
     expect(rowsOf(rec.value, 1)).toEqual([{ STATUS: 0, MESSAGE: value }]);
     expect(rowsOf(rec.value, 2)).toEqual([{ SmileCode: 'x' }]);
+  });
+});
+
+describe('a body put together from row sets kept in their wire form', () => {
+  const awkward = [{ T: 'quote " backslash \\ slash / tab \t nl \n nul \u0000 del \u007f' }, { T: 'ü ₹ 🏏 \u2028 \u2029', N: -0.5 }, { T: 'lone \ud83c', E: '' }];
+  it.each([
+    ['no set', []],
+    ['one set', [[{ A: 1 }]]],
+    ['several sets, one empty', [[{ STATUS: 0, MESSAGE: 'ok' }], [], awkward]],
+    ['awkward texts alone', [awkward]],
+  ] as [string, Record<string, unknown>[][]][])('%s: the same bytes as the plain encoder', (_c, sets) => {
+    const plain = encodeBody(makeRecord(sets));
+    expect(bodyPieces(sets.map((s) => rowSetWire(JSON.stringify(s)))).join('')).toBe(plain);
+    // a set built from its rows' wire forms, joined by commas, is the set's wire form
+    const byRow = sets.map((s) => `[${s.map((r) => rowSetWire(JSON.stringify(r))).join(',')}]`);
+    expect(bodyPieces(byRow).join('')).toBe(plain);
   });
 });
 

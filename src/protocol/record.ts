@@ -38,6 +38,37 @@ export function encodeBody(record: ResponseRecord): string {
   return JSON.stringify(JSON.stringify(record));
 }
 
+/** A text as it stands between the quotes of a JSON text value. */
+function inQuotes(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+/**
+ * A row set's JSON text as it stands inside the body: escaped once for the record and once
+ * more for the body. Escaping works character by character, so the wire form of rows
+ * joined by commas is the rows' wire forms joined by commas, and a caller may keep the
+ * wire form of each row and put a set together without escaping it again.
+ */
+export function rowSetWire(json: string): string {
+  return inQuotes(inQuotes(json));
+}
+
+/**
+ * The body of a record of these row sets, given in their wire form, as pieces in order:
+ * texts of the record's own framing between the caller's wire values. Joined, the pieces
+ * are exactly `encodeBody(makeRecord(sets))`; the caller chooses what a wire value is (a
+ * text, or bytes it keeps ready).
+ */
+export function bodyPieces<W>(wires: readonly W[]): (string | W)[] {
+  const names = wires.length === 1 ? ['result'] : wires.map((_, i) => `result_${i + 1}`);
+  const pieces: (string | W)[] = [`"${inQuotes(`{"status":true,"resultCount":${wires.length}`)}`];
+  wires.forEach((w, i) => {
+    pieces.push(inQuotes(`,"${names[i]}":"`), w, inQuotes('"'));
+  });
+  pieces.push('}"');
+  return pieces;
+}
+
 /** Layer 1: the body's text to the record's JSON text. */
 export function decodeBody(body: string): Decoded<string> {
   try {

@@ -26,11 +26,14 @@ describe('settings', () => {
     ['MAX_TEAM', '2.5'],
     ['BODY_LIMIT', '-1'],
     ['REGISTRATIONS_PER_ADDRESS', '1e3'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'four'],
   ])('%s %j stops the start instead of falling back to the default', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`));
   });
 
   it('reads numbers it can use, and defaults what is unset', () => {
-    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({ port: 9090, maxTeam: 5, bodyLimit: 1_000_000, registrationsPerAddress: 20 });
+    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({ port: 9090, maxTeam: 5, bodyLimit: 1_000_000, registrationsPerAddress: 20, workers: 1 });
+    expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
   });
 });

@@ -25,6 +25,8 @@ export interface ServiceConfig {
   uploadLimit: number;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
+  /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
+  workers: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 2_000_000, 1024, 100_000_000),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
   };
 }
 

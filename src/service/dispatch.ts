@@ -1,30 +1,50 @@
 import { readEnvelope } from '../protocol/envelope';
-import { makeFault, makeRecord, type ResponseRecord, type Row } from '../protocol/record';
+import { makeFault, type ResponseRecord } from '../protocol/record';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
+import { bodyOf, FAULT_BODY, recordOf, type RowSets } from './wire';
 
 export interface DispatchOutcome {
-  record: ResponseRecord;
+  /** The answer as a record (tests read it); the server sends `body()`. */
+  readonly record: ResponseRecord;
+  /** The record in the protocol's double encoding, made from the handler's sets directly. */
+  body(): Buffer;
   procedure: string;
   action: string;
   /** Why the record is a fault; logged on the server, never sent. */
   fault?: string;
 }
 
+const faultBody = (): Buffer => FAULT_BODY;
+
+function refused(procedure: string, action: string, fault: string): DispatchOutcome {
+  return { record: makeFault(), body: faultBody, procedure, action, fault };
+}
+
+class Answered implements DispatchOutcome {
+  constructor(private readonly sets: RowSets, readonly procedure: string, readonly action: string) {}
+  get record(): ResponseRecord {
+    return recordOf(this.sets);
+  }
+  body(): Buffer {
+    return bodyOf(this.sets);
+  }
+}
+
 type Resolved = { handler: ActionHandler; args: unknown[]; procedure: string; action: string } | DispatchOutcome;
 
 function resolve(table: ProcedureTable, value: unknown): Resolved {
   const env = readEnvelope(value);
-  if (!env.ok) return { record: makeFault(), procedure: '?', action: '?', fault: env.error };
+  if (!env.ok) return refused('?', '?', env.error);
   const { ProcedureName: procedure, PrcParams: params } = env.value;
   const entry = Object.prototype.hasOwnProperty.call(table, procedure) ? table[procedure] : undefined;
-  if (!entry) return { record: makeFault(), procedure, action: '?', fault: 'unknown procedure' };
+  if (!entry) return refused(procedure, '?', 'unknown procedure');
   let action = '';
   let handler: ActionHandler | undefined;
   let args: unknown[];
   if (entry.actions) {
     const name = params[0];
-    if (typeof name !== 'string') return { record: makeFault(), procedure, action: '?', fault: 'action is not a text' };
+    if (typeof name !== 'string') return refused(procedure, '?', 'action is not a text');
     action = name;
     handler = Object.prototype.hasOwnProperty.call(entry.actions, name) ? entry.actions[name] : undefined;
     args = params.slice(1);
@@ -32,16 +52,15 @@ function resolve(table: ProcedureTable, value: unknown): Resolved {
     handler = entry.positional;
     args = params;
   }
-  if (!handler) return { record: makeFault(), procedure, action, fault: 'unknown action' };
+  if (!handler) return refused(procedure, action, 'unknown action');
   return { handler, args, procedure, action };
 }
 
 function failed(e: unknown, procedure: string, action: string): DispatchOutcome {
-  const fault = e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`;
-  return { record: makeFault(), procedure, action, fault };
+  return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
 }
 
-const isPromise = (v: unknown): v is Promise<Row[][]> => typeof (v as Promise<unknown> | null)?.then === 'function';
+const isPromise = (v: unknown): v is Promise<RowSets> => typeof (v as Promise<unknown> | null)?.then === 'function';
 
 /**
  * Decodes an already-parsed envelope, runs its handler and builds the record. Every
@@ -51,7 +70,9 @@ export async function dispatchCall(table: ProcedureTable, value: unknown, ctx: C
   const r = resolve(table, value);
   if (!('handler' in r)) return r;
   try {
-    return { record: makeRecord(await r.handler(r.args, ctx)), procedure: r.procedure, action: r.action };
+    const sets = r.handler(r.args, ctx);
+    // most handlers answer at once; awaiting only a promise spares them a turn of the microtask queue
+    return new Answered(isPromise(sets) ? await sets : sets, r.procedure, r.action);
   } catch (e) {
     return failed(e, r.procedure, r.action);
   }
@@ -65,12 +86,12 @@ export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext
   const r = resolve(table, value);
   if (!('handler' in r)) return r;
   try {
-    const rows = r.handler(r.args, ctx);
-    if (isPromise(rows)) {
-      rows.catch(() => {});
-      return { record: makeFault(), procedure: r.procedure, action: r.action, fault: 'handler answers later: dispatch it with dispatchCall' };
+    const sets = r.handler(r.args, ctx);
+    if (isPromise(sets)) {
+      sets.catch(() => {});
+      return refused(r.procedure, r.action, 'handler answers later: dispatch it with dispatchCall');
     }
-    return { record: makeRecord(rows), procedure: r.procedure, action: r.action };
+    return new Answered(sets, r.procedure, r.action);
   } catch (e) {
     return failed(e, r.procedure, r.action);
   }

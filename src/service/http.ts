@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_CONTENT_TYPE } from '../protocol/envelope';
 import { encodeBody, type ResponseRecord } from '../protocol/record';
+import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
 
 /** Raised when a request body passes the configured limit. */
 export class BodyTooLarge extends Error {
@@ -68,15 +69,36 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   res.end(body);
 }
 
-/** Answers a response record in the protocol's double encoding. */
-export function sendRecord(res: ServerResponse, status: number, record: ResponseRecord, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(encodeBody(record), 'utf8');
+/**
+ * Answers a response record in the protocol's double encoding (or that encoding's bytes,
+ * ready), compressed when it is large enough and the caller accepts brotli or gzip.
+ */
+export async function sendRecord(
+  res: ServerResponse,
+  status: number,
+  record: ResponseRecord | Buffer,
+  headers: Record<string, string> = {},
+  req?: IncomingMessage,
+): Promise<void> {
+  let body = Buffer.isBuffer(record) ? record : Buffer.from(encodeBody(record), 'utf8');
+  const coding = req && body.length >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
+  const extra: Record<string, string> = {};
+  if (coding) {
+    try {
+      body = await compress(coding, body);
+      extra['Content-Encoding'] = coding;
+    } catch {
+      // the plain body is as good an answer
+    }
+  }
   res.writeHead(status, {
     'Content-Type': JSON_CONTENT_TYPE,
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
+    ...extra,
+    Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
   });
   res.end(body);
 }

@@ -18,7 +18,37 @@ export interface Logger {
   info(message: string): void;
 }
 
-type Sink = (line: string) => void;
+export type Sink = (line: string) => void;
+
+/**
+ * A sink that gathers the lines of one turn of the event loop and writes them with one
+ * call. Writing to a file or a pipe from Node is synchronous, so a line per request was a
+ * system call per request on the busiest path; under load a turn handles many requests.
+ * `flush()` writes what is waiting at once (on exit).
+ */
+export function batchedSink(write: (text: string) => void, maxBytes = 64 * 1024): Sink & { flush(): void } {
+  let lines: string[] = [];
+  let bytes = 0;
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const text = `${lines.join('\n')}\n`;
+    lines = [];
+    bytes = 0;
+    write(text);
+  };
+  const sink = (line: string): void => {
+    lines.push(line);
+    bytes += line.length + 1;
+    if (bytes >= maxBytes) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  return Object.assign(sink, { flush });
+}
 
 export function createLogger(out: Sink = (l) => process.stdout.write(`${l}\n`), err: Sink = (l) => process.stderr.write(`${l}\n`)): Logger {
   const stamp = (): string => new Date().toISOString();

@@ -1,8 +1,9 @@
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadConfig } from './config';
+import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db/connection';
-import { createLogger } from './log';
+import { batchedSink, createLogger, type Logger } from './log';
 import { dbOutbox } from './messages/outbox-db';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
@@ -11,40 +12,79 @@ import { startLiveScoring } from './sim/live-leagues';
 import { systemClock } from './sim/clock';
 import { BUILT_APP_DIR } from './static';
 
+/** Sent by the primary to a worker: finish what is in flight and leave. */
+const STOP = 'halvorn:stop';
+
 /**
  * The reference service from the command line: settings from the environment (see the
  * README), the database in DATA_DIR, the built app at `/`. Ctrl-C or SIGTERM stops it
  * after the requests in flight are answered.
+ *
+ * With WORKERS above 1 the process becomes a primary that prepares the database (migrations,
+ * the demo seed), runs the match clock and live scoring, and forks that many workers that
+ * only serve: they share the listening port (the cluster hands each new connection to the
+ * next worker) and the one SQLite file in WAL mode, where writers take turns.
  */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const log = createLogger();
+  const id = cluster.isWorker ? cluster.worker!.id : 0;
+  const log = processLogger(config.workers > 1 ? (id === 0 ? 'primary' : `w${id}`) : '');
+  if (cluster.isPrimary && config.workers > 1) return primary(config, log);
+  return serve(config, log, { clock: cluster.isPrimary });
+}
+
+function processLogger(tag: string): Logger {
+  const prefix = tag === '' ? '' : `${tag} `;
+  const out = batchedSink((t) => process.stdout.write(t));
+  const err = batchedSink((t) => process.stderr.write(t));
+  process.on('exit', () => {
+    out.flush();
+    err.flush();
+  });
+  return createLogger((l) => out(prefix + l), (l) => err(prefix + l));
+}
+
+function databaseFile(config: ServiceConfig): string {
+  return join(resolve(config.dataDir), 'halvorn.sqlite');
+}
+
+/** Runs the clocks over an open database; the returned function stops them. */
+function startClocks(db: ReturnType<typeof openDatabase>): () => void {
+  const stopClock = startMatchClock(db, systemClock, 30_000);
+  const stopScoring = startLiveScoring(db, systemClock);
+  return () => {
+    stopClock();
+    stopScoring();
+  };
+}
+
+async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean }): Promise<void> {
   const clock = systemClock;
-  const file = join(resolve(config.dataDir), 'halvorn.sqlite');
+  const file = databaseFile(config);
   const db = openDatabase(file);
-  // seedDemo leaves a database that already has matches alone, so every start may call it.
-  seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  // seedDemo leaves a database that already has matches alone, so every start may call it;
+  // under a primary it has already run.
+  if (cluster.isPrimary) seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
   const outbox = dbOutbox(db, clock, { mode: config.mode, print: (line) => log.info(line) });
   const staticDir = existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined;
-  if (!staticDir) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
+  if (!staticDir && cluster.isPrimary) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
   const running = createServer({ db, clock, config, outbox, staticDir, logger: log });
   const addr = await running.listen();
-  const stopClock = startMatchClock(db, clock, 30_000);
-  const stopScoring = startLiveScoring(db, clock);
+  const stopClocks = opts.clock ? startClocks(db) : () => {};
   const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  log.info(`database ${file}`);
+  if (cluster.isPrimary) log.info(`database ${file}`);
   log.info(`Halvorn is running at http://${shown}:${addr.port}/ (mode ${config.mode})`);
 
   let stopping = false;
-  const stop = (signal: string): void => {
+  const stop = (why: string, repeatLeaves: boolean): void => {
     if (stopping) {
-      log.info(`${signal} again: leaving now`);
+      if (!repeatLeaves) return;
+      log.info(`${why} again: leaving now`);
       process.exit(1);
     }
     stopping = true;
-    log.info(`${signal}: finishing requests in flight`);
-    stopClock();
-    stopScoring();
+    log.info(`${why}: finishing requests in flight`);
+    stopClocks();
     running.close().then(
       () => {
         log.info('stopped');
@@ -55,6 +95,63 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  process.on('SIGINT', () => stop('SIGINT', true));
+  process.on('SIGTERM', () => stop('SIGTERM', true));
+  if (cluster.isWorker) {
+    // Ctrl-C reaches every process of the group; the primary's word and its loss stop us as well
+    process.on('message', (m) => {
+      if (m === STOP) stop('asked to stop', false);
+    });
+    process.on('disconnect', () => stop('primary gone', false));
+  }
+}
+
+async function primary(config: ServiceConfig, log: Logger): Promise<void> {
+  const file = databaseFile(config);
+  // Migrations and the seed run here, once, before any worker opens the file.
+  const db = openDatabase(file);
+  seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  const stopClocks = startClocks(db);
+  log.info(`database ${file}; ${config.workers} workers; the match clock and live scoring run here`);
+
+  let stopping = false;
+  const fork = (): Worker => cluster.fork();
+  const startedAt = new Map<number, number>();
+  cluster.on('fork', (w) => startedAt.set(w.id, Date.now()));
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish();
+      return;
+    }
+    log.fault({ path: `worker ${w.id}` }, `left (${signal ?? code}); starting another`);
+    // a worker that dies at once would otherwise be restarted in a tight loop
+    const lived = Date.now() - (startedAt.get(w.id) ?? 0);
+    setTimeout(fork, lived < 5_000 ? 2_000 : 0);
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    stopClocks();
+    if (db.open) db.close();
+    log.info('stopped');
+    process.exit(0);
+  };
+  const stop = (signal: string): void => {
+    if (stopping) {
+      log.info(`${signal} again: leaving now`);
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    log.info(`${signal}: the workers finish their requests in flight`);
+    stopClocks();
+    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    if (alive.length === 0) finish();
+    for (const w of alive) if (w.isConnected()) w.send(STOP);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -94,7 +94,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       if (!(e instanceof BodyTooLarge)) throw e;
       log.fault({ path: DATA_PATH }, e.message);
       discardRest(req, res);
-      sendRecord(res, 413, makeFault(), cors);
+      void sendRecord(res, 413, makeFault(), cors);
       return;
     }
     let value: unknown;
@@ -105,14 +105,14 @@ export function createServer(opts: ServerOptions): RunningServer {
       if (typeof value === 'string') value = JSON.parse(value);
     } catch {
       log.fault({ path: DATA_PATH }, 'body is not JSON, or not UTF-8');
-      sendRecord(res, 200, makeFault(), cors);
+      void sendRecord(res, 200, makeFault(), cors);
       return;
     }
     const outcome = await dispatchCall(table, value, baseCtx(req));
     call.procedure = outcome.procedure;
     call.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    sendRecord(res, 200, outcome.record, cors);
+    await sendRecord(res, 200, outcome.body(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -176,7 +176,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     } catch (e) {
       log.fault({ path }, (e as Error)?.stack ?? String(e));
       if (!res.headersSent) {
-        if (path === DATA_PATH) sendRecord(res, 500, makeFault());
+        if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
         else sendText(res, 500, 'Internal error');
       } else res.destroy();
     }

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { rawRequest, startTestService, type TestService } from './testing';
 
 const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') => rawRequest(base, method, path, undefined, headers);
@@ -24,6 +25,14 @@ describe('the built app', () => {
     writeFileSync(join(app, 'manifest.webmanifest'), '{}');
     writeFileSync(join(app, 'data.bin'), 'x');
     symlinkSync(join(top, 'secret.txt'), join(app, 'link.txt'));
+    // the build's compressed copies; one that leads out of the folder is never sent
+    writeFileSync(join(app, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync('console.log(1)'));
+    writeFileSync(join(app, 'assets', 'index-AbCd1234.js.gz'), gzipSync('console.log(1)'));
+    // a page changed after the build wrote its copy: the copy is stale
+    writeFileSync(join(app, 'index.html.br'), brotliCompressSync('<!doctype html><title>old build</title>'));
+    utimesSync(join(app, 'index.html.br'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    writeFileSync(join(top, 'style.br'), brotliCompressSync('TOP-SECRET'));
+    symlinkSync(join(top, 'style.br'), join(app, 'assets', 'style-AbCd1234.css.br'));
     svc = await startTestService({ staticDir: app });
   });
   afterAll(async () => {
@@ -52,6 +61,40 @@ describe('the built app', () => {
     const policy = String((await get(svc.url, '/')).headers['content-security-policy']);
     for (const d of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"]) expect(policy).toContain(d);
     expect((await get(svc.url, '/assets/index-AbCd1234.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing accepted', undefined, undefined],
+    ['gzip', 'gzip', 'gzip'],
+    ['brotli before gzip', 'gzip, br', 'br'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+  ])("sends the build's compressed copy by Accept-Encoding: %s", async (_c, accept, coding) => {
+    const res = await get(svc.url, '/assets/index-AbCd1234.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+    const plain = coding === 'br' ? brotliDecompressSync(res.bytes) : coding === 'gzip' ? gunzipSync(res.bytes) : res.bytes;
+    expect(plain.toString()).toBe('console.log(1)');
+  });
+
+  it('tags each coding apart, and never follows a copy out of the folder', async () => {
+    const br = await get(svc.url, '/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br' });
+    const plain = await get(svc.url, '/assets/index-AbCd1234.js');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    expect((await get(svc.url, '/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) })).status).toBe(304);
+    expect((await get(svc.url, '/assets/index-AbCd1234.js', { 'If-None-Match': String(br.headers.etag) })).status).toBe(200);
+    const css = await get(svc.url, '/assets/style-AbCd1234.css', { 'Accept-Encoding': 'br' });
+    expect(css.headers['content-encoding']).toBeUndefined();
+    expect(css.body).toBe('body{}');
+  });
+
+  it('leaves a copy older than its file', async () => {
+    const page = await get(svc.url, '/', { 'Accept-Encoding': 'br' });
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body).toContain('<title>app</title>');
   });
 
   // what names the other files is asked again on each start; what a hash names is kept for good

@@ -2,6 +2,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chooseCoding, type Coding } from './compress';
 
 /** Where `vite build` puts the app, relative to this file (src/service -> dist/app). */
 export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -52,6 +53,9 @@ const APP_HTML_HEADERS: Record<string, string> = {
   'Content-Security-Policy': APP_SECURITY_POLICY,
 };
 
+/** Extensions the build may have written compressed copies of (see vite.config.ts). */
+const COMPRESSIBLE = /^\.(html|js|mjs|css|svg|json|webmanifest|txt|ico|map)$/;
+
 /** The build names its assets name-<hash>.ext, so their content never changes under a name. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -101,16 +105,41 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
   return serveFile(root, '/index.html', req, res);
 }
 
+/**
+ * The copy of `file` to send for the request's Accept-Encoding: the build writes brotli and
+ * gzip copies beside the files that are worth compressing (name.br, name.gz). A copy older
+ * than its file is not of this content (the file was changed or replaced since) and is left.
+ */
+async function precompressed(
+  file: string,
+  modifiedMs: number,
+  realRoot: string,
+  req: IncomingMessage,
+): Promise<{ coding: Coding; path: string; size: number } | null> {
+  for (const coding of ['br', 'gzip'] as const) {
+    if (chooseCoding(req.headers['accept-encoding'], [coding]) === null) continue;
+    const path = `${file}.${coding === 'br' ? 'br' : 'gz'}`;
+    try {
+      const [st, real] = await Promise.all([fs.stat(path), fs.realpath(path)]);
+      if (st.isFile() && st.mtimeMs >= modifiedMs && real.startsWith(realRoot + sep)) return { coding, path: real, size: st.size };
+    } catch {
+      // no such copy
+    }
+  }
+  return null;
+}
+
 async function serveFile(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const file = resolveStaticPath(root, urlPath);
   if (!file) return false;
   let stat;
   let real: string;
+  let realRoot: string;
   try {
     stat = await fs.stat(file);
     // A symlink inside the folder must not lead out of it.
     real = await fs.realpath(file);
-    const realRoot = await fs.realpath(root);
+    realRoot = await fs.realpath(root);
     if (real !== realRoot && !real.startsWith(realRoot + sep)) return false;
   } catch {
     return false;
@@ -118,7 +147,9 @@ async function serveFile(root: string, urlPath: string, req: IncomingMessage, re
   if (!stat.isFile()) return false;
   const ext = extname(file).toLowerCase();
   const isHtml = ext === '.html';
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const packed = COMPRESSIBLE.test(ext) ? await precompressed(real, stat.mtimeMs, realRoot, req) : null;
+  // each coding is its own representation, with its own tag
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${packed ? `-${packed.coding}` : ''}"`;
   const headers: Record<string, string> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
     'X-Content-Type-Options': 'nosniff',
@@ -127,19 +158,21 @@ async function serveFile(root: string, urlPath: string, req: IncomingMessage, re
     'Cache-Control': cacheControl(file),
     ...(isHtml ? APP_HTML_HEADERS : {}),
   };
+  if (COMPRESSIBLE.test(ext)) headers.Vary = 'Accept-Encoding';
+  if (packed) headers['Content-Encoding'] = packed.coding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return true;
   }
-  headers['Content-Length'] = String(stat.size);
+  headers['Content-Length'] = String(packed ? packed.size : stat.size);
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(real);
+    const stream = createReadStream(packed ? packed.path : real);
     stream.on('error', () => {
       res.destroy();
       done();

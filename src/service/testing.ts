@@ -115,6 +115,8 @@ export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes as they came (a compressed answer is not text). */
+  bytes: Buffer;
 }
 
 /** A raw HTTP exchange: the path goes out exactly as given (fetch would normalise dot-segments). */
@@ -124,7 +126,10 @@ export function rawRequest(base: string, method: string, path: string, body?: st
     const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     if (body !== undefined) req.write(body);

@@ -30,6 +30,11 @@ describe('kinds', () => {
     expect(icon).not.toBeNull();
     expect(icon!.classList.contains(`alert-icon-${kind}`)).toBe(true);
     expect(icon!.getAttribute('title')).toBe(tip);
+    // a drawn mark, never a character that a font may lack or a reader may spell out
+    expect([icon!.textContent, icon!.querySelectorAll('svg path').length]).toEqual(['', 1]);
+    // the box is announced by the words it shows
+    const name = document.getElementById(box.querySelector('[role=alertdialog]')!.getAttribute('aria-labelledby') ?? '');
+    expect(name?.textContent).toBe(`${title ?? ''}msg`);
   });
 
   it('any other kind shows only the message and OK', () => {
@@ -110,6 +115,9 @@ describe('stacking and the exit box', () => {
     fnAlert('error', 'first');
     fnAlert('success', 'second');
     expect(boxes().map((b) => b.querySelector('.alert-msg')!.textContent)).toEqual(['first', 'second']);
+    // each names itself, not the box beneath
+    const names = boxes().map((b) => document.getElementById(b.querySelector('[role=alertdialog]')!.getAttribute('aria-labelledby')!)!.textContent);
+    expect(names).toEqual(['Errorfirst', 'successsecond']);
     tap('.alert-ok', boxes()[0]);
     expect(boxes().map((b) => b.querySelector('.alert-msg')!.textContent)).toEqual(['second']);
   });

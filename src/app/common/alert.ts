@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { h } from './dom';
+import { ALERT_GLYPHS, svgIcon } from './glyph';
 import { setFormatted } from './sanitize';
 
 /**
@@ -22,12 +23,13 @@ registerOkOperation('fnExitApp', fnExitApp);
 
 interface Kind { title: string; glyph: string }
 const KINDS: Record<string, Kind> = {
-  error: { title: 'Error', glyph: '\u2715' },
-  success: { title: 'success', glyph: '\u2713' },
-  warning: { title: 'warning', glyph: '!' },
-  sad: { title: '', glyph: '\u2639' },
-  smile: { title: '', glyph: '\u263A' },
+  error: { title: 'Error', glyph: ALERT_GLYPHS.error },
+  success: { title: 'success', glyph: ALERT_GLYPHS.success },
+  warning: { title: 'warning', glyph: ALERT_GLYPHS.warning },
+  sad: { title: '', glyph: ALERT_GLYPHS.sad },
+  smile: { title: '', glyph: ALERT_GLYPHS.smile },
 };
+let boxes = 0;
 
 const open = new Set<HTMLElement>();
 
@@ -59,14 +61,16 @@ export function fnAlert(status: string, ErrMsg: string, onclickFn?: string, isCa
     cancel.addEventListener('click', close);
     buttons.appendChild(cancel);
   }
+  // the box is announced by its own words: the kind's title and the message
+  const textId = `alert-text-${++boxes}`;
   const card = h(
     'div',
-    { class: 'alert-box', role: 'alertdialog', 'aria-modal': 'true' },
+    { class: 'alert-box', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': textId },
     h(
       'div',
       { class: 'alert-row' },
-      kind ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, kind.glyph) : null,
-      h('div', { class: 'alert-text' }, kind && kind.title ? h('div', { class: 'alert-title' }, kind.title) : null, msg),
+      kind ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, svgIcon(kind.glyph, 36)) : null,
+      h('div', { class: 'alert-text', id: textId }, kind && kind.title ? h('div', { class: 'alert-title' }, kind.title) : null, msg),
     ),
     buttons,
   );

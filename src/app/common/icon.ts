@@ -1,23 +1,9 @@
-const NS = 'http://www.w3.org/2000/svg';
+import { CROSS } from './glyph';
 
-/** A drawn line icon in the text colour; decorative, so the control around it carries the name. */
-export function svgIcon(path: string, size = 24): SVGElement {
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  const p = document.createElementNS(NS, 'path');
-  p.setAttribute('d', path);
-  svg.appendChild(p);
-  return svg;
-}
+export { svgIcon } from './glyph';
+
+/** The way back of a screen's header. */
+export const BACK = 'M20 12H4M10 6l-6 6 6 6';
 
 export const ICONS = {
   profile: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-8 8c0-3.5 3.6-6 8-6s8 2.5 8 6',
@@ -27,7 +13,7 @@ export const ICONS = {
   verify: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zm-3 9l2 2 4-4',
   remove: 'M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6',
   add: 'M12 5v14M5 12h14',
-  close: 'M6 6l12 12M18 6L6 18',
+  close: CROSS,
   key: 'M7.5 20a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zM10.7 12.3L21 2M17 6l3 3M14.5 8.5l2.5 2.5',
   checkCircle: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12.5l2.5 2.5L16 9.5',
 } as const;

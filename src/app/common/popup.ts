@@ -3,6 +3,7 @@
  * element with the class `popup`; `open` shows it, and the CSS does the fading.
  */
 import { setTimer } from './clock';
+import { CROSS, svgIcon } from './glyph';
 
 const FADE_MS = 200;
 
@@ -40,7 +41,7 @@ export function popupShell(id: string, ...content: Node[]): HTMLElement {
   cross.type = 'button';
   cross.className = 'popup-close';
   cross.setAttribute('aria-label', 'Close');
-  cross.textContent = '\u00D7';
+  cross.appendChild(svgIcon(CROSS));
   cross.addEventListener('click', fadeOutAllPopups);
   const card = document.createElement('div');
   card.className = 'popup-card';

@@ -1,4 +1,5 @@
 import { h } from '../common/dom';
+import { BACK, svgIcon } from '../common/icon';
 import { registerScreen, type ScreenContext } from '../common/router';
 import { settings } from '../common/settings';
 import '../styles/calendar.css';
@@ -17,7 +18,7 @@ export function loadAboutUs({ root }: ScreenContext): void {
       h(
         'header',
         { class: 'about-head' },
-        h('button', { type: 'button', class: 'back-arrow', 'aria-label': 'Back', onclick: () => history.back() }, '\u2190'),
+        h('button', { type: 'button', class: 'back-arrow', 'aria-label': 'Back', onclick: () => history.back() }, svgIcon(BACK)),
         h('h1', null, 'About Us'),
       ),
       h('p', { class: 'about-text' }, ABOUT_TEXT),

@@ -6,9 +6,16 @@ const W = 375;
 let strip: HTMLElement;
 let labels: HTMLElement[];
 
-/** Which tab is marked, on the label and its list item alike. */
+/**
+ * Which tab is marked, on the label, its list item and for assistive technology alike; a tab
+ * marked one way but not the other comes out negative, so no expected list matches it.
+ */
 function marked(): number[] {
-  return labels.flatMap((l, i) => (l.classList.contains('active') && l.parentElement!.classList.contains('active') ? [i + 1] : []));
+  return labels.flatMap((l, i) => {
+    const shown = l.classList.contains('active') && l.parentElement!.classList.contains('active');
+    const told = l.getAttribute('aria-selected') === 'true';
+    return shown || told ? [shown && told ? i + 1 : -(i + 1)] : [];
+  });
 }
 function at(): { x: string; t: string } {
   return { x: strip.style.transform, t: strip.style.transitionDuration };

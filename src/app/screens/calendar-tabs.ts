@@ -74,6 +74,7 @@ function markTab(n: number): void {
   state.tabs.forEach((label, i) => {
     const on = i === n - 1;
     label.classList.toggle('active', on);
+    label.setAttribute('aria-selected', String(on));
     label.closest('li')?.classList.toggle('active', on);
   });
 }

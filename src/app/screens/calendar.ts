@@ -134,15 +134,19 @@ function applySizes(root: HTMLElement, top: number): number {
 const TAB_LABELS = ['Fixtures', 'Live', 'Results', 'Joined'];
 
 export function mountCalendar(content: HTMLElement, life: Lifetime): void {
-  const labels = TAB_LABELS.map((t, i) => h('a', { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab' }, t));
-  const panels = TAB_LABELS.map((_t, i) => h('ul', { id: `tab_content_${i + 1}`, class: 'cal-panel', role: 'tabpanel' }));
-  const strip = h('div', { class: 'cal-strip' }, panels);
+  const labels = TAB_LABELS.map((t, i) =>
+    h('a', { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab', 'aria-selected': 'false', 'aria-controls': `tab_pane_${i + 1}` }, t),
+  );
+  const panels = TAB_LABELS.map((_t, i) => h('ul', { id: `tab_content_${i + 1}`, class: 'cal-panel' }));
+  // the tab panel wraps the list, so the rows stay items of a list for assistive technology
+  const panes = panels.map((ul, i) => h('div', { id: `tab_pane_${i + 1}`, class: 'cal-pane', role: 'tabpanel', 'aria-labelledby': `tab_${i + 1}` }, ul));
+  const strip = h('div', { class: 'cal-strip' }, panes);
   const clip = h('div', { class: 'cal-viewport' }, strip);
   const root = h(
     'section',
     { class: 'calendar' },
     h('h2', { class: 'cal-title' }, 'Match Calendar'),
-    h('ul', { class: 'cal-tabs', role: 'tablist' }, labels.map((a) => h('li', null, a))),
+    h('ul', { class: 'cal-tabs', role: 'tablist' }, labels.map((a) => h('li', { role: 'presentation' }, a))),
     clip,
   );
   content.appendChild(root);
@@ -541,7 +545,7 @@ function emptyBox(key: ListKey): HTMLLIElement {
       { class: 'cal-empty' },
       h('p', null, EMPTY_TEXTS.live),
       h('p', null, EMPTY_TEXTS.liveSub),
-      h('span', { class: 'cal-feed', 'data-act': 'feed', role: 'button', 'aria-label': 'feed' }),
+      h('button', { type: 'button', class: 'cal-feed', 'data-act': 'feed', 'aria-label': 'feed' }),
     );
   }
   return h('li', { class: 'cal-empty' }, h('p', null, EMPTY_TEXTS[key]));

@@ -1,6 +1,6 @@
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
-import { ICONS, svgIcon } from '../common/icon';
+import { BACK, ICONS, svgIcon } from '../common/icon';
 import { fnGetUsrProfile, loadUsrInfo } from '../common/profile';
 import { CONTENT_ID, goBack, LoadHtmlDiv, openScreen, registerScreen, type FragmentName, type ScreenContext } from '../common/router';
 import type { Lifetime } from '../common/lifetime';
@@ -76,7 +76,7 @@ export function loadDashboard(ctx: ScreenContext): void {
       h(
         'header',
         { class: 'dash-header' },
-        h('button', { type: 'button', class: 'dash-back', id: 'dash-back', 'aria-label': 'Back', onclick: () => goBack() }, '\u2190'),
+        h('button', { type: 'button', class: 'dash-back', id: 'dash-back', 'aria-label': 'Back', onclick: () => goBack() }, svgIcon(BACK)),
         h('h1', null, 'Dashboard'),
       ),
       h('div', { class: 'dash-tiles' }, tile('Total', TILE_IDS.TOTAL), tile('Amount Won', TILE_IDS.WIN), tile('Bonus', TILE_IDS.BONUS)),

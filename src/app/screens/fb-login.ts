@@ -190,10 +190,11 @@ export function fnFbProfileChoose(): void {
   const content = flow.content;
   clear(content);
   const name = p.name === undefined || p.name === null ? '' : String(p.name);
+  // real buttons: the keys and a reader reach and press them like any other
   content.append(
-    h('div', { class: 'fb-choice', id: 'fbContinue', role: 'button', onclick: () => fnfblogChose() }, 'Continue as ', name),
+    h('button', { type: 'button', class: 'fb-choice', id: 'fbContinue', onclick: () => fnfblogChose() }, 'Continue as ', name),
     h('hr', { class: 'fb-divider' }),
-    h('div', { class: 'fb-choice', id: 'fbOther', role: 'button', onclick: () => fnLoginWithOtherFB() }, 'Login with other account'),
+    h('button', { type: 'button', class: 'fb-choice', id: 'fbOther', onclick: () => fnLoginWithOtherFB() }, 'Login with other account'),
   );
   fadeInPopup('fb-login');
 }

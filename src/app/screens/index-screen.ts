@@ -6,7 +6,6 @@ import { fadeInPopup, fadeOutAllPopups, popupShell } from '../common/popup';
 import { CONTENT_ID, contentLife, openScreen, registerScreen } from '../common/router';
 import { clearLocalStorage, readUserInfo, setLocalStorage } from '../common/store';
 import { attachTeamNamePopup, fnLoadListLocal, mountCalendar } from './calendar';
-import { buildFeedbackPopup } from './feedback-popup';
 
 export const MENU_HIDDEN_LEFT = -250;
 
@@ -44,11 +43,27 @@ function infoPanel(what: string, open: (m: InfoPanels) => void): () => void {
   };
 }
 
-function menuEntries(): MenuEntry[] {
+/**
+ * "Feed Back" is seldom tapped, so the popup's code is fetched on the first tap and the popup
+ * placed on the screen then; later taps show the same popup again.
+ */
+function feedbackPopup(root: HTMLElement, life: Lifetime): () => void {
+  return () => {
+    import('./feedback-popup')
+      .then((m) => {
+        if (!life.alive) return;
+        if (!root.querySelector('#feedback-popup')) root.appendChild(m.buildFeedbackPopup());
+        fadeInPopup('feedback-popup');
+      })
+      .catch((e: unknown) => console.log(`Error: Feed Back: ${e instanceof Error ? e.message : String(e)}`));
+  };
+}
+
+function menuEntries(root: HTMLElement, life: Lifetime): MenuEntry[] {
   return [
     { label: 'Dashboard', id: 'mnu-dashboard', run: () => openScreen('dashboard') },
     { label: 'Chat', id: 'mnu-chat', run: () => openScreen('chat') },
-    { label: 'Feed Back', id: 'mnu-feedback', run: () => fadeInPopup('feedback-popup') },
+    { label: 'Feed Back', id: 'mnu-feedback', run: feedbackPopup(root, life) },
     { label: 'Scoring rule', id: 'mnu-rule', run: infoPanel('Scoring rule', (m) => m.fnLoadRule()) },
     { label: 'Live Scores', id: 'mnu-live', run: infoPanel('Live Scores', (m) => m.fnLoadLiveScore()) },
     { label: 'Have referral code ?', id: 'mnu-refcode', run: () => openScreen('referal-code') },
@@ -70,7 +85,7 @@ function buildMenu(root: HTMLElement, welcome: string, menuBtn: HTMLElement, lif
     menu.setAttribute('aria-hidden', shown ? 'false' : 'true');
     dim.hidden = !shown;
   };
-  for (const entry of menuEntries()) {
+  for (const entry of menuEntries(root, life)) {
     const item = h('button', { type: 'button', class: 'menu-item', id: entry.id }, entry.label);
     if (entry.run) {
       const run = entry.run;
@@ -88,19 +103,18 @@ function buildMenu(root: HTMLElement, welcome: string, menuBtn: HTMLElement, lif
   root.append(dim, menu);
 }
 
-/** The four popups of the home screen. */
+/** The popups of the home screen that its own answers open. */
 function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
-    h('h3', { class: 'popup-title' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName }),
+    h('h3', { class: 'popup-title', id: 'tmNmPop-q' }, 'Enter your team name to continue.'),
+    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName, 'aria-labelledby': 'tmNmPop-q' }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
-  const feedback = buildFeedbackPopup();
   const entry = popupShell('entry-popup', h('div', { id: 'entry-popup-body', class: 'popup-body' }));
   const prize = popupShell('Prize-popup', h('h3', { class: 'popup-title' }, 'League Prizes'), h('div', { id: 'prize-scroll', class: 'prize-scroll' }));
-  root.append(teamName, feedback, entry, prize);
+  root.append(teamName, entry, prize);
   return { teamName };
 }
 

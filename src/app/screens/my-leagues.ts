@@ -316,7 +316,7 @@ export function fnBuildPntBrkup(data: BreakupRow[]): void {
     h(
       'tbody',
       null,
-      h('tr', null, h('th', { class: 'bk-name' }, 'Name'), h('td', { class: 'bk-side', rowspan: data.length + 1 }, h('div', { class: 'bk-scroll' }, wide))),
+      h('tr', null, h('th', { class: 'bk-name' }, 'Name'), h('td', { class: 'bk-side', rowspan: data.length + 1 }, h('div', { class: 'bk-scroll', tabindex: 0, role: 'region', 'aria-label': 'Points breakup' }, wide))),
       data.map((r) => h('tr', null, h('td', { class: 'bk-name' }, txt(r.SdName)))),
     ),
   );

@@ -1,4 +1,5 @@
 import { h } from '../common/dom';
+import { svgIcon, WARNING_SIGN } from '../common/glyph';
 import { openScreen, registerScreen } from '../common/router';
 
 registerScreen('warning', ({ root }) => {
@@ -9,7 +10,7 @@ registerScreen('warning', ({ root }) => {
     h(
       'div',
       { class: 'warning-card' },
-      h('div', { class: 'warning-sign', 'aria-hidden': 'true' }, '\u26A0'),
+      h('div', { class: 'warning-sign', 'aria-hidden': 'true' }, svgIcon(WARNING_SIGN, 64)),
       h('p', { class: 'warning-text' }, 'Oops! Network unavailable Please try again later'),
       refresh,
     ),

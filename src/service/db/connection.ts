@@ -1,9 +1,23 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as all, type Migration } from './migrations/index';
 
 export type DB = Database.Database;
+
+/**
+ * The connection's prepared statement for this SQL, prepared on first use: preparing parses
+ * and plans the SQL, which costs more than running most of our queries.
+ */
+const prepared = new WeakMap<DB, Map<string, Statement>>();
+
+export function stmt(db: DB, sql: string): Statement {
+  let m = prepared.get(db);
+  if (!m) prepared.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
 
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {

@@ -171,19 +171,32 @@ export interface RankedEntry {
 const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
   FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
 
-/** The entries of one league in standing order (rank, then who joined first). */
+/** Where each role stands in a team's breakup: keepers, batsmen, all-rounders, bowlers, others. */
+const ROLE_PLACE: Record<string, number> = { WK: 0, BT: 1, AR: 2, BW: 3 };
+
+/** Standing order: ranked entries by rank, then unranked ones, each by who joined first. */
+const standing = (a: RankedEntry, b: RankedEntry): number =>
+  Number(a.rank === null) - Number(b.rank === null) || (a.rank ?? 0) - (b.rank ?? 0) || a.pk - b.pk;
+
+/**
+ * The entries of one league in standing order. Sorted here rather than by ORDER BY, whose
+ * "rank IS NULL" no index can give: SQLite sorts through a temporary b-tree, which costs more
+ * than the whole query does without it.
+ */
 export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): RankedEntry[] {
-  return stmt(db, `${RANKED} WHERE e.league_pk = ? ORDER BY e.rank IS NULL, e.rank, e.pk`).all(userPk, leaguePk) as RankedEntry[];
+  return (stmt(db, `${RANKED} WHERE e.league_pk = ?`).all(userPk, leaguePk) as RankedEntry[]).sort(standing);
 }
 
 /** The entries of every league of the match that the user entered, league by league. */
 export function entriesOfMyLeagues(db: DB, userPk: number, matchPk: number): RankedEntry[] {
-  return stmt(
+  const leagues = stmt(
     db,
-    `${RANKED} WHERE e.league_pk IN (SELECT l.pk FROM leagues l WHERE l.match_pk = ?
-                 AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?))
-     ORDER BY e.league_pk, e.rank IS NULL, e.rank, e.pk`,
-  ).all(userPk, matchPk, userPk) as RankedEntry[];
+    `SELECT l.pk FROM leagues l WHERE l.match_pk = ? AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?)`,
+  ).all(matchPk, userPk) as { pk: number }[];
+  return leagues
+    .map((l) => l.pk)
+    .sort((a, b) => a - b)
+    .flatMap((pk) => entriesOfLeague(db, userPk, pk));
 }
 
 export interface BreakupLine extends PlayerStats {
@@ -212,7 +225,7 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk:
   if (e.team_pk === null) return [];
   const rows = stmt(
     db,
-    `SELECT p.name, p.role, tp.is_captain, tp.is_vice,
+    `SELECT p.pk, p.name, p.role, tp.is_captain, tp.is_vice,
             COALESCE(s.in_eleven, 0) AS in_eleven, COALESCE(s.runs, 0) AS runs, COALESCE(s.balls_faced, 0) AS balls_faced,
             COALESCE(s.fours, 0) AS fours, COALESCE(s.sixes, 0) AS sixes, COALESCE(s.out, 0) AS out,
             COALESCE(s.balls_bowled, 0) AS balls_bowled, COALESCE(s.runs_conceded, 0) AS runs_conceded,
@@ -222,9 +235,11 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk:
      FROM fantasy_team_players tp
      JOIN players p ON p.pk = tp.player_pk
      LEFT JOIN player_match_stats s ON s.match_pk = ? AND s.player_pk = tp.player_pk
-     WHERE tp.team_pk = ?
-     ORDER BY CASE p.role WHEN 'WK' THEN 0 WHEN 'BT' THEN 1 WHEN 'AR' THEN 2 WHEN 'BW' THEN 3 ELSE 4 END, p.pk`,
+     WHERE tp.team_pk = ?`,
   ).all(matchPk, e.team_pk) as Record<string, number | string>[];
+  // by role, then player: sorted here, as an ORDER BY on the role's place needs a temporary b-tree
+  const place = (role: unknown): number => ROLE_PLACE[String(role)] ?? 4;
+  rows.sort((a, b) => place(a.role) - place(b.role) || Number(a.pk) - Number(b.pk));
   return rows.map((r) => ({
     name: String(r.name),
     role: r.role as Role,

@@ -1,18 +1,16 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './connection';
+import { stmt, type DB } from './connection';
+
+/** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
+export { stmt };
 
 /**
- * Queries of the match calendar. Statements are prepared once per connection: the
- * calendar request is the busiest one and must not re-parse its SQL.
+ * Moves whenever the database's content may have changed: this connection's own writes
+ * (its change count) and any other connection's commits (SQLite's data version). Cheap
+ * enough to read on every request, so answers built from shared rows can be kept by it.
  */
-const cache = new WeakMap<DB, Map<string, Statement>>();
-
-export function stmt(db: DB, sql: string): Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare(sql)));
-  return s;
+export function dataVersion(db: DB): string {
+  const { t, v } = stmt(db, 'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v').get() as { t: number; v: number };
+  return `${t}:${v}`;
 }
 
 export type MatchStatus = 'fixture' | 'live' | 'finished';
@@ -68,15 +66,23 @@ export function finishedMatches(db: DB, limit = 30): MatchView[] {
 
 export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
 
-/** One row per league the user has entered (with any number of teams), latest matches first. */
+/**
+ * One row per league the user has entered (with any number of teams), latest matches first.
+ * The rows are read in the order of the user's entries index and put in order here: an
+ * IN list, DISTINCT or ORDER BY each makes SQLite build a temporary b-tree, which cost
+ * about 70 us a call even for a user without entries, against 4 us for the plain join.
+ */
 export function joinedLeagues(db: DB, userPk: number, limit = 50): JoinedView[] {
-  return stmt(
+  const rows = stmt(
     db,
-    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,')}
-     JOIN leagues l ON l.match_pk = m.pk
-     WHERE l.pk IN (SELECT e.league_pk FROM league_entries e WHERE e.user_pk = ?)
-     ORDER BY m.start_at DESC, l.pk LIMIT ?`,
-  ).all(userPk, limit) as JoinedView[];
+    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace('FROM matches m', `FROM league_entries e
+  JOIN leagues l ON l.pk = e.league_pk
+  JOIN matches m ON m.pk = l.match_pk`)}
+  WHERE e.user_pk = ?`,
+  ).all(userPk) as JoinedView[];
+  const seen = new Set<number>();
+  const one = rows.filter((r) => !seen.has(r.league_pk) && seen.add(r.league_pk) !== undefined);
+  return one.sort((a, b) => b.start_at - a.start_at || a.league_pk - b.league_pk).slice(0, limit);
 }
 
 export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {
@@ -84,6 +90,58 @@ export function matchByApiId(db: DB, apiId: string): { pk: number; status: Match
   return stmt(db, 'SELECT pk, status, start_at FROM matches WHERE api_id = ?').get(apiId) as
     | { pk: number; status: MatchStatus; start_at: number }
     | undefined;
+}
+
+/** The pk given, when a match has it. */
+export function matchPkIfExists(db: DB, pk: number): number | undefined {
+  return (stmt(db, 'SELECT pk FROM matches WHERE pk = ?').get(pk) as { pk: number } | undefined)?.pk;
+}
+
+/** The match clock's steps: fixtures whose start has come go live ... */
+export function startDueMatches(db: DB, now: number): void {
+  stmt(db, "UPDATE matches SET status = 'live' WHERE status = 'fixture' AND start_at <= ?").run(now);
+}
+
+/** ... and live matches whose playing time is up finish, at the end of that time. */
+export function finishPlayedMatches(db: DB, now: number): void {
+  stmt(db, "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?").run(now);
+}
+
+/** How many fixtures are still to start, and when the last of them starts (null without any). */
+export function fixtureHorizon(db: DB): { n: number; last: number | null } {
+  return stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as { n: number; last: number | null };
+}
+
+export function sideCount(db: DB): number {
+  return (stmt(db, 'SELECT COUNT(*) AS c FROM sides').get() as { c: number }).c;
+}
+
+/** A match with what the live-scores widget shows of it. */
+export interface ScoreboardMatch {
+  api_id: string;
+  tour: string;
+  format: 'T20' | 'ODI' | 'Test';
+  team1: string;
+  team2: string;
+  flag1: string;
+  flag2: string;
+  start_at: number;
+  live_ms: number;
+  status: MatchStatus;
+}
+
+/** The matches of these API ids that are live or finished, in no particular order. */
+export function scoreboardMatches(db: DB, apiIds: string[]): ScoreboardMatch[] {
+  return stmt(
+    db,
+    `SELECT m.api_id, t.name AS tour, t.format, s1.name AS team1, s2.name AS team2, s1.flag AS flag1, s2.flag AS flag2,
+            m.start_at, m.live_ms, m.status
+     FROM matches m
+     JOIN tours t ON t.pk = m.tour_pk
+     JOIN sides s1 ON s1.pk = m.side1_pk
+     JOIN sides s2 ON s2.pk = m.side2_pk
+     WHERE m.api_id IN (SELECT value FROM json_each(?)) AND m.status IN ('live', 'finished')`,
+  ).all(JSON.stringify(apiIds)) as ScoreboardMatch[];
 }
 
 export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean {

@@ -1,4 +1,4 @@
-import type { DB } from './connection';
+import { stmt, type DB } from './connection';
 
 /** The identities of the social sign-in stand-in and the tokens it issued (kept as hashes). */
 export interface SocialProfile {
@@ -10,48 +10,46 @@ export interface SocialProfile {
 }
 
 export function findProfileById(db: DB, id: string): SocialProfile | undefined {
-  return db.prepare('SELECT * FROM social_profiles WHERE profile_id = ?').get(id) as SocialProfile | undefined;
+  return stmt(db, 'SELECT * FROM social_profiles WHERE profile_id = ?').get(id) as SocialProfile | undefined;
 }
 
 export function findProfileByEmail(db: DB, email: string): SocialProfile | undefined {
-  return db.prepare('SELECT * FROM social_profiles WHERE email = ?').get(email) as SocialProfile | undefined;
+  return stmt(db, 'SELECT * FROM social_profiles WHERE email = ?').get(email) as SocialProfile | undefined;
 }
 
 /** Adds an identity; false when its e-mail address is already another identity's. */
 export function insertProfile(db: DB, p: Omit<SocialProfile, 'last_issued_at'>, now: number): boolean {
-  const info = db
-    .prepare('INSERT INTO social_profiles (profile_id, name, email, password_hash, last_issued_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+  const info = stmt(db, 'INSERT INTO social_profiles (profile_id, name, email, password_hash, last_issued_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(p.profile_id, p.name, p.email, p.password_hash, now);
   return info.changes === 1;
 }
 
 /** Gives a password to an identity that has none yet; false when it already has one. */
 export function setProfilePasswordIfNone(db: DB, id: string, hash: string): boolean {
-  return db.prepare("UPDATE social_profiles SET password_hash = ? WHERE profile_id = ? AND password_hash = ''").run(hash, id).changes === 1;
+  return stmt(db, "UPDATE social_profiles SET password_hash = ? WHERE profile_id = ? AND password_hash = ''").run(hash, id).changes === 1;
 }
 
 export function insertToken(db: DB, tokenHash: string, profileId: string, now: number, expiresAt: number): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM social_tokens WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO social_tokens (token_hash, profile_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, profileId, now, expiresAt);
-    db.prepare('UPDATE social_profiles SET last_issued_at = ? WHERE profile_id = ?').run(now, profileId);
+    stmt(db, 'DELETE FROM social_tokens WHERE expires_at <= ?').run(now);
+    stmt(db, 'INSERT INTO social_tokens (token_hash, profile_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, profileId, now, expiresAt);
+    stmt(db, 'UPDATE social_profiles SET last_issued_at = ? WHERE profile_id = ?').run(now, profileId);
   })();
 }
 
 /** The identity a token reads while it is live and unused. */
 export function profileForTokenHash(db: DB, tokenHash: string, now: number): SocialProfile | undefined {
-  return db
-    .prepare(
+  return stmt(db, 
       'SELECT p.* FROM social_tokens t JOIN social_profiles p ON p.profile_id = t.profile_id WHERE t.token_hash = ? AND t.expires_at > ? AND t.used_at IS NULL',
     )
     .get(tokenHash, now) as SocialProfile | undefined;
 }
 
 export function hasLiveToken(db: DB, profileId: string, now: number): boolean {
-  return db.prepare('SELECT 1 FROM social_tokens WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL LIMIT 1').get(profileId, now) !== undefined;
+  return stmt(db, 'SELECT 1 FROM social_tokens WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL LIMIT 1').get(profileId, now) !== undefined;
 }
 
 /** Marks every live token of the identity used; returns how many there were. */
 export function useLiveTokens(db: DB, profileId: string, now: number): number {
-  return db.prepare('UPDATE social_tokens SET used_at = ? WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL').run(now, profileId, now).changes;
+  return stmt(db, 'UPDATE social_tokens SET used_at = ? WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL').run(now, profileId, now).changes;
 }

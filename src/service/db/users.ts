@@ -1,4 +1,4 @@
-import type { DB } from './connection';
+import { stmt, type DB } from './connection';
 import type { UserRow } from '../../protocol/rows';
 import { identifierType, isAcceptablePassword } from '../auth/credentials';
 import { hashPasswordSync } from '../auth/passwords';
@@ -32,27 +32,27 @@ export interface UserRecord {
 
 export function findUserByRowId(db: DB, rowId: string): UserRecord | undefined {
   if (typeof rowId !== 'string' || rowId === '') return undefined;
-  return db.prepare('SELECT * FROM users WHERE row_id = ?').get(rowId) as UserRecord | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE row_id = ?').get(rowId) as UserRecord | undefined;
 }
 
 export function findUserByPk(db: DB, pk: number): UserRecord | undefined {
-  return db.prepare('SELECT * FROM users WHERE pk = ?').get(pk) as UserRecord | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE pk = ?').get(pk) as UserRecord | undefined;
 }
 
 /** The user an identifier names: a mobile number exactly, an e-mail address without case. */
 export function findUserByIdentifier(db: DB, identifier: string): UserRecord | undefined {
   const type = identifierType(identifier);
-  if (type === 'M') return db.prepare('SELECT * FROM users WHERE mobile = ?').get(identifier) as UserRecord | undefined;
-  if (type === 'E') return db.prepare('SELECT * FROM users WHERE email = ?').get(identifier) as UserRecord | undefined;
+  if (type === 'M') return stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(identifier) as UserRecord | undefined;
+  if (type === 'E') return stmt(db, 'SELECT * FROM users WHERE email = ?').get(identifier) as UserRecord | undefined;
   return undefined;
 }
 
 export function findUserByEmail(db: DB, email: string): UserRecord | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRecord | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRecord | undefined;
 }
 
 export function findUserByFbId(db: DB, fbId: string): UserRecord | undefined {
-  return db.prepare('SELECT * FROM users WHERE fb_id = ?').get(fbId) as UserRecord | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE fb_id = ?').get(fbId) as UserRecord | undefined;
 }
 
 /** The user record as every sign-in and profile answer carries it. */
@@ -130,7 +130,7 @@ export function createUser(db: DB, u: NewUser): UserRecord {
   if (email === null && mobile === null && !u.fbId) throw new Error('a user needs a mobile number, an e-mail address or a social id');
   if (u.password !== undefined && !isAcceptablePassword(u.password)) throw new Error('password breaks the rules');
   const now = u.now ?? Date.now();
-  const insert = db.prepare(`INSERT INTO users (row_id, name, team_name, email, mobile, password_hash, dob, gender, address, city, state, country,
+  const insert = stmt(db, `INSERT INTO users (row_id, name, team_name, email, mobile, password_hash, dob, gender, address, city, state, country,
       pin_code, email_verified, mobile_verified, pan_verified, fb_id, referral_code, created_at, updated_at)
     VALUES (@row_id, @name, @team_name, @email, @mobile, @password_hash, @dob, @gender, @address, @city, @state, @country,
       @pin_code, @email_verified, @mobile_verified, @pan_verified, @fb_id, @referral_code, @now, @now)`);
@@ -172,11 +172,11 @@ export function createUser(db: DB, u: NewUser): UserRecord {
  * so the CHECK on users still holds.
  */
 export function unlinkSocial(db: DB, pk: number, now: number): void {
-  db.prepare('UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)').run(now, pk);
+  stmt(db, 'UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)').run(now, pk);
 }
 
 export function setPasswordHash(db: DB, pk: number, hash: string, now: number): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE pk = ?').run(hash, now, pk);
+  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE pk = ?').run(hash, now, pk);
 }
 
 /** The fields a profile update writes. */
@@ -187,7 +187,7 @@ export type ProfileChange = Pick<
 
 /** Writes the profile fields; the unique indexes decide a race on e-mail, mobile or team name. */
 export function updateProfile(db: DB, pk: number, p: ProfileChange, now: number): void {
-  db.prepare(
+  stmt(db, 
     `UPDATE users SET name = @name, team_name = @team_name, email = @email, mobile = @mobile, dob = @dob, gender = @gender,
        address = @address, city = @city, state = @state, country = @country, pin_code = @pin_code,
        email_verified = @email_verified, mobile_verified = @mobile_verified, updated_at = @now
@@ -197,5 +197,5 @@ export function updateProfile(db: DB, pk: number, p: ProfileChange, now: number)
 
 /** Whether another user than `pk` holds this team name (compared without case). */
 export function teamNameTaken(db: DB, name: string, exceptPk: number | null): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE team_name = ? COLLATE NOCASE AND pk IS NOT ? LIMIT 1').get(name, exceptPk) !== undefined;
+  return stmt(db, 'SELECT 1 FROM users WHERE team_name = ? COLLATE NOCASE AND pk IS NOT ? LIMIT 1').get(name, exceptPk) !== undefined;
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/connection';
+import { codeByProof, codeByReference, insertCode, markCodeUsed, markCodeVerified, retireCodes, setCodeTries } from '../db/otp';
 import { randomDigits, randomHex, randomToken, sameText, sha256 } from '../auth/tokens';
 import { inImmediate } from '../db/ledger';
 
@@ -30,10 +31,8 @@ export function issueCode(
   const expiresAt = c.now + OTP_TTL_MS;
   inImmediate(db, () => {
     // A new code replaces the user's earlier ones for the same purpose.
-    db.prepare('UPDATE otp_codes SET used_at = ? WHERE user_pk = ? AND purpose = ? AND used_at IS NULL').run(c.now, c.userPk, c.purpose);
-    db.prepare(
-      'INSERT INTO otp_codes (reference, purpose, channel, target, user_pk, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(reference, c.purpose, c.channel, c.target, c.userPk, codeHash(reference, code), c.now, expiresAt);
+    retireCodes(db, c.userPk, c.purpose, c.now);
+    insertCode(db, { reference, purpose: c.purpose, channel: c.channel, target: c.target, userPk: c.userPk, codeHash: codeHash(reference, code), now: c.now, expiresAt });
   });
   return { reference, code, expiresAt };
 }
@@ -41,20 +40,6 @@ export function issueCode(
 export type CheckOutcome =
   | { ok: true; userPk: number; target: string; channel: 'sms' | 'mail'; proof: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'locked' | 'wrong' | 'used' };
-
-interface CodeRow {
-  pk: number;
-  reference: string;
-  purpose: string;
-  channel: 'sms' | 'mail';
-  target: string;
-  user_pk: number;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-  verified_at: number | null;
-  used_at: number | null;
-}
 
 /**
  * Proves a code. A right code yields a proof token (kept only as a hash) that a later step
@@ -64,18 +49,18 @@ export function checkCode(db: DB, purpose: string, reference: string, code: stri
   // Read and counted under the write lock: a try that only read first would meet a newer
   // count when it writes, and fail on a locked database instead of answering.
   return inImmediate(db, (): CheckOutcome => {
-    const row = db.prepare('SELECT * FROM otp_codes WHERE reference = ? AND purpose = ?').get(reference, purpose) as CodeRow | undefined;
+    const row = codeByReference(db, reference, purpose);
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.used_at !== null || row.verified_at !== null) return { ok: false, reason: 'used' };
     if (row.tries >= OTP_MAX_TRIES) return { ok: false, reason: 'locked' };
     if (now >= row.expires_at) return { ok: false, reason: 'expired' };
     if (!sameText(codeHash(reference, code), row.code_hash)) {
       const tries = row.tries + 1;
-      db.prepare('UPDATE otp_codes SET tries = ? WHERE pk = ?').run(tries, row.pk);
+      setCodeTries(db, row.pk, tries);
       return { ok: false, reason: tries >= OTP_MAX_TRIES ? 'locked' : 'wrong' };
     }
     const proof = randomToken(24);
-    db.prepare('UPDATE otp_codes SET verified_at = ?, proof_hash = ? WHERE pk = ?').run(now, sha256(proof), row.pk);
+    markCodeVerified(db, row.pk, now, sha256(proof));
     return { ok: true, userPk: row.user_pk, target: row.target, channel: row.channel, proof };
   });
 }
@@ -89,11 +74,9 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
   if (proof === '') return null;
   return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail' } | null => {
-    const row = db
-      .prepare('SELECT pk, user_pk, channel, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
-      .get(sha256(proof), purpose) as { pk: number; user_pk: number; channel: 'sms' | 'mail'; verified_at: number } | undefined;
+    const row = codeByProof(db, sha256(proof), purpose);
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
-    db.prepare('UPDATE otp_codes SET used_at = ? WHERE pk = ?').run(now, row.pk);
+    markCodeUsed(db, row.pk, now);
     return { userPk: row.user_pk, channel: row.channel };
   });
 }
@@ -101,8 +84,6 @@ export function spendProofOf(db: DB, purpose: string, proof: string, now: number
 /** Whether a proof is still good, without spending it (used to refuse a weak password before spending). */
 export function proofIsLive(db: DB, purpose: string, proof: string, now: number): boolean {
   if (proof === '') return false;
-  const row = db
-    .prepare('SELECT verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL')
-    .get(sha256(proof), purpose) as { verified_at: number } | undefined;
+  const row = codeByProof(db, sha256(proof), purpose);
   return row !== undefined && now < row.verified_at + PROOF_TTL_MS;
 }

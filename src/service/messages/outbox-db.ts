@@ -1,4 +1,5 @@
 import type { DB } from '../db/connection';
+import { insertOutboxMessage, recentOutboxMessages, type OutboxRecord } from '../db/outbox';
 import type { Clock } from '../sim/clock';
 import type { Outbox, OutboxMessage } from './outbox';
 
@@ -15,15 +16,6 @@ export function maskCodes(text: string): string {
   return text.replace(CODE, (m) => '*'.repeat(m.length));
 }
 
-interface OutboxRecord {
-  id: number;
-  kind: 'sms' | 'mail';
-  recipient: string;
-  subject: string;
-  body: string;
-  at: number;
-}
-
 function fromRecord(r: OutboxRecord): OutboxMessage {
   return { id: r.id, kind: r.kind, to: r.recipient, subject: r.subject, body: r.body, at: r.at };
 }
@@ -34,21 +26,19 @@ function fromRecord(r: OutboxRecord): OutboxMessage {
  * stored or printed: a one-time password never rests anywhere in clear.
  */
 export function dbOutbox(db: DB, clock: Clock, opts: OutboxOptions): Outbox {
-  const insert = db.prepare('INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)');
-  const recent = db.prepare('SELECT id, kind, recipient, subject, body, at FROM outbox ORDER BY id DESC LIMIT ?');
   const production = opts.mode === 'production';
   return {
     add(m) {
       const at = clock.now();
       const subject = production ? maskCodes(m.subject) : m.subject;
       const body = production ? maskCodes(m.body) : m.body;
-      const id = Number(insert.run(m.kind, m.to, subject, body, at).lastInsertRowid);
+      const id = insertOutboxMessage(db, { kind: m.kind, recipient: m.to, subject, body, at });
       if (opts.print) opts.print(`outbox #${id} ${m.kind} to ${m.to}${subject ? ` [${subject}]` : ''}: ${body}`.replace(/[\r\n]+/g, ' '));
       return { id, kind: m.kind, to: m.to, subject, body, at };
     },
     list(limit = 50) {
       const n = Math.max(1, Math.min(500, Math.floor(limit)));
-      return (recent.all(n) as OutboxRecord[]).map(fromRecord);
+      return recentOutboxMessages(db, n).map(fromRecord);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { DB } from '../db/connection';
-import { stmt } from '../db/matches';
+import { scoreboardMatches } from '../db/matches';
 import type { Route } from '../routes';
 import { simulateScore, type LiveScore, type ScoredMatch } from '../sim/live-score';
 
@@ -26,16 +26,7 @@ export function parseIds(text: string | null): string[] {
 /** Scores of the named matches that are live or finished, in the order asked; others are left out. */
 export function liveScores(db: DB, ids: string[], now: number): LiveScore[] {
   if (ids.length === 0) return [];
-  const rows = stmt(
-    db,
-    `SELECT m.api_id, t.name AS tour, t.format, s1.name AS team1, s2.name AS team2, s1.flag AS flag1, s2.flag AS flag2,
-            m.start_at, m.live_ms, m.status
-     FROM matches m
-     JOIN tours t ON t.pk = m.tour_pk
-     JOIN sides s1 ON s1.pk = m.side1_pk
-     JOIN sides s2 ON s2.pk = m.side2_pk
-     WHERE m.api_id IN (SELECT value FROM json_each(?)) AND m.status IN ('live', 'finished')`,
-  ).all(JSON.stringify(ids)) as ScoredMatch[];
+  const rows: ScoredMatch[] = scoreboardMatches(db, ids);
   const byId = new Map(rows.map((r) => [r.api_id, r]));
   return ids.flatMap((id) => {
     const m = byId.get(id);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { decodeRecord, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { FixtureRow, JoinedLeagueRow, LiveMatchRow, PrizeResultRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
@@ -39,6 +39,8 @@ function homeContext(user: { pk: number; rowId: string }, extra: Record<string, 
 
 function call(action: string, params: Record<string, unknown>): ResponseRecord {
   const outcome = dispatch(matchesPlayersProcedures, makeEnvelope('PrcMatchesPlayers', action, params), ctx);
+  // the bytes the server sends, put together from kept pieces, must read back as this record
+  expect(decodeRecord(outcome.body().toString('utf8'))).toEqual({ ok: true, value: outcome.record });
   return outcome.record;
 }
 
@@ -205,9 +207,9 @@ describe('PRIZERESULT', () => {
     addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400_00 }); // paise
     const rows = rowsOf<PrizeResultRow>(call('PRIZERESULT', homeContext(alice, { MatchID: done.api, LeaguePk: league })), 1);
     expect(rows.map((r) => r.Rank)).toEqual(rows.map((_, i) => i + 1));
-    expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: 400, isOwn: 'Y' });
+    expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: '400', isOwn: 'Y' });
     expect(rows.filter((r) => r.isOwn === 'Y')).toHaveLength(1);
-    expect(rows[0].Prz).toBe(2000);
+    expect(rows[0].Prz).toBe('2000');
   });
 
   it('answers nothing for a league of another match, a live league, or no league', () => {

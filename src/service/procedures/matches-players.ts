@@ -1,4 +1,4 @@
-import type { Row } from '../../protocol/record';
+import { rowSetWire, type Row } from '../../protocol/record';
 import type {
   EntryRow,
   FixtureRow,
@@ -21,12 +21,14 @@ import {
   operatorMessage,
   placedEntries,
   setTeamName,
-  stmt,
+  userPkByRowId,
+  dataVersion,
   type MatchView,
 } from '../db/matches';
-import { paiseToRupees } from '../db/ledger';
+import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
+import { WireRows } from '../wire';
 import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /**
@@ -38,10 +40,10 @@ export function askingUser(db: DB, ctx: Record<string, unknown>): number {
   const rowId = textField(ctx, 'UsrRowId');
   const claimedPk = textField(ctx, 'UsrPk');
   if (rowId === '') throw new BadRequest('no user row id');
-  const r = stmt(db, 'SELECT pk FROM users WHERE row_id = ?').get(rowId) as { pk: number } | undefined;
-  if (!r) throw new BadRequest('unknown user');
-  if (claimedPk !== String(r.pk)) throw new BadRequest('user key does not match the row id');
-  return r.pk;
+  const pk = userPkByRowId(db, rowId);
+  if (pk === null) throw new BadRequest('unknown user');
+  if (claimedPk !== String(pk)) throw new BadRequest('user key does not match the row id');
+  return pk;
 }
 
 
@@ -81,46 +83,64 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
 
 /**
  * The part of the calendar that is the same for every user, built once per change of the
- * database. The key is cheap to read: this connection's change count, and SQLite's data
- * version, which moves when another connection commits. The rows are shared between
- * answers and never modified.
+ * database and kept in its encoded form: with 500 fixtures, writing the rows out (three
+ * times over, for the double encoding) was most of a calendar request's time. Each fixture
+ * row is kept in both of its forms (no team saved, a team saved), so a user with teams gets
+ * a set put together from kept pieces. The key is cheap to read: this connection's change
+ * count, and SQLite's data version, which moves when another connection commits.
  */
 interface Snapshot {
   key: string;
-  fixtures: FixtureRow[];
-  live: LiveMatchRow[];
-  finished: LiveMatchRow[];
+  fixturePks: number[];
+  /** JSON text and wire form of each fixture row, without and with a team saved. */
+  fixtureN: { json: string[]; wire: string[] };
+  fixtureY: { json: string[]; wire: string[] };
+  fixtures: WireRows;
+  live: WireRows;
+  finished: WireRows;
 }
 const snapshots = new WeakMap<DB, Snapshot>();
 
-function snapshotKey(db: DB, publicUrl: string): string {
-  const { t } = stmt(db, 'SELECT total_changes() AS t').get() as { t: number };
-  return `${t}:${db.pragma('data_version', { simple: true }) as number}:${publicUrl}`;
+function encodedRows(rows: readonly Row[]): { json: string[]; wire: string[] } {
+  const json = rows.map((r) => JSON.stringify(r));
+  return { json, wire: json.map(rowSetWire) };
 }
 
 function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
-  const key = snapshotKey(db, publicUrl);
+  const key = `${dataVersion(db)}:${publicUrl}`;
   const cached = snapshots.get(db);
   if (cached && cached.key === key) return cached;
+  const upcoming = fixtures(db);
+  const rows = (chosen: 'N' | 'Y'): FixtureRow[] =>
+    upcoming.map((m) => ({ ...matchFields(m, publicUrl), date: wallClockUtc(m.start_at), TmChosen: chosen }));
+  const fixtureN = encodedRows(rows('N'));
   const snap: Snapshot = {
     key,
-    fixtures: fixtures(db).map((m) => ({
-      ...matchFields(m, publicUrl),
-      date: wallClockUtc(m.start_at),
-      TmChosen: 'N',
-    })),
-    live: liveMatches(db).map((m) => liveRow(m, publicUrl)),
-    finished: finishedMatches(db).map((m) => liveRow(m, publicUrl)),
+    fixturePks: upcoming.map((m) => m.pk),
+    fixtureN,
+    fixtureY: encodedRows(rows('Y')),
+    fixtures: new WireRows(fixtureN.json, fixtureN.wire),
+    live: WireRows.of(liveMatches(db).map((m) => liveRow(m, publicUrl))),
+    finished: WireRows.of(finishedMatches(db).map((m) => liveRow(m, publicUrl))),
   };
   snapshots.set(db, snap);
   return snap;
 }
 
+/** The fixtures as this user sees them: the shared set, or one with the user's teams marked. */
+function fixturesFor(snap: Snapshot, chosen: Set<number>): WireRows {
+  if (chosen.size === 0 || !snap.fixturePks.some((pk) => chosen.has(pk))) return snap.fixtures;
+  const pick = (i: number): { json: string[]; wire: string[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
+  return new WireRows(
+    snap.fixturePks.map((_, i) => pick(i).json[i]),
+    snap.fixturePks.map((_, i) => pick(i).wire[i]),
+  );
+}
+
 const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl);
-  const chosen = matchesWithTeams(db, userPk);
-  const fx = chosen.size === 0 ? snap.fixtures : snap.fixtures.map((r) => (chosen.has(r.MatchPk as number) ? { ...r, TmChosen: 'Y' } : r));
+  const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
   const joined: JoinedLeagueRow[] = joinedLeagues(db, userPk).map((j) => ({
     API_ID: j.api_id,
     MatchPk: j.pk,
@@ -135,7 +155,7 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
     isresult: j.is_result ? 'Y' : 'N',
   }));
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  return [fx, snap.live, snap.finished, joined, limits] as Row[][];
+  return [fx, snap.live, snap.finished, joined, limits];
 };
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
@@ -159,7 +179,7 @@ const prizeResult: ActionHandler = (args, { db }) => {
     TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
     Rank: e.rank,
     Points: e.points,
-    Prz: paiseToRupees(e.prize),
+    Prz: moneyText(e.prize),
     isOwn: e.own ? 'Y' : 'N',
   }));
   return [rows];

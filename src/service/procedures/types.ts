@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Row } from '../../protocol/record';
+import type { RowSets } from '../wire';
 import type { Clock } from '../sim/clock';
 import type { ServiceConfig } from '../config';
 import type { Outbox } from '../messages/outbox';
@@ -17,10 +18,11 @@ export interface CallContext {
 /**
  * An action handler: `args` are the envelope's PrcParams after the action name (for
  * positional procedures, all of them). It returns the row sets in the procedure's order,
- * or a promise of them when it waits for work off the event loop (password hashing).
- * Throwing or rejecting with `BadRequest` (or anything else) answers `status` false.
+ * each as rows or as a set kept in its encoded form, or a promise of them when it waits for
+ * work off the event loop (password hashing). Throwing or rejecting with `BadRequest` (or
+ * anything else) answers `status` false.
  */
-export type ActionHandler = (args: unknown[], ctx: CallContext) => Row[][] | Promise<Row[][]>;
+export type ActionHandler = (args: unknown[], ctx: CallContext) => RowSets | Promise<RowSets>;
 
 export interface ProcedureSpec {
   /** Action procedures: PrcParams[0] names the action. */

@@ -2,7 +2,7 @@ import { bankLabel } from '../../protocol/banks';
 import { isPan } from '../../protocol/pan';
 import type { Row } from '../../protocol/record';
 import type { BankCheckRow, BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '../../protocol/rows';
-import { paiseToRupees, parseRupees, walletBalances } from '../db/ledger';
+import { moneyText, parseRupees, walletBalances } from '../db/ledger';
 import { findUserByRowId, type UserRecord } from '../db/users';
 import { claimMobile, submitPan } from '../db/verification';
 import {
@@ -38,7 +38,7 @@ export const WALLET_MESSAGES = {
   amountInvalid: 'Enter the amount as a number with at most two decimals, such as 250 or 250.50.',
   minimum: 'Minimum withdraw limit is Rs.200 or more than Rs.200',
   noBank: 'Choose one of your bank accounts.',
-  short: (rupees: number): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
+  short: (rupees: string): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
   otpConfirmed: 'Your mobile number is verified',
   otpWrong: 'Invalid OTP',
   otpExpired: 'This code has expired. Ask for a new one.',
@@ -64,7 +64,7 @@ const getWallet: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
   const b = walletBalances(ctx.db, user.pk);
-  const row: WalletRow = { TOTAL: paiseToRupees(b.total), WIN: paiseToRupees(b.winnings), BONUS: paiseToRupees(b.bonus) };
+  const row: WalletRow = { TOTAL: moneyText(b.total), WIN: moneyText(b.winnings), BONUS: moneyText(b.bonus) };
   return [[row]];
 };
 
@@ -95,7 +95,7 @@ function tranRow(m: Movement): TranRow {
   return {
     TRANSAC_TYPE: movementKind(m.reference),
     DESCRIPTION: m.reason,
-    AMOUNT: paiseToRupees(Math.abs(m.amount)),
+    AMOUNT: moneyText(Math.abs(m.amount)),
     TRANID: m.id,
     TIME: readableIst(m.at),
     TRANPROCESS: m.withdrawal_status ? PROCESS[m.withdrawal_status] : 'Completed',
@@ -209,7 +209,7 @@ const withdrawRequest: ActionHandler = (args, ctx) => {
     case 'minimum':
       return refused(M.minimum);
     case 'short':
-      return refused(M.short(paiseToRupees(out.withdrawable ?? 0)));
+      return refused(M.short(moneyText(out.withdrawable ?? 0)));
   }
 };
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/connection';
-import { addEntry, addLeague, addMatch, stmt, type MatchStatus } from '../db/matches';
+import { addEntry, addLeague, addMatch, type MatchStatus } from '../db/matches';
+import { matchCount, maxMatchPk, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
 import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
 import { addToPool, sideSquad } from '../db/teams';
@@ -50,7 +51,7 @@ export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; ca
 
 /** A house team for the match: the next free team number of user 0. */
 export function addHouseTeam(db: DB, matchPk: number, now: number): number {
-  const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM fantasy_teams WHERE user_pk = ? AND match_pk = ?').get(HOUSE_USER, matchPk) as { n: number };
+  const n = teamCount(db, HOUSE_USER, matchPk);
   return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: pickEleven(db, matchPk, n) });
 }
 
@@ -59,7 +60,7 @@ export function addHouseEntries(db: DB, leaguePk: number, matchPk: number, count
   for (let i = 0; i < count; i++) {
     const teamPk = addHouseTeam(db, matchPk, joinedAt);
     const entry = addEntry(db, { leaguePk, userPk: null, teamNo: 1, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
-    stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(teamPk, entry);
+    setEntryTeam(db, entry, teamPk);
   }
 }
 
@@ -70,8 +71,7 @@ export function newLeagueCode(): string {
 
 /** The next free API id. Ids are plain digits, so a comma-joined list of them stays readable. */
 export function nextApiId(db: DB): string {
-  const { m } = stmt(db, 'SELECT COALESCE(MAX(pk), 0) AS m FROM matches').get() as { m: number };
-  return String(100_001 + m);
+  return String(100_001 + maxMatchPk(db));
 }
 
 export function addLeaguesFor(db: DB, matchPk: number, now = 0): number[] {
@@ -99,10 +99,10 @@ export function addFixture(
   startAt: number,
   opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
 ): number {
-  const sides = (stmt(db, 'SELECT pk FROM sides ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
-  const tours = (stmt(db, 'SELECT pk FROM tours ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
+  const sides = sidePks(db);
+  const tours = tourPks(db);
   if (sides.length < 2 || tours.length === 0) throw new Error('no sides or tours to schedule a match with');
-  const { m } = stmt(db, 'SELECT COUNT(*) AS m FROM matches').get() as { m: number };
+  const m = matchCount(db);
   const n = sides.length;
   const a = m % n;
   const b = (a + 1 + (Math.floor(m / n) % (n - 1))) % n;

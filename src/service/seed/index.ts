@@ -1,5 +1,6 @@
 import type { DB } from '../db/connection';
-import { addSide, addTour, stmt } from '../db/matches';
+import { addSide, addTour, sideCount } from '../db/matches';
+import { firstSideOf, insertTeamEntry, leaguePlaces, matchCount, matchPksWithStatus } from '../db/seeding';
 import { debitLedger, creditLedger, feeSources, grantWelcomeBonus, inImmediate } from '../db/ledger';
 import { saveTeamPlayers } from '../db/leagues';
 import { createUser, findUserByEmail } from '../db/users';
@@ -80,11 +81,7 @@ function seedSidesAndPlayers(db: DB): void {
  * that is not full from the start, so the demo account can be in each of them.
  */
 function fillLeagues(db: DB, matchPk: number, joinedAt: number, leaveOne: boolean): void {
-  const leagues = stmt(
-    db,
-    'SELECT l.pk, l.size, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk',
-  ).all(matchPk) as { pk: number; size: number; n: number }[];
-  for (const l of leagues) {
+  for (const l of leaguePlaces(db, matchPk)) {
     if (l.n >= l.size) continue;
     addHouseEntries(db, l.pk, matchPk, Math.min(l.size - (leaveOne ? 1 : 0), 8), joinedAt);
   }
@@ -103,20 +100,13 @@ function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: nu
   const user = createUser(db, { identifier: DEMO_EMAIL, password, name: 'Demo Player', teamName: DEMO_TEAM_NAME, emailVerified: true, now });
   grantWelcomeBonus(db, user.pk, welcomeBonus, now);
   creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 500_00, reason: 'Demo deposit', reference: `demo-deposit:${user.pk}`, at: now });
-  const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at").all() as { pk: number }[];
-  live.forEach((m, mi) => {
+  matchPksWithStatus(db, 'live').forEach((matchPk, mi) => {
     const teams = mi === 0 ? [1, 2] : [1];
     for (const teamNo of teams) {
-      const teamPk = saveTeamPlayers(db, { userPk: user.pk, matchPk: m.pk, teamNo, now, players: pickEleven(db, m.pk, 11 + teamNo * 5 + mi) });
-      const open = stmt(
-        db,
-        'SELECT l.pk, l.fee FROM leagues l WHERE l.match_pk = ? AND (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) < l.size ORDER BY l.pk',
-      ).all(m.pk) as { pk: number; fee: number }[];
+      const teamPk = saveTeamPlayers(db, { userPk: user.pk, matchPk, teamNo, now, players: pickEleven(db, matchPk, 11 + teamNo * 5 + mi) });
+      const open = leaguePlaces(db, matchPk).filter((l) => l.n < l.size);
       for (const l of open) {
-        const entry = Number(
-          stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(l.pk, user.pk, teamNo, teamPk, now)
-            .lastInsertRowid,
-        );
+        const entry = insertTeamEntry(db, { leaguePk: l.pk, userPk: user.pk, teamNo, teamPk, joinedAt: now });
         if (l.fee > 0) {
           debitLedger(db, { userPk: user.pk, amount: l.fee, from: feeSources(l.fee, 100), reason: 'League entry fee', reference: `fee:${entry}`, at: now });
         }
@@ -141,10 +131,7 @@ function oneKeeperPool(db: DB, matchPk: number): void {
 
 /** Adds a newly signed player whose role is not known yet to the first side and the pool. */
 function unknownRolePool(db: DB, matchPk: number): void {
-  const side = stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as {
-    pk: number;
-    name: string;
-  };
+  const side = firstSideOf(db, matchPk);
   const pk = addSquadPlayer(db, { sidePk: side.pk, name: 'Zubin Wadia', role: '', credits: 7, teamLine: side.name });
   addToPool(db, matchPk, [pk]);
 }
@@ -163,8 +150,8 @@ function unknownRolePool(db: DB, matchPk: number): void {
 export function seedDemo(db: DB, clock: Clock, opts: SeedOptions = {}): void {
   const now = clock.now();
   inImmediate(db, () => {
-    if ((stmt(db, 'SELECT COUNT(*) AS n FROM matches').get() as { n: number }).n > 0) return;
-    if ((stmt(db, 'SELECT COUNT(*) AS n FROM sides').get() as { n: number }).n === 0) seedSidesAndPlayers(db);
+    if (matchCount(db) > 0) return;
+    if (sideCount(db) === 0) seedSidesAndPlayers(db);
 
     for (const ago of [2 * DAY, DAY]) {
       const pk = addFixture(db, now - ago, { status: 'finished', liveMs: LIVE_MS, finishedAt: now - ago + LIVE_MS });

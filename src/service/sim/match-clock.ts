@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection';
-import { stmt } from '../db/matches';
+import { finishPlayedMatches, fixtureHorizon, sideCount, startDueMatches } from '../db/matches';
 import type { Clock } from './clock';
 import { addFixture } from '../seed/fixtures';
 
@@ -17,19 +17,16 @@ export const ROLL_STEP_MS = 3 * 3_600_000;
 export function tickMatches(db: DB, clock: Clock): void {
   const now = clock.now();
   db.transaction(() => {
-    stmt(db, "UPDATE matches SET status = 'live' WHERE status = 'fixture' AND start_at <= ?").run(now);
-    stmt(db, "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?").run(now);
+    startDueMatches(db, now);
+    finishPlayedMatches(db, now);
     rollForward(db, now);
   })();
 }
 
 function rollForward(db: DB, now: number): void {
-  const { n, last } = stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as {
-    n: number;
-    last: number | null;
-  };
+  const { n, last } = fixtureHorizon(db);
   // Nothing to roll when the database has never been seeded.
-  if ((stmt(db, 'SELECT COUNT(*) AS c FROM sides').get() as { c: number }).c < 2) return;
+  if (sideCount(db) < 2) return;
   let next = last === null ? now + 40 * 60_000 : Math.max(last, now) + ROLL_STEP_MS;
   for (let i = n; i < MIN_UPCOMING; i++) {
     addFixture(db, next);

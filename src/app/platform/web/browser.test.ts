@@ -12,6 +12,7 @@ let origin = '';
 beforeAll(async () => {
   srv = createServer((req, res) => {
     if (req.url === '/start') { res.writeHead(302, { location: '/landed#access_token=abc' }); res.end(); return; }
+    if (req.url === '/rules') { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><head><title>How To Play</title></head><body></body></html>'); return; }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<html><head></head><body><a id="close" href="mobile/close?x=1">back</a><p>${req.url}</p></body></html>`);
   });
@@ -40,6 +41,18 @@ const until = async (cond: () => boolean) => {
 };
 
 describe('the frame browser', () => {
+  test('names its frame for readers: the address while loading, then the title of the page shown', async () => {
+    const { doc, done } = phone();
+    const w = createFrameBrowser(null, doc).open('/rules', { clearCache: true });
+    const log = record(w);
+    await Promise.resolve(); // the frame goes in once the listeners are attached
+    const frame = doc.querySelector('iframe')!;
+    expect(frame.title).toBe(`${origin}/rules`);
+    await until(() => log.some((l) => l.startsWith('stop')));
+    expect(frame.title).toBe('How To Play');
+    await done();
+  });
+
   test('reports the start of the asked page, the redirect it ended on, and the end; hidden until shown', async () => {
     const { doc, done } = phone();
     const w = createFrameBrowser(null, doc).open('/start', { clearCache: true });

@@ -66,6 +66,8 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.src = abs(url);
+  // a reader names the frame by the page it shows: the address until the page tells its title
+  frame.title = frame.src;
   host.appendChild(frame);
 
   function readHref(): string | null {
@@ -105,6 +107,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   frame.addEventListener('load', () => {
     if (closed) return;
     const href = readHref();
+    try { frame.title = frame.contentDocument?.title || frame.title; } catch { /* another origin keeps the address */ }
     if (href) {
       if (href !== lastStart) emitStart(href);
       try { if (frame.contentWindow) watch(frame.contentWindow); } catch { /* left our origin meanwhile */ }

@@ -7,6 +7,7 @@ import { ledger } from './040-ledger';
 import { leaguePlay } from './041-league-play';
 import { wallet } from './050-wallet';
 import { community } from './060-community';
+import { readIndexes } from './070-read-indexes';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -14,4 +15,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes];
