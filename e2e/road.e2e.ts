@@ -4,7 +4,7 @@ import { ledgerRows, moneyText, walletBalances } from '../src/service/db/ledger'
 import { stmt } from '../src/service/db/matches';
 import { findUserByEmail } from '../src/service/db/users';
 import { addHouseEntries } from '../src/service/seed/fixtures';
-import { launchPhone, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { launchPhone, tap, waitForIdle, waitForScreen, watchForChange, type Phone } from './harness';
 
 /**
  * The road of one team, as a newcomer walks it on a phone against the seeded service with
@@ -153,15 +153,7 @@ describe('the road of one team', () => {
     expect(await page.locator('.ml-box .ml-name').allTextContents()).toEqual([LEAGUE]);
     const figures = async () =>
       [...(await page.locator('.rk-item .rk-figures').allTextContents()), ...(await page.locator('.ml-box .ml-figure').allTextContents())].join('|');
-    const before = await figures();
-    const until = Date.now() + 25_000;
-    let moved = false;
-    let overlays = 0;
-    while (Date.now() < until && !moved) {
-      await page.waitForTimeout(250);
-      overlays += await page.locator('.progress-layer').count();
-      moved = (await figures()) !== before;
-    }
+    const { moved, overlays } = await watchForChange(page, figures);
     expect(moved).toBe(true);
     expect(overlays).toBe(0);
     expect(await page.locator('.rk-item .rk-team').allTextContents()).toContain(TEAM_NAME);
