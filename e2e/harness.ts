@@ -290,3 +290,21 @@ export async function expectAccessible(page: Page, what = 'screen'): Promise<voi
   const faults = { axe: await seriousA11yViolations(page), small: await smallTapTargets(page) };
   expect(faults, what).toEqual({ axe: [], small: [] });
 }
+
+/**
+ * Reads a figure of the page every 250 ms for up to `ms` until it differs from its first
+ * reading. Also counts the progress overlays seen meanwhile: a screen that refreshes in the
+ * background must do it without covering itself.
+ */
+export async function watchForChange(page: Page, read: () => Promise<string>, ms = 25_000): Promise<{ moved: boolean; overlays: number }> {
+  const before = await read();
+  const until = Date.now() + ms;
+  let moved = false;
+  let overlays = 0;
+  while (Date.now() < until && !moved) {
+    await page.waitForTimeout(250);
+    overlays += await page.locator('.progress-layer').count();
+    moved = (await read()) !== before;
+  }
+  return { moved, overlays };
+}

@@ -6,7 +6,7 @@ import { stmt } from '../src/service/db/matches';
 import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
 import { DEMO_EMAIL } from '../src/service/seed/index';
 import { pickEleven } from '../src/service/seed/fixtures';
-import { launchPhone, seriousA11yViolations, tap, waitForIdle, type Phone } from './harness';
+import { launchPhone, seriousA11yViolations, tap, waitForIdle, watchForChange, type Phone } from './harness';
 
 /**
  * Leagues on a phone against the seeded service with live scoring running: a newcomer with a
@@ -87,16 +87,8 @@ describe('leagues on a phone', () => {
     await waitForIdle(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
 
-    const points = () => page.locator('.rk-item .rk-points').allTextContents();
-    const before = (await points()).join('|');
-    const until = Date.now() + 25_000;
-    let moved = false;
-    let overlays = 0;
-    while (Date.now() < until && !moved) {
-      await page.waitForTimeout(250);
-      overlays += await page.locator('.progress-layer').count();
-      moved = (await points()).join('|') !== before;
-    }
+    const points = async () => (await page.locator('.rk-item .rk-points').allTextContents()).join('|');
+    const { moved, overlays } = await watchForChange(page, points);
     expect(moved).toBe(true);
     expect(overlays).toBe(0);
 

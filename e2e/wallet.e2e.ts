@@ -136,8 +136,11 @@ describe('wallet journey on a phone', () => {
     const console = await phone.context.newPage();
     await console.goto(`${phone.service.url}console`);
     // the operator's desk is a wide table; its button is pressed as a desktop would
-    await console.locator('form[action$="/approve"] button').evaluate((b: HTMLButtonElement) => b.click());
-    await console.waitForURL(/\/console$/);
+    // the console's address is the same before and after the post, so wait for the page it answers
+    await Promise.all([
+      console.waitForNavigation(),
+      console.locator('form[action$="/approve"] button').evaluate((b: HTMLButtonElement) => b.click()),
+    ]);
     expect(await console.textContent('body')).toContain('No PAN submissions waiting.');
 
     // fully verified: the amount against the shown total, then the bank choice

@@ -10,7 +10,9 @@
  *     - the team screen (`play`) opened by "Play Now" on a fixture with two full sides (30
  *       players): the longest main-thread task from the tap to the built list, and the longest
  *       task of each tap on a player's add control, both from a Chromium trace (every task,
- *       not only those over 50 ms).
+ *       not only those over 50 ms); the tap's own handlers and its time to the next paint
+ *       (Event Timing); and as the reference of the same run, the same screen opened by
+ *       "Edit team" on the league list, which replaces a small content.
  *  2. Chat: a 2,000-message conversation polled for an hour (see bench-chat.ts).
  *  3. Service: one live-scoring tick with a 2,000-entry league (bench-leagues.ts).
  *  4. Service: a light request (the profile refresh, then a file of the built app) sent one
@@ -29,6 +31,8 @@
  *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
  *     processes (`WORKERS`). Budget: half the bare server's requests/s.
  *
+ * `npm run bench -- play` runs part 1 alone, for quick before/after runs.
+ *
  * Prints the figures; the client's budgets are 50 ms per task, 5 ms of script per second, and
  * a heap after an hour of refreshes within 10 % of the heap after the first minute; each long
  * task is listed with its length. `--client` leaves out the figures of 6, `--service` runs them
@@ -40,6 +44,8 @@ import { Worker } from 'node:worker_threads';
 import { makeEnvelope, type Envelope } from '../src/protocol/envelope';
 import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
+import { saveTeamPlayers } from '../src/service/db/leagues';
+import { pickEleven } from '../src/service/seed/fixtures';
 import { BUILT_APP_DIR } from '../src/service/testing';
 import { launchPhone, type Phone } from '../e2e/harness';
 import { benchLiveScoring } from './bench-leagues';
@@ -60,12 +66,17 @@ async function ensureBuilt(): Promise<void> {
 
 /** Collects long tasks and the first service answer's arrival into window.__bench. */
 const PAGE_PROBE = `
-  window.__bench = { longtasks: [], firstAnswer: null, clicks: [] };
+  window.__bench = { longtasks: [], firstAnswer: null, clicks: [], taps: [] };
   addEventListener('click', () => window.__bench.clicks.push(performance.now()), true);
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__bench.longtasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'click') window.__bench.taps.push({ start: e.startTime, duration: e.duration, handlers: e.processingEnd - e.processingStart });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         if (e.name.includes('DataAccessService') && window.__bench.firstAnswer === null) window.__bench.firstAnswer = e.responseEnd;
@@ -86,6 +97,10 @@ async function main(): Promise<void> {
   try {
     const { page, service } = phone;
     const user = createUser(service.db, { identifier: 'bench.user@example.com', password: 'Bench#2026', name: 'Bench' });
+    // a stored team on a second full fixture: its "Play Now" leads to the league list, whose
+    // "Edit team" opens the same team screen from a small content, the reference below
+    const second = fullFixtures(phone)[1];
+    if (second) saveTeamPlayers(service.db, { userPk: user.pk, matchPk: second.pk, teamNo: 1, now: Date.now(), players: pickEleven(service.db, second.pk, 1) });
     const fixtures = (service.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'").get() as { n: number }).n;
 
     await page.goto(service.url);
@@ -141,14 +156,19 @@ async function main(): Promise<void> {
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 
     await benchPlay(phone);
+    if (playOnly) return;
 
     for (const line of benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }
+  if (playOnly) return;
   await benchChat();
   await registrationBench();
 }
+
+/** `npm run bench -- play`: the calendar and the team screen only, for quick before/after runs. */
+const playOnly = process.argv.includes('play');
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
 
@@ -173,16 +193,27 @@ function rendererTasks(trace: Buffer): { start: number; ms: number }[] {
 // the tasks alone, without the timeline's detail events, which slow a throttled page down
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline'];
 
-/** The team screen: opening it on a full pool, then taps on the add controls. */
-async function benchPlay(phone: Phone): Promise<void> {
-  const { page, browser, service } = phone;
-  const match = service.db
+/** Fixtures more than two hours away with two full sides (30 players), soonest first. */
+function fullFixtures(phone: Phone): { pk: number; api: string }[] {
+  return phone.service.db
     .prepare(
-      `SELECT m.api_id AS api FROM matches m
+      `SELECT m.pk, m.api_id AS api FROM matches m
        WHERE m.status = 'fixture' AND m.start_at > ? AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) = 30
-       ORDER BY m.start_at LIMIT 1`,
+       ORDER BY m.start_at LIMIT 2`,
     )
-    .get(Date.now() + 2 * 3_600_000) as { api: string } | undefined;
+    .all(Date.now() + 2 * 3_600_000) as { pk: number; api: string }[];
+}
+
+type BenchWindow = { __bench: { longtasks: TaskEntry[]; taps: { start: number; duration: number; handlers: number }[] } };
+
+/**
+ * The team screen: opening it by "Play Now" on the 500-fixture calendar, then taps on the
+ * add controls; and, as the reference of the same run, opening it by "Edit team" on the
+ * league list, where the content it replaces is small.
+ */
+async function benchPlay(phone: Phone): Promise<void> {
+  const { page, browser } = phone;
+  const [match, second] = fullFixtures(phone);
   if (!match) {
     console.log('\nTeam screen: no fixture with a full pool to open');
     return;
@@ -191,6 +222,7 @@ async function benchPlay(phone: Phone): Promise<void> {
   const RUNS = 3;
   const opening: { start: number; ms: number }[][] = [];
   const overBudget: number[][] = [];
+  const tapped: { duration: number; handlers: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     if (run > 0) {
       // back to the calendar (from the cache), for another "Play Now"
@@ -209,9 +241,9 @@ async function benchPlay(phone: Phone): Promise<void> {
     });
     await page.waitForTimeout(300);
     opening.push(rendererTasks(await browser.stopTracing()));
-    overBudget.push(
-      await page.evaluate((m) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration), mark),
-    );
+    overBudget.push(await page.evaluate((m) => (window as unknown as BenchWindow).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration), mark));
+    const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.filter((t) => t.start >= m)[0] ?? null, mark);
+    tapped.push(tap ?? { duration: 0, handlers: 0 });
   }
 
   const TAPS = 6;
@@ -225,17 +257,44 @@ async function benchPlay(phone: Phone): Promise<void> {
   const tapping = rendererTasks(await browser.stopTracing());
   const picked = await page.locator('#selplayers-count').textContent();
 
+  // the reference: the same screen opened from the league list of a match with a stored team
+  const reference: { start: number; ms: number }[][] = [];
+  const secondPlayNow = second ? `#tab_content_1 li.cal-row[matchid="${second.api}"] button` : null;
+  for (let run = 0; secondPlayNow && run < RUNS; run++) {
+    await page.locator('#home-btn').click();
+    await page.waitForFunction((sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0, secondPlayNow, { timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    await page.locator(secondPlayNow).click();
+    await page.waitForSelector('#LgbackBtn button:text("Edit team")', { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#modalProgess').length === 0, undefined, { timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    const edit = await page.locator('#LgbackBtn button:text("Edit team")').boundingBox();
+    if (!edit) break;
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.touchscreen.tap(edit.x + edit.width / 2, edit.y + edit.height / 2);
+    await page.waitForFunction(() => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0, undefined, {
+      timeout: 60_000,
+    });
+    await page.waitForTimeout(300);
+    reference.push(rendererTasks(await browser.stopTracing()));
+  }
+
   const top = (ts: { ms: number }[], n = 3): string =>
     ts.length === 0 ? 'none' : [...ts].sort((a, b) => b.ms - a.ms).slice(0, n).map((t) => `${round(t.ms)} ms`).join(', ');
   const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
   console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`);
+  const refLongest = reference.length ? Math.min(...reference.map(longest)) : NaN;
   opening.forEach((tasks, i) => {
     const over = overBudget[i];
     console.log(
-      `  "Play Now" to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms in the trace (${round(longest(tasks) / 50, 2)}x the 50 ms budget); longest three ${top(tasks)};` +
-        ` untraced long tasks: ${over.length ? over.map((d) => `${round(d, 0)} ms`).join(', ') : 'none over 50 ms'}`,
+      `  "Play Now" to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms in the trace (${round(longest(tasks) / 50, 2)}x the 50 ms budget, ${round(longest(tasks) / refLongest, 2)}x the reference); longest three ${top(tasks)};` +
+        ` untraced long tasks: ${over.length ? over.map((d) => `${round(d, 0)} ms`).join(', ') : 'none over 50 ms'};` +
+        ` the tap: ${round(tapped[i].handlers)} ms in its handlers, ${round(tapped[i].duration, 0)} ms to the next paint`,
     );
   });
+  reference.forEach((tasks, i) =>
+    console.log(`  reference, "Edit team" on the league list to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms; longest three ${top(tasks)}`),
+  );
   console.log(`  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`);
 }
 
@@ -483,6 +542,7 @@ async function benchAll(): Promise<void> {
   }
   if (!process.argv.includes('--leagues-only')) await main();
   else await ensureBuilt();
+  if (playOnly) return;
   await rankListBench();
   if (!process.argv.includes('--client') && !process.argv.includes('--leagues-only')) await benchService();
 }

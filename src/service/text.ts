@@ -60,3 +60,16 @@ export function firstTextRefusal(checks: readonly [string, TextRule][]): string 
   }
   return null;
 }
+
+/**
+ * A year-month-day text that names a day which exists ("2001-02-29" does not), as UTC
+ * midnight in ms; null otherwise. Dates people type are stored only when they are dates.
+ */
+export function calendarDay(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return date.getTime();
+}

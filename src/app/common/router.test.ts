@@ -51,7 +51,7 @@ describe('screens fetched on first use', () => {
 });
 
 describe('a fragment replacing a big content', () => {
-  it('finds its own elements by id at once, and the old content is gone a few tasks later', async () => {
+  it('builds in the next task, finds its own elements by id, and the old content is gone a few tasks later', async () => {
     registerScreen('index', ({ root }) => {
       const rows = Array.from({ length: 400 }, (_, i) => `<li id="row_${i}"><span>a</span><span>b</span><span>c</span></li>`).join('');
       root.innerHTML = `<main id="div-html-content"><section id="cal"><ul id="matchtime">${rows}</ul></section></main>`;
@@ -59,9 +59,32 @@ describe('a fragment replacing a big content', () => {
     registerFragment('play', ({ root }) => root.append(Object.assign(document.createElement('div'), { id: 'matchtime', textContent: 'new' })));
     openScreen('index');
     LoadHtmlDiv('play');
+    // the tap that leaves the big content only hides it
+    expect(document.querySelector('#div-html-content > section')?.getAttribute('aria-hidden')).toBe('true');
+    await settle();
+    // the old element of the same id comes first in the document: it must have lost its id
     expect(document.getElementById('matchtime')?.textContent).toBe('new');
     expect(document.getElementById('row_3')).toBeNull();
     for (let i = 0; i < 200 && document.querySelector('#div-html-content li'); i++) await settle();
     expect(document.querySelector('#div-html-content')?.children).toHaveLength(1);
+  });
+
+  it('loads only the last of two fragments asked for in one tap, after the old ids have gone', async () => {
+    registerScreen('index', ({ root }) => {
+      const rows = Array.from({ length: 400 }, (_, i) => `<li id="row_${i}"><span>a</span><span>b</span><span>c</span></li>`).join('');
+      root.innerHTML = `<main id="div-html-content"><ul id="players-list">${rows}</ul></main>`;
+    });
+    const loaded: string[] = [];
+    registerFragment('play', () => loaded.push('play'));
+    registerFragment('league', ({ root }) => {
+      loaded.push(`league:${document.getElementById('players-list') === null}`);
+      root.append('league');
+    });
+    openScreen('index');
+    LoadHtmlDiv('play');
+    LoadHtmlDiv('league');
+    await settle();
+    expect(loaded).toEqual(['league:true']);
+    expect(document.getElementById('row_1')).toBeNull();
   });
 });

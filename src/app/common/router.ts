@@ -216,24 +216,41 @@ function takeApart(old: Element): void {
 
 /**
  * Empties a host's content area. A big content (the calendar of hundreds of fixtures that
- * "Play Now" replaces) is hidden and taken apart in later tasks, as a left screen is, so
- * the tap that leaves it stays short. Its ids go at once: the next fragment looks its own
- * elements up by id while the old ones are still being removed.
+ * "Play Now" replaces) is only hidden here, so the tap that leaves it stays short; in the
+ * next task its ids go (the next fragment looks its own elements up by id while the old
+ * ones are still being removed) and it is taken apart in the tasks after. Returns whether
+ * the content was big: the fragment then builds after the ids have gone.
  */
-function clearArea(area: HTMLElement): void {
+function clearArea(area: HTMLElement): boolean {
   const big = area.getElementsByTagName('*').length >= BIG_SCREEN;
+  const hidden: HTMLElement[] = [];
   for (const n of Array.from(area.childNodes)) {
     if (!big || !(n instanceof HTMLElement)) {
       n.remove();
       continue;
     }
+    // hidden by an earlier load whose fragment has not come yet: its own task handles it
+    if (n.hasAttribute(RETIRED)) continue;
+    n.setAttribute(RETIRED, '');
     n.style.cssText = 'content-visibility:hidden;height:0;min-height:0;overflow:hidden';
     n.setAttribute('aria-hidden', 'true');
-    n.removeAttribute('id');
-    for (const el of Array.from(n.querySelectorAll('[id]'))) el.removeAttribute('id');
-    takeApart(n);
+    hidden.push(n);
   }
+  if (hidden.length > 0) {
+    // a plain timer, not the fragment's lifetime: the ids must go even if the user moves on
+    setTimeout(() => {
+      for (const n of hidden) {
+        n.removeAttribute('id');
+        for (const el of Array.from(n.querySelectorAll('[id]'))) el.removeAttribute('id');
+        takeApart(n);
+      }
+    }, 0);
+  }
+  return big;
 }
+
+/** Marks a content that is hidden and on its way out. */
+const RETIRED = 'data-retired';
 
 function show(name: ScreenName): void {
   if (current) current.life.end();
@@ -293,11 +310,17 @@ export function LoadHtmlDiv(name: FragmentName): void {
   }
   if (!HOSTS[current.name]?.includes(name)) console.log(`Error: ${name} is not a fragment of ${current.name}`);
   content?.life.end();
-  clearArea(area);
+  const wasBig = clearArea(area);
   const life = current.life.child();
   content = { name, life };
   area.dataset.fragment = name;
-  runLoader('fragment', name, fragments, lazyFragments, { root: area, life });
+  // Hiding a big content and building the fragment are each a good part of a slow phone's
+  // 50 ms; in one task they make the tap that leaves the calendar feel stuck. After a big
+  // content the fragment builds in a task of its own, after the old ids have gone (timers
+  // of equal delay run in the order they were set), and not at all if the user has moved
+  // on by then.
+  if (wasBig) life.timeout(() => runLoader('fragment', name, fragments, lazyFragments, { root: area, life }), 0);
+  else runLoader('fragment', name, fragments, lazyFragments, { root: area, life });
 }
 
 export function currentScreen(): ScreenName | null {

@@ -46,11 +46,9 @@ function firstRowOf(MatchPk: unknown, panelNo?: number): HTMLElement | null {
   const pk = txt(MatchPk);
   const scope = panelNo ? strip.querySelector(`#tab_content_${panelNo}`) : strip;
   if (!scope) return null;
-  // document order of the strip is the order of the lists
-  for (const li of Array.from(scope.querySelectorAll<HTMLElement>('li[matchpk]'))) {
-    if (li.getAttribute('matchpk') === pk) return li;
-  }
-  return null;
+  // document order of the strip is the order of the lists; the first match ends the search,
+  // which matters inside the tap on a calendar of hundreds of rows
+  return scope.querySelector<HTMLElement>(`li[matchpk="${CSS.escape(pk)}"]`);
 }
 
 /** The start held by the status line of the match's first calendar row. */

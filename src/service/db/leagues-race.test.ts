@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './connection';
 import { addLeague, stmt } from './matches';
 import { walletBalances } from './ledger';
-import { addBankAccount } from './wallet';
+import { addBankAccount, askPayment, requestWithdrawal } from './wallet';
+import { createUser } from './users';
+import { makePositionalEnvelope } from '../../protocol/envelope';
+import { issueCode, OTP_MAX_TRIES } from '../messages/otp';
 import { newLeagueCode } from '../seed/fixtures';
 import { seedDemo } from '../seed/index';
 import { addTeam, fund, insertUser } from '../seed/test-helpers';
@@ -36,6 +39,10 @@ interface Job {
   withdrawals?: { userPk: number; bankId: string; amount: number }[];
   settleAndDie?: boolean;
   now?: number;
+  payments?: string[];
+  decisions?: { pk: number; decision: 'paid' | 'refused' }[];
+  calls?: unknown[];
+  codes?: { purpose: string; reference: string; code: string }[];
 }
 
 /** Runs jobs in child processes on the same file, all starting together; their outcomes in order. */
@@ -163,5 +170,63 @@ describe('prizes after a crash', () => {
     // finishing again pays nothing more
     expect(settleFinishedMatches(db, clock)).toBe(0);
     expect(walletBalances(db, demo).winnings).toBe(after);
+  });
+});
+
+describe('one decision from many processes at once', () => {
+  const count = (sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number }).n;
+
+  it('the same payment confirmed 20 times at once is credited once', { timeout: 30_000 }, async () => {
+    const user = insertUser(db, { rowId: 'row-payer' });
+    const id = askPayment(db, { userPk: user, amount: 500_00, now: NOW });
+    const outcomes = (await runWorkers(Array.from({ length: 5 }, () => ({ payments: [id, id, id, id] })))).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'paid' && o !== 'finished-before')).toEqual([]);
+    expect(walletBalances(db, user).deposit).toBe(500_00);
+    expect(count('SELECT COUNT(*) AS n FROM ledger WHERE user_pk = ?', user)).toBe(1);
+  });
+
+  it('one withdrawal marked paid and refused by several operators at once is decided once, refunded at most once', { timeout: 30_000 }, async () => {
+    const user = insertUser(db, { rowId: 'row-payout' });
+    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1, pan_verified = 1 WHERE pk = ?').run(user);
+    fund(db, user, 'deposit', 300);
+    const bank = addBankAccount(db, { userPk: user, bankCode: 'SBIN', accountNumber: '99', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: NOW });
+    if (!bank.ok) throw new Error('no bank');
+    const w = requestWithdrawal(db, { userPk: user, bankId: bank.bankId, amount: 250_00, now: NOW });
+    if (!w.ok) throw new Error('not filed');
+    const decisions = (i: number) => Array.from({ length: 4 }, (_, k) => ({ pk: w.pk, decision: (i + k) % 2 === 0 ? ('refused' as const) : ('paid' as const) }));
+    const outcomes = (await runWorkers(Array.from({ length: 5 }, (_, i) => ({ decisions: decisions(i) })))).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== 'done' && o !== 'decided-before')).toEqual([]);
+    const status = (db.prepare('SELECT status FROM withdrawals WHERE pk = ?').get(w.pk) as { status: string }).status;
+    expect(walletBalances(db, user).deposit).toBe(status === 'refused' ? 300_00 : 50_00);
+    expect(count("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'withdraw-refund:%'")).toBe(status === 'refused' ? 1 : 0);
+  });
+
+  it('referral codes entered by one friend from several processes at once: one is taken, the others refused', { timeout: 30_000 }, async () => {
+    const friend = createUser(db, { email: 'friend@example.test', name: 'Friend', now: NOW });
+    const inviters = Array.from({ length: 5 }, (_, i) => createUser(db, { email: `inv${i}@example.test`, name: `Inviter ${i}`, now: NOW }));
+    const jobs = inviters.map((inv) => ({ calls: Array.from({ length: 3 }, () => makePositionalEnvelope('PrUptcReferDtls', friend.row_id, inv.referral_code)) }));
+    const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
+    expect(outcomes.filter((o) => o.startsWith('error'))).toEqual([]);
+    expect(outcomes.filter((o) => o.includes('Success'))).toHaveLength(1);
+    expect(count('SELECT COUNT(*) AS n FROM referrals WHERE friend_pk = ?', friend.pk)).toBe(1);
+  });
+
+  it('a code tried from several processes at once: the right one proves once, wrong ones lock it, and no try fails on a busy database', { timeout: 30_000 }, async () => {
+    const user = insertUser(db, { rowId: 'row-prover' });
+    const right = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000123', userPk: user, now: NOW });
+    const wrongCode = right.code === '000000' ? '111111' : '000000';
+    const proving = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: right.reference, code: right.code })) })));
+    const proved = proving.flatMap((r) => r.out);
+    expect(proved.filter((o) => o === 'proven')).toHaveLength(1);
+    expect(proved.filter((o) => o !== 'proven' && o !== 'used')).toEqual([]);
+
+    const other = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000124', userPk: user, now: NOW });
+    const guessing = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: other.reference, code: wrongCode })) })));
+    const guessed = guessing.flatMap((r) => r.out);
+    expect(guessed.filter((o) => o !== 'wrong' && o !== 'locked')).toEqual([]);
+    expect(guessed.filter((o) => o === 'wrong')).toHaveLength(OTP_MAX_TRIES - 1);
+    expect((db.prepare('SELECT tries FROM otp_codes WHERE reference = ?').get(other.reference) as { tries: number }).tries).toBe(OTP_MAX_TRIES);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from './connection';
-import { creditLedger, debitLedger, feeSources, grantWelcomeBonus, inImmediate, ledgerRows, paiseToRupees, rupeesToPaise, walletBalances } from './ledger';
+import { creditLedger, debitLedger, feeSources, grantWelcomeBonus, inImmediate, ledgerRows, moneyText, paiseToRupees, rupeesToPaise, walletBalances } from './ledger';
 import { testDb } from '../seed/test-helpers';
 
 let db: DB;
@@ -86,6 +86,19 @@ describe('wallet ledger', () => {
   ])('converts %f rupees to %i paise and back', (rupees, paise) => {
     expect(rupeesToPaise(rupees)).toBe(paise);
     expect(paiseToRupees(paise)).toBe(rupees);
+  });
+  // the app shows amounts as they come: paise always as two digits, whole rupees bare
+  it.each([
+    [1_250, '12.50'],
+    [1_000, '10'],
+    [0, '0'],
+    [5, '0.05'],
+    [950, '9.50'],
+    [510_000, '5100'],
+    [123_456_789, '1234567.89'],
+    [-1_250, '-12.50'],
+  ])('writes %i paise as "%s"', (paise, text) => {
+    expect(moneyText(paise)).toBe(text);
   });
   it('refuses a fraction of a paisa', () => {
     expect(() => rupeesToPaise(1.005)).toThrow(RangeError);

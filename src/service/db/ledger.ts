@@ -4,7 +4,8 @@ import { stmt } from './matches';
 /**
  * The wallet ledger: the only place money is written.
  *
- * - Amounts are integer paise (`rupeesToPaise`, `paiseToRupees` convert at the edges).
+ * - Amounts are integer paise (`rupeesToPaise` converts on the way in, `moneyText` writes
+ *   them into answers).
  * - A user has three balances, one per kind: `deposit` (money paid in), `winnings`
  *   (prizes) and `bonus` (granted by the house). Deposits and winnings may be withdrawn,
  *   the bonus never.
@@ -68,9 +69,23 @@ export function parseRupees(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-/** 1250 -> 12.5, 1000 -> 10: the number the protocol shows, without trailing zeros. */
+/** 1250 -> 12.5, 1000 -> 10: rupees as a number, for sums and comparisons. */
 export function paiseToRupees(paise: number): number {
   return Math.round(paise) / 100;
+}
+
+/**
+ * An amount as every answer carries it: whole rupees bare ("10"), otherwise always two
+ * decimals ("12.50", "0.05"). The app shows amounts exactly as they come, so a number here
+ * would read "12.5"; a text fixes the paise digits on the wire.
+ */
+export function moneyText(paise: number): string {
+  const p = Math.round(paise);
+  const sign = p < 0 ? '-' : '';
+  const a = Math.abs(p);
+  const rupees = Math.floor(a / 100);
+  const rest = a % 100;
+  return rest === 0 ? `${sign}${rupees}` : `${sign}${rupees}.${String(rest).padStart(2, '0')}`;
 }
 
 function isBusy(e: unknown): boolean {

@@ -1,6 +1,7 @@
 import type { DB } from '../db/connection';
 import { codeByProof, codeByReference, insertCode, markCodeUsed, markCodeVerified, retireCodes, setCodeTries } from '../db/otp';
 import { randomDigits, randomHex, randomToken, sameText, sha256 } from '../auth/tokens';
+import { inImmediate } from '../db/ledger';
 
 /**
  * One-time passwords. A code is six digits, lives ten minutes and locks after five wrong
@@ -28,11 +29,11 @@ export function issueCode(
   const reference = randomHex(12);
   const code = randomDigits(OTP_LENGTH);
   const expiresAt = c.now + OTP_TTL_MS;
-  db.transaction(() => {
+  inImmediate(db, () => {
     // A new code replaces the user's earlier ones for the same purpose.
     retireCodes(db, c.userPk, c.purpose, c.now);
     insertCode(db, { reference, purpose: c.purpose, channel: c.channel, target: c.target, userPk: c.userPk, codeHash: codeHash(reference, code), now: c.now, expiresAt });
-  })();
+  });
   return { reference, code, expiresAt };
 }
 
@@ -45,7 +46,9 @@ export type CheckOutcome =
  * spends once; a wrong one counts a try, and the fifth wrong try locks the code.
  */
 export function checkCode(db: DB, purpose: string, reference: string, code: string, now: number): CheckOutcome {
-  return db.transaction((): CheckOutcome => {
+  // Read and counted under the write lock: a try that only read first would meet a newer
+  // count when it writes, and fail on a locked database instead of answering.
+  return inImmediate(db, (): CheckOutcome => {
     const row = codeByReference(db, reference, purpose);
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.used_at !== null || row.verified_at !== null) return { ok: false, reason: 'used' };
@@ -59,7 +62,7 @@ export function checkCode(db: DB, purpose: string, reference: string, code: stri
     const proof = randomToken(24);
     markCodeVerified(db, row.pk, now, sha256(proof));
     return { ok: true, userPk: row.user_pk, target: row.target, channel: row.channel, proof };
-  })();
+  });
 }
 
 /** Spends a proof once, within its time; returns the user it was issued for. */
@@ -70,12 +73,12 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
 export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
   if (proof === '') return null;
-  return db.transaction((): { userPk: number; channel: 'sms' | 'mail' } | null => {
+  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail' } | null => {
     const row = codeByProof(db, sha256(proof), purpose);
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
     markCodeUsed(db, row.pk, now);
     return { userPk: row.user_pk, channel: row.channel };
-  })();
+  });
 }
 
 /** Whether a proof is still good, without spending it (used to refuse a weak password before spending). */

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { bankLabel } from '../../protocol/banks';
 import type { DB } from '../db/connection';
-import { paiseToRupees } from '../db/ledger';
+import { moneyText } from '../db/ledger';
 import { decidePan, panSubmission, pendingPanSubmissions } from '../db/verification';
 import { decideWithdrawal, pendingWithdrawals, withdrawalStatus } from '../db/wallet';
 import type { CallContext } from '../procedures/types';
@@ -26,7 +26,7 @@ export function walletConsoleHtml(db: DB): string {
   const withdrawals = pendingWithdrawals(db)
     .map(
       (w) => `<tr><td>${w.pk}</td><td>${escapeHtml(w.user_name || '(no name)')}<br><span class="muted">${escapeHtml(w.user_email ?? '')} ${escapeHtml(w.user_mobile ?? '')}</span></td>
-<td>&#8377; ${paiseToRupees(w.amount)}</td><td>${escapeHtml(bankLabel(w.bank_code) ?? w.bank_code)}<br>${escapeHtml(w.account_number)}<br>IFSC ${escapeHtml(w.ifsc)}</td>
+<td>&#8377; ${moneyText(w.amount)}</td><td>${escapeHtml(bankLabel(w.bank_code) ?? w.bank_code)}<br>${escapeHtml(w.account_number)}<br>IFSC ${escapeHtml(w.ifsc)}</td>
 <td>${escapeHtml(when(w.requested_at))}</td><td>${form(`/console/withdrawal/${w.pk}/paid`, 'Mark paid')}${form(`/console/withdrawal/${w.pk}/refused`, 'Refuse', true)}</td></tr>`,
     )
     .join('');

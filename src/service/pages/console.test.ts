@@ -32,7 +32,7 @@ describe('console match controls', () => {
     if (!rec.ok) throw new Error(rec.error);
     const winners = rowsOf<PrizeResultRow>(rec.value, 1);
     expect(winners.length).toBeGreaterThan(1);
-    expect(winners[0].Prz).toBeGreaterThan(0);
+    expect(Number(winners[0].Prz)).toBeGreaterThan(0);
     expect(winners.some((w) => w.isOwn === 'Y')).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { paiseToRupees, parseRupees } from '../db/ledger';
+import { moneyText, paiseToRupees, parseRupees } from '../db/ledger';
 import { findUserByRowId } from '../db/users';
 import { finishPayment, openPaymentFor } from '../db/wallet';
 import type { Route } from '../routes';
@@ -79,7 +79,7 @@ const payPage: Route = {
       200,
       'Add Money To Wallet',
       `<div class="card"><h1>Add Money To Wallet</h1>
-<dl><dt>Name</dt><dd>${escapeHtml(name)}</dd><dt>Amount</dt><dd class="amount">&#8377; ${paiseToRupees(payment.amount)}</dd></dl>
+<dl><dt>Name</dt><dd>${escapeHtml(name)}</dd><dt>Amount</dt><dd class="amount">&#8377; ${moneyText(payment.amount)}</dd></dl>
 <form method="post" action="${PAYMENT_PATH}"><input type="hidden" name="payment" value="${id}"><input type="hidden" name="do" value="pay"><button type="submit" class="pay">Pay</button></form>
 <form method="post" action="${PAYMENT_PATH}"><input type="hidden" name="payment" value="${id}"><input type="hidden" name="do" value="cancel"><button type="submit" class="cancel">Cancel</button></form>
 <p class="note">Demo gateway: no card is charged.</p></div>`,

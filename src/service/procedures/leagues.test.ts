@@ -60,9 +60,9 @@ describe('LEAGUELIST', () => {
     const rows = rowsOf<LeagueRow>(rec, 1);
     const by = (name: string) => rows.find((r) => r.LTitle === name)!;
     expect(rows).toHaveLength(6);
-    expect(by('Three Way')).toMatchObject({ BidAmt: 12.5, TotWinAmt: 33.5, Particp: 1, spotLeft: 2, Perc: 33.33, isJoined: 'Y' });
-    expect(by('Mega Contest')).toMatchObject({ BidAmt: 50, TotWinAmt: 5100, Particp: 0, spotLeft: 100, Perc: 0, isJoined: 'N' });
-    expect(by('Practice League')).toMatchObject({ BidAmt: 0, TotWinAmt: 0 });
+    expect(by('Three Way')).toMatchObject({ BidAmt: '12.50', TotWinAmt: '33.50', Particp: 1, spotLeft: 2, Perc: 33.33, isJoined: 'Y' });
+    expect(by('Mega Contest')).toMatchObject({ BidAmt: '50', TotWinAmt: '5100', Particp: 0, spotLeft: 100, Perc: 0, isJoined: 'N' });
+    expect(by('Practice League')).toMatchObject({ BidAmt: '0', TotWinAmt: '0' });
     expect(by('Full House')).toMatchObject({ Particp: 3, spotLeft: 0, Perc: 100 });
     expect(typeof by('Mega Contest').Lgrow).toBe('string');
     expect(rowsOf(rec, 2)).toEqual([{ TmNo: 1, TmNm: 'Team 1' }, { TmNo: 2, TmNm: 'Team 2' }]);
@@ -89,13 +89,13 @@ describe('LEAGUELIST', () => {
 
   it('answers the prize bands of a league in rupees', () => {
     expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Mega Contest').pk }), 1)).toEqual([
-      { from: 1, to: 1, amt: 2000 },
-      { from: 2, to: 5, amt: 400 },
-      { from: 6, to: 20, amt: 100 },
+      { from: 1, to: 1, amt: '2000' },
+      { from: 2, to: 5, amt: '400' },
+      { from: 6, to: 20, amt: '100' },
     ]);
     expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Three Way').pk }), 1)).toEqual([
-      { from: 1, to: 1, amt: 24 },
-      { from: 2, to: 2, amt: 9.5 },
+      { from: 1, to: 1, amt: '24' },
+      { from: 2, to: 2, amt: '9.50' },
     ]);
     expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Practice League').pk }), 1)).toEqual([]);
   });
@@ -177,9 +177,9 @@ describe('a newcomer', () => {
 
 describe('LEAGUE_DETAILS', () => {
   it.each([
-    ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: 5100, EntryFee: 50, SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
-    ['Three Way', { totWinAmt: 33.5, EntryFee: 12.5, SplitBtwn: 2, TotTeam: 3, SpotLeft: 2 }],
-    ['Practice League', { totWinAmt: 0, EntryFee: 0, SplitBtwn: 0, TotTeam: 20, SpotLeft: 19 }],
+    ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: '5100', EntryFee: '50', SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
+    ['Three Way', { totWinAmt: '33.50', EntryFee: '12.50', SplitBtwn: 2, TotTeam: 3, SpotLeft: 2 }],
+    ['Practice League', { totWinAmt: '0', EntryFee: '0', SplitBtwn: 0, TotTeam: 20, SpotLeft: 19 }],
   ])("summarises %s and lists its teams", (name, summary) => {
     addTeam(db, alice.pk, match.pk, 1);
     fund(db, alice.pk, 'deposit', 100);
@@ -231,7 +231,7 @@ describe('my leagues of a live match', () => {
       // ranks in order, ties sharing a rank and the next one skipping
       for (const r of own) expect(r.Rank).toBe(1 + own.filter((o) => Number(o.Points) > Number(r.Points)).length);
     }
-    expect(mine.find((l) => l.LmName === 'Practice League')!.BidAmt).toBe(0);
+    expect(mine.find((l) => l.LmName === 'Practice League')!.BidAmt).toBe('0');
     const h2h = mine[0];
     expect(rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: h2h.LmPk }, live), 1).every((r) => r.LmFk === h2h.LmPk)).toBe(true);
     // a league of another match is not listed under this one

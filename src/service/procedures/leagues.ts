@@ -24,7 +24,7 @@ import {
   tryJoinLeague,
   type JoinOutcome,
 } from '../db/leagues';
-import { paiseToRupees } from '../db/ledger';
+import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
@@ -110,7 +110,7 @@ function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]):
 }
 
 const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>
-  prizeBands(db, leaguePk).map((b) => ({ from: b.rank_from, to: b.rank_to, amt: paiseToRupees(b.amount) }));
+  prizeBands(db, leaguePk).map((b) => ({ from: b.rank_from, to: b.rank_to, amt: moneyText(b.amount) }));
 
 /** Whole percent of places taken, kept to two decimals as the list's bar reads its whole part. */
 const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.round((Math.min(joined, size) * 10_000) / size) / 100 : 0);
@@ -135,8 +135,8 @@ function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListP
       Lgrow: l.code,
       LgPk: l.pk,
       LTitle: l.name,
-      TotWinAmt: paiseToRupees(l.total_prize),
-      BidAmt: paiseToRupees(l.fee),
+      TotWinAmt: moneyText(l.total_prize),
+      BidAmt: moneyText(l.fee),
       Particp: l.joined,
       spotLeft: Math.max(0, l.size - l.joined),
       Perc: takenPercent(l.joined, l.size),
@@ -207,8 +207,8 @@ const leagueDetails: ActionHandler = (args, { db }) => {
   const bands = prizeBands(db, l.pk);
   const summary: LeagueSummaryRow = {
     LeagueNm: l.name,
-    totWinAmt: paiseToRupees(l.total_prize),
-    EntryFee: paiseToRupees(l.fee),
+    totWinAmt: moneyText(l.total_prize),
+    EntryFee: moneyText(l.fee),
     SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
     TotTeam: l.size,
     SpotLeft: Math.max(0, l.size - l.joined),
@@ -228,7 +228,7 @@ const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
     totTeam: l.size,
     Rank: l.best_rank ?? 0,
     Points: l.best_points ?? 0,
-    BidAmt: paiseToRupees(l.fee),
+    BidAmt: moneyText(l.fee),
   }));
   return [rows] as Row[][];
 };

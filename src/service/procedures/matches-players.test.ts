@@ -222,9 +222,9 @@ describe('PRIZERESULT', () => {
     addEntry(db, { leaguePk: league, userPk: alice.pk, teamNo: 2, joinedAt: NOW, rank: 2, points: 390.5, prize: 400_00 }); // paise
     const rows = rowsOf<PrizeResultRow>(call('PRIZERESULT', homeContext(alice, { MatchID: done.api, LeaguePk: league })), 1);
     expect(rows.map((r) => r.Rank)).toEqual(rows.map((_, i) => i + 1));
-    expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: 400, isOwn: 'Y' });
+    expect(rows[1]).toEqual({ TeamNm: 'Alice XI (T2)', Rank: 2, Points: 390.5, Prz: '400', isOwn: 'Y' });
     expect(rows.filter((r) => r.isOwn === 'Y')).toHaveLength(1);
-    expect(rows[0].Prz).toBe(2000);
+    expect(rows[0].Prz).toBe('2000');
   });
 
   it('answers nothing for a league of another match, a live league, or no league', () => {

@@ -26,7 +26,7 @@ import {
   dataVersion,
   type MatchView,
 } from '../db/matches';
-import { paiseToRupees } from '../db/ledger';
+import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { WireRows } from '../wire';
@@ -233,7 +233,7 @@ const prizeResult: ActionHandler = (args, { db }) => {
     TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
     Rank: e.rank,
     Points: e.points,
-    Prz: paiseToRupees(e.prize),
+    Prz: moneyText(e.prize),
     isOwn: e.own ? 'Y' : 'N',
   }));
   return [rows];

@@ -127,7 +127,7 @@ describe('referral reward', () => {
 
     const { history } = details(inviter);
     expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({ JoinNm: 'Meena', Reward: 60 });
+    expect(history[0]).toMatchObject({ JoinNm: 'Meena', Reward: '60' });
     expect(history[0].PlayON).toMatch(/2026, 1[0-9]:\d\d IST$/);
     expect(history[0].JoinDt).toMatch(/IST$/);
     expect(details(friend).history).toEqual([]);
@@ -142,6 +142,6 @@ describe('referral reward', () => {
     finish(free.match);
     expect(payReferralRewards(db, clock.now())).toEqual([{ inviterPk: inviter.pk, friendPk: friend.pk, matchPk: free.match, reward: 0 }]);
     expect(walletBalances(db, inviter.pk).bonus).toBe(0);
-    expect(details(inviter).history).toMatchObject([{ JoinNm: 'Meena', Reward: 0 }]);
+    expect(details(inviter).history).toMatchObject([{ JoinNm: 'Meena', Reward: '0' }]);
   });
 });

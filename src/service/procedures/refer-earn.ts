@@ -10,7 +10,7 @@ import {
   referralCodeOf,
   rewardedReferrals,
 } from '../db/referrals';
-import { inImmediate, paiseToRupees } from '../db/ledger';
+import { inImmediate, moneyText } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { textRefusal } from '../text';
 import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
@@ -41,7 +41,7 @@ const referEarnDetails: ActionHandler = (args, ctx) => {
     JoinNm: r.friend_name,
     JoinDt: readableIst(r.friend_joined_at),
     PlayON: readableIst(r.played_on),
-    Reward: paiseToRupees(r.reward),
+    Reward: moneyText(r.reward),
   }));
   return [codeRows, history as Row[]];
 };

@@ -1,4 +1,4 @@
-import { grantWelcomeBonus } from '../db/ledger';
+import { grantWelcomeBonus, inImmediate } from '../db/ledger';
 import type { Row } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { identifierType, isAcceptablePassword, isEmail, isMobile } from '../auth/credentials';
@@ -32,7 +32,7 @@ import {
 import { RESET_PURPOSE } from '../messages/message-service';
 import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
 import { waitOn } from '../sim/clock';
-import { firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
+import { calendarDay, firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const MESSAGES = {
@@ -181,12 +181,11 @@ const GENDERS = new Set(['', 'M', 'F', 'T']);
 
 /** Whole calendar years between the year of birth and this year, as the profile form counts them. */
 function dobRefusal(dob: string, now: number): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
-  if (!m) return dob === '' ? MESSAGES.underAge : MESSAGES.badDob;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || y < 1900) return MESSAGES.badDob;
-  if (date.getTime() > now) return MESSAGES.badDob;
+  if (dob === '') return MESSAGES.underAge;
+  const day = calendarDay(dob);
+  if (day === null) return MESSAGES.badDob;
+  const y = new Date(day).getUTCFullYear();
+  if (y < 1900 || day > now) return MESSAGES.badDob;
   if (new Date(now).getUTCFullYear() - y < 18) return MESSAGES.underAge;
   return null;
 }
@@ -340,7 +339,7 @@ const resetComplete: ActionHandler = async (args, ctx) => {
   const hash = await hashPassword(pwd);
   const now = ctx.clock.now();
   // The proof is spent only now, after the hash: two racing requests cannot both use it.
-  return db.transaction((): Row[][] => {
+  return inImmediate(db, (): Row[][] => {
     const spent = spendProofOf(db, RESET_PURPOSE, proof, now);
     const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
     if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
@@ -352,7 +351,7 @@ const resetComplete: ActionHandler = async (args, ctx) => {
     // The owner proved control of the identifier: earlier failures no longer hold them back.
     for (const id of [user.email, user.mobile]) if (id) clearIdentifier(db, id);
     return [statusSet(0, MESSAGES.resetDone)];
-  })();
+  });
 };
 
 export const userActions: Record<string, ActionHandler> = {

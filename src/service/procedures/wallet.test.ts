@@ -63,12 +63,12 @@ const withdraw = (u: UserRecord, amount: string, bankId = firstBankId(u)): Respo
 const wallet = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
 
 describe('wallet figures and history', () => {
-  it('TOTAL sums all three balances, WIN and BONUS their own, in rupees as numbers; an unknown row id gets no row', () => {
+  it('TOTAL sums all three balances, WIN and BONUS their own, in rupees as texts (paise to two decimals); an unknown row id gets no row', () => {
     fund(db, alice.pk, 'deposit', 250.5);
     fund(db, alice.pk, 'winnings', 120);
     fund(db, alice.pk, 'bonus', 100);
     debitLedger(db, { userPk: alice.pk, amount: 30_25, from: 'deposit', reason: 'League entry fee', reference: 'fee:1', at: NOW });
-    expect(wallet(alice)).toEqual({ TOTAL: 440.25, WIN: 120, BONUS: 100 });
+    expect(wallet(alice)).toEqual({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
     expect(rows(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: 'nobody' }))).toEqual([]);
   });
 
@@ -88,12 +88,12 @@ describe('wallet figures and history', () => {
     decideWithdrawal(db, second, 'refused', clock.now());
     const list = rows<TranRow>(call('Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: alice.row_id }));
     expect(list.map((r) => [r.TRANSAC_TYPE, r.AMOUNT, r.TRANPROCESS])).toEqual([
-      ['R', 250, 'Completed'],
-      ['W', 250, 'Refused'],
-      ['W', 200, 'Paid'],
-      ['F', 25, 'Completed'],
-      ['O', 500, 'Completed'],
-      ['O', 10, 'Completed'],
+      ['R', '250', 'Completed'],
+      ['W', '250', 'Refused'],
+      ['W', '200', 'Paid'],
+      ['F', '25', 'Completed'],
+      ['O', '500', 'Completed'],
+      ['O', '10', 'Completed'],
     ]);
     expect(list[2].DESCRIPTION).toBe('Withdrawal to bank account');
     expect(list[0].TIME).toMatch(/^1 Jun 2026, 15:30 IST$/);
@@ -166,7 +166,7 @@ describe('withdrawals', () => {
     ['three decimals', () => {}, '200.005', M.amountInvalid],
     ['an exponent', () => {}, '2e3', M.amountInvalid],
     ['just under the minimum', () => {}, '199.99', M.minimum],
-    ['more than deposits and winnings, the bonus not counting', () => {}, '500.01', M.short(500)],
+    ['more than deposits and winnings, the bonus not counting', () => {}, '500.01', M.short('500')],
   ])('refuses with %s, holding nothing', (_name, arrange, amount, message) => {
     const bankId = firstBankId(alice);
     arrange(alice);
@@ -187,7 +187,7 @@ describe('withdrawals', () => {
     expect(walletBalances(db, alice.pk)).toMatchObject({ winnings: 0, deposit: 300_00, bonus: 100_00 });
     expect(status(withdraw(alice, '300.00')).STATUS).toBe(0);
     expect(walletBalances(db, alice.pk)).toMatchObject({ winnings: 0, deposit: 0, bonus: 100_00, total: 100_00 });
-    expect(status(withdraw(alice, '200')).MESSAGE).toBe(M.short(0));
+    expect(status(withdraw(alice, '200')).MESSAGE).toBe(M.short('0'));
 
     expect(decideWithdrawal(db, 1, 'paid', NOW)).toBe('done');
     expect(decideWithdrawal(db, 1, 'refused', NOW)).toBe('decided-before');

@@ -2,7 +2,7 @@ import { bankLabel } from '../../protocol/banks';
 import { isPan } from '../../protocol/pan';
 import type { Row } from '../../protocol/record';
 import type { BankCheckRow, BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '../../protocol/rows';
-import { paiseToRupees, parseRupees, walletBalances } from '../db/ledger';
+import { moneyText, parseRupees, walletBalances } from '../db/ledger';
 import { findUserByRowId, type UserRecord } from '../db/users';
 import { claimMobile, submitPan } from '../db/verification';
 import {
@@ -19,7 +19,7 @@ import { MOBILE_PURPOSE } from '../messages/verification';
 import { checkCode } from '../messages/otp';
 import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
-import { firstTextRefusal, textRefusal } from '../text';
+import { calendarDay, firstTextRefusal, textRefusal } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
 
 export const WALLET_MESSAGES = {
@@ -38,7 +38,7 @@ export const WALLET_MESSAGES = {
   amountInvalid: 'Enter the amount as a number with at most two decimals, such as 250 or 250.50.',
   minimum: 'Minimum withdraw limit is Rs.200 or more than Rs.200',
   noBank: 'Choose one of your bank accounts.',
-  short: (rupees: number): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
+  short: (rupees: string): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
   otpConfirmed: 'Your mobile number is verified',
   otpWrong: 'Invalid OTP',
   otpExpired: 'This code has expired. Ask for a new one.',
@@ -64,7 +64,7 @@ const getWallet: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
   const b = walletBalances(ctx.db, user.pk);
-  const row: WalletRow = { TOTAL: paiseToRupees(b.total), WIN: paiseToRupees(b.winnings), BONUS: paiseToRupees(b.bonus) };
+  const row: WalletRow = { TOTAL: moneyText(b.total), WIN: moneyText(b.winnings), BONUS: moneyText(b.bonus) };
   return [[row]];
 };
 
@@ -95,7 +95,7 @@ function tranRow(m: Movement): TranRow {
   return {
     TRANSAC_TYPE: movementKind(m.reference),
     DESCRIPTION: m.reason,
-    AMOUNT: paiseToRupees(Math.abs(m.amount)),
+    AMOUNT: moneyText(Math.abs(m.amount)),
     TRANID: m.id,
     TIME: readableIst(m.at),
     TRANPROCESS: m.withdrawal_status ? PROCESS[m.withdrawal_status] : 'Completed',
@@ -125,9 +125,11 @@ const addBank: ActionHandler = (args, ctx) => {
   const pan = textField(p, 'UsrPnCd').trim();
   if (code === '' || number === '' || ifsc === '' || pan === '') return refused(M.bankMissing);
   if (bankLabel(code) === undefined) return refused(M.bankUnknown);
+  // The operator pays out to what the console shows: marks that reorder text on screen
+  // would show one account number and hold another.
   const textBad = firstTextRefusal([
-    [number, { kind: 'bankAccountNo', label: 'The account number' }],
-    [ifsc, { kind: 'ifsc', label: 'The IFSC code' }],
+    [number, { kind: 'bankAccountNo', label: 'The account number', name: true }],
+    [ifsc, { kind: 'ifsc', label: 'The IFSC code', name: true }],
   ]);
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
@@ -207,7 +209,7 @@ const withdrawRequest: ActionHandler = (args, ctx) => {
     case 'minimum':
       return refused(M.minimum);
     case 'short':
-      return refused(M.short(paiseToRupees(out.withdrawable ?? 0)));
+      return refused(M.short(moneyText(out.withdrawable ?? 0)));
   }
 };
 
@@ -224,7 +226,11 @@ const verifyMobile: ActionHandler = (args, ctx) => {
   return [statusSet(0, M.otpConfirmed)];
 };
 
-const DOB = /^\d{4}-\d{2}-\d{2}$/;
+/** A day that exists, not before 1900 and not after today: the operator checks it against the card. */
+function isBirthDate(text: string, now: number): boolean {
+  const day = calendarDay(text);
+  return day !== null && day >= Date.UTC(1900, 0, 1) && day <= now;
+}
 
 /** PAN details without an image; the operator sees them beside any uploaded card. */
 const verifyPan: ActionHandler = (args, ctx) => {
@@ -237,7 +243,7 @@ const verifyPan: ActionHandler = (args, ctx) => {
   if (!isPan(pan)) return refused(M.panInvalid);
   const nameBad = textRefusal(name, { kind: 'personName', label: 'The name', name: true });
   if (nameBad) return refused(nameBad);
-  if (dob !== '' && !DOB.test(dob)) return refused(M.dobInvalid);
+  if (dob !== '' && !isBirthDate(dob, ctx.clock.now())) return refused(M.dobInvalid);
   const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
   dropStoredImages(ctx.config.dataDir, out.supersededImages);

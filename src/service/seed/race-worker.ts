@@ -5,7 +5,14 @@
  */
 import { openDatabase } from '../db/connection';
 import { tryJoinLeague } from '../db/leagues';
-import { requestWithdrawal } from '../db/wallet';
+import { decideWithdrawal, finishPayment, requestWithdrawal } from '../db/wallet';
+import { loadConfig } from '../config';
+import { dispatch } from '../dispatch';
+import { checkCode } from '../messages/otp';
+import { memoryOutbox } from '../server';
+import { procedures } from '../procedures/index';
+import type { CallContext } from '../procedures/types';
+import { ManualClock } from '../sim/clock';
 import { settleFinishedMatches } from '../sim/live-leagues';
 
 interface Job {
@@ -18,6 +25,14 @@ interface Job {
   now?: number;
   /** settle finished matches and kill this process right after the first prize is written */
   settleAndDie?: boolean;
+  /** payment ids to confirm ("pay") */
+  payments?: string[];
+  /** withdrawal decisions by the operator */
+  decisions?: { pk: number; decision: 'paid' | 'refused' }[];
+  /** whole envelopes sent through the dispatch table, answered as their first row */
+  calls?: unknown[];
+  /** codes proven against their reference */
+  codes?: { purpose: string; reference: string; code: string }[];
 }
 
 const job = JSON.parse(process.argv[2]) as Job;
@@ -43,6 +58,30 @@ for (let i = 0; i < Math.max(joins.length, withdrawals.length); i++) {
     }
   } catch (e) {
     outcomes.push(`error: ${(e as Error).message}`);
+  }
+}
+const now = job.now ?? Date.now();
+const attempt = (what: () => string): void => {
+  try {
+    outcomes.push(what());
+  } catch (e) {
+    outcomes.push(`error: ${(e as Error).message}`);
+  }
+};
+for (const id of job.payments ?? []) attempt(() => finishPayment(db, id, 'pay', now));
+for (const d of job.decisions ?? []) attempt(() => decideWithdrawal(db, d.pk, d.decision, now));
+for (const c of job.codes ?? []) attempt(() => {
+  const r = checkCode(db, c.purpose, c.reference, c.code, now);
+  return r.ok ? 'proven' : r.reason;
+});
+if (job.calls) {
+  const clock = new ManualClock(now);
+  const ctx: CallContext = { db, clock, config: loadConfig({}), outbox: memoryOutbox(clock), ip: '127.0.0.1' };
+  for (const env of job.calls) {
+    attempt(() => {
+      const out = dispatch(procedures, env, ctx);
+      return out.fault !== undefined ? `error: ${out.fault.split('\n')[0]}` : JSON.stringify(out.record);
+    });
   }
 }
 db.close();

@@ -4,6 +4,8 @@
  * restart of the service changes nothing. Each side bats one innings; the first takes 45 %
  * of the playing time, then a break, then the chase.
  */
+import type { ScoreboardMatch } from '../db/matches';
+
 export type Format = 'T20' | 'ODI' | 'Test';
 
 export interface InningsScore {
@@ -27,18 +29,8 @@ export interface LiveScore {
   note: string;
 }
 
-export interface ScoredMatch {
-  api_id: string;
-  tour: string;
-  format: Format;
-  team1: string;
-  team2: string;
-  flag1: string;
-  flag2: string;
-  start_at: number;
-  live_ms: number;
-  status: string;
-}
+/** A match as the score simulation reads it: the database's scoreboard row. */
+export type ScoredMatch = ScoreboardMatch;
 
 const MAX_OVERS: Record<Format, number> = { T20: 20, ODI: 50, Test: 90 };
 const RUN_RATE: Record<Format, number> = { T20: 1.35, ODI: 0.95, Test: 0.55 };
