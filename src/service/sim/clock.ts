@@ -34,3 +34,22 @@ export class ManualClock implements Clock {
     return Promise.resolve();
   }
 }
+
+/**
+ * Runs `work` now and then every `everyMs` until the returned function is called. A failing
+ * run is logged under `label` and the next one still comes; the timer does not keep the
+ * process alive on its own.
+ */
+export function runEvery(label: string, everyMs: number, work: () => void): () => void {
+  const run = (): void => {
+    try {
+      work();
+    } catch (e) {
+      process.stderr.write(`${new Date().toISOString()} ${label}: ${(e as Error)?.stack ?? String(e)}\n`);
+    }
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -12,7 +12,7 @@ import {
   writeMatchFigures,
 } from '../db/leagues';
 import { payReferralRewards } from '../db/referrals';
-import type { Clock } from './clock';
+import { runEvery, type Clock } from './clock';
 import { ballsOfMatch, playMatch } from './play';
 import { playerPoints, type Role } from './points';
 
@@ -103,15 +103,7 @@ export function finishMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
 
 /** Runs live scoring now and then every `everyMs`; the returned function stops it. */
 export function startLiveScoring(db: DB, clock: Clock, everyMs = BALL_MS): () => void {
-  const run = (): void => {
-    try {
-      if (db.open) tickLeagues(db, clock);
-    } catch (e) {
-      process.stderr.write(`${new Date().toISOString()} live scoring: ${(e as Error)?.stack ?? String(e)}\n`);
-    }
-  };
-  run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return runEvery('live scoring', everyMs, () => {
+    if (db.open) tickLeagues(db, clock);
+  });
 }

@@ -1,6 +1,6 @@
 import type { DB } from '../db/connection';
 import { finishPlayedMatches, fixtureHorizon, sideCount, startDueMatches } from '../db/matches';
-import type { Clock } from './clock';
+import { runEvery, type Clock } from './clock';
 import { addFixture } from '../seed/fixtures';
 
 /** Fewer upcoming fixtures than this and the clock schedules new ones. */
@@ -39,15 +39,7 @@ function rollForward(db: DB, now: number): void {
  * does not keep the process alive on its own.
  */
 export function startMatchClock(db: DB, clock: Clock, everyMs = 30_000): () => void {
-  const run = (): void => {
-    try {
-      if (db.open) tickMatches(db, clock);
-    } catch (e) {
-      process.stderr.write(`${new Date().toISOString()} match clock: ${(e as Error)?.stack ?? String(e)}\n`);
-    }
-  };
-  run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return runEvery('match clock', everyMs, () => {
+    if (db.open) tickMatches(db, clock);
+  });
 }
