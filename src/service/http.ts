@@ -11,37 +11,50 @@ export class BodyTooLarge extends Error {
 }
 
 /**
- * Reads the whole body, refusing it as soon as it passes `limit` bytes (by its declared
- * length first, so an honest oversized upload is refused before any of it is read).
+ * Reads the whole body and hands it to `then`, refusing it as soon as it passes `limit`
+ * bytes (by its declared length first, so an honest oversized upload is refused before any
+ * of it is read). `then` runs once, from the stream's own events: a caller that can answer
+ * at once does so there, without a turn of the promise queue in between.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function receiveBody(req: IncomingMessage, limit: number, then: (error: Error | null, body?: Buffer) => void): void {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge(limit));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new BodyTooLarge(limit));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
+  if (Number.isFinite(declared) && declared > limit) {
+    then(new BodyTooLarge(limit));
+    return;
+  }
+  // Most bodies arrive in one chunk, which is then the body itself, uncopied.
+  let first: Buffer | undefined;
+  let more: Buffer[] | undefined;
+  let size = 0;
+  let done = false;
+  req.on('data', (chunk: Buffer) => {
+    if (done) return;
+    size += chunk.length;
+    if (size > limit) {
       done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (done) return;
-      done = true;
-      reject(e);
-    });
+      then(new BodyTooLarge(limit));
+      return;
+    }
+    if (first === undefined) first = chunk;
+    else (more ??= [first]).push(chunk);
   });
+  req.on('end', () => {
+    if (done) return;
+    done = true;
+    then(null, more ? Buffer.concat(more, size) : (first ?? EMPTY));
+  });
+  req.on('error', (e) => {
+    if (done) return;
+    done = true;
+    then(e);
+  });
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** The same as a promise, for callers that wait for the body anyway. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => receiveBody(req, limit, (e, body) => (e ? reject(e) : resolve(body as Buffer))));
 }
 
 /**

@@ -4,9 +4,9 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
-import { dispatchSoon } from './dispatch';
-import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, sendRecord, sendText } from './http';
-import { createLogger, type Logger } from './log';
+import { dispatchSoon, type DispatchOutcome } from './dispatch';
+import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, receiveBody, sendRecord, sendText } from './http';
+import { createLogger, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
 import { procedures as defaultProcedures } from './procedures/index';
 import type { CallContext, ProcedureTable } from './procedures/types';
@@ -76,7 +76,23 @@ export function createServer(opts: ServerOptions): RunningServer {
 
   const baseCtx = (req: IncomingMessage): CallContext => ({ db, clock, config, outbox, ip: clientIp(req) });
 
-  async function dataEndpoint(req: IncomingMessage, res: ServerResponse, call: { procedure?: string; action?: string }): Promise<void> {
+  /** Answers a failure that escaped a request's own handling: logged whole, never sent. */
+  function failed(res: ServerResponse, path: string, e: unknown): void {
+    log.fault({ path }, (e as Error)?.stack ?? String(e));
+    if (!res.headersSent) {
+      if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
+      else sendText(res, 500, 'Internal error');
+    } else res.destroy();
+  }
+
+  /*
+   * The data endpoint is the service's busiest path, and most of its calls are answered by
+   * a handler that answers at once: it runs from the body's own 'end' event through to the
+   * written answer without async functions or promises, whose turns of the microtask queue
+   * cost more than a small call's own work. Only a handler that answers later, or an answer
+   * being compressed, goes through a promise.
+   */
+  function dataEndpoint(req: IncomingMessage, res: ServerResponse, line: RequestLine): void {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, preflightHeaders(req, allowed));
       res.end();
@@ -87,16 +103,21 @@ export function createServer(opts: ServerOptions): RunningServer {
       return;
     }
     const cors = corsHeaders(req, allowed);
-    let body: Buffer;
-    try {
-      body = await readBody(req, config.bodyLimit);
-    } catch (e) {
-      if (!(e instanceof BodyTooLarge)) throw e;
-      log.fault({ path: DATA_PATH }, e.message);
-      discardRest(req, res);
-      void sendRecord(res, 413, makeFault(), cors);
-      return;
-    }
+    receiveBody(req, config.bodyLimit, (e, body) => {
+      try {
+        if (e === null) call(req, res, body as Buffer, cors, line);
+        else if (e instanceof BodyTooLarge) {
+          log.fault({ path: DATA_PATH }, e.message);
+          discardRest(req, res);
+          void sendRecord(res, 413, makeFault(), cors);
+        } else failed(res, DATA_PATH, e);
+      } catch (err) {
+        failed(res, DATA_PATH, err);
+      }
+    });
+  }
+
+  function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     let value: unknown;
     try {
       // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.
@@ -109,12 +130,15 @@ export function createServer(opts: ServerOptions): RunningServer {
       return;
     }
     const soon = dispatchSoon(table, value, baseCtx(req));
-    const outcome = soon instanceof Promise ? await soon : soon;
-    call.procedure = outcome.procedure;
-    call.action = outcome.action;
+    const sent = soon instanceof Promise ? soon.then((outcome) => answer(req, res, outcome, cors, line)) : answer(req, res, soon, cors, line);
+    if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
+  }
+
+  function answer(req: IncomingMessage, res: ServerResponse, outcome: DispatchOutcome, cors: Record<string, string>, line: RequestLine): Promise<void> | void {
+    line.procedure = outcome.procedure;
+    line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    const sent = sendRecord(res, 200, outcome.body(), cors, req);
-    if (sent) await sent;
+    return sendRecord(res, 200, outcome.body(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -138,23 +162,32 @@ export function createServer(opts: ServerOptions): RunningServer {
     await route.handle(req, res, { ...baseCtx(req), body, url });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function handle(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
-    const method = req.method ?? 'GET';
-    const path = pathOf(req);
-    const call: { procedure?: string; action?: string } = {};
+    // one object from the start, which the data endpoint names its call in and the log reads
+    const line: RequestLine = { method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
     res.on('close', () => {
-      log.request({ method, path, status: res.statusCode, ms: performance.now() - started, ...call });
+      line.status = res.statusCode;
+      line.ms = performance.now() - started;
+      log.request(line);
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
     if (closing) res.setHeader('Connection', 'close');
+    if (line.path !== DATA_PATH) {
+      void elsewhere(req, res, line.method, line.path);
+      return;
+    }
+    try {
+      dataEndpoint(req, res, line);
+    } catch (e) {
+      failed(res, DATA_PATH, e);
+    }
+  }
+
+  async function elsewhere(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
     try {
       if (!path.startsWith('/')) {
         sendText(res, 400, 'Bad request');
-        return;
-      }
-      if (path === DATA_PATH) {
-        await dataEndpoint(req, res, call);
         return;
       }
       const onPath = routes.filter((r) => pathMatches(r, path));
@@ -176,17 +209,11 @@ export function createServer(opts: ServerOptions): RunningServer {
       if ((method === 'GET' || method === 'HEAD') && opts.staticDir && (await serveStatic(opts.staticDir, path, req, res))) return;
       sendText(res, 404, 'Not found');
     } catch (e) {
-      log.fault({ path }, (e as Error)?.stack ?? String(e));
-      if (!res.headersSent) {
-        if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
-        else sendText(res, 500, 'Internal error');
-      } else res.destroy();
+      failed(res, path, e);
     }
   }
 
-  const server = createHttpServer((req, res) => {
-    void handle(req, res);
-  });
+  const server = createHttpServer(handle);
   // A client that opens a connection and never finishes its request must not hold the server.
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
