@@ -17,6 +17,31 @@ describe('the batched log sink', () => {
     expect(writes).toHaveLength(2);
   });
 
+  it('under load holds the lines of turns that follow a write closely, and writes them together', () => {
+    vi.useFakeTimers({ toFake: ['setImmediate', 'setTimeout', 'Date'] });
+    try {
+      const writes: string[] = [];
+      const sink = batchedSink((t) => writes.push(t), 64 * 1024, 5);
+      sink('a');
+      vi.advanceTimersToNextTimer();
+      expect(writes).toEqual(['a\n']);
+      sink('b');
+      vi.advanceTimersToNextTimer();
+      sink('c');
+      vi.advanceTimersByTime(1);
+      expect(writes).toEqual(['a\n']);
+      vi.advanceTimersByTime(4);
+      expect(writes).toEqual(['a\n', 'b\nc\n']);
+      // after a quiet spell a line goes at the end of its turn again
+      vi.advanceTimersByTime(50);
+      sink('d');
+      vi.advanceTimersToNextTimer();
+      expect(writes).toEqual(['a\n', 'b\nc\n', 'd\n']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does not hold more than its limit', () => {
     const writes: string[] = [];
     const sink = batchedSink((t) => writes.push(t), 10);
@@ -41,5 +66,19 @@ describe('the request line', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [0, '0.0'],
+    [1, '1.0'],
+    [0.04, '0.0'],
+    [12.34, '12.3'],
+    [99.96, '100.0'],
+    [1234.5678, '1234.6'],
+  ])('gives %s ms as %s', (ms, text) => {
+    const log = memoryLogger();
+    log.request({ method: 'POST', path: '/x', status: 200, ms, procedure: 'P', action: 'A' });
+    log.request({ method: 'GET', path: '/y', status: 404, ms });
+    expect(log.lines.map((l) => l.slice(25))).toEqual([`POST /x 200 ${text}ms P/A`, `GET /y 404 ${text}ms`]);
   });
 });

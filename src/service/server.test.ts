@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRecord, encodeBody, makeFault, rowsOf } from '../protocol/record';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
@@ -14,6 +15,10 @@ const table: ProcedureTable = {
         return [[{ STATUS: 0, MESSAGE: textField(p, 'Name') }], [{ extra: args.length }]];
       },
       One: () => [[{ A: 1 }]],
+      OneLater: async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return [[{ A: 2 }]];
+      },
       Sql: (_args, ctx) => [ctx.db.prepare('SELECT secret_column FROM no_such_table').all() as never],
       Throw: () => {
         throw new Error('internal detail: /srv/halvorn/secret.ts');
@@ -67,6 +72,7 @@ describe('data endpoint', () => {
 
   it.each([
     ['one row set travels as result', makeEnvelope('Fcr_Prc_UsrProc', 'One', {}), { status: true, resultCount: 1, result: '[{"A":1}]' }],
+    ['a handler that answers later is waited for', makeEnvelope('Fcr_Prc_UsrProc', 'OneLater', {}), { status: true, resultCount: 1, result: '[{"A":2}]' }],
     ['positional arguments reach the handler whole', { ProcedureName: 'PrUptcReferDtls', PrcParams: ['a', 'b'] }, { status: true, resultCount: 1, result: '[{"got":"a|b"}]' }],
   ])('%s', async (_name, envelope, record) => {
     const res = await post(svc.url, JSON.stringify(envelope));
@@ -76,6 +82,48 @@ describe('data endpoint', () => {
   it('also takes an envelope sent as a JSON text', async () => {
     const res = await post(svc.url, JSON.stringify(JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {}))));
     expect(decodeRecord(res.body)).toMatchObject({ ok: true, value: { status: true } });
+  });
+
+  it('reads a body that arrives in pieces, a character split between two, as if sent whole', async () => {
+    const body = Buffer.from(JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Echo', { Name: 'Ravi ₹ Kumar' })), 'utf8');
+    const cut = body.indexOf(Buffer.from('₹', 'utf8')) + 1;
+    const pieces = [body.subarray(0, 10), body.subarray(10, cut), body.subarray(cut)];
+    const u = new URL(svc.url);
+    const res = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, headers: { 'Content-Type': JSON_CONTENT_TYPE } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+      req.on('error', reject);
+      // chunked, each piece written a little after the last, so the service gets them apart
+      void (async () => {
+        for (const p of pieces) {
+          req.write(p);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        req.end();
+      })();
+    });
+    const whole = await post(svc.url, body);
+    expect(res).toBe(whole.body);
+    const rec = decodeRecord(res);
+    if (!rec.ok) throw new Error(rec.error);
+    expect(rowsOf(rec.value, 1)).toEqual([{ STATUS: 0, MESSAGE: 'Ravi ₹ Kumar' }]);
+  });
+
+  it('logs a fault and its request line for a client that leaves in the middle of its body, and goes on', async () => {
+    const before = svc.log.length;
+    const u = new URL(svc.url);
+    await new Promise<void>((resolve) => {
+      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, headers: { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': '100' } });
+      req.on('error', () => resolve());
+      req.write('{"ProcedureName":');
+      setTimeout(() => req.destroy(), 20);
+    });
+    await expect.poll(() => svc.log.slice(before).some((l) => l.includes(`POST /${DATA_ACCESS_PATH}`))).toBe(true);
+    expect(svc.log.slice(before).some((l) => l.includes(' fault ') && l.includes('aborted'))).toBe(true);
+    expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {})))).status).toBe(200);
   });
 
   const env = (params: unknown[], name = 'Fcr_Prc_UsrProc'): string => JSON.stringify({ ProcedureName: name, PrcParams: params });
