@@ -3,6 +3,9 @@ import { JSON_CONTENT_TYPE } from '../protocol/envelope';
 import { encodeBody, type ResponseRecord } from '../protocol/record';
 import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
 
+/** No headers to add; shared, so answers without any build nothing. */
+const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 /** Raised when a request body passes the configured limit. */
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -108,8 +111,6 @@ export function sendRecord(
   );
 }
 
-const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
-
 function writeRecord(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>, coding: string | undefined): void {
   const head: Record<string, string> = {
     'Content-Type': JSON_CONTENT_TYPE,
@@ -142,8 +143,9 @@ export function clientIp(req: IncomingMessage): string {
  * Returns the headers to add (empty when the origin is not allowed).
  */
 export function corsHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> {
+  if (allowed.length === 0) return NO_HEADERS;
   const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !allowed.includes(origin)) return {};
+  if (typeof origin !== 'string' || !allowed.includes(origin)) return NO_HEADERS;
   return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
