@@ -17,31 +17,6 @@ describe('the batched log sink', () => {
     expect(writes).toHaveLength(2);
   });
 
-  it('under load holds the lines of turns that follow a write closely, and writes them together', () => {
-    vi.useFakeTimers({ toFake: ['setImmediate', 'setTimeout', 'Date'] });
-    try {
-      const writes: string[] = [];
-      const sink = batchedSink((t) => writes.push(t), 64 * 1024, 5);
-      sink('a');
-      vi.advanceTimersToNextTimer();
-      expect(writes).toEqual(['a\n']);
-      sink('b');
-      vi.advanceTimersToNextTimer();
-      sink('c');
-      vi.advanceTimersByTime(1);
-      expect(writes).toEqual(['a\n']);
-      vi.advanceTimersByTime(4);
-      expect(writes).toEqual(['a\n', 'b\nc\n']);
-      // after a quiet spell a line goes at the end of its turn again
-      vi.advanceTimersByTime(50);
-      sink('d');
-      vi.advanceTimersToNextTimer();
-      expect(writes).toEqual(['a\n', 'b\nc\n', 'd\n']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it('does not hold more than its limit', () => {
     const writes: string[] = [];
     const sink = batchedSink((t) => writes.push(t), 10);

@@ -21,31 +21,22 @@ export interface Logger {
 export type Sink = (line: string) => void;
 
 /**
- * A sink that gathers lines and writes them with one call. Writing to a file or a pipe
- * from Node is synchronous, so a line per request was a system call per request on the
- * busiest path. Lines are written at the end of the turn they came in, unless the last
- * write was less than `holdMs` ago: under load, when turns follow each other closely,
- * the lines of several go together, at most `holdMs` late. `flush()` writes what is
- * waiting at once (on exit).
+ * A sink that gathers the lines of one turn of the event loop and writes them with one
+ * call. Writing to a file or a pipe from Node is synchronous, so a line per request was a
+ * system call per request on the busiest path; under load a turn handles many requests.
+ * `flush()` writes what is waiting at once (on exit).
  */
-export function batchedSink(write: (text: string) => void, maxBytes = 64 * 1024, holdMs = 5): Sink & { flush(): void } {
+export function batchedSink(write: (text: string) => void, maxBytes = 64 * 1024): Sink & { flush(): void } {
   let lines: string[] = [];
   let bytes = 0;
   let scheduled = false;
-  let wroteAt = Number.NEGATIVE_INFINITY;
   const flush = (): void => {
     scheduled = false;
     if (lines.length === 0) return;
     const text = `${lines.join('\n')}\n`;
     lines = [];
     bytes = 0;
-    wroteAt = Date.now();
     write(text);
-  };
-  const due = (): void => {
-    const wait = wroteAt + holdMs - Date.now();
-    if (wait > 0 && lines.length > 0) setTimeout(flush, wait);
-    else flush();
   };
   const sink = (line: string): void => {
     lines.push(line);
@@ -53,7 +44,7 @@ export function batchedSink(write: (text: string) => void, maxBytes = 64 * 1024,
     if (bytes >= maxBytes) flush();
     else if (!scheduled) {
       scheduled = true;
-      setImmediate(due);
+      setImmediate(flush);
     }
   };
   return Object.assign(sink, { flush });
