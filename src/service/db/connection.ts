@@ -19,6 +19,33 @@ export function stmt(db: DB, sql: string): Statement {
   return s;
 }
 
+/**
+ * Facts that hold for good once their row exists: a user's row id names that user, a match's
+ * api id that match, a league's prize bands are written with the league. None of those rows
+ * is ever changed or deleted, and nearly every request asks one of them, so what is found is
+ * kept per connection. Only what was found is kept (a key not there yet is asked again, as
+ * it may be there by the next request), and nothing read inside an open transaction, which
+ * may still roll its row back. `read` answers undefined for "not there".
+ */
+const lastingKept = new WeakMap<DB, Map<string, Map<string | number, unknown>>>();
+/** A bound on what one kind keeps: past it that kind starts over. */
+const LASTING_KEPT = 50_000;
+
+export function lasting<T>(db: DB, kind: string, key: string | number, read: () => T | undefined): T | undefined {
+  let kinds = lastingKept.get(db);
+  if (!kinds) lastingKept.set(db, (kinds = new Map()));
+  let kept = kinds.get(kind);
+  if (!kept) kinds.set(kind, (kept = new Map()));
+  const had = kept.get(key);
+  if (had !== undefined) return had as T;
+  const found = read();
+  if (found !== undefined && !db.inTransaction) {
+    if (kept.size >= LASTING_KEPT) kept.clear();
+    kept.set(key, found);
+  }
+  return found;
+}
+
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -1,4 +1,4 @@
-import type { DB } from './connection';
+import { lasting, type DB } from './connection';
 import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
@@ -68,8 +68,13 @@ export interface PrizeBand {
   amount: number;
 }
 
-export function prizeBands(db: DB, leaguePk: number): PrizeBand[] {
-  return stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+/** A league's prize bands in rank order; they never change once written, so callers must not change them either. */
+export function prizeBands(db: DB, leaguePk: number): readonly PrizeBand[] {
+  const read = (): PrizeBand[] => stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+  return lasting(db, 'prize bands', leaguePk, () => {
+    const bands = read();
+    return bands.length > 0 ? Object.freeze(bands) : undefined;
+  }) ?? [];
 }
 
 export type JoinOutcome =

@@ -26,7 +26,7 @@ import {
 } from '../db/leagues';
 import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { dataVersion, matchByApiId, matchPkIfExists } from '../db/matches';
+import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { WireRows, type RowSets } from '../wire';
 import { askingUser } from './matches-players';
@@ -40,8 +40,8 @@ function positiveInt(p: Record<string, unknown>, key: string): number {
 
 /** The match the context names by `MatchID`, falling back to `MatchPk`. */
 function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
-  const byApi = matchByApiId(db, textField(p, 'MatchID'));
-  if (byApi) return byApi.pk;
+  const byApi = matchPkByApiId(db, textField(p, 'MatchID'));
+  if (byApi !== undefined) return byApi;
   const pk = positiveInt(p, 'MatchPk');
   if (pk === 0) return undefined;
   return matchPkIfExists(db, pk);

@@ -17,7 +17,7 @@ import {
   joinedLeaguePks,
   joinedLeagueView,
   liveMatches,
-  matchByApiId,
+  matchPkByApiId,
   matchesWithTeams,
   operatorMessage,
   placedEntries,
@@ -216,9 +216,9 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
 const liveViewLeague: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
-  const match = matchByApiId(db, textField(p, 'MatchID'));
-  if (!match) return [[]];
-  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, match.pk) ? 'Y' : 'N' };
+  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
+  if (matchPk === undefined) return [[]];
+  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, matchPk) ? 'Y' : 'N' };
   return [[row]];
 };
 
@@ -226,10 +226,10 @@ const liveViewLeague: ActionHandler = (args, { db }) => {
 const prizeResult: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
-  const match = matchByApiId(db, textField(p, 'MatchID'));
+  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   const leaguePk = Number(textField(p, 'LeaguePk'));
-  if (!match || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
-  const rows: PrizeResultRow[] = placedEntries(db, userPk, leaguePk, match.pk).map((e) => ({
+  if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
+  const rows: PrizeResultRow[] = placedEntries(db, userPk, leaguePk, matchPk).map((e) => ({
     TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
     Rank: e.rank,
     Points: e.points,
