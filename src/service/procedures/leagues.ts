@@ -14,6 +14,7 @@ import type { DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
+  type BreakupLine,
   leagueByCode,
   leagueByPk,
   leaguesOfMatch,
@@ -65,6 +66,7 @@ interface Kept {
   version: string;
   pieces: Map<string, Piece>;
   lists: Map<number, LeagueListPieces>;
+  breakups: Map<string, KeptBreakup | null>;
 }
 const kept = new WeakMap<DB, Kept>();
 /** A bound on what one version keeps: past it the kept pieces start over. */
@@ -72,7 +74,8 @@ const PIECES_KEPT = 512;
 
 function keptFor(db: DB, version: string): Kept {
   let k = kept.get(db);
-  if (!k || k.version !== version || k.pieces.size + k.lists.size >= PIECES_KEPT) kept.set(db, (k = { version, pieces: new Map(), lists: new Map() }));
+  if (!k || k.version !== version || k.pieces.size + k.lists.size + k.breakups.size >= PIECES_KEPT)
+    kept.set(db, (k = { version, pieces: new Map(), lists: new Map(), breakups: new Map() }));
   return k;
 }
 
@@ -253,16 +256,34 @@ const orgPrizeList: ActionHandler = leaguePrize;
 
 const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 
-/** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = (args, { db }) => {
-  const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
-  const matchPk = contextMatch(db, p);
-  const entryPk = positiveInt(p, 'UserCodeForRank');
-  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk, userPk);
-  if (lines === undefined) return [[{ ERROR: 'This team is not in a league of this match.' }]];
-  if (lines === 'hidden') return [[{ ERROR: "Other players' teams are shown once the match starts." }]];
-  const rows: BreakupRow[] = lines.map((l) => ({
+const NOT_IN_MATCH: Row[] = [{ ERROR: 'This team is not in a league of this match.' }];
+const HIDDEN: Row[] = [{ ERROR: "Other players' teams are shown once the match starts." }];
+
+/**
+ * An entry's breakup as every reader of it gets it (the rows name nobody's own figures), kept
+ * like the standings until the data changes: those who follow a league open the same few
+ * teams at the top of it. Who may see it is decided per request.
+ */
+interface KeptBreakup {
+  owner: number | null;
+  status: string;
+  rows: WireRows;
+}
+
+function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
+  const k = keptFor(db, dataVersion(db));
+  const key = `${entryPk}:${matchPk}`;
+  let b = k.breakups.get(key);
+  if (b === undefined) {
+    const e = entryBreakup(db, entryPk, matchPk);
+    b = e ? { owner: e.owner, status: e.status, rows: WireRows.of(e.lines.map(breakupRow)) } : null;
+    k.breakups.set(key, b);
+  }
+  return b;
+}
+
+function breakupRow(l: BreakupLine): BreakupRow {
+  return {
     ERROR: '',
     SdName: l.name,
     SdSquad: yn(l.inEleven),
@@ -281,8 +302,20 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
     SdBowled: l.caughtBowled,
     SdMOM: yn(l.mom),
     totscore: l.points * pickFactor(l.is_captain === 1, l.is_vice === 1),
-  }));
-  return [rows] as Row[][];
+  };
+}
+
+/** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
+const pointsBreakup: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  const entryPk = positiveInt(p, 'UserCodeForRank');
+  const b = matchPk === undefined || entryPk === 0 ? null : breakupOf(db, entryPk, matchPk);
+  if (b === null) return [NOT_IN_MATCH];
+  // another user's picks stay private until the match starts, or they could be copied
+  if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
+  return [b.rows];
 };
 
 export const leagueActions = {
