@@ -156,6 +156,11 @@ export interface MyLeague {
   best_points: number | null;
 }
 
+/** Each entry of a league as [whose (null for a house entry), rank (null before ranks exist), points]. */
+export function entryFiguresOfLeague(db: DB, leaguePk: number): [number | null, number | null, number][] {
+  return stmt(db, 'SELECT user_pk, rank, points FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [number | null, number | null, number][];
+}
+
 /** The leagues of a match the user entered, each with the rank and points of the user's best team in it. */
 export function myLeaguesOfMatch(db: DB, userPk: number, matchPk: number): MyLeague[] {
   return stmt(

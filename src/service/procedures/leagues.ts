@@ -1,4 +1,4 @@
-import { rowSetWire, type Row } from '../../protocol/record';
+import type { Row } from '../../protocol/record';
 import type {
   BreakupRow,
   JoinLeagueRow,
@@ -14,6 +14,7 @@ import type { DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
+  entryFiguresOfLeague,
   type BreakupLine,
   leagueByCode,
   leagueByPk,
@@ -29,7 +30,7 @@ import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { WireRows, type RowSets } from '../wire';
+import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -55,31 +56,27 @@ function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
  * Live scoring writes every few seconds while a match is live; between two writes all the
  * readers of a league share one build. Kept per connection, as the data version is.
  */
-interface Piece {
-  /** The rows' JSON texts joined by commas, without the brackets ('' for no rows). */
-  json: string;
-  /** The same in the wire form. */
-  wire: string;
-}
+type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
 interface Kept {
   version: string;
-  pieces: Map<string, Piece>;
-  lists: Map<number, LeagueListPieces>;
-  breakups: Map<string, KeptBreakup | null>;
+  items: Map<string, unknown>;
 }
 const kept = new WeakMap<DB, Kept>();
-/** A bound on what one version keeps: past it the kept pieces start over. */
-const PIECES_KEPT = 512;
+/** A bound on what one version keeps: past it the kept items start over. */
+const ITEMS_KEPT = 1024;
 
-function keptFor(db: DB, version: string): Kept {
+/** What `key` names at this data version: built by the first reader after a change, shared after. */
+function keptItem<T>(db: DB, version: string, key: string, build: () => T): T {
   let k = kept.get(db);
-  if (!k || k.version !== version || k.pieces.size + k.lists.size + k.breakups.size >= PIECES_KEPT)
-    kept.set(db, (k = { version, pieces: new Map(), lists: new Map(), breakups: new Map() }));
-  return k;
+  if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
+  if (k.items.has(key)) return k.items.get(key) as T;
+  const item = build();
+  k.items.set(key, item);
+  return item;
 }
 
-const pieceOf = (json: string): Piece => ({ json, wire: rowSetWire(json) });
+const pieceOf = wirePiece;
 
 function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   // `own` is the only per-user figure of an entry, and neither kind sends it
@@ -92,14 +89,7 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
 }
 
 function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
-  const k = keptFor(db, version);
-  const key = `${kind}:${leaguePk}`;
-  let piece = k.pieces.get(key);
-  if (!piece) {
-    piece = pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1));
-    k.pieces.set(key, piece);
-  }
-  return piece;
+  return keptItem(db, version, `${kind}:${leaguePk}`, () => pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)));
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
@@ -129,9 +119,10 @@ interface LeagueListPieces {
 }
 
 function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListPieces {
-  const kept = keptFor(db, version);
-  let list = kept.lists.get(matchPk);
-  if (list) return list;
+  return keptItem(db, version, `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+}
+
+function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   const leagues = leaguesOfMatch(db, matchPk);
   const rows = (joined: 'Y' | 'N'): LeagueRow[] =>
     leagues.map((l) => ({
@@ -148,9 +139,7 @@ function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListP
       cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
     }));
   const pieces = (r: LeagueRow[]): Piece[] => r.map((row) => pieceOf(JSON.stringify(row)));
-  list = { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
-  kept.lists.set(matchPk, list);
-  return list;
+  return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
 const leagueList: ActionHandler = (args, { db }) => {
@@ -202,37 +191,76 @@ const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
   return [[row]] as Row[][];
 };
 
+/** A league's page but its standing, as every reader of it gets it; null for no such league. */
+function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
+  return keptItem(db, version, `details:${code}`, () => {
+    const l = leagueByCode(db, code);
+    if (!l) return null;
+    const bands = prizeBands(db, l.pk);
+    const summary: LeagueSummaryRow = {
+      LeagueNm: l.name,
+      totWinAmt: moneyText(l.total_prize),
+      EntryFee: moneyText(l.fee),
+      SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
+      TotTeam: l.size,
+      SpotLeft: Math.max(0, l.size - l.joined),
+    };
+    return [WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]), WireRows.of([summary]), standingsSet(db, 'leaders', [l.pk])];
+  });
+}
+
 const leagueDetails: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   askingUser(db, p);
-  const l = leagueByCode(db, textField(p, 'leagueCode'));
-  if (!l) return [[], [], []];
-  const bands = prizeBands(db, l.pk);
-  const summary: LeagueSummaryRow = {
-    LeagueNm: l.name,
-    totWinAmt: moneyText(l.total_prize),
-    EntryFee: moneyText(l.fee),
-    SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
-    TotTeam: l.size,
-    SpotLeft: Math.max(0, l.size - l.joined),
-  };
-  return [[{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }], [summary], standingsSet(db, 'leaders', [l.pk])] as RowSets;
+  return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
 };
+
+/**
+ * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
+ * per data version from the league's entries and shared, so a user's list costs one read of
+ * which leagues are theirs.
+ */
+interface LeagueSummary {
+  name: string;
+  fee: string;
+  size: number;
+  joined: number;
+  best: Map<number, { rank: number | null; points: number }>;
+}
+
+function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
+  return keptItem(db, version, `summary:${leaguePk}`, () => {
+    const l = leagueByPk(db, leaguePk);
+    if (!l) return null;
+    const entries = entryFiguresOfLeague(db, leaguePk);
+    const best = new Map<number, { rank: number | null; points: number }>();
+    for (const [user, rank, points] of entries) {
+      if (user === null) continue;
+      const had = best.get(user);
+      if (!had) best.set(user, { rank, points });
+      else {
+        // the lowest rank any of the user's teams holds, and the most points any has
+        if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
+        if (points > had.points) had.points = points;
+      }
+    }
+    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+  });
+}
 
 const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
-  const rows: MyLeagueRow[] = myLeaguesOfMatch(db, userPk, matchPk).map((l) => ({
-    LmPk: l.pk,
-    LmName: l.name,
-    joinedCnt: l.joined,
-    totTeam: l.size,
-    Rank: l.best_rank ?? 0,
-    Points: l.best_points ?? 0,
-    BidAmt: moneyText(l.fee),
-  }));
+  const version = dataVersion(db);
+  const rows: MyLeagueRow[] = [];
+  for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
+    const l = summaryOf(db, pk, version);
+    if (!l) continue;
+    const mine = l.best.get(userPk);
+    rows.push({ LmPk: pk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee });
+  }
   return [rows] as Row[][];
 };
 
@@ -271,15 +299,10 @@ interface KeptBreakup {
 }
 
 function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
-  const k = keptFor(db, dataVersion(db));
-  const key = `${entryPk}:${matchPk}`;
-  let b = k.breakups.get(key);
-  if (b === undefined) {
+  return keptItem(db, dataVersion(db), `breakup:${entryPk}:${matchPk}`, () => {
     const e = entryBreakup(db, entryPk, matchPk);
-    b = e ? { owner: e.owner, status: e.status, rows: WireRows.of(e.lines.map(breakupRow)) } : null;
-    k.breakups.set(key, b);
-  }
-  return b;
+    return e ? { owner: e.owner, status: e.status, rows: WireRows.of(e.lines.map(breakupRow)) } : null;
+  });
 }
 
 function breakupRow(l: BreakupLine): BreakupRow {

@@ -1,4 +1,4 @@
-import { rowSetWire, type Row } from '../../protocol/record';
+import type { Row } from '../../protocol/record';
 import type {
   EntryRow,
   FixtureRow,
@@ -29,7 +29,7 @@ import {
 import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
-import { WireRows } from '../wire';
+import { WireRows, wirePiece, type WirePiece } from '../wire';
 import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /**
@@ -103,8 +103,8 @@ interface Snapshot {
   key: string;
   fixturePks: number[];
   /** JSON text and wire form of each fixture row, without and with a team saved. */
-  fixtureN: { json: string[]; wire: string[] };
-  fixtureY: { json: string[]; wire: string[] };
+  fixtureN: { json: string[]; wire: Buffer[] };
+  fixtureY: { json: string[]; wire: Buffer[] };
   fixtures: WireRows;
   live: WireRows;
   finished: WireRows;
@@ -115,20 +115,18 @@ interface Snapshot {
   joined: Map<number, JoinedPiece | null>;
 }
 
-interface JoinedPiece {
+interface JoinedPiece extends WirePiece {
   leaguePk: number;
   startAt: number;
-  json: string;
-  wire: string;
 }
 
 /** How many leagues the calendar lists for a user, latest matches first. */
 const JOINED_LISTED = 50;
 const snapshots = new WeakMap<DB, Snapshot>();
 
-function encodedRows(rows: readonly Row[]): { json: string[]; wire: string[] } {
+function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   const json = rows.map((r) => JSON.stringify(r));
-  return { json, wire: json.map(rowSetWire) };
+  return { json, wire: json.map((j) => wirePiece(j).wire) };
 }
 
 function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
@@ -144,9 +142,9 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
     fixturePks: upcoming.map((m) => m.pk),
     fixtureN,
     fixtureY: encodedRows(rows('Y')),
-    fixtures: new WireRows(fixtureN.json, fixtureN.wire),
-    live: WireRows.of(liveMatches(db).map((m) => liveRow(m, publicUrl))),
-    finished: WireRows.of(finishedMatches(db).map((m) => liveRow(m, publicUrl))),
+    fixtures: WireRows.shared(fixtureN.json, fixtureN.wire),
+    live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
+    finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
   };
   snapshots.set(db, snap);
@@ -156,7 +154,7 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
 /** The fixtures as this user sees them: the shared set, or one with the user's teams marked. */
 function fixturesFor(snap: Snapshot, chosen: Set<number>): WireRows {
   if (chosen.size === 0 || !snap.fixturePks.some((pk) => chosen.has(pk))) return snap.fixtures;
-  const pick = (i: number): { json: string[]; wire: string[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
+  const pick = (i: number): { json: string[]; wire: Buffer[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
   return new WireRows(
     snap.fixturePks.map((_, i) => pick(i).json[i]),
     snap.fixturePks.map((_, i) => pick(i).wire[i]),
@@ -182,8 +180,7 @@ function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string
       LgPk: j.league_pk,
       isresult: j.is_result ? 'Y' : 'N',
     };
-    const json = JSON.stringify(row);
-    piece = { leaguePk, startAt: j.start_at, json, wire: rowSetWire(json) };
+    piece = { leaguePk, startAt: j.start_at, ...wirePiece(JSON.stringify(row)) };
   }
   // every league of the database at most, and only while the data stands
   snap.joined.set(leaguePk, piece);
