@@ -46,6 +46,22 @@ export function lasting<T>(db: DB, kind: string, key: string | number, read: () 
   return found;
 }
 
+/**
+ * Runs reads in one read transaction: they see one state of the file, and the file's locks
+ * are taken once instead of by every statement, which costs more than a small query does.
+ * Only for reads: a write in here could not be sure of the lock it would need. Inside an
+ * open transaction it runs in that one.
+ */
+export function inReadSnapshot<T>(db: DB, fn: () => T): T {
+  if (db.inTransaction) return fn();
+  stmt(db, 'BEGIN DEFERRED').run();
+  try {
+    return fn();
+  } finally {
+    if (db.inTransaction) stmt(db, 'COMMIT').run();
+  }
+}
+
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

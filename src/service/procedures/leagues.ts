@@ -32,7 +32,7 @@ import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
-import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -142,7 +142,7 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = (args, { db }) => {
+const leagueList: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -248,7 +248,7 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
   });
 }
 
-const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
+const joinedLeaguesOfMatch: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -265,7 +265,7 @@ const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
 };
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = (args, { db }) => {
+const rankList: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -342,12 +342,12 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
 };
 
 export const leagueActions = {
-  LEAGUELIST: leagueList,
+  LEAGUELIST: reading(leagueList),
   LEAGUE_PRIZE: leaguePrize,
   JOINTHISLEAGUE: joinThisLeague,
   LEAGUE_DETAILS: leagueDetails,
-  JOINED_LEAGUES: joinedLeaguesOfMatch,
-  RANK_LIST: rankList,
+  JOINED_LEAGUES: reading(joinedLeaguesOfMatch),
+  RANK_LIST: reading(rankList),
   ORGPRIZE_LIST: orgPrizeList,
   POINTS_BREAKUP: pointsBreakup,
 } satisfies Record<string, ActionHandler>;

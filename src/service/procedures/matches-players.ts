@@ -30,7 +30,7 @@ import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { WireRows, wirePiece, type WirePiece } from '../wire';
-import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { BadRequest, paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -200,7 +200,7 @@ function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): W
   );
 }
 
-const matchFixtures: ActionHandler = (args, { db, config }) => {
+const matchFixtures: ReadHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl);
   const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
@@ -260,7 +260,7 @@ const teamName: ActionHandler = (args, { db }) => {
 export const matchesPlayersProcedures: ProcedureTable = {
   PrcMatchesPlayers: {
     actions: {
-      MATCH_FIXTURES: matchFixtures,
+      MATCH_FIXTURES: reading(matchFixtures),
       ENTRY: entry,
       LiveViewLeague: liveViewLeague,
       PRIZERESULT: prizeResult,
