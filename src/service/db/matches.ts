@@ -160,23 +160,22 @@ export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean
   );
 }
 
-export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; own: number }
+export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; user_pk: number | null }
 
 /**
- * The final standings of a league in rank order (prizes in paise); the league must belong
- * to the match given, and nothing is placed before its result is final.
+ * The final standings of a league in rank order (prizes in paise), with whose each entry is;
+ * the league must belong to the match given, and nothing is placed before its result is final.
  */
-export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk: number): PlacedEntry[] {
+export function placedEntries(db: DB, leaguePk: number, matchPk: number): PlacedEntry[] {
   return stmt(
     db,
-    `SELECT COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), e.entry_name) AS team_name, e.team_no, e.rank, e.points, e.prize,
-            (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
+    `SELECT COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), e.entry_name) AS team_name, e.team_no, e.rank, e.points, e.prize, e.user_pk
      FROM league_entries e
      JOIN leagues l ON l.pk = e.league_pk
      LEFT JOIN users u ON u.pk = e.user_pk
      WHERE e.league_pk = ? AND l.match_pk = ? AND l.is_result = 1 AND e.rank IS NOT NULL
      ORDER BY e.rank, e.pk`,
-  ).all(userPk, leaguePk, matchPk) as PlacedEntry[];
+  ).all(leaguePk, matchPk) as PlacedEntry[];
 }
 
 /**

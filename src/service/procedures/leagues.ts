@@ -31,6 +31,7 @@ import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
+import { keptItem } from './kept';
 import { askingUser } from './matches-players';
 import { paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
@@ -49,33 +50,9 @@ function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
   return matchPkIfExists(db, pk);
 }
 
-/**
- * A league's standing as the rank list and the league's page send it, kept encoded until the
- * database changes: every member of a league reads the same rows (none of them says whose
- * they are), so the first reader after a change builds them and the others copy the text.
- * Live scoring writes every few seconds while a match is live; between two writes all the
- * readers of a league share one build. Kept per connection, as the data version is.
- */
+/** A league's standing as the rank list and the league's page send it, kept encoded (`keptItem`). */
 type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
-interface Kept {
-  version: string;
-  items: Map<string, unknown>;
-}
-const kept = new WeakMap<DB, Kept>();
-/** A bound on what one version keeps: past it the kept items start over. */
-const ITEMS_KEPT = 1024;
-
-/** What `key` names at this data version: built by the first reader after a change, shared after. */
-function keptItem<T>(db: DB, version: string, key: string, build: () => T): T {
-  let k = kept.get(db);
-  if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
-  if (k.items.has(key)) return k.items.get(key) as T;
-  const item = build();
-  k.items.set(key, item);
-  return item;
-}
-
 const pieceOf = wirePiece;
 
 function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {

@@ -25,11 +25,13 @@ import {
   userPkByRowId,
   dataVersion,
   type MatchView,
+  type PlacedEntry,
 } from '../db/matches';
 import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { WireRows, wirePiece, type WirePiece } from '../wire';
+import { keptItem } from './kept';
 import { BadRequest, paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
 /**
@@ -219,21 +221,43 @@ const liveViewLeague: ActionHandler = (args, { db }) => {
   return [[row]];
 };
 
+/**
+ * A finished league's placed teams as the prize list shows them, each row in both its forms
+ * (the asker's own team or not): the same for every reader, so kept while the data stands.
+ */
+interface PlacedPieces {
+  owners: (number | null)[];
+  own: WirePiece[];
+  other: WirePiece[];
+}
+
+function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
+  return keptItem(db, dataVersion(db), `placed:${leaguePk}:${matchPk}`, () => {
+    const placed = placedEntries(db, leaguePk, matchPk);
+    const piece = (e: PlacedEntry, isOwn: 'Y' | 'N'): WirePiece => {
+      const row: PrizeResultRow = {
+        TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
+        Rank: e.rank,
+        Points: e.points,
+        Prz: moneyText(e.prize),
+        isOwn,
+      };
+      return wirePiece(JSON.stringify(row));
+    };
+    return { owners: placed.map((e) => e.user_pk), own: placed.map((e) => piece(e, 'Y')), other: placed.map((e) => piece(e, 'N')) };
+  });
+}
+
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = (args, { db }) => {
+const prizeResult: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   const leaguePk = Number(textField(p, 'LeaguePk'));
   if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
-  const rows: PrizeResultRow[] = placedEntries(db, userPk, leaguePk, matchPk).map((e) => ({
-    TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
-    Rank: e.rank,
-    Points: e.points,
-    Prz: moneyText(e.prize),
-    isOwn: e.own ? 'Y' : 'N',
-  }));
-  return [rows];
+  const placed = placedPieces(db, leaguePk, matchPk);
+  const chosen = placed.owners.map((owner, i) => (owner === userPk ? placed.own[i] : placed.other[i]));
+  return [new WireRows(chosen.map((c) => c.json), chosen.map((c) => c.wire))];
 };
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
