@@ -5,7 +5,10 @@ import { bodyOf, recordOf, WireRows, wirePiece, type RowSets } from './wire';
 const rows: Row[] = [
   { a: 'plain', n: 1.5, yes: true, none: null },
   { a: 'quote " and back\\slash', b: 'line\nbreak \u0001 \u2028 é \u{1F3CF}', lone: '\ud800' },
-  { nested: { x: [1, '"'] }, skipped: undefined },
+  { nested: { x: [1, '"', undefined] }, skipped: undefined, fn: () => 1, when: new Date(Date.UTC(2026, 0, 2)) },
+  { 2: 'two', 1: 'one', b: -0, c: NaN, d: Infinity, e: 1e21, f: 0.1 + 0.2, own: { toJSON: () => 'mine' } },
+  { toJSON: () => ({ whole: 'row replaced' }) },
+  {},
 ];
 const json = rows.map((r) => JSON.stringify(r));
 const pieces = json.map(wirePiece);

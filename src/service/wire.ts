@@ -106,6 +106,70 @@ function frameBytes(n: number): FrameBytes {
   return frame;
 }
 
+/** A quote as it stands in the wire form: escaped once for the record and once for the body. */
+const WIRE_QUOTE = '\\\\\\"';
+/** Text that escaping leaves as it is: no quote, backslash, control character or lone surrogate half. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const keyWires = new Map<string, string>();
+
+function keyWire(k: string): string {
+  let w = keyWires.get(k);
+  if (w === undefined) {
+    w = `${rowSetWire(JSON.stringify(k))}:`;
+    // field names come from the code, but a bound keeps a stray one from filling the memory
+    if (keyWires.size < 4096) keyWires.set(k, w);
+  }
+  return w;
+}
+
+/** A value's wire form, or undefined where JSON leaves the field out. */
+function valueWire(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return NEEDS_ESCAPE.test(v) ? rowSetWire(JSON.stringify(v)) : WIRE_QUOTE + v + WIRE_QUOTE;
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    default: {
+      if (v === null) return 'null';
+      const json = JSON.stringify(v);
+      return json === undefined ? undefined : rowSetWire(json);
+    }
+  }
+}
+
+/**
+ * Plain rows straight to their wire form: the same text as escaping their JSON twice, without
+ * writing the JSON out first and scanning it twice more. A row that is not a plain record
+ * (one with `toJSON`, an array) goes the long way.
+ */
+export function rowsWire(rows: readonly Row[]): string {
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (i > 0) out += ',';
+    if (r === null || typeof r !== 'object' || Array.isArray(r) || typeof (r as { toJSON?: unknown }).toJSON === 'function') {
+      out += valueWire(r) ?? 'null';
+      continue;
+    }
+    out += '{';
+    let first = true;
+    for (const k of Object.keys(r)) {
+      const w = valueWire(r[k]);
+      if (w === undefined) continue;
+      out += first ? keyWire(k) + w : `,${keyWire(k)}${w}`;
+      first = false;
+    }
+    out += '}';
+  }
+  return `${out}]`;
+}
+
 /** The body of the record of these sets, in the protocol's double encoding. */
 export function bodyOf(sets: RowSets): Buffer {
   const frame = frameBytes(sets.length);
@@ -113,7 +177,7 @@ export function bodyOf(sets: RowSets): Buffer {
   sets.forEach((s, i) => {
     out.push(frame.names[i]);
     if (s instanceof WireRows) s.appendTo(out);
-    else out.push(Buffer.from(rowSetWire(JSON.stringify(s)), 'utf8'));
+    else out.push(Buffer.from(rowsWire(s), 'utf8'));
     out.push(frame.close);
   });
   out.push(frame.end);

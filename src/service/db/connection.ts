@@ -24,8 +24,8 @@ export function stmt(db: DB, sql: string): Statement {
  * api id that match, a league's prize bands are written with the league. None of those rows
  * is ever changed or deleted, and nearly every request asks one of them, so what is found is
  * kept per connection. Only what was found is kept (a key not there yet is asked again, as
- * it may be there by the next request), and nothing read inside an open transaction, which
- * may still roll its row back. `read` answers undefined for "not there".
+ * it may be there by the next request), and nothing read inside an open write transaction,
+ * which may still roll its row back. `read` answers undefined for "not there".
  */
 const lastingKept = new WeakMap<DB, Map<string, Map<string | number, unknown>>>();
 /** A bound on what one kind keeps: past it that kind starts over. */
@@ -39,7 +39,7 @@ export function lasting<T>(db: DB, kind: string, key: string | number, read: () 
   const had = kept.get(key);
   if (had !== undefined) return had as T;
   const found = read();
-  if (found !== undefined && !db.inTransaction) {
+  if (found !== undefined && (!db.inTransaction || readOnly.has(db))) {
     if (kept.size >= LASTING_KEPT) kept.clear();
     kept.set(key, found);
   }
@@ -55,12 +55,17 @@ export function lasting<T>(db: DB, kind: string, key: string | number, read: () 
 export function inReadSnapshot<T>(db: DB, fn: () => T): T {
   if (db.inTransaction) return fn();
   stmt(db, 'BEGIN DEFERRED').run();
+  readOnly.add(db);
   try {
     return fn();
   } finally {
+    readOnly.delete(db);
     if (db.inTransaction) stmt(db, 'COMMIT').run();
   }
 }
+
+/** Connections in a read snapshot: what they read is committed, so `lasting` may keep it. */
+const readOnly = new WeakSet<DB>();
 
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
