@@ -170,8 +170,12 @@ export function rowsWire(rows: readonly Row[]): string {
   return `${out}]`;
 }
 
-/** The body of the record of these sets, in the protocol's double encoding. */
-export function bodyOf(sets: RowSets): Buffer {
+/**
+ * The body of the record of these sets, in the protocol's double encoding, as the pieces it is
+ * made of: kept bytes are handed on as they are, so a writer that takes pieces (one `writev`)
+ * sends a large kept set without copying it into a new buffer first.
+ */
+export function bodyParts(sets: RowSets): Buffer[] {
   const frame = frameBytes(sets.length);
   const out: Buffer[] = [frame.head];
   sets.forEach((s, i) => {
@@ -181,7 +185,12 @@ export function bodyOf(sets: RowSets): Buffer {
     out.push(frame.close);
   });
   out.push(frame.end);
-  return Buffer.concat(out);
+  return out;
+}
+
+/** The body of the record of these sets, in one buffer. */
+export function bodyOf(sets: RowSets): Buffer {
+  return Buffer.concat(bodyParts(sets));
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');
