@@ -1,18 +1,35 @@
 import { bodyPieces, encodeBody, makeFault, rowSetWire, type ResponseRecord, type Row } from '../protocol/record';
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 /**
- * A row set whose encoded forms are kept, for sets that many answers share (the calendar's
- * fixtures): its JSON text and the bytes of that text as it stands inside a body. An
- * answer that carries it copies the bytes instead of writing 500 rows out three times.
+ * A row set whose encoded forms are kept or put together from kept rows: its JSON text and
+ * the bytes of that text as it stands inside a body. An answer that carries it copies bytes
+ * instead of writing its rows out three times (once as JSON, twice escaped).
+ *
+ * Two uses: a set shared by many answers (the calendar's fixtures) is made with `shared`
+ * and keeps its bytes whole once made; a set put together for one answer from kept rows (a
+ * user's leagues) hands its rows' bytes straight to the body, which copies each once.
  */
 export class WireRows {
   private bytes?: Buffer;
   private text?: string;
   /** `rows` are the set's rows' JSON texts; `wires` the same rows' wire forms, when kept. */
-  constructor(private readonly rows: readonly string[], private readonly wires?: readonly string[]) {}
+  constructor(
+    private readonly rows: readonly string[],
+    private readonly wires?: readonly (string | Buffer)[],
+    private readonly keepBytes = false,
+  ) {}
 
   static of(rows: readonly Row[]): WireRows {
     return new WireRows(rows.map((r) => JSON.stringify(r)));
+  }
+
+  /** A set that many answers share: its bytes are made once and kept with it. */
+  static shared(rows: readonly string[], wires?: readonly (string | Buffer)[]): WireRows {
+    return new WireRows(rows, wires, true);
   }
 
   get json(): string {
@@ -20,12 +37,41 @@ export class WireRows {
   }
 
   get wire(): Buffer {
-    return (this.bytes ??= Buffer.from(this.wires ? `[${this.wires.join(',')}]` : rowSetWire(this.json), 'utf8'));
+    if (this.bytes) return this.bytes;
+    if (!this.wires) return (this.bytes = Buffer.from(rowSetWire(this.json), 'utf8'));
+    const parts: Buffer[] = [];
+    this.partsInto(parts);
+    return (this.bytes = Buffer.concat(parts));
+  }
+
+  /** Appends the set's wire bytes to `out`, as pieces where the rows are kept as bytes. */
+  appendTo(out: Buffer[]): void {
+    if (this.bytes || this.keepBytes || !this.wires) out.push(this.wire);
+    else this.partsInto(out);
+  }
+
+  private partsInto(out: Buffer[]): void {
+    out.push(OPEN);
+    this.wires!.forEach((w, i) => {
+      if (i > 0) out.push(COMMA);
+      out.push(typeof w === 'string' ? Buffer.from(w, 'utf8') : w);
+    });
+    out.push(CLOSE);
   }
 }
 
 /** What a handler answers: its row sets in order, each plain rows or a kept set. */
 export type RowSets = readonly (readonly Row[] | WireRows)[];
+
+/** A kept row's forms: its JSON text and, ready to copy into a body, its wire bytes. */
+export interface WirePiece {
+  json: string;
+  wire: Buffer;
+}
+
+export function wirePiece(json: string): WirePiece {
+  return { json, wire: Buffer.from(rowSetWire(json), 'utf8') };
+}
 
 export function recordOf(sets: RowSets): ResponseRecord {
   const record: ResponseRecord = { status: true, resultCount: sets.length };
@@ -35,12 +81,116 @@ export function recordOf(sets: RowSets): ResponseRecord {
   return record;
 }
 
-/** The body of the record of these sets, in the protocol's double encoding. */
+/** The framing of a body of n sets as bytes: the record's head, then per set its name before and its close after. */
+interface FrameBytes {
+  head: Buffer;
+  names: Buffer[];
+  close: Buffer;
+  end: Buffer;
+}
+const frames: FrameBytes[] = [];
+
+function frameBytes(n: number): FrameBytes {
+  const kept = frames[n];
+  if (kept) return kept;
+  const mark = {};
+  const pieces = bodyPieces(Array.from({ length: n }, () => mark)).map((p) => (p === mark ? null : Buffer.from(p as string, 'utf8')));
+  // [head, (name, mark, close) * n, end]
+  const frame: FrameBytes = {
+    head: pieces[0]!,
+    names: Array.from({ length: n }, (_, i) => pieces[1 + 3 * i]!),
+    close: n > 0 ? pieces[3]! : Buffer.alloc(0),
+    end: pieces[pieces.length - 1]!,
+  };
+  if (n <= 16) frames[n] = frame;
+  return frame;
+}
+
+/** A quote as it stands in the wire form: escaped once for the record and once for the body. */
+const WIRE_QUOTE = '\\\\\\"';
+/** Text that escaping leaves as it is: no quote, backslash, control character or lone surrogate half. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const keyWires = new Map<string, string>();
+
+function keyWire(k: string): string {
+  let w = keyWires.get(k);
+  if (w === undefined) {
+    w = `${rowSetWire(JSON.stringify(k))}:`;
+    // field names come from the code, but a bound keeps a stray one from filling the memory
+    if (keyWires.size < 4096) keyWires.set(k, w);
+  }
+  return w;
+}
+
+/** A value's wire form, or undefined where JSON leaves the field out. */
+function valueWire(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return NEEDS_ESCAPE.test(v) ? rowSetWire(JSON.stringify(v)) : WIRE_QUOTE + v + WIRE_QUOTE;
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    default: {
+      if (v === null) return 'null';
+      const json = JSON.stringify(v);
+      return json === undefined ? undefined : rowSetWire(json);
+    }
+  }
+}
+
+/**
+ * Plain rows straight to their wire form: the same text as escaping their JSON twice, without
+ * writing the JSON out first and scanning it twice more. A row that is not a plain record
+ * (one with `toJSON`, an array) goes the long way.
+ */
+export function rowsWire(rows: readonly Row[]): string {
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (i > 0) out += ',';
+    if (r === null || typeof r !== 'object' || Array.isArray(r) || typeof (r as { toJSON?: unknown }).toJSON === 'function') {
+      out += valueWire(r) ?? 'null';
+      continue;
+    }
+    out += '{';
+    let first = true;
+    for (const k of Object.keys(r)) {
+      const w = valueWire(r[k]);
+      if (w === undefined) continue;
+      out += first ? keyWire(k) + w : `,${keyWire(k)}${w}`;
+      first = false;
+    }
+    out += '}';
+  }
+  return `${out}]`;
+}
+
+/**
+ * The body of the record of these sets, in the protocol's double encoding, as the pieces it is
+ * made of: kept bytes are handed on as they are, so a writer that takes pieces (one `writev`)
+ * sends a large kept set without copying it into a new buffer first.
+ */
+export function bodyParts(sets: RowSets): Buffer[] {
+  const frame = frameBytes(sets.length);
+  const out: Buffer[] = [frame.head];
+  sets.forEach((s, i) => {
+    out.push(frame.names[i]);
+    if (s instanceof WireRows) s.appendTo(out);
+    else out.push(Buffer.from(rowsWire(s), 'utf8'));
+    out.push(frame.close);
+  });
+  out.push(frame.end);
+  return out;
+}
+
+/** The body of the record of these sets, in one buffer. */
 export function bodyOf(sets: RowSets): Buffer {
-  const wires = sets.map((s) => (s instanceof WireRows ? s.wire : rowSetWire(JSON.stringify(s))));
-  const pieces = bodyPieces(wires);
-  if (!wires.some((w) => w instanceof Buffer)) return Buffer.from(pieces.join(''), 'utf8');
-  return Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
+  return Buffer.concat(bodyParts(sets));
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');

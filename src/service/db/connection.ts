@@ -19,6 +19,54 @@ export function stmt(db: DB, sql: string): Statement {
   return s;
 }
 
+/**
+ * Facts that hold for good once their row exists: a user's row id names that user, a match's
+ * api id that match, a league's prize bands are written with the league. None of those rows
+ * is ever changed or deleted, and nearly every request asks one of them, so what is found is
+ * kept per connection. Only what was found is kept (a key not there yet is asked again, as
+ * it may be there by the next request), and nothing read inside an open write transaction,
+ * which may still roll its row back. `read` answers undefined for "not there".
+ */
+const lastingKept = new WeakMap<DB, Map<string, Map<string | number, unknown>>>();
+/** A bound on what one kind keeps: past it that kind starts over. */
+const LASTING_KEPT = 50_000;
+
+export function lasting<T>(db: DB, kind: string, key: string | number, read: () => T | undefined): T | undefined {
+  let kinds = lastingKept.get(db);
+  if (!kinds) lastingKept.set(db, (kinds = new Map()));
+  let kept = kinds.get(kind);
+  if (!kept) kinds.set(kind, (kept = new Map()));
+  const had = kept.get(key);
+  if (had !== undefined) return had as T;
+  const found = read();
+  if (found !== undefined && (!db.inTransaction || readOnly.has(db))) {
+    if (kept.size >= LASTING_KEPT) kept.clear();
+    kept.set(key, found);
+  }
+  return found;
+}
+
+/**
+ * Runs reads in one read transaction: they see one state of the file, and the file's locks
+ * are taken once instead of by every statement, which costs more than a small query does.
+ * Only for reads: a write in here could not be sure of the lock it would need. Inside an
+ * open transaction it runs in that one.
+ */
+export function inReadSnapshot<T>(db: DB, fn: () => T): T {
+  if (db.inTransaction) return fn();
+  stmt(db, 'BEGIN DEFERRED').run();
+  readOnly.add(db);
+  try {
+    return fn();
+  } finally {
+    readOnly.delete(db);
+    if (db.inTransaction) stmt(db, 'COMMIT').run();
+  }
+}
+
+/** Connections in a read snapshot: what they read is committed, so `lasting` may keep it. */
+const readOnly = new WeakSet<DB>();
+
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -1,4 +1,4 @@
-import type { DB } from './connection';
+import { lasting, type DB } from './connection';
 import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
@@ -68,8 +68,13 @@ export interface PrizeBand {
   amount: number;
 }
 
-export function prizeBands(db: DB, leaguePk: number): PrizeBand[] {
-  return stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+/** A league's prize bands in rank order; they never change once written, so callers must not change them either. */
+export function prizeBands(db: DB, leaguePk: number): readonly PrizeBand[] {
+  const read = (): PrizeBand[] => stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+  return lasting(db, 'prize bands', leaguePk, () => {
+    const bands = read();
+    return bands.length > 0 ? Object.freeze(bands) : undefined;
+  }) ?? [];
 }
 
 export type JoinOutcome =
@@ -151,6 +156,11 @@ export interface MyLeague {
   best_points: number | null;
 }
 
+/** Each entry of a league as [whose (null for a house entry), rank (null before ranks exist), points]. */
+export function entryFiguresOfLeague(db: DB, leaguePk: number): [number | null, number | null, number][] {
+  return stmt(db, 'SELECT user_pk, rank, points FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [number | null, number | null, number][];
+}
+
 /** The leagues of a match the user entered, each with the rank and points of the user's best team in it. */
 export function myLeaguesOfMatch(db: DB, userPk: number, matchPk: number): MyLeague[] {
   return stmt(
@@ -221,20 +231,28 @@ export interface BreakupLine extends PlayerStats {
 }
 
 /**
- * The players of an entry's team with their figures in the match, or undefined when the
- * entry is not in a league of that match, or 'hidden' for another user's team before the
- * match starts. A team without figures yet gives zeros.
+ * An entry of a league of the match: whose it is, the match's state, and its team's players
+ * with their figures in the match (none for an entry without a team; a team without figures
+ * yet gives zeros). Undefined when the entry is not in a league of that match. Who may see
+ * the players is the caller's to decide.
  */
-export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk: number): BreakupLine[] | 'hidden' | undefined {
+export interface EntryBreakup {
+  owner: number | null;
+  status: MatchStatus;
+  lines: BreakupLine[];
+}
+
+export function entryBreakup(db: DB, entryPk: number, matchPk: number): EntryBreakup | undefined {
   const e = stmt(
     db,
     `SELECT e.team_pk, e.user_pk, m.status FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
      WHERE e.pk = ? AND l.match_pk = ?`,
   ).get(entryPk, matchPk) as { team_pk: number | null; user_pk: number | null; status: MatchStatus } | undefined;
   if (!e) return undefined;
-  // another user's picks stay private until the match starts, or they could be copied
-  if (e.status === 'fixture' && e.user_pk !== askingPk) return 'hidden';
-  if (e.team_pk === null) return [];
+  return { owner: e.user_pk, status: e.status, lines: e.team_pk === null ? [] : teamBreakup(db, e.team_pk, matchPk) };
+}
+
+function teamBreakup(db: DB, teamPk: number, matchPk: number): BreakupLine[] {
   // read as arrays: the twenty named fields of eleven row objects cost more than the query itself
   const rows = stmt(
     db,
@@ -251,7 +269,7 @@ export function entryBreakup(db: DB, entryPk: number, matchPk: number, askingPk:
      WHERE tp.team_pk = ?`,
   )
     .raw(true)
-    .all(matchPk, e.team_pk) as BreakupColumns[];
+    .all(matchPk, teamPk) as BreakupColumns[];
   // by role, then player: sorted here, as an ORDER BY on the role's place needs a temporary b-tree
   const place = (role: unknown): number => ROLE_PLACE[String(role)] ?? 4;
   rows.sort((a, b) => place(a[2]) - place(b[2]) || Number(a[0]) - Number(b[0]));

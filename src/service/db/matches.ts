@@ -1,4 +1,4 @@
-import { stmt, type DB } from './connection';
+import { lasting, stmt, type DB } from './connection';
 
 /** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
 export { stmt };
@@ -9,7 +9,9 @@ export { stmt };
  * enough to read on every request, so answers built from shared rows can be kept by it.
  */
 export function dataVersion(db: DB): string {
-  const { t, v } = stmt(db, 'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v').get() as { t: number; v: number };
+  // two statements, as the pragma read through a table-valued function costs more than both
+  const t = stmt(db, 'SELECT total_changes()').pluck().get() as number;
+  const v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
   return `${t}:${v}`;
 }
 
@@ -40,8 +42,14 @@ const MATCH_VIEW = `
  */
 export function userPkByRowId(db: DB, rowId: string): number | null {
   if (rowId === '') return null;
-  const r = stmt(db, 'SELECT pk FROM users WHERE row_id = ?').get(rowId) as { pk: number } | undefined;
-  return r ? r.pk : null;
+  const pk = lasting(db, 'user by row id', rowId, () => stmt(db, 'SELECT pk FROM users WHERE row_id = ?').pluck().get(rowId) as number | undefined);
+  return pk ?? null;
+}
+
+/** The pk of the match with this api id, or undefined. */
+export function matchPkByApiId(db: DB, apiId: string): number | undefined {
+  if (apiId === '') return undefined;
+  return lasting(db, 'match by api id', apiId, () => stmt(db, 'SELECT pk FROM matches WHERE api_id = ?').pluck().get(apiId) as number | undefined);
 }
 
 /** Fixtures in start order. */
@@ -152,23 +160,22 @@ export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean
   );
 }
 
-export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; own: number }
+export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; user_pk: number | null }
 
 /**
- * The final standings of a league in rank order (prizes in paise); the league must belong
- * to the match given, and nothing is placed before its result is final.
+ * The final standings of a league in rank order (prizes in paise), with whose each entry is;
+ * the league must belong to the match given, and nothing is placed before its result is final.
  */
-export function placedEntries(db: DB, userPk: number, leaguePk: number, matchPk: number): PlacedEntry[] {
+export function placedEntries(db: DB, leaguePk: number, matchPk: number): PlacedEntry[] {
   return stmt(
     db,
-    `SELECT COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), e.entry_name) AS team_name, e.team_no, e.rank, e.points, e.prize,
-            (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
+    `SELECT COALESCE(NULLIF(u.team_name, ''), NULLIF(u.name, ''), e.entry_name) AS team_name, e.team_no, e.rank, e.points, e.prize, e.user_pk
      FROM league_entries e
      JOIN leagues l ON l.pk = e.league_pk
      LEFT JOIN users u ON u.pk = e.user_pk
      WHERE e.league_pk = ? AND l.match_pk = ? AND l.is_result = 1 AND e.rank IS NOT NULL
      ORDER BY e.rank, e.pk`,
-  ).all(userPk, leaguePk, matchPk) as PlacedEntry[];
+  ).all(leaguePk, matchPk) as PlacedEntry[];
 }
 
 /**
@@ -236,11 +243,14 @@ export function addMatch(db: DB, m: NewMatch): number {
   );
 }
 
+/** A league with its prize bands, written together: readers keep the bands once seen. */
 export function addLeague(db: DB, l: { matchPk: number; code: string; name: string; fee: number; size: number; prizes: [number, number, number][] }): number {
-  const pk = Number(stmt(db, 'INSERT INTO leagues (match_pk, code, name, fee, size) VALUES (?, ?, ?, ?, ?)').run(l.matchPk, l.code, l.name, l.fee, l.size).lastInsertRowid);
-  const prize = stmt(db, 'INSERT INTO league_prizes (league_pk, rank_from, rank_to, amount) VALUES (?, ?, ?, ?)');
-  for (const [from, to, amount] of l.prizes) prize.run(pk, from, to, amount);
-  return pk;
+  return db.transaction(() => {
+    const pk = Number(stmt(db, 'INSERT INTO leagues (match_pk, code, name, fee, size) VALUES (?, ?, ?, ?, ?)').run(l.matchPk, l.code, l.name, l.fee, l.size).lastInsertRowid);
+    const prize = stmt(db, 'INSERT INTO league_prizes (league_pk, rank_from, rank_to, amount) VALUES (?, ?, ?, ?)');
+    for (const [from, to, amount] of l.prizes) prize.run(pk, from, to, amount);
+    return pk;
+  })();
 }
 
 export function addFantasyTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now: number): number {

@@ -266,6 +266,8 @@ describe('my leagues of a live match', () => {
       )
       .get(entry.UsrCode) as { pk: number; name: string };
     const stats = { inEleven: true, runs: 47, ballsFaced: 31, fours: 5, sixes: 2, out: true, ballsBowled: 19, runsConceded: 23, wickets: 3, maidens: 1, catches: 4, caughtBowled: 6, stumpings: 7 };
+    // read once before the figures change: a kept breakup must not outlive them
+    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1).find((r) => r.SdName === player.name)?.SdBatRun).not.toBe(47);
     writeMatchFigures(db, live.pk, NOW, 120, [{ playerPk: player.pk, stats, points: 88, mom: true }]);
     const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1);
     expect(rows.find((r) => r.SdName === player.name)).toEqual({

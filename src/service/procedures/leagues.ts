@@ -1,4 +1,4 @@
-import { rowSetWire, type Row } from '../../protocol/record';
+import type { Row } from '../../protocol/record';
 import type {
   BreakupRow,
   JoinLeagueRow,
@@ -14,6 +14,8 @@ import type { DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
+  entryFiguresOfLeague,
+  type BreakupLine,
   leagueByCode,
   leagueByPk,
   leaguesOfMatch,
@@ -26,11 +28,12 @@ import {
 } from '../db/leagues';
 import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { dataVersion, matchByApiId, matchPkIfExists } from '../db/matches';
+import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { WireRows, type RowSets } from '../wire';
+import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
+import { keptItem } from './kept';
 import { askingUser } from './matches-players';
-import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -40,43 +43,17 @@ function positiveInt(p: Record<string, unknown>, key: string): number {
 
 /** The match the context names by `MatchID`, falling back to `MatchPk`. */
 function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
-  const byApi = matchByApiId(db, textField(p, 'MatchID'));
-  if (byApi) return byApi.pk;
+  const byApi = matchPkByApiId(db, textField(p, 'MatchID'));
+  if (byApi !== undefined) return byApi;
   const pk = positiveInt(p, 'MatchPk');
   if (pk === 0) return undefined;
   return matchPkIfExists(db, pk);
 }
 
-/**
- * A league's standing as the rank list and the league's page send it, kept encoded until the
- * database changes: every member of a league reads the same rows (none of them says whose
- * they are), so the first reader after a change builds them and the others copy the text.
- * Live scoring writes every few seconds while a match is live; between two writes all the
- * readers of a league share one build. Kept per connection, as the data version is.
- */
-interface Piece {
-  /** The rows' JSON texts joined by commas, without the brackets ('' for no rows). */
-  json: string;
-  /** The same in the wire form. */
-  wire: string;
-}
+/** A league's standing as the rank list and the league's page send it, kept encoded (`keptItem`). */
+type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
-interface Kept {
-  version: string;
-  pieces: Map<string, Piece>;
-  lists: Map<number, LeagueListPieces>;
-}
-const kept = new WeakMap<DB, Kept>();
-/** A bound on what one version keeps: past it the kept pieces start over. */
-const PIECES_KEPT = 512;
-
-function keptFor(db: DB, version: string): Kept {
-  let k = kept.get(db);
-  if (!k || k.version !== version || k.pieces.size + k.lists.size >= PIECES_KEPT) kept.set(db, (k = { version, pieces: new Map(), lists: new Map() }));
-  return k;
-}
-
-const pieceOf = (json: string): Piece => ({ json, wire: rowSetWire(json) });
+const pieceOf = wirePiece;
 
 function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   // `own` is the only per-user figure of an entry, and neither kind sends it
@@ -89,14 +66,7 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
 }
 
 function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
-  const k = keptFor(db, version);
-  const key = `${kind}:${leaguePk}`;
-  let piece = k.pieces.get(key);
-  if (!piece) {
-    piece = pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1));
-    k.pieces.set(key, piece);
-  }
-  return piece;
+  return keptItem(db, version, `${kind}:${leaguePk}`, () => pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)));
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
@@ -126,9 +96,10 @@ interface LeagueListPieces {
 }
 
 function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListPieces {
-  const kept = keptFor(db, version);
-  let list = kept.lists.get(matchPk);
-  if (list) return list;
+  return keptItem(db, version, `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+}
+
+function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   const leagues = leaguesOfMatch(db, matchPk);
   const rows = (joined: 'Y' | 'N'): LeagueRow[] =>
     leagues.map((l) => ({
@@ -145,12 +116,10 @@ function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListP
       cancelClass: l.joined >= l.size ? 'lg-full' : 'lg-open',
     }));
   const pieces = (r: LeagueRow[]): Piece[] => r.map((row) => pieceOf(JSON.stringify(row)));
-  list = { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
-  kept.lists.set(matchPk, list);
-  return list;
+  return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = (args, { db }) => {
+const leagueList: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -199,42 +168,81 @@ const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
   return [[row]] as Row[][];
 };
 
+/** A league's page but its standing, as every reader of it gets it; null for no such league. */
+function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
+  return keptItem(db, version, `details:${code}`, () => {
+    const l = leagueByCode(db, code);
+    if (!l) return null;
+    const bands = prizeBands(db, l.pk);
+    const summary: LeagueSummaryRow = {
+      LeagueNm: l.name,
+      totWinAmt: moneyText(l.total_prize),
+      EntryFee: moneyText(l.fee),
+      SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
+      TotTeam: l.size,
+      SpotLeft: Math.max(0, l.size - l.joined),
+    };
+    return [WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]), WireRows.of([summary]), standingsSet(db, 'leaders', [l.pk])];
+  });
+}
+
 const leagueDetails: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   askingUser(db, p);
-  const l = leagueByCode(db, textField(p, 'leagueCode'));
-  if (!l) return [[], [], []];
-  const bands = prizeBands(db, l.pk);
-  const summary: LeagueSummaryRow = {
-    LeagueNm: l.name,
-    totWinAmt: moneyText(l.total_prize),
-    EntryFee: moneyText(l.fee),
-    SplitBtwn: bands.reduce((n, b) => Math.max(n, b.rank_to), 0),
-    TotTeam: l.size,
-    SpotLeft: Math.max(0, l.size - l.joined),
-  };
-  return [[{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }], [summary], standingsSet(db, 'leaders', [l.pk])] as RowSets;
+  return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
 };
 
-const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
+/**
+ * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
+ * per data version from the league's entries and shared, so a user's list costs one read of
+ * which leagues are theirs.
+ */
+interface LeagueSummary {
+  name: string;
+  fee: string;
+  size: number;
+  joined: number;
+  best: Map<number, { rank: number | null; points: number }>;
+}
+
+function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
+  return keptItem(db, version, `summary:${leaguePk}`, () => {
+    const l = leagueByPk(db, leaguePk);
+    if (!l) return null;
+    const entries = entryFiguresOfLeague(db, leaguePk);
+    const best = new Map<number, { rank: number | null; points: number }>();
+    for (const [user, rank, points] of entries) {
+      if (user === null) continue;
+      const had = best.get(user);
+      if (!had) best.set(user, { rank, points });
+      else {
+        // the lowest rank any of the user's teams holds, and the most points any has
+        if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
+        if (points > had.points) had.points = points;
+      }
+    }
+    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+  });
+}
+
+const joinedLeaguesOfMatch: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
-  const rows: MyLeagueRow[] = myLeaguesOfMatch(db, userPk, matchPk).map((l) => ({
-    LmPk: l.pk,
-    LmName: l.name,
-    joinedCnt: l.joined,
-    totTeam: l.size,
-    Rank: l.best_rank ?? 0,
-    Points: l.best_points ?? 0,
-    BidAmt: moneyText(l.fee),
-  }));
+  const version = dataVersion(db);
+  const rows: MyLeagueRow[] = [];
+  for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
+    const l = summaryOf(db, pk, version);
+    if (!l) continue;
+    const mine = l.best.get(userPk);
+    rows.push({ LmPk: pk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee });
+  }
   return [rows] as Row[][];
 };
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = (args, { db }) => {
+const rankList: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -253,16 +261,29 @@ const orgPrizeList: ActionHandler = leaguePrize;
 
 const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 
-/** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = (args, { db }) => {
-  const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
-  const matchPk = contextMatch(db, p);
-  const entryPk = positiveInt(p, 'UserCodeForRank');
-  const lines = matchPk === undefined || entryPk === 0 ? undefined : entryBreakup(db, entryPk, matchPk, userPk);
-  if (lines === undefined) return [[{ ERROR: 'This team is not in a league of this match.' }]];
-  if (lines === 'hidden') return [[{ ERROR: "Other players' teams are shown once the match starts." }]];
-  const rows: BreakupRow[] = lines.map((l) => ({
+const NOT_IN_MATCH: Row[] = [{ ERROR: 'This team is not in a league of this match.' }];
+const HIDDEN: Row[] = [{ ERROR: "Other players' teams are shown once the match starts." }];
+
+/**
+ * An entry's breakup as every reader of it gets it (the rows name nobody's own figures), kept
+ * like the standings until the data changes: those who follow a league open the same few
+ * teams at the top of it. Who may see it is decided per request.
+ */
+interface KeptBreakup {
+  owner: number | null;
+  status: string;
+  rows: WireRows;
+}
+
+function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
+  return keptItem(db, dataVersion(db), `breakup:${entryPk}:${matchPk}`, () => {
+    const e = entryBreakup(db, entryPk, matchPk);
+    return e ? { owner: e.owner, status: e.status, rows: WireRows.of(e.lines.map(breakupRow)) } : null;
+  });
+}
+
+function breakupRow(l: BreakupLine): BreakupRow {
+  return {
     ERROR: '',
     SdName: l.name,
     SdSquad: yn(l.inEleven),
@@ -281,17 +302,29 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
     SdBowled: l.caughtBowled,
     SdMOM: yn(l.mom),
     totscore: l.points * pickFactor(l.is_captain === 1, l.is_vice === 1),
-  }));
-  return [rows] as Row[][];
+  };
+}
+
+/** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
+const pointsBreakup: ActionHandler = (args, { db }) => {
+  const p = paramObject(args, 0);
+  const userPk = askingUser(db, p);
+  const matchPk = contextMatch(db, p);
+  const entryPk = positiveInt(p, 'UserCodeForRank');
+  const b = matchPk === undefined || entryPk === 0 ? null : breakupOf(db, entryPk, matchPk);
+  if (b === null) return [NOT_IN_MATCH];
+  // another user's picks stay private until the match starts, or they could be copied
+  if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
+  return [b.rows];
 };
 
 export const leagueActions = {
-  LEAGUELIST: leagueList,
+  LEAGUELIST: reading(leagueList),
   LEAGUE_PRIZE: leaguePrize,
   JOINTHISLEAGUE: joinThisLeague,
   LEAGUE_DETAILS: leagueDetails,
-  JOINED_LEAGUES: joinedLeaguesOfMatch,
-  RANK_LIST: rankList,
+  JOINED_LEAGUES: reading(joinedLeaguesOfMatch),
+  RANK_LIST: reading(rankList),
   ORGPRIZE_LIST: orgPrizeList,
   POINTS_BREAKUP: pointsBreakup,
 } satisfies Record<string, ActionHandler>;

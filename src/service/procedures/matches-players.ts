@@ -1,4 +1,4 @@
-import { rowSetWire, type Row } from '../../protocol/record';
+import type { Row } from '../../protocol/record';
 import type {
   EntryRow,
   FixtureRow,
@@ -17,7 +17,7 @@ import {
   joinedLeaguePks,
   joinedLeagueView,
   liveMatches,
-  matchByApiId,
+  matchPkByApiId,
   matchesWithTeams,
   operatorMessage,
   placedEntries,
@@ -25,12 +25,14 @@ import {
   userPkByRowId,
   dataVersion,
   type MatchView,
+  type PlacedEntry,
 } from '../db/matches';
 import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
-import { WireRows } from '../wire';
-import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { WireRows, wirePiece, type WirePiece } from '../wire';
+import { keptItem } from './kept';
+import { BadRequest, paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -103,8 +105,8 @@ interface Snapshot {
   key: string;
   fixturePks: number[];
   /** JSON text and wire form of each fixture row, without and with a team saved. */
-  fixtureN: { json: string[]; wire: string[] };
-  fixtureY: { json: string[]; wire: string[] };
+  fixtureN: { json: string[]; wire: Buffer[] };
+  fixtureY: { json: string[]; wire: Buffer[] };
   fixtures: WireRows;
   live: WireRows;
   finished: WireRows;
@@ -115,20 +117,18 @@ interface Snapshot {
   joined: Map<number, JoinedPiece | null>;
 }
 
-interface JoinedPiece {
+interface JoinedPiece extends WirePiece {
   leaguePk: number;
   startAt: number;
-  json: string;
-  wire: string;
 }
 
 /** How many leagues the calendar lists for a user, latest matches first. */
 const JOINED_LISTED = 50;
 const snapshots = new WeakMap<DB, Snapshot>();
 
-function encodedRows(rows: readonly Row[]): { json: string[]; wire: string[] } {
+function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   const json = rows.map((r) => JSON.stringify(r));
-  return { json, wire: json.map(rowSetWire) };
+  return { json, wire: json.map((j) => wirePiece(j).wire) };
 }
 
 function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
@@ -144,9 +144,9 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
     fixturePks: upcoming.map((m) => m.pk),
     fixtureN,
     fixtureY: encodedRows(rows('Y')),
-    fixtures: new WireRows(fixtureN.json, fixtureN.wire),
-    live: WireRows.of(liveMatches(db).map((m) => liveRow(m, publicUrl))),
-    finished: WireRows.of(finishedMatches(db).map((m) => liveRow(m, publicUrl))),
+    fixtures: WireRows.shared(fixtureN.json, fixtureN.wire),
+    live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
+    finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
   };
   snapshots.set(db, snap);
@@ -156,7 +156,7 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
 /** The fixtures as this user sees them: the shared set, or one with the user's teams marked. */
 function fixturesFor(snap: Snapshot, chosen: Set<number>): WireRows {
   if (chosen.size === 0 || !snap.fixturePks.some((pk) => chosen.has(pk))) return snap.fixtures;
-  const pick = (i: number): { json: string[]; wire: string[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
+  const pick = (i: number): { json: string[]; wire: Buffer[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
   return new WireRows(
     snap.fixturePks.map((_, i) => pick(i).json[i]),
     snap.fixturePks.map((_, i) => pick(i).wire[i]),
@@ -182,8 +182,7 @@ function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string
       LgPk: j.league_pk,
       isresult: j.is_result ? 'Y' : 'N',
     };
-    const json = JSON.stringify(row);
-    piece = { leaguePk, startAt: j.start_at, json, wire: rowSetWire(json) };
+    piece = { leaguePk, startAt: j.start_at, ...wirePiece(JSON.stringify(row)) };
   }
   // every league of the database at most, and only while the data stands
   snap.joined.set(leaguePk, piece);
@@ -203,7 +202,7 @@ function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): W
   );
 }
 
-const matchFixtures: ActionHandler = (args, { db, config }) => {
+const matchFixtures: ReadHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl);
   const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
@@ -216,27 +215,49 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
 const liveViewLeague: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
-  const match = matchByApiId(db, textField(p, 'MatchID'));
-  if (!match) return [[]];
-  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, match.pk) ? 'Y' : 'N' };
+  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
+  if (matchPk === undefined) return [[]];
+  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, matchPk) ? 'Y' : 'N' };
   return [[row]];
 };
 
+/**
+ * A finished league's placed teams as the prize list shows them, each row in both its forms
+ * (the asker's own team or not): the same for every reader, so kept while the data stands.
+ */
+interface PlacedPieces {
+  owners: (number | null)[];
+  own: WirePiece[];
+  other: WirePiece[];
+}
+
+function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
+  return keptItem(db, dataVersion(db), `placed:${leaguePk}:${matchPk}`, () => {
+    const placed = placedEntries(db, leaguePk, matchPk);
+    const piece = (e: PlacedEntry, isOwn: 'Y' | 'N'): WirePiece => {
+      const row: PrizeResultRow = {
+        TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
+        Rank: e.rank,
+        Points: e.points,
+        Prz: moneyText(e.prize),
+        isOwn,
+      };
+      return wirePiece(JSON.stringify(row));
+    };
+    return { owners: placed.map((e) => e.user_pk), own: placed.map((e) => piece(e, 'Y')), other: placed.map((e) => piece(e, 'N')) };
+  });
+}
+
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = (args, { db }) => {
+const prizeResult: ReadHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
-  const match = matchByApiId(db, textField(p, 'MatchID'));
+  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   const leaguePk = Number(textField(p, 'LeaguePk'));
-  if (!match || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
-  const rows: PrizeResultRow[] = placedEntries(db, userPk, leaguePk, match.pk).map((e) => ({
-    TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
-    Rank: e.rank,
-    Points: e.points,
-    Prz: moneyText(e.prize),
-    isOwn: e.own ? 'Y' : 'N',
-  }));
-  return [rows];
+  if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
+  const placed = placedPieces(db, leaguePk, matchPk);
+  const chosen = placed.owners.map((owner, i) => (owner === userPk ? placed.own[i] : placed.other[i]));
+  return [new WireRows(chosen.map((c) => c.json), chosen.map((c) => c.wire))];
 };
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
@@ -263,7 +284,7 @@ const teamName: ActionHandler = (args, { db }) => {
 export const matchesPlayersProcedures: ProcedureTable = {
   PrcMatchesPlayers: {
     actions: {
-      MATCH_FIXTURES: matchFixtures,
+      MATCH_FIXTURES: reading(matchFixtures),
       ENTRY: entry,
       LiveViewLeague: liveViewLeague,
       PRIZERESULT: prizeResult,
