@@ -2,13 +2,15 @@ import { readEnvelope } from '../protocol/envelope';
 import { makeFault, type ResponseRecord } from '../protocol/record';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
-import { bodyOf, FAULT_BODY, recordOf, type RowSets } from './wire';
+import { bodyOf, bodyParts, FAULT_BODY, recordOf, type RowSets } from './wire';
 
 export interface DispatchOutcome {
   /** The answer as a record (tests read it); the server sends `body()`. */
   readonly record: ResponseRecord;
   /** The record in the protocol's double encoding, made from the handler's sets directly. */
   body(): Buffer;
+  /** The same bytes as the pieces they are made of, kept ones among them uncopied. */
+  parts(): readonly Buffer[];
   procedure: string;
   action: string;
   /** Why the record is a fault; logged on the server, never sent. */
@@ -16,9 +18,11 @@ export interface DispatchOutcome {
 }
 
 const faultBody = (): Buffer => FAULT_BODY;
+const FAULT_PARTS: readonly Buffer[] = Object.freeze([FAULT_BODY]);
+const faultParts = (): readonly Buffer[] => FAULT_PARTS;
 
 function refused(procedure: string, action: string, fault: string): DispatchOutcome {
-  return { record: makeFault(), body: faultBody, procedure, action, fault };
+  return { record: makeFault(), body: faultBody, parts: faultParts, procedure, action, fault };
 }
 
 class Answered implements DispatchOutcome {
@@ -28,6 +32,9 @@ class Answered implements DispatchOutcome {
   }
   body(): Buffer {
     return bodyOf(this.sets);
+  }
+  parts(): readonly Buffer[] {
+    return bodyParts(this.sets);
   }
 }
 

@@ -87,34 +87,68 @@ export function sendText(res: ServerResponse, status: number, text: string, head
 
 /**
  * Answers a response record in the protocol's double encoding (or that encoding's bytes,
- * ready), compressed when it is large enough and the caller accepts brotli or gzip. An
- * answer that goes as it is, as most small ones do, is written at once rather than a turn
- * of the promise queue later.
+ * ready, whole or in pieces), compressed when it is large enough and the caller accepts
+ * brotli or gzip. An answer that goes as it is, as most small ones do, is written at once
+ * rather than a turn of the promise queue later.
  */
 export function sendRecord(
   res: ServerResponse,
   status: number,
-  record: ResponseRecord | Buffer,
+  record: ResponseRecord | Buffer | readonly Buffer[],
   headers: Record<string, string> = NO_HEADERS,
   req?: IncomingMessage,
 ): Promise<void> | void {
-  const body = Buffer.isBuffer(record) ? record : Buffer.from(encodeBody(record), 'utf8');
-  const coding = req && body.length >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
+  const body = Buffer.isBuffer(record) ? record : Array.isArray(record) ? record : Buffer.from(encodeBody(record as ResponseRecord), 'utf8');
+  const size = Buffer.isBuffer(body) ? body.length : lengthOf(body);
+  const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
   if (!coding) {
-    writeRecord(res, status, body, headers, undefined);
+    writeRecord(res, status, Buffer.isBuffer(body) ? body : forSocket(body, size), size, headers, undefined);
     return;
   }
-  return compress(coding, body).then(
-    (packed) => writeRecord(res, status, packed, headers, coding),
+  const whole = Buffer.isBuffer(body) ? body : Buffer.concat(body, size);
+  return compress(coding, whole).then(
+    (packed) => writeRecord(res, status, packed, packed.length, headers, coding),
     // the plain body is as good an answer
-    () => writeRecord(res, status, body, headers, undefined),
+    () => writeRecord(res, status, whole, size, headers, undefined),
   );
 }
 
-function writeRecord(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>, coding: string | undefined): void {
+function lengthOf(parts: readonly Buffer[]): number {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  return n;
+}
+
+/**
+ * Pieces this large go to the socket as they are (a kept calendar is not copied for every
+ * answer); smaller ones next to each other are copied together first, since every piece
+ * written costs more than copying a few hundred bytes.
+ */
+const PASS_BYTES = 16 * 1024;
+
+function forSocket(parts: readonly Buffer[], size: number): Buffer | Buffer[] {
+  if (parts.length === 1) return parts[0];
+  if (size < PASS_BYTES) return Buffer.concat(parts, size);
+  const out: Buffer[] = [];
+  let from = 0;
+  const gather = (to: number): void => {
+    if (to - from === 1) out.push(parts[from]);
+    else if (to > from) out.push(Buffer.concat(parts.slice(from, to)));
+  };
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i].length < PASS_BYTES) continue;
+    gather(i);
+    out.push(parts[i]);
+    from = i + 1;
+  }
+  gather(parts.length);
+  return out.length === 1 ? out[0] : out;
+}
+
+function writeRecord(res: ServerResponse, status: number, body: Buffer | Buffer[], size: number, headers: Record<string, string>, coding: string | undefined): void {
   const head: Record<string, string> = {
     'Content-Type': JSON_CONTENT_TYPE,
-    'Content-Length': String(body.length),
+    'Content-Length': String(size),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   };
@@ -122,7 +156,13 @@ function writeRecord(res: ServerResponse, status: number, body: Buffer, headers:
   if (coding) head['Content-Encoding'] = coding;
   head.Vary = headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding';
   res.writeHead(status, head);
-  res.end(body);
+  if (Buffer.isBuffer(body)) {
+    res.end(body);
+    return;
+  }
+  // Node holds the socket corked from the first write to the end, so the pieces leave in one writev
+  for (let i = 0; i < body.length - 1; i++) res.write(body[i]);
+  res.end(body[body.length - 1]);
 }
 
 /** The request's path, never its query string (which may carry tokens). */

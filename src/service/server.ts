@@ -138,7 +138,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     line.procedure = outcome.procedure;
     line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    return sendRecord(res, 200, outcome.body(), cors, req);
+    return sendRecord(res, 200, outcome.parts(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
