@@ -5,11 +5,11 @@ import { BadRequest } from './procedures/types';
 import { bodyOf, bodyParts, FAULT_BODY, recordOf, type RowSets } from './wire';
 
 export interface DispatchOutcome {
-  /** The answer as a record (tests read it); the server sends `body()`. */
+  /** The answer as a record (tests read it); the server sends `parts()`. */
   readonly record: ResponseRecord;
   /** The record in the protocol's double encoding, made from the handler's sets directly. */
   body(): Buffer;
-  /** The same bytes as the pieces they are made of, kept ones among them uncopied. */
+  /** The same bytes as the pieces they are made of, kept ones among them uncopied: what the server writes. */
   parts(): readonly Buffer[];
   procedure: string;
   action: string;
