@@ -14,7 +14,9 @@ describe('the data version that kept answers are keyed by', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('moves with a write of this connection and with a commit of another one (another service process), and only then', () => {
+  const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+  it('moves with a write of this connection at once and with a commit of another one (another service process) from the next turn, and only then', async () => {
     dir = mkdtempSync(join(tmpdir(), 'halvorn-dv-'));
     const file = join(dir, 'h.sqlite');
     const a = openDatabase(file);
@@ -23,7 +25,12 @@ describe('the data version that kept answers are keyed by', () => {
     const v0 = dataVersion(a);
     a.prepare('SELECT COUNT(*) FROM sides').get();
     expect(dataVersion(a)).toBe(v0);
+    await nextTurn();
+    expect(dataVersion(a)).toBe(v0);
     addSide(b, 'Elsewhere');
+    // the requests of this turn arrived before that commit
+    expect(dataVersion(a)).toBe(v0);
+    await nextTurn();
     const v1 = dataVersion(a);
     expect(v1).not.toBe(v0);
     addSide(a, 'Here');

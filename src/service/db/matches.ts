@@ -5,15 +5,26 @@ export { stmt };
 
 /**
  * Moves whenever the database's content may have changed: this connection's own writes
- * (its change count) and any other connection's commits (SQLite's data version). Cheap
- * enough to read on every request, so answers built from shared rows can be kept by it.
+ * (its change count, which costs nothing to read) and any other connection's commits
+ * (SQLite's data version, whose read takes the file's locks: several microseconds). The
+ * second is read once per turn of the event loop and shared by the requests of that turn:
+ * a commit elsewhere is seen from the next turn on, and every request that could know of
+ * it (sent after it was answered) arrives in a later turn. Answers built from shared rows
+ * are kept by this version.
  */
 export function dataVersion(db: DB): string {
-  // two statements, as the pragma read through a table-valued function costs more than both
   const t = stmt(db, 'SELECT total_changes()').pluck().get() as number;
-  const v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
+  let v = otherCommitsSeen.get(db);
+  if (v === undefined) {
+    v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
+    otherCommitsSeen.set(db, v);
+    setImmediate(() => otherCommitsSeen.delete(db));
+  }
   return `${t}:${v}`;
 }
+
+/** Other connections' commits as this connection saw them in this turn of the event loop. */
+const otherCommitsSeen = new WeakMap<DB, number>();
 
 export type MatchStatus = 'fixture' | 'live' | 'finished';
 

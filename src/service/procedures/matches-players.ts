@@ -263,8 +263,13 @@ const prizeResult: ReadHandler = (args, { db }) => {
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
 const entry: ActionHandler = (args, { db }) => {
   askingUser(db, paramObject(args, 0));
-  const row: EntryRow = { msg: operatorMessage(db) };
-  return [[row]];
+  // every user reads the same message, as often as the calendar is opened
+  return [
+    keptItem(db, dataVersion(db), 'operator message', () => {
+      const row: EntryRow = { msg: operatorMessage(db) };
+      return WireRows.shared([JSON.stringify(row)]);
+    }),
+  ];
 };
 
 /**
