@@ -28,7 +28,8 @@ import { systemClock } from '../src/service/sim/clock';
 import { BUILT_APP_DIR } from '../src/service/static';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
-const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
+// four: with two, the client threads kept the bare server only 86-93 % busy, which flattered every ratio
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP_S = 1;
 /** BENCH_ONLY=RANK_LIST: that read action alone (for a profile: node --cpu-prof --import tsx scripts/bench.ts --service). */
@@ -300,7 +301,7 @@ async function workers(): Promise<void> {
       const { url, child } = await spawnService(dir, n);
       try {
         // more client threads, so the clients are not what runs out first
-        const r = await load(`${url}${DATA_ACCESS_PATH}`, body, {}, SECONDS, 4);
+        const r = await load(`${url}${DATA_ACCESS_PATH}`, body, {}, SECONDS, Math.max(4, GENERATORS));
         if (n === 1) one = r.rps;
         console.log(`    ${n}: ${round(r.rps, 0).padStart(6)} req/s, p99 ${round(r.p99, 2)} ms, ${round(r.rps / one, 2)}x of one worker${r.errors ? `, ${r.errors} errors` : ''}`);
       } finally {
