@@ -168,8 +168,12 @@ const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
   return [[row]] as Row[][];
 };
 
+const LEAGUE_CODE_LONGEST = 64;
+
 /** A league's page but its standing, as every reader of it gets it; null for no such league. */
 function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
+  // codes are short: a long text names no league and is not worth keeping an answer for
+  if (code.length > LEAGUE_CODE_LONGEST) return null;
   return keptItem(db, version, `details:${code}`, () => {
     const l = leagueByCode(db, code);
     if (!l) return null;
