@@ -98,19 +98,26 @@ function storeList<T extends Row>(body: string, key: string): T[] | null {
   return rows.value;
 }
 
+/**
+ * A wallet list (bank accounts, transactions): with 0 the list kept under `key` is drawn
+ * when there is one, else the service is asked; with 1 the service is asked.
+ */
+function bringList<T extends Row>(flag: 0 | 1, key: string, action: string, build: (rows: T[]) => void, success: (body: string) => void): void {
+  if (flag === 0) {
+    const rows = cached<T>(key);
+    if (rows) {
+      build(rows);
+      return;
+    }
+  }
+  fnCallWebService(action, makeEnvelope('Fcr_Prc_UsrWallet', action, { UsrRw: rowId() }), success, 'MULTI', undefined, undefined, 'raw');
+}
+
 /* Bank accounts */
 
 /** 1 asks the service; 0 draws the cached list when there is one, else asks. */
 export function fnBringBank(flag: 0 | 1): void {
-  if (flag === 0) {
-    const rows = cached<BankRow>('UsrBank');
-    if (rows) {
-      fnBuildBankList(rows);
-      return;
-    }
-  }
-  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: rowId() });
-  fnCallWebService('UsrGtBank', env, fnBringBanksuccess, 'MULTI', undefined, undefined, 'raw');
+  bringList<BankRow>(flag, 'UsrBank', 'UsrGtBank', fnBuildBankList, fnBringBanksuccess);
 }
 
 export function fnBringBanksuccess(body: string): void {
@@ -153,15 +160,7 @@ export function fnRemoveBankCallBack(): void {
 /* Transactions */
 
 export function fnBringTran(flag: 0 | 1): void {
-  if (flag === 0) {
-    const rows = cached<TranRow>('UsrTran');
-    if (rows) {
-      fnBuildTranList(rows);
-      return;
-    }
-  }
-  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: rowId() });
-  fnCallWebService('UsrGtTran', env, fnBringTransuccess, 'MULTI', undefined, undefined, 'raw');
+  bringList<TranRow>(flag, 'UsrTran', 'UsrGtTran', fnBuildTranList, fnBringTransuccess);
 }
 
 export function fnBringTransuccess(body: string): void {
