@@ -39,7 +39,7 @@ export function lasting<T>(db: DB, kind: string, key: string | number, read: () 
   const had = kept.get(key);
   if (had !== undefined) return had as T;
   const found = read();
-  if (found !== undefined && (!db.inTransaction || readOnly.has(db))) {
+  if (found !== undefined && mayKeep(db)) {
     if (kept.size >= LASTING_KEPT) kept.clear();
     kept.set(key, found);
   }
@@ -66,6 +66,37 @@ export function inReadSnapshot<T>(db: DB, fn: () => T): T {
 
 /** Connections in a read snapshot: what they read is committed, so `lasting` may keep it. */
 const readOnly = new WeakSet<DB>();
+
+/**
+ * Whether what is read now may be kept past this request: not inside an open write
+ * transaction, whose reads see its own writes, which it may still roll back.
+ */
+export function mayKeep(db: DB): boolean {
+  return !db.inTransaction || readOnly.has(db);
+}
+
+/**
+ * Moves whenever the database's content may have changed: this connection's own writes
+ * (its change count, which costs nothing to read) and any other connection's commits
+ * (SQLite's data version, whose read takes the file's locks: several microseconds). The
+ * second is read once per turn of the event loop and shared by the requests of that turn:
+ * a commit elsewhere is seen from the next turn on, and every request that could know of
+ * it (sent after it was answered) arrives in a later turn. Answers built from shared rows
+ * are kept by this version.
+ */
+export function dataVersion(db: DB): string {
+  const t = stmt(db, 'SELECT total_changes()').pluck().get() as number;
+  let v = otherCommitsSeen.get(db);
+  if (v === undefined) {
+    v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
+    otherCommitsSeen.set(db, v);
+    setImmediate(() => otherCommitsSeen.delete(db));
+  }
+  return `${t}:${v}`;
+}
+
+/** Other connections' commits as this connection saw them in this turn of the event loop. */
+const otherCommitsSeen = new WeakMap<DB, number>();
 
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {

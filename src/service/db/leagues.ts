@@ -3,6 +3,10 @@ import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
 import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
+import { myLeaguePksOfMatch } from './holdings';
+
+// which leagues are the asker's, kept per user
+export { leaguesOfTeam, myLeaguePksOfMatch } from './holdings';
 
 /**
  * Leagues, their entries and the figures live scoring writes into them. Amounts are paise.
@@ -38,15 +42,6 @@ export function leaguesOfMatch(db: DB, matchPk: number): LeagueListItem[] {
     `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.match_pk = ? ORDER BY l.fee, l.size, l.pk`,
   ).all(matchPk) as LeagueListItem[];
-}
-
-/** The leagues that the user's team `teamNo` of the match is in. */
-export function leaguesOfTeam(db: DB, userPk: number, matchPk: number, teamNo: number): Set<number> {
-  return new Set(
-    stmt(db, 'SELECT e.league_pk FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE e.user_pk = ? AND e.team_no = ? AND l.match_pk = ?')
-      .pluck()
-      .all(userPk, teamNo, matchPk) as number[],
-  );
 }
 
 export function leagueByCode(db: DB, code: string): (LeagueRecord & { joined: number; total_prize: number }) | undefined {
@@ -202,18 +197,6 @@ const standing = (a: RankedEntry, b: RankedEntry): number =>
  */
 export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): RankedEntry[] {
   return (stmt(db, `${RANKED} WHERE e.league_pk = ?`).all(userPk, leaguePk) as RankedEntry[]).sort(standing);
-}
-
-/** The leagues of the match that the user entered, by key. */
-export function myLeaguePksOfMatch(db: DB, userPk: number, matchPk: number): number[] {
-  return (
-    stmt(
-      db,
-      `SELECT l.pk FROM leagues l WHERE l.match_pk = ? AND EXISTS (SELECT 1 FROM league_entries m WHERE m.league_pk = l.pk AND m.user_pk = ?)`,
-    )
-      .pluck()
-      .all(matchPk, userPk) as number[]
-  ).sort((a, b) => a - b);
 }
 
 /** The entries of every league of the match that the user entered, league by league. */

@@ -1,30 +1,10 @@
-import { lasting, stmt, type DB } from './connection';
+import { dataVersion, lasting, stmt, type DB } from './connection';
 
 /** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
-export { stmt };
+export { dataVersion, stmt };
+// which teams and leagues are the asker's, kept per user
+export { hasJoinedMatch, joinedLeaguePks, matchesWithTeams } from './holdings';
 
-/**
- * Moves whenever the database's content may have changed: this connection's own writes
- * (its change count, which costs nothing to read) and any other connection's commits
- * (SQLite's data version, whose read takes the file's locks: several microseconds). The
- * second is read once per turn of the event loop and shared by the requests of that turn:
- * a commit elsewhere is seen from the next turn on, and every request that could know of
- * it (sent after it was answered) arrives in a later turn. Answers built from shared rows
- * are kept by this version.
- */
-export function dataVersion(db: DB): string {
-  const t = stmt(db, 'SELECT total_changes()').pluck().get() as number;
-  let v = otherCommitsSeen.get(db);
-  if (v === undefined) {
-    v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
-    otherCommitsSeen.set(db, v);
-    setImmediate(() => otherCommitsSeen.delete(db));
-  }
-  return `${t}:${v}`;
-}
-
-/** Other connections' commits as this connection saw them in this turn of the event loop. */
-const otherCommitsSeen = new WeakMap<DB, number>();
 
 export type MatchStatus = 'fixture' | 'live' | 'finished';
 
@@ -68,12 +48,6 @@ export function fixtures(db: DB): MatchView[] {
   return stmt(db, `${MATCH_VIEW} WHERE m.status = 'fixture' ORDER BY m.start_at, m.pk`).all() as MatchView[];
 }
 
-/** The matches for which the user has saved at least one fantasy team. */
-export function matchesWithTeams(db: DB, userPk: number): Set<number> {
-  const rows = stmt(db, 'SELECT DISTINCT match_pk AS m FROM fantasy_teams WHERE user_pk = ?').all(userPk) as { m: number }[];
-  return new Set(rows.map((r) => r.m));
-}
-
 export function liveMatches(db: DB): MatchView[] {
   return stmt(db, `${MATCH_VIEW} WHERE m.status = 'live' ORDER BY m.start_at, m.pk`).all() as MatchView[];
 }
@@ -84,14 +58,6 @@ export function finishedMatches(db: DB, limit = 30): MatchView[] {
 }
 
 export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
-
-/**
- * The leagues the user has entered (with any number of teams), once each, by key: read off
- * the user's entries index alone (DISTINCT would make SQLite build a temporary b-tree).
- */
-export function joinedLeaguePks(db: DB, userPk: number): number[] {
-  return [...new Set(stmt(db, 'SELECT league_pk FROM league_entries WHERE user_pk = ?').pluck().all(userPk) as number[])];
-}
 
 /** A league with its match, as the calendar's list of the user's leagues shows it. */
 export function joinedLeagueView(db: DB, leaguePk: number): JoinedView | undefined {
@@ -160,15 +126,6 @@ export function scoreboardMatches(db: DB, apiIds: string[]): ScoreboardMatch[] {
      JOIN sides s2 ON s2.pk = m.side2_pk
      WHERE m.api_id IN (SELECT value FROM json_each(?)) AND m.status IN ('live', 'finished')`,
   ).all(JSON.stringify(apiIds)) as ScoreboardMatch[];
-}
-
-export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE l.match_pk = ? AND e.user_pk = ? LIMIT 1').get(
-      matchPk,
-      userPk,
-    ) !== undefined
-  );
 }
 
 export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; user_pk: number | null }

@@ -1,6 +1,9 @@
 import type { DB } from './connection';
 import { stmt } from './matches';
 
+// the team numbers a user has stored, kept per user
+export { teamsOfUser } from './holdings';
+
 /**
  * Player pools and fantasy teams.
  *
@@ -74,14 +77,6 @@ export function playerPool(db: DB, matchPk: number): PoolPlayer[] {
      WHERE mp.match_pk = ?
      ORDER BY mp.position`,
   ).all(matchPk) as PoolPlayer[];
-}
-
-/** The team numbers the user has stored for the match, ascending. */
-export function teamsOfUser(db: DB, userPk: number, matchPk: number): number[] {
-  const rows = stmt(db, 'SELECT team_no FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? ORDER BY team_no').all(userPk, matchPk) as {
-    team_no: number;
-  }[];
-  return rows.map((r) => r.team_no);
 }
 
 /** The user's teams of the match with their captain and vice-captain, by team number. */

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import { inReadSnapshot, type DB } from '../db/connection';
 
 /**
  * What many readers share, kept until the database changes: a league's standing, a match's
@@ -20,7 +20,8 @@ export function keptItem<T>(db: DB, version: string, key: string, build: () => T
   let k = kept.get(db);
   if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
   if (k.items.has(key)) return k.items.get(key) as T;
-  const item = build();
+  // its reads see one state of the database, even when another process commits between them
+  const item = inReadSnapshot(db, build);
   k.items.set(key, item);
   return item;
 }

@@ -33,7 +33,7 @@ import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptItem } from './kept';
 import { askingUser } from './matches-players';
-import { paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
+import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -119,7 +119,7 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ReadHandler = (args, { db }) => {
+const leagueList: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -229,7 +229,7 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
   });
 }
 
-const joinedLeaguesOfMatch: ReadHandler = (args, { db }) => {
+const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -246,7 +246,7 @@ const joinedLeaguesOfMatch: ReadHandler = (args, { db }) => {
 };
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ReadHandler = (args, { db }) => {
+const rankList: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -323,12 +323,12 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
 };
 
 export const leagueActions = {
-  LEAGUELIST: reading(leagueList),
+  LEAGUELIST: leagueList,
   LEAGUE_PRIZE: leaguePrize,
   JOINTHISLEAGUE: joinThisLeague,
   LEAGUE_DETAILS: leagueDetails,
-  JOINED_LEAGUES: reading(joinedLeaguesOfMatch),
-  RANK_LIST: reading(rankList),
+  JOINED_LEAGUES: joinedLeaguesOfMatch,
+  RANK_LIST: rankList,
   ORGPRIZE_LIST: orgPrizeList,
   POINTS_BREAKUP: pointsBreakup,
 } satisfies Record<string, ActionHandler>;

@@ -9,7 +9,7 @@ import type {
   PrizeResultRow,
   TeamNameRow,
 } from '../../protocol/rows';
-import type { DB } from '../db/connection';
+import { inReadSnapshot, type DB } from '../db/connection';
 import {
   finishedMatches,
   fixtures,
@@ -32,7 +32,7 @@ import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { WireRows, wirePiece, type WirePiece } from '../wire';
 import { keptItem } from './kept';
-import { BadRequest, paramObject, reading, textField, type ActionHandler, type ProcedureTable, type ReadHandler } from './types';
+import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -135,6 +135,10 @@ function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
   const key = `${dataVersion(db)}:${publicUrl}`;
   const cached = snapshots.get(db);
   if (cached && cached.key === key) return cached;
+  return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl));
+}
+
+function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
   const upcoming = fixtures(db);
   const rows = (chosen: 'N' | 'Y'): FixtureRow[] =>
     upcoming.map((m) => ({ ...matchFields(m, publicUrl), date: wallClockUtc(m.start_at), TmChosen: chosen }));
@@ -202,7 +206,7 @@ function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): W
   );
 }
 
-const matchFixtures: ReadHandler = (args, { db, config }) => {
+const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl);
   const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
@@ -249,7 +253,7 @@ function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
 }
 
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ReadHandler = (args, { db }) => {
+const prizeResult: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
@@ -289,7 +293,7 @@ const teamName: ActionHandler = (args, { db }) => {
 export const matchesPlayersProcedures: ProcedureTable = {
   PrcMatchesPlayers: {
     actions: {
-      MATCH_FIXTURES: reading(matchFixtures),
+      MATCH_FIXTURES: matchFixtures,
       ENTRY: entry,
       LiveViewLeague: liveViewLeague,
       PRIZERESULT: prizeResult,

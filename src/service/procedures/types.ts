@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { inReadSnapshot } from '../db/connection';
 import type { Row } from '../../protocol/record';
 import type { RowSets } from '../wire';
 import type { Clock } from '../sim/clock';
@@ -33,16 +32,6 @@ export interface ProcedureSpec {
 }
 
 export type ProcedureTable = Record<string, ProcedureSpec>;
-
-/**
- * A handler that only reads and answers at once, run in one read transaction (see
- * `inReadSnapshot`): for the read actions that ask the database several things.
- */
-export type ReadHandler = (args: unknown[], ctx: CallContext) => RowSets;
-
-export function reading(handler: ReadHandler): ActionHandler {
-  return (args, ctx) => inReadSnapshot(ctx.db, () => handler(args, ctx));
-}
 
 /** A refusal of the request itself (wrong arguments): answered as `status` false. */
 export class BadRequest extends Error {}

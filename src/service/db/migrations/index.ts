@@ -8,6 +8,7 @@ import { leaguePlay } from './041-league-play';
 import { wallet } from './050-wallet';
 import { community } from './060-community';
 import { readIndexes } from './070-read-indexes';
+import { holdingsChanges } from './080-holdings-changes';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -15,4 +16,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges];
