@@ -207,6 +207,8 @@ interface LeagueSummary {
   size: number;
   joined: number;
   best: Map<number, { rank: number | null; points: number }>;
+  /** Each asker's row of it, encoded when first asked for while the data stands. */
+  rows: Map<number, WirePiece>;
 }
 
 function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
@@ -225,7 +227,7 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
         if (points > had.points) had.points = points;
       }
     }
-    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best, rows: new Map() };
   });
 }
 
@@ -235,15 +237,23 @@ const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const version = dataVersion(db);
-  const rows: MyLeagueRow[] = [];
+  const pieces: WirePiece[] = [];
   for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
     const l = summaryOf(db, pk, version);
-    if (!l) continue;
-    const mine = l.best.get(userPk);
-    rows.push({ LmPk: pk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee });
+    if (l) pieces.push(myLeagueRow(l, pk, userPk));
   }
-  return [rows] as Row[][];
+  return [new WireRows(pieces.map((p) => p.json), pieces.map((p) => p.wire))];
 };
+
+function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): WirePiece {
+  let piece = l.rows.get(userPk);
+  if (piece === undefined) {
+    const mine = l.best.get(userPk);
+    const row: MyLeagueRow = { LmPk: leaguePk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee };
+    l.rows.set(userPk, (piece = pieceOf(JSON.stringify(row))));
+  }
+  return piece;
+}
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
 const rankList: ActionHandler = (args, { db }) => {
