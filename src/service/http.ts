@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_CONTENT_TYPE } from '../protocol/envelope';
 import { encodeBody, type ResponseRecord } from '../protocol/record';
 import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
+import { lengthOf, socketPieces } from './wire';
 
 /** No headers to add; shared, so answers without any build nothing. */
 const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
@@ -102,7 +103,7 @@ export function sendRecord(
   const size = Buffer.isBuffer(body) ? body.length : lengthOf(body);
   const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
   if (!coding) {
-    writeRecord(res, status, Buffer.isBuffer(body) ? body : forSocket(body, size), size, headers, undefined);
+    writeRecord(res, status, Buffer.isBuffer(body) ? body : socketPieces(body, size), size, headers, undefined);
     return;
   }
   const whole = Buffer.isBuffer(body) ? body : Buffer.concat(body, size);
@@ -111,38 +112,6 @@ export function sendRecord(
     // the plain body is as good an answer
     () => writeRecord(res, status, whole, size, headers, undefined),
   );
-}
-
-function lengthOf(parts: readonly Buffer[]): number {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  return n;
-}
-
-/**
- * Pieces this large go to the socket as they are (a kept calendar is not copied for every
- * answer); smaller ones next to each other are copied together first, since every piece
- * written costs more than copying a few hundred bytes.
- */
-const PASS_BYTES = 16 * 1024;
-
-function forSocket(parts: readonly Buffer[], size: number): Buffer | Buffer[] {
-  if (parts.length === 1) return parts[0];
-  if (size < PASS_BYTES) return Buffer.concat(parts, size);
-  const out: Buffer[] = [];
-  let from = 0;
-  const gather = (to: number): void => {
-    if (to - from === 1) out.push(parts[from]);
-    else if (to > from) out.push(Buffer.concat(parts.slice(from, to)));
-  };
-  for (let i = 0; i < parts.length; i++) {
-    if (parts[i].length < PASS_BYTES) continue;
-    gather(i);
-    out.push(parts[i]);
-    from = i + 1;
-  }
-  gather(parts.length);
-  return out.length === 1 ? out[0] : out;
 }
 
 function writeRecord(res: ServerResponse, status: number, body: Buffer | Buffer[], size: number, headers: Record<string, string>, coding: string | undefined): void {

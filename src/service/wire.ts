@@ -175,7 +175,17 @@ export function rowsWire(rows: readonly Row[]): string {
  * made of: kept bytes are handed on as they are, so a writer that takes pieces (one `writev`)
  * sends a large kept set without copying it into a new buffer first.
  */
-export function bodyParts(sets: RowSets): Buffer[] {
+export function bodyParts(sets: RowSets): readonly Buffer[] {
+  if (!keepable.has(sets)) return piecesOf(sets);
+  let parts = keptBodies.get(sets);
+  if (parts === undefined) {
+    const joined = socketPieces(piecesOf(sets));
+    keptBodies.set(sets, (parts = Buffer.isBuffer(joined) ? [joined] : joined));
+  }
+  return parts;
+}
+
+function piecesOf(sets: RowSets): Buffer[] {
   const frame = frameBytes(sets.length);
   const out: Buffer[] = [frame.head];
   sets.forEach((s, i) => {
@@ -188,9 +198,54 @@ export function bodyParts(sets: RowSets): Buffer[] {
   return out;
 }
 
+/**
+ * Answers that are sent again as they are (a calendar while neither the data nor the asker's
+ * holdings change): their body is put together once, small pieces joined, and every later
+ * answer hands the same bytes to the socket.
+ */
+const keepable = new WeakSet<RowSets>();
+const keptBodies = new WeakMap<RowSets, readonly Buffer[]>();
+
+export function keptAnswer(sets: RowSets): RowSets {
+  keepable.add(sets);
+  return sets;
+}
+
+export function lengthOf(parts: readonly Buffer[]): number {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  return n;
+}
+
+/**
+ * Pieces this large go to the socket as they are (a kept calendar is not copied for every
+ * answer); smaller ones next to each other are copied together first, since every piece
+ * written costs more than copying a few hundred bytes.
+ */
+const PASS_BYTES = 16 * 1024;
+
+export function socketPieces(parts: readonly Buffer[], size = lengthOf(parts)): Buffer | Buffer[] {
+  if (parts.length === 1) return parts[0];
+  if (size < PASS_BYTES) return Buffer.concat(parts, size);
+  const out: Buffer[] = [];
+  let from = 0;
+  const gather = (to: number): void => {
+    if (to - from === 1) out.push(parts[from]);
+    else if (to > from) out.push(Buffer.concat(parts.slice(from, to)));
+  };
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i].length < PASS_BYTES) continue;
+    gather(i);
+    out.push(parts[i]);
+    from = i + 1;
+  }
+  gather(parts.length);
+  return out.length === 1 ? out[0] : out;
+}
+
 /** The body of the record of these sets, in one buffer. */
 export function bodyOf(sets: RowSets): Buffer {
-  return Buffer.concat(bodyParts(sets));
+  return Buffer.concat(bodyParts(sets) as Buffer[]);
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');

@@ -133,6 +133,18 @@ describe('MATCH_FIXTURES', () => {
     expect(joinedOf(bob)).toContainEqual([first, 'Y']);
   });
 
+  it("marks a team saved after the user's last read, and only in that user's calendar", () => {
+    const chosenOf = (u: typeof alice) => rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(u)), 1).filter((r) => r.TmChosen === 'Y').map((r) => r.MatchPk);
+    const next = matchPkOf('fixture', 0);
+    expect(chosenOf(alice)).toEqual([]);
+    expect(chosenOf(bob)).toEqual([]);
+    addFantasyTeam(db, alice.pk, next.pk, 1, NOW);
+    expect(chosenOf(alice)).toEqual([next.pk]);
+    expect(chosenOf(bob)).toEqual([]);
+    addFantasyTeam(db, bob.pk, next.pk, 1, NOW);
+    expect(chosenOf(bob)).toEqual([next.pk]);
+  });
+
   it('follows the clock: a fixture that went live leaves the fixtures for the live list', () => {
     const first = rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(bob)), 1)[0];
     db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(first.MatchPk);

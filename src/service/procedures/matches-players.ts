@@ -10,15 +10,14 @@ import type {
   TeamNameRow,
 } from '../../protocol/rows';
 import { inReadSnapshot, type DB } from '../db/connection';
+import { holdingsOf, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
   fixtures,
   hasJoinedMatch,
-  joinedLeaguePks,
   joinedLeagueView,
   liveMatches,
   matchPkByApiId,
-  matchesWithTeams,
   operatorMessage,
   placedEntries,
   setTeamName,
@@ -30,7 +29,7 @@ import {
 import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
-import { WireRows, wirePiece, type WirePiece } from '../wire';
+import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptItem } from './kept';
 import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -115,6 +114,9 @@ interface Snapshot {
    * row is the same for each of its members, so they share it while the data stands.
    */
   joined: Map<number, JoinedPiece | null>;
+  /** Whole answers, by the holdings they were made for, and the one for users holding nothing. */
+  answers: WeakMap<Holdings, RowSets>;
+  holdingNothing?: RowSets;
 }
 
 interface JoinedPiece extends WirePiece {
@@ -131,8 +133,9 @@ function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   return { json, wire: json.map((j) => wirePiece(j).wire) };
 }
 
-function calendarSnapshot(db: DB, publicUrl: string): Snapshot {
-  const key = `${dataVersion(db)}:${publicUrl}`;
+function calendarSnapshot(db: DB, publicUrl: string, maxTeam: number): Snapshot {
+  // the kept answers carry the team limit too
+  const key = `${dataVersion(db)}:${maxTeam}:${publicUrl}`;
   const cached = snapshots.get(db);
   if (cached && cached.key === key) return cached;
   return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl));
@@ -152,6 +155,7 @@ function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
     live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
+    answers: new WeakMap(),
   };
   snapshots.set(db, snap);
   return snap;
@@ -194,8 +198,8 @@ function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string
 }
 
 /** The user's leagues, latest matches first, put together from the kept rows. */
-function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): WireRows {
-  const pieces = joinedLeaguePks(db, userPk)
+function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): WireRows {
+  const pieces = [...new Set(held.entries.map((e) => e.league))]
     .map((pk) => joinedPiece(db, snap, pk, publicUrl))
     .filter((p): p is JoinedPiece => p !== null)
     .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
@@ -206,13 +210,24 @@ function joinedFor(db: DB, snap: Snapshot, userPk: number, publicUrl: string): W
   );
 }
 
+/**
+ * A user's calendar is the same answer while neither the data nor their holdings change: it is
+ * kept with the snapshot, by the holdings it was made for (a user's kept holdings are replaced,
+ * not changed, when theirs change). Users who hold nothing all share one answer.
+ */
 const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
-  const snap = calendarSnapshot(db, config.publicUrl);
-  const fx = fixturesFor(snap, matchesWithTeams(db, userPk));
-  const joined = joinedFor(db, snap, userPk, config.publicUrl);
-  const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  return [fx, snap.live, snap.finished, joined, limits];
+  const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
+  const held = holdingsOf(db, userPk);
+  const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
+  let sets = holdsNothing ? snap.holdingNothing : snap.answers.get(held);
+  if (sets === undefined) {
+    const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
+    sets = keptAnswer([fixturesFor(snap, new Set(held.teams.keys())), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
+    if (holdsNothing) snap.holdingNothing = sets;
+    else snap.answers.set(held, sets);
+  }
+  return sets;
 };
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
