@@ -49,8 +49,7 @@ function readHoldings(db: DB, userPk: number): Holdings {
 const latestChange = (db: DB): number => (stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM holdings_changes').pluck().get() as number) ?? 0;
 
 /** This connection's kept holdings, brought up to the database as it stands now. */
-function keptNow(db: DB): Kept {
-  const version = dataVersion(db);
+function keptNow(db: DB, version: string): Kept {
   let k = kept.get(db);
   if (k && k.version === version) return k;
   if (!k) {
@@ -77,10 +76,13 @@ function keptNow(db: DB): Kept {
   return was;
 }
 
-/** The user's holdings: kept ones while nothing of theirs has changed. */
-export function holdingsOf(db: DB, userPk: number): Holdings {
+/**
+ * The user's holdings: kept ones while nothing of theirs has changed. A caller that has just
+ * read the data version passes it on, which saves reading it again.
+ */
+export function holdingsOf(db: DB, userPk: number, version?: string): Holdings {
   if (!mayKeep(db)) return readHoldings(db, userPk);
-  const k = keptNow(db);
+  const k = keptNow(db, version ?? dataVersion(db));
   let h = k.users.get(userPk);
   if (h === undefined) {
     h = inReadSnapshot(db, () => readHoldings(db, userPk));

@@ -133,9 +133,9 @@ function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   return { json, wire: json.map((j) => wirePiece(j).wire) };
 }
 
-function calendarSnapshot(db: DB, publicUrl: string, maxTeam: number): Snapshot {
+function calendarSnapshot(db: DB, version: string, publicUrl: string, maxTeam: number): Snapshot {
   // the kept answers carry the team limit too
-  const key = `${dataVersion(db)}:${maxTeam}:${publicUrl}`;
+  const key = `${version}:${maxTeam}:${publicUrl}`;
   const cached = snapshots.get(db);
   if (cached && cached.key === key) return cached;
   return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl));
@@ -217,8 +217,9 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
  */
 const matchFixtures: ActionHandler = (args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
-  const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
-  const held = holdingsOf(db, userPk);
+  const version = dataVersion(db);
+  const snap = calendarSnapshot(db, version, config.publicUrl, config.maxTeam);
+  const held = holdingsOf(db, userPk, version);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   let sets = holdsNothing ? snap.holdingNothing : snap.answers.get(held);
   if (sets === undefined) {
