@@ -30,7 +30,7 @@ import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
+import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptItem } from './kept';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
@@ -140,7 +140,9 @@ const leaguePrize: ActionHandler = (args, { db }) => {
   const p = paramObject(args, 0);
   askingUser(db, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
-  return [leaguePk === 0 ? [] : bandRows(db, leaguePk)] as Row[][];
+  if (leaguePk === 0) return [[]];
+  // a league's bands never change, but a league number not there yet may be by the next write
+  return keptItem(db, dataVersion(db), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
 };
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
@@ -186,7 +188,7 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
       TotTeam: l.size,
       SpotLeft: Math.max(0, l.size - l.joined),
     };
-    return [WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]), WireRows.of([summary]), standingsSet(db, 'leaders', [l.pk])];
+    return keptAnswer([WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]), WireRows.of([summary]), standingsSet(db, 'leaders', [l.pk])]);
   });
 }
 
@@ -286,13 +288,13 @@ const HIDDEN: Row[] = [{ ERROR: "Other players' teams are shown once the match s
 interface KeptBreakup {
   owner: number | null;
   status: string;
-  rows: WireRows;
+  answer: RowSets;
 }
 
 function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
   return keptItem(db, dataVersion(db), `breakup:${entryPk}:${matchPk}`, () => {
     const e = entryBreakup(db, entryPk, matchPk);
-    return e ? { owner: e.owner, status: e.status, rows: WireRows.of(e.lines.map(breakupRow)) } : null;
+    return e ? { owner: e.owner, status: e.status, answer: keptAnswer([WireRows.of(e.lines.map(breakupRow))]) } : null;
   });
 }
 
@@ -329,7 +331,7 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
   if (b === null) return [NOT_IN_MATCH];
   // another user's picks stay private until the match starts, or they could be copied
   if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
-  return [b.rows];
+  return b.answer;
 };
 
 export const leagueActions = {

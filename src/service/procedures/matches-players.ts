@@ -237,9 +237,13 @@ const liveViewLeague: ActionHandler = (args, { db }) => {
   const userPk = askingUser(db, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   if (matchPk === undefined) return [[]];
-  const row: LiveViewLeagueRow = { Chosen: hasJoinedMatch(db, userPk, matchPk) ? 'Y' : 'N' };
-  return [[row]];
+  return hasJoinedMatch(db, userPk, matchPk) ? JOINED_MATCH : NOT_JOINED_MATCH;
 };
+
+// the only two answers there are, each put together once
+const chosenAnswer = (chosen: LiveViewLeagueRow['Chosen']): RowSets => keptAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
+const JOINED_MATCH = chosenAnswer('Y');
+const NOT_JOINED_MATCH = chosenAnswer('N');
 
 /**
  * A finished league's placed teams as the prize list shows them, each row in both its forms
@@ -284,12 +288,10 @@ const prizeResult: ActionHandler = (args, { db }) => {
 const entry: ActionHandler = (args, { db }) => {
   askingUser(db, paramObject(args, 0));
   // every user reads the same message, as often as the calendar is opened
-  return [
-    keptItem(db, dataVersion(db), 'operator message', () => {
-      const row: EntryRow = { msg: operatorMessage(db) };
-      return WireRows.shared([JSON.stringify(row)]);
-    }),
-  ];
+  return keptItem(db, dataVersion(db), 'operator message', () => {
+    const row: EntryRow = { msg: operatorMessage(db) };
+    return keptAnswer([WireRows.shared([JSON.stringify(row)])]);
+  });
 };
 
 /**
