@@ -25,3 +25,21 @@ export function keptItem<T>(db: DB, version: string, key: string, build: () => T
   k.items.set(key, item);
   return item;
 }
+
+/**
+ * What one holder's answers are at this data version: answers that depend on whose they are
+ * (a user's league list, their leagues of a match), kept by the user's holdings object
+ * (`holdingsOf`), which is replaced whenever their teams or entries change.
+ */
+const keptByHolder = new WeakMap<object, Kept>();
+/** A bound on what one holder keeps at one version. */
+const HOLDER_ITEMS_KEPT = 64;
+
+export function keptForHolder<T>(holder: object, version: string, key: string, build: () => T): T {
+  let k = keptByHolder.get(holder);
+  if (!k || k.version !== version || k.items.size >= HOLDER_ITEMS_KEPT) keptByHolder.set(holder, (k = { version, items: new Map() }));
+  if (k.items.has(key)) return k.items.get(key) as T;
+  const item = build();
+  k.items.set(key, item);
+  return item;
+}

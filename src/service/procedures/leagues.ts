@@ -29,9 +29,10 @@ import {
 import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
+import { holdingsOf } from '../db/holdings';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
-import { keptItem } from './kept';
+import { keptForHolder, keptItem } from './kept';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -70,8 +71,7 @@ function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: strin
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
-function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
-  const version = dataVersion(db);
+function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[], version = dataVersion(db)): WireRows {
   const pieces = leaguePks.map((pk) => standingOf(db, kind, pk, version)).filter((p) => p.json !== '');
   return new WireRows(
     pieces.map((p) => p.json),
@@ -125,15 +125,18 @@ const leagueList: ActionHandler = (args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const list = leagueListPieces(db, matchPk, dataVersion(db));
-  const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
-  const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
-  const leagues = new WireRows(
-    chosen.map((c) => c.json),
-    chosen.map((c) => c.wire),
-  );
-  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
-  return [leagues, teams] as RowSets;
+  const version = dataVersion(db);
+  return keptForHolder(holdingsOf(db, userPk, version), version, `list:${matchPk}:${teamNo}`, () => {
+    const list = leagueListPieces(db, matchPk, version);
+    const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
+    const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
+    const leagues = new WireRows(
+      chosen.map((c) => c.json),
+      chosen.map((c) => c.wire),
+    );
+    const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
+    return keptAnswer([leagues, teams]);
+  });
 };
 
 const leaguePrize: ActionHandler = (args, { db }) => {
@@ -239,12 +242,14 @@ const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const version = dataVersion(db);
-  const pieces: WirePiece[] = [];
-  for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
-    const l = summaryOf(db, pk, version);
-    if (l) pieces.push(myLeagueRow(l, pk, userPk));
-  }
-  return [new WireRows(pieces.map((p) => p.json), pieces.map((p) => p.wire))];
+  return keptForHolder(holdingsOf(db, userPk, version), version, `joined:${matchPk}`, () => {
+    const pieces: WirePiece[] = [];
+    for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
+      const l = summaryOf(db, pk, version);
+      if (l) pieces.push(myLeagueRow(l, pk, userPk));
+    }
+    return keptAnswer([new WireRows(pieces.map((p) => p.json), pieces.map((p) => p.wire))]);
+  });
 };
 
 function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): WirePiece {
@@ -264,13 +269,17 @@ const rankList: ActionHandler = (args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
-  let leagues: number[];
-  if (textField(p, 'LeaguePk').trim() === '') leagues = myLeaguePksOfMatch(db, userPk, matchPk);
-  else {
-    const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
-    leagues = l && l.match_pk === matchPk ? [l.pk] : [];
-  }
-  return [standingsSet(db, 'rank', leagues)];
+  const allMine = textField(p, 'LeaguePk').trim() === '';
+  const version = dataVersion(db);
+  return keptForHolder(holdingsOf(db, userPk, version), version, `rank:${matchPk}:${allMine ? 'mine' : leaguePk}`, () => {
+    let leagues: number[];
+    if (allMine) leagues = myLeaguePksOfMatch(db, userPk, matchPk);
+    else {
+      const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
+      leagues = l && l.match_pk === matchPk ? [l.pk] : [];
+    }
+    return keptAnswer([standingsSet(db, 'rank', leagues, version)]);
+  });
 };
 
 const orgPrizeList: ActionHandler = leaguePrize;
