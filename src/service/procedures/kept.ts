@@ -11,17 +11,21 @@ interface Kept {
   version: string;
   items: Map<string, unknown>;
 }
-const kept = new WeakMap<DB, Kept>();
+const kept = new WeakMap<object, Kept>();
 /** A bound on what one version keeps (every league number may be asked for): past it the kept items start over. */
 const ITEMS_KEPT = 1024;
 
 /** What `key` names at this data version (see `dataVersion`), built by `build` when not kept yet. */
 export function keptItem<T>(db: DB, version: string, key: string, build: () => T): T {
-  let k = kept.get(db);
-  if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
-  if (k.items.has(key)) return k.items.get(key) as T;
   // its reads see one state of the database, even when another process commits between them
-  const item = inReadSnapshot(db, build);
+  return keptIn(kept, db, ITEMS_KEPT, version, key, () => inReadSnapshot(db, build));
+}
+
+function keptIn<T>(store: WeakMap<object, Kept>, owner: object, bound: number, version: string, key: string, build: () => T): T {
+  let k = store.get(owner);
+  if (!k || k.version !== version || k.items.size >= bound) store.set(owner, (k = { version, items: new Map() }));
+  if (k.items.has(key)) return k.items.get(key) as T;
+  const item = build();
   k.items.set(key, item);
   return item;
 }
@@ -36,10 +40,5 @@ const keptByHolder = new WeakMap<object, Kept>();
 const HOLDER_ITEMS_KEPT = 64;
 
 export function keptForHolder<T>(holder: object, version: string, key: string, build: () => T): T {
-  let k = keptByHolder.get(holder);
-  if (!k || k.version !== version || k.items.size >= HOLDER_ITEMS_KEPT) keptByHolder.set(holder, (k = { version, items: new Map() }));
-  if (k.items.has(key)) return k.items.get(key) as T;
-  const item = build();
-  k.items.set(key, item);
-  return item;
+  return keptIn(keptByHolder, holder, HOLDER_ITEMS_KEPT, version, key, build);
 }
