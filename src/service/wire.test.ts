@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRecord, encodeBody, makeRecord, type Row } from '../protocol/record';
-import { bodyOf, recordOf, WireRows, wirePiece, type RowSets } from './wire';
+import { bodyOf, bodyParts, keptAnswer, recordOf, WireRows, wirePiece, type RowSets } from './wire';
 
 const rows: Row[] = [
   { a: 'plain', n: 1.5, yes: true, none: null },
@@ -39,5 +39,15 @@ describe('answers put together from kept rows', () => {
     expect(bodyOf([shared]).equals(bodyOf([shared]))).toBe(true);
     expect(bodyOf([new WireRows([], [])]).toString()).toBe(encodeBody(makeRecord([[]])));
     expect(bodyOf([]).toString()).toBe(encodeBody(makeRecord([])));
+  });
+
+  it('sends a kept answer, small or past the size kept joined, as the same bytes every time', () => {
+    const big = Array.from({ length: 3000 }, (_, i) => ({ i, text: `row ${i} "quoted"` }));
+    for (const sets of [[WireRows.of(rows), rows], [WireRows.shared(big.map((r) => JSON.stringify(r))), big]] as RowSets[]) {
+      const kept = keptAnswer(sets);
+      const expected = encodeBody(recordOf(sets));
+      expect(Buffer.concat(bodyParts(kept) as Buffer[]).toString('utf8')).toBe(expected);
+      expect(Buffer.concat(bodyParts(kept) as Buffer[]).toString('utf8')).toBe(expected);
+    }
   });
 });

@@ -179,7 +179,12 @@ export function bodyParts(sets: RowSets): readonly Buffer[] {
   if (!keepable.has(sets)) return piecesOf(sets);
   let parts = keptBodies.get(sets);
   if (parts === undefined) {
-    const joined = socketPieces(piecesOf(sets));
+    const pieces = piecesOf(sets);
+    const size = lengthOf(pieces);
+    // a large body is mostly kept sets already, handed on uncopied: a joined copy of it for
+    // every asker would cost more memory than its putting together costs time
+    if (size > KEEP_BODY_BYTES) return pieces;
+    const joined = socketPieces(pieces, size);
     keptBodies.set(sets, (parts = Buffer.isBuffer(joined) ? [joined] : joined));
   }
   return parts;
@@ -205,6 +210,8 @@ function piecesOf(sets: RowSets): Buffer[] {
  */
 const keepable = new WeakSet<RowSets>();
 const keptBodies = new WeakMap<RowSets, readonly Buffer[]>();
+/** The largest body kept joined. */
+const KEEP_BODY_BYTES = 64 * 1024;
 
 export function keptAnswer(sets: RowSets): RowSets {
   keepable.add(sets);

@@ -35,10 +35,18 @@ function keptIn<T>(store: WeakMap<object, Kept>, owner: object, bound: number, v
  * (a user's league list, their leagues of a match), kept by the user's holdings object
  * (`holdingsOf`), which is replaced whenever their teams or entries change.
  */
-const keptByHolder = new WeakMap<object, Kept>();
-/** A bound on what one holder keeps at one version. */
-const HOLDER_ITEMS_KEPT = 64;
+let keptByHolder = new WeakMap<object, Kept>();
+/** Bounds on what one holder keeps at one version, and on what all holders keep: past it they all start over. */
+const HOLDER_ITEMS_KEPT = 16;
+const HOLDERS_ITEMS_KEPT = 16_384;
+let holdersItems = 0;
 
 export function keptForHolder<T>(holder: object, version: string, key: string, build: () => T): T {
-  return keptIn(keptByHolder, holder, HOLDER_ITEMS_KEPT, version, key, build);
+  return keptIn(keptByHolder, holder, HOLDER_ITEMS_KEPT, version, key, () => {
+    if (++holdersItems > HOLDERS_ITEMS_KEPT) {
+      keptByHolder = new WeakMap();
+      holdersItems = 1;
+    }
+    return build();
+  });
 }

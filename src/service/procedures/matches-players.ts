@@ -114,8 +114,8 @@ interface Snapshot {
    * row is the same for each of its members, so they share it while the data stands.
    */
   joined: Map<number, JoinedPiece | null>;
-  /** Whole answers, by the holdings they were made for, and the one for users holding nothing. */
-  answers: WeakMap<Holdings, RowSets>;
+  /** Whole answers, by the holdings they were made for (up to `ANSWERS_KEPT`), and the one for users holding nothing. */
+  answers: Map<Holdings, RowSets>;
   holdingNothing?: RowSets;
 }
 
@@ -126,6 +126,8 @@ interface JoinedPiece extends WirePiece {
 
 /** How many leagues the calendar lists for a user, latest matches first. */
 const JOINED_LISTED = 50;
+/** How many users' whole calendars one snapshot keeps: past it, it starts over. */
+const ANSWERS_KEPT = 4096;
 const snapshots = new WeakMap<DB, Snapshot>();
 
 function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
@@ -155,7 +157,7 @@ function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
     live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
-    answers: new WeakMap(),
+    answers: new Map(),
   };
   snapshots.set(db, snap);
   return snap;
@@ -226,7 +228,10 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
     const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
     sets = keptAnswer([fixturesFor(snap, new Set(held.teams.keys())), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
     if (holdsNothing) snap.holdingNothing = sets;
-    else snap.answers.set(held, sets);
+    else {
+      if (snap.answers.size >= ANSWERS_KEPT) snap.answers.clear();
+      snap.answers.set(held, sets);
+    }
   }
   return sets;
 };
