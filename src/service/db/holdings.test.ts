@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './connection';
-import { holdingsOf, joinedLeaguePks, leaguesOfTeam, matchesWithTeams, myLeaguePksOfMatch, hasJoinedMatch, teamsOfUser } from './holdings';
+import { holdingsOf, leaguesHeld, leaguesOfTeam, matchesHeld, myLeaguePksOfMatch, hasJoinedMatch, teamsOfUser } from './holdings';
 import { addEntry, addFantasyTeam, addLeague, addMatch, addSide, addTour } from './matches';
 import { createUser } from './users';
 
@@ -46,16 +46,16 @@ describe('holdings kept per user', () => {
     addFantasyTeam(b, bob, other, 1, Date.now());
     await nextTurn();
     const bobs = holdingsOf(a, bob);
-    expect(matchesWithTeams(a, bob)).toEqual(new Set([other]));
+    expect(matchesHeld(holdingsOf(a, bob))).toEqual(new Set([other]));
 
     addFantasyTeam(b, alice, match, 1, Date.now());
     addFantasyTeam(b, alice, match, 2, Date.now());
     addEntry(b, { leaguePk: league, userPk: alice, teamNo: 2, joinedAt: Date.now() });
     await nextTurn();
     expect(teamsOfUser(a, alice, match)).toEqual([1, 2]);
-    expect(matchesWithTeams(a, alice)).toEqual(new Set([match]));
+    expect(matchesHeld(holdingsOf(a, alice))).toEqual(new Set([match]));
     expect(hasJoinedMatch(a, alice, match)).toBe(true);
-    expect(joinedLeaguePks(a, alice)).toEqual([league]);
+    expect(leaguesHeld(holdingsOf(a, alice))).toEqual([league]);
     expect(myLeaguePksOfMatch(a, alice, match)).toEqual([league]);
     expect(myLeaguePksOfMatch(a, alice, other)).toEqual([]);
     expect([...leaguesOfTeam(a, alice, match, 2)]).toEqual([league]);

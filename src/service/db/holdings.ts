@@ -46,7 +46,7 @@ function readHoldings(db: DB, userPk: number): Holdings {
   return { teams, entries };
 }
 
-const latestChange = (db: DB): number => (stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM holdings_changes').pluck().get() as number) ?? 0;
+const latestChange = (db: DB): number => (stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM holdings_changes').pluck().get() as number);
 
 /** This connection's kept holdings, brought up to the database as it stands now. */
 function keptNow(db: DB, version: string): Kept {
@@ -92,9 +92,9 @@ export function holdingsOf(db: DB, userPk: number, version?: string): Holdings {
   return h;
 }
 
-/** The matches for which the user has saved at least one fantasy team. */
-export function matchesWithTeams(db: DB, userPk: number): Set<number> {
-  return new Set(holdingsOf(db, userPk).teams.keys());
+/** The matches for which these holdings have at least one fantasy team. */
+export function matchesHeld(h: Holdings): Set<number> {
+  return new Set(h.teams.keys());
 }
 
 /** The team numbers the user has stored for the match, ascending. */
@@ -102,10 +102,10 @@ export function teamsOfUser(db: DB, userPk: number, matchPk: number): number[] {
   return [...(holdingsOf(db, userPk).teams.get(matchPk) ?? [])];
 }
 
-/** The leagues the user has entered (with any number of teams), once each, ascending. */
-export function joinedLeaguePks(db: DB, userPk: number): number[] {
+/** The leagues these holdings have entered (with any number of teams), once each, ascending. */
+export function leaguesHeld(h: Holdings): number[] {
   const out: number[] = [];
-  for (const e of holdingsOf(db, userPk).entries) if (out[out.length - 1] !== e.league) out.push(e.league);
+  for (const e of h.entries) if (out[out.length - 1] !== e.league) out.push(e.league);
   return out;
 }
 

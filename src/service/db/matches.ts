@@ -3,7 +3,7 @@ import { dataVersion, lasting, stmt, type DB } from './connection';
 /** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
 export { dataVersion, stmt };
 // which teams and leagues are the asker's, kept per user
-export { hasJoinedMatch, joinedLeaguePks, matchesWithTeams } from './holdings';
+export { hasJoinedMatch } from './holdings';
 
 
 export type MatchStatus = 'fixture' | 'live' | 'finished';

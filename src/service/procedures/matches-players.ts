@@ -10,7 +10,7 @@ import type {
   TeamNameRow,
 } from '../../protocol/rows';
 import { inReadSnapshot, type DB } from '../db/connection';
-import { holdingsOf, type Holdings } from '../db/holdings';
+import { holdingsOf, leaguesHeld, matchesHeld, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
   fixtures,
@@ -201,7 +201,7 @@ function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string
 
 /** The user's leagues, latest matches first, put together from the kept rows. */
 function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): WireRows {
-  const pieces = [...new Set(held.entries.map((e) => e.league))]
+  const pieces = leaguesHeld(held)
     .map((pk) => joinedPiece(db, snap, pk, publicUrl))
     .filter((p): p is JoinedPiece => p !== null)
     .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
@@ -226,7 +226,7 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
   let sets = holdsNothing ? snap.holdingNothing : snap.answers.get(held);
   if (sets === undefined) {
     const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-    sets = keptAnswer([fixturesFor(snap, new Set(held.teams.keys())), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
+    sets = keptAnswer([fixturesFor(snap, matchesHeld(held)), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
     if (holdsNothing) snap.holdingNothing = sets;
     else {
       if (snap.answers.size >= ANSWERS_KEPT) snap.answers.clear();
