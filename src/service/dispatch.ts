@@ -1,4 +1,5 @@
 import { readEnvelope } from '../protocol/envelope';
+import { dataVersion, mayKeep, type DB } from './db/connection';
 import { makeFault, type ResponseRecord } from '../protocol/record';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
@@ -15,6 +16,8 @@ export interface DispatchOutcome {
   action: string;
   /** Why the record is a fault; logged on the server, never sent. */
   fault?: string;
+  /** The answer of a `readsOnly` handler: the same request gets it again while the data stands. */
+  readsOnly?: boolean;
 }
 
 const faultBody = (): Buffer => FAULT_BODY;
@@ -26,7 +29,12 @@ function refused(procedure: string, action: string, fault: string): DispatchOutc
 }
 
 class Answered implements DispatchOutcome {
-  constructor(private readonly sets: RowSets, readonly procedure: string, readonly action: string) {}
+  constructor(
+    private readonly sets: RowSets,
+    readonly procedure: string,
+    readonly action: string,
+    readonly readsOnly: boolean,
+  ) {}
   get record(): ResponseRecord {
     return recordOf(this.sets);
   }
@@ -87,9 +95,9 @@ export function dispatchSoon(table: ProcedureTable, value: unknown, ctx: CallCon
   if (!('handler' in r)) return r;
   try {
     const sets = r.handler(r.args, ctx);
-    if (!isPromise(sets)) return new Answered(sets, r.procedure, r.action);
+    if (!isPromise(sets)) return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true);
     return sets.then(
-      (later) => new Answered(later, r.procedure, r.action),
+      (later) => new Answered(later, r.procedure, r.action, false),
       (e: unknown) => failed(e, r.procedure, r.action),
     );
   } catch (e) {
@@ -110,8 +118,64 @@ export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext
       sets.catch(() => {});
       return refused(r.procedure, r.action, 'handler answers later: dispatch it with dispatchCall');
     }
-    return new Answered(sets, r.procedure, r.action);
+    return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true);
   } catch (e) {
     return failed(e, r.procedure, r.action);
+  }
+}
+
+/** A kept answer: what the log names it, and the bytes the server writes. */
+export interface KeptCall {
+  procedure: string;
+  action: string;
+  parts: readonly Buffer[];
+}
+
+/** Bounds on what one data version keeps: how many requests, and how long a request may be to be kept. */
+const CALLS_KEPT = 4096;
+const KEPT_REQUEST_BYTES = 4096;
+
+/**
+ * The answers of read-only actions, by the exact bytes of the request that asked, while the
+ * data stands (see `dataVersion`). The calendar and league screens ask the same question
+ * again and again, and between two changes of the data each asks it of the same data: a
+ * repeated request is answered without being decoded, checked or handled again. Its
+ * answer was built by the same handler from the same request and the same data, so it is
+ * the answer the handler would give; a request that was refused is not kept, and is
+ * refused (and logged) each time.
+ *
+ * One per server and connection; answers hold the server's configuration, which does not
+ * change while it serves.
+ */
+export class KeptCalls {
+  private version = '';
+  private calls = new Map<string, KeptCall>();
+
+  constructor(private readonly db: DB) {}
+
+  /** The kept answer to these request bytes at the data version of now. */
+  find(body: Buffer): KeptCall | undefined {
+    if (body.length > KEPT_REQUEST_BYTES || !mayKeep(this.db)) return undefined;
+    const version = dataVersion(this.db);
+    if (version !== this.version) {
+      this.version = version;
+      this.calls = new Map();
+      return undefined;
+    }
+    return this.calls.get(body.toString('latin1'));
+  }
+
+  /**
+   * Keeps the outcome of these request bytes when it is a read-only answer built at the
+   * version `find` just read; returns the bytes to send either way.
+   */
+  keep(body: Buffer, outcome: DispatchOutcome): readonly Buffer[] {
+    const parts = outcome.parts();
+    if (outcome.readsOnly !== true || outcome.fault !== undefined || body.length > KEPT_REQUEST_BYTES || !mayKeep(this.db)) return parts;
+    if (dataVersion(this.db) !== this.version) return parts;
+    if (this.calls.size >= CALLS_KEPT) this.calls = new Map();
+    // latin1 maps each byte to one character, so different bytes never share a key
+    this.calls.set(body.toString('latin1'), { procedure: outcome.procedure, action: outcome.action, parts });
+    return parts;
   }
 }

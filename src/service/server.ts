@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
-import { dispatchSoon, type DispatchOutcome } from './dispatch';
+import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
 import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, receiveBody, sendRecord, sendText } from './http';
 import { createLogger, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
@@ -117,7 +117,17 @@ export function createServer(opts: ServerOptions): RunningServer {
     });
   }
 
+  const keptCalls = new KeptCalls(db);
+
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
+    const kept = keptCalls.find(body);
+    if (kept !== undefined) {
+      line.procedure = kept.procedure;
+      line.action = kept.action;
+      const sent = sendRecord(res, 200, kept.parts, cors, req);
+      if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
+      return;
+    }
     let value: unknown;
     try {
       // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.
@@ -130,15 +140,25 @@ export function createServer(opts: ServerOptions): RunningServer {
       return;
     }
     const soon = dispatchSoon(table, value, baseCtx(req));
-    const sent = soon instanceof Promise ? soon.then((outcome) => answer(req, res, outcome, cors, line)) : answer(req, res, soon, cors, line);
+    const sent =
+      soon instanceof Promise
+        ? soon.then((outcome) => answer(req, res, outcome, outcome.parts(), cors, line))
+        : answer(req, res, soon, keptCalls.keep(body, soon), cors, line);
     if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
   }
 
-  function answer(req: IncomingMessage, res: ServerResponse, outcome: DispatchOutcome, cors: Record<string, string>, line: RequestLine): Promise<void> | void {
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    outcome: DispatchOutcome,
+    parts: readonly Buffer[],
+    cors: Record<string, string>,
+    line: RequestLine,
+  ): Promise<void> | void {
     line.procedure = outcome.procedure;
     line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    return sendRecord(res, 200, outcome.parts(), cors, req);
+    return sendRecord(res, 200, parts, cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

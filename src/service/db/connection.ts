@@ -85,15 +85,23 @@ export function mayKeep(db: DB): boolean {
  * are kept by this version.
  */
 export function dataVersion(db: DB): string {
-  const t = stmt(db, 'SELECT total_changes()').pluck().get() as number;
+  let asks = versionAsks.get(db);
+  if (asks === undefined) {
+    asks = { ownChanges: db.prepare('SELECT total_changes()').pluck(), othersCommits: db.prepare('PRAGMA data_version').pluck() };
+    versionAsks.set(db, asks);
+  }
+  const t = asks.ownChanges.get() as number;
   let v = otherCommitsSeen.get(db);
   if (v === undefined) {
-    v = stmt(db, 'PRAGMA data_version').pluck().get() as number;
+    v = asks.othersCommits.get() as number;
     otherCommitsSeen.set(db, v);
     setImmediate(() => otherCommitsSeen.delete(db));
   }
   return `${t}:${v}`;
 }
+
+/** Every request reads the version: its two statements are kept ready, already set to answer a single value. */
+const versionAsks = new WeakMap<DB, { ownChanges: Statement; othersCommits: Statement }>();
 
 /** Other connections' commits as this connection saw them in this turn of the event loop. */
 const otherCommitsSeen = new WeakMap<DB, number>();

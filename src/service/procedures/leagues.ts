@@ -34,7 +34,7 @@ import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptForHolder, keptItem } from './kept';
 import { askingUser } from './matches-players';
-import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -119,7 +119,7 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = (args, { db }) => {
+const leagueList: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -137,16 +137,16 @@ const leagueList: ActionHandler = (args, { db }) => {
     const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
     return keptAnswer([leagues, teams]);
   });
-};
+});
 
-const leaguePrize: ActionHandler = (args, { db }) => {
+const leaguePrize: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   askingUser(db, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
   // a league's bands never change, but a league number not there yet may be by the next write
   return keptItem(db, dataVersion(db), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
-};
+});
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
   'no-league': { ERROR: 'This league is no longer available.', TYPE: '', EnoughCash: 'N' },
@@ -195,11 +195,11 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
   });
 }
 
-const leagueDetails: ActionHandler = (args, { db }) => {
+const leagueDetails: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   askingUser(db, p);
   return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
-};
+});
 
 /**
  * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
@@ -236,7 +236,7 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
   });
 }
 
-const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
+const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -250,7 +250,7 @@ const joinedLeaguesOfMatch: ActionHandler = (args, { db }) => {
     }
     return keptAnswer([new WireRows(pieces.map((p) => p.json), pieces.map((p) => p.wire))]);
   });
-};
+});
 
 function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): WirePiece {
   let piece = l.rows.get(userPk);
@@ -263,7 +263,7 @@ function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): WirePi
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = (args, { db }) => {
+const rankList: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -280,7 +280,7 @@ const rankList: ActionHandler = (args, { db }) => {
     }
     return keptAnswer([standingsSet(db, 'rank', leagues, version)]);
   });
-};
+});
 
 const orgPrizeList: ActionHandler = leaguePrize;
 
@@ -331,7 +331,7 @@ function breakupRow(l: BreakupLine): BreakupRow {
 }
 
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = (args, { db }) => {
+const pointsBreakup: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = contextMatch(db, p);
@@ -341,7 +341,7 @@ const pointsBreakup: ActionHandler = (args, { db }) => {
   // another user's picks stay private until the match starts, or they could be copied
   if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
   return b.answer;
-};
+});
 
 export const leagueActions = {
   LEAGUELIST: leagueList,

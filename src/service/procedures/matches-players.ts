@@ -31,7 +31,7 @@ import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptItem } from './kept';
-import { BadRequest, paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { BadRequest, paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /**
  * The asking user, from the request context. The row id is the credential; the primary
@@ -217,7 +217,7 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
  * kept with the snapshot, by the holdings it was made for (a user's kept holdings are replaced,
  * not changed, when theirs change). Users who hold nothing all share one answer.
  */
-const matchFixtures: ActionHandler = (args, { db, config }) => {
+const matchFixtures: ActionHandler = readsOnly((args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
   const version = dataVersion(db);
   const snap = calendarSnapshot(db, version, config.publicUrl, config.maxTeam);
@@ -234,16 +234,16 @@ const matchFixtures: ActionHandler = (args, { db, config }) => {
     }
   }
   return sets;
-};
+});
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
-const liveViewLeague: ActionHandler = (args, { db }) => {
+const liveViewLeague: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   if (matchPk === undefined) return [[]];
   return hasJoinedMatch(db, userPk, matchPk) ? JOINED_MATCH : NOT_JOINED_MATCH;
-};
+});
 
 // the only two answers there are, each put together once
 const chosenAnswer = (chosen: LiveViewLeagueRow['Chosen']): RowSets => keptAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
@@ -278,7 +278,7 @@ function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
 }
 
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = (args, { db }) => {
+const prizeResult: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
@@ -287,17 +287,17 @@ const prizeResult: ActionHandler = (args, { db }) => {
   const placed = placedPieces(db, leaguePk, matchPk);
   const chosen = placed.owners.map((owner, i) => (owner === userPk ? placed.own[i] : placed.other[i]));
   return [new WireRows(chosen.map((c) => c.json), chosen.map((c) => c.wire))];
-};
+});
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
-const entry: ActionHandler = (args, { db }) => {
+const entry: ActionHandler = readsOnly((args, { db }) => {
   askingUser(db, paramObject(args, 0));
   // every user reads the same message, as often as the calendar is opened
   return keptItem(db, dataVersion(db), 'operator message', () => {
     const row: EntryRow = { msg: operatorMessage(db) };
     return keptAnswer([WireRows.shared([JSON.stringify(row)])]);
   });
-};
+});
 
 /**
  * Stores the team name typed in the home screen's popup. A refusal (taken by another

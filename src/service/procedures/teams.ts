@@ -5,7 +5,7 @@ import type { DB } from '../db/connection';
 import { matchByApiId, type MatchStatus } from '../db/matches';
 import { matchSides, playerPool, storedTeam, teamsOfUser, writeTeam, type PoolPlayer, type TeamPlayer } from '../db/teams';
 import { askingUser } from './matches-players';
-import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
 
 const HOUR = 3_600_000;
 
@@ -52,7 +52,7 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
  * The match's sides and pool, with the marks of the asking user's stored team number
  * `TmNo` (all "N" when that number holds no team, or `TmNo` is no team number).
  */
-const playersList: ActionHandler = (args, { db }) => {
+const playersList: ActionHandler = readsOnly((args, { db }) => {
   const p = paramObject(args, 0);
   const userPk = askingUser(db, p);
   const match = contextMatch(db, p);
@@ -75,7 +75,7 @@ const playersList: ActionHandler = (args, { db }) => {
     };
   });
   return [sides, pool] as Row[][];
-};
+});
 
 /** The picked players of the detail record, read strictly: anything unexpected is a refusal. */
 function readSelection(detailText: unknown): { id: string; captain: boolean; vice: boolean }[] {

@@ -22,7 +22,20 @@ export interface CallContext {
  * work off the event loop (password hashing). Throwing or rejecting with `BadRequest` (or
  * anything else) answers `status` false.
  */
-export type ActionHandler = (args: unknown[], ctx: CallContext) => RowSets | Promise<RowSets>;
+export interface ActionHandler {
+  (args: unknown[], ctx: CallContext): RowSets | Promise<RowSets>;
+  /** Set by `readsOnly`. */
+  readonly readsOnly?: true;
+}
+
+/**
+ * Marks a handler whose answer is fixed by its request and the data alone: it writes
+ * nothing and reads neither the clock nor the caller's address. The service may then answer
+ * the same request bytes again with the same answer while the data stands.
+ */
+export function readsOnly(handler: (args: unknown[], ctx: CallContext) => RowSets): ActionHandler {
+  return Object.assign(handler, { readsOnly: true as const });
+}
 
 export interface ProcedureSpec {
   /** Action procedures: PrcParams[0] names the action. */
