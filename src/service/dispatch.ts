@@ -3,7 +3,7 @@ import { dataVersion, mayKeep, type DB } from './db/connection';
 import { makeFault, type ResponseRecord } from '../protocol/record';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
-import { bodyOf, bodyParts, FAULT_BODY, recordOf, type RowSets } from './wire';
+import { bodyOf, bodyParts, FAULT_BODY, lengthOf, recordOf, type RowSets } from './wire';
 
 export interface DispatchOutcome {
   /** The answer as a record (tests read it); the server sends `parts()`. */
@@ -131,9 +131,13 @@ export interface KeptCall {
   parts: readonly Buffer[];
 }
 
-/** Bounds on what one data version keeps: how many requests, and how long a request may be to be kept. */
+/**
+ * Bounds on what one data version keeps: how many requests, how long a request may be to be
+ * kept, and how many bytes of answers (counted as written, though most share kept rows).
+ */
 const CALLS_KEPT = 4096;
 const KEPT_REQUEST_BYTES = 4096;
+const KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * The answers of read-only actions, by the exact bytes of the request that asked, while the
@@ -150,6 +154,7 @@ const KEPT_REQUEST_BYTES = 4096;
 export class KeptCalls {
   private version = '';
   private calls = new Map<string, KeptCall>();
+  private bytes = 0;
 
   constructor(private readonly db: DB) {}
 
@@ -159,7 +164,7 @@ export class KeptCalls {
     const version = dataVersion(this.db);
     if (version !== this.version) {
       this.version = version;
-      this.calls = new Map();
+      this.forget();
       return undefined;
     }
     return this.calls.get(body.toString('latin1'));
@@ -173,9 +178,17 @@ export class KeptCalls {
     const parts = outcome.parts();
     if (outcome.readsOnly !== true || outcome.fault !== undefined || body.length > KEPT_REQUEST_BYTES || !mayKeep(this.db)) return parts;
     if (dataVersion(this.db) !== this.version) return parts;
-    if (this.calls.size >= CALLS_KEPT) this.calls = new Map();
+    const size = lengthOf(parts);
+    if (size > KEPT_ANSWER_BYTES) return parts;
+    if (this.calls.size >= CALLS_KEPT || this.bytes + size > KEPT_ANSWER_BYTES) this.forget();
     // latin1 maps each byte to one character, so different bytes never share a key
     this.calls.set(body.toString('latin1'), { procedure: outcome.procedure, action: outcome.action, parts });
+    this.bytes += size;
     return parts;
+  }
+
+  private forget(): void {
+    this.calls = new Map();
+    this.bytes = 0;
   }
 }

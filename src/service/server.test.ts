@@ -253,17 +253,19 @@ describe('answers of read-only actions kept by request', () => {
     expect(svc.log.slice(before).filter((l) => l.includes('Fcr_Prc_UsrProc/Reads'))).toHaveLength(2);
     // other bytes are another request, even when they decode the same
     expect(await ask('Reads', ' ')).toEqual({ n: 2 });
+    // a long request is never kept
+    expect([await ask('Reads', ' '.repeat(5000)), await ask('Reads', ' '.repeat(5000))]).toEqual([{ n: 3 }, { n: 4 }]);
     // a write of this connection, then a commit of another one (a second service process)
     svc.db.prepare('INSERT INTO scratch VALUES (1)').run();
-    expect(await ask('Reads')).toEqual({ n: 3 });
+    expect(await ask('Reads')).toEqual({ n: 5 });
     const other = new Database(svc.db.name);
     try {
       other.prepare('INSERT INTO scratch VALUES (2)').run();
     } finally {
       other.close();
     }
-    expect(await ask('Reads')).toEqual({ n: 4 });
-    expect(await ask('Reads')).toEqual({ n: 4 });
+    expect(await ask('Reads')).toEqual({ n: 6 });
+    expect(await ask('Reads')).toEqual({ n: 6 });
   });
 
   it('runs every other action, and every refused one, each time', async () => {
