@@ -5,8 +5,10 @@
  *
  * Load: CLIENTS keep-alive connections spread over GENERATORS worker threads (so the
  * clients share neither the service's event loop nor one core), each connection sending
- * one request at a time for SECONDS after a short warm-up. Service and bare server take turns
- * twice and each keeps its better run, since other work on the machine may slow either.
+ * one request at a time for SECONDS after a short warm-up. Service and bare server take TURNS
+ * turns each and each keeps its best run, since other work on the machine may slow either:
+ * on this shared machine the bare server alone ranges from 17,000 to 30,000 requests/s
+ * within a minute, and two turns often left one side with only slow runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -32,6 +34,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARMUP_S = 1;
+const TURNS = Math.max(1, Number(process.env.BENCH_TURNS ?? 3));
 /** BENCH_ONLY=RANK_LIST: that read action alone (for a profile: node --cpu-prof --import tsx scripts/bench.ts --service). */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -217,13 +220,16 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
       const body = envelopeOf(c);
       const answer = await capture(endpoint, 'POST', body);
       bare.answer(answer);
-      // the machine may be shared: the two take turns, and each keeps its better run
-      const ref0 = await load(bare.url, body);
-      const got0 = await load(endpoint, body);
-      const ref1 = await load(bare.url, body);
-      const got1 = await load(endpoint, body);
-      const ref = ref0.rps >= ref1.rps ? ref0 : ref1;
-      const got = got0.rps >= got1.rps ? got0 : got1;
+      // the machine may be shared: the two take turns, and each keeps its best run
+      let ref: Load | undefined;
+      let got: Load | undefined;
+      for (let turn = 0; turn < TURNS; turn++) {
+        const r = await load(bare.url, body);
+        if (!ref || r.rps > ref.rps) ref = r;
+        const g = await load(endpoint, body);
+        if (!got || g.rps > got.rps) got = g;
+      }
+      if (!ref || !got) throw new Error('no run');
       console.log(
         `    ${c.name.padEnd(15)} ${round(got.rps, 0).padStart(6)} req/s p50 ${round(got.p50, 2)} p99 ${round(got.p99, 2)} ms` +
           ` | bare ${round(ref.rps, 0).padStart(6)} req/s p99 ${round(ref.p99, 2)} ms | ratio ${round(got.rps / ref.rps, 2)}` +
