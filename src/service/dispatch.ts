@@ -1,6 +1,6 @@
 import { readEnvelope } from '../protocol/envelope';
-import { dataVersion, mayKeep, type DB } from './db/connection';
 import { makeFault, type ResponseRecord } from '../protocol/record';
+import { dataVersion, mayKeep, type DB } from './db/connection';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
 import { BadRequest } from './procedures/types';
 import { bodyOf, bodyParts, FAULT_BODY, lengthOf, recordOf, type RowSets } from './wire';

@@ -121,13 +121,11 @@ export function createServer(opts: ServerOptions): RunningServer {
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     const kept = keptCalls.find(body);
-    if (kept !== undefined) {
-      line.procedure = kept.procedure;
-      line.action = kept.action;
-      const sent = sendRecord(res, 200, kept.parts, cors, req);
-      if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
-      return;
-    }
+    const sent = kept !== undefined ? answer(req, res, kept, kept.parts, cors, line) : decodeAndAnswer(req, res, body, cors, line);
+    if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
+  }
+
+  function decodeAndAnswer(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): Promise<void> | void {
     let value: unknown;
     try {
       // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.
@@ -136,21 +134,18 @@ export function createServer(opts: ServerOptions): RunningServer {
       if (typeof value === 'string') value = JSON.parse(value);
     } catch {
       log.fault({ path: DATA_PATH }, 'body is not JSON, or not UTF-8');
-      void sendRecord(res, 200, makeFault(), cors);
-      return;
+      return sendRecord(res, 200, makeFault(), cors);
     }
     const soon = dispatchSoon(table, value, baseCtx(req));
-    const sent =
-      soon instanceof Promise
-        ? soon.then((outcome) => answer(req, res, outcome, outcome.parts(), cors, line))
-        : answer(req, res, soon, keptCalls.keep(body, soon), cors, line);
-    if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
+    return soon instanceof Promise
+      ? soon.then((outcome) => answer(req, res, outcome, outcome.parts(), cors, line))
+      : answer(req, res, soon, keptCalls.keep(body, soon), cors, line);
   }
 
   function answer(
     req: IncomingMessage,
     res: ServerResponse,
-    outcome: DispatchOutcome,
+    outcome: Pick<DispatchOutcome, 'procedure' | 'action' | 'fault'>,
     parts: readonly Buffer[],
     cors: Record<string, string>,
     line: RequestLine,
