@@ -11,42 +11,17 @@ interface Kept {
   version: string;
   items: Map<string, unknown>;
 }
-const kept = new WeakMap<object, Kept>();
+const kept = new WeakMap<DB, Kept>();
 /** A bound on what one version keeps (every league number may be asked for): past it the kept items start over. */
 const ITEMS_KEPT = 1024;
 
 /** What `key` names at this data version (see `dataVersion`), built by `build` when not kept yet. */
 export function keptItem<T>(db: DB, version: string, key: string, build: () => T): T {
-  // its reads see one state of the database, even when another process commits between them
-  return keptIn(kept, db, ITEMS_KEPT, version, key, () => inReadSnapshot(db, build));
-}
-
-function keptIn<T>(store: WeakMap<object, Kept>, owner: object, bound: number, version: string, key: string, build: () => T): T {
-  let k = store.get(owner);
-  if (!k || k.version !== version || k.items.size >= bound) store.set(owner, (k = { version, items: new Map() }));
+  let k = kept.get(db);
+  if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
   if (k.items.has(key)) return k.items.get(key) as T;
-  const item = build();
+  // its reads see one state of the database, even when another process commits between them
+  const item = inReadSnapshot(db, build);
   k.items.set(key, item);
   return item;
-}
-
-/**
- * What one holder's answers are at this data version: answers that depend on whose they are
- * (a user's league list, their leagues of a match), kept by the user's holdings object
- * (`holdingsOf`), which is replaced whenever their teams or entries change.
- */
-let keptByHolder = new WeakMap<object, Kept>();
-/** Bounds on what one holder keeps at one version, and on what all holders keep: past it they all start over. */
-const HOLDER_ITEMS_KEPT = 16;
-const HOLDERS_ITEMS_KEPT = 16_384;
-let holdersItems = 0;
-
-export function keptForHolder<T>(holder: object, version: string, key: string, build: () => T): T {
-  return keptIn(keptByHolder, holder, HOLDER_ITEMS_KEPT, version, key, () => {
-    if (++holdersItems > HOLDERS_ITEMS_KEPT) {
-      keptByHolder = new WeakMap();
-      holdersItems = 1;
-    }
-    return build();
-  });
 }

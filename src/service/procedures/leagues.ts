@@ -29,10 +29,9 @@ import {
 import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
-import { holdingsOf } from '../db/holdings';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
 import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
-import { keptForHolder, keptItem } from './kept';
+import { keptItem } from './kept';
 import { askingUser } from './matches-players';
 import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -125,18 +124,15 @@ const leagueList: ActionHandler = readsOnly((args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const version = dataVersion(db);
-  return keptForHolder(holdingsOf(db, userPk, version), version, `list:${matchPk}:${teamNo}`, () => {
-    const list = leagueListPieces(db, matchPk, version);
-    const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
-    const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
-    const leagues = new WireRows(
-      chosen.map((c) => c.json),
-      chosen.map((c) => c.wire),
-    );
-    const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
-    return keptAnswer([leagues, teams]);
-  });
+  const list = leagueListPieces(db, matchPk, dataVersion(db));
+  const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
+  const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
+  const leagues = new WireRows(
+    chosen.map((c) => c.json),
+    chosen.map((c) => c.wire),
+  );
+  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
+  return [leagues, teams];
 });
 
 const leaguePrize: ActionHandler = readsOnly((args, { db }) => {
@@ -212,8 +208,6 @@ interface LeagueSummary {
   size: number;
   joined: number;
   best: Map<number, { rank: number | null; points: number }>;
-  /** Each asker's row of it, encoded when first asked for while the data stands. */
-  rows: Map<number, WirePiece>;
 }
 
 function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
@@ -232,7 +226,7 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
         if (points > had.points) had.points = points;
       }
     }
-    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best, rows: new Map() };
+    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
   });
 }
 
@@ -242,24 +236,17 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, { db }) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const version = dataVersion(db);
-  return keptForHolder(holdingsOf(db, userPk, version), version, `joined:${matchPk}`, () => {
-    const pieces: WirePiece[] = [];
-    for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
-      const l = summaryOf(db, pk, version);
-      if (l) pieces.push(myLeagueRow(l, pk, userPk));
-    }
-    return keptAnswer([new WireRows(pieces.map((p) => p.json), pieces.map((p) => p.wire))]);
-  });
+  const rows: MyLeagueRow[] = [];
+  for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
+    const l = summaryOf(db, pk, version);
+    if (l) rows.push(myLeagueRow(l, pk, userPk));
+  }
+  return [rows];
 });
 
-function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): WirePiece {
-  let piece = l.rows.get(userPk);
-  if (piece === undefined) {
-    const mine = l.best.get(userPk);
-    const row: MyLeagueRow = { LmPk: leaguePk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee };
-    l.rows.set(userPk, (piece = pieceOf(JSON.stringify(row))));
-  }
-  return piece;
+function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeagueRow {
+  const mine = l.best.get(userPk);
+  return { LmPk: leaguePk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee };
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
@@ -270,16 +257,13 @@ const rankList: ActionHandler = readsOnly((args, { db }) => {
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
   const allMine = textField(p, 'LeaguePk').trim() === '';
-  const version = dataVersion(db);
-  return keptForHolder(holdingsOf(db, userPk, version), version, `rank:${matchPk}:${allMine ? 'mine' : leaguePk}`, () => {
-    let leagues: number[];
-    if (allMine) leagues = myLeaguePksOfMatch(db, userPk, matchPk);
-    else {
-      const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
-      leagues = l && l.match_pk === matchPk ? [l.pk] : [];
-    }
-    return keptAnswer([standingsSet(db, 'rank', leagues, version)]);
-  });
+  let leagues: number[];
+  if (allMine) leagues = myLeaguePksOfMatch(db, userPk, matchPk);
+  else {
+    const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
+    leagues = l && l.match_pk === matchPk ? [l.pk] : [];
+  }
+  return [standingsSet(db, 'rank', leagues, dataVersion(db))];
 });
 
 const orgPrizeList: ActionHandler = leaguePrize;

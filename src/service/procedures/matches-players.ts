@@ -114,8 +114,7 @@ interface Snapshot {
    * row is the same for each of its members, so they share it while the data stands.
    */
   joined: Map<number, JoinedPiece | null>;
-  /** Whole answers, by the holdings they were made for (up to `ANSWERS_KEPT`), and the one for users holding nothing. */
-  answers: Map<Holdings, RowSets>;
+  /** The whole answer that every user holding nothing gets. */
   holdingNothing?: RowSets;
 }
 
@@ -126,8 +125,6 @@ interface JoinedPiece extends WirePiece {
 
 /** How many leagues the calendar lists for a user, latest matches first. */
 const JOINED_LISTED = 50;
-/** How many users' whole calendars one snapshot keeps: past it, it starts over. */
-const ANSWERS_KEPT = 4096;
 const snapshots = new WeakMap<DB, Snapshot>();
 
 function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
@@ -157,7 +154,6 @@ function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
     live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
-    answers: new Map(),
   };
   snapshots.set(db, snap);
   return snap;
@@ -213,9 +209,8 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
 }
 
 /**
- * A user's calendar is the same answer while neither the data nor their holdings change: it is
- * kept with the snapshot, by the holdings it was made for (a user's kept holdings are replaced,
- * not changed, when theirs change). Users who hold nothing all share one answer.
+ * A user's calendar, put together from the snapshot's kept rows. Users who hold nothing all
+ * share one answer; a user's own is kept by the server with the request that asked for it.
  */
 const matchFixtures: ActionHandler = readsOnly((args, { db, config }) => {
   const userPk = askingUser(db, paramObject(args, 0));
@@ -223,16 +218,10 @@ const matchFixtures: ActionHandler = readsOnly((args, { db, config }) => {
   const snap = calendarSnapshot(db, version, config.publicUrl, config.maxTeam);
   const held = holdingsOf(db, userPk, version);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
-  let sets = holdsNothing ? snap.holdingNothing : snap.answers.get(held);
-  if (sets === undefined) {
-    const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-    sets = keptAnswer([fixturesFor(snap, matchesHeld(held)), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
-    if (holdsNothing) snap.holdingNothing = sets;
-    else {
-      if (snap.answers.size >= ANSWERS_KEPT) snap.answers.clear();
-      snap.answers.set(held, sets);
-    }
-  }
+  if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
+  const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
+  const sets = keptAnswer([fixturesFor(snap, matchesHeld(held)), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
+  if (holdsNothing) snap.holdingNothing = sets;
   return sets;
 });
 
