@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { randomHex } from '../auth/tokens';
 import type { DB } from './connection';
 import { creditLedger, creditLedgerParts, debitLedger, inImmediate, walletBalances, type Balances, type WalletKind } from './ledger';
@@ -96,20 +97,41 @@ export interface Payment {
   done_at: number | null;
 }
 
-/** Records that the user asked to add `amount` paise; the payment page then finds it. */
+/**
+ * Records that the user asked to add `amount` paise; the payment page then finds it. A user
+ * has one open payment at a time: asking again closes the older ones, so a page left open
+ * or reloaded from before can no longer take a second payment the user did not mean.
+ */
 export function askPayment(db: DB, p: { userPk: number; amount: number; now: number }): string {
   const id = randomHex(16);
-  stmt(db, 'INSERT INTO payments (payment_id, user_pk, amount, asked_at) VALUES (?, ?, ?, ?)').run(id, p.userPk, p.amount, p.now);
+  inImmediate(db, () => {
+    closeOpenPayments(db, p.userPk, p.now);
+    stmt(db, 'INSERT INTO payments (payment_id, user_pk, amount, asked_at) VALUES (?, ?, ?, ?)').run(id, p.userPk, p.amount, p.now);
+  });
   return id;
 }
 
-/** The newest open request of this user for exactly this amount, within its time. */
-export function openPaymentFor(db: DB, userPk: number, amount: number, now: number): Payment | undefined {
-  return stmt(db, "SELECT * FROM payments WHERE user_pk = ? AND amount = ? AND status = 'asked' AND asked_at > ? ORDER BY pk DESC LIMIT 1").get(
-    userPk,
-    amount,
-    now - PAYMENT_TTL_MS,
-  ) as Payment | undefined;
+/** Closes every open payment of the user: a request to add money that opens none. */
+export function closeOpenPayments(db: DB, userPk: number, now: number): void {
+  stmt(db, "UPDATE payments SET status = 'cancelled', done_at = ? WHERE user_pk = ? AND status = 'asked'").run(now, userPk);
+}
+
+/** The user's newest payment, whatever became of it. */
+export function newestPaymentOf(db: DB, userPk: number): Payment | undefined {
+  return stmt(db, 'SELECT * FROM payments WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(userPk) as Payment | undefined;
+}
+
+/** Whether an open payment can still be paid at `now`. */
+export function paymentOpen(p: Payment, now: number): boolean {
+  return p.status === 'asked' && now < p.asked_at + PAYMENT_TTL_MS;
+}
+
+/**
+ * The name the app knows a payment by. Not the payment's id: that id is what the page's form
+ * pays with, and an answer that names a payment need not hand it out.
+ */
+export function paymentRef(p: Payment): string {
+  return createHash('sha256').update(`payment-ref:${p.payment_id}`).digest('hex').slice(0, 20);
 }
 
 export function paymentById(db: DB, paymentId: string): Payment | undefined {

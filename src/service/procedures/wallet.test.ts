@@ -7,7 +7,7 @@ import type { DB } from '../db/connection';
 import { debitLedger, walletBalances } from '../db/ledger';
 import { createUser, findUserByPk, type UserRecord } from '../db/users';
 import { decidePan } from '../db/verification';
-import { decideWithdrawal } from '../db/wallet';
+import { decideWithdrawal, finishPayment, paymentRef, type Payment } from '../db/wallet';
 import { dispatch } from '../dispatch';
 import type { Outbox } from '../messages/outbox';
 import { OTP_TTL_MS } from '../messages/otp';
@@ -68,7 +68,7 @@ describe('wallet figures and history', () => {
     fund(db, alice.pk, 'winnings', 120);
     fund(db, alice.pk, 'bonus', 100);
     debitLedger(db, { userPk: alice.pk, amount: 30_25, from: 'deposit', reason: 'League entry fee', reference: 'fee:1', at: NOW });
-    expect(wallet(alice)).toEqual({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
+    expect(wallet(alice)).toMatchObject({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
     expect(rows(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: 'nobody' }))).toEqual([]);
   });
 
@@ -206,6 +206,43 @@ describe('payment requests', () => {
     ctx.config = { ...ctx.config, mode: 'production' };
     expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
     expect(db.prepare('SELECT user_pk, amount FROM payments').all()).toEqual([{ user_pk: alice.pk, amount: 500_00 }]);
+  });
+
+  it("names the payment it opened, and the figures tell whether that payment is credited; another's payment never counts", () => {
+    const ask = (u: UserRecord, amount: string): string => String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount }))[0].PayRef);
+    const figures = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
+    const idOf = (ref: string): string => {
+      const all = db.prepare('SELECT * FROM payments').all() as Payment[];
+      return all.find((p) => paymentRef(p) === ref)!.payment_id;
+    };
+    expect(figures(alice)).toMatchObject({ PayRef: '', PayState: '' });
+
+    const first = ask(alice, '500');
+    expect(first).toMatch(/^[0-9a-f]{20}$/);
+    expect(first).not.toBe(idOf(first));
+    expect(figures(alice)).toMatchObject({ PayRef: first, PayState: 'open' });
+    expect(finishPayment(db, idOf(first), 'pay', NOW)).toBe('paid');
+    expect(figures(alice)).toMatchObject({ TOTAL: '500', PayRef: first, PayState: 'paid' });
+    expect(figures(bob)).toMatchObject({ PayRef: '', PayState: '' });
+
+    // a payment closed without paying, and an amount the page refuses, which opens none
+    const second = ask(alice, '250');
+    expect(finishPayment(db, idOf(second), 'cancel', NOW)).toBe('cancelled');
+    expect(figures(alice)).toMatchObject({ TOTAL: '500', PayRef: second, PayState: 'closed' });
+    expect(ask(alice, '1.234')).toBe('');
+    expect(figures(alice).PayRef).toBe(second);
+  });
+
+  it('keeps one open payment per user: asking again, for any amount or none, closes the older ones', () => {
+    const ask = (u: UserRecord, amount: string): unknown => call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount });
+    const open = (): unknown[] => db.prepare("SELECT user_pk, amount FROM payments WHERE status = 'asked' ORDER BY pk").all();
+    ask(alice, '500');
+    ask(bob, '500');
+    ask(alice, '500');
+    ask(alice, '300');
+    expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }, { user_pk: alice.pk, amount: 300_00 }]);
+    ask(alice, '0');
+    expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }]);
   });
 });
 

@@ -9,6 +9,10 @@ import {
   addBankAccount,
   askPayment,
   bankAccountsOf,
+  closeOpenPayments,
+  newestPaymentOf,
+  paymentById,
+  paymentRef,
   movementsOf,
   removeBankAccount,
   requestWithdrawal,
@@ -60,13 +64,27 @@ const refused = (message: string): Row[][] => [statusSet(1, message)];
 
 // ---------------------------------------------------------------- Fcr_Prc_UsrWallet
 
+/**
+ * The figures, and how the user's newest payment stands: the app refreshes them when its
+ * payment window closes and says "Payment Completed" only when the payment it opened the
+ * window for (the `PayRef` of its `AddMonReq` answer) is credited.
+ */
 const getWallet: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
   const b = walletBalances(ctx.db, user.pk);
-  const row: WalletRow = { TOTAL: moneyText(b.total), WIN: moneyText(b.winnings), BONUS: moneyText(b.bonus) };
+  const payment = newestPaymentOf(ctx.db, user.pk);
+  const row: WalletRow = {
+    TOTAL: moneyText(b.total),
+    WIN: moneyText(b.winnings),
+    BONUS: moneyText(b.bonus),
+    PayRef: payment ? paymentRef(payment) : '',
+    PayState: payment ? PAYMENT_STATES[payment.status] : '',
+  };
   return [[row]];
 };
+
+const PAYMENT_STATES = { asked: 'open', paid: 'paid', cancelled: 'closed' } as const;
 
 /** A movement's kind for the history: "A" added, "W" withdrawn, a letter of its own otherwise. */
 export function movementKind(reference: string): string {
@@ -170,8 +188,9 @@ const checkBank: ActionHandler = (args, ctx) => {
 // ---------------------------------------------------------------- Fcr_Prc_UsrProc
 
 /**
- * Opens a payment: the payment page then takes exactly this user and amount. An amount
- * the page will refuse still answers 0, so the page, not the app, says what is wrong.
+ * Opens a payment: the payment page then takes exactly this user and amount, and every
+ * older open payment of the user is closed. An amount the page will refuse still answers 0
+ * (with no `PayRef`), so the page, not the app, says what is wrong.
  */
 const addMoneyRequest: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
@@ -180,8 +199,14 @@ const addMoneyRequest: ActionHandler = (args, ctx) => {
   // The payment page is a demo gateway that takes no money; a production service has none.
   if (ctx.config.mode === 'production') return refused(M.paymentOff);
   const amount = parseRupees(textField(p, 'PnNo'));
-  if (amount !== null && amount > 0 && amount <= ctx.config.paymentMax) askPayment(ctx.db, { userPk: user.pk, amount, now: ctx.clock.now() });
-  return [statusSet(0, M.paymentAsked)];
+  const now = ctx.clock.now();
+  if (amount === null || amount <= 0 || amount > ctx.config.paymentMax) {
+    closeOpenPayments(ctx.db, user.pk, now);
+    return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: '' }]];
+  }
+  const id = askPayment(ctx.db, { userPk: user.pk, amount, now });
+  const payment = paymentById(ctx.db, id);
+  return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: payment ? paymentRef(payment) : '' }]];
 };
 
 const bankDetails: ActionHandler = (args, ctx) => {
