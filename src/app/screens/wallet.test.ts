@@ -319,12 +319,19 @@ describe('withdrawal', () => {
     expect(boxes()).toEqual([{ kind: 'sad', text: 'Oops Some thing went wrong' }]);
     expect(openPopups()).toEqual(['BankSelection']);
 
+    // the service's reason, when it gives one, in place of the general text
+    clearBoxes();
+    tap('#btnSubmitWithdraw');
+    await lastSent('WithdrawRequest').answer(body([{ STATUS: 1, MESSAGE: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]));
+    expect(boxes()).toEqual([{ kind: 'sad', text: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]);
+    expect(openPopups()).toEqual(['BankSelection']);
+
     clearBoxes();
     tap('#btnSubmitWithdraw');
     await lastSent('WithdrawRequest').answer(body([{ STATUS: 0 }]));
     expect(openPopups()).toEqual([]);
     expect(boxes()).toEqual([{ kind: 'success', text: 'Your request has been submitted. Money will be added to account shortly' }]);
-    expect(actions()).toEqual(['WithdrawRequest', 'WithdrawRequest']);
+    expect(actions()).toEqual(['WithdrawRequest', 'WithdrawRequest', 'WithdrawRequest']);
     expect(value('txtamt')).toBe('450');
   });
 

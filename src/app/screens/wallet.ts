@@ -245,7 +245,15 @@ export function fnsuccessWithdraw(body: string): void {
     fnAlert('success', 'Your request has been submitted. Money will be added to account shortly');
     return;
   }
-  fnAlert('sad', 'Oops Some thing went wrong');
+  // The service says why: above all how much can be withdrawn, since the shown "Total" also
+  // holds the bonus, which never can. A refusal without its reason keeps the general text.
+  fnAlert('sad', refusalMessage(body) || 'Oops Some thing went wrong');
+}
+
+function refusalMessage(body: string): string {
+  const rec = decodeRecord(body);
+  const rows = rec.ok ? decodeRows(rec.value.result) : null;
+  return rows?.ok ? text(rows.value[0]?.MESSAGE).trim() : '';
 }
 
 /* The verification popups of the chain */

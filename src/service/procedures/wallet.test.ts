@@ -167,6 +167,7 @@ describe('withdrawals', () => {
     ['an exponent', () => {}, '2e3', M.amountInvalid],
     ['just under the minimum', () => {}, '199.99', M.minimum],
     ['more than deposits and winnings, the bonus not counting', () => {}, '500.01', M.short('500')],
+    ['the whole "Total", bonus included', () => {}, '600', M.short('500')],
   ])('refuses with %s, holding nothing', (_name, arrange, amount, message) => {
     const bankId = firstBankId(alice);
     arrange(alice);
