@@ -20,7 +20,7 @@ import { fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import { contactMissing, fnpanValidation, paymentAddress, topupCheck, withdrawAmountCheck, withdrawStep } from '../rules/wallet';
 import '../styles/accounts.css';
 import '../styles/wallet.css';
-import { fnenterOTP, fnPushVerMail, fnsubmitOTP, firstStatus, MAIL_INVALID, otpPopup, showOtpPopup } from './verify-kit';
+import { fnenterOTP, fnPushVerMail, fnsubmitOTP, firstStatus, MAIL_INVALID, otpPopup, showOtpPopup, statusMessage } from './verify-kit';
 import { fnRefreshWallet, paymentCredited, rowId, shownTotal } from './wallet-kit';
 
 /** How long a withdrawal waits for its profile refresh before it decides, answer or not. */
@@ -247,13 +247,7 @@ export function fnsuccessWithdraw(body: string): void {
   }
   // The service says why: above all how much can be withdrawn, since the shown "Total" also
   // holds the bonus, which never can. A refusal without its reason keeps the general text.
-  fnAlert('sad', refusalMessage(body) || 'Oops Some thing went wrong');
-}
-
-function refusalMessage(body: string): string {
-  const rec = decodeRecord(body);
-  const rows = rec.ok ? decodeRows(rec.value.result) : null;
-  return rows?.ok ? text(rows.value[0]?.MESSAGE).trim() : '';
+  fnAlert('sad', statusMessage(body) || 'Oops Some thing went wrong');
 }
 
 /* The verification popups of the chain */

@@ -3,6 +3,7 @@ import { randomHex } from '../auth/tokens';
 import type { DB } from './connection';
 import { creditLedger, creditLedgerParts, debitLedger, inImmediate, walletBalances, type Balances, type WalletKind } from './ledger';
 import { stmt } from './matches';
+import { verifiedPanOf } from './verification';
 
 /**
  * Bank accounts, payment requests and withdrawals. Money itself only moves on the ledger:
@@ -34,31 +35,47 @@ export interface BankAccount {
   created_at: number;
 }
 
+/**
+ * Adds an account. Once the user's PAN is verified an account must carry that PAN: money is
+ * paid out only to the holder's own accounts, whoever else has held the session. Before, an
+ * account is kept but held: it takes no withdrawal until the PAN verified is its own.
+ * The PAN is read in the transaction that writes, so an approval in between is seen.
+ */
 export function addBankAccount(
   db: DB,
   a: { userPk: number; bankCode: string; accountNumber: string; ifsc: string; pan: string; now: number },
-): { ok: true; bankId: string } | { ok: false; reason: 'duplicate' } {
+): { ok: true; bankId: string; held: boolean } | { ok: false; reason: 'duplicate' | 'not-holders-pan' } {
   const bankId = randomHex(12);
-  try {
-    stmt(db, 'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      bankId,
-      a.userPk,
-      a.bankCode,
-      a.accountNumber,
-      a.ifsc,
-      a.pan,
-      a.now,
-    );
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'duplicate' };
-    throw e;
-  }
-  return { ok: true, bankId };
+  return inImmediate(db, () => {
+    const verified = verifiedPanOf(db, a.userPk);
+    if (verified !== null && verified !== a.pan.toUpperCase()) return { ok: false, reason: 'not-holders-pan' };
+    try {
+      stmt(db, 'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        bankId,
+        a.userPk,
+        a.bankCode,
+        a.accountNumber,
+        a.ifsc,
+        a.pan,
+        a.now,
+      );
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'duplicate' };
+      throw e;
+    }
+    return { ok: true, bankId, held: verified === null };
+  });
 }
 
 /** The user's accounts that are not removed, oldest first. */
 export function bankAccountsOf(db: DB, userPk: number): BankAccount[] {
   return stmt(db, 'SELECT * FROM bank_accounts WHERE user_pk = ? AND removed_at IS NULL ORDER BY pk').all(userPk) as BankAccount[];
+}
+
+/** The accounts a withdrawal may go to: those that carry the user's verified PAN (none before it is verified). */
+export function payableBankAccountsOf(db: DB, userPk: number): BankAccount[] {
+  const pan = verifiedPanOf(db, userPk);
+  return pan === null ? [] : bankAccountsOf(db, userPk).filter((a) => a.pan.toUpperCase() === pan);
 }
 
 /** An account of this user by its BankId; another user's id finds nothing. */
@@ -162,7 +179,7 @@ export function finishPayment(db: DB, paymentId: string, action: 'pay' | 'cancel
 
 // ---------------------------------------------------------------- withdrawals
 
-export type WithdrawRefusal = 'unknown-user' | 'unverified' | 'no-bank' | 'minimum' | 'short';
+export type WithdrawRefusal = 'unknown-user' | 'unverified' | 'no-bank' | 'not-holders-pan' | 'minimum' | 'short';
 
 export type WithdrawOutcome = { ok: true; pk: number; taken: Record<WalletKind, number> } | { ok: false; reason: WithdrawRefusal; withdrawable?: number };
 
@@ -180,6 +197,7 @@ export function requestWithdrawal(db: DB, w: { userPk: number; bankId: string; a
     if (u.mobile_verified !== 1 || u.email_verified !== 1 || u.pan_verified !== 1) return { ok: false, reason: 'unverified' };
     const bank = bankAccountOf(db, w.userPk, w.bankId);
     if (!bank) return { ok: false, reason: 'no-bank' };
+    if (bank.pan.toUpperCase() !== verifiedPanOf(db, w.userPk)) return { ok: false, reason: 'not-holders-pan' };
     if (w.amount < WITHDRAW_MIN_PAISE) return { ok: false, reason: 'minimum' };
     const room = withdrawable(walletBalances(db, w.userPk));
     if (w.amount > room) return { ok: false, reason: 'short', withdrawable: room };

@@ -14,7 +14,7 @@ import { OTP_TTL_MS } from '../messages/otp';
 import { pushVerificationCode } from '../messages/verification';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { fund, testDb } from '../seed/test-helpers';
+import { approvePan, fund, testDb } from '../seed/test-helpers';
 import { procedures } from './index';
 import type { CallContext } from './types';
 import { WALLET_MESSAGES as M } from './wallet';
@@ -29,8 +29,11 @@ let alice: UserRecord;
 let bob: UserRecord;
 
 /** A user whose three verifications are done, as a withdrawal needs. */
-const verified = (email: string, mobile: string): UserRecord =>
-  createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, panVerified: 1, now: NOW });
+const verified = (email: string, mobile: string): UserRecord => {
+  const u = createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, now: NOW });
+  approvePan(db, u.pk, 'ABCDE1234F', NOW);
+  return findUserByPk(db, u.pk)!;
+};
 
 beforeEach(() => {
   db = testDb();
@@ -146,6 +149,51 @@ describe('bank accounts', () => {
     expect(status(withdraw(alice, '300', bobs))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
     expect(banks(bob)).toHaveLength(1);
     expect(walletBalances(db, alice.pk).deposit).toBe(1000_00);
+  });
+});
+
+describe("bank accounts carry the holder's PAN", () => {
+  const choice = (u: UserRecord): string[] =>
+    rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: u.row_id }), 2).map((r) => String(r.BNUMBER));
+  const bankIdOf = (u: UserRecord, number: string): string => String(banks(u).find((b) => b.BNUMBER === number)!.BankId);
+  const held = (u: UserRecord): number => (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
+
+  it.each<[string, string, { STATUS: number; MESSAGE: string }]>([
+    ['the verified PAN', 'ABCDE1234F', { STATUS: 0, MESSAGE: M.bankSaved }],
+    ['the verified PAN in lower case', 'abcde1234f', { STATUS: 0, MESSAGE: M.bankSaved }],
+    ['another PAN', 'ZZZZZ9999Z', { STATUS: 1, MESSAGE: M.bankNotHoldersPan }],
+  ])('once the PAN is verified, an account with %s: %o', (_, pan, want) => {
+    expect(status(addBank(alice, { UsrPnCd: pan }))).toEqual(want);
+    expect(banks(alice)).toHaveLength(want.STATUS === 0 ? 1 : 0);
+  });
+
+  it('before the PAN is verified an account is held; after, only one that carries the verified PAN takes withdrawals', () => {
+    const carol = createUser(db, { email: 'carol@example.test', mobile: '9000000003', name: 'Carol', emailVerified: true, mobileVerified: true, now: NOW });
+    fund(db, carol.pk, 'deposit', 1000);
+    expect(status(addBank(carol, { UsrBkNu: '1111', UsrPnCd: 'CAROL1234C' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
+    expect(status(addBank(carol, { UsrBkNu: '2222', UsrPnCd: 'OTHER1234X' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
+    expect(banks(carol).map((b) => b.BNUMBER)).toEqual(['1111', '2222']);
+    expect(choice(carol)).toEqual([]);
+
+    approvePan(db, carol.pk, 'CAROL1234C', NOW);
+    expect(choice(carol)).toEqual(['1111']);
+    expect(status(withdraw(carol, '300', bankIdOf(carol, '2222')))).toEqual({ STATUS: 1, MESSAGE: M.bankPanDiffers });
+    expect(held(carol)).toBe(0);
+    expect(status(withdraw(carol, '300', bankIdOf(carol, '1111'))).STATUS).toBe(0);
+    expect(walletBalances(db, carol.pk).deposit).toBe(700_00);
+  });
+
+  it("a session held by someone else cannot pay the owner's money out to another PAN, whenever the account was added", () => {
+    fund(db, alice.pk, 'deposit', 1000);
+    // added while the owner's PAN was still under verification: held, and stays so
+    const dana = createUser(db, { email: 'dana@example.test', mobile: '9000000004', name: 'Dana', emailVerified: true, mobileVerified: true, now: NOW });
+    fund(db, dana.pk, 'deposit', 1000);
+    expect(status(addBank(dana, { UsrBkNu: '666', UsrPnCd: 'EVILX6666E' })).STATUS).toBe(0);
+    approvePan(db, dana.pk, 'DANAX1234D', NOW);
+    expect(status(withdraw(dana, '1000', bankIdOf(dana, '666')))).toEqual({ STATUS: 1, MESSAGE: M.bankPanDiffers });
+    // added after it was verified: refused at once
+    expect(status(addBank(alice, { UsrBkNu: '777', UsrPnCd: 'EVILX6666E' }))).toEqual({ STATUS: 1, MESSAGE: M.bankNotHoldersPan });
+    expect([held(alice), held(dana), walletBalances(db, alice.pk).deposit, walletBalances(db, dana.pk).deposit]).toEqual([0, 0, 1000_00, 1000_00]);
   });
 });
 
@@ -315,7 +363,7 @@ describe('PAN details and the verification state', () => {
     expect(send(' abcde1234f ', '').STATUS).toBe(0);
     const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.row_id }, ['']))[0];
     expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.row_id });
-    const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions').get() as { pk: number };
+    const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions WHERE user_pk = ?').get(carol.pk) as { pk: number };
     expect(sub).toMatchObject({ pan: 'ABCDE1234F', name: 'Carol' });
     expect(decidePan(db, sub.pk, 'approved', NOW)).toBe('done');
     expect(decidePan(db, sub.pk, 'refused', NOW)).toBe('decided-before');

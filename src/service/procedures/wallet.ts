@@ -11,6 +11,7 @@ import {
   bankAccountsOf,
   closeOpenPayments,
   newestPaymentOf,
+  payableBankAccountsOf,
   paymentById,
   paymentRef,
   movementsOf,
@@ -29,6 +30,8 @@ import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTa
 export const WALLET_MESSAGES = {
   unknownUser: 'Your session is not valid any more. Log in again.',
   bankSaved: 'Your bank account is saved',
+  bankHeld: 'Your bank account is saved. It takes withdrawals once your PAN is verified and only if it carries that PAN.',
+  bankNotHoldersPan: 'A bank account must carry your own PAN, the one verified on this account.',
   bankMissing: 'Fill in the bank, the account number, the IFSC code and the PAN.',
   bankUnknown: 'Choose a bank from the list.',
   bankDuplicate: 'This account is already registered.',
@@ -42,6 +45,7 @@ export const WALLET_MESSAGES = {
   amountInvalid: 'Enter the amount as a number with at most two decimals, such as 250 or 250.50.',
   minimum: 'Minimum withdraw limit is Rs.200 or more than Rs.200',
   noBank: 'Choose one of your bank accounts.',
+  bankPanDiffers: 'This bank account does not carry your verified PAN, so it cannot take withdrawals. Add an account in your own name.',
   short: (rupees: string): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
   otpConfirmed: 'Your mobile number is verified',
   otpWrong: 'Invalid OTP',
@@ -152,8 +156,8 @@ const addBank: ActionHandler = (args, ctx) => {
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
   const added = addBankAccount(ctx.db, { userPk: user.pk, bankCode: code, accountNumber: number, ifsc, pan: pan.toUpperCase(), now: ctx.clock.now() });
-  if (!added.ok) return refused(M.bankDuplicate);
-  return [statusSet(0, M.bankSaved)];
+  if (!added.ok) return refused(added.reason === 'not-holders-pan' ? M.bankNotHoldersPan : M.bankDuplicate);
+  return [statusSet(0, added.held ? M.bankHeld : M.bankSaved)];
 };
 
 /**
@@ -209,9 +213,10 @@ const addMoneyRequest: ActionHandler = (args, ctx) => {
   return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: payment ? paymentRef(payment) : '' }]];
 };
 
+/** The withdrawal's choice: only accounts that carry the user's verified PAN; held ones are not offered. */
 const bankDetails: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRowId', ctx);
-  const rows: BankChoiceRow[] = user ? bankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number })) : [];
+  const rows: BankChoiceRow[] = user ? payableBankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number })) : [];
   return [[{ COUNT: rows.length }], rows];
 };
 
@@ -231,6 +236,8 @@ const withdrawRequest: ActionHandler = (args, ctx) => {
       return refused(M.unverified);
     case 'no-bank':
       return refused(M.noBank);
+    case 'not-holders-pan':
+      return refused(M.bankPanDiffers);
     case 'minimum':
       return refused(M.minimum);
     case 'short':
