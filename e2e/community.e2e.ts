@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_USER_AGENT, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { addEntry, addLeague, addMatch, addSide, addTour } from '../src/service/db/matches';
-import { walletBalances } from '../src/service/db/ledger';
+import { creditLedger, debitLedger, walletBalances } from '../src/service/db/ledger';
 
 /**
  * Refer and earn and the chat with the operator, on phones against the real service: the
@@ -106,12 +106,14 @@ describe('refer and earn', () => {
     expect(await messageBox(friend.page)).toEqual(['error', 'You have already entered a referral code.']);
     expect(await friend.page.inputValue('#refercd')).toBe(`  ${code.toLowerCase()} `);
 
-    // the friend's first match, Rs.40 of entry fees, is live; the console finishes it
+    // the friend's first match, Rs.40 of entry fees paid from a deposit, is live; the console finishes it
     const db = phone.service.db;
     const now = Date.now();
     const match = addMatch(db, { apiId: 'ref-e2e', tourPk: addTour(db, 'Referral Cup'), side1Pk: addSide(db, 'Kites'), side2Pk: addSide(db, 'Hawks'), startAt: now - 3_600_000, status: 'live' });
     const league = addLeague(db, { matchPk: match, code: 'REF-E2E', name: 'Referral league', fee: 4000, size: 4, prizes: [[1, 1, 10000]] });
-    addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
+    const entry = addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
+    creditLedger(db, { userPk: friend.pk, kind: 'deposit', amount: 4000, reason: 'Money added to wallet', reference: 'topup:ref-e2e', at: now - 3 * 3_600_000 });
+    expect(debitLedger(db, { userPk: friend.pk, amount: 4000, from: 'deposit', reason: 'League entry fee', reference: `fee:${entry}`, at: now - 2 * 3_600_000 }).ok).toBe(true);
     const operator = await phone.context.newPage();
     await operator.goto(`${phone.service.url}console`);
     await Promise.all([operator.waitForURL(/\/console$/), operator.click(`form[action="/console/match/${match}/finish"] button`)]);

@@ -211,8 +211,23 @@ export const SELECTED_PLAYER_KEYS = ['PlAPI_ID', 'PlNm', 'PlImg', 'Captain', 'Vi
 /** SAVE_PLAYERS_LIST result: ERROR empty or missing when the team was stored. */
 export interface SaveTeamRow { ERROR?: string; [extra: string]: unknown }
 
-/** `UsrGtWt` result: the three wallet figures, amounts as the service writes them. */
-export interface WalletRow { TOTAL: number | string; WIN: number | string; BONUS: number | string; [extra: string]: unknown }
+/**
+ * `UsrGtWt` result: the three wallet figures, amounts as the service writes them, and how the
+ * user's newest payment stands: `PayRef` names it as the `AddMonReq` answer did, `PayState`
+ * is "open", "paid" or "closed" (both empty before any payment). A service that does not send
+ * them confirms no payment.
+ */
+export interface WalletRow {
+  TOTAL: number | string;
+  WIN: number | string;
+  BONUS: number | string;
+  PayRef?: string;
+  PayState?: string;
+  [extra: string]: unknown;
+}
+
+/** `AddMonReq` result: the status row, and `PayRef`, the payment it opened (empty for none). */
+export interface AddMoneyRow extends StatusRow { PayRef?: string; [extra: string]: unknown }
 
 /** `UsrGtBank` result: one registered bank account. */
 export interface BankRow { BankId: number | string; BNAME: string; BNUMBER: string; [extra: string]: unknown }

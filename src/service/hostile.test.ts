@@ -5,7 +5,7 @@ import { addLeague, stmt } from './db/matches';
 import { createUser, type UserRecord } from './db/users';
 import { addBankAccount, askPayment, requestWithdrawal } from './db/wallet';
 import { newLeagueCode, pickEleven } from './seed/fixtures';
-import { addTeam, fund } from './seed/test-helpers';
+import { addTeam, approvePan, fund } from './seed/test-helpers';
 import { ManualClock } from './sim/clock';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from './testing';
 
@@ -75,8 +75,11 @@ const selection = (userPk: number): string =>
 beforeAll(async () => {
   svc = await startTestService({ seed: true, clock: new ManualClock(Date.UTC(2026, 5, 1, 10)) });
   const now = svc.clock.now();
-  const user = (email: string, mobile: string, team: string): UserRecord =>
-    createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, panVerified: 1, now });
+  const user = (email: string, mobile: string, team: string): UserRecord => {
+    const u = createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, now });
+    approvePan(svc.db, u.pk, 'ABCDE1234F', now);
+    return u;
+  };
   alice = user('alice@example.test', '9000000011', 'Alice XI');
   bob = user('bob@example.test', '9000000012', 'Bob XI');
   dave = createUser(svc.db, { email: 'dave@example.test', name: 'Dave', now });
@@ -228,7 +231,8 @@ describe('stored texts come back as typed', () => {
   const consoleGet = (path: string): Promise<RawAnswer> => rawRequest(svc.url, 'GET', path, undefined, { Host: `127.0.0.1:${new URL(svc.url).port}` });
 
   it('chat, feedback, names, accounts and PAN details show escaped on every console page', async () => {
-    const carol = createUser(svc.db, { email: 'carol@example.test', mobile: '9000000013', name: MARKUP, emailVerified: true, mobileVerified: true, panVerified: 1, now: svc.clock.now() });
+    const carol = createUser(svc.db, { email: 'carol@example.test', mobile: '9000000013', name: MARKUP, emailVerified: true, mobileVerified: true, now: svc.clock.now() });
+    approvePan(svc.db, carol.pk);
     fund(svc.db, carol.pk, 'deposit', 500);
     expect(refused(await action('Prc_FeedBackChat', 'Chat', { rowId: carol.row_id, FeedBack: MARKUP })), 'chat').toBe(false);
     expect(refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.row_id, FBFeedBack: '2', FeedBack: MARKUP })), 'feedback').toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocalStorage } from '../common/store';
-import { $, body, boxes, freshApp, lastSent, sent, tap, type } from './accounts-testkit';
+import { $, body, boxes, clearBoxes, freshApp, lastSent, sent, tap, type } from './accounts-testkit';
 import { ALL_BANKS, BANK_ERRORS, POPULAR_BANKS } from './bank';
 import { actions, isOpen, openDashboard, openPopups, pulls, recordPulls } from './wallet-testkit';
 import './dashboard';
@@ -143,9 +143,15 @@ describe('"Add Bank" popup', () => {
       'Fcr_Prc_UsrWallet',
       '{"UsrBkNm":"ICIC","UsrBkNu":"000123","UsrBkCd":"ICIC0000001","UsrPnCd":"abcde1234f","UsrRw":"smile-abc"}',
     ]);
-    await req.answer(body([{ STATUS: 1, MESSAGE: 'no' }]));
+    await req.answer(body([{ STATUS: 1 }]));
     expect(boxes()).toEqual([]);
     expect(openPopups()).toEqual(['AddBank-popup']);
+    // a refusal with its reason shows the reason, and the popup stays filled
+    tap('#btnSaveBank');
+    await lastSent('UsrBkDet').answer(body([{ STATUS: 1, MESSAGE: 'A bank account must carry your own PAN, the one verified on this account.' }]));
+    expect(boxes()).toEqual([{ kind: 'sad', text: 'A bank account must carry your own PAN, the one verified on this account.' }]);
+    expect(openPopups()).toEqual(['AddBank-popup']);
+    clearBoxes();
 
     tap('#btnSaveBank');
     await lastSent('UsrBkDet').answer(body([{ STATUS: 0 }]));

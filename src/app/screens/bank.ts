@@ -4,6 +4,7 @@
  */
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
+import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
 import { ICONS, svgIcon } from '../common/icon';
 import type { Lifetime } from '../common/lifetime';
@@ -14,7 +15,7 @@ import { platform } from '../platform';
 import { fnpanValidation } from '../rules/wallet';
 import '../styles/accounts.css';
 import '../styles/wallet.css';
-import { firstStatus } from './verify-kit';
+import { firstStatus, statusMessage } from './verify-kit';
 import { BANK_LIST_ID, drawEarlyRows, fnBringBank, rowId } from './wallet-kit';
 
 import { ALL_BANKS, POPULAR_BANKS } from '../../protocol/banks';
@@ -76,9 +77,19 @@ export function fnSaveBankDetails(): void {
   fnCallWebService('UsrBkDet', env, fnBksuccess, 'MULTI', undefined, undefined, 'raw');
 }
 
-/** Saved: the popup goes and the list is fetched again. Anything else keeps the popup as it is. */
+/**
+ * Saved: the popup goes and the list is fetched again. Anything else keeps the popup as it
+ * is; a refusal that gives its reason (an account that does not carry the user's verified
+ * PAN, say) shows it, since the fields alone cannot tell what is wrong.
+ */
 export function fnBksuccess(body: string): void {
-  if (firstStatus(body) !== '0') return;
+  const status = firstStatus(body);
+  if (status === null) return;
+  if (status !== '0') {
+    const reason = statusMessage(body);
+    if (reason !== '') fnAlert('sad', reason);
+    return;
+  }
   fnCloseBank();
   fnBringBank(1);
 }

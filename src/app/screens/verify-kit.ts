@@ -79,6 +79,16 @@ export function firstStatus(body: string): string | null {
   return s === undefined || s === null ? null : String(s);
 }
 
+/** The `MESSAGE` of the first status row, trimmed; empty when there is none. */
+export function statusMessage(body: string): string {
+  const rec = decodeRecord(body);
+  if (!rec.ok) return '';
+  const rows = decodeRows(rec.value.result);
+  if (!rows.ok || rows.value.length === 0) return '';
+  const m = rows.value[0].MESSAGE;
+  return m === undefined || m === null ? '' : String(m).trim();
+}
+
 /**
  * The verification mail. The success box comes first and does not depend on the request,
  * whose answer nobody reads.

@@ -35,23 +35,36 @@ export function shownTotal(): string {
  * Balance refresh. The answer fills the dashboard's tiles, so it belongs to the dashboard,
  * not to the fragment that asked (a tab switch must not lose it).
  */
-export function fnRefreshWallet(): void {
+export function fnRefreshWallet(then?: (row: WalletRow | null) => void): void {
   const u = loadUsrInfo();
   const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: text(u?.SmileCode) });
-  asHost(() => fnCallWebService('UsrGtWt', env, fnRefreshWalletsuccess, 'MULTI', undefined, undefined, 'raw'));
+  const answered = then ? (body: string): void => then(fnRefreshWalletsuccess(body)) : fnRefreshWalletsuccess;
+  asHost(() => fnCallWebService('UsrGtWt', env, answered, 'MULTI', undefined, undefined, 'raw'));
 }
 
-/** Figures go in exactly as sent; an answer without a row leaves the tiles as they were. */
-export function fnRefreshWalletsuccess(body: string): void {
+/**
+ * Figures go in exactly as sent; an answer without a row leaves the tiles as they were.
+ * Hands back the row, or null for an answer without one.
+ */
+export function fnRefreshWalletsuccess(body: string): WalletRow | null {
   const rec = decodeRecord(body);
-  if (!rec.ok) return;
+  if (!rec.ok) return null;
   const rows = decodeRows<WalletRow>(rec.value.result);
-  if (!rows.ok || rows.value.length === 0) return;
+  if (!rows.ok || rows.value.length === 0) return null;
   const row = rows.value[0];
   for (const key of ['TOTAL', 'WIN', 'BONUS'] as const) {
     const el = document.getElementById(TILE_IDS[key]);
     if (el && row[key] !== undefined && row[key] !== null) el.textContent = String(row[key]);
   }
+  return row;
+}
+
+/**
+ * Whether the figures confirm the payment that the `AddMonReq` answer named: credited, and
+ * that very payment (a payment made before, or elsewhere, does not answer for this one).
+ */
+export function paymentCredited(row: WalletRow | null, payRef: string): boolean {
+  return row !== null && payRef !== '' && text(row.PayRef) === payRef && text(row.PayState) === 'paid';
 }
 
 /**

@@ -11,6 +11,7 @@ import './wallet';
 import './bank';
 import './history';
 import './verify';
+import { PAYMENT_NOT_COMPLETED } from './wallet';
 
 vi.mock('../common/alert', async (orig) => {
   const real = await orig<typeof import('../common/alert')>();
@@ -184,20 +185,37 @@ describe('top-up', () => {
     expect(w.opts?.hidden).toBe(false);
   });
 
-  it.each([
-    ['the page loads its close address', (w: (typeof fake.windows)[0]) => { w.start('http://127.0.0.1:8080/Payment/SuperManFly.aspx'); w.start('http://127.0.0.1:8080/mobile/close?paid=1'); }],
-    ['the back key closes it before the page loaded', (w: (typeof fake.windows)[0]) => w.close()],
-  ])('%s: "Payment Completed" and one balance refresh', async (_n, closeIt) => {
+  type Win = (typeof fake.windows)[0];
+  const byCloseAddress = (w: Win): void => {
+    w.start('http://127.0.0.1:8080/Payment/SuperManFly.aspx');
+    w.start('http://127.0.0.1:8080/mobile/close?payment=paid');
+  };
+  const byBackKey = (w: Win): void => w.close();
+  const paid = { TOTAL: 500, WIN: 0, BONUS: 0, PayRef: 'ref-1', PayState: 'paid' };
+  // the figures decide, whatever the window's last address said
+  it.each<[string, Record<string, unknown>, (w: Win) => void, Record<string, unknown> | null, { kind: string; text: string }[]]>([
+    ['paid, closed by the page', { PayRef: 'ref-1' }, byCloseAddress, paid, [{ kind: 'success', text: 'Payment Completed' }]],
+    ['paid, closed by the back key', { PayRef: 'ref-1' }, byBackKey, paid, [{ kind: 'success', text: 'Payment Completed' }]],
+    ['cancelled', { PayRef: 'ref-1' }, byCloseAddress, { ...paid, TOTAL: 0, PayState: 'closed' }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    ['left open by the back key', { PayRef: 'ref-1' }, byBackKey, { ...paid, TOTAL: 0, PayState: 'open' }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    ['an older payment is the one paid', { PayRef: 'ref-2' }, byBackKey, paid, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    ['an amount the page refused opened no payment', { PayRef: '' }, byCloseAddress, paid, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    ['a service that names no payment', {}, byCloseAddress, { TOTAL: 500, WIN: 0, BONUS: 0 }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    ['no figures in the answer', { PayRef: 'ref-1' }, byCloseAddress, null, []],
+  ])('%s: one balance refresh, and its answer decides the message', async (_n, asked, closeIt, figures, want) => {
     await topup('500');
-    await lastSent('AddMonReq').answer(body([{ STATUS: 0 }]));
+    await lastSent('AddMonReq').answer(body([{ STATUS: 0, ...asked }]));
     const w = fake.windows[0];
     sent.length = 0;
+    clearBoxes();
     closeIt(w);
     expect(w.closed).toBe(true);
-    expect(boxes().slice(-1)).toEqual([{ kind: 'success', text: 'Payment Completed' }]);
     expect(actions()).toEqual(['UsrGtWt']);
-    await lastSent('UsrGtWt').answer(body([{ TOTAL: 500, WIN: 0, BONUS: 0 }]));
-    expect(tiles()[0]).toBe('500');
+    // nothing is said before the service has answered
+    expect(boxes()).toEqual([]);
+    await lastSent('UsrGtWt').answer(body(figures ? [figures] : []));
+    expect(boxes()).toEqual(want);
+    if (figures) expect(tiles()[0]).toBe(String(figures.TOTAL));
     expect(value('UsrWallAddAmnt')).toBe('500');
   });
 
@@ -301,12 +319,19 @@ describe('withdrawal', () => {
     expect(boxes()).toEqual([{ kind: 'sad', text: 'Oops Some thing went wrong' }]);
     expect(openPopups()).toEqual(['BankSelection']);
 
+    // the service's reason, when it gives one, in place of the general text
+    clearBoxes();
+    tap('#btnSubmitWithdraw');
+    await lastSent('WithdrawRequest').answer(body([{ STATUS: 1, MESSAGE: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]));
+    expect(boxes()).toEqual([{ kind: 'sad', text: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]);
+    expect(openPopups()).toEqual(['BankSelection']);
+
     clearBoxes();
     tap('#btnSubmitWithdraw');
     await lastSent('WithdrawRequest').answer(body([{ STATUS: 0 }]));
     expect(openPopups()).toEqual([]);
     expect(boxes()).toEqual([{ kind: 'success', text: 'Your request has been submitted. Money will be added to account shortly' }]);
-    expect(actions()).toEqual(['WithdrawRequest', 'WithdrawRequest']);
+    expect(actions()).toEqual(['WithdrawRequest', 'WithdrawRequest', 'WithdrawRequest']);
     expect(value('txtamt')).toBe('450');
   });
 

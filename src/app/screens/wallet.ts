@@ -5,7 +5,7 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { decodeRecord, decodeRows } from '../../protocol/record';
-import type { BankChoiceRow, BankCountRow } from '../../protocol/rows';
+import type { AddMoneyRow, BankChoiceRow, BankCountRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { clear, h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -20,8 +20,8 @@ import { fnValidateEmail, fnValidateNumber } from '../rules/credentials';
 import { contactMissing, fnpanValidation, paymentAddress, topupCheck, withdrawAmountCheck, withdrawStep } from '../rules/wallet';
 import '../styles/accounts.css';
 import '../styles/wallet.css';
-import { fnenterOTP, fnPushVerMail, fnsubmitOTP, firstStatus, MAIL_INVALID, otpPopup, showOtpPopup } from './verify-kit';
-import { fnRefreshWallet, rowId, shownTotal } from './wallet-kit';
+import { fnenterOTP, fnPushVerMail, fnsubmitOTP, firstStatus, MAIL_INVALID, otpPopup, showOtpPopup, statusMessage } from './verify-kit';
+import { fnRefreshWallet, paymentCredited, rowId, shownTotal } from './wallet-kit';
 
 /** How long a withdrawal waits for its profile refresh before it decides, answer or not. */
 export const WITHDRAW_WAIT_MS = 300;
@@ -106,10 +106,19 @@ export function initMyPayment(body: string, amount: string): void {
   }
   const url = paymentAddress(settings.WebSiteUrl, u, amount, { mobile: settings.PaymentFallbackMobile, email: settings.PaymentFallbackEmail });
   setTransient('payurl', url);
-  openPaymentWindow(url, fm.life);
+  openPaymentWindow(url, fm.life, payRefOf(body));
 }
 
-function openPaymentWindow(url: string, life: Lifetime): void {
+/** The payment the `AddMonReq` answer opened; empty when it opened none. */
+function payRefOf(body: string): string {
+  const rec = decodeRecord(body);
+  const rows = rec.ok ? decodeRows<AddMoneyRow>(rec.value.result) : null;
+  return rows?.ok ? text(rows.value[0]?.PayRef) : '';
+}
+
+export const PAYMENT_NOT_COMPLETED = 'Payment not completed';
+
+function openPaymentWindow(url: string, life: Lifetime, payRef: string): void {
   let win;
   try {
     win = platform().browser.open(url, { hidden: false });
@@ -121,11 +130,16 @@ function openPaymentWindow(url: string, life: Lifetime): void {
   w.onLoadStart((u) => {
     if (String(u).includes(CLOSE_MARK)) w.close();
   });
-  // The app learns nothing of the payment itself; the fresh figures show whether one was made.
+  // However the window closed (the page's close address, the back key, a refused amount),
+  // only the service knows whether the money arrived: the refreshed figures say whether the
+  // payment this window was opened for is credited. A payment credited after that answer
+  // shows in the figures at their next refresh.
   w.onExit(
     life.guard(() => {
-      fnAlert('success', 'Payment Completed');
-      fnRefreshWallet();
+      fnRefreshWallet((row) => {
+        if (paymentCredited(row, payRef)) fnAlert('success', 'Payment Completed');
+        else if (row) fnAlert('warning', PAYMENT_NOT_COMPLETED);
+      });
     }),
   );
 }
@@ -231,7 +245,9 @@ export function fnsuccessWithdraw(body: string): void {
     fnAlert('success', 'Your request has been submitted. Money will be added to account shortly');
     return;
   }
-  fnAlert('sad', 'Oops Some thing went wrong');
+  // The service says why: above all how much can be withdrawn, since the shown "Total" also
+  // holds the bonus, which never can. A refusal without its reason keeps the general text.
+  fnAlert('sad', statusMessage(body) || 'Oops Some thing went wrong');
 }
 
 /* The verification popups of the chain */

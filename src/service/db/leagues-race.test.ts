@@ -13,7 +13,7 @@ import { makePositionalEnvelope } from '../../protocol/envelope';
 import { issueCode, OTP_MAX_TRIES } from '../messages/otp';
 import { newLeagueCode } from '../seed/fixtures';
 import { seedDemo } from '../seed/index';
-import { addTeam, fund, insertUser } from '../seed/test-helpers';
+import { addTeam, approvePan, fund, insertUser } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { settleFinishedMatches } from '../sim/live-leagues';
 
@@ -115,7 +115,8 @@ describe('withdrawals and joins from several processes at once', () => {
   it('never take a balance below zero: what was held and charged is at most what was there', { timeout: 30_000 }, async () => {
     const match = fixture();
     const user = insertUser(db, { rowId: 'row-cashout', teamName: 'Cashout' });
-    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1, pan_verified = 1 WHERE pk = ?').run(user);
+    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1 WHERE pk = ?').run(user);
+    approvePan(db, user);
     addTeam(db, user, match, 1);
     fund(db, user, 'deposit', 700);
     fund(db, user, 'winnings', 300);
@@ -188,7 +189,8 @@ describe('one decision from many processes at once', () => {
 
   it('one withdrawal marked paid and refused by several operators at once is decided once, refunded at most once', { timeout: 30_000 }, async () => {
     const user = insertUser(db, { rowId: 'row-payout' });
-    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1, pan_verified = 1 WHERE pk = ?').run(user);
+    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1 WHERE pk = ?').run(user);
+    approvePan(db, user);
     fund(db, user, 'deposit', 300);
     const bank = addBankAccount(db, { userPk: user, bankCode: 'SBIN', accountNumber: '99', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: NOW });
     if (!bank.ok) throw new Error('no bank');

@@ -93,15 +93,17 @@ export function joinLeague(
     ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
     if (!l) return { ok: false, reason: 'no-league' };
     if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
+    if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
+      return { ok: false, reason: 'already' };
+    }
+    // Places before the team name: the name's popup is a step the user takes for this join,
+    // and must not be asked for a league that cannot take the team anyway.
+    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(l.pk) as { n: number };
+    if (n >= l.size) return { ok: false, reason: 'full' };
     const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
     if (!team) return { ok: false, reason: 'no-team' };
     const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
     if (!named) return { ok: false, reason: 'no-team-name' };
-    if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
-      return { ok: false, reason: 'already' };
-    }
-    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(l.pk) as { n: number };
-    if (n >= l.size) return { ok: false, reason: 'full' };
     const entryPk = Number(
       stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
         l.pk,

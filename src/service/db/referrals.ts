@@ -46,14 +46,22 @@ export function rewardedReferrals(db: DB, inviterPk: number): RewardedReferral[]
 export interface DueReward { friend_pk: number; inviter_pk: number; match_pk: number; start_at: number; played: number }
 
 /**
+ * The part of an entry's fee paid from deposits or winnings (paise): what the friend really
+ * played. The bonus share is house money, and counting it let accounts made only to spend
+ * their welcome bonus farm rewards for an inviter.
+ */
+const PAID_OWN_MONEY = `COALESCE((SELECT -SUM(g.amount) FROM ledger g WHERE g.reference = 'fee:' || e.pk AND g.kind IN ('deposit', 'winnings')), 0)`;
+
+/**
  * Friends not yet rewarded who have played a match that is finished: for each, the first of
- * their matches to finish and the entry fees (paise) they paid in its leagues.
+ * their matches to finish and the entry fees (paise) they paid from their own money in its
+ * leagues.
  */
 export function dueReferralRewards(db: DB): DueReward[] {
   return stmt(
     db,
     `WITH played AS (
-       SELECT r.friend_pk, r.inviter_pk, l.match_pk, m.start_at, m.finished_at, SUM(l.fee) AS played
+       SELECT r.friend_pk, r.inviter_pk, l.match_pk, m.start_at, m.finished_at, SUM(${PAID_OWN_MONEY}) AS played
        FROM referrals r
        JOIN league_entries e ON e.user_pk = r.friend_pk
        JOIN leagues l ON l.pk = e.league_pk
@@ -85,7 +93,7 @@ export const REFERRAL_REWARD_CAP = 100_00;
 
 /**
  * "The amount played by the person or Rs.100, which is minimum": the entry fees (paise) the
- * friend paid in their first match, but never more than Rs.100.
+ * friend paid from deposits or winnings in their first match, but never more than Rs.100.
  */
 export function referralReward(playedPaise: number): number {
   return Math.max(0, Math.min(Math.floor(playedPaise), REFERRAL_REWARD_CAP));

@@ -165,6 +165,20 @@ export function panSubmission(db: DB, pk: number): PanSubmission | undefined {
     | undefined;
 }
 
+/**
+ * The PAN the operator approved for the user, upper case; null while the user's PAN is not
+ * verified (or was marked verified without an approved submission on record, which proves
+ * no PAN either).
+ */
+export function verifiedPanOf(db: DB, userPk: number): string | null {
+  const r = stmt(
+    db,
+    `SELECT p.pan FROM pan_submissions p JOIN users u ON u.pk = p.user_pk
+      WHERE p.user_pk = ? AND p.status = 'approved' AND u.pan_verified = 1 ORDER BY p.pk DESC LIMIT 1`,
+  ).get(userPk) as { pan: string } | undefined;
+  return r ? r.pan.toUpperCase() : null;
+}
+
 /** The operator's decision on a pending submission, once: the user's flag becomes 1 or 0. */
 export function decidePan(db: DB, pk: number, decision: 'approved' | 'refused', now: number): 'done' | 'decided-before' | 'unknown' {
   return inImmediate(db, () => {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { randomHex } from '../auth/tokens';
 import type { DB } from './connection';
 import { creditLedger, creditLedgerParts, debitLedger, inImmediate, walletBalances, type Balances, type WalletKind } from './ledger';
 import { stmt } from './matches';
+import { verifiedPanOf } from './verification';
 
 /**
  * Bank accounts, payment requests and withdrawals. Money itself only moves on the ledger:
@@ -33,31 +35,47 @@ export interface BankAccount {
   created_at: number;
 }
 
+/**
+ * Adds an account. Once the user's PAN is verified an account must carry that PAN: money is
+ * paid out only to the holder's own accounts, whoever else has held the session. Before, an
+ * account is kept but held: it takes no withdrawal until the PAN verified is its own.
+ * The PAN is read in the transaction that writes, so an approval in between is seen.
+ */
 export function addBankAccount(
   db: DB,
   a: { userPk: number; bankCode: string; accountNumber: string; ifsc: string; pan: string; now: number },
-): { ok: true; bankId: string } | { ok: false; reason: 'duplicate' } {
+): { ok: true; bankId: string; held: boolean } | { ok: false; reason: 'duplicate' | 'not-holders-pan' } {
   const bankId = randomHex(12);
-  try {
-    stmt(db, 'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      bankId,
-      a.userPk,
-      a.bankCode,
-      a.accountNumber,
-      a.ifsc,
-      a.pan,
-      a.now,
-    );
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'duplicate' };
-    throw e;
-  }
-  return { ok: true, bankId };
+  return inImmediate(db, () => {
+    const verified = verifiedPanOf(db, a.userPk);
+    if (verified !== null && verified !== a.pan.toUpperCase()) return { ok: false, reason: 'not-holders-pan' };
+    try {
+      stmt(db, 'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        bankId,
+        a.userPk,
+        a.bankCode,
+        a.accountNumber,
+        a.ifsc,
+        a.pan,
+        a.now,
+      );
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'duplicate' };
+      throw e;
+    }
+    return { ok: true, bankId, held: verified === null };
+  });
 }
 
 /** The user's accounts that are not removed, oldest first. */
 export function bankAccountsOf(db: DB, userPk: number): BankAccount[] {
   return stmt(db, 'SELECT * FROM bank_accounts WHERE user_pk = ? AND removed_at IS NULL ORDER BY pk').all(userPk) as BankAccount[];
+}
+
+/** The accounts a withdrawal may go to: those that carry the user's verified PAN (none before it is verified). */
+export function payableBankAccountsOf(db: DB, userPk: number): BankAccount[] {
+  const pan = verifiedPanOf(db, userPk);
+  return pan === null ? [] : bankAccountsOf(db, userPk).filter((a) => a.pan.toUpperCase() === pan);
 }
 
 /** An account of this user by its BankId; another user's id finds nothing. */
@@ -96,20 +114,41 @@ export interface Payment {
   done_at: number | null;
 }
 
-/** Records that the user asked to add `amount` paise; the payment page then finds it. */
+/**
+ * Records that the user asked to add `amount` paise; the payment page then finds it. A user
+ * has one open payment at a time: asking again closes the older ones, so a page left open
+ * or reloaded from before can no longer take a second payment the user did not mean.
+ */
 export function askPayment(db: DB, p: { userPk: number; amount: number; now: number }): string {
   const id = randomHex(16);
-  stmt(db, 'INSERT INTO payments (payment_id, user_pk, amount, asked_at) VALUES (?, ?, ?, ?)').run(id, p.userPk, p.amount, p.now);
+  inImmediate(db, () => {
+    closeOpenPayments(db, p.userPk, p.now);
+    stmt(db, 'INSERT INTO payments (payment_id, user_pk, amount, asked_at) VALUES (?, ?, ?, ?)').run(id, p.userPk, p.amount, p.now);
+  });
   return id;
 }
 
-/** The newest open request of this user for exactly this amount, within its time. */
-export function openPaymentFor(db: DB, userPk: number, amount: number, now: number): Payment | undefined {
-  return stmt(db, "SELECT * FROM payments WHERE user_pk = ? AND amount = ? AND status = 'asked' AND asked_at > ? ORDER BY pk DESC LIMIT 1").get(
-    userPk,
-    amount,
-    now - PAYMENT_TTL_MS,
-  ) as Payment | undefined;
+/** Closes every open payment of the user: a request to add money that opens none. */
+export function closeOpenPayments(db: DB, userPk: number, now: number): void {
+  stmt(db, "UPDATE payments SET status = 'cancelled', done_at = ? WHERE user_pk = ? AND status = 'asked'").run(now, userPk);
+}
+
+/** The user's newest payment, whatever became of it. */
+export function newestPaymentOf(db: DB, userPk: number): Payment | undefined {
+  return stmt(db, 'SELECT * FROM payments WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(userPk) as Payment | undefined;
+}
+
+/** Whether an open payment can still be paid at `now`. */
+export function paymentOpen(p: Payment, now: number): boolean {
+  return p.status === 'asked' && now < p.asked_at + PAYMENT_TTL_MS;
+}
+
+/**
+ * The name the app knows a payment by. Not the payment's id: that id is what the page's form
+ * pays with, and an answer that names a payment need not hand it out.
+ */
+export function paymentRef(p: Payment): string {
+  return createHash('sha256').update(`payment-ref:${p.payment_id}`).digest('hex').slice(0, 20);
 }
 
 export function paymentById(db: DB, paymentId: string): Payment | undefined {
@@ -140,7 +179,7 @@ export function finishPayment(db: DB, paymentId: string, action: 'pay' | 'cancel
 
 // ---------------------------------------------------------------- withdrawals
 
-export type WithdrawRefusal = 'unknown-user' | 'unverified' | 'no-bank' | 'minimum' | 'short';
+export type WithdrawRefusal = 'unknown-user' | 'unverified' | 'no-bank' | 'not-holders-pan' | 'minimum' | 'short';
 
 export type WithdrawOutcome = { ok: true; pk: number; taken: Record<WalletKind, number> } | { ok: false; reason: WithdrawRefusal; withdrawable?: number };
 
@@ -158,6 +197,7 @@ export function requestWithdrawal(db: DB, w: { userPk: number; bankId: string; a
     if (u.mobile_verified !== 1 || u.email_verified !== 1 || u.pan_verified !== 1) return { ok: false, reason: 'unverified' };
     const bank = bankAccountOf(db, w.userPk, w.bankId);
     if (!bank) return { ok: false, reason: 'no-bank' };
+    if (bank.pan.toUpperCase() !== verifiedPanOf(db, w.userPk)) return { ok: false, reason: 'not-holders-pan' };
     if (w.amount < WITHDRAW_MIN_PAISE) return { ok: false, reason: 'minimum' };
     const room = withdrawable(walletBalances(db, w.userPk));
     if (w.amount > room) return { ok: false, reason: 'short', withdrawable: room };

@@ -60,9 +60,10 @@ describe('payment page', () => {
     expect((await confirm(id, 'pay')).headers.location).toContain('mobile/close');
     expect((await confirm(id, 'cancel')).headers.location).toContain('mobile/close');
     expect(deposit(alice)).toBe(500_00);
-    // reloading the page finds nothing left to pay
+    // reloading the page says the payment is made and offers nothing to pay
     const reload = await openPage(alice, ' 500 ');
-    expect(reload.body).toContain('not asked for');
+    expect(reload.body).toContain(PAYMENT_TEXTS.paid('500'));
+    expect(reload.body).not.toMatch(/>Pay</);
     expect(paymentIdIn(reload.body)).toBe('');
     expect(svc.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'topup:%'").get()).toEqual({ n: 1 });
   });
@@ -81,8 +82,44 @@ describe('payment page', () => {
     expect((await openPage(alice, '600')).body).toContain('not asked for');
     expect((await openPage(alice, '500', bob)).body).toContain('not asked for');
     clock.advance(PAYMENT_TTL_MS);
-    expect((await openPage(alice, '500')).body).toContain('not asked for');
+    const late = await openPage(alice, '500');
+    expect([late.status, paymentIdIn(late.body)]).toEqual([410, '']);
+    expect(late.body).toContain(PAYMENT_TEXTS.expired.replace(/"/g, '&quot;'));
     expect(deposit(alice) + deposit(bob)).toBe(0);
+  });
+
+  it('a reload after paying, with older open payments of the same amount, offers no payment', async () => {
+    // several taps on "Add to wallet" before the one paid
+    await askToAdd(alice, '500');
+    const older = paymentIdIn((await openPage(alice, '500')).body);
+    await askToAdd(alice, '500');
+    await askToAdd(alice, '500');
+    const newest = paymentIdIn((await openPage(alice, '500')).body);
+    expect(newest).not.toBe(older);
+    expect((await confirm(newest, 'pay')).headers.location).toBe('/mobile/close?payment=paid');
+
+    for (let i = 0; i < 3; i += 1) {
+      const reload = await openPage(alice, '500');
+      expect(paymentIdIn(reload.body)).toBe('');
+      expect(reload.body).toContain(PAYMENT_TEXTS.paid('500'));
+    }
+    // a page left open from an older tap cannot pay either
+    expect((await confirm(older, 'pay')).headers.location).toBe('/mobile/close?payment=finished-before');
+    expect(deposit(alice)).toBe(500_00);
+  });
+
+  it('a payment cancelled, or closed by a newer request, shows as closed with nothing to pay', async () => {
+    await askToAdd(alice, '250');
+    await confirm(paymentIdIn((await openPage(alice, '250')).body), 'cancel');
+    const cancelled = await openPage(alice, '250');
+    expect([paymentIdIn(cancelled.body), cancelled.body.includes(PAYMENT_TEXTS.closed)]).toEqual(['', true]);
+
+    await askToAdd(alice, '300');
+    await askToAdd(alice, 'abc');
+    const superseded = await openPage(alice, '300');
+    expect(paymentIdIn(superseded.body)).toBe('');
+    expect(superseded.body).toContain(PAYMENT_TEXTS.closed);
+    expect(deposit(alice)).toBe(0);
   });
 
   it('refuses a payment confirmed after its time, and an unknown one', async () => {

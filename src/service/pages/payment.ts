@@ -1,16 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import { moneyText, paiseToRupees, parseRupees } from '../db/ledger';
 import { findUserByRowId } from '../db/users';
-import { finishPayment, openPaymentFor } from '../db/wallet';
+import { finishPayment, newestPaymentOf, paymentOpen } from '../db/wallet';
 import type { Route } from '../routes';
 import { escapeHtml } from './console';
 
 /**
  * The demo payment gateway: a phone-sized page that the app opens in its payment window
  * with the user's name and the amount in the query. It takes no card; "Pay" stands for a
- * payment the provider confirmed. The page only offers a payment that the app asked for
- * (`AddMonReq`) for this user and this amount, and its confirmation credits the wallet
- * once, whatever is tapped, reloaded or replayed. Both buttons end on the close address.
+ * payment the provider confirmed. The page only offers the user's one open payment that the
+ * app asked for (`AddMonReq`), for this amount, and its confirmation credits the wallet
+ * once, whatever is tapped, reloaded or replayed; a paid or closed payment is shown as such,
+ * with nothing to pay. Both buttons end on the close address.
  */
 export const PAYMENT_PATH = '/Payment/SuperManFly.aspx';
 export const CLOSE_PATH = '/mobile/close';
@@ -22,6 +23,8 @@ export const PAYMENT_TEXTS = {
   notAsked: 'This payment was not asked for in the app, or it is finished already. Go back and tap "Add to wallet" again.',
   off: 'Adding money is not available on this service.',
   expired: 'This payment has expired. Go back and tap "Add to wallet" again.',
+  paid: (rupees: string): string => `This payment is made: Rs.${rupees} is in your wallet. Nothing more is to be paid here.`,
+  closed: 'This payment is closed: it was cancelled, or a newer one was asked for in the app. Nothing can be paid here.',
 };
 
 function send(res: ServerResponse, status: number, title: string, body: string): void {
@@ -50,12 +53,22 @@ button,a.btn{display:block;box-sizing:border-box;width:100%;min-height:48px;font
   res.end(buf);
 }
 
-function refusalPage(res: ServerResponse, status: number, text: string): void {
+function refusalPage(res: ServerResponse, status: number, text: string, outcome = 'none'): void {
   send(
     res,
     status,
     'Payment',
-    `<div class="card"><h1>Payment</h1><p class="error" role="alert">${escapeHtml(text)}</p><a class="btn cancel" href="${CLOSE_PATH}?payment=none">Close</a></div>`,
+    `<div class="card"><h1>Payment</h1><p class="error" role="alert">${escapeHtml(text)}</p><a class="btn cancel" href="${CLOSE_PATH}?payment=${outcome}">Close</a></div>`,
+  );
+}
+
+/** A payment that is over: the page says how it ended and offers nothing to pay. */
+function finishedPage(res: ServerResponse, text: string, outcome: string): void {
+  send(
+    res,
+    200,
+    'Payment',
+    `<div class="card"><h1>Payment</h1><p role="status">${escapeHtml(text)}</p><a class="btn cancel" href="${CLOSE_PATH}?payment=${outcome}">Close</a></div>`,
   );
 }
 
@@ -70,8 +83,13 @@ const payPage: Route = {
     if (ctx.config.mode === 'production') return refusalPage(res, 404, PAYMENT_TEXTS.off);
     const user = findUserByRowId(ctx.db, q.get('SuperMan') ?? '');
     if (!user) return refusalPage(res, 404, PAYMENT_TEXTS.unknownUser);
-    const payment = openPaymentFor(ctx.db, user.pk, amount, ctx.clock.now());
-    if (!payment) return refusalPage(res, 409, PAYMENT_TEXTS.notAsked);
+    // Only the user's newest payment can be the one the app opened this page for: asking
+    // again closes the older ones.
+    const payment = newestPaymentOf(ctx.db, user.pk);
+    if (!payment || payment.amount !== amount) return refusalPage(res, 409, PAYMENT_TEXTS.notAsked);
+    if (payment.status === 'paid') return finishedPage(res, PAYMENT_TEXTS.paid(moneyText(payment.amount)), 'finished-before');
+    if (payment.status === 'cancelled') return finishedPage(res, PAYMENT_TEXTS.closed, 'finished-before');
+    if (!paymentOpen(payment, ctx.clock.now())) return refusalPage(res, 410, PAYMENT_TEXTS.expired);
     const name = q.get('SuperManName') ?? '';
     const id = escapeHtml(payment.payment_id);
     send(

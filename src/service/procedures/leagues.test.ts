@@ -115,6 +115,16 @@ describe('JOINTHISLEAGUE', () => {
     ['a team number that is not a number', () => join(alice, 'Mega Contest', 'x'), { TYPE: '', EnoughCash: 'N' }],
     ['a user without a team name', () => join(bob, 'Mega Contest'), { TYPE: 'TM', EnoughCash: 'N' }],
     ['a full league', () => join(alice, 'Full House'), { ERROR: 'This league is full.', TYPE: '' }],
+    // the team-name popup would only lead to the same refusal
+    ['a full league to a user without a team name', () => join(bob, 'Full House'), { ERROR: 'This league is full.', TYPE: '' }],
+    [
+      'a started match to a user without a team name',
+      () => {
+        clock.set(match.start_at);
+        return join(bob, 'Mega Contest');
+      },
+      { ERROR: 'The match has started: leagues are closed.', TYPE: '' },
+    ],
     [
       'a match that started by the clock',
       () => {

@@ -9,7 +9,7 @@ import { createUser, type UserRecord } from '../db/users';
 import { dispatch } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { walletBalances } from '../db/ledger';
+import { creditLedger, debitLedger, feeSources, walletBalances, type WalletKind } from '../db/ledger';
 import { payReferralRewards, referralReward } from '../db/referrals';
 import { settleFinishedMatches } from '../sim/live-leagues';
 import { REFER_MESSAGES, referEarnProcedures } from './refer-earn';
@@ -50,7 +50,21 @@ function matchWithLeague(fee: number, startAt = NOW + 3_600_000): { match: numbe
   const league = addLeague(db, { matchPk: match, code: `L${n}`, name: 'League', fee, size: 10, prizes: [[1, 1, 50]] });
   return { match, league };
 }
-const join = (u: UserRecord, league: number, teamNo = 1): void => void addEntry(db, { leaguePk: league, userPk: u.pk, teamNo, joinedAt: clock.now() });
+/**
+ * Enters the user and pays the league's fee as a join does: credited to the wallet first in
+ * `paidWith` (by default deposits), then taken with the bonus first.
+ */
+function join(u: UserRecord, league: number, teamNo = 1, paidWith: Partial<Record<WalletKind, number>> = {}): void {
+  const entryPk = addEntry(db, { leaguePk: league, userPk: u.pk, teamNo, joinedAt: clock.now() });
+  const { fee } = db.prepare('SELECT fee FROM leagues WHERE pk = ?').get(league) as { fee: number };
+  if (fee === 0) return;
+  const parts = Object.keys(paidWith).length > 0 ? paidWith : { deposit: fee };
+  for (const [kind, amount] of Object.entries(parts)) {
+    creditLedger(db, { userPk: u.pk, kind: kind as WalletKind, amount, reason: 'test', reference: `test:${entryPk}:${kind}`, at: clock.now() });
+  }
+  const paid = debitLedger(db, { userPk: u.pk, amount: fee, from: feeSources(fee, 100), reason: 'League entry fee', reference: `fee:${entryPk}`, at: clock.now() });
+  expect(paid.ok).toBe(true);
+}
 const finish = (match: number): void => void db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(clock.now(), match);
 
 describe('entering a referral code', () => {
@@ -131,6 +145,37 @@ describe('referral reward', () => {
     expect(history[0].PlayON).toMatch(/2026, 1[0-9]:\d\d IST$/);
     expect(history[0].JoinDt).toMatch(/IST$/);
     expect(details(friend).history).toEqual([]);
+  });
+
+  // a friend's fee counts only for what it took of deposits and winnings: accounts made
+  // to spend their welcome bonus must not farm rewards for one inviter
+  it.each<[string, Partial<Record<WalletKind, number>>, number]>([
+    ['the welcome bonus alone', { bonus: 3000 }, 0],
+    ['the bonus and deposits', { bonus: 1000, deposit: 2000 }, 2000],
+    ['the bonus and winnings', { bonus: 500, winnings: 2500 }, 2500],
+    ['deposits and winnings', { deposit: 1000, winnings: 2000 }, 3000],
+  ])('a fee of Rs.30 paid from %s brings %i paise', (_, paidWith, reward) => {
+    const inviter = user('Ravi');
+    const friend = user('Meena');
+    enter(friend, inviter.referral_code);
+    const m = matchWithLeague(3000);
+    join(friend, m.league, 1, paidWith);
+    finish(m.match);
+    expect(payReferralRewards(db, clock.now())).toEqual([{ inviterPk: inviter.pk, friendPk: friend.pk, matchPk: m.match, reward }]);
+    expect(walletBalances(db, inviter.pk).bonus).toBe(reward);
+  });
+
+  it('nineteen friends playing on their welcome bonus bring their inviter nothing', () => {
+    const inviter = user('Ravi');
+    const m = matchWithLeague(10000);
+    for (let i = 0; i < 19; i += 1) {
+      const friend = user(`Farm ${i}`);
+      enter(friend, inviter.referral_code);
+      join(friend, m.league, 1, { bonus: 10000 });
+    }
+    finish(m.match);
+    expect(payReferralRewards(db, clock.now()).map((p) => p.reward)).toEqual(Array(19).fill(0));
+    expect(walletBalances(db, inviter.pk).bonus).toBe(0);
   });
 
   it('a friend who played only free leagues shows a reward of 0 and moves no money', () => {

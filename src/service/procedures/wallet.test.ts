@@ -7,14 +7,14 @@ import type { DB } from '../db/connection';
 import { debitLedger, walletBalances } from '../db/ledger';
 import { createUser, findUserByPk, type UserRecord } from '../db/users';
 import { decidePan } from '../db/verification';
-import { decideWithdrawal } from '../db/wallet';
+import { decideWithdrawal, finishPayment, paymentRef, type Payment } from '../db/wallet';
 import { dispatch } from '../dispatch';
 import type { Outbox } from '../messages/outbox';
 import { OTP_TTL_MS } from '../messages/otp';
 import { pushVerificationCode } from '../messages/verification';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { fund, testDb } from '../seed/test-helpers';
+import { approvePan, fund, testDb } from '../seed/test-helpers';
 import { procedures } from './index';
 import type { CallContext } from './types';
 import { WALLET_MESSAGES as M } from './wallet';
@@ -29,8 +29,11 @@ let alice: UserRecord;
 let bob: UserRecord;
 
 /** A user whose three verifications are done, as a withdrawal needs. */
-const verified = (email: string, mobile: string): UserRecord =>
-  createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, panVerified: 1, now: NOW });
+const verified = (email: string, mobile: string): UserRecord => {
+  const u = createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, now: NOW });
+  approvePan(db, u.pk, 'ABCDE1234F', NOW);
+  return findUserByPk(db, u.pk)!;
+};
 
 beforeEach(() => {
   db = testDb();
@@ -68,7 +71,7 @@ describe('wallet figures and history', () => {
     fund(db, alice.pk, 'winnings', 120);
     fund(db, alice.pk, 'bonus', 100);
     debitLedger(db, { userPk: alice.pk, amount: 30_25, from: 'deposit', reason: 'League entry fee', reference: 'fee:1', at: NOW });
-    expect(wallet(alice)).toEqual({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
+    expect(wallet(alice)).toMatchObject({ TOTAL: '440.25', WIN: '120', BONUS: '100' });
     expect(rows(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: 'nobody' }))).toEqual([]);
   });
 
@@ -149,6 +152,51 @@ describe('bank accounts', () => {
   });
 });
 
+describe("bank accounts carry the holder's PAN", () => {
+  const choice = (u: UserRecord): string[] =>
+    rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: u.row_id }), 2).map((r) => String(r.BNUMBER));
+  const bankIdOf = (u: UserRecord, number: string): string => String(banks(u).find((b) => b.BNUMBER === number)!.BankId);
+  const held = (u: UserRecord): number => (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
+
+  it.each<[string, string, { STATUS: number; MESSAGE: string }]>([
+    ['the verified PAN', 'ABCDE1234F', { STATUS: 0, MESSAGE: M.bankSaved }],
+    ['the verified PAN in lower case', 'abcde1234f', { STATUS: 0, MESSAGE: M.bankSaved }],
+    ['another PAN', 'ZZZZZ9999Z', { STATUS: 1, MESSAGE: M.bankNotHoldersPan }],
+  ])('once the PAN is verified, an account with %s: %o', (_, pan, want) => {
+    expect(status(addBank(alice, { UsrPnCd: pan }))).toEqual(want);
+    expect(banks(alice)).toHaveLength(want.STATUS === 0 ? 1 : 0);
+  });
+
+  it('before the PAN is verified an account is held; after, only one that carries the verified PAN takes withdrawals', () => {
+    const carol = createUser(db, { email: 'carol@example.test', mobile: '9000000003', name: 'Carol', emailVerified: true, mobileVerified: true, now: NOW });
+    fund(db, carol.pk, 'deposit', 1000);
+    expect(status(addBank(carol, { UsrBkNu: '1111', UsrPnCd: 'CAROL1234C' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
+    expect(status(addBank(carol, { UsrBkNu: '2222', UsrPnCd: 'OTHER1234X' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
+    expect(banks(carol).map((b) => b.BNUMBER)).toEqual(['1111', '2222']);
+    expect(choice(carol)).toEqual([]);
+
+    approvePan(db, carol.pk, 'CAROL1234C', NOW);
+    expect(choice(carol)).toEqual(['1111']);
+    expect(status(withdraw(carol, '300', bankIdOf(carol, '2222')))).toEqual({ STATUS: 1, MESSAGE: M.bankPanDiffers });
+    expect(held(carol)).toBe(0);
+    expect(status(withdraw(carol, '300', bankIdOf(carol, '1111'))).STATUS).toBe(0);
+    expect(walletBalances(db, carol.pk).deposit).toBe(700_00);
+  });
+
+  it("a session held by someone else cannot pay the owner's money out to another PAN, whenever the account was added", () => {
+    fund(db, alice.pk, 'deposit', 1000);
+    // added while the owner's PAN was still under verification: held, and stays so
+    const dana = createUser(db, { email: 'dana@example.test', mobile: '9000000004', name: 'Dana', emailVerified: true, mobileVerified: true, now: NOW });
+    fund(db, dana.pk, 'deposit', 1000);
+    expect(status(addBank(dana, { UsrBkNu: '666', UsrPnCd: 'EVILX6666E' })).STATUS).toBe(0);
+    approvePan(db, dana.pk, 'DANAX1234D', NOW);
+    expect(status(withdraw(dana, '1000', bankIdOf(dana, '666')))).toEqual({ STATUS: 1, MESSAGE: M.bankPanDiffers });
+    // added after it was verified: refused at once
+    expect(status(addBank(alice, { UsrBkNu: '777', UsrPnCd: 'EVILX6666E' }))).toEqual({ STATUS: 1, MESSAGE: M.bankNotHoldersPan });
+    expect([held(alice), held(dana), walletBalances(db, alice.pk).deposit, walletBalances(db, dana.pk).deposit]).toEqual([0, 0, 1000_00, 1000_00]);
+  });
+});
+
 describe('withdrawals', () => {
   beforeEach(() => {
     fund(db, alice.pk, 'deposit', 300);
@@ -167,6 +215,7 @@ describe('withdrawals', () => {
     ['an exponent', () => {}, '2e3', M.amountInvalid],
     ['just under the minimum', () => {}, '199.99', M.minimum],
     ['more than deposits and winnings, the bonus not counting', () => {}, '500.01', M.short('500')],
+    ['the whole "Total", bonus included', () => {}, '600', M.short('500')],
   ])('refuses with %s, holding nothing', (_name, arrange, amount, message) => {
     const bankId = firstBankId(alice);
     arrange(alice);
@@ -206,6 +255,43 @@ describe('payment requests', () => {
     ctx.config = { ...ctx.config, mode: 'production' };
     expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
     expect(db.prepare('SELECT user_pk, amount FROM payments').all()).toEqual([{ user_pk: alice.pk, amount: 500_00 }]);
+  });
+
+  it("names the payment it opened, and the figures tell whether that payment is credited; another's payment never counts", () => {
+    const ask = (u: UserRecord, amount: string): string => String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount }))[0].PayRef);
+    const figures = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
+    const idOf = (ref: string): string => {
+      const all = db.prepare('SELECT * FROM payments').all() as Payment[];
+      return all.find((p) => paymentRef(p) === ref)!.payment_id;
+    };
+    expect(figures(alice)).toMatchObject({ PayRef: '', PayState: '' });
+
+    const first = ask(alice, '500');
+    expect(first).toMatch(/^[0-9a-f]{20}$/);
+    expect(first).not.toBe(idOf(first));
+    expect(figures(alice)).toMatchObject({ PayRef: first, PayState: 'open' });
+    expect(finishPayment(db, idOf(first), 'pay', NOW)).toBe('paid');
+    expect(figures(alice)).toMatchObject({ TOTAL: '500', PayRef: first, PayState: 'paid' });
+    expect(figures(bob)).toMatchObject({ PayRef: '', PayState: '' });
+
+    // a payment closed without paying, and an amount the page refuses, which opens none
+    const second = ask(alice, '250');
+    expect(finishPayment(db, idOf(second), 'cancel', NOW)).toBe('cancelled');
+    expect(figures(alice)).toMatchObject({ TOTAL: '500', PayRef: second, PayState: 'closed' });
+    expect(ask(alice, '1.234')).toBe('');
+    expect(figures(alice).PayRef).toBe(second);
+  });
+
+  it('keeps one open payment per user: asking again, for any amount or none, closes the older ones', () => {
+    const ask = (u: UserRecord, amount: string): unknown => call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount });
+    const open = (): unknown[] => db.prepare("SELECT user_pk, amount FROM payments WHERE status = 'asked' ORDER BY pk").all();
+    ask(alice, '500');
+    ask(bob, '500');
+    ask(alice, '500');
+    ask(alice, '300');
+    expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }, { user_pk: alice.pk, amount: 300_00 }]);
+    ask(alice, '0');
+    expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }]);
   });
 });
 
@@ -277,7 +363,7 @@ describe('PAN details and the verification state', () => {
     expect(send(' abcde1234f ', '').STATUS).toBe(0);
     const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.row_id }, ['']))[0];
     expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.row_id });
-    const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions').get() as { pk: number };
+    const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions WHERE user_pk = ?').get(carol.pk) as { pk: number };
     expect(sub).toMatchObject({ pan: 'ABCDE1234F', name: 'Carol' });
     expect(decidePan(db, sub.pk, 'approved', NOW)).toBe('done');
     expect(decidePan(db, sub.pk, 'refused', NOW)).toBe('decided-before');

@@ -9,6 +9,11 @@ import {
   addBankAccount,
   askPayment,
   bankAccountsOf,
+  closeOpenPayments,
+  newestPaymentOf,
+  payableBankAccountsOf,
+  paymentById,
+  paymentRef,
   movementsOf,
   removeBankAccount,
   requestWithdrawal,
@@ -25,6 +30,8 @@ import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTa
 export const WALLET_MESSAGES = {
   unknownUser: 'Your session is not valid any more. Log in again.',
   bankSaved: 'Your bank account is saved',
+  bankHeld: 'Your bank account is saved. It takes withdrawals once your PAN is verified and only if it carries that PAN.',
+  bankNotHoldersPan: 'A bank account must carry your own PAN, the one verified on this account.',
   bankMissing: 'Fill in the bank, the account number, the IFSC code and the PAN.',
   bankUnknown: 'Choose a bank from the list.',
   bankDuplicate: 'This account is already registered.',
@@ -38,6 +45,7 @@ export const WALLET_MESSAGES = {
   amountInvalid: 'Enter the amount as a number with at most two decimals, such as 250 or 250.50.',
   minimum: 'Minimum withdraw limit is Rs.200 or more than Rs.200',
   noBank: 'Choose one of your bank accounts.',
+  bankPanDiffers: 'This bank account does not carry your verified PAN, so it cannot take withdrawals. Add an account in your own name.',
   short: (rupees: string): string => `You can withdraw at most Rs.${rupees}: the bonus cannot be withdrawn.`,
   otpConfirmed: 'Your mobile number is verified',
   otpWrong: 'Invalid OTP',
@@ -60,13 +68,27 @@ const refused = (message: string): Row[][] => [statusSet(1, message)];
 
 // ---------------------------------------------------------------- Fcr_Prc_UsrWallet
 
+/**
+ * The figures, and how the user's newest payment stands: the app refreshes them when its
+ * payment window closes and says "Payment Completed" only when the payment it opened the
+ * window for (the `PayRef` of its `AddMonReq` answer) is credited.
+ */
 const getWallet: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
   const b = walletBalances(ctx.db, user.pk);
-  const row: WalletRow = { TOTAL: moneyText(b.total), WIN: moneyText(b.winnings), BONUS: moneyText(b.bonus) };
+  const payment = newestPaymentOf(ctx.db, user.pk);
+  const row: WalletRow = {
+    TOTAL: moneyText(b.total),
+    WIN: moneyText(b.winnings),
+    BONUS: moneyText(b.bonus),
+    PayRef: payment ? paymentRef(payment) : '',
+    PayState: payment ? PAYMENT_STATES[payment.status] : '',
+  };
   return [[row]];
 };
+
+const PAYMENT_STATES = { asked: 'open', paid: 'paid', cancelled: 'closed' } as const;
 
 /** A movement's kind for the history: "A" added, "W" withdrawn, a letter of its own otherwise. */
 export function movementKind(reference: string): string {
@@ -134,8 +156,8 @@ const addBank: ActionHandler = (args, ctx) => {
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
   const added = addBankAccount(ctx.db, { userPk: user.pk, bankCode: code, accountNumber: number, ifsc, pan: pan.toUpperCase(), now: ctx.clock.now() });
-  if (!added.ok) return refused(M.bankDuplicate);
-  return [statusSet(0, M.bankSaved)];
+  if (!added.ok) return refused(added.reason === 'not-holders-pan' ? M.bankNotHoldersPan : M.bankDuplicate);
+  return [statusSet(0, added.held ? M.bankHeld : M.bankSaved)];
 };
 
 /**
@@ -170,8 +192,9 @@ const checkBank: ActionHandler = (args, ctx) => {
 // ---------------------------------------------------------------- Fcr_Prc_UsrProc
 
 /**
- * Opens a payment: the payment page then takes exactly this user and amount. An amount
- * the page will refuse still answers 0, so the page, not the app, says what is wrong.
+ * Opens a payment: the payment page then takes exactly this user and amount, and every
+ * older open payment of the user is closed. An amount the page will refuse still answers 0
+ * (with no `PayRef`), so the page, not the app, says what is wrong.
  */
 const addMoneyRequest: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
@@ -180,13 +203,20 @@ const addMoneyRequest: ActionHandler = (args, ctx) => {
   // The payment page is a demo gateway that takes no money; a production service has none.
   if (ctx.config.mode === 'production') return refused(M.paymentOff);
   const amount = parseRupees(textField(p, 'PnNo'));
-  if (amount !== null && amount > 0 && amount <= ctx.config.paymentMax) askPayment(ctx.db, { userPk: user.pk, amount, now: ctx.clock.now() });
-  return [statusSet(0, M.paymentAsked)];
+  const now = ctx.clock.now();
+  if (amount === null || amount <= 0 || amount > ctx.config.paymentMax) {
+    closeOpenPayments(ctx.db, user.pk, now);
+    return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: '' }]];
+  }
+  const id = askPayment(ctx.db, { userPk: user.pk, amount, now });
+  const payment = paymentById(ctx.db, id);
+  return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: payment ? paymentRef(payment) : '' }]];
 };
 
+/** The withdrawal's choice: only accounts that carry the user's verified PAN; held ones are not offered. */
 const bankDetails: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRowId', ctx);
-  const rows: BankChoiceRow[] = user ? bankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number })) : [];
+  const rows: BankChoiceRow[] = user ? payableBankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number })) : [];
   return [[{ COUNT: rows.length }], rows];
 };
 
@@ -206,6 +236,8 @@ const withdrawRequest: ActionHandler = (args, ctx) => {
       return refused(M.unverified);
     case 'no-bank':
       return refused(M.noBank);
+    case 'not-holders-pan':
+      return refused(M.bankPanDiffers);
     case 'minimum':
       return refused(M.minimum);
     case 'short':

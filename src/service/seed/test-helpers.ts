@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../db/connection';
 import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
+import { decidePan, submitPan } from '../db/verification';
 import { pickEleven } from './fixtures';
 
 /** A migrated in-memory database for service tests. */
@@ -37,6 +38,17 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
 /** A saved fantasy team of a valid eleven for a user (the team builder's rules are not checked here). */
 export function addTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now = 0): number {
   return saveTeamPlayers(db, { userPk, matchPk, teamNo, now, players: pickEleven(db, matchPk, teamNo + userPk) });
+}
+
+/**
+ * Verifies the user's PAN the way the operator does: a submission, then its approval. A user
+ * marked verified without one has no PAN on record, and no account can take a withdrawal.
+ */
+export function approvePan(db: DB, userPk: number, pan = 'ABCDE1234F', now = 0): void {
+  db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ? AND pan_verified = 1').run(userPk);
+  const sent = submitPan(db, { userPk, pan, name: 'Test', dob: '', now });
+  if (!sent.ok) throw new Error(`PAN not submitted: ${sent.reason}`);
+  if (decidePan(db, sent.pk, 'approved', now) !== 'done') throw new Error('PAN not approved');
 }
 
 /** Puts rupees into one of the user's balances. */
