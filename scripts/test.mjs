@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
-// has none), typecheck, unit and service tests, build and its size budget, browser tests. It
+// has none), typecheck, unit and service tests, the production install, build and its size
+// budget, browser tests. It
 // keeps going after a failure so one run shows them all, sums what each runner reports and
 // ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -102,6 +103,8 @@ process.env.CHROME_PATH = chromium;
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 vitest('unit and service tests', ['unit', 'service']);
+// a deployment's path on a copy of the checkout: npm ci, build, prune, serve answers /readyz
+check('production install', process.execPath, [join(root, 'scripts', 'prod-check.mjs')]);
 if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   check('client size budget', process.execPath, [join(root, 'scripts', 'size.mjs')]);
   vitest('browser tests', ['e2e']);

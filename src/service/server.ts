@@ -6,13 +6,14 @@ import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
 import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
 import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, receiveBody, sendRecord, sendText } from './http';
-import { createLogger, type Logger, type RequestLine } from './log';
+import { createLogger, requestId, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
 import { procedures as defaultProcedures } from './procedures/index';
 import type { CallContext, ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
 import { routeTable } from './route-table';
 import type { ServiceConfig } from './config';
+import { observeRequest, watchDatabase } from './ops/metrics';
 import type { Clock } from './sim/clock';
 import { serveStatic } from './static';
 
@@ -118,6 +119,7 @@ export function createServer(opts: ServerOptions): RunningServer {
   }
 
   const keptCalls = new KeptCalls(db);
+  const unwatch = watchDatabase(db);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     const kept = keptCalls.find(body);
@@ -180,11 +182,13 @@ export function createServer(opts: ServerOptions): RunningServer {
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
     // one object from the start, which the data endpoint names its call in and the log reads
-    const line: RequestLine = { method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
+    const line: RequestLine = { id: undefined, method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
     res.on('close', () => {
+      line.id = requestId(req.headers['x-request-id']);
       line.status = res.statusCode;
       line.ms = performance.now() - started;
       log.request(line);
+      observeRequest(line);
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
     if (closing) res.setHeader('Connection', 'close');
@@ -249,6 +253,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       closing = new Promise<void>((resolve) => {
         const finish = (): void => {
           clearTimeout(force);
+          unwatch();
           if (db.open) db.close();
           resolve();
         };

@@ -1,4 +1,6 @@
+import { performance } from 'node:perf_hooks';
 import type { DB } from './connection';
+import { dbObserver } from './observe';
 import { stmt } from './matches';
 
 /**
@@ -110,13 +112,20 @@ function sleepMs(ms: number): void {
 export function inImmediate<T>(db: DB, fn: () => T): T {
   if (db.inTransaction) return db.transaction(fn)();
   const tx = db.transaction(fn);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return tx.immediate();
-    } catch (e) {
-      if (!isBusy(e) || attempt >= 5) throw e;
-      sleepMs(20 + Math.floor(Math.random() * 80) * (attempt + 1));
+  // the time of the whole write, with its waits for a busy file: what a caller waited
+  const started = performance.now();
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return tx.immediate();
+      } catch (e) {
+        if (!isBusy(e) || attempt >= 5) throw e;
+        dbObserver.busyRetry();
+        sleepMs(20 + Math.floor(Math.random() * 80) * (attempt + 1));
+      }
     }
+  } finally {
+    dbObserver.transaction((performance.now() - started) / 1000);
   }
 }
 
