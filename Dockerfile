@@ -11,7 +11,10 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 RUN npm ci
 COPY . .
-# client build settings (HALVORN_SERVICE_URL and the others) may be passed as build args
+# the client's settings are fixed when it is built: docker build --build-arg HALVORN_SERVICE_URL=...
+ARG HALVORN_SERVICE_URL HALVORN_MESSAGE_URL HALVORN_WEBSITE_URL HALVORN_FB_APP_ID HALVORN_FB_REDIRECT_URL \
+    HALVORN_FB_AUTH_URL HALVORN_FB_GRAPH_URL HALVORN_PAYMENT_MOBILE HALVORN_PAYMENT_EMAIL HALVORN_PLAY_STORE_URL \
+    HALVORN_APP_STORE_URL HALVORN_LOGO_URL HALVORN_CRICAPI_WIDGET_URL HALVORN_SUPPORT_EMAIL
 RUN npm run build && npm prune --omit=dev
 
 FROM node:20-bookworm-slim AS run

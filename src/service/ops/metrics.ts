@@ -19,11 +19,21 @@ const requestSeconds = new Histogram({
   registers: [registry],
 });
 
-const answers = new Counter({
+/** Answers by status, counted in a plain map on the request path and handed to prom-client at each scrape. */
+const statusCounts = new Map<number, number>();
+const statusPublished = new Map<number, number>();
+new Counter({
   name: 'halvorn_responses_total',
   help: 'Answers sent, by HTTP status',
   labelNames: ['status'] as const,
   registers: [registry],
+  collect() {
+    for (const [status, n] of statusCounts) {
+      const was = statusPublished.get(status) ?? 0;
+      if (n > was) this.inc({ status: String(status) }, n - was);
+      statusPublished.set(status, n);
+    }
+  },
 });
 
 const transactionSeconds = new Histogram({
@@ -92,30 +102,26 @@ collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
  * a fault): past this many series the rest share one, so no caller can grow the registry.
  */
 const MAX_SERIES = 400;
-const timers = new Map<string, { observe(v: number): void }>();
-const statuses = new Map<number, { inc(): void }>();
+const timers = new Map<string, Map<string, { observe(v: number): void }>>();
+let series = 0;
 
 function timerFor(procedure: string, action: string): { observe(v: number): void } {
-  const key = `${procedure}\0${action}`;
-  let t = timers.get(key);
-  if (t === undefined) {
-    const labels: LabelValues<'procedure' | 'action'> = timers.size < MAX_SERIES ? { procedure, action } : { procedure: '(other)', action: '(other)' };
-    t = requestSeconds.labels(labels);
-    if (timers.size < MAX_SERIES) timers.set(key, t);
-  }
-  return t;
+  const t = timers.get(procedure)?.get(action);
+  if (t !== undefined) return t;
+  if (series >= MAX_SERIES) return requestSeconds.labels({ procedure: '(other)', action: '(other)' });
+  let byAction = timers.get(procedure);
+  if (byAction === undefined) timers.set(procedure, (byAction = new Map()));
+  const made = requestSeconds.labels({ procedure, action });
+  byAction.set(action, made);
+  series++;
+  return made;
 }
 
 /** Called once per answered request, beside its log line; a few map lookups, no allocation once warm. */
 export function observeRequest(line: RequestLine): void {
   const t = line.procedure !== undefined ? timerFor(line.procedure, line.action ?? '?') : timerFor('http', line.method);
   t.observe(line.ms / 1000);
-  let s = statuses.get(line.status);
-  if (s === undefined) {
-    s = answers.labels(String(line.status));
-    if (statuses.size < 100) statuses.set(line.status, s);
-  }
-  s.inc();
+  statusCounts.set(line.status, (statusCounts.get(line.status) ?? 0) + 1);
 }
 
 /** The text a scrape gets; a worker asks the primary (see `clusterMetricsSource`). */

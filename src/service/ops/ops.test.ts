@@ -12,6 +12,7 @@ import { openDatabase } from '../db/connection';
 import { conversationOf } from '../db/feedback-chat';
 import { migrations } from '../db/migrations/index';
 import { createUser } from '../db/users';
+import { observeRequest } from './metrics';
 import { rawRequest, startTestService, type TestService } from '../testing';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -156,6 +157,15 @@ describe('metrics', () => {
     ['the token', 200, { Host: 'metrics.example.com', Authorization: `Bearer ${TOKEN}` }],
   ])('from %s answers %i', async (_who, status, headers) => {
     expect((await scrape(headers)).status).toBe(status);
+  });
+
+  it('keeps a bounded number of series however many procedure names callers make up', async () => {
+    for (let i = 0; i < 1000; i++) observeRequest({ method: 'POST', path: '/x', status: 200, ms: 1, procedure: `Made_Up_${i}`, action: 'A' });
+    const text = (await scrape()).body;
+    const made = text.split('\n').filter((l) => l.startsWith('halvorn_request_duration_seconds_count{procedure="Made_Up_'));
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.length).toBeLessThanOrEqual(400);
+    expect(value(text, 'halvorn_request_duration_seconds_count{procedure="(other)",action="(other)"}')).toBeGreaterThanOrEqual(1000 - made.length);
   });
 
   const outside = Object.values(networkInterfaces())
