@@ -18,9 +18,17 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const env = { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_update_notifier: 'false' };
 let child;
 
+function stopGroup(signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
 function fail(message) {
   console.error(`production install: ${message}`);
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (child) stopGroup('SIGKILL');
   rmSync(work, { recursive: true, force: true });
   process.exit(1);
 }
@@ -66,7 +74,8 @@ const port = await freePort();
 const data = join(work, 'data');
 const startedAt = Date.now();
 let output = '';
-child = spawn(npm, ['run', 'serve'], { cwd: copy, env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] });
+// a group of its own: npm does not hand a signal on to the service, so the group is stopped whole
+child = spawn(npm, ['run', 'serve'], { cwd: copy, env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 child.stdout.on('data', (c) => (output += c));
 child.stderr.on('data', (c) => (output += c));
 const base = `http://127.0.0.1:${port}`;
@@ -88,6 +97,10 @@ if (page.status !== 200 || !/<script[^>]+type="module"/.test(html)) fail(`the si
 const script = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
 if (script === undefined || (await fetch(new URL(script, `${base}/`))).status !== 200) fail(`the sign-in page's script did not come (${script})`);
 console.log(`production install: /readyz 200 after ${readyMs} ms from the start; the sign-in page and its script served; ${((Date.now() - began) / 1000).toFixed(1)} s in all`);
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
+const exited = new Promise((r) => child.once('exit', r));
+stopGroup('SIGTERM');
+await exited;
+// the service itself may outlive npm by the time it takes to close
+await new Promise((r) => setTimeout(r, 300));
+stopGroup('SIGKILL');
 rmSync(work, { recursive: true, force: true });

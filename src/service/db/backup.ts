@@ -13,6 +13,14 @@ export async function copyLiveDatabase(from: string, to: string): Promise<{ page
   try {
     db.pragma('busy_timeout = 5000');
     const r = await db.backup(to, { progress: () => 0x7fffffff });
+    // one self-contained file: a copy in WAL mode would grow -wal and -shm files beside it
+    // at its first reading; the service puts it back in WAL mode when it opens it
+    const copy = new Database(to);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     return { pages: r.totalPages };
   } finally {
     db.close();

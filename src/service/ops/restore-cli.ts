@@ -1,6 +1,6 @@
-import { copyFileSync, existsSync, mkdirSync, openSync, fsyncSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkDatabaseFile } from '../db/backup';
+import { checkDatabaseFile, copyLiveDatabase } from '../db/backup';
 import { loadConfig } from '../config';
 import { runningService } from './pidfile';
 
@@ -9,7 +9,7 @@ import { runningService } from './pidfile';
  * (DATA_DIR). The copy is checked first; the database it replaces is kept beside it as
  * halvorn.sqlite.before-restore-<time>, so a restore can be undone by hand.
  */
-function main(): void {
+async function main(): Promise<void> {
   const source = process.argv[2];
   if (source === undefined || source.startsWith('-')) throw new Error('name the backup to restore: npm run restore -- <file>');
   const from = resolve(source);
@@ -25,10 +25,9 @@ function main(): void {
   mkdirSync(dir, { recursive: true });
   const live = join(dir, 'halvorn.sqlite');
   const incoming = `${live}.restoring`;
-  copyFileSync(from, incoming);
-  const fd = openSync(incoming, 'r+');
-  fsyncSync(fd);
-  closeSync(fd);
+  rmSync(incoming, { force: true });
+  // through SQLite, not as bytes: a file with a write-ahead log beside it is read whole
+  await copyLiveDatabase(from, incoming);
   // the copy must pass after the copying too (a full disk, a bad sector)
   const again = checkDatabaseFile(incoming);
   if (again.problems.length > 0) {
@@ -54,9 +53,7 @@ function main(): void {
   );
 }
 
-try {
-  main();
-} catch (e) {
+main().catch((e: unknown) => {
   process.stderr.write(`restore failed: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
-}
+});
