@@ -12,7 +12,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** Sends a small self-contained page: no scripts, inline styles only. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean } = {}): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean; headers?: Record<string, string> } = {}): void {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -35,6 +35,7 @@ button.plain{background:#e4e6eb;color:#1c1e21}input{font-size:16px;padding:8px;w
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline';${opts.ownImages ? " img-src 'self';" : ''} base-uri 'none'; form-action 'self'${targets}; frame-ancestors 'self'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...opts.headers,
   });
   res.end(buf);
 }
