@@ -29,6 +29,8 @@ export interface ServiceConfig {
   registrationsPerAddress: number;
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
   workers: number;
+  /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
+  requestTimeLimit: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
+    requestTimeLimit: wholeNumber(env, 'REQUEST_TIME_LIMIT', 60, 1, 3600) * 1000,
   };
 }
 
