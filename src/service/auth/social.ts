@@ -91,10 +91,6 @@ export function profileForToken(db: DB, token: string, now: number): SocialProfi
   return profileForTokenHash(db, sha256(token), now);
 }
 
-export function profileById(db: DB, id: string): SocialProfile | undefined {
-  return findProfileById(db, id);
-}
-
 /** The key of the proof in the profile answer, which the app relays with the rest. */
 export const PROOF_FIELD = 'sign_in_proof';
 
