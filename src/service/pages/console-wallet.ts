@@ -9,6 +9,7 @@ import { decideWithdrawal, pendingWithdrawals, withdrawalStatus } from '../db/wa
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
 import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks } from './console';
+import { checkImage } from './image-check';
 import { uploadsDir } from './upload';
 
 /**
@@ -123,6 +124,13 @@ const panImageRoute: Route = {
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
       res.end('Not found');
+      return;
+    }
+    // a picture stored before the pixel limit could still take the operator's browser down
+    const verdict = checkImage(bytes, ctx.config.imageMaxPixels);
+    if (!verdict.ok) {
+      res.writeHead(422, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+      res.end(verdict.error);
       return;
     }
     res.writeHead(200, {

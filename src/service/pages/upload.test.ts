@@ -198,6 +198,16 @@ describe('the PAN upload handler', () => {
     expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBeNull();
   });
 
+  it('a picture stored before the pixel limit is not served to the console', async () => {
+    expect(await upload(panForm(pngDeclaring(4000, 4000)))).toEqual({ status: true, error: '' });
+    const sub = svc.db.prepare('SELECT pk FROM pan_submissions').get() as { pk: number };
+    expect((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`)).status).toBe(200);
+    svc.config.imageMaxPixels = 1000;
+    const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
+    expect(img.status).toBe(422);
+    expect(img.body).toBe(TOO_MANY_PIXELS);
+  });
+
   it('a verified PAN takes no new upload', async () => {
     svc.db.prepare('UPDATE users SET pan_verified = 1 WHERE pk = ?').run(carol.pk);
     expect(await upload(panForm(png))).toEqual({ status: false, error: E.verified });
