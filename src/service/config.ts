@@ -23,10 +23,14 @@ export interface ServiceConfig {
   paymentMax: number;
   /** Largest PAN image the upload handler takes, in bytes (UPLOAD_LIMIT). */
   uploadLimit: number;
+  /** Most pixels (width × height) a PAN picture may declare (IMAGE_MAX_PIXELS). */
+  imageMaxPixels: number;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
   workers: number;
+  /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
+  requestTimeLimit: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -72,9 +76,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPassword: env.DEMO_PASSWORD || 'Demo1234',
     paymentMax: wholeNumber(env, 'PAYMENT_MAX', 10_000, 1, 10_000_000) * 100,
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 2_000_000, 1024, 100_000_000),
+    imageMaxPixels: wholeNumber(env, 'IMAGE_MAX_PIXELS', 16_000_000, 1, 144_000_000),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
+    requestTimeLimit: wholeNumber(env, 'REQUEST_TIME_LIMIT', 60, 1, 3600) * 1000,
   };
 }
 

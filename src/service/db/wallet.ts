@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { randomHex } from '../auth/tokens';
 import type { DB } from './connection';
+import { keysetPage, type Page, type PageAsk } from './paging';
 import { creditLedger, creditLedgerParts, debitLedger, inImmediate, walletBalances, type Balances, type WalletKind } from './ledger';
 import { stmt } from './matches';
 import { verifiedPanOf } from './verification';
@@ -225,14 +226,18 @@ export interface PendingWithdrawal {
   requested_at: number;
 }
 
-export function pendingWithdrawals(db: DB, limit = 200): PendingWithdrawal[] {
-  return stmt(
+/** Pending withdrawals, oldest first, one page at a time. */
+export function pendingWithdrawals(db: DB, ask: PageAsk): Page<PendingWithdrawal> {
+  return keysetPage<PendingWithdrawal>(
     db,
-    `SELECT w.pk, w.user_pk, u.name AS user_name, u.email AS user_email, u.mobile AS user_mobile, w.amount,
+    `SELECT w.pk AS k, w.pk, w.user_pk, u.name AS user_name, u.email AS user_email, u.mobile AS user_mobile, w.amount,
             b.bank_code, b.account_number, b.ifsc, w.requested_at
        FROM withdrawals w JOIN users u ON u.pk = w.user_pk JOIN bank_accounts b ON b.pk = w.bank_pk
-      WHERE w.status = 'pending' ORDER BY w.pk LIMIT ?`,
-  ).all(limit) as PendingWithdrawal[];
+      WHERE w.status = 'pending'`,
+    [],
+    'asc',
+    ask,
+  );
 }
 
 export function withdrawalStatus(db: DB, pk: number): 'pending' | 'paid' | 'refused' | undefined {

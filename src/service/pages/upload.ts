@@ -150,7 +150,7 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
   if (f('Action') !== 'UploadPan') return refuse(E.action);
   if (!form.file) return refuse(E.noFile);
   if (!acceptableFileName(form.file.name)) return refuse(E.badName);
-  const verdict = checkImage(form.file.bytes);
+  const verdict = checkImage(form.file.bytes, ctx.config.imageMaxPixels);
   if (!verdict.ok) return refuse(verdict.error);
   const user = findUserByRowId(ctx.db, f('SmileCode'));
   if (!user) return refuse(E.unknownUser);

@@ -1,6 +1,6 @@
 import { grantWelcomeBonus } from '../db/ledger';
 import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
-import { canSignIn, profileById, splitName, useSignIn } from '../auth/social';
+import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
 import type { Row } from '../../protocol/record';
 import { paramObject, statusSet, type ActionHandler, type ProcedureTable } from './types';
@@ -16,11 +16,12 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : ty
 
 /**
  * Signs in, or registers, by a social profile. The client relays the profile (never the
- * token), so it is believed only when the stand-in issued it: the id must be an identity
- * there, the name and e-mail address the identity's own, and the identity must hold a
- * token from a sign-in on the provider page in the last few minutes that no sign-in here
- * has used yet. A successful sign-in uses it up; a refused one leaves it, because the app's
- * chooser stays open and the user may tap "Continue as" again.
+ * token), so it is believed only with the proof that the provider's profile answer carried:
+ * the proof must be of a token from a sign-in on the provider page in the last few minutes
+ * that no sign-in here has used yet, and the id, name and e-mail address the identity's
+ * own. Knowing someone's profile is therefore not enough. A successful sign-in spends the
+ * proof; a refused one leaves it, because the app's chooser stays open and the user may
+ * tap "Continue as" again.
  *
  * The profile's e-mail address is nobody's proof of the mailbox: it makes a new account
  * (unverified), and never opens or links an account that already has the address.
@@ -36,9 +37,9 @@ const fbLogin: ActionHandler = (args, ctx) => {
     record(db, LIMITS.signInPerAddress, ctx.ip, now);
     return [statusSet(1, message)];
   };
-  const id = text(p.id) ?? '';
-  const issued = id === '' ? undefined : profileById(db, id);
-  if (!issued || !canSignIn(db, issued.profile_id, now)) return refuse(FB_MESSAGES.notConfirmed);
+  const proof = p[PROOF_FIELD];
+  const issued = profileForProof(db, proof, now);
+  if (!issued || text(p.id) !== issued.profile_id) return refuse(FB_MESSAGES.notConfirmed);
   const email = text(p.email);
   const name = text(p.name);
   const parts = splitName(issued.name);
@@ -53,13 +54,14 @@ const fbLogin: ActionHandler = (args, ctx) => {
   return db.transaction((): Row[][] => {
     const linked = findUserByFbId(db, issued.profile_id);
     if (linked) {
-      useSignIn(db, issued.profile_id, now);
+      // of two racing sign-ins with one proof, the second finds it spent
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
       return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked)]];
     }
     if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
     try {
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
       const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
-      useSignIn(db, issued.profile_id, now);
       grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
       return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
     } catch (e) {
