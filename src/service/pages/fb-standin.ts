@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isAcceptablePassword, isEmail, isPlainText } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record, registrationLimit } from '../auth/limits';
+import { LIMITS, giveBack, isLimited, minutesUntilFree, registrationLimit, take } from '../auth/limits';
 import {
   DEMO_PASSWORD,
   checkIdentityPassword,
@@ -194,12 +194,11 @@ const authPost: Route = {
         return;
       }
       // A new identity costs a hash like a new account, and counts like one.
-      const limit = registrationLimit(ctx.config.registrationsPerAddress);
-      if (isLimited(db, limit, ctx.ip, now)) {
-        authPage(res, a, 'create', `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+      const slot = take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, a, 'create', `Too many new identities from this network. Try again in ${slot.minutes} minutes.`, typed, 429);
         return;
       }
-      record(db, limit, ctx.ip, now);
       // The seeded addresses are kept for the seeded identities, made on their first use.
       const seededAddress = DEMO_IDENTITIES.some((d) => d.email.toLowerCase() === email.toLowerCase());
       profile = seededAddress ? undefined : await createIdentity(db, { name, email, password }, now);
@@ -208,11 +207,18 @@ const authPost: Route = {
         return;
       }
     } else {
+      // Taken before the password is checked, kept by a wrong one.
+      const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, a, 'signin', `Too many failed attempts. Try again in ${slot.minutes} minutes.`, typed, 429);
+        return;
+      }
       const pick = get('pick');
       let found: SocialProfile | undefined;
       if (pick !== '') {
         const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
         if (!seeded) {
+          giveBack(db, slot.ids);
           authPage(res, a, 'signin', 'Pick one of the identities shown.', typed);
           return;
         }
@@ -222,10 +228,10 @@ const authPost: Route = {
       }
       profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
       if (!profile) {
-        record(db, LIMITS.signInPerAddress, ctx.ip, ctx.clock.now());
         authPage(res, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
+      giveBack(db, slot.ids);
     }
     const token = issueSocialToken(db, profile.profile_id, ctx.clock.now());
     fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });
