@@ -14,7 +14,8 @@ const KEYLEN = 32;
 // libuv's pool also reads files (the built app) and resolves names. A burst of hashes may
 // take only part of it, or a page's script would wait seconds behind 200 registrations.
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const MAX_HASHING = Math.max(1, POOL_SIZE - 2);
+/** How many hashes run at once. */
+export const HASHING_AT_ONCE = Math.max(1, POOL_SIZE - 2);
 
 /** Who a hash is computed for: its turn is shared fairly between callers. */
 export interface Caller {
@@ -22,8 +23,11 @@ export interface Caller {
   identifier?: string;
 }
 
-/** How many hashes may wait for one caller address, and for one identifier from anywhere. */
-export const QUEUE_PER_ADDRESS = 16;
+/**
+ * How many hashes may wait for one caller address (above the address's sign-in limit, so the
+ * limit, not the queue, decides how many tries an address gets), and for one identifier.
+ */
+export const QUEUE_PER_ADDRESS = 32;
 export const QUEUE_PER_IDENTIFIER = 16;
 
 /** No place in the hashing queue for this caller: the request is refused at once. */
@@ -79,7 +83,7 @@ function enqueue(caller: Caller | undefined): Promise<void> {
 }
 
 async function inTurn<T>(caller: Caller | undefined, work: () => Promise<T>): Promise<T> {
-  if (hashing < MAX_HASHING && ring.length === 0) hashing++;
+  if (hashing < HASHING_AT_ONCE && ring.length === 0) hashing++;
   else await enqueue(caller);
   try {
     return await work();
