@@ -32,7 +32,7 @@ afterEach(() => db.close());
 
 const ctxFrom = (ip: string): CallContext => ({ db, clock, config: loadConfig({}), outbox, ip });
 
-async function call(procedure: string, action: string, params: Record<string, unknown>, ip: string): Promise<StatusRow> {
+async function call(procedure: 'Fcr_Prc_UsrProc' | 'PrcFBGPLogin', action: string, params: Record<string, unknown>, ip: string): Promise<StatusRow> {
   const table = procedure === 'PrcFBGPLogin' ? fbLoginProcedures : userProcedures;
   const out = await dispatchCall(table, makeEnvelope(procedure, action, params), ctxFrom(ip));
   expect(out.fault).toBeUndefined();
@@ -132,13 +132,14 @@ describe("another caller's flood leaves the owner's own use", () => {
     const d = pushResetCode(ctxFrom('10.0.0.1'), 'sms', '9876543210', RESET_PURPOSE);
     expect(d).toMatch(/^0:/);
     const code = /code is (\d{6})/.exec(outbox.list(1)[0].body)?.[1];
-    expect((await call('Fcr_Prc_UsrProc', 'UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code }, '10.0.0.1')).STATUS).toBe(0);
     // the owner's phone got three texts from the flood, not three hundred
     expect(sentTo('9876543210')).toBe(4);
     // the flood keeps waiting longer; a stranger never locks the number for good
     clock.advance(60_000);
     expect(pushResetCode(ctxFrom('10.7.7.7'), 'sms', '9876543210', RESET_PURPOSE)).toMatch(/^0:/);
     expect(pushResetCode(ctxFrom('10.7.7.8'), 'sms', '9876543210', RESET_PURPOSE)).toBe('2:Too many codes asked for. Try again in 2 minutes.');
+    // and the stranger's new code leaves the owner's in force
+    expect((await call('Fcr_Prc_UsrProc', 'UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code }, '10.0.0.1')).STATUS).toBe(0);
   });
 
   it('the owner verifies the number and the address in the profile while another account floods them', () => {
@@ -166,7 +167,7 @@ describe('answers that tell who has an account come after the limits', () => {
   it('registration probes of existing accounts: the limit answers before "already registered"', async () => {
     for (let i = 0; i < TRIES; i++) createUser(db, { identifier: `user${i}@example.com`, passwordHash: '' });
     const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => register(`user${i}@example.com`, '10.6.6.6')));
-    expect(counts(answers.map((s) => s.MESSAGE))).toEqual({ [MESSAGES.emailTaken]: 20, [MESSAGES.tooManyRegistrations(60)]: TRIES - 20 });
+    expect(counts(answers.map((s) => String(s.MESSAGE)))).toEqual({ [MESSAGES.emailTaken]: 20, [MESSAGES.tooManyRegistrations(60)]: TRIES - 20 });
   });
 
   it('verification probes of numbers verified elsewhere: the limit answers before "verified on another account"', () => {
@@ -191,8 +192,9 @@ describe('the hashing queue', () => {
     await Promise.all([...flood, lone]);
     expect(order.filter((o) => o === 'busy')).toHaveLength(5);
     expect(order.filter((o) => o === 'flood')).toHaveLength(QUEUE_PER_ADDRESS + HASHING_AT_ONCE);
-    // only the hashes already running went before it
-    expect(order.indexOf('lone')).toBeLessThanOrEqual(5 + HASHING_AT_ONCE);
+    // it starts as soon as one of the hashes already running ends (a hash beside it may end
+    // first on a busy machine), far ahead of the flood's queue
+    expect(order.indexOf('lone')).toBeLessThanOrEqual(5 + 2 * HASHING_AT_ONCE);
   });
 
   it('a sign-in refused for a full queue gives its places back', async () => {

@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection';
-import { addAttempt, attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix, countAttempts, newestAttempt, releaseSlots, setMark, takeSlots } from '../db/attempts';
+import { attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix, countAttempts, newestAttempt, releaseSlots, setMark, takeSlots } from '../db/attempts';
 
 /**
  * Counters of failed sign-ins, code requests and registrations, per key (an identifier,
@@ -8,7 +8,7 @@ import { addAttempt, attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix
  *
  * Wrong passwords lock an identifier only for the address they came from: a lock on the
  * identifier alone would let anyone lock its owner out. Across all addresses the
- * identifier is slowed down instead (see signInSlowdown), which the right password passes.
+ * identifier is slowed down instead (SIGN_IN_SLOWDOWN_MS), which the right password passes.
  */
 export interface Limit {
   bucket: string;
@@ -70,10 +70,6 @@ export function minutesUntilFree(db: DB, limit: Limit, key: string, now: number)
   return Math.max(1, Math.ceil((at + limit.windowMs - now) / 60_000));
 }
 
-export function record(db: DB, limit: Limit, key: string, now: number): void {
-  addAttempt(db, limit.bucket, key, now, now - limit.windowMs);
-}
-
 export function clear(db: DB, limit: Limit, key: string): void {
   clearAttempts(db, limit.bucket, key);
 }
@@ -124,9 +120,4 @@ export function take(db: DB, now: number, asks: readonly (readonly [Limit, strin
 /** Gives taken places back: the try did not count (it succeeded, or never ran). */
 export function giveBack(db: DB, ids: readonly number[]): void {
   releaseSlots(db, ids);
-}
-
-/** The wait before answering a sign-in for this identifier: none until it has failed often from anywhere. */
-export function signInSlowdown(db: DB, identifier: string, now: number): number {
-  return isLimited(db, LIMITS.signInPerIdentifier, identifier.toLowerCase(), now) ? SIGN_IN_SLOWDOWN_MS : 0;
 }

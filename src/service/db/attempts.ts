@@ -15,12 +15,6 @@ export function attemptTimeFromNewest(db: DB, bucket: string, key: string, since
   return r?.at;
 }
 
-/** Adds an attempt and drops this key's attempts from before `forgetBefore`, which no longer count. */
-export function addAttempt(db: DB, bucket: string, key: string, at: number, forgetBefore: number): void {
-  stmt(db, 'INSERT INTO auth_attempts (bucket, key, at) VALUES (?, ?, ?)').run(bucket, key, at);
-  stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND key = ? AND at <= ?').run(bucket, key, forgetBefore);
-}
-
 export function clearAttempts(db: DB, bucket: string, key: string): void {
   stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND key = ?').run(bucket, key);
 }

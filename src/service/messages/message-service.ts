@@ -48,6 +48,9 @@ export function readObject(body: Buffer): Record<string, unknown> | null {
 /** Who asks for a code: an anonymous caller by address, or a signed-in account. */
 export type Requester = { address: string } | { userPk: number };
 
+/** The requester as a text, as the code limits and the codes keep it. */
+export const requesterKey = (r: Requester): string => ('address' in r ? `ip:${r.address}` : `user:${r.userPk}`);
+
 /**
  * Takes the places of one code or mail request, or answers the `d` refusal. Each requester
  * has its own count per target, so nobody uses up another's; anonymous callers are counted
@@ -58,7 +61,7 @@ export type Requester = { address: string } | { userPk: number };
  */
 export function takeCodeSlot(db: DB, target: string, requester: Requester, owner: boolean, now: number): string | null {
   const key = target.toLowerCase();
-  const who = 'address' in requester ? `ip:${requester.address}` : `user:${requester.userPk}`;
+  const who = requesterKey(requester);
   const asks: [Limit, string][] = [
     [LIMITS.codesPerTargetAndRequester, `${key}\n${who}`],
     'address' in requester ? [LIMITS.codesPerAddress, requester.address] : [LIMITS.codesPerAccount, String(requester.userPk)],
@@ -94,7 +97,7 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
     }
     return `0:${randomHex(12)}`;
   }
-  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now });
+  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now, requester: requesterKey({ address: ctx.ip }) });
   const minutes = Math.round(OTP_TTL_MS / 60_000);
   if (channel === 'sms') {
     ctx.outbox.add({

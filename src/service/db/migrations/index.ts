@@ -9,6 +9,7 @@ import { wallet } from './050-wallet';
 import { community } from './060-community';
 import { readIndexes } from './070-read-indexes';
 import { holdingsChanges } from './080-holdings-changes';
+import { codeRequesters } from './085-code-requesters';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -16,4 +17,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, codeRequesters];
