@@ -197,6 +197,17 @@ describe('the hashing queue', () => {
     expect(order.indexOf('lone')).toBeLessThanOrEqual(5 + 2 * HASHING_AT_ONCE);
   });
 
+  it("a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before", async () => {
+    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
+    const flood = Array.from({ length: 60 }, (_, i) => login('asha@example.com', 'Wrong123', `10.6.${i}.1`));
+    const [stranger, owner] = await Promise.all([login('asha@example.com', PWD, '10.7.7.7'), login('asha@example.com', PWD, '10.0.0.1')]);
+    const answers = await Promise.all(flood);
+    expect(answers.filter((s) => s.STATUS === 2).length).toBeGreaterThan(0);
+    expect(stranger.STATUS).toBe(2);
+    expect(owner.STATUS).toBe(0);
+  });
+
   it('a sign-in refused for a full queue gives its places back', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
     const stored = hashPasswordSync(PWD);

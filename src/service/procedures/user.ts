@@ -135,7 +135,9 @@ const loginUser: ActionHandler = async (args, ctx) => {
   const user = findUserByIdentifier(db, id);
   // A password the rules could never have accepted needs no hashing to be wrong.
   const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
-  const caller = { address: ctx.ip, identifier: key };
+  // A flood at this identifier from many addresses fills its queue; its owner, where they
+  // signed in before, is not counted in it.
+  const caller = { address: ctx.ip, identifier: known ? undefined : key };
   const verifying =
     user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash, caller) : burnVerification(pwd, caller).then(() => false);
   const [ok] = await Promise.all([unlessBusy(db, taken.ids, verifying), slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
