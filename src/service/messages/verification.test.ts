@@ -76,9 +76,11 @@ describe('e-mail verification', () => {
     expect(svc.outbox.list()).toEqual([]);
   });
 
-  it('sends five mails per address in fifteen minutes', async () => {
-    for (let i = 0; i < 5; i++) expect(await askMail('carol@example.test')).toBe('0:sent');
-    expect(await askMail('carol@example.test')).toMatch(/^2:Too many/);
+  it('sends three mails for an address at once, then after a wait', async () => {
+    for (let i = 0; i < 3; i++) expect(await askMail('carol@example.test')).toBe('0:sent');
+    expect(await askMail('carol@example.test')).toBe('2:Too many codes asked for. Try again in 1 minutes.');
+    clock.advance(60_000);
+    expect(await askMail('carol@example.test')).toBe('0:sent');
   });
 });
 

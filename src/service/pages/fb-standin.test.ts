@@ -414,3 +414,17 @@ describe('FBLogin', () => {
     expect(userCount()).toBe(1);
   });
 });
+
+describe('the stand-in under 300 tries at once from one address', () => {
+  it.each([
+    ['wrong passwords: exactly 20 are checked', { email: 'asha@example.com', password: 'Wrong123' }, 401, 20],
+    ['new identities: exactly 20 are made', { create: '1', name: 'New One', password: 'Secret12' }, 200, 20],
+  ])('%s', { timeout: 60_000 }, async (_n, fields, passed, count) => {
+    await signInAs(asha);
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => choose('create' in fields ? { ...fields, email: `new${i}@example.com` } : fields).then((r) => r.status)),
+    );
+    expect(answers.filter((s) => s === passed)).toHaveLength(count);
+    expect(answers.filter((s) => s === 429)).toHaveLength(300 - count);
+  });
+});

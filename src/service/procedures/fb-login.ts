@@ -1,5 +1,5 @@
 import { grantWelcomeBonus } from '../db/ledger';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
+import { LIMITS, giveBack, take } from '../auth/limits';
 import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
 import type { Row } from '../../protocol/record';
@@ -30,13 +30,10 @@ const fbLogin: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
-  if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-    return [statusSet(2, `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`)];
-  }
-  const refuse = (message: string): Row[][] => {
-    record(db, LIMITS.signInPerAddress, ctx.ip, now);
-    return [statusSet(1, message)];
-  };
+  // The place is taken first and kept by a refused try, so parallel tries cannot all pass.
+  const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+  if (!slot.ok) return [statusSet(2, `Too many failed attempts. Try again in ${slot.minutes} minutes.`)];
+  const refuse = (message: string): Row[][] => [statusSet(1, message)];
   const proof = p[PROOF_FIELD];
   const issued = profileForProof(db, proof, now);
   if (!issued || text(p.id) !== issued.profile_id) return refuse(FB_MESSAGES.notConfirmed);
@@ -50,6 +47,7 @@ const fbLogin: ActionHandler = (args, ctx) => {
     (p.first_name === undefined || text(p.first_name) === parts.first_name) &&
     (p.last_name === undefined || text(p.last_name) === parts.last_name);
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
+  giveBack(db, slot.ids);
 
   return db.transaction((): Row[][] => {
     const linked = findUserByFbId(db, issued.profile_id);

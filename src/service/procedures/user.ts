@@ -6,15 +6,17 @@ import {
   LIMITS,
   clear,
   clearIdentifier,
+  counted,
+  giveBack,
   identifierAtAddress,
-  isLimited,
-  minutesUntilFree,
-  record,
+  isKnownPair,
   registrationLimit,
-  signInSlowdown,
+  rememberPair,
+  SIGN_IN_SLOWDOWN_MS,
+  take,
   type Limit,
 } from '../auth/limits';
-import { burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
+import { HashingBusy, burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
 import type { DB } from '../db/connection';
 import {
   DuplicateIdentifier,
@@ -92,12 +94,15 @@ export const FIELD_RULES = {
 
 const tooMany = (minutes: number): string => `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
-/** The first limit that is full, as a refusal, or null. */
-function limited(db: DB, now: number, checks: [Limit, string][]): Row[] | null {
-  for (const [limit, key] of checks) {
-    if (isLimited(db, limit, key, now)) return statusSet(2, tooMany(minutesUntilFree(db, limit, key, now)));
+/** A hash refused because its caller's queue is full: the places taken for it are given back. */
+async function unlessBusy<T>(db: DB, ids: readonly number[], work: Promise<T>): Promise<T | HashingBusy> {
+  try {
+    return await work;
+  } catch (e) {
+    if (!(e instanceof HashingBusy)) throw e;
+    giveBack(db, ids);
+    return e;
   }
-  return null;
 }
 
 function signedIn(user: UserRecord, message: string): Row[][] {
@@ -114,25 +119,35 @@ const loginUser: ActionHandler = async (args, ctx) => {
   if (textProblem(id, FIELD_RULES.identifier) !== null || identifierType(id) === null) return [statusSet(1, MESSAGES.badCredentials)];
   let now = ctx.clock.now();
   const key = id.toLowerCase();
-  const checks: [Limit, string][] = [
+  // An identifier that signed in from this address before is not held back by what
+  // strangers behind the same address (a carrier's gateway) got wrong.
+  const known = isKnownPair(db, id, ctx.ip, now);
+  const asks: [Limit, string][] = [
     [LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip)],
-    [LIMITS.signInPerAddress, ctx.ip],
+    ...(known ? [] : [[LIMITS.signInPerAddress, ctx.ip] as [Limit, string]]),
+    [counted(LIMITS.signInPerIdentifier), key],
   ];
-  const refusal = limited(db, now, checks);
-  if (refusal) return [refusal];
-  const slowdown = signInSlowdown(db, key, now);
+  // Places are taken before the hash is awaited, so parallel tries cannot all pass; a right
+  // password gives them back.
+  const taken = take(db, now, asks);
+  if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
+  const slowdown = taken.counts[asks.length - 1] >= LIMITS.signInPerIdentifier.max ? SIGN_IN_SLOWDOWN_MS : 0;
   const user = findUserByIdentifier(db, id);
   // A password the rules could never have accepted needs no hashing to be wrong.
   const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
-  const verifying = user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash) : burnVerification(pwd).then(() => false);
-  const [ok] = await Promise.all([verifying, slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
+  // A flood at this identifier from many addresses fills its queue; its owner, where they
+  // signed in before, is not counted in it.
+  const caller = { address: ctx.ip, identifier: known ? undefined : key };
+  const verifying =
+    user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash, caller) : burnVerification(pwd, caller).then(() => false);
+  const [ok] = await Promise.all([unlessBusy(db, taken.ids, verifying), slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
+  if (ok instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   now = ctx.clock.now();
-  if (!ok || !user) {
-    for (const [limit, k] of [...checks, [LIMITS.signInPerIdentifier, key] as [Limit, string]]) record(db, limit, k, now);
-    return [statusSet(1, MESSAGES.badCredentials)];
-  }
+  if (!ok || !user) return [statusSet(1, MESSAGES.badCredentials)];
+  giveBack(db, taken.ids);
   clear(db, LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip));
   clear(db, LIMITS.signInPerIdentifier, key);
+  rememberPair(db, id, ctx.ip, now);
   // The row may have changed while the password was checked.
   return signedIn(findUserByPk(db, user.pk) ?? user, MESSAGES.signedIn);
 };
@@ -153,13 +168,14 @@ const registerUser: ActionHandler = async (args, ctx) => {
   if (badPwd) return [statusSet(1, badPwd)];
   const taken = type === 'M' ? MESSAGES.mobileTaken : MESSAGES.emailTaken;
   const { db } = ctx;
+  // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the
+  // check, and before the answer that the identifier is registered, which would otherwise
+  // tell anyone at any rate who has an account.
+  const slot = take(db, ctx.clock.now(), [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+  if (!slot.ok) return [statusSet(2, MESSAGES.tooManyRegistrations(slot.minutes))];
   if (findUserByIdentifier(db, id)) return [statusSet(1, taken)];
-  // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the check.
-  const limit = registrationLimit(ctx.config.registrationsPerAddress);
-  const now = ctx.clock.now();
-  if (isLimited(db, limit, ctx.ip, now)) return [statusSet(2, MESSAGES.tooManyRegistrations(minutesUntilFree(db, limit, ctx.ip, now)))];
-  record(db, limit, ctx.ip, now);
-  const passwordHash = await hashPassword(pwd);
+  const passwordHash = await unlessBusy(db, slot.ids, hashPassword(pwd, { address: ctx.ip, identifier: id }));
+  if (passwordHash instanceof HashingBusy) return [statusSet(2, MESSAGES.tooManyRegistrations(1))];
   try {
     const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
     grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
@@ -284,18 +300,17 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const oldPwd = textField(p, 'UsrOldPwd').trim();
   const newPwd = textField(p, 'UsrNewPwd').trim();
-  const checks: [Limit, string][] = [
+  const taken = take(db, ctx.clock.now(), [
     [LIMITS.passwordChangePerUser, String(user.pk)],
     [LIMITS.signInPerAddress, ctx.ip],
-  ];
-  const refusal = limited(db, ctx.clock.now(), checks);
-  if (refusal) return [refusal];
+  ]);
+  if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
   const possible = textProblem(oldPwd, FIELD_RULES.password) === null;
-  if (user.password_hash === '' || !possible || !(await passwordMatches(oldPwd, user.password_hash))) {
-    const now = ctx.clock.now();
-    for (const [limit, k] of checks) record(db, limit, k, now);
-    return [statusSet(1, MESSAGES.oldPasswordWrong)];
-  }
+  const matches = user.password_hash !== '' && possible ? await unlessBusy(db, taken.ids, passwordMatches(oldPwd, user.password_hash, { address: ctx.ip })) : false;
+  if (matches instanceof HashingBusy) return [statusSet(2, tooMany(1))];
+  if (!matches) return [statusSet(1, MESSAGES.oldPasswordWrong)];
+  // The old password was right: this try does not count as a wrong one.
+  giveBack(db, taken.ids);
   if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(newPwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];

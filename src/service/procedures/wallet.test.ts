@@ -328,8 +328,14 @@ describe('mobile verification', () => {
     expect(findUserByPk(db, carol.pk)?.mobile_verified).toBe(0);
   });
 
-  it('sends five codes per number in fifteen minutes, then refuses until the window passes', () => {
-    for (let i = 0; i < 5; i++) codeOf('9123456780');
+  it('sends three codes for a number at once, then waits a minute, and refuses a sixth within fifteen minutes', () => {
+    for (let i = 0; i < 3; i++) codeOf('9123456780');
+    expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toBe('2:Too many codes asked for. Try again in 1 minutes.');
+    clock.advance(60_000);
+    codeOf('9123456780');
+    clock.advance(2 * 60_000);
+    codeOf('9123456780');
+    clock.advance(4 * 60_000);
     expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^2:Too many codes/);
     clock.advance(15 * 60_000 + 1);
     expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^0:/);

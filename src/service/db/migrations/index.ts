@@ -10,6 +10,7 @@ import { community } from './060-community';
 import { readIndexes } from './070-read-indexes';
 import { holdingsChanges } from './080-holdings-changes';
 import { socialProofs } from './085-social-proofs';
+import { codeRequesters } from './085-code-requesters';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
@@ -17,4 +18,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, socialProofs];
+export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, socialProofs, codeRequesters];
