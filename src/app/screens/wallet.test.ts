@@ -393,6 +393,21 @@ describe('verification popups of the withdrawal', () => {
     expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
   });
 
+  it.each([['', 'no address'], [null, 'a missing address']])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored) => {
+    await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: stored }, 'wallet');
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(openPopups()).toEqual(['emailverify-popup']);
+    expect(value('txtmailver')).toBe('');
+    expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
+    tap('#btnSendMail');
+    expect(boxes().map((b) => b.kind)).toEqual(['warning']);
+    expect(fetched).toHaveLength(0);
+    type('#txtmailver', 'new.mail@example.com');
+    tap('#btnSendMail');
+    expect(fetched[0].url).toContain('SupermanMail=new.mail%40example.com');
+  });
+
   it('"Send Mail" says so first, then asks with every value encoded, and hides the popup', async () => {
     await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: 'a+b@example.com' }, 'wallet');
     tap('#btnwithdraw');

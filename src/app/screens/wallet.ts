@@ -150,7 +150,9 @@ function withdrawDecide(fm: Els): void {
       return;
     case 'email':
       fm.mail.value = text(u?.UserEmail);
-      fm.mail.readOnly = true;
+      // an account registered by mobile number has no address yet: without a field to
+      // type one in, the chain would stop here for good
+      fm.mail.readOnly = fm.mail.value.trim() !== '';
       fadeInPopup('emailverify-popup');
       return;
     case 'pan':
