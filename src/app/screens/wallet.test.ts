@@ -393,7 +393,7 @@ describe('verification popups of the withdrawal', () => {
     expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
   });
 
-  it.each([['', 'no address'], [null, 'a missing address']])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored) => {
+  it.each([['', 'no address'], [null, 'a missing address']])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored: string | null, _what: string) => {
     await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: stored }, 'wallet');
     tap('#btnwithdraw');
     await vi.advanceTimersByTimeAsync(300);
