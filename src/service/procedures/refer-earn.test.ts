@@ -1,3 +1,4 @@
+import { maskedIdentifier } from '../../protocol/credentials';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePositionalEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -131,6 +132,19 @@ describe('referral reward', () => {
     expect(history[0].PlayON).toMatch(/2026, 1[0-9]:\d\d IST$/);
     expect(history[0].JoinDt).toMatch(/IST$/);
     expect(details(friend).history).toEqual([]);
+  });
+
+  it('a friend without a name is named by the identifier, its middle hidden', () => {
+    const inviter = user('Ravi');
+    const friend = user('');
+    enter(friend, inviter.referral_code);
+    const free = matchWithLeague(0);
+    join(friend, free.league);
+    finish(free.match);
+    payReferralRewards(db, clock.now());
+    const [row] = details(inviter).history;
+    expect(row.JoinNm).toBe(maskedIdentifier(friend.mobile!));
+    expect(row.JoinNm).toMatch(/^98\u2022+\d\d$/);
   });
 
   it('a friend who played only free leagues shows a reward of 0 and moves no money', () => {
