@@ -205,7 +205,8 @@ export function loadVerify(ctx: ScreenContext): void {
     h('input', { id, name: id, type: 'text', autocomplete: 'off', 'aria-label': label, ...attrs });
   const mob = input('txtMobVer', 'Mobile number', { type: 'tel', inputmode: 'numeric', maxlength: String(TEXT_LIMITS.mobile) });
   const mail = input('txtMailVer', 'EMail', { type: 'email', placeholder: 'EMail', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.email) });
-  const pan = input('PanNo', 'PAN number', { placeholder: 'PAN number', autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan) });
+  // one character beyond a PAN, so a blank typed after it stays in and fails the rule
+  const pan = input('PanNo', 'PAN number', { placeholder: 'PAN number', autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan + 1) });
   const fileLabel = h('button', { type: 'button', id: 'PanFile', class: 'pan-file', onclick: () => void fnChoosePanFile() }, UPLOAD_LABEL);
   const verifyBtn = (id: string, fn: () => void): HTMLButtonElement => h('button', { type: 'button', class: 'ver-btn', id, onclick: fn }, 'Verify');
   const buttons = { mob: verifyBtn('BtnMobVer', fnMobVerify), mail: verifyBtn('BtnMailVer', fnMailVerify), pan: verifyBtn('BtnPanVer', fnUploadPAN) };

@@ -3,7 +3,7 @@ import { progressDepth } from '../common/progress';
 import { openScreen, registerScreen } from '../common/router';
 import { settings } from '../common/settings';
 import { getTransient, setLocalStorage } from '../common/store';
-import { $, body, boxes, clearBoxes, fake, fetched, freshApp, lastSent, sent, tap, type, userRow } from './accounts-testkit';
+import { $, body, boxes, clearBoxes, fake, fetched, freshApp, keyIn, lastSent, sent, tap, type, userRow } from './accounts-testkit';
 import { actions, answerFigures, isOpen, openDashboard, openPopups } from './wallet-testkit';
 import './dashboard';
 import './edit-profile';
@@ -432,7 +432,7 @@ describe('verification popups of the withdrawal', () => {
     tap('#btnwithdraw');
     await vi.advanceTimersByTimeAsync(300);
     sent.length = 0;
-    type('#txtpannum', 'ABCDE1234F ');
+    keyIn('#txtpannum', 'ABCDE1234F ');
     tap('#btnVerifyPan');
     expect(boxes()).toEqual([{ kind: 'warning', text: 'Invalid PAN Card' }]);
     expect(sent).toHaveLength(0);

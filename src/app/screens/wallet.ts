@@ -330,7 +330,8 @@ export function loadWallet(ctx: ScreenContext): void {
   const mob = field('txtmobver', 'Mobile No', { type: 'tel', inputmode: 'numeric', maxlength: String(TEXT_LIMITS.mobile) });
   const mail = field('txtmailver', 'Mail Id', { type: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.email) });
   const panName = field('txtpanname', 'Pan Name', { maxlength: String(TEXT_LIMITS.personName) });
-  const panNum = field('txtpannum', 'Pan Number', { autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan) });
+  // one character beyond a PAN, so a blank typed after it stays in and fails the rule
+  const panNum = field('txtpannum', 'Pan Number', { autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan + 1) });
   const panDob = field('txtpandob', 'Pan DOB', { type: 'date' });
   const otp = otpPopup(() => confirmOtp());
   const bankList = h('div', { id: 'BankSelectionList', class: 'bank-choices', role: 'radiogroup', 'aria-label': 'Select Bank' });
