@@ -86,6 +86,16 @@ describe('verification state', () => {
     expect(boxes().map((b) => b.kind)).toEqual(['success']);
   });
 
+  it('each row carries its label, naming its field', async () => {
+    await openVerify();
+    const labels = Array.from(document.querySelectorAll<HTMLLabelElement>('.verify label.ver-label'), (l) => [l.textContent, l.htmlFor, $<HTMLInputElement>(`#${l.htmlFor}`).placeholder]);
+    expect(labels).toEqual([
+      ['Mobile number', 'txtMobVer', ''],
+      ['EMail', 'txtMailVer', 'EMail'],
+      ['PAN number', 'PanNo', 'PAN number'],
+    ]);
+  });
+
   it('an answer without a row changes nothing', async () => {
     await openDashboard({}, 'verify');
     await lastSent('USRDTL_PAN').answer(body([]));

@@ -427,6 +427,19 @@ describe('verification popups of the withdrawal', () => {
     expect(openPopups()).toEqual([]);
   });
 
+  it('the date field shows "Pan DOB" while it is empty, also after the popup opens again', async () => {
+    await openDashboard({ ...VERIFIED, UserPanVerify: 0 }, 'wallet');
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    const box = $('#txtpandob').closest('.date-field')!;
+    expect([$<HTMLInputElement>('#txtpandob').placeholder, box.querySelector('.date-ph')!.textContent, box.classList.contains('filled')]).toEqual(['Pan DOB', 'Pan DOB', false]);
+    type('#txtpandob', '1990-05-17');
+    expect(box.classList.contains('filled')).toBe(true);
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([value('txtpandob'), box.classList.contains('filled')]).toEqual(['', false]);
+  });
+
   it('PAN details: the rule sees the number untrimmed, the service gets it trimmed', async () => {
     await openDashboard({ ...VERIFIED, UserPanVerify: 0 }, 'wallet');
     tap('#btnwithdraw');

@@ -159,6 +159,7 @@ function withdrawDecide(fm: Els): void {
       fm.panName.value = '';
       fm.panNum.value = '';
       fm.panDob.value = '';
+      fm.panDob.dispatchEvent(new Event('change'));
       fadeInPopup('Panverify-popup');
       return;
     case 'pan-pending':
@@ -333,6 +334,12 @@ export function loadWallet(ctx: ScreenContext): void {
   // one character beyond a PAN, so a blank typed after it stays in and fails the rule
   const panNum = field('txtpannum', 'Pan Number', { autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan + 1) });
   const panDob = field('txtpandob', 'Pan DOB', { type: 'date' });
+  const dobBox = h('div', { class: 'date-field' }, panDob, h('span', { class: 'date-ph', 'aria-hidden': 'true' }, 'Pan DOB'));
+  const markDob = (): void => {
+    dobBox.classList.toggle('filled', panDob.value !== '');
+  };
+  panDob.addEventListener('input', markDob);
+  panDob.addEventListener('change', markDob);
   const otp = otpPopup(() => confirmOtp());
   const bankList = h('div', { id: 'BankSelectionList', class: 'bank-choices', role: 'radiogroup', 'aria-label': 'Select Bank' });
 
@@ -365,7 +372,7 @@ export function loadWallet(ctx: ScreenContext): void {
       titledPopup('mobverify-popup', 'Verification', mob, button('btnSendOtp', 'Send OTP', sendOtp)),
       titledPopup('emailverify-popup', 'Verification', mail, button('btnSendMail', 'Send Mail', sendMail)),
       otp.popup,
-      titledPopup('Panverify-popup', 'Verification', panName, panNum, panDob, button('btnVerifyPan', 'Verify Pan', fnVerifyPan)),
+      titledPopup('Panverify-popup', 'Verification', panName, panNum, dobBox, button('btnVerifyPan', 'Verify Pan', fnVerifyPan)),
       titledPopup('BankSelection', 'Select Bank', bankList, button('btnSubmitWithdraw', 'Submit', initWithdrawReq)),
     ),
   );
