@@ -45,10 +45,11 @@ interface Fault { what: string; el: string; detail: string }
  * - a figure (a text of digits, with its rupee sign) or a button's label broken over lines;
  * - an element that reaches past the screen's left or right edge, where nothing clips it;
  * - a card of `cards` further from one edge of the screen than from the other;
+ * - an element of `maxLines` taking more lines than it is given;
  * - the page wider than the screen.
  */
-async function layoutFaults(page: Page, cards: string): Promise<Fault[]> {
-  return page.evaluate((cards) => {
+async function layoutFaults(page: Page, cards: string, maxLines: Record<string, number> = {}): Promise<Fault[]> {
+  return page.evaluate(([cards, maxLines]) => {
     const faults: { what: string; el: string; detail: string }[] = [];
     const name = (el: Element): string => {
       const id = el.id ? `#${el.id}` : '';
@@ -113,8 +114,14 @@ async function layoutFaults(page: Page, cards: string): Promise<Fault[]> {
       const right = innerWidth - r.right;
       if (Math.abs(left - right) > 1) faults.push({ what: 'unequal side margins', el: name(el), detail: `${Math.round(left)} left, ${Math.round(right)} right` });
     }
+    for (const [sel, most] of Object.entries(maxLines)) {
+      for (const el of document.querySelectorAll(sel)) {
+        const n = lines(el);
+        if (n > most) faults.push({ what: `over ${most} lines`, el: name(el), detail: `${n} lines` });
+      }
+    }
     return faults;
-  }, cards);
+  }, [cards, maxLines] as const);
 }
 
 async function openCalendar(): Promise<void> {
@@ -139,7 +146,8 @@ describe.each([320, 390, 430])('a phone %i px wide', (width) => {
     await page.waitForSelector('[data-fragment=league] .lg-box');
     await page.waitForSelector('#LgbackBtn button');
     await waitForIdle(page);
-    expect(await layoutFaults(page, '.lg-box')).toEqual([]);
+    // the side names on two lines at most, and the countdown
+    expect(await layoutFaults(page, '.lg-box', { '.lg-band': 3 })).toEqual([]);
   });
 
   it('the leaderboard', async () => {
