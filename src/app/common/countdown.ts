@@ -47,8 +47,7 @@ export function asIst(text: string): string {
 
 /** The wall-clock time of `d` in India Standard Time, with its zone ("2027-01-01T01:30:00+05:30"). */
 export function formatIst(d: Date): string {
-  const w = new Date(d.getTime() + IST_MS);
-  return `${w.getUTCFullYear()}-${two(w.getUTCMonth() + 1)}-${two(w.getUTCDate())}T${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}${IST_ZONE}`;
+  return new Date(d.getTime() + IST_MS).toISOString().slice(0, 19) + IST_ZONE;
 }
 
 export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {

@@ -1,4 +1,4 @@
-import { maskedIdentifier } from '../../protocol/credentials';
+import { maskedIdentifier } from '../../protocol/mask';
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { decodeBody, decodeRecordText, rowsOf } from '../../protocol/record';

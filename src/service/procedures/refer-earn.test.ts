@@ -1,4 +1,4 @@
-import { maskedIdentifier } from '../../protocol/credentials';
+import { maskedIdentifier } from '../../protocol/mask';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePositionalEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';

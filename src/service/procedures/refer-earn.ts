@@ -1,5 +1,5 @@
 import type { Row } from '../../protocol/record';
-import { maskedIdentifier } from '../../protocol/credentials';
+import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
 import type { DB } from '../db/connection';
 import { userPkByRowId } from '../db/matches';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskedIdentifier } from './credentials';
+import { maskedIdentifier } from './mask';
 
 describe('maskedIdentifier', () => {
   it.each([
