@@ -9,13 +9,13 @@ import { setTimer, cancelTimer } from './clock';
 const TIP_MS = 2500;
 /** How long a finger rests on an element before its title shows. */
 export const HOLD_MS = 500;
-/** How far a resting finger may drift, in CSS px, before the press counts as a scroll. */
-const HOLD_SLOP = 10;
 let tip: HTMLElement | null = null;
 let tipTimer = 0;
-let hold: { timer: number; x: number; y: number; pointer: number } | null = null;
+/** The pending press: its timer and where the finger went down. */
+let hold = 0;
+let holdAt: PointerEvent | null = null;
 /** The element whose title a press has just shown: the click some browsers make on letting go keeps it. */
-let heldTip: Element | null = null;
+let held: Element | null = null;
 
 function hideTip(): void {
   cancelTimer(tipTimer);
@@ -39,50 +39,37 @@ function showTip(target: Element, text: string): void {
   tipTimer = setTimer(hideTip, TIP_MS);
 }
 
-/** The titled element whose title a press on `t` would show; form controls keep their own behaviour. */
-function titledOf(t: Element): { el: Element; text: string } | null {
-  const titled = t.closest('[title]');
-  if (!titled || titled.matches('input, textarea, select')) return null;
-  const text = titled.getAttribute('title') ?? '';
-  return text.trim() === '' ? null : { el: titled, text };
-}
-
 function endHold(): void {
-  if (!hold) return;
-  cancelTimer(hold.timer);
-  hold = null;
+  cancelTimer(hold);
+  holdAt = null;
 }
 
 function onPress(e: PointerEvent): void {
   endHold();
-  heldTip = null;
-  if (e.pointerType === 'mouse' || !e.isPrimary) return;
-  const t = e.target instanceof Element ? e.target : null;
-  const titled = t ? titledOf(t) : null;
-  if (!titled) return;
-  hold = {
-    x: e.clientX,
-    y: e.clientY,
-    pointer: e.pointerId,
-    timer: setTimer(() => {
-      hold = null;
-      if (!titled.el.isConnected) return;
-      showTip(titled.el, titled.text);
-      heldTip = titled.el;
-    }, HOLD_MS),
-  };
+  held = null;
+  const titled = e.pointerType === 'mouse' || !(e.target instanceof Element) ? null : e.target.closest('[title]');
+  const text = titled?.getAttribute('title') ?? '';
+  // form controls keep their own behaviour; their title is for accessibility
+  if (!titled || titled.matches('input, textarea, select') || text.trim() === '') return;
+  holdAt = e;
+  hold = setTimer(() => {
+    holdAt = null;
+    showTip(titled, text);
+    held = titled;
+  }, HOLD_MS);
 }
 
+/** A finger that moves is scrolling, not resting. */
 function onMove(e: PointerEvent): void {
-  if (hold && e.pointerId === hold.pointer && Math.hypot(e.clientX - hold.x, e.clientY - hold.y) > HOLD_SLOP) endHold();
+  if (holdAt && Math.hypot(e.clientX - holdAt.clientX, e.clientY - holdAt.clientY) > 10) endHold();
 }
 
 function onTap(e: Event): void {
   endHold();
   const t = e.target instanceof Element ? e.target : null;
   if (!t) return;
-  const kept = heldTip?.contains(t) === true;
-  heldTip = null;
+  const kept = held?.contains(t);
+  held = null;
   if (tip && !kept && !tip.contains(t)) hideTip();
   const label = t.closest('label');
   if (label && !label.htmlFor && !label.querySelector('input, textarea, select')) {
