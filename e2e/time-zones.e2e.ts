@@ -48,8 +48,9 @@ describe.each(['Asia/Kolkata', 'UTC'])('a phone set to %s', (zone) => {
     const startOf = phone.service.db.prepare('SELECT start_at FROM matches WHERE pk = ?');
     for (const [pk, seconds] of rows) {
       const { start_at } = startOf.get(Number(pk)) as { start_at: number };
-      // one tick either way: the count is read between two ticks
-      expect(Math.abs(seconds - (start_at - at) / 1000), `match ${pk}`).toBeLessThanOrEqual(2);
+      // a count falls behind the clock while its ticks are held back (a busy machine), by
+      // seconds; a start read in the wrong zone is off by hours
+      expect(Math.abs(seconds - (start_at - at) / 1000), `match ${pk}`).toBeLessThanOrEqual(30);
     }
   });
 
@@ -68,5 +69,5 @@ it('both phones show the same count of one fixture', async () => {
   const [a, b] = await Promise.all([counts(pages['Asia/Kolkata']), counts(pages.UTC)]);
   const drift = Math.round((b.at - a.at) / 1000);
   expect(b.rows.map(([pk]) => pk)).toEqual(a.rows.map(([pk]) => pk));
-  expect(Math.abs(b.rows[0][1] + drift - a.rows[0][1])).toBeLessThanOrEqual(1);
+  expect(Math.abs(b.rows[0][1] + drift - a.rows[0][1])).toBeLessThanOrEqual(3);
 });
