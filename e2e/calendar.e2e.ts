@@ -62,9 +62,9 @@ describe('calendar on a phone', () => {
     expect(await strip.evaluate((el) => el.style.transform)).toBe(`translate3d(${-step}px, 0px, 0px)`);
     expect(await page.locator('#tab_2').getAttribute('class')).toContain('active');
     expect(await page.locator('#tab_1').getAttribute('class')).not.toContain('active');
-    // the Live panel now stands in the viewport
+    // the Live panel now stands in the viewport, which is centred on the screen
     const box = await page.locator('#tab_content_2').boundingBox();
-    expect(Math.abs(box!.x)).toBeLessThan(2);
+    expect(Math.abs(box!.x - 15 / 2)).toBeLessThan(2);
 
     await swipe(page, '#tab_content_2 li.cal-row >> nth=0', 0, -200);
     expect(await strip.evaluate((el) => el.style.transform)).toBe(`translate3d(${-step}px, 0px, 0px)`);

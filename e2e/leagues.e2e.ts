@@ -96,6 +96,26 @@ describe('leagues on a phone', () => {
     await page.waitForSelector('#leagues-popup.open');
     expect(await page.locator('#score-scroll td.bk-name').count()).toBe(11);
     expect(await page.locator('.bk-wide tbody tr').count()).toBe(11);
+    // the strip shows that it scrolls and keeps "Total score" in view at its right edge,
+    // and the score area takes the screen's height less 250 px
+    const seen = await page.evaluate(() => {
+      const strip = document.querySelector('.bk-scroll')!;
+      const box = strip.getBoundingClientRect();
+      const total = [...document.querySelectorAll('.bk-wide th')].at(-1)!.getBoundingClientRect();
+      return {
+        scrolls: strip.scrollWidth > strip.clientWidth,
+        totalInView: total.left >= box.left && Math.round(total.right) <= Math.round(box.right),
+        area: Math.round(document.getElementById('score-scroll')!.getBoundingClientRect().height),
+      };
+    });
+    expect(seen).toEqual({ scrolls: true, totalInView: true, area: 844 - 250 });
+    await page.locator('.bk-scroll').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    const end = await page.evaluate(() => {
+      const box = document.querySelector('.bk-scroll')!.getBoundingClientRect();
+      const total = [...document.querySelectorAll('.bk-wide th')].at(-1)!.getBoundingClientRect();
+      return Math.round(total.right) <= Math.round(box.right) && total.left >= box.left;
+    });
+    expect(end).toBe(true);
   });
 
   it('after a console finish the match\'s "prize list" shows the winners', async () => {

@@ -54,7 +54,11 @@ export function fnRefreshWalletsuccess(body: string): WalletRow | null {
   const row = rows.value[0];
   for (const key of ['TOTAL', 'WIN', 'BONUS'] as const) {
     const el = document.getElementById(TILE_IDS[key]);
-    if (el && row[key] !== undefined && row[key] !== null) el.textContent = String(row[key]);
+    if (el && row[key] !== undefined && row[key] !== null) {
+      el.textContent = String(row[key]);
+      // the tile sizes the figure's type by its length (with the rupee sign before it)
+      el.parentElement?.style.setProperty('--fig-len', String(el.textContent.length + 1));
+    }
   }
   return row;
 }

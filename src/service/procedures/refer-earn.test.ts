@@ -1,3 +1,4 @@
+import { maskedIdentifier } from '../../protocol/mask';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePositionalEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -176,6 +177,19 @@ describe('referral reward', () => {
     finish(m.match);
     expect(payReferralRewards(db, clock.now()).map((p) => p.reward)).toEqual(Array(19).fill(0));
     expect(walletBalances(db, inviter.pk).bonus).toBe(0);
+  });
+
+  it('a friend without a name is named by the identifier, its middle hidden', () => {
+    const inviter = user('Ravi');
+    const friend = user('');
+    enter(friend, inviter.referral_code);
+    const free = matchWithLeague(0);
+    join(friend, free.league);
+    finish(free.match);
+    payReferralRewards(db, clock.now());
+    const [row] = details(inviter).history;
+    expect(row.JoinNm).toBe(maskedIdentifier(friend.mobile!));
+    expect(row.JoinNm).toMatch(/^98\u2022+\d\d$/);
   });
 
   it('a friend who played only free leagues shows a reward of 0 and moves no money', () => {

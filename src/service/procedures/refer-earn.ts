@@ -1,4 +1,5 @@
 import type { Row } from '../../protocol/record';
+import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
 import type { DB } from '../db/connection';
 import { userPkByRowId } from '../db/matches';
@@ -38,7 +39,8 @@ const referEarnDetails: ActionHandler = (args, ctx) => {
   const code = referralCodeOf(db, pk);
   const codeRows: ReferralCodeRow[] = code ? [{ Cd: code }] : [];
   const history: ReferralRow[] = rewardedReferrals(db, pk).map((r) => ({
-    JoinNm: r.friend_name,
+    // a friend without a name would be a blank title: the identifier, its middle hidden
+    JoinNm: r.friend_name.trim() !== '' ? r.friend_name : maskedIdentifier(r.friend_mobile ?? r.friend_email ?? ''),
     JoinDt: readableIst(r.friend_joined_at),
     PlayON: readableIst(r.played_on),
     Reward: moneyText(r.reward),
