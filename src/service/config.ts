@@ -27,6 +27,10 @@ export interface ServiceConfig {
   registrationsPerAddress: number;
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
   workers: number;
+  /** Days a sign-in credential lives unused (CREDENTIAL_IDLE_DAYS). */
+  credentialIdleDays: number;
+  /** Days a sign-in credential lives at most, used or not (CREDENTIAL_MAX_DAYS). */
+  credentialMaxDays: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -75,6 +79,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
+    credentialIdleDays: wholeNumber(env, 'CREDENTIAL_IDLE_DAYS', 30, 1, 3650),
+    credentialMaxDays: wholeNumber(env, 'CREDENTIAL_MAX_DAYS', 180, 1, 3650),
   };
 }
 

@@ -43,7 +43,7 @@ describe('WORKERS 2: two service processes on one database', () => {
     const db = openDatabase(join(dir, 'halvorn.sqlite'));
     const u = createUser(db, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
     db.close();
-    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.row_id, MatchID: '' }));
+    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.credential, MatchID: '' }));
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],

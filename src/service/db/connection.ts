@@ -126,6 +126,7 @@ export function migrate(db: DB, migrations: Migration[]): void {
     if (done.has(m.id)) continue;
     db.transaction(() => {
       if (m.sql.trim() !== '') db.exec(m.sql);
+      m.run?.(db);
       record.run(m.id, Date.now());
     })();
   }

@@ -3,6 +3,7 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protoco
 import { decodeRecord, rowsOf } from '../../protocol/record';
 import type { PrizeResultRow } from '../../protocol/rows';
 import { rawRequest, startTestService, type TestService } from '../testing';
+import { issueCredential } from '../db/credentials';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -24,9 +25,10 @@ describe('console match controls', () => {
     expect(JSON.parse(res.body)).toEqual({ ok: true, MatchPk: m.pk, status: 'finished' });
     expect((await post(`/console/match/${m.pk}/finish`)).status).toBe(409);
 
-    const demo = svc.db.prepare("SELECT pk, row_id FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number; row_id: string };
+    const demoPk = svc.db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
+    const demo = { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
     const league = svc.db.prepare("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'").get(m.pk) as { pk: number };
-    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.row_id, MatchID: m.api, LeaguePk: league.pk }));
+    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.credential, MatchID: m.api, LeaguePk: league.pk }));
     const answer = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE });
     const rec = decodeRecord(answer.body);
     if (!rec.ok) throw new Error(rec.error);

@@ -5,7 +5,7 @@ import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protoco
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
 import { addEntry, addLeague, addMatch, addSide, addTour } from '../db/matches';
-import { createUser, type UserRecord } from '../db/users';
+import { createUser, type CreatedUser } from '../db/users';
 import { dispatch } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const user = (name = 'Asha'): UserRecord => {
+const user = (name = 'Asha'): CreatedUser => {
   n += 1;
   return createUser(db, { identifier: `98000${String(n).padStart(5, '0')}`, password: 'Secret12', name, now: NOW });
 };
@@ -36,9 +36,9 @@ const user = (name = 'Asha'): UserRecord => {
 function call(procedure: 'PrcReferEarnDtls' | 'PrUptcReferDtls', ...args: unknown[]): ResponseRecord {
   return dispatch(referEarnProcedures, makePositionalEnvelope(procedure, ...args), ctx).record;
 }
-const enter = (friend: UserRecord, code: string): ReferUpdateRow => rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.row_id, code), 1)[0];
-const details = (u: UserRecord): { code: ReferralCodeRow[]; history: ReferralRow[] } => {
-  const rec = call('PrcReferEarnDtls', u.row_id);
+const enter = (friend: CreatedUser, code: string): ReferUpdateRow => rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.credential, code), 1)[0];
+const details = (u: CreatedUser): { code: ReferralCodeRow[]; history: ReferralRow[] } => {
+  const rec = call('PrcReferEarnDtls', u.credential);
   expect(rec.status).toBe(true);
   return { code: rowsOf<ReferralCodeRow>(rec, 1), history: rowsOf<ReferralRow>(rec, 2) };
 };
@@ -50,7 +50,7 @@ function matchWithLeague(fee: number, startAt = NOW + 3_600_000): { match: numbe
   const league = addLeague(db, { matchPk: match, code: `L${n}`, name: 'League', fee, size: 10, prizes: [[1, 1, 50]] });
   return { match, league };
 }
-const join = (u: UserRecord, league: number, teamNo = 1): void => void addEntry(db, { leaguePk: league, userPk: u.pk, teamNo, joinedAt: clock.now() });
+const join = (u: CreatedUser, league: number, teamNo = 1): void => void addEntry(db, { leaguePk: league, userPk: u.pk, teamNo, joinedAt: clock.now() });
 const finish = (match: number): void => void db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(clock.now(), match);
 
 describe('entering a referral code', () => {
@@ -67,7 +67,7 @@ describe('entering a referral code', () => {
     ['an unknown code', () => 'HVNOSUCH', REFER_MESSAGES.unknown],
     ['an overlong code', () => 'X'.repeat(21), 'The referral code can have at most 20 characters.'],
     ['a code with a control character', () => 'HV\u0000AB', 'The referral code holds characters that are not allowed.'],
-    ['the user\'s own code', (self: UserRecord) => self.referral_code, REFER_MESSAGES.own],
+    ['the user\'s own code', (self: CreatedUser) => self.referral_code, REFER_MESSAGES.own],
   ])('refuses %s', (_case, code, msg) => {
     user('Ravi');
     const self = user('Meena');
@@ -85,7 +85,7 @@ describe('entering a referral code', () => {
   it('answers status false for an unknown row id or a code that is not a text', () => {
     const friend = user();
     expect(call('PrUptcReferDtls', 'no-such-row', 'HV123456').status).toBe(false);
-    expect(call('PrUptcReferDtls', friend.row_id, { code: 1 }).status).toBe(false);
+    expect(call('PrUptcReferDtls', friend.credential, { code: 1 }).status).toBe(false);
     expect(call('PrcReferEarnDtls', '').status).toBe(false);
   });
 });
