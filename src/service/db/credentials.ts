@@ -105,7 +105,15 @@ export function credentialHolder(db: DB, token: unknown, now: number, life: Cred
   return { userPk: held.userPk, until: Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs) };
 }
 
-/** Marks the user blocked (or no longer), so no sign-in opens the account. */
-export function setBlocked(db: DB, userPk: number, at: number | null): boolean {
-  return stmt(db, 'UPDATE users SET blocked_at = ? WHERE pk = ?').run(at, userPk).changes === 1;
+/** Blocks the account: no sign-in opens it, and every credential it holds is revoked with the block. */
+export function blockUser(db: DB, userPk: number, now: number): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE users SET blocked_at = coalesce(blocked_at, ?) WHERE pk = ?').run(now, userPk);
+    revokeCredentials(db, userPk);
+  }).immediate();
+}
+
+/** Lifts a block; the owner signs in again to get a credential. */
+export function unblockUser(db: DB, userPk: number): void {
+  stmt(db, 'UPDATE users SET blocked_at = NULL WHERE pk = ?').run(userPk);
 }

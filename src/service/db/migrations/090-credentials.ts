@@ -27,7 +27,7 @@ ALTER TABLE users ADD COLUMN blocked_at INTEGER;
   run(db: DB): void {
     const now = Date.now();
     const insert = db.prepare('INSERT OR IGNORE INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)');
-    for (const u of db.prepare('SELECT pk, row_id FROM users').iterate() as IterableIterator<{ pk: number; row_id: string }>) {
+    for (const u of db.prepare('SELECT pk, row_id FROM users').all() as { pk: number; row_id: string }[]) {
       insert.run(createHash('sha256').update(u.row_id, 'utf8').digest('hex'), u.pk, now, now);
     }
     db.exec('UPDATE users SET row_id = lower(hex(randomblob(16)))');
