@@ -94,6 +94,20 @@ describe('WORKERS 2: two service processes on one database', () => {
     }
   });
 
+  it('refuses a credential in every process once it is revoked, kept answer or not', async () => {
+    const answered = async (): Promise<boolean> => {
+      const rec = decodeRecord(await post(base, calendar));
+      if (!rec.ok) throw new Error(rec.error);
+      return rec.value.status;
+    };
+    // both processes have answered (and kept) the calendar for this credential by now
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(true);
+    const db = openDatabase(join(dir, 'halvorn.sqlite'));
+    db.prepare('DELETE FROM credentials').run();
+    db.close();
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(false);
+  });
+
   it('runs the match clock in the primary alone, and stops every process on SIGTERM', async () => {
     expect(out).toMatch(/^primary .*the match clock and live scoring run here/m);
     child.kill('SIGTERM');
