@@ -19,7 +19,7 @@ async function signIn(p: Phone): Promise<void> {
     .prepare('INSERT INTO league_entries (league_pk, user_pk, team_no, joined_at) VALUES (?, ?, 1, ?)')
     .run(league.pk, user.pk, Date.now());
   // the stored form of sign-in: the row set of the user, one row
-  const row = { SmileCode: user.row_id, HappyCode: user.pk, UserName: user.name, UserTeamName: '', UserEmail: user.email };
+  const row = { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name, UserTeamName: '', UserEmail: user.email };
   await p.page.goto(p.service.url);
   await p.page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), row);
 }

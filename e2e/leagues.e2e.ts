@@ -4,6 +4,7 @@ import { grantWelcomeBonus, ledgerRows } from '../src/service/db/ledger';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { stmt } from '../src/service/db/matches';
 import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
+import { issueCredential } from '../src/service/db/credentials';
 import { DEMO_EMAIL } from '../src/service/seed/index';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { launchPhone, seriousA11yViolations, tap, waitForIdle, watchForChange, type Phone } from './harness';
@@ -43,7 +44,7 @@ describe('leagues on a phone', () => {
     grantWelcomeBonus(db, user.pk, 100_00, Date.now());
     const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(Date.now() + 2 * 3_600_000) as { pk: number };
     saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players: pickEleven(db, fixture.pk, 3) });
-    await openAs(toUserRow(user));
+    await openAs(toUserRow(user, user.credential));
 
     await tap(page, `#tab_content_1 li.cal-row[matchpk="${fixture.pk}"] button`);
     await page.waitForSelector('[data-fragment=league] .lg-box');
@@ -81,7 +82,7 @@ describe('leagues on a phone', () => {
 
   it('the demo account\'s live leagues show their points moving, without an overlay, within 25 s', async () => {
     const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
-    await openAs(toUserRow(demo));
+    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
     await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');
     await page.waitForSelector('[data-screen=my-leagues] .rk-item');
     await waitForIdle(page);
@@ -124,7 +125,7 @@ describe('leagues on a phone', () => {
     const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number };
     const res = await fetch(`${url}console/match/${live.pk}/finish`, { method: 'POST' });
     expect(res.status).toBe(200);
-    await openAs(toUserRow(demo));
+    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
     await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await tap(page, `#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await page.waitForSelector('#Prize-popup.open .prize-line');

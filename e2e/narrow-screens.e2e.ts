@@ -32,7 +32,7 @@ beforeAll(async () => {
   const league = leaguesOfMatch(db, fixture.pk).find((l) => l.fee > 0 && l.joined < l.size)!;
   const joined = joinLeague(db, { userPk: user.pk, code: league.code, teamNo: 1, now, bonusFeeShare: 100 });
   if (!joined.ok) throw new Error(`not joined: ${joined.reason}`);
-  await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user)]), UserLogIn: 'true' }));
+  await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
 });
 afterAll(async () => {
   await phone?.close();

@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     const fixtures = (service.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'").get() as { n: number }).n;
 
     await page.goto(service.url);
-    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.row_id, HappyCode: user.pk, UserName: user.name });
+    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name });
     await page.addInitScript({ content: PAGE_PROBE });
 
     const cdp = await page.context().newCDPSession(page);
@@ -385,7 +385,7 @@ async function registrationBench(): Promise<void> {
     const user = createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
     const url = `${svc.url}FcrService.svc/DataAccessService`;
     const lights: [string, LightRequest][] = [
-      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.row_id })) }],
+      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.credential })) }],
     ];
     // Files are read on the same thread pool as the hashes.
     if (existsSync(join(BUILT_APP_DIR, 'index.html'))) lights.push(['the built app\'s page', { path: '/', body: null }]);

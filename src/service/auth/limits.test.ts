@@ -69,7 +69,7 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     },
     {
       name: 'wrong old passwords in a password change',
-      setup: () => createUser(db, { identifier: 'asha@example.com', password: PWD }).row_id,
+      setup: () => createUser(db, { identifier: 'asha@example.com', password: PWD }).credential,
       attempt: async (i, rowId) =>
         (await call('Fcr_Prc_UsrProc', 'UpdatePassword', { UsrRowId: rowId, UsrPk: '1', UsrOldPwd: 'Wrong123', UsrNewPwd: 'Better12' }, `10.8.${i >> 8}.${i & 255}`))
           .MESSAGE === MESSAGES.oldPasswordWrong
@@ -101,13 +101,13 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     },
     {
       name: 'verification codes for the number in the own profile',
-      setup: () => createUser(db, { mobile: '9123456780', email: 'b@example.com' }).row_id,
+      setup: () => createUser(db, { mobile: '9123456780', email: 'b@example.com' }).credential,
       attempt: (_i, rowId) => (pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', rowId as string, 'OTP').startsWith('0:') ? 'passed' : 'refused'),
       passed: 5,
     },
     {
       name: 'verification codes and mails one account asks for many targets',
-      setup: () => createUser(db, { email: 'b@example.com' }).row_id,
+      setup: () => createUser(db, { email: 'b@example.com' }).credential,
       attempt: (i, rowId) => {
         const d = i % 2 === 0 ? pushVerificationCode(ctxFrom(`10.9.0.${i & 255}`), String(9_200_000_000 + i), rowId as string, 'OTP') : pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', rowId as string, `t${i}@example.com`);
         return /^0:/.test(d) ? 'passed' : 'refused';
@@ -146,12 +146,12 @@ describe("another caller's flood leaves the owner's own use", () => {
     const owner = createUser(db, { mobile: '9123456780', email: 'owner@example.com' });
     const other = createUser(db, { email: 'other@example.com' });
     for (let i = 0; i < TRIES; i++) {
-      pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', other.row_id, 'OTP');
-      pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', other.row_id, 'owner@example.com');
+      pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', other.credential, 'OTP');
+      pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', other.credential, 'owner@example.com');
     }
     expect([sentTo('9123456780'), sentTo('owner@example.com')]).toEqual([3, 3]);
-    expect(pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', owner.row_id, 'OTP')).toMatch(/^0:/);
-    expect(pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', owner.row_id, 'owner@example.com')).toBe('0:sent');
+    expect(pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', owner.credential, 'OTP')).toMatch(/^0:/);
+    expect(pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', owner.credential, 'owner@example.com')).toBe('0:sent');
   });
 
   it('a user behind the same address as a guesser still signs in where they signed in before', async () => {
@@ -173,7 +173,7 @@ describe('answers that tell who has an account come after the limits', () => {
   it('verification probes of numbers verified elsewhere: the limit answers before "verified on another account"', () => {
     for (let i = 0; i < 50; i++) createUser(db, { mobile: String(9_300_000_000 + i), mobileVerified: true });
     const prober = createUser(db, { email: 'prober@example.com' });
-    const answers = Array.from({ length: 50 }, (_, i) => pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.row_id, 'OTP'));
+    const answers = Array.from({ length: 50 }, (_, i) => pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.credential, 'OTP'));
     expect(counts(answers)).toEqual({ '1:This mobile number is verified on another account.': 10, '2:Too many codes asked for. Try again in 15 minutes.': 40 });
   });
 });

@@ -55,8 +55,8 @@ export function markCodeUsed(db: DB, pk: number, now: number): void {
 }
 
 /** The unspent code a proof was issued for. */
-export function codeByProof(db: DB, proofHash: string, purpose: string): { pk: number; user_pk: number; channel: 'sms' | 'mail'; verified_at: number } | undefined {
-  return stmt(db, 'SELECT pk, user_pk, channel, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL').get(proofHash, purpose) as
-    | { pk: number; user_pk: number; channel: 'sms' | 'mail'; verified_at: number }
+export function codeByProof(db: DB, proofHash: string, purpose: string): { pk: number; user_pk: number; channel: 'sms' | 'mail'; target: string; verified_at: number } | undefined {
+  return stmt(db, 'SELECT pk, user_pk, channel, target, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL').get(proofHash, purpose) as
+    | { pk: number; user_pk: number; channel: 'sms' | 'mail'; target: string; verified_at: number }
     | undefined;
 }

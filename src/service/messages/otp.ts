@@ -73,13 +73,13 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 }
 
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
-export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
+export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail'; target: string } | null {
   if (proof === '') return null;
-  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail' } | null => {
+  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail'; target: string } | null => {
     const row = codeByProof(db, sha256(proof), purpose);
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
     markCodeUsed(db, row.pk, now);
-    return { userPk: row.user_pk, channel: row.channel };
+    return { userPk: row.user_pk, channel: row.channel, target: row.target };
   });
 }
 

@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isEmail, isMobile } from '../auth/credentials';
-import { findUserByRowId } from '../db/users';
+import { credentialUser } from '../auth/sessions';
 import { EMAIL_LINK_TTL_MS, heldElsewhere, issueEmailLink, useEmailLink } from '../db/verification';
 import { corsHeaders } from '../http';
 import { escapeHtml, sendPage } from '../pages/console';
@@ -28,7 +28,7 @@ export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: st
   if (kind !== 'OTP') return '3:This message type is not offered.';
   if (!isMobile(mobile)) return '1:Enter a valid 10-digit mobile number.';
   const { db } = ctx;
-  const user = findUserByRowId(db, rowId);
+  const user = credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
   const now = ctx.clock.now();
   // Limited before the answer that another account holds the number, which says who has one.
@@ -50,7 +50,7 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   if (kind !== 'Win') return '3:This message type is not offered.';
   if (address.length > TEXT_LIMITS.email || !isEmail(address)) return '1:Enter a valid e-mail address.';
   const { db } = ctx;
-  const user = findUserByRowId(db, rowId);
+  const user = credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
   const now = ctx.clock.now();
   const limited = takeCodeSlot(db, address, { userPk: user.pk }, user.email !== null && user.email.toLowerCase() === address.toLowerCase(), now);

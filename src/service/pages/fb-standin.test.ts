@@ -301,7 +301,8 @@ describe('FBLogin', () => {
     expect(row).toMatchObject({ UserName: 'Meera Iyer', UserEmail: 'meera.iyer@demo.halvorn.example', UserEmailVerify: 0 });
     const again = await fbLogin(await signInAs(meera));
     expect(again.status).toEqual({ STATUS: 0, MESSAGE: FB_MESSAGES.signedIn });
-    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).toBe(row.SmileCode);
+    expect(rowsOf<UserRow>(again.record, 2)[0]).toMatchObject({ HappyCode: row.HappyCode });
+    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).not.toBe(row.SmileCode);
   });
 
   it.each([

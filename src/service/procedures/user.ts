@@ -23,7 +23,7 @@ import {
   createUser,
   findUserByIdentifier,
   findUserByPk,
-  findUserByRowId,
+  markVerifiedIfHeld,
   setPasswordHash,
   teamNameTaken,
   toUserRow,
@@ -31,6 +31,8 @@ import {
   updateProfile,
   type UserRecord,
 } from '../db/users';
+import { credentialLife, credentialUser } from '../auth/sessions';
+import { dropExpiredCredentials, issueCredential, revokeCredentials } from '../db/credentials';
 import { RESET_PURPOSE } from '../messages/message-service';
 import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
 import { waitOn } from '../sim/clock';
@@ -71,6 +73,7 @@ export const MESSAGES = {
   otpLocked: 'Too many wrong codes. Ask for a new one.',
   resetDone: 'Your password is changed. Log in with the new one.',
   resetExpired: 'The reset has expired. Start again.',
+  blocked: 'This account is blocked. Write to support to know more.',
   tooManyRegistrations: (minutes: number): string =>
     `Too many new accounts from this network. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
 };
@@ -105,8 +108,17 @@ async function unlessBusy<T>(db: DB, ids: readonly number[], work: Promise<T>): 
   }
 }
 
-function signedIn(user: UserRecord, message: string): Row[][] {
-  return [statusSet(0, message), [toUserRow(user)]];
+function signedIn(user: UserRecord, message: string, credential: string): Row[][] {
+  return [statusSet(0, message), [toUserRow(user, credential)]];
+}
+
+/** A fresh credential for a sign-in; the user's dead ones go at the same time. */
+function newCredential(ctx: Parameters<ActionHandler>[1], userPk: number): string {
+  const now = ctx.clock.now();
+  return inImmediate(ctx.db, () => {
+    dropExpiredCredentials(ctx.db, userPk, now, credentialLife(ctx.config));
+    return issueCredential(ctx.db, userPk, now);
+  });
 }
 
 const loginUser: ActionHandler = async (args, ctx) => {
@@ -149,7 +161,9 @@ const loginUser: ActionHandler = async (args, ctx) => {
   clear(db, LIMITS.signInPerIdentifier, key);
   rememberPair(db, id, ctx.ip, now);
   // The row may have changed while the password was checked.
-  return signedIn(findUserByPk(db, user.pk) ?? user, MESSAGES.signedIn);
+  const current = findUserByPk(db, user.pk) ?? user;
+  if (current.blocked_at !== null) return [statusSet(1, MESSAGES.blocked)];
+  return signedIn(current, MESSAGES.signedIn, newCredential(ctx, user.pk));
 };
 
 const registerUser: ActionHandler = async (args, ctx) => {
@@ -179,7 +193,7 @@ const registerUser: ActionHandler = async (args, ctx) => {
   try {
     const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
     grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
-    return signedIn(user, MESSAGES.registered);
+    return signedIn(user, MESSAGES.registered, user.credential);
   } catch (e) {
     // Someone registered the same identifier while the hash was computed.
     if (e instanceof DuplicateIdentifier) return [statusSet(1, taken)];
@@ -187,10 +201,14 @@ const registerUser: ActionHandler = async (args, ctx) => {
   }
 };
 
-/** The profile refresh: one row set with the user record, or no row for an unknown row id. */
+/**
+ * The profile refresh: one row set with the user record and the credential it was asked
+ * with, or no row for a credential that names nobody now (the app then keeps its record).
+ */
 const getProfile: ActionHandler = (args, ctx) => {
-  const user = findUserByRowId(ctx.db, textField(paramObject(args), 'VerUsrBox'));
-  return [user ? [toUserRow(user)] : []];
+  const credential = textField(paramObject(args), 'VerUsrBox');
+  const user = credentialUser(ctx, credential);
+  return [user ? [toUserRow(user, credential)] : []];
 };
 
 const GENDERS = new Set(['', 'M', 'F', 'T']);
@@ -210,7 +228,8 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
-  const user = findUserByRowId(db, textField(p, 'UpRowId'));
+  const credential = textField(p, 'UpRowId');
+  const user = credentialUser(ctx, credential);
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const f = (k: string): string => textField(p, k).trim();
 
@@ -289,14 +308,15 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
     const msg = err.message ?? '';
     return [statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse)];
   }
-  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord)]];
+  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord, credential)]];
 };
 
 const updatePassword: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
-  // `UsrPk` is sent as a constant by the client; only the row id names the user.
-  const user = findUserByRowId(db, textField(p, 'UsrRowId'));
+  // `UsrPk` is sent as a constant by the client; only the credential names the user.
+  const credential = textField(p, 'UsrRowId');
+  const user = credentialUser(ctx, credential);
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const oldPwd = textField(p, 'UsrOldPwd').trim();
   const newPwd = textField(p, 'UsrNewPwd').trim();
@@ -316,15 +336,25 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   if (bad) return [statusSet(1, bad)];
   if (newPwd === oldPwd) return [statusSet(1, MESSAGES.sameAsOld)];
   const hash = await hashPassword(newPwd);
-  setPasswordHash(db, user.pk, hash, ctx.clock.now());
+  const now = ctx.clock.now();
+  // Whoever held a credential of the account before holds it no longer; the one that made
+  // the change is answered a fresh credential, which the app stores as its record.
+  const fresh = inImmediate(db, (): string | null => {
+    if (credentialUser(ctx, credential)?.pk !== user.pk) return null;
+    setPasswordHash(db, user.pk, hash, now);
+    revokeCredentials(db, user.pk);
+    return issueCredential(db, user.pk, now);
+  });
+  if (fresh === null) return [statusSet(1, MESSAGES.unknownUser)];
   clear(db, LIMITS.passwordChangePerUser, String(user.pk));
-  return [statusSet(0, MESSAGES.passwordChanged)];
+  // One row set, as the app reads its status row from `result`; the row also carries the new credential.
+  return [[{ STATUS: 0, MESSAGE: MESSAGES.passwordChanged, SmileCode: fresh }]];
 };
 
 const teamNameValidate: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const name = textField(p, 'ChTeamName').trim();
-  const user = findUserByRowId(ctx.db, textField(p, 'ChUser'));
+  const user = credentialUser(ctx, textField(p, 'ChUser'));
   if (name === '') return [statusSet(1, MESSAGES.teamNameInvalid)];
   const bad = textRefusal(name, FIELD_RULES.teamName);
   if (bad) return [statusSet(1, bad)];
@@ -359,6 +389,11 @@ const resetComplete: ActionHandler = async (args, ctx) => {
     const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
     if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
     setPasswordHash(db, user.pk, hash, now);
+    // Every credential issued before goes, a pre-claimer's included: whoever signs in now
+    // does it with the new password.
+    revokeCredentials(db, user.pk);
+    // The code reached the account's address or number, which is proof of it.
+    markVerifiedIfHeld(db, user.pk, spent.channel, spent.target, now);
     // The mailbox's owner is now in charge. A social link made before is most likely a
     // stranger's pre-claim of this address (social addresses are not verified), so it goes;
     // from here on the account signs in with its password.
