@@ -164,9 +164,13 @@ export function fnBuildBankList(rows: BankRow[]): void {
   }
 }
 
-/** Removes at once, with no question; the list is fetched again whatever the answer. */
+/**
+ * Removes at once, with no question; the list is fetched again whatever the answer. The
+ * credential goes with the id, as an id seen once (by a session since revoked) must not be
+ * enough to remove someone's account.
+ */
 export function fnRemoveBank(bankId: unknown): void {
-  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId) });
+  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId), UsrRw: rowId() });
   fnCallWebService('UsBnkRmv', env, fnRemoveBankCallBack, 'MULTI', undefined, undefined, 'raw', fnRemoveBankCallBack);
 }
 

@@ -134,7 +134,7 @@ describe('bank accounts', () => {
   it('refuses the same account twice, but takes it again after its removal', () => {
     addBank(alice);
     expect(status(addBank(alice))).toEqual({ STATUS: 1, MESSAGE: M.bankDuplicate });
-    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: firstBankId(alice) });
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: firstBankId(alice), UsrRw: alice.credential });
     expect(banks(alice)).toEqual([]);
     expect(status(addBank(alice)).STATUS).toBe(0);
   });
@@ -145,7 +145,9 @@ describe('bank accounts', () => {
     expect(banks(alice)).toEqual([]);
     expect(rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.credential }), 2)).toEqual([]);
     expect(rows(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.credential }), 1)).toEqual([{ COUNT: 0 }]);
+    // the id alone, or with another user's credential, removes nothing
     expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs, UsrRw: alice.credential })).STATUS).toBe(1);
+    expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs })).STATUS).toBe(1);
     expect(status(withdraw(alice, '300', bobs))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
     expect(banks(bob)).toHaveLength(1);
     expect(walletBalances(db, alice.pk).deposit).toBe(1000_00);
@@ -227,7 +229,7 @@ describe('withdrawals', () => {
   it('refuses an unknown row id and a removed account', () => {
     const bankId = firstBankId(alice);
     expect(status(call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: 'nobody', PnNo: '300', PnBank: bankId })).STATUS).toBe(1);
-    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bankId });
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bankId, UsrRw: alice.credential });
     expect(status(withdraw(alice, '300', bankId))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
   });
 

@@ -168,14 +168,11 @@ const addBank: ActionHandler = (args, ctx) => {
 const removeBank: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const bankId = textField(p, 'UsrBnkId');
-  const rowId = textField(p, 'UsrRw');
-  let userPk: number | null = null;
-  if (rowId !== '') {
-    const user = credentialUser(ctx, rowId);
-    if (!user) return refused(M.unknownUser);
-    userPk = user.pk;
-  }
-  if (bankId === '' || !removeBankAccount(ctx.db, bankId, userPk, ctx.clock.now())) return refused(M.bankNotFound);
+  // the holder's credential, not the account's id alone: whoever once listed the accounts
+  // with a credential since revoked still knows their ids
+  const user = credentialUser(ctx, textField(p, 'UsrRw'));
+  if (!user) return refused(M.unknownUser);
+  if (bankId === '' || !removeBankAccount(ctx.db, bankId, user.pk, ctx.clock.now())) return refused(M.bankNotFound);
   return [statusSet(0, M.bankRemoved)];
 };
 
