@@ -27,6 +27,8 @@ export interface ServiceConfig {
   paymentMax: number;
   /** Largest PAN image the upload handler takes, in bytes (UPLOAD_LIMIT). */
   uploadLimit: number;
+  /** Most pixels (width × height) a PAN picture may declare (IMAGE_MAX_PIXELS). */
+  imageMaxPixels: number;
   /** Registrations one caller address may make in an hour. */
   registrationsPerAddress: number;
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
@@ -35,6 +37,12 @@ export interface ServiceConfig {
   metricsToken?: string;
   /** The request log: readable lines, or one JSON object a line (LOG_FORMAT). */
   logFormat?: LogFormat;
+  /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
+  requestTimeLimit: number;
+  /** Days a sign-in credential lives unused (CREDENTIAL_IDLE_DAYS). */
+  credentialIdleDays: number;
+  /** Days a sign-in credential lives at most, used or not (CREDENTIAL_MAX_DAYS). */
+  credentialMaxDays: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -140,6 +148,10 @@ const SETTINGS = {
   DEMO_PASSWORD: { ...text('a password of 1 to 200 characters', /^.{1,200}$/su), secret: true },
   PAYMENT_MAX: whole(1, 10_000_000),
   UPLOAD_LIMIT: whole(1024, 100_000_000),
+  IMAGE_MAX_PIXELS: whole(1, 144_000_000),
+  REQUEST_TIME_LIMIT: whole(1, 3600),
+  CREDENTIAL_IDLE_DAYS: whole(1, 3650),
+  CREDENTIAL_MAX_DAYS: whole(1, 3650),
   // a short token could be guessed by trying
   METRICS_TOKEN: { ...text('at least 24 characters of letters, digits and -._~+/=', /^[A-Za-z0-9\-._~+/=]{24,}$/), secret: true },
   LOG_FORMAT: choice(LOG_FORMATS),
@@ -206,11 +218,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPassword: s.DEMO_PASSWORD ?? 'Demo1234',
     paymentMax: (s.PAYMENT_MAX ?? 10_000) * 100,
     uploadLimit: s.UPLOAD_LIMIT ?? 2_000_000,
+    imageMaxPixels: s.IMAGE_MAX_PIXELS ?? 16_000_000,
     corsOrigins: s.CORS_ORIGINS ?? [],
     registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS ?? 20,
     workers: s.WORKERS ?? 1,
     metricsToken: s.METRICS_TOKEN,
     logFormat: s.LOG_FORMAT ?? 'text',
+    requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,
+    credentialIdleDays: s.CREDENTIAL_IDLE_DAYS ?? 30,
+    credentialMaxDays: s.CREDENTIAL_MAX_DAYS ?? 180,
   };
 }
 

@@ -114,6 +114,51 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
   }
 }
 
+/** A connection's handle as the cluster passes it to a worker. */
+interface ConnectionHandle {
+  fd?: number;
+  close(): void;
+}
+
+/**
+ * The primary accepts each connection and sends it to a worker, and closes its own copy
+ * only when the worker answers that it took it. A worker that dies before it answers (a
+ * kill -9 while it is busy) never does: the connection would stay open in the primary for
+ * ever, its client waiting for an answer nobody will give, and one descriptor lost each
+ * time. So the primary notes each connection it sends, and when a worker leaves it closes
+ * those the worker never took: their clients see the connection close at once.
+ */
+function watchHandoffs(): { track(w: Worker): void; dropFor(w: Worker): number } {
+  const owner = new Map<ConnectionHandle, number>();
+  const isOpen = (h: ConnectionHandle): boolean => typeof h.fd !== 'number' || h.fd >= 0;
+  return {
+    track(w) {
+      const proc = w.process as unknown as { send: (...args: unknown[]) => boolean };
+      const send = proc.send.bind(proc);
+      proc.send = (message: unknown, handle?: unknown, ...rest: unknown[]) => {
+        const m = message as { cmd?: unknown; act?: unknown } | null;
+        if (handle && typeof handle === 'object' && m?.cmd === 'NODE_CLUSTER' && m.act === 'newconn') {
+          // a taken connection's handle is closed by the cluster; forget those as new ones go out
+          for (const h of owner.keys()) if (!isOpen(h)) owner.delete(h);
+          owner.set(handle as ConnectionHandle, w.id);
+        }
+        return send(message, handle, ...rest);
+      };
+    },
+    dropFor(w) {
+      let closed = 0;
+      for (const [h, id] of owner) {
+        if (id !== w.id) continue;
+        owner.delete(h);
+        if (!isOpen(h)) continue;
+        h.close();
+        closed++;
+      }
+      return closed;
+    },
+  };
+}
+
 async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const file = databaseFile(config);
   // Migrations and the seed run here, once, before any worker opens the file.
@@ -125,8 +170,15 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   let stopping = false;
   const fork = (): Worker => cluster.fork();
   const startedAt = new Map<number, number>();
-  cluster.on('fork', (w) => startedAt.set(w.id, Date.now()));
+  const handoffs = watchHandoffs();
+  cluster.on('fork', (w) => {
+    startedAt.set(w.id, Date.now());
+    handoffs.track(w);
+  });
   cluster.on('exit', (w, code, signal) => {
+    const dropped = handoffs.dropFor(w);
+    if (dropped > 0) log.fault({ path: `worker ${w.id}` }, `closed ${dropped} connection(s) it never took`);
+    startedAt.delete(w.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) finish();
       return;

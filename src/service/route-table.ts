@@ -7,6 +7,7 @@ import { routes as uploadRoutes } from './pages/upload';
 import { routes as verificationRoutes } from './messages/verification';
 import { routes as communityConsoleRoutes } from './pages/community-console';
 import { routes as operationsRoutes } from './ops/routes';
+import { routes as accountConsoleRoutes } from './pages/console-accounts';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -21,4 +22,5 @@ export const routeTable: Route[] = [
   ...walletConsoleRoutes,
   ...communityConsoleRoutes,
   ...operationsRoutes,
+  ...accountConsoleRoutes,
 ];

@@ -216,6 +216,68 @@ describe('closing', () => {
   });
 });
 
+describe('the time limit of a request', () => {
+  it('answers a handler that never finishes with 503 and closes the connection, on the data endpoint and elsewhere', async () => {
+    const never = new Promise<never>(() => {});
+    const stuck: ProcedureTable = { Fcr_Prc_UsrProc: { actions: { Stuck: () => never } } };
+    const hanging: Route[] = [{ method: 'GET', path: '/hang', handle: () => never }];
+    const svc = await startTestService({ procedures: stuck, routes: hanging, config: { requestTimeLimit: 300 } });
+    try {
+      const started = Date.now();
+      const [data, page] = await Promise.all([
+        rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Stuck', {})), { 'Content-Type': JSON_CONTENT_TYPE }),
+        rawRequest(svc.url, 'GET', '/hang'),
+      ]);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(data.status).toBe(503);
+      expect(data.body).toBe(encodeBody(makeFault()));
+      expect(page.status).toBe(503);
+      expect(page.headers.connection).toBe('close');
+      expect(svc.log.some((l) => l.includes('no answer within 300 ms'))).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('cuts an answer that the client stops reading', async () => {
+    const big: Route[] = [
+      {
+        method: 'GET',
+        path: '/big',
+        handle: (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+          const chunk = Buffer.alloc(1 << 20);
+          // writes on while the client reads nothing: only the limit ends it
+          const more = (): void => {
+            while (res.write(chunk));
+            res.once('drain', more);
+          };
+          more();
+        },
+      },
+    ];
+    const svc = await startTestService({ routes: big, config: { requestTimeLimit: 300 } });
+    try {
+      const u = new URL(svc.url);
+      const closedIn = await new Promise<number>((resolve) => {
+        const started = Date.now();
+        const req = request({ host: u.hostname, port: u.port, path: '/big', agent: false }, (res) => {
+          res.pause();
+          // reading again after the limit drains what was already sent, then finds the end
+          setTimeout(() => res.resume(), 600);
+          res.socket.on('close', () => resolve(Date.now() - started));
+        });
+        req.on('error', () => {});
+        req.end();
+      });
+      expect(closedIn).toBeLessThan(2_000);
+      expect(svc.log.some((l) => l.includes('no answer within 300 ms'))).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('answers of read-only actions kept by request', () => {
   let ran = { reads: 0, plain: 0, refused: 0 };
   const counting: ProcedureTable = {

@@ -79,6 +79,8 @@ export function createServer(opts: ServerOptions): RunningServer {
 
   /** Answers a failure that escaped a request's own handling: logged whole, never sent. */
   function failed(res: ServerResponse, path: string, e: unknown): void {
+    // a handler that finishes after its time was up finds its answer given
+    if (res.writableEnded) return;
     log.fault({ path }, (e as Error)?.stack ?? String(e));
     if (!res.headersSent) {
       if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
@@ -118,7 +120,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     });
   }
 
-  const keptCalls = new KeptCalls(db);
+  const keptCalls = new KeptCalls(db, clock);
   const unwatch = watchDatabase(db);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
@@ -183,7 +185,11 @@ export function createServer(opts: ServerOptions): RunningServer {
     const started = performance.now();
     // one object from the start, which the data endpoint names its call in and the log reads
     const line: RequestLine = { id: undefined, method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
+    // Every request ends within the limit: a handler stuck on a lock or a client that stops
+    // reading the answer must not hold the connection (and its memory) for ever.
+    const limit = setTimeout(() => overdue(req, res, line), config.requestTimeLimit);
     res.on('close', () => {
+      clearTimeout(limit);
       line.id = requestId(req.headers['x-request-id']);
       line.status = res.statusCode;
       line.ms = performance.now() - started;
@@ -201,6 +207,20 @@ export function createServer(opts: ServerOptions): RunningServer {
     } catch (e) {
       failed(res, DATA_PATH, e);
     }
+  }
+
+  function overdue(req: IncomingMessage, res: ServerResponse, line: RequestLine): void {
+    if (res.writableEnded) return;
+    log.fault({ path: line.path }, `no answer within ${config.requestTimeLimit} ms`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.setHeader('Connection', 'close');
+    if (line.path === DATA_PATH) void sendRecord(res, 503, makeFault(), corsHeaders(req, allowed));
+    else sendText(res, 503, 'The request took too long.');
+    // the rest of a body still coming is not read
+    res.once('finish', () => req.destroy());
   }
 
   async function elsewhere(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {

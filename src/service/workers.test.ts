@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ describe('WORKERS 2: two service processes on one database', () => {
     const db = openDatabase(join(dir, 'halvorn.sqlite'));
     const u = createUser(db, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
     db.close();
-    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.row_id, MatchID: '' }));
+    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.credential, MatchID: '' }));
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +109,20 @@ describe('WORKERS 2: two service processes on one database', () => {
     }
   });
 
+  it('refuses a credential in every process once it is revoked, kept answer or not', async () => {
+    const answered = async (): Promise<boolean> => {
+      const rec = decodeRecord(await post(base, calendar));
+      if (!rec.ok) throw new Error(rec.error);
+      return rec.value.status;
+    };
+    // both processes have answered (and kept) the calendar for this credential by now
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(true);
+    const db = openDatabase(join(dir, 'halvorn.sqlite'));
+    db.prepare('DELETE FROM credentials').run();
+    db.close();
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(false);
+  });
+
   it('runs the match clock in the primary alone, and stops every process on SIGTERM', async () => {
     expect(out).toMatch(/^primary .*the match clock and live scoring run here/m);
     child.kill('SIGTERM');
@@ -117,4 +131,75 @@ describe('WORKERS 2: two service processes on one database', () => {
     expect(out).toMatch(/^w2 .*stopped/m);
     expect(out).toMatch(/^primary .*stopped/m);
   });
+});
+
+/** One GET on a connection of its own: how it ended, and when. */
+function probe(base: string, path: string): Promise<{ ended: 'answer' | 'closed'; at: number }> {
+  const u = new URL(base);
+  return new Promise((resolve) => {
+    const req = request({ host: u.hostname, port: u.port, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ ended: 'answer', at: Date.now() }));
+      res.on('error', () => resolve({ ended: 'closed', at: Date.now() }));
+    });
+    req.on('error', () => resolve({ ended: 'closed', at: Date.now() }));
+    req.end();
+  });
+}
+
+const openDescriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
+const childrenOf = (pid: number): number[] =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
+describe.runIf(process.platform === 'linux')('a worker killed while it holds a connection', () => {
+  let dir: string;
+  let child: ChildProcess;
+  let out = '';
+  const up = (): string[] => [...out.matchAll(/^(w\d+) .*running at (http:\/\/\S+\/)/gm)].map((m) => m[2]);
+  const until = async (what: () => boolean, ms: number): Promise<void> => {
+    for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error(`timed out:\n${out}`);
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'halvorn-kill-'));
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    await until(() => up().length >= 2, 45_000);
+  });
+
+  afterAll(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('closes the connections it never took within 2 s, leaks no descriptor, and the other worker and its replacement answer', async () => {
+    const base = up()[0];
+    for (let i = 0; i < 4; i++) expect((await probe(base, '/fb/redirect')).ended).toBe('answer');
+    const primary = child.pid!;
+    const before = openDescriptors(primary);
+    const [victim] = childrenOf(primary);
+
+    // a worker too busy to take the connection it was sent (stopped), then killed
+    process.kill(victim, 'SIGSTOP');
+    const outcomes: { ended: string; at: number }[] = [];
+    const sent = Array.from({ length: 4 }, () => probe(base, '/fb/redirect').then((o) => outcomes.push(o)));
+    await until(() => outcomes.length === 3, 5_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outcomes.map((o) => o.ended)).toEqual(['answer', 'answer', 'answer']);
+
+    const killedAt = Date.now();
+    process.kill(victim, 'SIGKILL');
+    await Promise.race([Promise.all(sent), new Promise((r) => setTimeout(r, 2_000))]);
+    expect(outcomes).toHaveLength(4);
+    expect(outcomes[3].ended).toBe('closed');
+    expect(outcomes[3].at - killedAt).toBeLessThan(2_000);
+
+    await until(() => up().length >= 3, 15_000);
+    for (let i = 0; i < 4; i++) expect((await probe(base, '/fb/redirect')).ended).toBe('answer');
+    expect(openDescriptors(primary)).toBeLessThanOrEqual(before);
+  }, 40_000);
 });

@@ -3,12 +3,13 @@ import type { DB } from '../db/connection';
 import {
   findProfileByEmail,
   findProfileById,
-  hasLiveToken,
   insertProfile,
   insertToken,
+  profileForProofHash,
   profileForTokenHash,
   setProfilePasswordIfNone,
-  useLiveTokens,
+  setTokenProof,
+  useTokenByProofHash,
   type SocialProfile,
 } from '../db/social';
 import { burnVerification, hashPassword, passwordMatches } from './passwords';
@@ -19,6 +20,11 @@ import { randomToken, sha256 } from './tokens';
  * it has a name, an e-mail address (which nobody verifies) and a password of its own. A
  * sign-in on the provider page issues an access token, which reads the profile and is good
  * for one sign-in to the service within a few minutes: the sign-in uses it up.
+ *
+ * The app relays the profile, never the token, so the profile answer carries a proof of
+ * the token that read it (`sign_in_proof`): random, kept only as a hash, replaced by each
+ * read, and spent by the one sign-in it allows. The service checks it as a provider's
+ * token inspection would check the token; the profile's id alone proves nothing.
  */
 export type { SocialProfile };
 
@@ -32,10 +38,13 @@ function newProfileId(): string {
   return id;
 }
 
-/** Makes a new identity; undefined when the address already belongs to another one. */
+/**
+ * Makes a new identity; undefined when the address already belongs to another one. Both
+ * ways cost one hash, so the time taken tells nothing about the address.
+ */
 export async function createIdentity(db: DB, identity: { name: string; email: string; password: string }, now: number): Promise<SocialProfile | undefined> {
-  if (findProfileByEmail(db, identity.email)) return undefined;
   const password_hash = await hashPassword(identity.password);
+  if (findProfileByEmail(db, identity.email)) return undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
     const profile = { profile_id: newProfileId(), name: identity.name, email: identity.email, password_hash };
     if (insertProfile(db, profile, now)) return { ...profile, last_issued_at: now };
@@ -82,21 +91,25 @@ export function profileForToken(db: DB, token: string, now: number): SocialProfi
   return profileForTokenHash(db, sha256(token), now);
 }
 
-export function profileById(db: DB, id: string): SocialProfile | undefined {
-  return findProfileById(db, id);
+/** The key of the proof in the profile answer, which the app relays with the rest. */
+export const PROOF_FIELD = 'sign_in_proof';
+
+/** A new proof for a live, unused token, in place of any earlier one; undefined when the token is not good. */
+export function issueProof(db: DB, token: string, now: number): string | undefined {
+  const proof = randomToken(32);
+  return setTokenProof(db, sha256(token), sha256(proof), now) ? proof : undefined;
 }
 
-/** Whether the identity holds a token that a sign-in may still use. */
-export function canSignIn(db: DB, profileId: string, now: number): boolean {
-  return hasLiveToken(db, profileId, now);
+const proofShape = (proof: unknown): proof is string => typeof proof === 'string' && proof.length >= 20 && proof.length <= 100;
+
+/** The identity a live, unspent proof stands for. */
+export function profileForProof(db: DB, proof: unknown, now: number): SocialProfile | undefined {
+  return proofShape(proof) ? profileForProofHash(db, sha256(proof), now) : undefined;
 }
 
-/**
- * Uses up the identity's live tokens: the sign-in they were issued for has happened, so a
- * replay of the same profile finds none left.
- */
-export function useSignIn(db: DB, profileId: string, now: number): void {
-  useLiveTokens(db, profileId, now);
+/** Spends the proof, and its token with it; true for the one sign-in that did, of any racing. */
+export function spendProof(db: DB, proof: unknown, now: number): boolean {
+  return proofShape(proof) && useTokenByProofHash(db, sha256(proof), now);
 }
 
 export function splitName(name: string): { first_name: string; last_name: string } {

@@ -1,4 +1,5 @@
 import type { DB } from './connection';
+import { keysetPage, type Page, type PageAsk } from './paging';
 import { stmt } from './matches';
 
 /** Kinds of the one record that chat messages and feedback share. */
@@ -23,26 +24,31 @@ export function addFeedback(db: DB, userPk: number, rating: 0 | 1 | 2, comment: 
 export interface ConversationSummary { user_pk: number; name: string; contact: string; messages: number; last_at: number; last_kind: number; last_text: string }
 
 /** Every conversation, the one with the latest message first: who, how many, the last word. */
-export function conversations(db: DB, limit = 200): ConversationSummary[] {
-  return stmt(
+export function conversations(db: DB, ask: PageAsk): Page<ConversationSummary> {
+  return keysetPage<ConversationSummary>(
     db,
-    `SELECT c.user_pk, u.name, COALESCE(u.mobile, u.email, '') AS contact, c.messages, f.at AS last_at, f.kind AS last_kind, f.text AS last_text
+    `SELECT c.last_pk AS k, c.user_pk, u.name, COALESCE(u.mobile, u.email, '') AS contact, c.messages, f.at AS last_at, f.kind AS last_kind, f.text AS last_text
      FROM (SELECT user_pk, COUNT(*) AS messages, MAX(pk) AS last_pk FROM feedback_chat WHERE kind IN (2, 3) GROUP BY user_pk) c
      JOIN feedback_chat f ON f.pk = c.last_pk
-     JOIN users u ON u.pk = c.user_pk
-     ORDER BY c.last_pk DESC
-     LIMIT ?`,
-  ).all(limit) as ConversationSummary[];
+     JOIN users u ON u.pk = c.user_pk`,
+    [],
+    'desc',
+    ask,
+  );
 }
 
 export interface FeedbackEntry { pk: number; user_pk: number; name: string; rating: number; text: string; at: number }
 
-export function feedbackList(db: DB, limit = 200): FeedbackEntry[] {
-  return stmt(
+/** Feedback, newest first, one page at a time. */
+export function feedbackList(db: DB, ask: PageAsk): Page<FeedbackEntry> {
+  return keysetPage<FeedbackEntry>(
     db,
-    `SELECT f.pk, f.user_pk, u.name, f.rating, f.text, f.at FROM feedback_chat f JOIN users u ON u.pk = f.user_pk
-     WHERE f.kind = 1 ORDER BY f.pk DESC LIMIT ?`,
-  ).all(limit) as FeedbackEntry[];
+    `SELECT f.pk AS k, f.pk, f.user_pk, u.name, f.rating, f.text, f.at FROM feedback_chat f JOIN users u ON u.pk = f.user_pk
+     WHERE f.kind = 1`,
+    [],
+    'desc',
+    ask,
+  );
 }
 
 export function userNameOf(db: DB, userPk: number): { name: string; contact: string } | undefined {

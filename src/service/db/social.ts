@@ -45,11 +45,20 @@ export function profileForTokenHash(db: DB, tokenHash: string, now: number): Soc
     .get(tokenHash, now) as SocialProfile | undefined;
 }
 
-export function hasLiveToken(db: DB, profileId: string, now: number): boolean {
-  return stmt(db, 'SELECT 1 FROM social_tokens WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL LIMIT 1').get(profileId, now) !== undefined;
+/** Gives a live, unused token a new proof (its hash), in place of any earlier one; false when the token is no longer good. */
+export function setTokenProof(db: DB, tokenHash: string, proofHash: string, now: number): boolean {
+  return stmt(db, 'UPDATE social_tokens SET proof_hash = ? WHERE token_hash = ? AND expires_at > ? AND used_at IS NULL').run(proofHash, tokenHash, now).changes === 1;
 }
 
-/** Marks every live token of the identity used; returns how many there were. */
-export function useLiveTokens(db: DB, profileId: string, now: number): number {
-  return stmt(db, 'UPDATE social_tokens SET used_at = ? WHERE profile_id = ? AND expires_at > ? AND used_at IS NULL').run(now, profileId, now).changes;
+/** The identity whose live, unused token holds this proof. */
+export function profileForProofHash(db: DB, proofHash: string, now: number): SocialProfile | undefined {
+  return stmt(db,
+      'SELECT p.* FROM social_tokens t JOIN social_profiles p ON p.profile_id = t.profile_id WHERE t.proof_hash = ? AND t.expires_at > ? AND t.used_at IS NULL',
+    )
+    .get(proofHash, now) as SocialProfile | undefined;
+}
+
+/** Marks the token that holds this proof used, if it still was live and unused; true for the one caller that did. */
+export function useTokenByProofHash(db: DB, proofHash: string, now: number): boolean {
+  return stmt(db, 'UPDATE social_tokens SET used_at = ? WHERE proof_hash = ? AND expires_at > ? AND used_at IS NULL').run(now, proofHash, now).changes === 1;
 }

@@ -1,5 +1,6 @@
 import { randomToken, sha256 } from '../auth/tokens';
 import type { DB } from './connection';
+import { keysetPage, type Page, type PageAsk } from './paging';
 import { inImmediate } from './ledger';
 import { stmt } from './matches';
 
@@ -151,12 +152,16 @@ export function submitPan(
   });
 }
 
-export function pendingPanSubmissions(db: DB, limit = 200): PanSubmission[] {
-  return stmt(
+/** PAN submissions waiting for a decision, oldest first, one page at a time. */
+export function pendingPanSubmissions(db: DB, ask: PageAsk): Page<PanSubmission> {
+  return keysetPage<PanSubmission>(
     db,
-    `SELECT p.*, u.name AS user_name, u.email AS user_email FROM pan_submissions p JOIN users u ON u.pk = p.user_pk
-      WHERE p.status = 'pending' ORDER BY p.pk LIMIT ?`,
-  ).all(limit) as PanSubmission[];
+    `SELECT p.pk AS k, p.*, u.name AS user_name, u.email AS user_email FROM pan_submissions p JOIN users u ON u.pk = p.user_pk
+      WHERE p.status = 'pending'`,
+    [],
+    'asc',
+    ask,
+  );
 }
 
 export function panSubmission(db: DB, pk: number): PanSubmission | undefined {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { randomHex } from '../auth/tokens';
 import type { DB } from './connection';
+import { keysetPage, type Page, type PageAsk } from './paging';
 import { creditLedger, creditLedgerParts, debitLedger, inImmediate, walletBalances, type Balances, type WalletKind } from './ledger';
 import { stmt } from './matches';
 import { verifiedPanOf } from './verification';
@@ -88,15 +89,9 @@ export function bankAccountByPk(db: DB, pk: number): BankAccount | undefined {
   return stmt(db, 'SELECT * FROM bank_accounts WHERE pk = ?').get(pk) as BankAccount | undefined;
 }
 
-/**
- * Removes an account. `userPk` null: the request named the account by its BankId alone,
- * which only its holder has seen. Returns whether an account was removed now.
- */
-export function removeBankAccount(db: DB, bankId: string, userPk: number | null, now: number): boolean {
-  const r =
-    userPk === null
-      ? stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND removed_at IS NULL').run(now, bankId)
-      : stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(now, bankId, userPk);
+/** Removes one of this user's accounts. Returns whether an account was removed now. */
+export function removeBankAccount(db: DB, bankId: string, userPk: number, now: number): boolean {
+  const r = stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(now, bankId, userPk);
   return r.changes > 0;
 }
 
@@ -225,14 +220,18 @@ export interface PendingWithdrawal {
   requested_at: number;
 }
 
-export function pendingWithdrawals(db: DB, limit = 200): PendingWithdrawal[] {
-  return stmt(
+/** Pending withdrawals, oldest first, one page at a time. */
+export function pendingWithdrawals(db: DB, ask: PageAsk): Page<PendingWithdrawal> {
+  return keysetPage<PendingWithdrawal>(
     db,
-    `SELECT w.pk, w.user_pk, u.name AS user_name, u.email AS user_email, u.mobile AS user_mobile, w.amount,
+    `SELECT w.pk AS k, w.pk, w.user_pk, u.name AS user_name, u.email AS user_email, u.mobile AS user_mobile, w.amount,
             b.bank_code, b.account_number, b.ifsc, w.requested_at
        FROM withdrawals w JOIN users u ON u.pk = w.user_pk JOIN bank_accounts b ON b.pk = w.bank_pk
-      WHERE w.status = 'pending' ORDER BY w.pk LIMIT ?`,
-  ).all(limit) as PendingWithdrawal[];
+      WHERE w.status = 'pending'`,
+    [],
+    'asc',
+    ask,
+  );
 }
 
 export function withdrawalStatus(db: DB, pk: number): 'pending' | 'paid' | 'refused' | undefined {

@@ -3,7 +3,7 @@ import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
 import type { Route } from '../routes';
 import { textRefusal } from '../text';
-import { escapeHtml, isConsoleCaller, isLoopback, isLoopbackHost, sendPage } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, isLoopbackHost, pageAsk, pageLinks, sendPage } from './console';
 
 /*
  * The operator's side of the chat and the feedback list. Like the outbox, these pages answer
@@ -27,8 +27,11 @@ function allowed(req: IncomingMessage, res: ServerResponse, ip: string): boolean
   return false;
 }
 
-function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0]): void {
-  const rows = conversations(db)
+const LIST_PAGE = 50;
+
+function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0], url: URL): void {
+  const page = conversations(db, pageAsk(url, 'conversations', LIST_PAGE));
+  const rows = page.rows
     .map(
       (c) =>
         `<tr><td><a href="${CHAT_PATH}?user=${c.user_pk}">${escapeHtml(c.name || '(no name)')}</a><div class="muted">${escapeHtml(c.contact)}</div></td>` +
@@ -41,7 +44,8 @@ function conversationList(res: ServerResponse, db: Parameters<typeof conversatio
     'Halvorn conversations',
     `<h1>Conversations</h1>${NAV}<p class="muted">Latest message first. A reply shows in the user's chat at its next poll (every 10 s).</p>
 <table><thead><tr><th>User</th><th>Messages</th><th>Last at</th><th>Last message</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="4">No conversations yet.</td></tr>'}</tbody></table>`,
+<tbody>${rows || '<tr><td colspan="4">No conversations yet.</td></tr>'}</tbody></table>
+${pageLinks(url, 'conversations', page, 'conversations')}`,
   );
 }
 
@@ -74,7 +78,7 @@ const chatPage: Route = {
   handle(req, res, ctx) {
     if (!allowed(req, res, ctx.ip)) return;
     const user = ctx.url.searchParams.get('user');
-    if (user === null) conversationList(res, ctx.db);
+    if (user === null) conversationList(res, ctx.db, ctx.url);
     else if (/^\d{1,15}$/.test(user)) conversationPage(res, ctx.db, Number(user));
     else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
   },
@@ -111,7 +115,8 @@ const feedbackPage: Route = {
   path: FEEDBACK_PATH,
   handle(req, res, ctx) {
     if (!allowed(req, res, ctx.ip)) return;
-    const rows = feedbackList(ctx.db)
+    const page = feedbackList(ctx.db, pageAsk(ctx.url, 'feedback', LIST_PAGE));
+    const rows = page.rows
       .map(
         (f) =>
           `<tr><td>${escapeHtml(when(f.at))}</td><td><a href="${CHAT_PATH}?user=${f.user_pk}">${escapeHtml(f.name || '(no name)')}</a></td>` +
@@ -124,7 +129,8 @@ const feedbackPage: Route = {
       'Halvorn feedback',
       `<h1>Feedback</h1>${NAV}<p class="muted">Newest first.</p>
 <table><thead><tr><th>At</th><th>User</th><th>Rating</th><th>Comment</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="4">No feedback yet.</td></tr>'}</tbody></table>`,
+<tbody>${rows || '<tr><td colspan="4">No feedback yet.</td></tr>'}</tbody></table>
+${pageLinks(ctx.url, 'feedback', page, 'entries')}`,
     );
   },
 };

@@ -56,6 +56,9 @@ describe('console money desk', () => {
     ['a name rebound to the loopback address', { Host: 'evil.example' }],
     ['a hidden origin from another site', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
     ['a hidden origin without fetch metadata', { Origin: 'null' }],
+    ['a foreign origin that claims a typed address', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'none' }],
+    ['a foreign origin that claims to be same-origin', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'same-origin' }],
+    ['a hidden origin that claims a typed address', { Origin: 'null', 'Sec-Fetch-Site': 'none' }],
   ])('refuses %s, deciding nothing', async (_n, headers) => {
     const w = withdrawal(300);
     svc.db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ?').run(alice.pk);
@@ -66,6 +69,46 @@ describe('console money desk', () => {
     expect((await post(`/console/pan/${sub.pk}/approve`, headers)).status).toBe(403);
     expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
     expect(findUserByPk(svc.db, alice.pk)?.pan_verified).toBe(2);
+  });
+
+  it('pages the pending withdrawals and the PAN pictures, which load only when scrolled to', async () => {
+    const bank = addBankAccount(svc.db, { userPk: alice.pk, bankCode: 'SBIN', accountNumber: '123456', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: 0 });
+    if (!bank.ok) throw new Error('no bank');
+    fund(svc.db, alice.pk, 'deposit', 120 * 200);
+    const pks = Array.from({ length: 120 }, () => {
+      const w = requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: 200_00, now: 0 });
+      if (!w.ok) throw new Error(w.reason);
+      return w.pk;
+    });
+    for (let i = 0; i < 12; i++) {
+      const u = createUser(svc.db, { email: `pan${i}@example.test`, name: `Pan ${i}`, now: 0 });
+      const s = submitPan(svc.db, { userPk: u.pk, pan: 'ABCDE1234F', name: '', dob: '', image: { file: `f${i}.png`, type: 'image/png' }, now: 0 });
+      if (!s.ok) throw new Error(s.reason);
+    }
+    const shown = (html: string): number[] => [...html.matchAll(/action="\/console\/withdrawal\/(\d+)\/paid"/g)].map((m) => Number(m[1]));
+    const link = (html: string, rel: 'next' | 'prev'): string | undefined => {
+      const m = new RegExp(`href="([^"]*withdrawals_(?:after|before)=\\d+)" rel="${rel}"`).exec(html);
+      return m?.[1].replace(/&amp;/g, '&');
+    };
+    const walk: number[] = [];
+    let html = (await rawRequest(svc.url, 'GET', '/console')).body;
+    expect(html).toContain('120 pending');
+    expect(link(html, 'prev')).toBeUndefined();
+    for (let at = link(html, 'next'); ; at = link(html, 'next')) {
+      walk.push(...shown(html));
+      if (!at) break;
+      html = (await rawRequest(svc.url, 'GET', at)).body;
+    }
+    // every pending one once, in order, across pages of 50
+    expect(walk).toEqual(pks);
+    expect(shown(html)).toHaveLength(20);
+    const back = (await rawRequest(svc.url, 'GET', link(html, 'prev') ?? '')).body;
+    expect(shown(back)).toEqual(pks.slice(50, 100));
+
+    const pictures = [...html.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    expect(pictures).toHaveLength(10);
+    expect(pictures.every((p) => p.includes('loading="lazy"'))).toBe(true);
+    expect(html).toContain('12 waiting');
   });
 
   it('shows a PAN submission and approves it once; a refusal puts the flag back at 0', async () => {

@@ -8,7 +8,8 @@ import { decidePan, panSubmission, pendingPanSubmissions } from '../db/verificat
 import { decideWithdrawal, pendingWithdrawals, withdrawalStatus } from '../db/wallet';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
-import { escapeHtml, isConsoleCaller, isLoopback } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks } from './console';
+import { checkImage } from './image-check';
 import { uploadsDir } from './upload';
 
 /**
@@ -22,28 +23,35 @@ const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' '
 const form = (action: string, label: string, plain = false): string =>
   `<form method="post" action="${action}"><button type="submit"${plain ? ' class="plain"' : ''}>${label}</button></form>`;
 
-export function walletConsoleHtml(db: DB): string {
-  const withdrawals = pendingWithdrawals(db)
+/** Rows a page of the console shows; pictures come fewer to a page, each drawn only when scrolled to. */
+export const CONSOLE_PAGE = { withdrawals: 50, pans: 10 } as const;
+
+export function walletConsoleHtml(db: DB, url: URL): string {
+  const wPage = pendingWithdrawals(db, pageAsk(url, 'withdrawals', CONSOLE_PAGE.withdrawals));
+  const pPage = pendingPanSubmissions(db, pageAsk(url, 'pans', CONSOLE_PAGE.pans));
+  const withdrawals = wPage.rows
     .map(
       (w) => `<tr><td>${w.pk}</td><td>${escapeHtml(w.user_name || '(no name)')}<br><span class="muted">${escapeHtml(w.user_email ?? '')} ${escapeHtml(w.user_mobile ?? '')}</span></td>
 <td>&#8377; ${moneyText(w.amount)}</td><td>${escapeHtml(bankLabel(w.bank_code) ?? w.bank_code)}<br>${escapeHtml(w.account_number)}<br>IFSC ${escapeHtml(w.ifsc)}</td>
 <td>${escapeHtml(when(w.requested_at))}</td><td>${form(`/console/withdrawal/${w.pk}/paid`, 'Mark paid')}${form(`/console/withdrawal/${w.pk}/refused`, 'Refuse', true)}</td></tr>`,
     )
     .join('');
-  const pans = pendingPanSubmissions(db)
+  const pans = pPage.rows
     .map(
       (p) => `<tr><td>${p.pk}</td><td>${escapeHtml(p.user_name || '(no name)')}<br><span class="muted">${escapeHtml(p.user_email ?? '')}</span></td>
 <td>${escapeHtml(p.pan)}<br>Name: ${escapeHtml(p.name || '-')}<br>Born: ${escapeHtml(p.dob || '-')}</td>
-<td>${p.image ? `<img src="/console/pan/${p.pk}/image" alt="PAN card of submission ${p.pk}" style="max-width:240px;max-height:160px">` : '<span class="muted">no picture</span>'}</td>
+<td>${p.image ? `<img src="/console/pan/${p.pk}/image" alt="PAN card of submission ${p.pk}" loading="lazy" decoding="async" style="max-width:240px;max-height:160px">` : '<span class="muted">no picture</span>'}</td>
 <td>${escapeHtml(when(p.submitted_at))}</td><td>${form(`/console/pan/${p.pk}/approve`, 'Approve')}${form(`/console/pan/${p.pk}/refuse`, 'Refuse', true)}</td></tr>`,
     )
     .join('');
   return `<h1>Withdrawals</h1><p class="muted">Pending payouts, oldest first. "Mark paid" once the money is sent; "Refuse" gives it back to the wallet.</p>
 <table><thead><tr><th>#</th><th>User</th><th>Amount</th><th>Account</th><th>Asked</th><th></th></tr></thead>
 <tbody>${withdrawals || '<tr><td colspan="6">No pending withdrawals.</td></tr>'}</tbody></table>
+${pageLinks(url, 'withdrawals', wPage, 'pending')}
 <h1>PAN submissions</h1><p class="muted">Details and card pictures waiting for a decision.</p>
 <table><thead><tr><th>#</th><th>User</th><th>PAN</th><th>Picture</th><th>Sent</th><th></th></tr></thead>
-<tbody>${pans || '<tr><td colspan="6">No PAN submissions waiting.</td></tr>'}</tbody></table>`;
+<tbody>${pans || '<tr><td colspan="6">No PAN submissions waiting.</td></tr>'}</tbody></table>
+${pageLinks(url, 'pans', pPage, 'waiting')}`;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -116,6 +124,13 @@ const panImageRoute: Route = {
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
       res.end('Not found');
+      return;
+    }
+    // a picture stored before the pixel limit could still take the operator's browser down
+    const verdict = checkImage(bytes, ctx.config.imageMaxPixels);
+    if (!verdict.ok) {
+      res.writeHead(422, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+      res.end(verdict.error);
       return;
     }
     res.writeHead(200, {

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../routes';
 import { consoleMatches, matchStatus } from '../db/leagues';
+import type { Page, PageAsk } from '../db/paging';
 import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
 import { walletConsoleHtml } from './console-wallet';
+import { accountsConsoleHtml } from './console-accounts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -11,7 +13,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** Sends a small self-contained page: no scripts, inline styles only. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean } = {}): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean; headers?: Record<string, string> } = {}): void {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -34,8 +36,35 @@ button.plain{background:#e4e6eb;color:#1c1e21}input{font-size:16px;padding:8px;w
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline';${opts.ownImages ? " img-src 'self';" : ''} base-uri 'none'; form-action 'self'${targets}; frame-ancestors 'self'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...opts.headers,
   });
   res.end(buf);
+}
+
+/** The page of the list `name` that the address asks for: `<name>_after` or `<name>_before` a key. */
+export function pageAsk(url: URL, name: string, size: number): PageAsk {
+  const key = (k: string): number | undefined => {
+    const v = url.searchParams.get(`${name}_${k}`);
+    return v !== null && /^\d{1,15}$/.test(v) ? Number(v) : undefined;
+  };
+  return { after: key('after'), before: key('before'), size };
+}
+
+/** Links to the previous and next pages of the list `name`; the address's other lists keep their pages. */
+export function pageLinks(url: URL, name: string, page: Page<unknown>, what: string): string {
+  const link = (dir: 'after' | 'before', key: number, label: string): string => {
+    const q = new URLSearchParams(url.searchParams);
+    q.delete(`${name}_after`);
+    q.delete(`${name}_before`);
+    q.set(`${name}_${dir}`, String(key));
+    return `<a href="${escapeHtml(`${url.pathname}?${q}`)}" rel="${dir === 'after' ? 'next' : 'prev'}">${label}</a>`;
+  };
+  const parts = [
+    `${page.total.toLocaleString('en-IN')} ${what}`,
+    ...(page.prev !== undefined ? [link('before', page.prev, '&larr; Previous page')] : []),
+    ...(page.next !== undefined ? [link('after', page.next, 'Next page &rarr;')] : []),
+  ];
+  return `<p class="muted">${parts.join(' · ')}</p>`;
 }
 
 const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
@@ -103,7 +132,8 @@ export const consoleRoute: Route = {
 <h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
-${walletConsoleHtml(ctx.db)}
+${walletConsoleHtml(ctx.db, ctx.url)}
+${accountsConsoleHtml()}
 <h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
 <table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`,
@@ -124,13 +154,17 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 export function isConsoleCaller(req: IncomingMessage): boolean {
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return false;
+  const origin = req.headers.origin;
+  const own = origin === `http://${host}` || origin === `https://${host}`;
+  // A named origin that is not ours is refused whatever else the request claims: fetch
+  // metadata can be absent, old, or sent by a program that chose it.
+  if (origin !== undefined && origin !== 'null' && !own) return false;
   const site = req.headers['sec-fetch-site'];
   // the console's pages send no referrer, so a browser names their own posts' origin "null";
-  // where it sends fetch metadata, that tells a same-origin post apart
-  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
-  return true;
+  // where it sends fetch metadata, that tells a same-origin post apart. "none" (typed in the
+  // address bar, a bookmark) carries no origin at all.
+  if (typeof site === 'string') return site === 'same-origin' || (site === 'none' && (origin === undefined || own));
+  return origin === undefined || own;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -8,8 +8,8 @@ import { pushResetCode } from '../messages/message-service';
 import { FB_MESSAGES } from '../procedures/fb-login';
 import { MESSAGES } from '../procedures/user';
 import { ManualClock } from '../sim/clock';
-import { startTestService, type TestService } from '../testing';
-import { checkRedirect } from './fb-standin';
+import { rawRequest, startTestService, type TestService } from '../testing';
+import { NOT_FROM_PAGE, SIGN_IN_TO_IDENTITY, checkRedirect } from './fb-standin';
 
 let svc: TestService;
 let clock: ManualClock;
@@ -32,18 +32,37 @@ function authQuery(extra: Record<string, string> = {}): URLSearchParams {
   });
 }
 
-/** Submits the provider page's form and returns the redirect address. */
-async function choose(fields: Record<string, string>, query = authQuery()): Promise<Response> {
+/** What one browser holds of the provider page: its form cookie and the key its forms carry. */
+interface Tab {
+  cookie: string;
+  key: string;
+}
+
+async function openPage(query = authQuery(), cookie = ''): Promise<Tab> {
+  const res = await fetch(`${svc.url}fb/dialog/oauth?${query}`, { headers: cookie ? { Cookie: cookie } : {} });
+  expect(res.status).toBe(200);
+  const set = (res.headers.getSetCookie()[0] ?? '').split(';')[0];
+  const key = /name="form_key" value="([^"]*)"/.exec(await res.text())?.[1] ?? '';
+  return { cookie: set, key };
+}
+
+/** Submits the provider page's form as the page itself does (its cookie, its key, the headers a browser sends), and returns the answer. */
+async function choose(fields: Record<string, string>, query = authQuery(), headers: Record<string, string> = {}, tab?: Tab): Promise<Response> {
+  const t = tab ?? (await openPage());
   const form = new URLSearchParams({
     client_id: query.get('client_id') ?? '',
     redirect_uri: query.get('redirect_uri') ?? '',
     response_type: 'token',
     state: query.get('state') ?? '',
+    form_key: t.key,
     ...fields,
   });
   return fetch(`${svc.url}fb/dialog/oauth`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    // a header given as '' is left out
+    headers: Object.fromEntries(
+      Object.entries({ 'Content-Type': 'application/x-www-form-urlencoded', Cookie: t.cookie, Origin: 'null', 'Sec-Fetch-Site': 'same-origin', ...headers }).filter(([, v]) => v !== ''),
+    ),
     body: form.toString(),
     redirect: 'manual',
   });
@@ -80,6 +99,15 @@ async function signInAs(fields: Record<string, string>): Promise<Record<string, 
 const asha = { pick: '0', password: DEMO_PASSWORD };
 const meera = { pick: '2', password: DEMO_PASSWORD };
 const newIdentity = (name: string, email: string, password = 'Stranger9') => ({ create: '1', name, email, password });
+
+/** Makes an identity (the page answers the same either way), then signs in to it with the password. */
+async function madeAndSignedIn(name: string, email: string, password = 'Stranger9'): Promise<Record<string, unknown>> {
+  const made = await choose(newIdentity(name, email, password));
+  expect(made.status).toBe(200);
+  expect(await made.text()).toContain(SIGN_IN_TO_IDENTITY);
+  return signInAs({ signin: '1', email, password });
+}
+const identityCount = (): number => (svc.db.prepare('SELECT COUNT(*) AS n FROM social_profiles').get() as { n: number }).n;
 
 async function dataCall(action: string, params: Record<string, unknown>): Promise<StatusRow> {
   const res = await fetch(`${svc.url}${DATA_ACCESS_PATH}`, {
@@ -118,8 +146,9 @@ describe('provider stand-in', () => {
       first_name: 'Asha',
       last_name: 'Rao',
       email: 'asha.rao@demo.halvorn.example',
+      sign_in_proof: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
-    expect(await profileFor(fragment.get('access_token') ?? '', 'id,email')).toEqual({ id: profile.id, email: profile.email });
+    expect(await profileFor(fragment.get('access_token') ?? '', 'id,email')).toEqual({ id: profile.id, email: profile.email, sign_in_proof: expect.any(String) });
     // the same identity next time: the profile id is the identity
     expect((await signInAs(asha)).id).toBe(profile.id);
     const create = await (await fetch(`${svc.url}fb/dialog/oauth?${authQuery({ new: '1' })}`)).text();
@@ -138,14 +167,21 @@ describe('provider stand-in', () => {
     expect(await res.text()).toContain('The e-mail address or the password is not right.');
   });
 
-  it('makes a new identity with its own password, signs in to it again, and never lets the address be taken twice', async () => {
-    const made = await signInAs(newIdentity(' Ravi   Kumar ', 'ravi@example.com', 'Ravi1234'));
+  it('makes a new identity with its own password, signs in to it again, and never lets the address be taken twice nor says it is taken', async () => {
+    const first = await choose(newIdentity(' Ravi   Kumar ', 'ravi@example.com', 'Ravi1234'));
+    expect(first.headers.get('location')).toBeNull();
+    const made = await signInAs({ signin: '1', email: 'ravi@example.com', password: 'Ravi1234' });
     expect(made).toMatchObject({ name: 'Ravi Kumar', email: 'ravi@example.com' });
     expect((await signInAs({ signin: '1', email: 'RAVI@example.com', password: 'Ravi1234' })).id).toBe(made.id);
     expect((await choose({ signin: '1', email: 'ravi@example.com', password: 'Ravi12345' })).status).toBe(401);
-    const twice = await choose(newIdentity('Someone Else', 'Ravi@Example.com'));
-    expect(twice.status).toBe(400);
-    expect(await twice.text()).toContain('This e-mail address already has an identity.');
+    // the same page as for an address that was free; the second password opens nothing
+    const tab = await openPage();
+    const taken = await choose(newIdentity('Someone Else', 'ravi@example.com'), authQuery(), {}, tab);
+    const free = await choose(newIdentity('Other', 'free@example.com'), authQuery(), {}, tab);
+    expect(taken.status).toBe(free.status);
+    expect((await taken.text()).replace('ravi@example.com', 'free@example.com')).toBe(await free.text());
+    expect((await choose({ signin: '1', email: 'ravi@example.com', password: 'Stranger9' })).status).toBe(401);
+    expect(identityCount()).toBe(2);
   });
 
   it('echoes the state and answers a cancel with an error in the fragment', async () => {
@@ -170,11 +206,60 @@ describe('provider stand-in', () => {
     expect(posted.headers.get('location')).toBeNull();
   });
 
-  it('accepts only the configured origins in checkRedirect', () => {
-    const allowed = ['https://app.halvorn.example'];
-    expect(checkRedirect('https://app.halvorn.example/fb/redirect?x=1', allowed)?.href).toBe('https://app.halvorn.example/fb/redirect?x=1');
-    expect(checkRedirect('https://user@app.halvorn.example/fb/redirect', allowed)).toBeNull();
-    expect(checkRedirect('http://app.halvorn.example/fb/redirect', allowed)).toBeNull();
+  it('takes a redirect address only when it is a registered one, character for character', () => {
+    const registered = ['https://app.halvorn.example/fb/redirect'];
+    expect(checkRedirect('https://app.halvorn.example/fb/redirect', registered)?.href).toBe('https://app.halvorn.example/fb/redirect');
+    for (const raw of [
+      'https://app.halvorn.example/fb/redirect?x=1',
+      'https://app.halvorn.example/fb/redirect/',
+      'https://APP.halvorn.example/fb/redirect',
+      'https://app.halvorn.example:443/fb/redirect',
+      'https://user@app.halvorn.example/fb/redirect',
+      'https://app.halvorn.example\\@evil.example/fb/redirect',
+      'http://app.halvorn.example/fb/redirect',
+    ])
+      expect(checkRedirect(raw, registered), raw).toBeNull();
+  });
+
+  it('takes its redirect addresses from the settings, never from the Host a request names (DNS rebinding)', async () => {
+    const port = new URL(svc.url).port;
+    const rebound = `http://evil.example:${port}/fb/redirect`;
+    const page = await rawRequest(svc.url, 'GET', `/fb/dialog/oauth?${authQuery({ redirect_uri: rebound })}`, undefined, { Host: `evil.example:${port}` });
+    expect(page.status).toBe(400);
+    const tab = await openPage();
+    const form = new URLSearchParams({ client_id: 'halvorn-demo', redirect_uri: rebound, response_type: 'token', state: '', form_key: tab.key, ...asha }).toString();
+    const posted = await rawRequest(svc.url, 'POST', '/fb/dialog/oauth', form, {
+      Host: `evil.example:${port}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(Buffer.byteLength(form)),
+      Cookie: tab.cookie,
+    });
+    expect(posted.status).toBe(400);
+    expect(posted.headers.location).toBeUndefined();
+    // the loopback service answers under both of its names, and only those
+    const local = authQuery({ redirect_uri: `http://localhost:${port}/fb/redirect` });
+    expect(fragmentOf(await choose(asha, local)).get('access_token')).toBeTruthy();
+  });
+
+  it.each([
+    ['a page elsewhere (cross-site)', { 'Sec-Fetch-Site': 'cross-site' }, undefined],
+    ['a page on a sibling site', { 'Sec-Fetch-Site': 'same-site' }, undefined],
+    ['a foreign origin', { Origin: 'http://evil.example' }, undefined],
+    ['a foreign origin without fetch metadata', { Origin: 'http://evil.example', 'Sec-Fetch-Site': '' }, undefined],
+    ['no form cookie (a browser that came from elsewhere)', { Cookie: '' }, undefined],
+    ['the key of another browser', {}, 'other'],
+  ] as const)('refuses a post from %s: no token, no identity', async (_, headers, key) => {
+    const other = await openPage();
+    const victim = await openPage();
+    const tab = key === 'other' ? { cookie: victim.cookie, key: other.key } : victim;
+    for (const fields of [asha, newIdentity('Mallory', 'victim@example.com')]) {
+      const res = await choose(fields, authQuery(), headers, tab);
+      expect(res.status).toBe(403);
+      expect(res.headers.get('location')).toBeNull();
+      expect(await res.text()).toContain(NOT_FROM_PAGE);
+    }
+    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM social_profiles WHERE email = 'victim@example.com'").get()).toEqual({ n: 0 });
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM social_tokens').get()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -216,7 +301,8 @@ describe('FBLogin', () => {
     expect(row).toMatchObject({ UserName: 'Meera Iyer', UserEmail: 'meera.iyer@demo.halvorn.example', UserEmailVerify: 0 });
     const again = await fbLogin(await signInAs(meera));
     expect(again.status).toEqual({ STATUS: 0, MESSAGE: FB_MESSAGES.signedIn });
-    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).toBe(row.SmileCode);
+    expect(rowsOf<UserRow>(again.record, 2)[0]).toMatchObject({ HappyCode: row.HappyCode });
+    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).not.toBe(row.SmileCode);
   });
 
   it.each([
@@ -226,6 +312,10 @@ describe('FBLogin', () => {
     ['no id at all', (p: Record<string, unknown>) => ({ name: p.name, email: p.email })],
     // 15 digits: a number that JSON carries exactly (the issued ids have 16, beyond exact doubles)
     ['an id as a number', (p: Record<string, unknown>) => ({ ...p, id: Number(String(p.id).slice(0, 15)) })],
+    // a relay: the whole profile as the provider answers it, less the proof only its reader holds
+    ['the profile without its proof', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: undefined })],
+    ['a made-up proof', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: 'A'.repeat(43) })],
+    ['a proof as a number', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: 12345678901234567890 })],
   ])('refuses a forged profile: %s', async (_, forge) => {
     const profile = await signInAs(asha);
     const { status, record } = await fbLogin(forge(profile));
@@ -249,9 +339,45 @@ describe('FBLogin', () => {
     expect((await fbLogin(profile)).status.STATUS).toBe(1);
   });
 
+  it("takes the profile only from whoever read it: someone who knows a freshly signed-in person's profile cannot use it", async () => {
+    // the owner signs in at the provider; the attacker knows the profile (a 16-digit id, a name, an address) but not the proof
+    const owner = await signInAs(asha);
+    const { sign_in_proof: _hidden, ...known } = owner;
+    expect((await fbLogin(known)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
+    // nor with the proof of a sign-in of their own to another identity
+    const mine = await signInAs(meera);
+    expect((await fbLogin({ ...known, sign_in_proof: mine.sign_in_proof })).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
+    // ... and the owner is not refused afterwards
+    expect((await fbLogin(owner)).status.STATUS).toBe(0);
+    expect(userCount()).toBe(1);
+  });
+
+  it('a second tab: each sign-in at the provider is good for its own sign-in here, once, in either order', async () => {
+    const tab1 = await signInAs(asha);
+    const tab2 = await signInAs(asha);
+    expect(tab1.sign_in_proof).not.toBe(tab2.sign_in_proof);
+    const second = await fbLogin(tab2);
+    expect(second.status.STATUS).toBe(0);
+    const first = await fbLogin(tab1);
+    expect(first.status.STATUS).toBe(0);
+    expect(rowsOf<UserRow>(first.record, 2)[0].UserEmail).toBe(rowsOf<UserRow>(second.record, 2)[0].UserEmail);
+    for (const again of [tab1, tab2]) expect((await fbLogin(again)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
+    expect(userCount()).toBe(1);
+  });
+
+  it('a proof read again is replaced: only the latest answer of the profile endpoint signs in', async () => {
+    const token = fragmentOf(await choose(asha)).get('access_token') ?? '';
+    const older = await profileFor(token);
+    const newer = await profileFor(token);
+    expect((await fbLogin(older)).status.STATUS).toBe(1);
+    expect((await fbLogin(newer)).status.STATUS).toBe(0);
+    // a spent token reads nothing more
+    expect((await fetch(`${svc.url}fb/graph/me?fields=id&access_token=${token}`)).status).toBe(400);
+  });
+
   it('keeps the token after a refusal, so a second tap in the chooser gets the same answer', async () => {
     createUser(svc.db, { identifier: 'victim@example.com', password: 'Secret12' });
-    const profile = await signInAs(newIdentity('Victim', 'VICTIM@example.com'));
+    const profile = await madeAndSignedIn('Victim', 'VICTIM@example.com');
     expect((await fbLogin(profile)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect((await fbLogin(profile)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect(findUserByEmail(svc.db, 'victim@example.com')?.fb_id).toBeNull();
@@ -261,8 +387,11 @@ describe('FBLogin', () => {
     const owner = await signInAs(meera);
     expect((await fbLogin(owner)).status.STATUS).toBe(0);
     // the stranger cannot take the address at the provider (not even before its first use), nor sign in to it without its password ...
-    expect((await choose(newIdentity('Mallory', 'Asha.Rao@demo.halvorn.example'))).status).toBe(400);
-    expect((await choose(newIdentity('Mallory', 'meera.iyer@demo.halvorn.example'))).status).toBe(400);
+    for (const email of ['Asha.Rao@demo.halvorn.example', 'meera.iyer@demo.halvorn.example']) {
+      const res = await choose(newIdentity('Mallory', email));
+      expect(res.headers.get('location')).toBeNull();
+      expect((await choose({ signin: '1', email, password: 'Stranger9' })).status).toBe(401);
+    }
     expect((await choose({ signin: '1', email: 'meera.iyer@demo.halvorn.example', password: 'Guess1234' })).status).toBe(401);
     // ... nor relay the owner's profile without a token of their own
     expect((await fbLogin(owner)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
@@ -271,7 +400,7 @@ describe('FBLogin', () => {
   it('a pre-claimed address: the owner resets by the mailed code, which drops the stranger\'s link', async () => {
     const email = 'owner@example.com';
     const stranger = { signin: '1', email, password: 'Stranger9' };
-    expect((await fbLogin(await signInAs(newIdentity('Mallory', email)))).status.STATUS).toBe(0);
+    expect((await fbLogin(await madeAndSignedIn('Mallory', email))).status.STATUS).toBe(0);
     // the owner finds the address taken, and takes the account back through the mailbox
     expect(await dataCall('RegisterUsr', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E', UsrRefCode: '' })).toEqual({ STATUS: 1, MESSAGE: MESSAGES.emailTaken });
     const d = pushResetCode({ db: svc.db, clock, config: svc.config, outbox: svc.outbox, ip: '127.0.0.1' }, 'mail', email, 'Reset');
@@ -284,5 +413,19 @@ describe('FBLogin', () => {
     expect((await fbLogin(await signInAs(stranger))).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect((await dataCall('LoginUser', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E' })).STATUS).toBe(0);
     expect(userCount()).toBe(1);
+  });
+});
+
+describe('the stand-in under 300 tries at once from one address', () => {
+  it.each([
+    ['wrong passwords: exactly 20 are checked', { email: 'asha@example.com', password: 'Wrong123' }, 401, 20],
+    ['new identities: exactly 20 are made', { create: '1', name: 'New One', password: 'Secret12' }, 200, 20],
+  ])('%s', { timeout: 60_000 }, async (_n, fields, passed, count) => {
+    await signInAs(asha);
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => choose('create' in fields ? { ...fields, email: `new${i}@example.com` } : fields).then((r) => r.status)),
+    );
+    expect(answers.filter((s) => s === passed)).toHaveLength(count);
+    expect(answers.filter((s) => s === 429)).toHaveLength(300 - count);
   });
 });

@@ -1,19 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isAcceptablePassword, isEmail, isPlainText } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record, registrationLimit } from '../auth/limits';
+import { LIMITS, giveBack, isLimited, minutesUntilFree, registrationLimit, take } from '../auth/limits';
 import {
   DEMO_PASSWORD,
   checkIdentityPassword,
   createIdentity,
   identityByEmail,
+  issueProof,
   issueSocialToken,
+  PROOF_FIELD,
   profileForToken,
   seededIdentity,
   splitName,
   TOKEN_TTL_MS,
   type SocialProfile,
 } from '../auth/social';
+import { hashPassword } from '../auth/passwords';
+import { randomToken, sameText } from '../auth/tokens';
 import { textRefusal } from '../text';
 import { corsHeaders } from '../http';
 import type { ServiceConfig } from '../config';
@@ -37,45 +41,98 @@ export const DEMO_IDENTITIES: readonly { name: string; email: string }[] = [
 
 const PROFILE_FIELDS = ['id', 'name', 'first_name', 'last_name', 'email'] as const;
 
-/** Origins a token may be sent to: the service's own, the configured ones and the one the page was asked on. */
-export function allowedOrigins(config: ServiceConfig, req?: IncomingMessage): string[] {
-  const list = [new URL(config.publicUrl).origin, ...(config.corsOrigins ?? [])];
-  // The browser names the host it asked; a victim's browser cannot be made to name another,
-  // so this only lets one service answer under several names (127.0.0.1 and localhost).
-  const host = req?.headers.host;
-  if (typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) list.push(`http://${host}`, `https://${host}`);
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+
+/**
+ * Origins the app is served from, by the settings alone (PUBLIC_URL, CORS_ORIGINS): never
+ * by a request's Host, which a rebound name sets. A service on this machine's loopback
+ * address answers as 127.0.0.1 and as localhost on the same port.
+ */
+export function allowedOrigins(config: ServiceConfig): string[] {
+  const list: string[] = [];
+  for (const raw of [config.publicUrl, ...(config.corsOrigins ?? [])]) {
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      continue;
+    }
+    list.push(u.origin);
+    if (LOOPBACK_NAMES.includes(u.hostname)) for (const name of LOOPBACK_NAMES) list.push(`${u.protocol}//${name}${u.port === '' ? '' : `:${u.port}`}`);
+  }
   return [...new Set(list)];
 }
 
-/** The redirect address if it is absolute, on an allowed origin and without a fragment; else null. */
-export function checkRedirect(raw: string, allowed: readonly string[]): URL | null {
-  let u: URL;
-  try {
-    u = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  if (u.username !== '' || u.password !== '' || u.hash !== '' || raw.includes('#')) return null;
-  return allowed.includes(u.origin) ? u : null;
+/** The registered redirect addresses: the redirect page on each allowed origin. */
+export function redirectAddresses(config: ServiceConfig): string[] {
+  return allowedOrigins(config).map((o) => `${o}${REDIRECT_PATH}`);
+}
+
+/**
+ * The redirect address when it is, character for character, a registered one; else null.
+ * Parsing first and comparing parts lets through what parsers read differently
+ * (`http://host\@evil.example/`), so nothing is normalised before the comparison.
+ */
+export function checkRedirect(raw: string, registered: readonly string[]): URL | null {
+  return registered.includes(raw) ? new URL(raw) : null;
 }
 
 interface AuthRequest {
   clientId: string;
   redirect: URL;
   state: string;
+  /** The form key of this browser: in its cookie and in every form of the page. */
+  formKey: string;
 }
 
-function readAuthRequest(get: (k: string) => string, config: ServiceConfig, req: IncomingMessage): AuthRequest | string {
+/*
+ * Sign-in CSRF: a page elsewhere could post the provider form with the attacker's identity
+ * (the victim then signs in as the attacker) or make identities with a victim's address.
+ * Each form carries the key that the page set in this browser's cookie, which a page
+ * elsewhere can neither read nor send, and a post must come from the provider page itself.
+ */
+const FORM_COOKIE = 'halvorn_fb_form';
+const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function formKeyOf(req: IncomingMessage): string | undefined {
+  const key = cookieOf(req, FORM_COOKIE);
+  return key !== undefined && KEY_SHAPE.test(key) ? key : undefined;
+}
+
+function formCookie(key: string, config: ServiceConfig): Record<string, string> {
+  const secure = config.publicUrl.startsWith('https:') ? '; Secure' : '';
+  return { 'Set-Cookie': `${FORM_COOKIE}=${key}; Path=${AUTH_PATH}; HttpOnly; SameSite=Strict${secure}` };
+}
+
+/**
+ * Whether a post comes from the provider page: a browser names a page elsewhere in
+ * Sec-Fetch-Site, or in Origin ("null" is what our own pages send, as they send no referrer).
+ */
+function fromOwnPage(req: IncomingMessage, config: ServiceConfig): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === 'null' || allowedOrigins(config).includes(origin);
+}
+
+function readAuthRequest(get: (k: string) => string, config: ServiceConfig, formKey: string): AuthRequest | string {
   const clientId = get('client_id');
   if (clientId === '' || !isPlainText(clientId, 100)) return 'The app id (client_id) is missing.';
   const responseType = get('response_type');
   if (responseType !== 'token') return 'Only response_type=token is offered.';
-  const redirect = checkRedirect(get('redirect_uri'), allowedOrigins(config, req));
+  const redirect = checkRedirect(get('redirect_uri'), redirectAddresses(config));
   if (!redirect) return 'The redirect address is not registered for this app.';
   const state = get('state');
   if (!isPlainText(state, 500)) return 'The state value is not valid.';
-  return { clientId, redirect, state };
+  return { clientId, redirect, state, formKey };
 }
 
 function fragmentRedirect(res: ServerResponse, a: AuthRequest, params: Record<string, string>): void {
@@ -91,6 +148,7 @@ function hidden(a: AuthRequest): string {
     ['redirect_uri', a.redirect.href],
     ['response_type', 'token'],
     ['state', a.state],
+    ['form_key', a.formKey],
   ]
     .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
     .join('');
@@ -108,8 +166,12 @@ type View = 'signin' | 'create';
  * page to the window), so signing in is one form, one password field for every button,
  * and making a new identity is a second view.
  */
-function authPage(res: ServerResponse, a: AuthRequest, view: View, error = '', typed = { name: '', email: '' }, status = 400): void {
-  const failed = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
+function authPage(res: ServerResponse, config: ServiceConfig, a: AuthRequest, view: View, error = '', typed = { name: '', email: '' }, status = 400, notice = ''): void {
+  const failed = error
+    ? `<p class="error" role="alert">${escapeHtml(error)}</p>`
+    : notice
+      ? `<p role="status">${escapeHtml(notice)}</p>`
+      : '';
   const cancel = `<form method="post" action="${AUTH_PATH}">${hidden(a)}<button class="plain" type="submit" name="cancel" value="1">Cancel</button></form>`;
   let body: string;
   if (view === 'create') {
@@ -132,7 +194,7 @@ ${picks}
 <button type="submit" name="signin" value="1">Sign in</button></form>
 <p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a, { new: '1' }))}">Make a new identity</a></p></div>${cancel}`;
   }
-  sendPage(res, error ? status : 200, 'Sign in', body, [a.redirect.origin]);
+  sendPage(res, error ? status : 200, 'Sign in', body, [a.redirect.origin], { headers: formCookie(a.formKey, config) });
 }
 
 function refuse(res: ServerResponse, message: string): void {
@@ -143,13 +205,16 @@ const authGet: Route = {
   method: 'GET',
   path: AUTH_PATH,
   handle(req, res, ctx) {
-    const a = readAuthRequest((k) => ctx.url.searchParams.get(k) ?? '', ctx.config, req);
+    const a = readAuthRequest((k) => ctx.url.searchParams.get(k) ?? '', ctx.config, formKeyOf(req) ?? randomToken(32));
     if (typeof a === 'string') refuse(res, a);
-    else authPage(res, a, ctx.url.searchParams.get('new') === '1' ? 'create' : 'signin');
+    else authPage(res, ctx.config, a, ctx.url.searchParams.get('new') === '1' ? 'create' : 'signin');
   },
 };
 
 const WRONG_PASSWORD = 'The e-mail address or the password is not right.';
+export const NOT_FROM_PAGE = 'This form was not sent from this sign-in page. Try again.';
+/** The answer to every new identity that passes the checks, made or not: the page never says whether an address has one. */
+export const SIGN_IN_TO_IDENTITY = 'Now sign in to the identity of this e-mail address with its password.';
 
 const authPost: Route = {
   method: 'POST',
@@ -157,9 +222,15 @@ const authPost: Route = {
   async handle(req, res, ctx) {
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const get = (k: string): string => form.get(k) ?? '';
-    const a = readAuthRequest(get, ctx.config, req);
+    const cookieKey = formKeyOf(req);
+    const a = readAuthRequest(get, ctx.config, cookieKey ?? randomToken(32));
     if (typeof a === 'string') {
       refuse(res, a);
+      return;
+    }
+    if (!fromOwnPage(req, ctx.config) || cookieKey === undefined || !sameText(get('form_key'), cookieKey)) {
+      // nothing the post asked for is done; the page comes back with this browser's key
+      authPage(res, ctx.config, a, get('create') !== '' ? 'create' : 'signin', NOT_FROM_PAGE, { name: '', email: '' }, 403);
       return;
     }
     if (get('cancel') !== '') {
@@ -174,7 +245,7 @@ const authPost: Route = {
     const now = ctx.clock.now();
     // Wrong passwords here count against the caller's address like those of the app's own sign-in.
     if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-      authPage(res, a, get('create') !== '' ? 'create' : 'signin', `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
+      authPage(res, ctx.config, a, get('create') !== '' ? 'create' : 'signin', `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
       return;
     }
     let profile: SocialProfile | undefined;
@@ -190,30 +261,37 @@ const authPost: Route = {
         textRefusal(password, { kind: 'password', label: 'The password' }) ??
         (isAcceptablePassword(password) ? null : 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.');
       if (bad) {
-        authPage(res, a, 'create', bad, typed);
+        authPage(res, ctx.config, a, 'create', bad, typed);
         return;
       }
       // A new identity costs a hash like a new account, and counts like one.
-      const limit = registrationLimit(ctx.config.registrationsPerAddress);
-      if (isLimited(db, limit, ctx.ip, now)) {
-        authPage(res, a, 'create', `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+      const slot = take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, ctx.config, a, 'create', `Too many new identities from this network. Try again in ${slot.minutes} minutes.`, typed, 429);
         return;
       }
-      record(db, limit, ctx.ip, now);
       // The seeded addresses are kept for the seeded identities, made on their first use.
       const seededAddress = DEMO_IDENTITIES.some((d) => d.email.toLowerCase() === email.toLowerCase());
-      profile = seededAddress ? undefined : await createIdentity(db, { name, email, password }, now);
-      if (!profile) {
-        authPage(res, a, 'create', 'This e-mail address already has an identity. Sign in to it with its password.', typed);
+      if (seededAddress) await hashPassword(password);
+      else await createIdentity(db, { name, email, password }, now);
+      // Made or not, the same answer: the page is nobody's oracle of which addresses have an
+      // identity. Whoever made it knows its password.
+      authPage(res, ctx.config, a, 'signin', '', { name: '', email }, 200, SIGN_IN_TO_IDENTITY);
+      return;
+    } else {
+      // Taken before the password is checked, kept by a wrong one.
+      const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, ctx.config, a, 'signin', `Too many failed attempts. Try again in ${slot.minutes} minutes.`, typed, 429);
         return;
       }
-    } else {
       const pick = get('pick');
       let found: SocialProfile | undefined;
       if (pick !== '') {
         const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
         if (!seeded) {
-          authPage(res, a, 'signin', 'Pick one of the identities shown.', typed);
+          giveBack(db, slot.ids);
+          authPage(res, ctx.config, a, 'signin', 'Pick one of the identities shown.', typed);
           return;
         }
         found = await seededIdentity(db, seeded, now);
@@ -222,10 +300,10 @@ const authPost: Route = {
       }
       profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
       if (!profile) {
-        record(db, LIMITS.signInPerAddress, ctx.ip, ctx.clock.now());
-        authPage(res, a, 'signin', WRONG_PASSWORD, typed, 401);
+        authPage(res, ctx.config, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
+      giveBack(db, slot.ids);
     }
     const token = issueSocialToken(db, profile.profile_id, ctx.clock.now());
     fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });
@@ -274,12 +352,15 @@ const graphMe: Route = {
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : '';
     const token = ctx.url.searchParams.get('access_token') ?? bearer;
-    const profile = profileForToken(ctx.db, token, ctx.clock.now());
-    if (!profile) {
+    const now = ctx.clock.now();
+    const profile = profileForToken(ctx.db, token, now);
+    const proof = profile ? issueProof(ctx.db, token, now) : undefined;
+    if (!profile || !proof) {
       sendJson(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } }, cors);
       return;
     }
-    sendJson(res, 200, profileFields(profile, ctx.url.searchParams.get('fields') ?? ''), cors);
+    // the app relays the whole answer to the service, which takes the profile only with this
+    sendJson(res, 200, { ...profileFields(profile, ctx.url.searchParams.get('fields') ?? ''), [PROOF_FIELD]: proof }, cors);
   },
 };
 

@@ -11,6 +11,8 @@ export type ImageType = 'image/jpeg' | 'image/png';
 export type ImageVerdict = { ok: true; type: ImageType; width: number; height: number } | { ok: false; error: string };
 
 const MAX_SIDE = 12_000;
+/** Pixels a picture may have when the caller names no limit: a PAN card needs far fewer. */
+export const DEFAULT_MAX_PIXELS = 16_000_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
@@ -21,12 +23,19 @@ const MARKUP = /<(script|html|body|svg[\s>]|iframe|object|embed|meta\s|!doctype)
 
 const bad = (error: string): ImageVerdict => ({ ok: false, error });
 
-function checkSize(width: number, height: number, type: ImageType): ImageVerdict {
-  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return bad('The picture has no sensible size.');
+export const TOO_MANY_PIXELS = 'The picture has too many pixels. Send a smaller picture of the card.';
+
+/**
+ * A few hundred bytes of compressed data can declare a picture that takes gigabytes to
+ * draw, so the size the header declares is judged, not the file's.
+ */
+function checkSize(width: number, height: number, type: ImageType, maxPixels: number): ImageVerdict {
+  if (width < 1 || height < 1) return bad('The picture has no sensible size.');
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > maxPixels) return bad(TOO_MANY_PIXELS);
   return { ok: true, type, width, height };
 }
 
-function checkPng(b: Buffer): ImageVerdict {
+function checkPng(b: Buffer, maxPixels: number): ImageVerdict {
   let at = PNG_SIGNATURE.length;
   let width = 0;
   let height = 0;
@@ -43,13 +52,16 @@ function checkPng(b: Buffer): ImageVerdict {
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
       first = false;
+      // refused here, before the rest is walked
+      const size = checkSize(width, height, 'image/png', maxPixels);
+      if (!size.ok) return size;
     }
     if (type === 'IDAT') sawData = true;
     at += 12 + length;
     if (type === 'IEND') {
       if (at !== b.length) return bad('The file holds more than a picture.');
       if (!sawData) return bad('The PNG picture is damaged.');
-      return checkSize(width, height, 'image/png');
+      return checkSize(width, height, 'image/png', maxPixels);
     }
   }
   return bad('The PNG picture is cut short.');
@@ -58,7 +70,7 @@ function checkPng(b: Buffer): ImageVerdict {
 /** Markers without a length field: SOI, EOI, TEM and the restart markers. */
 const standalone = (m: number): boolean => m === 0xd8 || m === 0xd9 || m === 0x01 || (m >= 0xd0 && m <= 0xd7);
 
-function checkJpeg(b: Buffer): ImageVerdict {
+function checkJpeg(b: Buffer, maxPixels: number): ImageVerdict {
   let at = 2;
   let width = 0;
   let height = 0;
@@ -77,6 +89,8 @@ function checkJpeg(b: Buffer): ImageVerdict {
       if (length < 7) return bad('The JPEG picture is damaged.');
       height = b.readUInt16BE(at + 5);
       width = b.readUInt16BE(at + 7);
+      // a height of 0 is a later DNL marker's to give; the width alone can already be too much
+      if (width * Math.max(height, 1) > maxPixels || width > MAX_SIDE || height > MAX_SIDE) return bad(TOO_MANY_PIXELS);
     }
     at += 2 + length;
     if (marker === 0xda) {
@@ -89,7 +103,7 @@ function checkJpeg(b: Buffer): ImageVerdict {
       if (b[at + 1] === 0xd9) {
         if (at + 2 !== b.length) return bad('The file holds more than a picture.');
         if (width === 0) return bad('The JPEG picture is damaged.');
-        return checkSize(width, height, 'image/jpeg');
+        return checkSize(width, height, 'image/jpeg', maxPixels);
       }
       // another scan of a progressive picture, or a table between scans
     }
@@ -97,10 +111,11 @@ function checkJpeg(b: Buffer): ImageVerdict {
   return bad('The JPEG picture is cut short.');
 }
 
-export function checkImage(bytes: Buffer): ImageVerdict {
+/** `maxPixels` bounds width × height as the picture's header declares them. */
+export function checkImage(bytes: Buffer, maxPixels = DEFAULT_MAX_PIXELS): ImageVerdict {
   if (bytes.length === 0) return bad('The file is empty.');
   if (MARKUP.test(bytes.toString('latin1'))) return bad('The file holds text that does not belong in a picture.');
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return checkJpeg(bytes);
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return checkPng(bytes);
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return checkJpeg(bytes, maxPixels);
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return checkPng(bytes, maxPixels);
   return bad('Only JPEG and PNG pictures are taken.');
 }

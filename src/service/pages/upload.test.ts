@@ -1,20 +1,20 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { tinyJpeg, tinyPng } from '../seed/test-helpers';
 import { BUILT_APP_DIR, rawRequest, startTestService, type TestService } from '../testing';
-import { checkImage } from './image-check';
+import { TOO_MANY_PIXELS, checkImage } from './image-check';
 import { UPLOAD_ERRORS as E, uploadsDir } from './upload';
 
 const LIMIT = 64_000;
 let svc: TestService;
-let carol: UserRecord;
+let carol: CreatedUser;
 
 beforeEach(async () => {
   svc = await startTestService({ config: { uploadLimit: LIMIT } });
-  carol = createUser(svc.db, { email: 'carol@example.test', now: 0 });
+  carol = createUser(svc.db, { email: 'carol@example.test' });
 });
 afterEach(() => svc.close());
 
@@ -41,7 +41,7 @@ function multipart(parts: Part[]): Buffer {
 function panForm(file: Buffer | null, over: { filename?: string; SmileCode?: string; PanNo?: string; Action?: string; extra?: Part[] } = {}): Buffer {
   const parts: Part[] = [{ name: 'Action', data: over.Action ?? 'UploadPan' }];
   if (file) parts.push({ name: 'File', filename: over.filename ?? 'pan.png', data: file });
-  parts.push({ name: 'SmileCode', data: over.SmileCode ?? carol.row_id }, { name: 'PanNo', data: over.PanNo ?? 'ABCDE1234F' });
+  parts.push({ name: 'SmileCode', data: over.SmileCode ?? carol.credential }, { name: 'PanNo', data: over.PanNo ?? 'ABCDE1234F' });
   return multipart([...parts, ...(over.extra ?? [])]);
 }
 
@@ -80,6 +80,30 @@ const zeroWidthPng = (): Buffer => {
   const b = Buffer.from(tinyPng());
   b.writeUInt32BE(0, 16);
   // the CRC no longer fits either; either reason refuses it
+  return b;
+};
+const chunk = (type: string, data: Buffer): Buffer => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+};
+/** A well-formed PNG whose header declares w × h pixels over a few rows of compressed data: the shape of a decompression bomb. */
+const pngDeclaring = (w: number, h: number): Buffer => {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc((w + 1) * 4))), chunk('IEND', Buffer.alloc(0))]);
+};
+/** The tiny JPEG with its frame header declaring w × h. */
+const jpegDeclaring = (w: number, h: number): Buffer => {
+  const b = Buffer.from(jpeg);
+  const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+  b.writeUInt16BE(h, sof + 5);
+  b.writeUInt16BE(w, sof + 7);
   return b;
 };
 const badCrcPng = (): Buffer => {
@@ -141,6 +165,8 @@ describe('the PAN upload handler', () => {
     ['only the JPEG magic bytes', () => panForm(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), { filename: 'pan.jpg' }), /cut short|damaged/],
     ['only the PNG signature', () => panForm(png.subarray(0, 8)), /cut short/],
     ['an empty file', () => panForm(Buffer.alloc(0)), 'The file is empty.'],
+    ['a PNG declaring 12000 × 12000 pixels in a few hundred bytes (decompression bomb)', () => panForm(pngDeclaring(12_000, 12_000)), TOO_MANY_PIXELS],
+    ['a JPEG declaring 5000 × 5000 pixels', () => panForm(jpegDeclaring(5000, 5000), { filename: 'pan.jpg' }), TOO_MANY_PIXELS],
     ['a picture over the size limit', () => panForm(big), E.tooLarge(LIMIT)],
     ['a body declared far over the limit', () => panForm(png), E.tooLarge(LIMIT), { 'Content-Length': String(LIMIT * 4) }],
     ['a file name climbing out of its folder', () => panForm(png, { filename: '../../etc/passwd.png' }), E.badName],
@@ -172,6 +198,16 @@ describe('the PAN upload handler', () => {
     expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBeNull();
   });
 
+  it('a picture stored before the pixel limit is not served to the console', async () => {
+    expect(await upload(panForm(pngDeclaring(4000, 4000)))).toEqual({ status: true, error: '' });
+    const sub = svc.db.prepare('SELECT pk FROM pan_submissions').get() as { pk: number };
+    expect((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`)).status).toBe(200);
+    svc.config.imageMaxPixels = 1000;
+    const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
+    expect(img.status).toBe(422);
+    expect(img.body).toBe(TOO_MANY_PIXELS);
+  });
+
   it('a verified PAN takes no new upload', async () => {
     svc.db.prepare('UPDATE users SET pan_verified = 1 WHERE pk = ?').run(carol.pk);
     expect(await upload(panForm(png))).toEqual({ status: false, error: E.verified });
@@ -183,5 +219,14 @@ describe('the picture check', () => {
   it('reads the size of real pictures', () => {
     expect(checkImage(tinyPng(7, 5))).toEqual({ ok: true, type: 'image/png', width: 7, height: 5 });
     expect(checkImage(tinyJpeg())).toEqual({ ok: true, type: 'image/jpeg', width: 8, height: 8 });
+  });
+
+  it.each([
+    ['PNG', pngDeclaring],
+    ['JPEG', jpegDeclaring],
+  ])('takes a %s up to the pixel limit it is given, and refuses one pixel row more', (_, make) => {
+    expect(checkImage(make(4000, 4000), 16_000_000)).toMatchObject({ ok: true, width: 4000, height: 4000 });
+    expect(checkImage(make(4000, 4001), 16_000_000)).toEqual({ ok: false, error: TOO_MANY_PIXELS });
+    expect(checkImage(make(200, 100), 10_000)).toEqual({ ok: false, error: TOO_MANY_PIXELS });
   });
 });

@@ -1,7 +1,8 @@
 import { grantWelcomeBonus } from '../db/ledger';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
-import { canSignIn, profileById, splitName, useSignIn } from '../auth/social';
+import { LIMITS, giveBack, take } from '../auth/limits';
+import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
+import { issueCredential } from '../db/credentials';
 import type { Row } from '../../protocol/record';
 import { paramObject, statusSet, type ActionHandler, type ProcedureTable } from './types';
 
@@ -10,17 +11,19 @@ export const FB_MESSAGES = {
   registered: 'Welcome to Halvorn',
   notConfirmed: 'We could not confirm your Facebook sign-in. Try again.',
   emailHasPassword: 'An account with this e-mail address already exists. Log in with your password.',
+  blocked: 'This account is blocked. Write to support to know more.',
 };
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /**
  * Signs in, or registers, by a social profile. The client relays the profile (never the
- * token), so it is believed only when the stand-in issued it: the id must be an identity
- * there, the name and e-mail address the identity's own, and the identity must hold a
- * token from a sign-in on the provider page in the last few minutes that no sign-in here
- * has used yet. A successful sign-in uses it up; a refused one leaves it, because the app's
- * chooser stays open and the user may tap "Continue as" again.
+ * token), so it is believed only with the proof that the provider's profile answer carried:
+ * the proof must be of a token from a sign-in on the provider page in the last few minutes
+ * that no sign-in here has used yet, and the id, name and e-mail address the identity's
+ * own. Knowing someone's profile is therefore not enough. A successful sign-in spends the
+ * proof; a refused one leaves it, because the app's chooser stays open and the user may
+ * tap "Continue as" again.
  *
  * The profile's e-mail address is nobody's proof of the mailbox: it makes a new account
  * (unverified), and never opens or links an account that already has the address.
@@ -29,16 +32,13 @@ const fbLogin: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
-  if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-    return [statusSet(2, `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`)];
-  }
-  const refuse = (message: string): Row[][] => {
-    record(db, LIMITS.signInPerAddress, ctx.ip, now);
-    return [statusSet(1, message)];
-  };
-  const id = text(p.id) ?? '';
-  const issued = id === '' ? undefined : profileById(db, id);
-  if (!issued || !canSignIn(db, issued.profile_id, now)) return refuse(FB_MESSAGES.notConfirmed);
+  // The place is taken first and kept by a refused try, so parallel tries cannot all pass.
+  const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+  if (!slot.ok) return [statusSet(2, `Too many failed attempts. Try again in ${slot.minutes} minutes.`)];
+  const refuse = (message: string): Row[][] => [statusSet(1, message)];
+  const proof = p[PROOF_FIELD];
+  const issued = profileForProof(db, proof, now);
+  if (!issued || text(p.id) !== issued.profile_id) return refuse(FB_MESSAGES.notConfirmed);
   const email = text(p.email);
   const name = text(p.name);
   const parts = splitName(issued.name);
@@ -49,19 +49,22 @@ const fbLogin: ActionHandler = (args, ctx) => {
     (p.first_name === undefined || text(p.first_name) === parts.first_name) &&
     (p.last_name === undefined || text(p.last_name) === parts.last_name);
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
+  giveBack(db, slot.ids);
 
   return db.transaction((): Row[][] => {
     const linked = findUserByFbId(db, issued.profile_id);
     if (linked) {
-      useSignIn(db, issued.profile_id, now);
-      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked)]];
+      if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
+      // of two racing sign-ins with one proof, the second finds it spent
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
+      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, issueCredential(db, linked.pk, now))]];
     }
     if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
     try {
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
       const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
-      useSignIn(db, issued.profile_id, now);
       grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
-      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
+      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
     } catch (e) {
       if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
       throw e;

@@ -1,0 +1,57 @@
+import { stmt, type DB } from './connection';
+
+/**
+ * Keyset paging over a list in a fixed order of one whole-number key: a page starts after
+ * (or ends before) the key of the last row shown, so rows that come or go meanwhile shift
+ * no page and a deep page costs what the first does.
+ */
+export interface PageAsk {
+  /** Rows that come after this key in the list's order. */
+  after?: number;
+  /** Rows that come before this key in the list's order. */
+  before?: number;
+  size: number;
+}
+
+export interface Page<T> {
+  rows: T[];
+  /** The key to ask `after` for the next page, when there is one. */
+  next?: number;
+  /** The key to ask `before` for the previous page, when there is one. */
+  prev?: number;
+  /** Rows in the whole list. */
+  total: number;
+}
+
+/**
+ * `base` is a query without ORDER BY or LIMIT that names the key column `k`; `order` is
+ * the list's order by that key.
+ */
+export function keysetPage<T>(db: DB, base: string, params: readonly unknown[], order: 'asc' | 'desc', ask: PageAsk): Page<T> {
+  const size = Math.max(1, Math.floor(ask.size));
+  const backwards = ask.after === undefined && ask.before !== undefined;
+  // walking back reads the list in the opposite order, then turns the rows round
+  const asc = (order === 'asc') !== backwards;
+  const cursor = backwards ? ask.before : ask.after;
+  const where = cursor === undefined ? '' : `WHERE k ${asc ? '>' : '<'} ?`;
+  const got = stmt(db, `SELECT * FROM (${base}) ${where} ORDER BY k ${asc ? 'ASC' : 'DESC'} LIMIT ?`).all(
+    ...params,
+    ...(cursor === undefined ? [] : [cursor]),
+    size + 1,
+  ) as (T & { k: number })[];
+  const more = got.length > size;
+  const rows = got.slice(0, size);
+  if (backwards) rows.reverse();
+  const beyond = (key: number, later: boolean): boolean =>
+    stmt(db, `SELECT 1 FROM (${base}) WHERE k ${(order === 'asc') === later ? '>' : '<'} ? LIMIT 1`).get(...params, key) !== undefined;
+  const first = rows[0]?.k;
+  const last = rows[rows.length - 1]?.k;
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (${base})`).get(...params) as { n: number }).n;
+  if (rows.length === 0) {
+    // an empty page past either end: offer the way back to the list
+    return { rows, total, ...(cursor !== undefined && total > 0 ? (backwards ? { next: cursor - (order === 'asc' ? 1 : -1) } : { prev: cursor + (order === 'asc' ? 1 : -1) }) : {}) };
+  }
+  const hasNext = backwards ? beyond(last as number, true) : more;
+  const hasPrev = backwards ? more : cursor !== undefined && beyond(first as number, false);
+  return { rows: rows.map(({ k: _k, ...r }) => r as T), total, ...(hasNext ? { next: last } : {}), ...(hasPrev ? { prev: first } : {}) };
+}
