@@ -52,7 +52,10 @@ function freePort() {
 }
 
 // what a fresh clone holds: the tracked files and the new ones git would take, as they are now
-const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root }).toString('utf8').split('\0').filter((f) => f !== '');
+const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root })
+  .toString('utf8')
+  .split('\0')
+  .filter((f) => f !== '');
 for (const f of files) {
   mkdirSync(dirname(join(copy, f)), { recursive: true });
   try {
@@ -75,7 +78,12 @@ const data = join(work, 'data');
 const startedAt = Date.now();
 let output = '';
 // a group of its own: npm does not hand a signal on to the service, so the group is stopped whole
-child = spawn(npm, ['run', 'serve'], { cwd: copy, env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+child = spawn(npm, ['run', 'serve'], {
+  cwd: copy,
+  env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data },
+  stdio: ['ignore', 'pipe', 'pipe'],
+  detached: true,
+});
 child.stdout.on('data', (c) => (output += c));
 child.stderr.on('data', (c) => (output += c));
 const base = `http://127.0.0.1:${port}`;
@@ -93,10 +101,14 @@ while (readyMs === undefined) {
 }
 const page = await fetch(`${base}/`);
 const html = await page.text();
-if (page.status !== 200 || !/<script[^>]+type="module"/.test(html)) fail(`the sign-in page did not come: ${page.status}\n${html.slice(0, 300)}`);
+if (page.status !== 200 || !/<script[^>]+type="module"/.test(html))
+  fail(`the sign-in page did not come: ${page.status}\n${html.slice(0, 300)}`);
 const script = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
-if (script === undefined || (await fetch(new URL(script, `${base}/`))).status !== 200) fail(`the sign-in page's script did not come (${script})`);
-console.log(`production install: /readyz 200 after ${readyMs} ms from the start; the sign-in page and its script served; ${((Date.now() - began) / 1000).toFixed(1)} s in all`);
+if (script === undefined || (await fetch(new URL(script, `${base}/`))).status !== 200)
+  fail(`the sign-in page's script did not come (${script})`);
+console.log(
+  `production install: /readyz 200 after ${readyMs} ms from the start; the sign-in page and its script served; ${((Date.now() - began) / 1000).toFixed(1)} s in all`,
+);
 const exited = new Promise((r) => child.once('exit', r));
 stopGroup('SIGTERM');
 await exited;

@@ -26,13 +26,19 @@ function newestBelow(dir) {
 }
 
 const builtAt = Math.min(...built.map((f) => mtime(f) ?? -1));
-const sourcesAt = Math.max(newestBelow(join(root, 'src')), ...['package-lock.json', 'vite.config.ts', 'scripts/build-service.mjs'].map((f) => mtime(join(root, f)) ?? 0));
+const sourcesAt = Math.max(
+  newestBelow(join(root, 'src')),
+  ...['package-lock.json', 'vite.config.ts', 'scripts/build-service.mjs'].map((f) => mtime(join(root, f)) ?? 0),
+);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 if (builtAt < 0 || sourcesAt > builtAt) {
   const b = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
-const service = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'service', 'main.js')], { cwd: root, stdio: 'inherit' });
+const service = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist', 'service', 'main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 // Ctrl-C reaches the service through the terminal's process group; a signal sent to this
 // process alone is handed on, so the service still finishes the requests in flight.
 process.on('SIGINT', () => {});

@@ -14,10 +14,13 @@ describe('settings', () => {
     expect(loadConfig({ HALVORN_MODE: value }).mode).toBe(mode);
   });
 
-  it.each(['prod', 'production1', 'live', 'off', 'demo,production'])('HALVORN_MODE %j stops the start and says which values there are', (value) => {
-    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(`HALVORN_MODE is "${value}"; it must be one of: demo, production.`);
-  });
+  it.each(['prod', 'production1', 'live', 'off', 'demo,production'])(
+    'HALVORN_MODE %j stops the start and says which values there are',
+    (value) => {
+      expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(ConfigError);
+      expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(`HALVORN_MODE is "${value}"; it must be one of: demo, production.`);
+    },
+  );
 
   it.each([
     ['PORT', 'eighty'],
@@ -29,11 +32,19 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'four'],
   ])('%s %j stops the start instead of falling back to the default', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`));
+    expect(() => loadConfig({ [name]: value })).toThrow(
+      new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`),
+    );
   });
 
   it('reads numbers it can use, and defaults what is unset', () => {
-    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({ port: 9090, maxTeam: 5, bodyLimit: 1_000_000, registrationsPerAddress: 20, workers: 1 });
+    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({
+      port: 9090,
+      maxTeam: 5,
+      bodyLimit: 1_000_000,
+      registrationsPerAddress: 20,
+      workers: 1,
+    });
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
   });
 
@@ -41,10 +52,22 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://play.example.com' }, { publicUrl: 'https://play.example.com/' }],
     [{ PUBLIC_URL: 'https://play.example.com/app' }, { publicUrl: 'https://play.example.com/app/' }],
     [{ HOST: '::', PORT: '9000' }, { publicUrl: 'http://[::]:9000/' }],
-    [{ WELCOME_BONUS: '250', BONUS_FEE_SHARE: '0' }, { welcomeBonus: 25_000, bonusFeeShare: 0 }],
-    [{ CORS_ORIGINS: ' https://a.example.com, http://b.example.com:8080 ' }, { corsOrigins: ['https://a.example.com', 'http://b.example.com:8080'] }],
-    [{ LOG_FORMAT: 'JSON', METRICS_TOKEN: 'abcdefghijklmnopqrstuvwx' }, { logFormat: 'json', metricsToken: 'abcdefghijklmnopqrstuvwx' }],
-    [{ PUBLIC_URL: ' ', WELCOME_BONUS: '' }, { publicUrl: 'http://127.0.0.1:8080/', welcomeBonus: 10_000 }],
+    [
+      { WELCOME_BONUS: '250', BONUS_FEE_SHARE: '0' },
+      { welcomeBonus: 25_000, bonusFeeShare: 0 },
+    ],
+    [
+      { CORS_ORIGINS: ' https://a.example.com, http://b.example.com:8080 ' },
+      { corsOrigins: ['https://a.example.com', 'http://b.example.com:8080'] },
+    ],
+    [
+      { LOG_FORMAT: 'JSON', METRICS_TOKEN: 'abcdefghijklmnopqrstuvwx' },
+      { logFormat: 'json', metricsToken: 'abcdefghijklmnopqrstuvwx' },
+    ],
+    [
+      { PUBLIC_URL: ' ', WELCOME_BONUS: '' },
+      { publicUrl: 'http://127.0.0.1:8080/', welcomeBonus: 10_000 },
+    ],
   ])('takes %j as %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

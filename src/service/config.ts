@@ -71,12 +71,7 @@ const refuse = (ctx: z.core.$RefinementCtx<string>): never => {
 
 function whole(min: number, max: number): Setting<number> {
   return {
-    schema: z
-      .string()
-      .trim()
-      .regex(/^\d+$/)
-      .transform(Number)
-      .pipe(z.number().int().min(min).max(max)),
+    schema: z.string().trim().regex(/^\d+$/).transform(Number).pipe(z.number().int().min(min).max(max)),
     allowed: `a whole number from ${min} to ${max}`,
   };
 }
@@ -163,7 +158,8 @@ const SETTINGS = {
 
 type Settings = { [K in keyof typeof SETTINGS]: z.output<(typeof SETTINGS)[K]['schema']> | undefined };
 
-const blankIsUnset = (schema: z.ZodType) => z.preprocess((v) => (typeof v === 'string' && v.trim() === '' ? undefined : v), schema.optional());
+const blankIsUnset = (schema: z.ZodType) =>
+  z.preprocess((v) => (typeof v === 'string' && v.trim() === '' ? undefined : v), schema.optional());
 
 const settingsSchema = z.object(Object.fromEntries(Object.entries(SETTINGS).map(([name, s]) => [name, blankIsUnset(s.schema)])));
 

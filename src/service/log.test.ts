@@ -37,7 +37,11 @@ describe('the request line', () => {
       log.request(line);
       vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 7));
       log.info('next');
-      expect(log.lines.map((l) => l.slice(0, 24))).toEqual(['2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.007Z']);
+      expect(log.lines.map((l) => l.slice(0, 24))).toEqual([
+        '2026-01-02T03:04:05.006Z',
+        '2026-01-02T03:04:05.006Z',
+        '2026-01-02T03:04:05.007Z',
+      ]);
     } finally {
       vi.useRealTimers();
     }
@@ -61,14 +65,35 @@ describe('the request line', () => {
 describe('the JSON request line', () => {
   it('is one object a line with the request id, and a hostile name cannot break the line or add a field', () => {
     const lines: string[] = [];
-    const log = createLogger((l) => lines.push(l), (l) => lines.push(l), { format: 'json', tag: 'w2' });
-    log.request({ id: 'abc-1', method: 'POST', path: '/FcrService.svc/DataAccessService', status: 200, ms: 1.26, procedure: 'P"\n,"status":500', action: 'A' });
+    const log = createLogger(
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+      { format: 'json', tag: 'w2' },
+    );
+    log.request({
+      id: 'abc-1',
+      method: 'POST',
+      path: '/FcrService.svc/DataAccessService',
+      status: 200,
+      ms: 1.26,
+      procedure: 'P"\n,"status":500',
+      action: 'A',
+    });
     log.request({ id: 'abc-2', method: 'GET', path: '/x"y', status: 404, ms: 0 });
     log.fault({ path: '/x' }, 'stack\nline two');
     log.info('Halvorn is running');
     expect(lines.every((l) => !l.includes('\n'))).toBe(true);
     const [a, b, c, d] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(a).toMatchObject({ level: 'info', process: 'w2', id: 'abc-1', method: 'POST', status: 200, ms: 1.3, procedure: 'P"\n,"status":500', action: 'A' });
+    expect(a).toMatchObject({
+      level: 'info',
+      process: 'w2',
+      id: 'abc-1',
+      method: 'POST',
+      status: 200,
+      ms: 1.3,
+      procedure: 'P"\n,"status":500',
+      action: 'A',
+    });
     expect(typeof a.time).toBe('string');
     expect(b).toEqual({ time: b.time, level: 'info', process: 'w2', id: 'abc-2', method: 'GET', path: '/x"y', status: 404, ms: 0 });
     expect(c).toMatchObject({ level: 'error', path: '/x', msg: 'stack\nline two' });

@@ -110,10 +110,13 @@ function jsonLogger(out: Sink, err: Sink, stamp: () => string, tag: string | und
   return {
     request(r) {
       const named = r.procedure !== undefined ? `,"procedure":${q(r.procedure)},"action":${q(r.action ?? '?')}` : '';
-      out(`{"time":"${stamp()}","level":"info"${proc},"id":${q(r.id ?? '')},"method":${q(r.method)},"path":${q(r.path)},"status":${r.status},"ms":${tenths(r.ms)}${named}}`);
+      out(
+        `{"time":"${stamp()}","level":"info"${proc},"id":${q(r.id ?? '')},"method":${q(r.method)},"path":${q(r.path)},"status":${r.status},"ms":${tenths(r.ms)}${named}}`,
+      );
     },
     fault(w, reason) {
-      const at = w.procedure !== undefined ? `,"procedure":${q(w.procedure)},"action":${q(w.action ?? '?')}` : `,"path":${q(w.path ?? '?')}`;
+      const at =
+        w.procedure !== undefined ? `,"procedure":${q(w.procedure)},"action":${q(w.action ?? '?')}` : `,"path":${q(w.path ?? '?')}`;
       err(`{"time":"${stamp()}","level":"error"${proc}${at},"msg":${q(reason)}}`);
     },
     info(message) {
@@ -134,7 +137,10 @@ export function requestId(header: string | string[] | undefined): string {
 /** A logger that keeps its lines in memory: tests read them, nothing is printed. */
 export function memoryLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const logger = createLogger((l) => lines.push(l), (l) => lines.push(l));
+  const logger = createLogger(
+    (l) => lines.push(l),
+    (l) => lines.push(l),
+  );
   return Object.assign(logger, { lines });
 }
 

@@ -5,7 +5,18 @@ import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
 import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
-import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, receiveBody, sendRecord, sendText } from './http';
+import {
+  BodyTooLarge,
+  clientIp,
+  discardRest,
+  pathOf,
+  preflightHeaders,
+  corsHeaders,
+  readBody,
+  receiveBody,
+  sendRecord,
+  sendText,
+} from './http';
 import { createLogger, requestId, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
 import { procedures as defaultProcedures } from './procedures/index';
@@ -129,7 +140,13 @@ export function createServer(opts: ServerOptions): RunningServer {
     if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
   }
 
-  function decodeAndAnswer(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): Promise<void> | void {
+  function decodeAndAnswer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    cors: Record<string, string>,
+    line: RequestLine,
+  ): Promise<void> | void {
     let value: unknown;
     try {
       // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.
@@ -184,7 +201,15 @@ export function createServer(opts: ServerOptions): RunningServer {
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
     // one object from the start, which the data endpoint names its call in and the log reads
-    const line: RequestLine = { id: undefined, method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
+    const line: RequestLine = {
+      id: undefined,
+      method: req.method ?? 'GET',
+      path: pathOf(req),
+      status: 0,
+      ms: 0,
+      procedure: undefined,
+      action: undefined,
+    };
     // Every request ends within the limit: a handler stuck on a lock or a client that stops
     // reading the answer must not hold the connection (and its memory) for ever.
     const limit = setTimeout(() => overdue(req, res, line), config.requestTimeLimit);

@@ -56,7 +56,12 @@ function checkDatabase(file: string): DatabaseCheck {
     const problems: string[] = [];
     const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
     if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
-      problems.push(`integrity check: ${integrity.map((r) => r.integrity_check).slice(0, 5).join('; ')}`);
+      problems.push(
+        `integrity check: ${integrity
+          .map((r) => r.integrity_check)
+          .slice(0, 5)
+          .join('; ')}`,
+      );
       return { problems, migrations: [], users: 0, ledgerRows: 0 };
     }
     const hasMigrations = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
@@ -67,17 +72,20 @@ function checkDatabase(file: string): DatabaseCheck {
     const missing = knownIds.filter((id) => !migrations.includes(id));
     // a copy from an older build is fine (the start migrates it), but not one that skipped a step
     if (migrations.length === 0) problems.push('no migrations: not a Halvorn database');
-    else if (missing.some((id) => migrations.some((m) => m > id))) problems.push(`migrations out of order: ${missing.join(', ')} missing before later ones`);
+    else if (missing.some((id) => migrations.some((m) => m > id)))
+      problems.push(`migrations out of order: ${missing.join(', ')} missing before later ones`);
     if (problems.length > 0) return { problems, migrations, users: 0, ledgerRows: 0 };
 
     const fk = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
-    if (fk.length > 0) problems.push(`foreign keys: ${fk.length} rows point at nothing (first: ${fk[0].table} row ${fk[0].rowid} -> ${fk[0].parent})`);
+    if (fk.length > 0)
+      problems.push(`foreign keys: ${fk.length} rows point at nothing (first: ${fk[0].table} row ${fk[0].rowid} -> ${fk[0].parent})`);
     const orphans = db.prepare('SELECT COUNT(*) FROM ledger WHERE user_pk NOT IN (SELECT pk FROM users)').pluck().get() as number;
     if (orphans > 0) problems.push(`ledger: ${orphans} rows of no user`);
     const negative = db
       .prepare('SELECT user_pk, kind, SUM(amount) AS s FROM ledger GROUP BY user_pk, kind HAVING SUM(amount) < 0 ORDER BY user_pk LIMIT 5')
       .all() as { user_pk: number; kind: string; s: number }[];
-    if (negative.length > 0) problems.push(`ledger: balances below zero (${negative.map((n) => `user ${n.user_pk} ${n.kind} ${n.s}`).join(', ')})`);
+    if (negative.length > 0)
+      problems.push(`ledger: balances below zero (${negative.map((n) => `user ${n.user_pk} ${n.kind} ${n.s}`).join(', ')})`);
     const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
     const ledgerRows = db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number;
     return { problems, migrations, users, ledgerRows };

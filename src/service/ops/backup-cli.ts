@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   const { pages } = await copyLiveDatabase(live, to);
   const check = checkDatabaseFile(to);
   if (check.problems.length > 0) throw new Error(`the copy in ${to} does not pass the checks: ${check.problems.join('; ')}`);
-  process.stdout.write(`backup of ${live} written to ${to}: ${pages} pages, ${check.users} users, ${check.ledgerRows} ledger rows, ${check.migrations.length} migrations, ${Date.now() - started} ms\n`);
+  process.stdout.write(
+    `backup of ${live} written to ${to}: ${pages} pages, ${check.users} users, ${check.ledgerRows} ledger rows, ${check.migrations.length} migrations, ${Date.now() - started} ms\n`,
+  );
 }
 
 main().catch((e: unknown) => {

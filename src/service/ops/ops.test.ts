@@ -19,9 +19,17 @@ const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 const MAIN = here('../main.ts');
 
 /** Runs one of the service's commands from its source, as the built one would run. */
-function runCommand(file: string, args: string[], env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
+function runCommand(
+  file: string,
+  args: string[],
+  env: Record<string, string>,
+  until?: RegExp,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const seen = (c: Buffer): void => {
       out += c.toString();
@@ -140,11 +148,21 @@ describe('metrics', () => {
     expect(before.status).toBe(200);
     expect(before.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const u = createUser(svc.db, { identifier: 'metrics@example.com', password: 'Metric#2026', name: 'M' });
-    const call = makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.row_id, MatchID: '' });
-    expect((await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(call), { 'Content-Type': JSON_CONTENT_TYPE })).status).toBe(200);
+    const call = makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
+      UsrPk: u.pk,
+      appver: '2.0.0',
+      device: 'A',
+      UsrRowId: u.row_id,
+      MatchID: '',
+    });
+    expect(
+      (await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(call), { 'Content-Type': JSON_CONTENT_TYPE })).status,
+    ).toBe(200);
     const after = (await scrape()).body;
     expect(value(after, series)).toBe(value(before.body, series) + 1);
-    expect(value(after, 'halvorn_responses_total{status="200"}')).toBeGreaterThan(value(before.body, 'halvorn_responses_total{status="200"}'));
+    expect(value(after, 'halvorn_responses_total{status="200"}')).toBeGreaterThan(
+      value(before.body, 'halvorn_responses_total{status="200"}'),
+    );
     expect(value(after, 'halvorn_live_matches')).toBeGreaterThan(0);
     expect(after).toMatch(/^halvorn_ledger_total_rupees\{kind="bonus"\} \d/m);
     expect(after).toMatch(/^halvorn_db_transaction_seconds_count \d/m);
@@ -160,12 +178,15 @@ describe('metrics', () => {
   });
 
   it('keeps a bounded number of series however many procedure names callers make up', async () => {
-    for (let i = 0; i < 1000; i++) observeRequest({ method: 'POST', path: '/x', status: 200, ms: 1, procedure: `Made_Up_${i}`, action: 'A' });
+    for (let i = 0; i < 1000; i++)
+      observeRequest({ method: 'POST', path: '/x', status: 200, ms: 1, procedure: `Made_Up_${i}`, action: 'A' });
     const text = (await scrape()).body;
     const made = text.split('\n').filter((l) => l.startsWith('halvorn_request_duration_seconds_count{procedure="Made_Up_'));
     expect(made.length).toBeGreaterThan(0);
     expect(made.length).toBeLessThanOrEqual(400);
-    expect(value(text, 'halvorn_request_duration_seconds_count{procedure="(other)",action="(other)"}')).toBeGreaterThanOrEqual(1000 - made.length);
+    expect(value(text, 'halvorn_request_duration_seconds_count{procedure="(other)",action="(other)"}')).toBeGreaterThanOrEqual(
+      1000 - made.length,
+    );
   });
 
   const outside = Object.values(networkInterfaces())
@@ -266,8 +287,18 @@ describe('backup and restore', () => {
   });
 
   it.each([
-    ['a file that is not a database', () => writeFileSync(join(work, 'bad.sqlite'), 'x'.repeat(4096)), 'bad.sqlite', /does not pass the checks, nothing was changed/],
-    ['a copy whose ledger has a balance below zero', () => brokenLedgerCopy(join(work, 'negative.sqlite')), 'negative.sqlite', /balances below zero/],
+    [
+      'a file that is not a database',
+      () => writeFileSync(join(work, 'bad.sqlite'), 'x'.repeat(4096)),
+      'bad.sqlite',
+      /does not pass the checks, nothing was changed/,
+    ],
+    [
+      'a copy whose ledger has a balance below zero',
+      () => brokenLedgerCopy(join(work, 'negative.sqlite')),
+      'negative.sqlite',
+      /balances below zero/,
+    ],
   ])('refuses %s and leaves the data folder as it was', async (_what, make, name, why) => {
     make();
     const dataDir = join(work, `target-${name}`);
@@ -303,4 +334,3 @@ function brokenLedgerCopy(file: string): void {
   db.prepare("INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, 'bonus', -500, 'fee', 'r1', 0)").run(u.pk);
   db.close();
 }
-
