@@ -6,7 +6,7 @@
 import { requestName } from '../../src/protocol/answers';
 import { CATALOGUE } from '../../src/protocol/catalogue';
 import { JSON_CONTENT_TYPE } from '../../src/protocol/envelope';
-import { decodeRecord, isAccepted, type Row } from '../../src/protocol/record';
+import { decodeRecord, decodeRecordText, type Row } from '../../src/protocol/record';
 import type { UserRow } from '../../src/protocol/rows';
 import { brokenTeamRule, roleCode, ROLE_MAX, KEEPERS_FOR_KEEPER_RULE, TEAM_SIZE } from '../../src/protocol/team-rules';
 import { accepted, callAction, callPositional, expectAcceptedStatus, refused, statusRow, type Answer } from './answers';
@@ -224,7 +224,14 @@ export async function procedureChecks(ctx: Context): Promise<void> {
   });
   await ctx.check(G, 'PrcMatchesPlayers.PRIZERESULT answers the placed teams', async () => {
     const c = calendar();
-    const j = c.joined.find((r) => r.isresult === 'Y') ?? skip('the account has no league of a finished match');
+    let j: Row | undefined = c.joined.find((r) => r.isresult === 'Y');
+    if (!j) {
+      // the account joined nothing finished: a league of a finished match, from its league list
+      const m = c.finished[0] ?? skip('no finished match in the calendar');
+      const list = accepted('PrcMatchesPlayers.LEAGUELIST', await callAction(ctx, 'PrcMatchesPlayers', 'LEAGUELIST', matchCtx(s(), m, { TmNo: 1 }), ''), { needRows: false });
+      const l = list.sets[0][0] ?? skip('the finished match lists no league');
+      j = { ...m, LgPk: l.LgPk };
+    }
     accepted('PrcMatchesPlayers.PRIZERESULT', await callAction(ctx, 'PrcMatchesPlayers', 'PRIZERESULT', indexCtx(s(), { MatchID: text(j.API_ID), MatchPk: text(j.MatchPk), LeaguePk: text(j.LgPk) })));
   });
 
@@ -320,8 +327,15 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     ranks = a.sets[0];
   });
   await ctx.check(G, "PrcMatchesPlayers.ORGPRIZE_LIST answers a league's bands", async () => {
-    const l = myLeagues.find((x) => Number(x.BidAmt) > 0) ?? myLeagues[0] ?? skip('no league of the account to ask for');
-    accepted('PrcMatchesPlayers.ORGPRIZE_LIST', await callAction(ctx, 'PrcMatchesPlayers', 'ORGPRIZE_LIST', myLeaguesCtx(s(), mine().match, { LeaguePk: l.LmPk })));
+    // a free league has no bands: a league with prize money shows what the rows carry
+    const paid = myLeagues.find((x) => Number(x.BidAmt) > 0);
+    const listed = leagues.find((x) => Number(x.TotWinAmt) > 0);
+    const target =
+      paid ? { match: mine().match, pk: paid.LmPk }
+      : listed && fixture ? { match: fixture, pk: listed.LgPk }
+      : myLeagues[0] ? { match: mine().match, pk: myLeagues[0].LmPk }
+      : skip('no league to ask for');
+    accepted('PrcMatchesPlayers.ORGPRIZE_LIST', await callAction(ctx, 'PrcMatchesPlayers', 'ORGPRIZE_LIST', myLeaguesCtx(s(), target.match, { LeaguePk: target.pk })));
   });
   await ctx.check(G, "PrcMatchesPlayers.POINTS_BREAKUP answers a team's points", async () => {
     const own = text(s().user.UserTeamName);
@@ -488,7 +502,10 @@ async function envelopeChecks(ctx: Context): Promise<void> {
         continue;
       }
       if (r.status >= 400) continue;
-      const got = decodeRecord(r.body);
+      // read as the other answers are: the encoding has a check of its own
+      const twice = decodeRecord(r.body);
+      const got = twice.ok ? twice : decodeRecordText(r.body);
+      if (got.ok) ctx.encodings.push({ request: what, encoding: twice.ok ? 'double' : 'single' });
       if (!got.ok) problems.push(`${what}: no record (${got.error}; ${describeReply(r)})`);
       else if (got.value.status !== false) problems.push(`${what}: status ${JSON.stringify(got.value.status)}`);
     }

@@ -281,7 +281,7 @@ export const ANSWERS: { readonly [N in RequestName]: AnswerShape } = {
   PrUptcReferDtls: { sets: ['ReferUpdateRow'], refusal: ['empty'] },
 };
 
-/** One problem of a row against its type's shape, or null when the row reads as the app reads it. */
+/** What is wrong with a row against its type's shape; empty when the app reads it as it is. */
 export function rowProblems(row: Record<string, unknown>, type: RowTypeName): string[] {
   const problems: string[] = [];
   const shape = ROW_SHAPES[type] as Record<string, KeyKind>;
@@ -308,5 +308,5 @@ function describe(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'an array';
   if (typeof v === 'string') return `text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
-  return `${typeof v} ${JSON.stringify(v)}`;
+  return typeof v === 'number' ? `number ${String(v)}` : `${typeof v} ${JSON.stringify(v)}`;
 }
