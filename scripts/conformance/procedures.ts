@@ -8,7 +8,7 @@ import { CATALOGUE } from '../../src/protocol/catalogue';
 import { JSON_CONTENT_TYPE } from '../../src/protocol/envelope';
 import { decodeRecord, decodeRecordText, type Row } from '../../src/protocol/record';
 import type { UserRow } from '../../src/protocol/rows';
-import { brokenTeamRule, roleCode, ROLE_MAX, KEEPERS_FOR_KEEPER_RULE, TEAM_SIZE } from '../../src/protocol/team-rules';
+import { brokenTeamRule, roleCode, ROLE_MAX, TEAM_SIZE } from '../../src/protocol/team-rules';
 import { accepted, callAction, callPositional, expectAcceptedStatus, refused, statusRow, type Answer } from './answers';
 import type { Context, Session } from './context';
 import { dataUrl, describeReply, refusalProblem, request } from './http';
@@ -39,8 +39,7 @@ export async function signIn(ctx: Context): Promise<void> {
   const tag = ctx.tag;
   await ctx.check(G, 'Fcr_Prc_UsrProc.RegisterUsr refuses a weak password', async () => {
     const r = await callAction(ctx, 'Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: `weak-${tag}@example.invalid`, UsrPwd: 'abc', UsrIdType: 'E', UsrRefCode: '' });
-    const how = refused('Fcr_Prc_UsrProc.RegisterUsr', r, ['status']);
-    void how;
+    refused('Fcr_Prc_UsrProc.RegisterUsr', r, ['status']);
   });
   await ctx.check(G, 'Fcr_Prc_UsrProc.LoginUser refuses a wrong password', async () => {
     const r = await callAction(ctx, 'Fcr_Prc_UsrProc', 'LoginUser', { UsrId: `nobody-${tag}@example.invalid`, UsrPwd: 'Wrong123x', UsrIdType: 'E' });
@@ -106,7 +105,7 @@ export function pickTeam(pool: Row[]): { PlAPI_ID: string; PlNm: string; PlImg: 
     const r = roleCode(p.PlayerRole);
     count[r] = (count[r] ?? 0) + 1;
   };
-  if (keepers >= KEEPERS_FOR_KEEPER_RULE || keepers > 0) {
+  if (keepers > 0) {
     const wk = pool.find((p) => roleCode(p.PlayerRole) === 'WK');
     if (wk) take(wk);
   }
@@ -175,7 +174,11 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     };
     const a = accepted('Fcr_Prc_UsrProc.UpdateProfile', await callAction(ctx, 'Fcr_Prc_UsrProc', 'UpdateProfile', params));
     expectAcceptedStatus(a);
-    if (a.sets[1]?.[0]) session.user = a.sets[1][0] as UserRow;
+    const u2 = a.sets[1]?.[0] as UserRow | undefined;
+    if (u2) {
+      session.user = u2;
+      if (text(u2.SmileCode) !== '') session.smile = text(u2.SmileCode);
+    }
   });
   await ctx.check(G, 'Fcr_Prc_UsrProc.UpdateProfile refuses an unknown row id', async () => {
     const r = await callAction(ctx, 'Fcr_Prc_UsrProc', 'UpdateProfile', { UpName: 'Nobody', UpTmNm: '', UpEmail: '', UpMob: '', UpAddr: '', UpCity: '', UpCountry: '', UpState: '', UpPin: '', UpPk: '0', UpRowId: UNKNOWN_ROW_ID, UpGen: '', UpDob: '1990-01-01' });
@@ -206,7 +209,6 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     cal = { fixtures: a.sets[0], live: a.sets[1], finished: a.sets[2], joined: a.sets[3] };
     const limits = a.sets[4];
     if (limits.length === 0) fail('the team limit in row set 5', 'no row');
-    for (const f of a.sets[0]) if (f.TmChosen !== 'Y' && f.TmChosen !== 'N') fail('TmChosen "Y" or "N"', JSON.stringify(f.TmChosen));
   });
   await ctx.check(G, 'PrcMatchesPlayers.MATCH_FIXTURES refuses a stranger', async () => {
     refused('PrcMatchesPlayers.MATCH_FIXTURES', await callAction(ctx, 'PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: '0', appver: APPVER, device: DEVICE, UsrRowId: UNKNOWN_ROW_ID, MatchID: '' }));
@@ -218,9 +220,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
   await ctx.check(G, 'PrcMatchesPlayers.LiveViewLeague answers whether the user joined', async () => {
     const c = calendar();
     const m = c.live[0] ?? c.finished[0] ?? skip('no live or finished match in the calendar');
-    const a = accepted('PrcMatchesPlayers.LiveViewLeague', await callAction(ctx, 'PrcMatchesPlayers', 'LiveViewLeague', indexCtx(s(), { MatchID: text(m.API_ID), MatchPk: text(m.MatchPk) })));
-    const chosen = a.sets[0][0].Chosen;
-    if (chosen !== 'Y' && chosen !== 'N') fail('Chosen "Y" or "N"', JSON.stringify(chosen));
+    accepted('PrcMatchesPlayers.LiveViewLeague', await callAction(ctx, 'PrcMatchesPlayers', 'LiveViewLeague', indexCtx(s(), { MatchID: text(m.API_ID), MatchPk: text(m.MatchPk) })));
   });
   await ctx.check(G, 'PrcMatchesPlayers.PRIZERESULT answers the placed teams', async () => {
     const c = calendar();
@@ -462,7 +462,9 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     await openPayment(ctx, session);
   });
   await ctx.check(G, 'Fcr_Prc_UsrProc.VerifyMobile refuses a wrong code', async () => {
-    refused('Fcr_Prc_UsrProc.VerifyMobile', await callAction(ctx, 'Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: `no-such-reference-${tag}`, VerUsrCode: '000000' }), ['status']);
+    const how = refused('Fcr_Prc_UsrProc.VerifyMobile', await callAction(ctx, 'Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: `no-such-reference-${tag}`, VerUsrCode: '000000' }), ['status']);
+    // only STATUS 1 tells the user the code was wrong; any other refusal leaves the popup as it was
+    if (how !== 'STATUS 1' && how !== 'STATUS "1"') fail('STATUS 1 (the app then says "Invalid OTP" and empties the field)', how);
   });
   await ctx.check(G, 'Fcr_Prc_UsrProc.VerfiyPan refuses a malformed PAN', async () => {
     refused('Fcr_Prc_UsrProc.VerfiyPan', await callAction(ctx, 'Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: s().smile, PnName: 'Nobody', PnDob: '1990-01-01', PnNo: 'NOT-A-PAN', PnImg: 'coming' }), ['status', 'false']);

@@ -15,6 +15,11 @@ describe('rowProblems', () => {
     expect(rowProblems(row, type)).toEqual(problems);
   });
 
+  it('takes only "Y" and "N" for a yes/no flag', () => {
+    expect(rowProblems({ Chosen: 'yes' }, 'LiveViewLeagueRow')).toEqual(['key Chosen: expected "Y" or "N", got text "yes"']);
+    expect(rowProblems({ Chosen: 'N' }, 'LiveViewLeagueRow')).toEqual([]);
+  });
+
   it('takes a text for a number only where the row type allows it', () => {
     expect(rowProblems({ ...{ SmileCode: 's', HappyCode: '1' }, UserEmailVerify: '1' }, 'UserRow')).toContain('key UserEmailVerify: expected number, got text "1"');
   });

@@ -211,6 +211,18 @@ export const ROW_SHAPES: { readonly [N in RowTypeName]: ShapeOf<RowTypes[N]> } =
   },
 };
 
+/** The keys that carry a yes/no flag: the texts "Y" and "N", which the screens compare against. */
+export const FLAG_KEYS: { readonly [N in RowTypeName]?: readonly (keyof ShapeOf<RowTypes[N]>)[] } = {
+  FixtureRow: ['TmChosen'],
+  JoinedLeagueRow: ['isresult'],
+  LiveViewLeagueRow: ['Chosen'],
+  PrizeResultRow: ['isOwn'],
+  LeagueRow: ['isJoined'],
+  JoinLeagueRow: ['EnoughCash'],
+  PoolPlayerRow: ['Chosen', 'captain', 'vicecaptain'],
+  BreakupRow: ['SdSquad', 'SdMOM'],
+};
+
 /**
  * How a refusal of a request reaches the screen besides a false `status`:
  * - `status`: a status row (`STATUS` other than 0, with `MESSAGE`), first of the sets;
@@ -294,6 +306,10 @@ export function rowProblems(row: Record<string, unknown>, type: RowTypeName): st
     }
     const v = row[key];
     if (!kindHolds(base, v)) problems.push(`key ${key}: expected ${base}, got ${describe(v)}`);
+  }
+  for (const key of (FLAG_KEYS[type] ?? []) as readonly string[]) {
+    const v = row[key];
+    if (v !== undefined && typeof v === 'string' && v !== 'Y' && v !== 'N') problems.push(`key ${key}: expected "Y" or "N", got ${describe(v)}`);
   }
   return problems;
 }
