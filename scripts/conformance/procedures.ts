@@ -156,6 +156,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     const session = s();
     ctx.needWrite();
     const u = session.user;
+    if (!session.created && (text(u.UserName).trim() === '' || text(u.UserDOB) === '')) skip('the profile lacks a name or a date of birth, which --user accounts keep as they are');
     const dob = text(u.UserDOB) === '' ? '1990-01-01' : text(u.UserDOB);
     const params = {
       UpName: text(u.UserName).trim() === '' ? 'Conformance Check' : text(u.UserName),
