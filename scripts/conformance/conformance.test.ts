@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestName } from '../../src/protocol/answers';
 import { CATALOGUE } from '../../src/protocol/catalogue';
 import { startTestService, type TestService } from '../../src/service/testing';
@@ -60,11 +60,12 @@ describe('the conformance runner against the reference service', () => {
 });
 
 describe('the conformance runner against a faulty service', () => {
+  // a service of its own for each run, so no run meets the sign-in limits that earlier runs filled
   let service: TestService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     service = await startTestService({ seed: true });
   });
-  afterAll(() => service.close());
+  afterEach(() => service.close());
 
   // each fault is caught by the check written for it, and by no other
   it.each<[Fault, string]>([

@@ -3,13 +3,13 @@
  * its answer read as the screens read it; the refusals of bad input; the envelope and the
  * double encoding.
  */
-import { requestName } from '../../src/protocol/answers';
+import { requestName, type RequestName } from '../../src/protocol/answers';
 import { CATALOGUE } from '../../src/protocol/catalogue';
 import { JSON_CONTENT_TYPE } from '../../src/protocol/envelope';
 import { decodeRecord, decodeRecordText, type Row } from '../../src/protocol/record';
 import type { UserRow } from '../../src/protocol/rows';
 import { brokenTeamRule, roleCode, ROLE_MAX, TEAM_SIZE } from '../../src/protocol/team-rules';
-import { accepted, callAction, callPositional, expectAcceptedStatus, refused, statusRow, type Answer } from './answers';
+import { accepted, callAction, callPositional, expectAcceptedStatus, readable, refused, statusRow, type Answer } from './answers';
 import type { Context, Session } from './context';
 import { dataUrl, describeReply, refusalProblem, request } from './http';
 import { fail, skip } from './report';
@@ -471,7 +471,62 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     refused('Fcr_Prc_UsrProc.VerfiyPan', await callAction(ctx, 'Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: s().smile, PnName: 'Nobody', PnDob: '1990-01-01', PnNo: 'NOT-A-PAN', PnImg: 'coming' }), ['status', 'false']);
   });
 
+  await strangerChecks(ctx, { fixture, league: leagues[0] ?? null, picks: pickTeam(pool) ?? [] });
   await envelopeChecks(ctx);
+}
+
+/**
+ * Every request that names its user, sent for an account that does not exist, about real
+ * matches and leagues: the answer must be a refusal the app handles, never another
+ * user's data or a fault.
+ */
+async function strangerChecks(ctx: Context, known: { fixture: Row | null; league: Row | null; picks: unknown[] }): Promise<void> {
+  const nobody = { smile: `${UNKNOWN_ROW_ID}-${ctx.tag}`, happy: '0' } as Session;
+  const m = known.fixture ?? { API_ID: '', MatchPk: '' };
+  const league = known.league ?? { Lgrow: '', LgPk: '' };
+  const mx = (extra: Record<string, unknown> = {}) => matchCtx(nobody, m, { TmNo: 1, ...extra });
+  const my = (extra: Record<string, unknown> = {}) => myLeaguesCtx(nobody, m, extra);
+  const P = 'PrcMatchesPlayers' as const;
+  const cases: [RequestName, () => ReturnType<typeof callAction>][] = [
+    ['PrcMatchesPlayers.ENTRY', () => callAction(ctx, P, 'ENTRY', indexCtx(nobody))],
+    ['PrcMatchesPlayers.LiveViewLeague', () => callAction(ctx, P, 'LiveViewLeague', indexCtx(nobody, { MatchID: text(m.API_ID), MatchPk: text(m.MatchPk) }))],
+    ['PrcMatchesPlayers.TEAM_NAME', () => callAction(ctx, P, 'TEAM_NAME', mx({ TmNm: `Cf${ctx.tag}x` }))],
+    ['PrcMatchesPlayers.PLAYERS_LIST', () => callAction(ctx, P, 'PLAYERS_LIST', mx())],
+    ['PrcMatchesPlayers.SAVE_PLAYERS_LIST', () => callAction(ctx, P, 'SAVE_PLAYERS_LIST', mx(), JSON.stringify({ SelectPlayer: JSON.stringify(known.picks) }))],
+    ['PrcMatchesPlayers.LEAGUELIST', () => callAction(ctx, P, 'LEAGUELIST', mx(), '')],
+    ['PrcMatchesPlayers.JOINTHISLEAGUE', () => callAction(ctx, P, 'JOINTHISLEAGUE', mx({ leagueCode: league.Lgrow }), '')],
+    ['PrcMatchesPlayers.JOINED_LEAGUES', () => callAction(ctx, P, 'JOINED_LEAGUES', my())],
+    ['PrcMatchesPlayers.RANK_LIST', () => callAction(ctx, P, 'RANK_LIST', my())],
+    ['PrcMatchesPlayers.USRDTL_PAN', () => callAction(ctx, P, 'USRDTL_PAN', { appver: APPVER, UsrPk: 1, UsrRowId: nobody.smile }, '')],
+    ['Fcr_Prc_UsrWallet.UsrGtTran', () => callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: nobody.smile })],
+    ['Fcr_Prc_UsrWallet.UsrGtBank', () => callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: nobody.smile })],
+    ['Fcr_Prc_UsrWallet.UsrBkDet', () => callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '1234567890', UsrBkCd: 'SBIN0001234', UsrPnCd: panOf(ctx.tag), UsrRw: nobody.smile })],
+    ['Fcr_Prc_UsrProc.UsrGetBankDetails', () => callAction(ctx, 'Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: nobody.smile })],
+    ['Fcr_Prc_UsrProc.AddMonReq', () => callAction(ctx, 'Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: nobody.smile, PnNo: '10' })],
+    ['Fcr_Prc_UsrProc.WithdrawRequest', () => callAction(ctx, 'Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: nobody.smile, PnNo: '500', PnBank: '' })],
+    ['Fcr_Prc_UsrProc.VerfiyPan', () => callAction(ctx, 'Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: nobody.smile, PnName: 'Nobody', PnDob: '1990-01-01', PnNo: panOf(ctx.tag), PnImg: 'coming' })],
+    ['Fcr_Prc_UsrProc.UpdatePassword', () => callAction(ctx, 'Fcr_Prc_UsrProc', 'UpdatePassword', { UsrOldPwd: 'Wrong123x', UsrNewPwd: 'Other123x', UsrPk: '1', UsrRowId: nobody.smile })],
+    ['Prc_FeedBackChat.Chat', () => callAction(ctx, 'Prc_FeedBackChat', 'Chat', { FBTyp: '2', FBFeedBack: 'null', FeedBack: 'Hello', rowId: nobody.smile })],
+    ['Prc_FeedBackChat.Search_Chat', () => callAction(ctx, 'Prc_FeedBackChat', 'Search_Chat', { FBTyp: '2', FBFeedBack: 'null', FeedBack: '', rowId: nobody.smile })],
+    ['Prc_FeedBackChat.FeedBack', () => callAction(ctx, 'Prc_FeedBackChat', 'FeedBack', { FBTyp: '1', FBFeedBack: '2', rowId: nobody.smile, FeedBack: '' })],
+    ['PrcReferEarnDtls', () => callPositional(ctx, 'PrcReferEarnDtls', nobody.smile)],
+    ['PrUptcReferDtls', () => callPositional(ctx, 'PrUptcReferDtls', nobody.smile, 'NOCODE')],
+  ];
+  for (const [name, send] of cases) {
+    await ctx.check(G, `${name} refuses an unknown account`, async () => {
+      const r = await send();
+      if (name === 'PrUptcReferDtls' || name === 'Fcr_Prc_UsrProc.UsrGetBankDetails') {
+        // refusals of their own form: a referral not taken, no account to pay out to
+        if (readable(r).status === false) return;
+        const a = accepted(name, r, { needRows: false });
+        const row = a.sets[0][0];
+        if (name === 'PrUptcReferDtls' && row?.Status === 'Success') fail('a refusal (Status other than "Success")', JSON.stringify(row));
+        if (name === 'Fcr_Prc_UsrProc.UsrGetBankDetails' && (Number(row?.COUNT ?? 0) !== 0 || a.sets[1].length > 0)) fail('COUNT 0 and no accounts', JSON.stringify(a.sets));
+        return;
+      }
+      refused(name, r);
+    });
+  }
 }
 
 /** A PAN of the run's own, from its tag: five letters, four digits, a letter. */
