@@ -5,7 +5,12 @@ import type { Encoding } from './http';
 import { Fail, Skip, type CheckResult, type Group } from './report';
 
 export interface Options {
+  /** The service base URL: the stored-procedure endpoint and the upload handler. */
   base: string;
+  /** The message service's base URL; the service's when not given. */
+  messageBase?: string;
+  /** The host of the payment page and the information pages; the service's when not given. */
+  websiteBase?: string;
   write: boolean;
   user?: string;
   password?: string;
@@ -40,6 +45,12 @@ export class Context {
 
   get base(): string {
     return this.opts.base;
+  }
+  get messageBase(): string {
+    return this.opts.messageBase ?? this.opts.base;
+  }
+  get websiteBase(): string {
+    return this.opts.websiteBase ?? this.opts.base;
   }
 
   selected(group: Group): boolean {

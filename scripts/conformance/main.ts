@@ -11,7 +11,10 @@ import { GROUPS, formatReport, type Group } from './report';
 import { runConformance } from './run';
 
 const USAGE = `usage: npm run conformance -- <base-url> [--write] [--user U --password P] [--only <group>] [--json <file>]
-groups: ${GROUPS.join(', ')} (--only may be given more than once, or as a comma-separated list)`;
+                                [--message-url <url>] [--website-url <url>]
+groups: ${GROUPS.join(', ')} (--only may be given more than once, or as a comma-separated list)
+--message-url and --website-url: where the message service and the payment and information pages
+answer when the app is built with other hosts for them (default: the base URL)`;
 
 function main(): Promise<number> | number {
   let parsed;
@@ -24,6 +27,8 @@ function main(): Promise<number> | number {
         password: { type: 'string' },
         only: { type: 'string', multiple: true },
         json: { type: 'string' },
+        'message-url': { type: 'string' },
+        'website-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -40,12 +45,21 @@ function main(): Promise<number> | number {
     console.error(USAGE);
     return 2;
   }
-  let base: URL;
-  try {
-    base = new URL(positionals[0]);
-    if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error('not http or https');
-  } catch {
-    console.error(`not a service address: ${positionals[0]}\n${USAGE}`);
+  const address = (text: string | undefined): URL | null | undefined => {
+    if (text === undefined) return undefined;
+    try {
+      const u = new URL(text);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+    } catch {
+      return null;
+    }
+  };
+  const base = address(positionals[0]);
+  const messageBase = address(values['message-url']);
+  const websiteBase = address(values['website-url']);
+  const bad = [[positionals[0], base], [values['message-url'], messageBase], [values['website-url'], websiteBase]].find(([, u]) => u === null);
+  if (bad || !base) {
+    console.error(`not an http or https address: ${String(bad?.[0] ?? positionals[0])}\n${USAGE}`);
     return 2;
   }
   if ((values.user === undefined) !== (values.password === undefined)) {
@@ -60,6 +74,8 @@ function main(): Promise<number> | number {
   }
   return runConformance({
     base: base.href,
+    messageBase: messageBase?.href,
+    websiteBase: websiteBase?.href,
     write: values.write ?? false,
     user: values.user,
     password: values.password,

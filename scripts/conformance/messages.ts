@@ -36,7 +36,7 @@ const refusedD = (r: Reply): void => {
 };
 
 export async function messageChecks(ctx: Context): Promise<void> {
-  const url = (p: string): string => new URL(p, ctx.base).href;
+  const url = (p: string): string => new URL(p, ctx.messageBase).href;
   const postJson = (p: string, body: unknown): Promise<Reply> => request(url(p), { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), type: JSON_CONTENT_TYPE });
 
   await ctx.check(G, 'MessageService.asmx/PushOtp refuses a number that is no mobile number', async () => {

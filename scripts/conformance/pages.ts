@@ -86,7 +86,7 @@ export async function paymentChecks(ctx: Context): Promise<void> {
   const G = 'payment' as const;
   const page = (pairs: [string, string][]): Promise<Reply> => {
     const q = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-    return request(`${new URL(PAYMENT, ctx.base).href}?${q}`);
+    return request(`${new URL(PAYMENT, ctx.websiteBase).href}?${q}`);
   };
   const query = (smile: string, amount: string, name: string): [string, string][] => [
     ['SuperNumber', '9999999999'],
@@ -113,7 +113,7 @@ export async function paymentChecks(ctx: Context): Promise<void> {
     expectRefusalPage(await page(query(ctx.session?.smile ?? `no-such-row-${ctx.tag}`, 'abc', 'Nobody')));
   });
   await ctx.check(G, 'the close address answers', async () => {
-    const r = await request(new URL(CLOSE_MARK, ctx.base).href);
+    const r = await request(new URL(CLOSE_MARK, ctx.websiteBase).href);
     if (r.status >= 400 || looksLikeStack(r.body)) fail(`an answer at ${CLOSE_MARK} that is no error`, describeReply(r));
   });
 }
@@ -137,7 +137,7 @@ export async function infoChecks(ctx: Context): Promise<void> {
   const G = 'info' as const;
   const seen = new Map<string, { page: Reply; text: string }>();
   for (const name of INFO_PAGES) {
-    const url = new URL(`app/${name}`, ctx.base).href;
+    const url = new URL(`app/${name}`, ctx.websiteBase).href;
     await ctx.check(G, `app/${name} answers a page`, async () => {
       const got = await pageWithScripts(url);
       if (got.page.status !== 200) fail('HTTP 200 with the page', describeReply(got.page));
@@ -157,7 +157,7 @@ export async function infoChecks(ctx: Context): Promise<void> {
     if (!got.text.includes('cricapi_widget_livescores')) fail('the widget element cricapi_widget_livescores', 'none');
   });
   await ctx.check(G, 'the close address beside the pages answers', async () => {
-    const r = await request(new URL(CLOSE_MARK, new URL('app/', ctx.base)).href);
+    const r = await request(new URL(CLOSE_MARK, new URL('app/', ctx.websiteBase)).href);
     if (r.status >= 400 || looksLikeStack(r.body)) fail(`an answer at app/${CLOSE_MARK} that is no error`, describeReply(r));
   });
 }

@@ -9,8 +9,9 @@ export type { Options };
 
 export async function runConformance(opts: Options): Promise<Report> {
   const started = new Date();
-  const base = opts.base.endsWith('/') ? opts.base : `${opts.base}/`;
-  const ctx = new Context({ ...opts, base });
+  const slash = (u: string | undefined): string | undefined => (u === undefined || u.endsWith('/') ? u : `${u}/`);
+  const base = slash(opts.base) as string;
+  const ctx = new Context({ ...opts, base, messageBase: slash(opts.messageBase), websiteBase: slash(opts.websiteBase) });
   const needsAccount = ['procedures', 'messages', 'upload', 'payment'].some((g) => ctx.selected(g as never));
   if (needsAccount) await signIn(ctx);
   if (ctx.selected('procedures')) await procedureChecks(ctx);
