@@ -4,6 +4,7 @@ import { saveTeamPlayers } from '../src/service/db/leagues';
 import { grantWelcomeBonus } from '../src/service/db/ledger';
 import { setOperatorMessage } from '../src/service/db/matches';
 import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
+import { issueCredential } from '../src/service/db/credentials';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { DEMO_EMAIL } from '../src/service/seed/index';
 import { expectAccessible, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
@@ -264,7 +265,8 @@ describe('every screen and popup is usable with assistive technology and a finge
   it.each(signedIn)('%s', async (name, open: DemoStep) => {
     phone = await launchPhone({ noNavigate: true, seed: !open.noMatches });
     if (open.demo) {
-      const row = toUserRow(findUserByEmail(phone.service.db, DEMO_EMAIL)!);
+      const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
+      const row = toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now()));
       await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));
       await phone.page.goto(phone.service.url);
     } else {

@@ -14,6 +14,7 @@ let page: Page;
 const EMAIL = 'neha.kapoor@example.com';
 const FIRST_PASSWORD = 'Cricket#42';
 const NEW_PASSWORD = 'Sixer2024x';
+const CHANGED_PASSWORD = 'Boundary7x';
 const NAME = 'Neha Kapoor';
 
 beforeAll(async () => {
@@ -106,6 +107,30 @@ describe('accounts on a phone', () => {
     expect(await page.locator('#welcomeName').textContent()).toBe(`Hi, ${NAME}`);
   });
 
+  it('changes the password on the profile and stays signed in with the credential the change answers', async () => {
+    const before = (await storedUser())?.SmileCode;
+    await fromMenu('mnu-dashboard');
+    await waitForScreen(page, 'dashboard');
+    await page.waitForSelector('#div-html-content #UserName');
+    await waitForIdle(page);
+    await tap(page, '#chng-pwd');
+    await page.fill('#UsrOldPwd', FIRST_PASSWORD);
+    await page.fill('#UsrNewPwd', CHANGED_PASSWORD);
+    await page.fill('#UsrNewConfPwd', CHANGED_PASSWORD);
+    await tap(page, '#btnUpdatePassword');
+    expect(await messageBox()).toEqual({ kind: 'success', text: 'Your password is changed' });
+    const after = (await storedUser())?.SmileCode;
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    // the calendar asks with the new credential and gets its lists, not an error
+    await page.locator('#changepwd-popup').waitFor({ state: 'hidden' });
+    await waitForIdle(page);
+    await tap(page, '#dash-back');
+    await waitForScreen(page, 'index');
+    await page.waitForSelector('#tab_content_1 li.cal-row', { timeout: 15_000 });
+    expect(await page.locator('.alert-backdrop').count()).toBe(0);
+  });
+
   it('resets the password with the mailed code; the new one signs in and the old one is refused', async () => {
     await logout();
     await tap(page, '#lnkForgot');
@@ -137,7 +162,8 @@ describe('accounts on a phone', () => {
     await page.fill('#UsrPwd', NEW_PASSWORD);
     await tap(page, '#btnLogIn');
     await waitForScreen(page, 'index');
-    expect(await storedUser()).toMatchObject({ UserEmail: EMAIL, UserName: NAME });
+    // the mailed code proved the mailbox
+    expect(await storedUser()).toMatchObject({ UserEmail: EMAIL, UserName: NAME, UserEmailVerify: 1 });
   });
 
   /** The provider's page in the in-app browser's frame, once the frame shows it. */

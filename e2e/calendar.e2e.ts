@@ -19,7 +19,7 @@ async function signIn(p: Phone): Promise<void> {
     .prepare('INSERT INTO league_entries (league_pk, user_pk, team_no, joined_at) VALUES (?, ?, 1, ?)')
     .run(league.pk, user.pk, Date.now());
   // the stored form of sign-in: the row set of the user, one row
-  const row = { SmileCode: user.row_id, HappyCode: user.pk, UserName: user.name, UserTeamName: '', UserEmail: user.email };
+  const row = { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name, UserTeamName: '', UserEmail: user.email };
   await p.page.goto(p.service.url);
   await p.page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), row);
 }
@@ -62,9 +62,9 @@ describe('calendar on a phone', () => {
     expect(await strip.evaluate((el) => el.style.transform)).toBe(`translate3d(${-step}px, 0px, 0px)`);
     expect(await page.locator('#tab_2').getAttribute('class')).toContain('active');
     expect(await page.locator('#tab_1').getAttribute('class')).not.toContain('active');
-    // the Live panel now stands in the viewport
+    // the Live panel now stands in the viewport, which is centred on the screen
     const box = await page.locator('#tab_content_2').boundingBox();
-    expect(Math.abs(box!.x)).toBeLessThan(2);
+    expect(Math.abs(box!.x - 15 / 2)).toBeLessThan(2);
 
     await swipe(page, '#tab_content_2 li.cal-row >> nth=0', 0, -200);
     expect(await strip.evaluate((el) => el.style.transform)).toBe(`translate3d(${-step}px, 0px, 0px)`);

@@ -32,7 +32,7 @@ async function secondPhone(p: Phone, name: string): Promise<{ context: BrowserCo
   });
   const page = await context.newPage();
   const user = createUser(p.service.db, { identifier: `97${String(process.pid % 10000).padStart(4, '0')}5555`, password: 'Secret#123', name });
-  await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user)]), UserLogIn: 'true' }));
+  await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
   await page.goto(p.service.url);
   return { context, page, pk: user.pk };
 }

@@ -60,6 +60,21 @@ describe('dashboard on a phone', () => {
     expect(JSON.parse(listRequests[0]).ProcedureName).toBe('Fcr_Prc_UsrWallet');
   });
 
+  it('a tap on a tab shows no tooltip over the fragment; a finger held on it shows its name', async () => {
+    await tap(page, '#dash-tab-2');
+    await page.waitForSelector('#txtamt');
+    await page.waitForTimeout(700);
+    expect(await page.locator('.tooltip').count()).toBe(0);
+    const box = (await page.locator('#dash-tab-3').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.waitForTimeout(700);
+    expect(await page.locator('.tooltip').allTextContents()).toEqual([await page.locator('#dash-tab-3').getAttribute('title')]);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  });
+
   it('each tab and each popup of the wallet has no serious accessibility fault', async () => {
     const found: Record<string, unknown[]> = {};
     const check = async (name: string): Promise<void> => {

@@ -167,7 +167,7 @@ export async function openSignedIn(phone: Phone, user: Partial<NewUser> = {}): P
     name: 'Asha Rao',
     ...user,
   });
-  const row = toUserRow(record);
+  const row = toUserRow(record, record.credential);
   await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));
   await phone.page.goto(phone.service.url);
   return row;

@@ -4,6 +4,7 @@ import { grantWelcomeBonus, ledgerRows } from '../src/service/db/ledger';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { stmt } from '../src/service/db/matches';
 import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
+import { issueCredential } from '../src/service/db/credentials';
 import { DEMO_EMAIL } from '../src/service/seed/index';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { launchPhone, seriousA11yViolations, tap, waitForIdle, watchForChange, type Phone } from './harness';
@@ -43,7 +44,7 @@ describe('leagues on a phone', () => {
     grantWelcomeBonus(db, user.pk, 100_00, Date.now());
     const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(Date.now() + 2 * 3_600_000) as { pk: number };
     saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players: pickEleven(db, fixture.pk, 3) });
-    await openAs(toUserRow(user));
+    await openAs(toUserRow(user, user.credential));
 
     await tap(page, `#tab_content_1 li.cal-row[matchpk="${fixture.pk}"] button`);
     await page.waitForSelector('[data-fragment=league] .lg-box');
@@ -81,7 +82,7 @@ describe('leagues on a phone', () => {
 
   it('the demo account\'s live leagues show their points moving, without an overlay, within 25 s', async () => {
     const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
-    await openAs(toUserRow(demo));
+    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
     await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');
     await page.waitForSelector('[data-screen=my-leagues] .rk-item');
     await waitForIdle(page);
@@ -96,6 +97,26 @@ describe('leagues on a phone', () => {
     await page.waitForSelector('#leagues-popup.open');
     expect(await page.locator('#score-scroll td.bk-name').count()).toBe(11);
     expect(await page.locator('.bk-wide tbody tr').count()).toBe(11);
+    // the strip shows that it scrolls and keeps "Total score" in view at its right edge,
+    // and the score area takes the screen's height less 250 px
+    const seen = await page.evaluate(() => {
+      const strip = document.querySelector('.bk-scroll')!;
+      const box = strip.getBoundingClientRect();
+      const total = [...document.querySelectorAll('.bk-wide th')].at(-1)!.getBoundingClientRect();
+      return {
+        scrolls: strip.scrollWidth > strip.clientWidth,
+        totalInView: total.left >= box.left && Math.round(total.right) <= Math.round(box.right),
+        area: Math.round(document.getElementById('score-scroll')!.getBoundingClientRect().height),
+      };
+    });
+    expect(seen).toEqual({ scrolls: true, totalInView: true, area: 844 - 250 });
+    await page.locator('.bk-scroll').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    const end = await page.evaluate(() => {
+      const box = document.querySelector('.bk-scroll')!.getBoundingClientRect();
+      const total = [...document.querySelectorAll('.bk-wide th')].at(-1)!.getBoundingClientRect();
+      return Math.round(total.right) <= Math.round(box.right) && total.left >= box.left;
+    });
+    expect(end).toBe(true);
   });
 
   it('after a console finish the match\'s "prize list" shows the winners', async () => {
@@ -104,7 +125,7 @@ describe('leagues on a phone', () => {
     const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number };
     const res = await fetch(`${url}console/match/${live.pk}/finish`, { method: 'POST' });
     expect(res.status).toBe(200);
-    await openAs(toUserRow(demo));
+    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
     await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await tap(page, `#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await page.waitForSelector('#Prize-popup.open .prize-line');

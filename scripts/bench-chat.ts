@@ -49,7 +49,7 @@ export async function benchChat(): Promise<void> {
     const polls = (): number => service.log.filter((l) => l.includes('Prc_FeedBackChat/Search_Chat')).length;
 
     await page.goto(service.url);
-    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.row_id, HappyCode: user.pk, UserName: user.name });
+    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name });
     await page.addInitScript({ content: PROBE });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(service.url);

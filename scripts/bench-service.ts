@@ -22,6 +22,7 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, type ProcedureName }
 import { loadConfig } from '../src/service/config';
 import { openDatabase, type DB } from '../src/service/db/connection';
 import { createUser } from '../src/service/db/users';
+import { issueCredential } from '../src/service/db/credentials';
 import { batchedSink, createLogger } from '../src/service/log';
 import { dbOutbox } from '../src/service/messages/outbox-db';
 import { DEMO_EMAIL, seedDemo } from '../src/service/seed/index';
@@ -176,7 +177,7 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
   const svc = await startInProcess(dir, bench);
   try {
     const user = createUser(svc.db, { identifier: `bench.${bench ? 'big' : 'demo'}@example.com`, password: 'Bench#2026', name: 'Bench' });
-    const ctx = { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' };
+    const ctx = { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' };
     // a live match, and a finished one with a ranked league
     const q = <T>(sql: string, ...args: unknown[]): T => svc.db.prepare(sql).get(...args) as T;
     const t = {
@@ -193,7 +194,8 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
       { name: 'PRIZERESULT', procedure: 'PrcMatchesPlayers', action: 'PRIZERESULT', params: { ...ctx, MatchID: t.finishedApiId, LeaguePk: String(t.finishedLeaguePk) } },
     );
     // the league screens, as the demo account, which is in leagues of the live matches
-    const demo = q<{ pk: number; row_id: string } | undefined>('SELECT pk, row_id FROM users WHERE email = ?', DEMO_EMAIL);
+    const demoPk = q<{ pk: number } | undefined>('SELECT pk FROM users WHERE email = ?', DEMO_EMAIL)?.pk;
+    const demo = demoPk === undefined ? undefined : { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
     const mine = demo
       ? q<{ api: string; league: number; code: string; entry: number } | undefined>(
           `SELECT m.api_id AS api, l.pk AS league, l.code, e.pk AS entry FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
@@ -203,7 +205,7 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
       : undefined;
     const upcoming = q<{ api: string }>("SELECT api_id AS api FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").api;
     if (!bench && demo && mine) {
-      const dctx = { UsrPk: demo.pk, appver: '2.0.0', device: 'A', UsrRowId: demo.row_id, MatchID: mine.api };
+      const dctx = { UsrPk: demo.pk, appver: '2.0.0', device: 'A', UsrRowId: demo.credential, MatchID: mine.api };
       cases.push(
         { name: 'LEAGUELIST', procedure: 'PrcMatchesPlayers', action: 'LEAGUELIST', params: { ...dctx, MatchID: upcoming, TmNo: '1' }, extra: [''] },
         { name: 'LEAGUE_PRIZE', procedure: 'PrcMatchesPlayers', action: 'LEAGUE_PRIZE', params: { ...dctx, LeaguePk: String(mine.league) }, extra: [''] },
@@ -259,7 +261,7 @@ async function transfer(): Promise<void> {
       return n;
     };
     const body = JSON.stringify(
-      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
+      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' }),
     );
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
     const cal = async (enc: string): Promise<Captured> => capture(endpoint, 'POST', body, enc ? { 'Accept-Encoding': enc } : {});
@@ -298,7 +300,7 @@ async function workers(): Promise<void> {
   const user = createUser(db, { identifier: 'bench.workers@example.com', password: 'Bench#2026', name: 'Bench' });
   db.close();
   const body = JSON.stringify(
-    makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.row_id, MatchID: '' }),
+    makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' }),
   );
   console.log(`\n  WORKERS (service processes on one database, 507-fixture calendar, clients over 4 threads):`);
   let one = 0;

@@ -19,6 +19,9 @@
  *     at a time while 200 registrations run at once, against the same request on an idle
  *     service in the same run. Budget: p99 under 50 ms. `npm run bench -- registrations`
  *     runs this part alone.
+ *  4b. Service (bench-signin.ts): a sign-in from a fresh address while 100 addresses send
+ *     2,100 wrong passwords at once, against the same sign-in on the quiet service. Goal: p95
+ *     under 1 s. `npm run bench -- signin` runs this part alone.
  *  5. My leagues, in Chromium with a fake clock, the service's answers made up in the page's
  *     network layer: a rank list of 1,000 entries whose ranks and points all move at every
  *     10 s refresh (rank 1 passes to another team each time):
@@ -51,6 +54,7 @@ import { launchPhone, type Phone } from '../e2e/harness';
 import { benchLiveScoring } from './bench-leagues';
 import { benchChat } from './bench-chat';
 import { benchService } from './bench-service';
+import { benchSignInFlood } from './bench-signin';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -104,7 +108,7 @@ async function main(): Promise<void> {
     const fixtures = (service.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'").get() as { n: number }).n;
 
     await page.goto(service.url);
-    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.row_id, HappyCode: user.pk, UserName: user.name });
+    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name });
     await page.addInitScript({ content: PAGE_PROBE });
 
     const cdp = await page.context().newCDPSession(page);
@@ -381,7 +385,7 @@ async function registrationBench(): Promise<void> {
     const user = createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
     const url = `${svc.url}FcrService.svc/DataAccessService`;
     const lights: [string, LightRequest][] = [
-      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.row_id })) }],
+      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.credential })) }],
     ];
     // Files are read on the same thread pool as the hashes.
     if (existsSync(join(BUILT_APP_DIR, 'index.html'))) lights.push(['the built app\'s page', { path: '/', body: null }]);
@@ -531,6 +535,10 @@ async function rankListBench(): Promise<void> {
 const round1 = (n: number, d = 1): string => n.toFixed(d);
 
 async function benchAll(): Promise<void> {
+  if (process.argv.includes('signin')) {
+    await benchSignInFlood();
+    return;
+  }
   if (process.argv.includes('registrations')) {
     await main();
     return;
@@ -544,7 +552,10 @@ async function benchAll(): Promise<void> {
   else await ensureBuilt();
   if (playOnly) return;
   await rankListBench();
-  if (!process.argv.includes('--client') && !process.argv.includes('--leagues-only')) await benchService();
+  if (!process.argv.includes('--client') && !process.argv.includes('--leagues-only')) {
+    await benchSignInFlood();
+    await benchService();
+  }
 }
 
 benchAll().catch((e) => {

@@ -8,14 +8,16 @@ import { viewportSize } from './common/viewport';
 import { registerShellWorker } from './offline/register';
 import './screens/all';
 
-let kind: 'web' | 'shell' = 'web';
-try {
-  kind = detectPlatform().kind;
-} catch (e) {
-  console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
-}
-registerShellWorker(kind);
-installTouchUi();
-// the window's size, while the page is still empty and measuring it costs nothing
-viewportSize();
-openScreen('home', { replace: true });
+void (async () => {
+  let kind: 'web' | 'shell' = 'web';
+  try {
+    kind = (await detectPlatform()).kind;
+  } catch (e) {
+    console.log(`Error: device services: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  registerShellWorker(kind);
+  installTouchUi();
+  // the window's size, while the page is still empty and measuring it costs nothing
+  viewportSize();
+  openScreen('home', { replace: true });
+})();

@@ -31,6 +31,10 @@ export interface ServiceConfig {
   workers: number;
   /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
   requestTimeLimit: number;
+  /** Days a sign-in credential lives unused (CREDENTIAL_IDLE_DAYS). */
+  credentialIdleDays: number;
+  /** Days a sign-in credential lives at most, used or not (CREDENTIAL_MAX_DAYS). */
+  credentialMaxDays: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -81,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
     requestTimeLimit: wholeNumber(env, 'REQUEST_TIME_LIMIT', 60, 1, 3600) * 1000,
+    credentialIdleDays: wholeNumber(env, 'CREDENTIAL_IDLE_DAYS', 30, 1, 3650),
+    credentialMaxDays: wholeNumber(env, 'CREDENTIAL_MAX_DAYS', 180, 1, 3650),
   };
 }
 

@@ -2,6 +2,7 @@ import { readEnvelope } from '../protocol/envelope';
 import { makeFault, type ResponseRecord } from '../protocol/record';
 import { dataVersion, mayKeep, type DB } from './db/connection';
 import type { ActionHandler, CallContext, ProcedureTable } from './procedures/types';
+import type { Clock } from './sim/clock';
 import { BadRequest } from './procedures/types';
 import { bodyOf, bodyParts, FAULT_BODY, lengthOf, recordOf, type RowSets } from './wire';
 
@@ -18,6 +19,8 @@ export interface DispatchOutcome {
   fault?: string;
   /** The answer of a `readsOnly` handler: the same request gets it again while the data stands. */
   readsOnly?: boolean;
+  /** When the answer stops holding by the clock: a credential it was given for expires then. */
+  holdsUntil?: number;
 }
 
 const faultBody = (): Buffer => FAULT_BODY;
@@ -34,6 +37,7 @@ class Answered implements DispatchOutcome {
     readonly procedure: string,
     readonly action: string,
     readonly readsOnly: boolean,
+    readonly holdsUntil?: number,
   ) {}
   get record(): ResponseRecord {
     return recordOf(this.sets);
@@ -94,8 +98,9 @@ export function dispatchSoon(table: ProcedureTable, value: unknown, ctx: CallCon
   const r = resolve(table, value);
   if (!('handler' in r)) return r;
   try {
+    ctx.holdsUntil = undefined;
     const sets = r.handler(r.args, ctx);
-    if (!isPromise(sets)) return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true);
+    if (!isPromise(sets)) return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true, ctx.holdsUntil);
     return sets.then(
       (later) => new Answered(later, r.procedure, r.action, false),
       (e: unknown) => failed(e, r.procedure, r.action),
@@ -113,12 +118,13 @@ export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext
   const r = resolve(table, value);
   if (!('handler' in r)) return r;
   try {
+    ctx.holdsUntil = undefined;
     const sets = r.handler(r.args, ctx);
     if (isPromise(sets)) {
       sets.catch(() => {});
       return refused(r.procedure, r.action, 'handler answers later: dispatch it with dispatchCall');
     }
-    return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true);
+    return new Answered(sets, r.procedure, r.action, r.handler.readsOnly === true, ctx.holdsUntil);
   } catch (e) {
     return failed(e, r.procedure, r.action);
   }
@@ -129,6 +135,8 @@ export interface KeptCall {
   procedure: string;
   action: string;
   parts: readonly Buffer[];
+  /** The clock's instant from which it no longer holds (the asking credential expires). */
+  until: number;
 }
 
 /**
@@ -149,14 +157,19 @@ const KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
  * refused (and logged) each time.
  *
  * One per server and connection; answers hold the server's configuration, which does not
- * change while it serves.
+ * change while it serves. Each answer holds only while the credential it was given for
+ * does: a revocation is a write and moves the version, and an expiry by the clock is
+ * checked against the answer's own bound.
  */
 export class KeptCalls {
   private version = '';
   private calls = new Map<string, KeptCall>();
   private bytes = 0;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    private readonly clock: Clock,
+  ) {}
 
   /** The kept answer to these request bytes at the data version of now. */
   find(body: Buffer): KeptCall | undefined {
@@ -167,7 +180,8 @@ export class KeptCalls {
       this.forget();
       return undefined;
     }
-    return this.calls.get(body.toString('latin1'));
+    const call = this.calls.get(body.toString('latin1'));
+    return call !== undefined && this.clock.now() < call.until ? call : undefined;
   }
 
   /**
@@ -182,7 +196,7 @@ export class KeptCalls {
     if (size > KEPT_ANSWER_BYTES) return parts;
     if (this.calls.size >= CALLS_KEPT || this.bytes + size > KEPT_ANSWER_BYTES) this.forget();
     // latin1 maps each byte to one character, so different bytes never share a key
-    this.calls.set(body.toString('latin1'), { procedure: outcome.procedure, action: outcome.action, parts });
+    this.calls.set(body.toString('latin1'), { procedure: outcome.procedure, action: outcome.action, parts, until: outcome.holdsUntil ?? Infinity });
     this.bytes += size;
     return parts;
   }

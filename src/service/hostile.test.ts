@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, makePositionalEnvelope, type ProcedureName } from '../protocol/envelope';
 import { decodeRecord, rowsOf, type ResponseRecord, type Row } from '../protocol/record';
 import { addLeague, stmt } from './db/matches';
-import { createUser, type UserRecord } from './db/users';
+import { createUser, type CreatedUser } from './db/users';
 import { addBankAccount, askPayment, requestWithdrawal } from './db/wallet';
 import { newLeagueCode, pickEleven } from './seed/fixtures';
 import { addTeam, approvePan, fund } from './seed/test-helpers';
@@ -19,10 +19,10 @@ import { rawRequest, startTestService, type RawAnswer, type TestService } from '
 const MARKUP = `<img src=x onerror="alert(1)">'"&<script>alert(2)</script>`;
 
 let svc: TestService;
-let alice: UserRecord;
-let bob: UserRecord;
+let alice: CreatedUser;
+let bob: CreatedUser;
 /** a user whose PAN is not verified yet, so PAN details reach their checks */
-let dave: UserRecord;
+let dave: CreatedUser;
 let aliceBank: string;
 let bobBank: string;
 let fixture: { pk: number; api_id: string };
@@ -75,7 +75,7 @@ const selection = (userPk: number): string =>
 beforeAll(async () => {
   svc = await startTestService({ seed: true, clock: new ManualClock(Date.UTC(2026, 5, 1, 10)) });
   const now = svc.clock.now();
-  const user = (email: string, mobile: string, team: string): UserRecord => {
+  const user = (email: string, mobile: string, team: string): CreatedUser => {
     const u = createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, now });
     approvePan(svc.db, u.pk, 'ABCDE1234F', now);
     return u;
@@ -85,7 +85,7 @@ beforeAll(async () => {
   dave = createUser(svc.db, { email: 'dave@example.test', name: 'Dave', now });
   fund(svc.db, alice.pk, 'deposit', 1000);
   fund(svc.db, bob.pk, 'deposit', 1000);
-  const bank = (u: UserRecord, no: string): string => {
+  const bank = (u: CreatedUser, no: string): string => {
     const b = addBankAccount(svc.db, { userPk: u.pk, bankCode: 'HDFC', accountNumber: no, ifsc: 'HDFC0001234', pan: 'ABCDE1234F', now });
     if (!b.ok) throw new Error('no bank');
     return b.bankId;
@@ -97,7 +97,7 @@ beforeAll(async () => {
   addTeam(svc.db, bob.pk, fixture.pk, 1);
   leagueCode = newLeagueCode();
   addLeague(svc.db, { matchPk: fixture.pk, code: leagueCode, name: 'Hostile', fee: 50_00, size: 10, prizes: [[1, 1, 100_00]] });
-  const joined = await action('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: bob.row_id, UsrPk: String(bob.pk), MatchID: fixture.api_id, TmNo: '1', leagueCode });
+  const joined = await action('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: bob.credential, UsrPk: String(bob.pk), MatchID: fixture.api_id, TmNo: '1', leagueCode });
   expect(refused(joined)).toBe(false);
   bobEntry = (stmt(svc.db, 'SELECT pk FROM league_entries WHERE user_pk = ?').get(bob.pk) as { pk: number }).pk;
 });
@@ -115,32 +115,32 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
   // the app goes on to the payment page whatever the amount, and the page refuses it: only no payment may be opened
   it.each(BAD_AMOUNTS)('payment amount %j opens no payment', async (v) => {
     const before = state();
-    await send(makeEnvelope('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: v }));
+    await send(makeEnvelope('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: v }));
     expect(state()).toBe(before);
   });
 
   type Case = [string, () => unknown];
   const cases: Case[] = [
-    ...BAD_AMOUNTS.map((v): Case => [`withdrawal amount ${JSON.stringify(v)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: v, PnBank: aliceBank })]),
+    ...BAD_AMOUNTS.map((v): Case => [`withdrawal amount ${JSON.stringify(v)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: v, PnBank: aliceBank })]),
     ...BAD_TEAM_NOS.map((v): Case => [
       `team save number ${JSON.stringify(v)}`,
-      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v }, selection(alice.pk)),
+      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v }, selection(alice.pk)),
     ]),
     ...BAD_TEAM_NOS.map((v): Case => [
       `league join team number ${JSON.stringify(v)}`,
-      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v, leagueCode }),
+      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v, leagueCode }),
     ]),
-    ...BAD_TEXTS.map((v): Case => [`chat text ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: v })]),
-    ...BAD_TEXTS.map((v): Case => [`feedback comment ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: '1', FeedBack: v })]),
-    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): Case => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: v, FeedBack: 'ok' })]),
-    ...BAD_IDS.map((v): Case => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
-    ...BAD_IDS.map((v): Case => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.row_id })]),
+    ...BAD_TEXTS.map((v): Case => [`chat text ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: v })]),
+    ...BAD_TEXTS.map((v): Case => [`feedback comment ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: '1', FeedBack: v })]),
+    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): Case => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: v, FeedBack: 'ok' })]),
+    ...BAD_IDS.map((v): Case => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.credential })]),
+    ...BAD_IDS.map((v): Case => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.credential })]),
     ...['2001-02-29', '2000-13-01', '2000-00-10', '1990-04-31', '1899-12-31', '2999-01-01', '1990-1-1', '01-01-1990', '1990-01-01T00:00', 19900101].map((v): Case => [
       `PAN date of birth ${JSON.stringify(v)}`,
-      () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: 'Dave', PnDob: v, PnNo: 'ABCDE1234F', PnImg: 'coming' }),
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: 'Dave', PnDob: v, PnNo: 'ABCDE1234F', PnImg: 'coming' }),
     ]),
-    ...BAD_IDS.map((v): Case => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
-    ...BAD_TEXTS.map((v): Case => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.row_id, v)]),
+    ...BAD_IDS.map((v): Case => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
+    ...BAD_TEXTS.map((v): Case => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, v)]),
     ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): Case => [`referral caller ${JSON.stringify(v)}`, () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code)]),
     // the envelope itself
     ...[[], [null], [5], ['{'], ['[]'], ['"text"'], [{ PnRow: 'x' }]].map((params): Case => [
@@ -153,7 +153,7 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
     ]),
     ...['__proto__', 'constructor', 'toString', 'Fcr_Prc_UsrProc ', 'fcr_prc_usrproc'].map((name): Case => [
       `procedure name ${name}`,
-      () => ({ ProcedureName: name, PrcParams: ['WithdrawRequest', JSON.stringify({ PnRow: alice.row_id, PnNo: '250', PnBank: aliceBank })] }),
+      () => ({ ProcedureName: name, PrcParams: ['WithdrawRequest', JSON.stringify({ PnRow: alice.credential, PnNo: '250', PnBank: aliceBank })] }),
     ]),
   ];
 
@@ -166,14 +166,14 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 
   // the same envelopes with sound values are taken, so the refusals above are the values' doing
   it.each<Case>([
-    ['a withdrawal of 250.50', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: ' 250.50 ', PnBank: aliceBank })],
-    ['team 2 saved', () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 }, selection(alice.pk))],
-    ['team 1 joined', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.row_id, UsrPk: alice.pk, MatchID: fixture.api_id, TmNo: '1', leagueCode })],
-    ['a chat line', () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: 'مرحبا\n\u202bok' })],
-    ['a rating', () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.row_id, FBFeedBack: 0, FeedBack: '' })],
-    ['a bank account', () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: 'SBIN0000001', UsrPnCd: 'abcde1234f', UsrRw: alice.row_id })],
-    ['PAN details born on a leap day', () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.row_id, PnName: 'Dave', PnDob: '2000-02-29', PnNo: 'ABCDE1234F', PnImg: 'coming' })],
-    ["bob's referral code", () => makePositionalEnvelope('PrUptcReferDtls', dave.row_id, bob.referral_code)],
+    ['a withdrawal of 250.50', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: ' 250.50 ', PnBank: aliceBank })],
+    ['team 2 saved', () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 }, selection(alice.pk))],
+    ['team 1 joined', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.credential, UsrPk: alice.pk, MatchID: fixture.api_id, TmNo: '1', leagueCode })],
+    ['a chat line', () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: 'مرحبا\n\u202bok' })],
+    ['a rating', () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: 0, FeedBack: '' })],
+    ['a bank account', () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: 'SBIN0000001', UsrPnCd: 'abcde1234f', UsrRw: alice.credential })],
+    ['PAN details born on a leap day', () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: 'Dave', PnDob: '2000-02-29', PnNo: 'ABCDE1234F', PnImg: 'coming' })],
+    ["bob's referral code", () => makePositionalEnvelope('PrUptcReferDtls', dave.credential, bob.referral_code)],
   ])('%s', async (_name, build) => {
     const before = state();
     const rec = await send(build());
@@ -183,19 +183,19 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 });
 
 describe("another user's ids get nothing of theirs", () => {
-  const mine = (): Record<string, unknown> => ({ UsrRowId: alice.row_id, UsrPk: String(alice.pk), MatchID: fixture.api_id });
+  const mine = (): Record<string, unknown> => ({ UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id });
 
   it.each<[string, () => unknown]>([
     ["alice's row id with bob's key", () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { ...mine(), UsrPk: String(bob.pk), TmNo: '2' }, selection(alice.pk))],
-    ["bob's row id with alice's key", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: bob.row_id, TmNo: '1', leagueCode })],
+    ["bob's row id with alice's key", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: bob.credential, TmNo: '1', leagueCode })],
     ['a key as a number in another spelling', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: `0${alice.pk}`, TmNo: '1', leagueCode })],
     ['a key with blanks', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: ` ${alice.pk}`, TmNo: '1', leagueCode })],
-    ["a row id in another case", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: alice.row_id.toUpperCase(), TmNo: '1', leagueCode })],
-    ["bob's bank removed by alice", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobBank, UsrRw: alice.row_id })],
-    ["a bank id in another case", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: aliceBank.toUpperCase(), UsrRw: alice.row_id })],
-    ["a withdrawal to bob's bank", () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: '250', PnBank: bobBank })],
-    ['a withdrawal to a bank named by a pattern', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.row_id, PnNo: '250', PnBank: '%' })],
-    ["alice's own referral code", () => makePositionalEnvelope('PrUptcReferDtls', alice.row_id, alice.referral_code)],
+    ["a row id in another case", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: alice.credential.toUpperCase(), TmNo: '1', leagueCode })],
+    ["bob's bank removed by alice", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobBank, UsrRw: alice.credential })],
+    ["a bank id in another case", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: aliceBank.toUpperCase(), UsrRw: alice.credential })],
+    ["a withdrawal to bob's bank", () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: bobBank })],
+    ['a withdrawal to a bank named by a pattern', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: '%' })],
+    ["alice's own referral code", () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, alice.referral_code)],
     ["a league code of a pattern", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), TmNo: '1', leagueCode: '%' })],
   ])('%s: refused, nothing changes', async (_name, build) => {
     const before = state();
@@ -206,12 +206,12 @@ describe("another user's ids get nothing of theirs", () => {
   it("bob's picks stay hidden before the start, and bob's league is not listed as another user's", async () => {
     const breakup = await action('PrcMatchesPlayers', 'POINTS_BREAKUP', { ...mine(), UserCodeForRank: String(bobEntry) });
     expect(rowsOf<{ ERROR: string; SdName?: string }>(breakup, 1)).toEqual([{ ERROR: expect.stringMatching(/\S/) }]);
-    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', { UsrRowId: dave.row_id, UsrPk: String(dave.pk), MatchID: fixture.api_id });
+    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', { UsrRowId: dave.credential, UsrPk: String(dave.pk), MatchID: fixture.api_id });
     expect(rowsOf(joined, 1)).toEqual([]);
   });
 
   it("reads of bob's wallet need bob's row id: his key, bank id or entry number show nothing", async () => {
-    for (const id of [String(bob.pk), bobBank, String(bobEntry), `${bob.row_id} `, '']) {
+    for (const id of [String(bob.pk), bobBank, String(bobEntry), `${bob.credential} `, '']) {
       const wallet = await action('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: id });
       const banks = await action('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: id });
       expect([rowsOf(wallet, 1), rowsOf(banks, 1)]).toEqual([[], []]);
@@ -221,7 +221,7 @@ describe("another user's ids get nothing of theirs", () => {
 
 describe('stored texts come back as typed', () => {
   it.each(["'; DROP TABLE ledger; --", '" OR 1=1 --', 'a%_\\b', 'Robert\'); DELETE FROM users;--'])('%j is stored as a chat message verbatim and breaks nothing', async (text) => {
-    const sent = await action('Prc_FeedBackChat', 'Chat', { rowId: alice.row_id, FeedBack: text });
+    const sent = await action('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: text });
     expect(rowsOf<{ FBTxt: string }>(sent, 1)[0].FBTxt).toBe(text);
     const stored = stmt(svc.db, 'SELECT text FROM feedback_chat WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(alice.pk) as { text: string };
     expect(stored.text).toBe(text);
@@ -234,17 +234,17 @@ describe('stored texts come back as typed', () => {
     const carol = createUser(svc.db, { email: 'carol@example.test', mobile: '9000000013', name: MARKUP, emailVerified: true, mobileVerified: true, now: svc.clock.now() });
     approvePan(svc.db, carol.pk);
     fund(svc.db, carol.pk, 'deposit', 500);
-    expect(refused(await action('Prc_FeedBackChat', 'Chat', { rowId: carol.row_id, FeedBack: MARKUP })), 'chat').toBe(false);
-    expect(refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.row_id, FBFeedBack: '2', FeedBack: MARKUP })), 'feedback').toBe(false);
-    const addBank = await action('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: MARKUP.slice(0, 20), UsrBkCd: MARKUP.slice(0, 11), UsrPnCd: 'ABCDE1234F', UsrRw: carol.row_id });
+    expect(refused(await action('Prc_FeedBackChat', 'Chat', { rowId: carol.credential, FeedBack: MARKUP })), 'chat').toBe(false);
+    expect(refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.credential, FBFeedBack: '2', FeedBack: MARKUP })), 'feedback').toBe(false);
+    const addBank = await action('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: MARKUP.slice(0, 20), UsrBkCd: MARKUP.slice(0, 11), UsrPnCd: 'ABCDE1234F', UsrRw: carol.credential });
     expect(refused(addBank), JSON.stringify(addBank)).toBe(false);
-    const bankId = String(rowsOf<{ BankId: string }>(await action('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: carol.row_id }), 1)[0].BankId);
-    expect(refused(await action('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: carol.row_id, PnNo: '250', PnBank: bankId }))).toBe(false);
+    const bankId = String(rowsOf<{ BankId: string }>(await action('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: carol.credential }), 1)[0].BankId);
+    expect(refused(await action('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: carol.credential, PnNo: '250', PnBank: bankId }))).toBe(false);
     svc.db.prepare('UPDATE users SET pan_verified = 0 WHERE pk = ?').run(carol.pk);
-    expect(refused(await action('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.row_id, PnName: MARKUP, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' }))).toBe(false);
+    expect(refused(await action('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.credential, PnName: MARKUP, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' }))).toBe(false);
 
     // the app gets the text back exactly as typed, to show as text
-    const chat = await action('Prc_FeedBackChat', 'Search_Chat', { rowId: carol.row_id });
+    const chat = await action('Prc_FeedBackChat', 'Search_Chat', { rowId: carol.credential });
     expect(rowsOf<{ FBTxt: string }>(chat, 1).map((r) => r.FBTxt)).toContain(MARKUP);
 
     for (const path of ['/console', '/console/chat', `/console/chat?user=${carol.pk}`, '/console/feedback']) {
@@ -291,11 +291,11 @@ describe('pages asked for from elsewhere', () => {
   it('the payment page escapes what the query reflects, takes the first of repeated keys, and refuses missing ones as a page', async () => {
     const q = (o: [string, string][]): string => o.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     askPayment(svc.db, { userPk: alice.pk, amount: 300_00, now: svc.clock.now() });
-    const page = await rawRequest(svc.url, 'GET', `/Payment/SuperManFly.aspx?${q([['SuperMan', alice.row_id], ['SuperValue', '300'], ['SuperValue', '999999'], ['SuperManName', MARKUP]])}`);
+    const page = await rawRequest(svc.url, 'GET', `/Payment/SuperManFly.aspx?${q([['SuperMan', alice.credential], ['SuperValue', '300'], ['SuperValue', '999999'], ['SuperManName', MARKUP]])}`);
     expect(page.status).toBe(200);
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).toContain('&#8377; 300<');
-    for (const query of ['', q([['SuperMan', alice.row_id]]), q([['SuperValue', '300']]), q([['SuperMan', alice.row_id], ['SuperValue', MARKUP]]), q([['SuperMan', MARKUP], ['SuperValue', '300']])]) {
+    for (const query of ['', q([['SuperMan', alice.credential]]), q([['SuperValue', '300']]), q([['SuperMan', alice.credential], ['SuperValue', MARKUP]]), q([['SuperMan', MARKUP], ['SuperValue', '300']])]) {
       const res = await rawRequest(svc.url, 'GET', `/Payment/SuperManFly.aspx?${query}`);
       expect(res.status, query).toBeGreaterThanOrEqual(400);
       expect(res.status, query).toBeLessThan(500);

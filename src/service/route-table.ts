@@ -6,6 +6,7 @@ import { routes as paymentRoutes } from './pages/payment';
 import { routes as uploadRoutes } from './pages/upload';
 import { routes as verificationRoutes } from './messages/verification';
 import { routes as communityConsoleRoutes } from './pages/community-console';
+import { routes as accountConsoleRoutes } from './pages/console-accounts';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -19,4 +20,5 @@ export const routeTable: Route[] = [
   ...uploadRoutes,
   ...walletConsoleRoutes,
   ...communityConsoleRoutes,
+  ...accountConsoleRoutes,
 ];

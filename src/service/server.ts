@@ -119,7 +119,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     });
   }
 
-  const keptCalls = new KeptCalls(db);
+  const keptCalls = new KeptCalls(db, clock);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     const kept = keptCalls.find(body);

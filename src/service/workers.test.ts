@@ -43,7 +43,7 @@ describe('WORKERS 2: two service processes on one database', () => {
     const db = openDatabase(join(dir, 'halvorn.sqlite'));
     const u = createUser(db, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
     db.close();
-    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.row_id, MatchID: '' }));
+    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.credential, MatchID: '' }));
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,6 +92,20 @@ describe('WORKERS 2: two service processes on one database', () => {
       expect(rowsOf<FixtureRow>(again.value, 1).map((r) => r.MatchPk)).not.toContain(moved);
       expect(rowsOf<FixtureRow>(again.value, 2).map((r) => r.MatchPk)).toContain(moved);
     }
+  });
+
+  it('refuses a credential in every process once it is revoked, kept answer or not', async () => {
+    const answered = async (): Promise<boolean> => {
+      const rec = decodeRecord(await post(base, calendar));
+      if (!rec.ok) throw new Error(rec.error);
+      return rec.value.status;
+    };
+    // both processes have answered (and kept) the calendar for this credential by now
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(true);
+    const db = openDatabase(join(dir, 'halvorn.sqlite'));
+    db.prepare('DELETE FROM credentials').run();
+    db.close();
+    for (let i = 0; i < 6; i++) expect(await answered()).toBe(false);
   });
 
   it('runs the match clock in the primary alone, and stops every process on SIGTERM', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountDown, countText, fnDateAdd, formatDateTime, justtext, parseDateTime } from './countdown';
+import { asIst, CountDown, countText, fnDateAdd, formatDateTime, formatIst, justtext, parseDateTime } from './countdown';
 import { createLifetime, type Lifetime } from './lifetime';
 
 const START = new Date(2026, 11, 30, 12, 0, 0);
@@ -164,6 +164,28 @@ describe('date texts', () => {
 
   it('fnDateAdd crosses midnight and month ends', () => {
     expect(formatDateTime(fnDateAdd(new Date(2026, 11, 31, 20, 0), 5, 30))).toBe('2027-01-01T01:30:00');
+  });
+});
+
+describe('India Standard Time', () => {
+  it.each([
+    ['2026-12-30T14:05:00', '2026-12-30T14:05:00+05:30'],
+    ['2026-12-30 4:05', '2026-12-30T04:05:00+05:30'],
+    ['2026-12-30T08:35:00Z', '2026-12-30T08:35:00Z'],
+    ['soon', 'soon'],
+    ['2026-02-31T10:00:00', '2026-02-31T10:00:00'],
+  ])('asIst("%s") is "%s"', (text, ist) => {
+    expect(asIst(text)).toBe(ist);
+  });
+
+  it('a zone-less text taken as India\'s time names one moment, whatever the zone of the phone', () => {
+    expect(parseDateTime(asIst('2026-12-30T19:35:00'))!.getTime()).toBe(Date.UTC(2026, 11, 30, 14, 5));
+  });
+
+  it('formatIst writes India\'s wall clock with its zone, across midnight, and reads back', () => {
+    const d = new Date(Date.UTC(2026, 11, 31, 20, 0));
+    expect(formatIst(d)).toBe('2027-01-01T01:30:00+05:30');
+    expect(parseDateTime(formatIst(d))!.getTime()).toBe(d.getTime());
   });
 });
 

@@ -28,6 +28,28 @@ export function parseDateTime(text: string): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
+/** India Standard Time, the zone in which match times are shown and counted. */
+export const IST_ZONE = '+05:30';
+const IST_MS = (5 * 60 + 30) * 60_000;
+
+/**
+ * A zone-less date-time text taken as a time in India Standard Time, with the zone written
+ * out, so it names the same moment on a phone set to any zone (a text that already names
+ * a zone, or cannot be read, is kept as it is).
+ */
+export function asIst(text: string): string {
+  const t = String(text ?? '').trim();
+  const m = WALL.exec(t);
+  if (!m || !parseDateTime(t)) return t;
+  const [, y, mo, d, hh = '0', mm = '0', ss = '0'] = m;
+  return `${y}-${two(+mo)}-${two(+d)}T${two(+hh)}:${two(+mm)}:${two(+ss)}${IST_ZONE}`;
+}
+
+/** The wall-clock time of `d` in India Standard Time, with its zone ("2027-01-01T01:30:00+05:30"). */
+export function formatIst(d: Date): string {
+  return new Date(d.getTime() + IST_MS).toISOString().slice(0, 19) + IST_ZONE;
+}
+
 export function fnDateAdd(date: Date, Hours?: number, Minutes?: number): Date {
   return new Date(date.getTime() + ((Hours ?? 0) * 60 + (Minutes ?? 0)) * 60_000);
 }

@@ -34,15 +34,36 @@ export function fnGetUsrProfile(): void {
 /**
  * Applies a refresh answer. Every screen reads the first row of the stored record, so an
  * answer without a user row (no row, unreadable, or a bare status row) keeps the record
- * that is there.
+ * that is there. The record's `SmileCode` is the credential of this sign-in, which a
+ * password change replaces: a refresh that was asked with the one before and answers after
+ * the change keeps the newer record.
  */
 export function fnApplyUsrProfile(body: string): void {
   const rec = decodeRecord(body);
   if (!rec.ok) return;
   const rows = decodeRows<UserRow>(rowSetText(rec.value, 1));
   if (!rows.ok || rows.value.length === 0) return;
-  const first = rows.value[0];
+  const held = readUserInfo()?.SmileCode;
+  if (held !== undefined && held !== null && held !== '' && String(held) !== String(rows.value[0].SmileCode)) return;
+  adoptUserRecord(rows.value);
+}
+
+/** Stores a user record the service answered as `UserInfo` and makes it the in-memory one. */
+function adoptUserRecord(rows: UserRow[]): void {
+  const first = rows[0];
   if (first.SmileCode === undefined || first.SmileCode === null || first.SmileCode === '') return;
-  setLocalStorage('UserInfo', JSON.stringify(rows.value));
+  setLocalStorage('UserInfo', JSON.stringify(rows));
   UsrInfo = first;
+}
+
+/**
+ * Puts a new credential into the stored record (and the in-memory one): a password change
+ * revokes the one it was asked with and answers the new one, which every later request sends.
+ */
+export function adoptCredential(smile: string): void {
+  const stored = readUserInfo();
+  if (smile === '' || !stored) return;
+  const next = { ...stored, SmileCode: smile };
+  setLocalStorage('UserInfo', JSON.stringify([next]));
+  UsrInfo = next;
 }

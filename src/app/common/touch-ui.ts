@@ -2,11 +2,20 @@ import { setTimer, cancelTimer } from './clock';
 
 /**
  * App-wide conveniences of a touch screen: titled elements show their title as a tooltip
- * when tapped (a phone has no hover), and a tap on a form label focuses its field.
+ * when pressed and held (a phone has no hover; a mouse gets the browser's own tooltip), and
+ * a tap on a form label focuses its field. A plain tap shows no tooltip: it would lie for
+ * seconds over whatever the tap just opened.
  */
 const TIP_MS = 2500;
+/** How long a finger rests on an element before its title shows. */
+export const HOLD_MS = 500;
 let tip: HTMLElement | null = null;
 let tipTimer = 0;
+/** The pending press: its timer and where the finger went down. */
+let hold = 0;
+let holdAt: PointerEvent | null = null;
+/** The element whose title a press has just shown: the click some browsers make on letting go keeps it. */
+let held: Element | null = null;
 
 function hideTip(): void {
   cancelTimer(tipTimer);
@@ -30,16 +39,38 @@ function showTip(target: Element, text: string): void {
   tipTimer = setTimer(hideTip, TIP_MS);
 }
 
+function endHold(): void {
+  cancelTimer(hold);
+  holdAt = null;
+}
+
+function onPress(e: PointerEvent): void {
+  endHold();
+  held = null;
+  const titled = e.pointerType === 'mouse' || !(e.target instanceof Element) ? null : e.target.closest('[title]');
+  const text = titled?.getAttribute('title') ?? '';
+  // form controls keep their own behaviour; their title is for accessibility
+  if (!titled || titled.matches('input, textarea, select') || text.trim() === '') return;
+  holdAt = e;
+  hold = setTimer(() => {
+    holdAt = null;
+    showTip(titled, text);
+    held = titled;
+  }, HOLD_MS);
+}
+
+/** A finger that moves is scrolling, not resting. */
+function onMove(e: PointerEvent): void {
+  if (holdAt && Math.hypot(e.clientX - holdAt.clientX, e.clientY - holdAt.clientY) > 10) endHold();
+}
+
 function onTap(e: Event): void {
+  endHold();
   const t = e.target instanceof Element ? e.target : null;
   if (!t) return;
-  if (tip && !tip.contains(t)) hideTip();
-  const titled = t.closest('[title]');
-  // form controls keep their own behaviour; their title is for accessibility
-  if (titled && !titled.matches('input, textarea, select')) {
-    const text = titled.getAttribute('title') ?? '';
-    if (text.trim() !== '') showTip(titled, text);
-  }
+  const kept = held?.contains(t);
+  held = null;
+  if (tip && !kept && !tip.contains(t)) hideTip();
   const label = t.closest('label');
   if (label && !label.htmlFor && !label.querySelector('input, textarea, select')) {
     // a label without `for` focuses the field that stands beside it
@@ -55,9 +86,14 @@ export function installTouchUi(doc: Document = document): void {
   if (installed) return;
   installed = true;
   doc.addEventListener('click', onTap, true);
+  doc.addEventListener('pointerdown', onPress, true);
+  doc.addEventListener('pointermove', onMove, true);
+  doc.addEventListener('pointerup', endHold, true);
+  doc.addEventListener('pointercancel', endHold, true);
 }
 
 /** Hides a tooltip that is showing (screen change). */
 export function hideTooltip(): void {
+  endHold();
   hideTip();
 }

@@ -7,9 +7,9 @@ test.each([
   ['Capacitor on a phone', { Capacitor: { isNativePlatform: () => true } }, 'shell'],
   ['Capacitor served to a browser', { Capacitor: { isNativePlatform: () => false } }, 'web'],
   ['an old Capacitor without the check', { Capacitor: {} }, 'web'],
-])('%s', (_n, globals, kind) => {
+])('%s', async (_n, globals, kind) => {
   const win = Object.assign(Object.create(window), { addEventListener: window.addEventListener.bind(window) }, globals);
-  const p = detectPlatform(win);
+  const p = await detectPlatform(win);
   expect(p.kind).toBe(kind);
   expect(platform()).toBe(p);
 });

@@ -187,6 +187,12 @@ export function type(sel: string, value: string): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** Types into a field as a keyboard does: what goes beyond the field's `maxlength` is dropped. */
+export function keyIn(sel: string, value: string): void {
+  const el = $<HTMLInputElement>(sel);
+  type(sel, el.maxLength >= 0 ? value.slice(0, el.maxLength) : value);
+}
+
 export function tap(sel: string): void {
   $(sel).click();
 }

@@ -79,7 +79,7 @@ describe('bank list', () => {
     expect(remove.getAttribute('aria-label')).toBe('Remove HDFC 50100');
     remove.click();
     expect(boxes()).toEqual([]);
-    expect(lastSent('UsBnkRmv').paramText).toBe('{"UsrBnkId":"7"}');
+    expect(lastSent('UsBnkRmv').paramText).toBe('{"UsrBnkId":"7","UsrRw":"smile-abc"}');
     await lastSent('UsBnkRmv').fail();
     await lastSent('UsrGtBank').answer(body([]));
     expect(listed()).toEqual([]);

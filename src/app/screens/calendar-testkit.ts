@@ -190,10 +190,11 @@ export const T0 = new Date(2026, 11, 30, 12, 0, 0); // local wall clock
 
 /** A fixture whose shifted start lies `minutes` after now (`now` being T0 under fake timers). */
 export function fixture(n: number, minutes: number, extra: Partial<Row> = {}): Row {
-  // the service sends the start minus 5 h 30 min; the client adds it back
-  const d = new Date(T0.getTime() + (minutes - 330) * 60_000);
+  // the service sends India's wall clock of the start minus 5 h 30 min (the start's UTC
+  // wall clock); the client adds the 5 h 30 min back and reads the result as India's time
+  const d = new Date(T0.getTime() + minutes * 60_000);
   const two = (x: number) => String(x).padStart(2, '0');
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const date = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
   return {
     API_ID: `F${n}`,
     MatchPk: 100 + n,

@@ -230,7 +230,7 @@ describe('building the lists', () => {
     await answerCalendar([], [liveRow(1)], [liveRow(2)], [joinedRow(1)]);
     for (const n of [2, 3, 4]) {
       const status = rows(n)[0].querySelector('.cal-status')!;
-      expect(status.getAttribute('date')).toBe(n === 4 ? '2026-12-29T14:00:00' : '2026-12-30T14:00:00');
+      expect(status.getAttribute('date')).toBe(n === 4 ? '2026-12-29T14:00:00+05:30' : '2026-12-30T14:00:00+05:30');
       expect(status.textContent).toBe(n === 4 ? ' 29 Dec 2026, 14:00 IST' : ' 30 Dec 2026, 14:00 IST');
     }
     expect(rows(2)[0].querySelector('.cal-head')!.textContent).toBe('Live tour 1');

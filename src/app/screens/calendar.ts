@@ -3,7 +3,7 @@ import { recordSourceText, rowsOf, type ResponseRecord } from '../../protocol/re
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
-import { fnDateAdd, formatDateTime, parseDateTime, syncOnRead } from '../common/countdown';
+import { asIst, fnDateAdd, formatIst, parseDateTime, syncOnRead } from '../common/countdown';
 import { h } from '../common/dom';
 import { viewportSize } from '../common/viewport';
 import type { Lifetime } from '../common/lifetime';
@@ -486,14 +486,22 @@ function button(act: string, label: string): HTMLButtonElement {
   return b;
 }
 
-/** Status line of a live, finished or joined row: the service's text, `dateCount` as its start. */
+/**
+ * Status line of a live, finished or joined row: the service's text, `dateCount` as its
+ * start. `dateCount` is India's wall-clock time; with its zone written out, the screens that
+ * count down to it (a joined league of a match still to start) count right in any zone.
+ */
 function sentDateLine(row: LiveMatchRow | JoinedLeagueRow): HTMLElement {
-  return h('div', { class: 'cal-status', date: String(row.dateCount ?? '') }, clockIcon(), ' ', String(row.date ?? ''));
+  return h('div', { class: 'cal-status', date: asIst(String(row.dateCount ?? '')) }, clockIcon(), ' ', String(row.date ?? ''));
 }
 
-/** The shifted start of a fixture: its `date` read as a local date-time plus 5 h 30 min. */
+/**
+ * The shifted start of a fixture: its `date` plus 5 h 30 min, the result taken as India
+ * Standard Time. Taken as the phone's own time instead, every countdown and both one-hour
+ * guards would be off by the phone's distance from India.
+ */
 export function shiftedStart(date: unknown): Date | null {
-  const d = parseDateTime(String(date ?? ''));
+  const d = parseDateTime(asIst(String(date ?? '')));
   return d ? fnDateAdd(d, SHIFT_HOURS, SHIFT_MINUTES) : null;
 }
 
@@ -502,7 +510,7 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
   const status = h('div', { class: 'cal-status', id: `Fmatdt_${i}` });
   let ticker: Ticking | null = null;
   if (start) {
-    status.setAttribute('date', formatDateTime(start));
+    status.setAttribute('date', formatIst(start));
     const text = document.createTextNode('');
     status.append(clockIcon(), text);
     const s = Math.max(0, Math.floor((start.getTime() - now()) / 1000));

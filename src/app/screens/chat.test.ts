@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, registerScreen } from '../common/router';
 import { setLocalStorage } from '../common/store';
 import { $, body, freshApp, sent, tap, type } from './accounts-testkit';
-import { POLL_MS } from './chat';
+import { NAMELESS_USER, POLL_MS } from './chat';
 import './chat';
 
 const layers = (): number => document.querySelectorAll('#modalProgess').length;
@@ -68,6 +68,18 @@ describe('chat poll', () => {
     ]);
     expect(area.querySelector('b')).toBeNull();
     expect(area.scrollTop).toBe(900);
+  });
+
+  it.each([
+    [{ UserName: '', UserMobile: 9876543210, UserEmail: '' }, '98\u2022\u2022\u2022\u202210'],
+    [{ UserName: ' ', UserMobile: 0, UserEmail: 'asha.rao@example.com' }, 'as\u2022\u2022\u2022\u2022@example.com'],
+    [{ UserName: null, UserMobile: 0, UserEmail: '' }, NAMELESS_USER],
+  ])('a user without a name (%j) heads his bubbles with "%s"', async (who, head) => {
+    setLocalStorage('UserInfo', JSON.stringify([{ SmileCode: 'smile-abc', ...who }]));
+    openScreen('chat');
+    await vi.advanceTimersByTimeAsync(0);
+    await polls().at(-1)!.answer(body([row(1, 2, 'hello')]));
+    expect(bubbles()).toEqual([['user', head, 'hello']]);
   });
 
   it.each([

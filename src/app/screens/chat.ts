@@ -1,3 +1,4 @@
+import { maskedIdentifier } from '../../protocol/mask';
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { decodeBody, decodeRecordText, rowsOf } from '../../protocol/record';
@@ -57,6 +58,8 @@ function bubble(key: string, mine: boolean, head: string, text: string): HTMLEle
 }
 
 const keyOf = (pk: unknown): string | null => (pk === null || pk === undefined || pk === '' ? null : String(pk));
+/** The header of the bubbles of a user who has neither a name nor an identifier on record. */
+export const NAMELESS_USER = 'You';
 const textOf = (t: unknown): string => (t === null || t === undefined ? '' : String(t));
 
 function scrollToEnd(area: HTMLElement): void {
@@ -173,7 +176,10 @@ export function loadChat({ root, life }: ScreenContext): void {
   root.classList.add('chat-screen');
   root.append(screenHeader('Chat', 'previous'), area, h('footer', { class: 'chat-foot' }, field, send));
 
-  const name = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
+  const given = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
+  // a user without a name still gets a header on his bubbles: his identifier, its middle hidden
+  const mobile = textOf(user.UserMobile);
+  const name = given.trim() !== '' ? given : maskedIdentifier(mobile !== '0' && mobile !== '' ? mobile : textOf(user.UserEmail)) || NAMELESS_USER;
   chat = { rowId: textOf(user.SmileCode), name, area, field, shown: new Set(), sending: new Set(), queue: [], drawing: false, life };
   life.onEnd(() => {
     if (chat?.life === life) chat = null;

@@ -321,6 +321,28 @@ describe('password change', () => {
     expect($('#changepwd-popup').classList.contains('open')).toBe(false);
     expect(input('UsrNewPwd').value).toBe('Secret1');
   });
+
+  it('the new credential the change answers is stored, and the next requests send it; a refresh asked before keeps it', async () => {
+    fnGetUsrProfile();
+    const before = lastSent('GtUsrProf');
+    tap('#chng-pwd');
+    type('#UsrOldPwd', 'Old1pass');
+    type('#UsrNewPwd', 'Secret1');
+    type('#UsrNewConfPwd', 'Secret1');
+    tap('#btnUpdatePassword');
+    await lastSent('UpdatePassword').answer(body([{ STATUS: 0, MESSAGE: 'Password changed', SmileCode: 'smile-new' }]));
+    const stored = (): Record<string, unknown> => JSON.parse(getLocalStorage('UserInfo') ?? '[]')[0];
+    expect(stored()).toMatchObject({ SmileCode: 'smile-new', UserName: 'Asha' });
+    expect(usrInfo()?.SmileCode).toBe('smile-new');
+    // the refresh sent with the revoked credential answers late, with the record as it was
+    await before.answer(body([userRow({ UserName: 'Stale' })]));
+    expect(stored()).toMatchObject({ SmileCode: 'smile-new', UserName: 'Asha' });
+    fnGetUsrProfile();
+    expect(lastSent('GtUsrProf').paramText).toBe(JSON.stringify({ VerUsrBox: 'smile-new' }));
+    type('#UserTeamName', 'Kings');
+    fire('UserTeamName', 'keyup');
+    expect(JSON.parse(lastSent('TeamNameValidate').paramText).ChUser).toBe('smile-new');
+  });
 });
 
 describe('profile refresh', () => {

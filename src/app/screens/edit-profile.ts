@@ -8,7 +8,7 @@ import { ICONS, svgIcon } from '../common/icon';
 import { fnAutoLogin } from '../common/guard';
 import type { Lifetime } from '../common/lifetime';
 import { fadeInPopup, fadeOutAllPopups } from '../common/popup';
-import { fnGetUsrProfile, loadUsrInfo, usrInfo } from '../common/profile';
+import { adoptCredential, fnGetUsrProfile, loadUsrInfo, usrInfo } from '../common/profile';
 import { registerFragment, type ScreenContext } from '../common/router';
 import { fnCallWebService } from '../common/service';
 import { setLocalStorage } from '../common/store';
@@ -191,6 +191,8 @@ export function fnChangePasswordsuccess(body: string): void {
   const s = statusRowOf(body, 'result');
   if (!s) return;
   if (isAccepted(s.row.STATUS)) {
+    // The change revoked the credential it was asked with; its status row carries the new one.
+    if (typeof s.row.SmileCode === 'string') adoptCredential(s.row.SmileCode);
     fnAlert('success', text(s.row.MESSAGE));
     fadeOutAllPopups();
     return;

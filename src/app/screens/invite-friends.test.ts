@@ -5,7 +5,7 @@ import { settings } from '../common/settings';
 import { setLocalStorage } from '../common/store';
 import { platform, setPlatform, type ShareMessage, type ShareOutcome, type ShareTarget } from '../platform';
 import { $, body, bodyOf, boxes, freshApp, screenName, sent, tap } from './accounts-testkit';
-import { COPIED, SHARE_FAILED, TERMS, invitationMessage } from './invite-friends';
+import { COPIED, NAMELESS_FRIEND, SHARE_FAILED, TERMS, invitationMessage } from './invite-friends';
 import './invite-friends';
 
 vi.mock('../common/alert', async (orig) => {
@@ -128,6 +128,12 @@ describe('history accordion', () => {
       ['3 Dec 2026, 19:30 IST', 'Played first Match'],
       ['1 Dec 2026, 10:00 IST', 'joined Halvorn'],
     ]);
+  });
+
+  it('a friend sent without a name still gets a title', async () => {
+    await open();
+    await answer([{ Cd: 'HVAB12' }], [{ ...rows[0], JoinNm: '' }, { ...rows[1], JoinNm: null }, { ...rows[1], JoinNm: '98\u2022\u2022\u2022\u202210' }]);
+    expect(Array.from(document.querySelectorAll('.acc-name'), (n) => n.textContent)).toEqual([NAMELESS_FRIEND, NAMELESS_FRIEND, '98\u2022\u2022\u2022\u202210']);
   });
 
   it('opens one panel at a time; the active title again closes it', async () => {

@@ -48,6 +48,13 @@ export function shareRequest(kind: ShareKind, message: string): { target: ShareT
   }
 }
 
+/** What names a friend in the history; a blank title would be a row nobody can tell apart. */
+export const NAMELESS_FRIEND = 'A friend';
+function friendName(name: unknown): string {
+  const t = name === null || name === undefined ? '' : String(name);
+  return t.trim() === '' ? NAMELESS_FRIEND : t;
+}
+
 /**
  * The history accordion: every panel starts closed; a tap on a title toggles its own
  * panel, closes all others and leaves it the only active title (or none).
@@ -60,7 +67,7 @@ export function buildAccordion(rows: ReferralRow[]): HTMLElement {
     const title = h(
       'button',
       { type: 'button', class: 'acc-title', 'aria-expanded': 'false', 'aria-controls': id },
-      h('span', { class: 'acc-name' }, String(r.JoinNm ?? '')),
+      h('span', { class: 'acc-name' }, friendName(r.JoinNm)),
       h('span', { class: 'acc-sign', 'aria-hidden': 'true' }, '+'),
     );
     const entry = (date: unknown, text: string): HTMLElement =>

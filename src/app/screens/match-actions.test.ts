@@ -88,8 +88,8 @@ describe('"Play Now"', () => {
 
 describe('live, finished and joined rows', () => {
   it.each([
-    ['"View Leagues" of a live row', 2, 'View Leagues', { lgType: 'L', leagPK: '', PlayNowMatchID: 'L1', PlayNowMatchPk: '201', PlayNowMatchDt: '2026-12-30T14:00:00' }],
-    ['"See details" of a finished row', 3, 'See details', { lgType: 'F', leagPK: '', PlayNowMatchID: 'L2', PlayNowMatchPk: '202', PlayNowMatchDt: '2026-12-30T14:00:00' }],
+    ['"View Leagues" of a live row', 2, 'View Leagues', { lgType: 'L', leagPK: '', PlayNowMatchID: 'L1', PlayNowMatchPk: '201', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' }],
+    ['"See details" of a finished row', 3, 'See details', { lgType: 'F', leagPK: '', PlayNowMatchID: 'L2', PlayNowMatchPk: '202', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' }],
   ])('%s writes the keys and asks whether the user joined', async (_case, list, label, expected) => {
     await show([], [liveRow(1)], [liveRow(2)]);
     click(button(list, label));
@@ -120,7 +120,7 @@ describe('live, finished and joined rows', () => {
     // the same match is live and joined: the Live row comes first
     await show([], [liveRow(1, { dateCount: '2026-12-30T10:00:00' })], [], [joinedRow(1, { MatchPk: 201, dateCount: 'other' })]);
     click(button(4, 'See details'));
-    expect(getLocalStorage('PlayNowMatchDt')).toBe('2026-12-30T10:00:00');
+    expect(getLocalStorage('PlayNowMatchDt')).toBe('2026-12-30T10:00:00+05:30');
   });
 
   it('"See details" of a joined league writes its LgPk and opens my-leagues without a request', async () => {
@@ -128,7 +128,7 @@ describe('live, finished and joined rows', () => {
     const before = sent.length;
     click(button(4, 'See details'));
     expect(keys()).toEqual({
-      PlayNowMatchPk: '301', PlayNowMatchID: 'J1', PlayNowMatchDt: '2026-12-29T14:00:00',
+      PlayNowMatchPk: '301', PlayNowMatchID: 'J1', PlayNowMatchDt: '2026-12-29T14:00:00+05:30',
       tm1name: 'Royal Hill Riders', tm2name: 'Coast Kings', lgType: 'J', leagPK: '901',
     });
     expect(indexState().GlobalXml.MatchID).toBe('J1');

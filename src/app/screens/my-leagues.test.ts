@@ -208,6 +208,8 @@ describe('the points breakup', () => {
     await opened('F', [myLeague(1)], [entry(1, 11, 1), entry(1, 12, 2)]);
     click(items()[1]);
     const req = lastSent('POINTS_BREAKUP');
+    // the screen's height less 250 px, as a height: a short breakup keeps the popup's size
+    expect([$('#score-scroll').style.height, $('#score-scroll').style.maxHeight]).toEqual([`${window.innerHeight - 250}px`, '']);
     expect(req.params.UserCodeForRank).toBe(12);
     expect(Object.keys(req.params).at(-1)).toBe('UserCodeForRank');
     await req.answer(makeRecord([Array.from({ length: 11 }, (_, i) => player(i + 1))]));

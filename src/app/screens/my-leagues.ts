@@ -119,7 +119,7 @@ export function fnPointsBreakUp(usrcode: unknown): void {
   const area = view.scoreArea;
   const backdrop = document.getElementById('leagues-popup');
   const full = backdrop && backdrop.clientHeight > 0 ? backdrop.clientHeight : window.innerHeight;
-  area.style.maxHeight = `${Math.max(0, full - SCORE_AREA_MARGIN)}px`;
+  area.style.height = `${Math.max(0, full - SCORE_AREA_MARGIN)}px`;
   clear(area);
   view.ctx.UserCodeForRank = usrcode;
   send('POINTS_BREAKUP', 'POINTS_BREAKUP', '', undefined);

@@ -80,12 +80,16 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 // ---------------------------------------------------------------- icons
 
 const SVG = 'http://www.w3.org/2000/svg';
-/** Line drawings in the text colour: a bat, a ball, bat and ball, keeping gloves, a pointing hand. */
+/**
+ * Line drawings in the text colour, each role told apart by its outline alone: a bat held
+ * slanted (a wide blade under a narrow handle, so it does not read as a pencil), a ball, a
+ * smaller bat with a ball, the stumps with their bails (the keeper's), a pointing hand.
+ */
 const ICON_PATHS: Record<string, string> = {
-  BT: 'M15 3l6 6-9.5 9.5-3.2-.8-2-2-.8-3.2zM3 21l4-4',
+  BT: 'M2.2 17.9L10.1 9.9L12.2 10.4L16.9 5.7L18.3 7.1L13.6 11.8L14.1 13.9L6.1 21.8L5.0 21.8L2.2 19.0ZM13.3 9.3L14.7 10.7M14.3 8.2L15.8 9.7',
   BW: 'M12 4a8 8 0 100 16 8 8 0 000-16zM7 7c2.5 3 2.5 7 0 10M17 7c-2.5 3-2.5 7 0 10',
-  AR: 'M14 3l5 5-7.5 7.5-2.6-.6-1.8-1.8-.6-2.6zM3 18l3.5-3.5M18 14.5a3 3 0 100 6 3 3 0 000-6z',
-  WK: 'M7 21v-6.5L4.5 11V7.5a1.5 1.5 0 013 0V10V4.5a1.5 1.5 0 013 0V10V4a1.5 1.5 0 013 0v6V5.5a1.5 1.5 0 013 0V15l-2 6z',
+  AR: 'M1.9 14.4L6.6 9.7L8.4 9.8L11.6 6.5L12.8 7.7L9.5 10.9L9.6 12.7L4.9 17.4L3.7 17.4L1.9 15.6ZM9.4 8.7L10.6 9.9M10.5 7.7L11.6 8.8M17.5 11.5a4 4 0 100 8 4 4 0 000-8zM15.3 12.2c1.2 1.6 1.2 5 0 6.6M19.7 12.2c-1.2 1.6-1.2 5 0 6.6',
+  WK: 'M6.5 8.5V21M12 8.5V21M17.5 8.5V21M6 5.5h5.5M12.5 5.5H18M4 21h16',
   hand: 'M9 12V4.5a1.5 1.5 0 013 0V11M12 10a1.5 1.5 0 013 0v1.5M15 11a1.5 1.5 0 013 0V15a6 6 0 01-6 6h-.5a6 6 0 01-4.9-2.5L4.3 15.3a1.5 1.5 0 012.4-1.8L9 16',
 };
 

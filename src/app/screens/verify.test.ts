@@ -4,7 +4,7 @@ import { registerScreen } from '../common/router';
 import { settings } from '../common/settings';
 import { clearLocalStorage, setTransient } from '../common/store';
 import { platform } from '../platform';
-import { $, body, bodyOf, boxes, clearBoxes, fake, fetched, freshApp, lastSent, screenName, sent, tap, type } from './accounts-testkit';
+import { $, body, bodyOf, boxes, clearBoxes, fake, fetched, freshApp, keyIn, lastSent, screenName, sent, tap, type } from './accounts-testkit';
 import { UPLOAD_DONE } from './verify';
 import { actions, openDashboard, openPopups } from './wallet-testkit';
 import './dashboard';
@@ -84,6 +84,16 @@ describe('verification state', () => {
     // a later answer does not unlock
     tap('#BtnMailVer');
     expect(boxes().map((b) => b.kind)).toEqual(['success']);
+  });
+
+  it('each row carries its label, naming its field', async () => {
+    await openVerify();
+    const labels = Array.from(document.querySelectorAll<HTMLLabelElement>('.verify label.ver-label'), (l) => [l.textContent, l.htmlFor, $<HTMLInputElement>(`#${l.htmlFor}`).placeholder]);
+    expect(labels).toEqual([
+      ['Mobile number', 'txtMobVer', ''],
+      ['EMail', 'txtMailVer', 'EMail'],
+      ['PAN number', 'PanNo', 'PAN number'],
+    ]);
   });
 
   it('an answer without a row changes nothing', async () => {
@@ -176,7 +186,8 @@ describe('PAN upload', () => {
     ['ABCDE1234', 'Enter valid PAN number.'],
   ])('PAN %j: %s before anything else', async (pan, text) => {
     await openVerify();
-    type('#PanNo', pan);
+    // typed, so the field's own length limit has its say: it must leave a trailing blank in
+    keyIn('#PanNo', pan);
     tap('#BtnPanVer');
     expect(boxes()).toEqual([{ kind: 'warning', text }]);
   });

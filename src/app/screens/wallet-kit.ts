@@ -54,7 +54,11 @@ export function fnRefreshWalletsuccess(body: string): WalletRow | null {
   const row = rows.value[0];
   for (const key of ['TOTAL', 'WIN', 'BONUS'] as const) {
     const el = document.getElementById(TILE_IDS[key]);
-    if (el && row[key] !== undefined && row[key] !== null) el.textContent = String(row[key]);
+    if (el && row[key] !== undefined && row[key] !== null) {
+      el.textContent = String(row[key]);
+      // the tile sizes the figure's type by its length (with the rupee sign before it)
+      el.parentElement?.style.setProperty('--fig-len', String(el.textContent.length + 1));
+    }
   }
   return row;
 }
@@ -160,9 +164,13 @@ export function fnBuildBankList(rows: BankRow[]): void {
   }
 }
 
-/** Removes at once, with no question; the list is fetched again whatever the answer. */
+/**
+ * Removes at once, with no question; the list is fetched again whatever the answer. The
+ * credential goes with the id, as an id seen once (by a session since revoked) must not be
+ * enough to remove someone's account.
+ */
 export function fnRemoveBank(bankId: unknown): void {
-  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId) });
+  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId), UsrRw: rowId() });
   fnCallWebService('UsBnkRmv', env, fnRemoveBankCallBack, 'MULTI', undefined, undefined, 'raw', fnRemoveBankCallBack);
 }
 

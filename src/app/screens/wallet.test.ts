@@ -3,7 +3,7 @@ import { progressDepth } from '../common/progress';
 import { openScreen, registerScreen } from '../common/router';
 import { settings } from '../common/settings';
 import { getTransient, setLocalStorage } from '../common/store';
-import { $, body, boxes, clearBoxes, fake, fetched, freshApp, lastSent, sent, tap, type, userRow } from './accounts-testkit';
+import { $, body, boxes, clearBoxes, fake, fetched, freshApp, keyIn, lastSent, sent, tap, type, userRow } from './accounts-testkit';
 import { actions, answerFigures, isOpen, openDashboard, openPopups } from './wallet-testkit';
 import './dashboard';
 import './edit-profile';
@@ -418,6 +418,21 @@ describe('verification popups of the withdrawal', () => {
     expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
   });
 
+  it.each([['', 'no address'], [null, 'a missing address']])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored: string | null, _what: string) => {
+    await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: stored }, 'wallet');
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(openPopups()).toEqual(['emailverify-popup']);
+    expect(value('txtmailver')).toBe('');
+    expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
+    tap('#btnSendMail');
+    expect(boxes().map((b) => b.kind)).toEqual(['warning']);
+    expect(fetched).toHaveLength(0);
+    type('#txtmailver', 'new.mail@example.com');
+    tap('#btnSendMail');
+    expect(fetched[0].url).toContain('SupermanMail=new.mail%40example.com');
+  });
+
   it('"Send Mail" says so first, then asks with every value encoded, and hides the popup', async () => {
     await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: 'a+b@example.com' }, 'wallet');
     tap('#btnwithdraw');
@@ -437,12 +452,25 @@ describe('verification popups of the withdrawal', () => {
     expect(openPopups()).toEqual([]);
   });
 
+  it('the date field shows "Pan DOB" while it is empty, also after the popup opens again', async () => {
+    await openDashboard({ ...VERIFIED, UserPanVerify: 0 }, 'wallet');
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    const box = $('#txtpandob').closest('.date-field')!;
+    expect([$<HTMLInputElement>('#txtpandob').placeholder, box.querySelector('.date-ph')!.textContent, box.classList.contains('filled')]).toEqual(['Pan DOB', 'Pan DOB', false]);
+    type('#txtpandob', '1990-05-17');
+    expect(box.classList.contains('filled')).toBe(true);
+    tap('#btnwithdraw');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([value('txtpandob'), box.classList.contains('filled')]).toEqual(['', false]);
+  });
+
   it('PAN details: the rule sees the number untrimmed, the service gets it trimmed', async () => {
     await openDashboard({ ...VERIFIED, UserPanVerify: 0 }, 'wallet');
     tap('#btnwithdraw');
     await vi.advanceTimersByTimeAsync(300);
     sent.length = 0;
-    type('#txtpannum', 'ABCDE1234F ');
+    keyIn('#txtpannum', 'ABCDE1234F ');
     tap('#btnVerifyPan');
     expect(boxes()).toEqual([{ kind: 'warning', text: 'Invalid PAN Card' }]);
     expect(sent).toHaveLength(0);

@@ -164,13 +164,16 @@ function withdrawDecide(fm: Els): void {
       return;
     case 'email':
       fm.mail.value = text(u?.UserEmail);
-      fm.mail.readOnly = true;
+      // an account registered by mobile number has no address yet: without a field to
+      // type one in, the chain would stop here for good
+      fm.mail.readOnly = fm.mail.value.trim() !== '';
       fadeInPopup('emailverify-popup');
       return;
     case 'pan':
       fm.panName.value = '';
       fm.panNum.value = '';
       fm.panDob.value = '';
+      fm.panDob.dispatchEvent(new Event('change'));
       fadeInPopup('Panverify-popup');
       return;
     case 'pan-pending':
@@ -344,8 +347,15 @@ export function loadWallet(ctx: ScreenContext): void {
   const mob = field('txtmobver', 'Mobile No', { type: 'tel', inputmode: 'numeric', maxlength: String(TEXT_LIMITS.mobile) });
   const mail = field('txtmailver', 'Mail Id', { type: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.email) });
   const panName = field('txtpanname', 'Pan Name', { maxlength: String(TEXT_LIMITS.personName) });
-  const panNum = field('txtpannum', 'Pan Number', { autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan) });
+  // one character beyond a PAN, so a blank typed after it stays in and fails the rule
+  const panNum = field('txtpannum', 'Pan Number', { autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan + 1) });
   const panDob = field('txtpandob', 'Pan DOB', { type: 'date' });
+  const dobBox = h('div', { class: 'date-field' }, panDob, h('span', { class: 'date-ph', 'aria-hidden': 'true' }, 'Pan DOB'));
+  const markDob = (): void => {
+    dobBox.classList.toggle('filled', panDob.value !== '');
+  };
+  panDob.addEventListener('input', markDob);
+  panDob.addEventListener('change', markDob);
   const otp = otpPopup(() => confirmOtp());
   const bankList = h('div', { id: 'BankSelectionList', class: 'bank-choices', role: 'radiogroup', 'aria-label': 'Select Bank' });
 
@@ -378,7 +388,7 @@ export function loadWallet(ctx: ScreenContext): void {
       titledPopup('mobverify-popup', 'Verification', mob, button('btnSendOtp', 'Send OTP', sendOtp)),
       titledPopup('emailverify-popup', 'Verification', mail, button('btnSendMail', 'Send Mail', sendMail)),
       otp.popup,
-      titledPopup('Panverify-popup', 'Verification', panName, panNum, panDob, button('btnVerifyPan', 'Verify Pan', fnVerifyPan)),
+      titledPopup('Panverify-popup', 'Verification', panName, panNum, dobBox, button('btnVerifyPan', 'Verify Pan', fnVerifyPan)),
       titledPopup('BankSelection', 'Select Bank', bankList, button('btnSubmitWithdraw', 'Submit', initWithdrawReq)),
     ),
   );

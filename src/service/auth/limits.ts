@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection';
-import { addAttempt, attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix, countAttempts } from '../db/attempts';
+import { attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix, countAttempts, newestAttempt, releaseSlots, setMark, takeSlots } from '../db/attempts';
 
 /**
  * Counters of failed sign-ins, code requests and registrations, per key (an identifier,
@@ -8,12 +8,14 @@ import { addAttempt, attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix
  *
  * Wrong passwords lock an identifier only for the address they came from: a lock on the
  * identifier alone would let anyone lock its owner out. Across all addresses the
- * identifier is slowed down instead (see signInSlowdown), which the right password passes.
+ * identifier is slowed down instead (SIGN_IN_SLOWDOWN_MS), which the right password passes.
  */
 export interface Limit {
   bucket: string;
   max: number;
   windowMs: number;
+  /** Past `free` attempts in the window, each next one waits a doubling gap after the newest instead of being counted to `max`. */
+  backoff?: { free: number; firstGapMs: number; capMs: number };
 }
 
 const MIN15 = 15 * 60_000;
@@ -25,8 +27,17 @@ export const LIMITS = {
   /** Wrong passwords for one identifier from anywhere: past this, every try is slowed down. */
   signInPerIdentifier: { bucket: 'signin-id', max: 10, windowMs: MIN15 },
   signInPerAddress: { bucket: 'signin-ip', max: 20, windowMs: MIN15 },
-  codesPerIdentifier: { bucket: 'code-id', max: 5, windowMs: MIN15 },
+  /** Codes and mails one requester (an address, or a signed-in account) asks for one target. */
+  codesPerTargetAndRequester: { bucket: 'code-id-req', max: 5, windowMs: MIN15 },
+  /** Codes anonymous callers ask for from one address, whatever the target. */
   codesPerAddress: { bucket: 'code-ip', max: 20, windowMs: MIN15 },
+  /** Codes and mails one signed-in account asks for, whatever the target. */
+  codesPerAccount: { bucket: 'code-user', max: 10, windowMs: MIN15 },
+  /**
+   * Codes and mails that reach one target from requesters other than its owner: never a
+   * lock, a wait that grows (1, 2, 4, 8, 15 minutes) once three went out in the window.
+   */
+  codesPerTarget: { bucket: 'code-id', max: Number.MAX_SAFE_INTEGER, windowMs: MIN15, backoff: { free: 3, firstGapMs: 60_000, capMs: MIN15 } },
   passwordChangePerUser: { bucket: 'pwd-user', max: 5, windowMs: MIN15 },
 } satisfies Record<string, Limit>;
 
@@ -37,6 +48,9 @@ export function registrationLimit(max: number): Limit {
 
 /** How long a sign-in for a slowed-down identifier waits before it is answered, right or wrong. */
 export const SIGN_IN_SLOWDOWN_MS = 2_000;
+
+/** The same counter taken without a ceiling: its count decides something else (a slow-down). */
+export const counted = (limit: Limit): Limit => ({ ...limit, max: Number.MAX_SAFE_INTEGER, backoff: undefined });
 
 /** The key of an identifier's counter for one address. */
 export const identifierAtAddress = (identifier: string, ip: string): string => `${identifier.toLowerCase()}\n${ip}`;
@@ -56,10 +70,6 @@ export function minutesUntilFree(db: DB, limit: Limit, key: string, now: number)
   return Math.max(1, Math.ceil((at + limit.windowMs - now) / 60_000));
 }
 
-export function record(db: DB, limit: Limit, key: string, now: number): void {
-  addAttempt(db, limit.bucket, key, now, now - limit.windowMs);
-}
-
 export function clear(db: DB, limit: Limit, key: string): void {
   clearAttempts(db, limit.bucket, key);
 }
@@ -71,7 +81,43 @@ export function clearIdentifier(db: DB, identifier: string): void {
   clearAttemptsByPrefix(db, LIMITS.signInPerIdentifierAndAddress.bucket, `${id}\n`);
 }
 
-/** The wait before answering a sign-in for this identifier: none until it has failed often from anywhere. */
-export function signInSlowdown(db: DB, identifier: string, now: number): number {
-  return isLimited(db, LIMITS.signInPerIdentifier, identifier.toLowerCase(), now) ? SIGN_IN_SLOWDOWN_MS : 0;
+/** How long an identifier that signed in from an address is taken as its owner's there. */
+export const KNOWN_PAIR_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_BUCKET = 'signin-known';
+
+/** Remembers that this identifier signed in from this address. */
+export function rememberPair(db: DB, identifier: string, ip: string, now: number): void {
+  setMark(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now);
+}
+
+/**
+ * Whether this identifier signed in from this address lately: then its owner is most likely
+ * the one asking, and limits on the address as a whole (a carrier's gateway, shared with
+ * strangers) or on the identifier as a target do not stand in the way.
+ */
+export function isKnownPair(db: DB, identifier: string, ip: string, now: number): boolean {
+  return newestAttempt(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now - KNOWN_PAIR_MS) !== undefined;
+}
+
+export type Taken = { ok: true; ids: number[]; counts: number[] } | { ok: false; limit: Limit; key: string; minutes: number };
+
+/**
+ * Takes a place in every limit before the work they guard, atomically across processes:
+ * either all places are taken, or none and the first full limit is answered with the
+ * minutes until it frees a place (at least 1).
+ */
+export function take(db: DB, now: number, asks: readonly (readonly [Limit, string])[]): Taken {
+  const out = takeSlots(
+    db,
+    asks.map(([l, key]) => ({ bucket: l.bucket, key, max: l.max, since: now - l.windowMs, backoff: l.backoff })),
+    now,
+  );
+  if (out.ok) return out;
+  const [limit, key] = asks[out.full];
+  return { ok: false, limit, key, minutes: Math.max(1, Math.ceil((out.freeAt - now) / 60_000)) };
+}
+
+/** Gives taken places back: the try did not count (it succeeded, or never ran). */
+export function giveBack(db: DB, ids: readonly number[]): void {
+  releaseSlots(db, ids);
 }

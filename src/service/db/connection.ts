@@ -20,8 +20,9 @@ export function stmt(db: DB, sql: string): Statement {
 }
 
 /**
- * Facts that hold for good once their row exists: a user's row id names that user, a match's
- * api id that match, a league's prize bands are written with the league. None of those rows
+ * Facts that hold for good once their row exists: a match's api id names that match, a
+ * league's prize bands are written with the league. (A user's credential is no such fact: it
+ * can be revoked or expire, see `credentialHolder`.) None of those rows
  * is ever changed or deleted, and nearly every request asks one of them, so what is found is
  * kept per connection. Only what was found is kept (a key not there yet is asked again, as
  * it may be there by the next request), and nothing read inside an open write transaction,
@@ -126,6 +127,7 @@ export function migrate(db: DB, migrations: Migration[]): void {
     if (done.has(m.id)) continue;
     db.transaction(() => {
       if (m.sql.trim() !== '') db.exec(m.sql);
+      m.run?.(db);
       record.run(m.id, Date.now());
     })();
   }

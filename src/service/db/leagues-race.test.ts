@@ -208,7 +208,7 @@ describe('one decision from many processes at once', () => {
   it('referral codes entered by one friend from several processes at once: one is taken, the others refused', { timeout: 30_000 }, async () => {
     const friend = createUser(db, { email: 'friend@example.test', name: 'Friend', now: NOW });
     const inviters = Array.from({ length: 5 }, (_, i) => createUser(db, { email: `inv${i}@example.test`, name: `Inviter ${i}`, now: NOW }));
-    const jobs = inviters.map((inv) => ({ calls: Array.from({ length: 3 }, () => makePositionalEnvelope('PrUptcReferDtls', friend.row_id, inv.referral_code)) }));
+    const jobs = inviters.map((inv) => ({ calls: Array.from({ length: 3 }, () => makePositionalEnvelope('PrUptcReferDtls', friend.credential, inv.referral_code)) }));
     const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
     expect(outcomes.filter((o) => o.startsWith('error'))).toEqual([]);
     expect(outcomes.filter((o) => o.includes('Success'))).toHaveLength(1);

@@ -27,16 +27,6 @@ const MATCH_VIEW = `
   JOIN sides s1 ON s1.pk = m.side1_pk
   JOIN sides s2 ON s2.pk = m.side2_pk`;
 
-/**
- * The pk of the user whose row id this is. The row id is the credential the protocol
- * carries; the user's pk (`UsrPk`) is never taken on its own word.
- */
-export function userPkByRowId(db: DB, rowId: string): number | null {
-  if (rowId === '') return null;
-  const pk = lasting(db, 'user by row id', rowId, () => stmt(db, 'SELECT pk FROM users WHERE row_id = ?').pluck().get(rowId) as number | undefined);
-  return pk ?? null;
-}
-
 /** The pk of the match with this api id, or undefined. */
 export function matchPkByApiId(db: DB, apiId: string): number | undefined {
   if (apiId === '') return undefined;

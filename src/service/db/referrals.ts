@@ -30,13 +30,21 @@ export function addReferral(db: DB, friendPk: number, inviterPk: number, now: nu
 }
 
 /** `reward` in paise. */
-export interface RewardedReferral { friend_name: string; friend_joined_at: number; played_on: number; reward: number }
+export interface RewardedReferral {
+  friend_name: string;
+  /** The friend's identifiers, for naming a friend who has given no name. */
+  friend_mobile: string | null;
+  friend_email: string | null;
+  friend_joined_at: number;
+  played_on: number;
+  reward: number;
+}
 
 /** The inviter's friends whose first match has been played, in the order they were rewarded. */
 export function rewardedReferrals(db: DB, inviterPk: number): RewardedReferral[] {
   return stmt(
     db,
-    `SELECT u.name AS friend_name, u.created_at AS friend_joined_at, r.played_on, r.reward
+    `SELECT u.name AS friend_name, u.mobile AS friend_mobile, u.email AS friend_email, u.created_at AS friend_joined_at, r.played_on, r.reward
      FROM referrals r JOIN users u ON u.pk = r.friend_pk
      WHERE r.inviter_pk = ? AND r.rewarded_at IS NOT NULL
      ORDER BY r.rewarded_at, r.friend_pk`,

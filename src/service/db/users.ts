@@ -4,6 +4,7 @@ import { identifierType, isAcceptablePassword } from '../auth/credentials';
 import { hashPasswordSync } from '../auth/passwords';
 import { randomHex } from '../auth/tokens';
 import { randomInt } from 'node:crypto';
+import { issueCredential } from './credentials';
 
 /** A row of the users table. */
 export interface UserRecord {
@@ -28,12 +29,12 @@ export interface UserRecord {
   referral_code: string;
   created_at: number;
   updated_at: number;
+  /** Set while the operator has the account blocked. */
+  blocked_at: number | null;
 }
 
-export function findUserByRowId(db: DB, rowId: string): UserRecord | undefined {
-  if (typeof rowId !== 'string' || rowId === '') return undefined;
-  return stmt(db, 'SELECT * FROM users WHERE row_id = ?').get(rowId) as UserRecord | undefined;
-}
+/** A user just made, with the credential its first sign-in answers. */
+export type CreatedUser = UserRecord & { credential: string };
 
 export function findUserByPk(db: DB, pk: number): UserRecord | undefined {
   return stmt(db, 'SELECT * FROM users WHERE pk = ?').get(pk) as UserRecord | undefined;
@@ -55,10 +56,13 @@ export function findUserByFbId(db: DB, fbId: string): UserRecord | undefined {
   return stmt(db, 'SELECT * FROM users WHERE fb_id = ?').get(fbId) as UserRecord | undefined;
 }
 
-/** The user record as every sign-in and profile answer carries it. */
-export function toUserRow(u: UserRecord): UserRow {
+/**
+ * The user record as every sign-in and profile answer carries it; `SmileCode` is the
+ * credential the answer was asked with, or the one a sign-in has just issued.
+ */
+export function toUserRow(u: UserRecord, credential: string): UserRow {
   return {
-    SmileCode: u.row_id,
+    SmileCode: credential,
     HappyCode: u.pk,
     UserName: u.name,
     UserTeamName: u.team_name ?? '',
@@ -114,11 +118,11 @@ export interface NewUser {
 }
 
 /**
- * Creates a user and returns the stored row. Throws DuplicateIdentifier when the mobile
+ * Creates a user and returns the stored row with a first credential. Throws DuplicateIdentifier when the mobile
  * number, e-mail address, team name or social id is already taken, and a plain Error on
  * an identifier or password that breaks the rules.
  */
-export function createUser(db: DB, u: NewUser): UserRecord {
+export function createUser(db: DB, u: NewUser): CreatedUser {
   let email = u.email ?? null;
   let mobile = u.mobile ?? null;
   if (u.identifier !== undefined) {
@@ -155,8 +159,10 @@ export function createUser(db: DB, u: NewUser): UserRecord {
   };
   for (let attempt = 0; ; attempt++) {
     try {
+      // the row id is internal: nothing hands it out, the credentials name the user
       const info = insert.run({ ...values, row_id: randomHex(16), referral_code: newReferralCode() });
-      return findUserByPk(db, Number(info.lastInsertRowid)) as UserRecord;
+      const pk = Number(info.lastInsertRowid);
+      return { ...(findUserByPk(db, pk) as UserRecord), credential: issueCredential(db, pk, now) };
     } catch (e) {
       const err = e as { code?: string; message?: string };
       if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
@@ -173,6 +179,12 @@ export function createUser(db: DB, u: NewUser): UserRecord {
  */
 export function unlinkSocial(db: DB, pk: number, now: number): void {
   stmt(db, 'UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)').run(now, pk);
+}
+
+/** Marks the address or number the account holds now verified, when it is still `target`. */
+export function markVerifiedIfHeld(db: DB, pk: number, channel: 'sms' | 'mail', target: string, now: number): void {
+  if (channel === 'mail') stmt(db, 'UPDATE users SET email_verified = 1, updated_at = ? WHERE pk = ? AND email = ?').run(now, pk, target);
+  else stmt(db, 'UPDATE users SET mobile_verified = 1, updated_at = ? WHERE pk = ? AND mobile = ?').run(now, pk, target);
 }
 
 export function setPasswordHash(db: DB, pk: number, hash: string, now: number): void {

@@ -89,15 +89,9 @@ export function bankAccountByPk(db: DB, pk: number): BankAccount | undefined {
   return stmt(db, 'SELECT * FROM bank_accounts WHERE pk = ?').get(pk) as BankAccount | undefined;
 }
 
-/**
- * Removes an account. `userPk` null: the request named the account by its BankId alone,
- * which only its holder has seen. Returns whether an account was removed now.
- */
-export function removeBankAccount(db: DB, bankId: string, userPk: number | null, now: number): boolean {
-  const r =
-    userPk === null
-      ? stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND removed_at IS NULL').run(now, bankId)
-      : stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(now, bankId, userPk);
+/** Removes one of this user's accounts. Returns whether an account was removed now. */
+export function removeBankAccount(db: DB, bankId: string, userPk: number, now: number): boolean {
+  const r = stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(now, bankId, userPk);
   return r.changes > 0;
 }
 

@@ -57,15 +57,23 @@ describe('message service over HTTP', () => {
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
   });
 
-  it('refuses a sixth code for one identifier within 15 minutes', async () => {
+  it('sends a stranger three codes for one identifier at once, then each after a growing wait, and five in 15 minutes at most', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
     svc = await startTestService({ clock });
     createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
-    for (let i = 0; i < 5; i++) expect((await push('PushOtp', otpBody('9876543210'))).json).toEqual({ d: expect.stringMatching(/^0:/) });
-    const sixth = (await push('PushOtp', otpBody('9876543210'))).json as { d: string };
-    expect(sixth.d).toBe('2:Too many codes asked for. Try again in 15 minutes.');
-    clock.advance(15 * 60_000 + 1);
-    expect((await push('PushOtp', otpBody('9876543210'))).json).toEqual({ d: expect.stringMatching(/^0:/) });
+    const ask = async (): Promise<string> => ((await push('PushOtp', otpBody('9876543210'))).json as { d: string }).d;
+    for (let i = 0; i < 3; i++) expect(await ask()).toMatch(/^0:/);
+    expect(await ask()).toBe('2:Too many codes asked for. Try again in 1 minutes.');
+    clock.advance(60_000);
+    expect(await ask()).toMatch(/^0:/);
+    expect(await ask()).toBe('2:Too many codes asked for. Try again in 2 minutes.');
+    clock.advance(2 * 60_000);
+    expect(await ask()).toMatch(/^0:/);
+    clock.advance(4 * 60_000);
+    // five from this address: the pair is refused until the first leaves the window
+    expect(await ask()).toBe('2:Too many codes asked for. Try again in 8 minutes.');
+    clock.advance(8 * 60_000 + 1);
+    expect(await ask()).toMatch(/^0:/);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { corsHeaders } from '../http';
 import { isEmail, isMobile } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
+import { LIMITS, isKnownPair, take, type Limit } from '../auth/limits';
 import { randomHex } from '../auth/tokens';
 import type { DB } from '../db/connection';
 import { findUserByIdentifier } from '../db/users';
@@ -45,21 +45,30 @@ export function readObject(body: Buffer): Record<string, unknown> | null {
   }
 }
 
+/** Who asks for a code: an anonymous caller by address, or a signed-in account. */
+export type Requester = { address: string } | { userPk: number };
+
+/** The requester as a text, as the code limits and the codes keep it. */
+export const requesterKey = (r: Requester): string => ('address' in r ? `ip:${r.address}` : `user:${r.userPk}`);
+
 /**
- * The `d` refusal when this target or this caller has asked for too many codes, else null
- * (and the request counts). Reset and verification codes share the limits.
+ * Takes the places of one code or mail request, or answers the `d` refusal. Each requester
+ * has its own count per target, so nobody uses up another's; anonymous callers are counted
+ * per address and accounts per account, apart. Messages from anyone but the target's owner
+ * also count for the target alone, which only waits longer between them, so a flood of
+ * requests for someone else's number reaches them a few times and never locks them out.
+ * Reset and verification codes share the limits.
  */
-export function overCodeLimit(db: DB, target: string, ip: string, now: number): string | null {
+export function takeCodeSlot(db: DB, target: string, requester: Requester, owner: boolean, now: number): string | null {
   const key = target.toLowerCase();
-  for (const [limit, k] of [
-    [LIMITS.codesPerIdentifier, key],
-    [LIMITS.codesPerAddress, ip],
-  ] as const) {
-    if (isLimited(db, limit, k, now)) return `2:Too many codes asked for. Try again in ${minutesUntilFree(db, limit, k, now)} minutes.`;
-  }
-  record(db, LIMITS.codesPerIdentifier, key, now);
-  record(db, LIMITS.codesPerAddress, ip, now);
-  return null;
+  const who = requesterKey(requester);
+  const asks: [Limit, string][] = [
+    [LIMITS.codesPerTargetAndRequester, `${key}\n${who}`],
+    'address' in requester ? [LIMITS.codesPerAddress, requester.address] : [LIMITS.codesPerAccount, String(requester.userPk)],
+  ];
+  if (!owner) asks.push([LIMITS.codesPerTarget, key]);
+  const taken = take(db, now, asks);
+  return taken.ok ? null : `2:Too many codes asked for. Try again in ${taken.minutes} minutes.`;
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -76,7 +85,8 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
   if (!valid) return channel === 'sms' ? '1:Enter a valid 10-digit mobile number.' : '1:Enter a valid e-mail address.';
   const now = ctx.clock.now();
   const { db } = ctx;
-  const limited = overCodeLimit(db, identifier, ctx.ip, now);
+  // Whoever signed in with this identifier from this address is taken as its owner.
+  const limited = takeCodeSlot(db, identifier, { address: ctx.ip }, isKnownPair(db, identifier, ctx.ip, now), now);
   if (limited) return limited;
 
   const user = findUserByIdentifier(db, identifier);
@@ -87,7 +97,7 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
     }
     return `0:${randomHex(12)}`;
   }
-  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now });
+  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now, requester: requesterKey({ address: ctx.ip }) });
   const minutes = Math.round(OTP_TTL_MS / 60_000);
   if (channel === 'sms') {
     ctx.outbox.add({

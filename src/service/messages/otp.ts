@@ -24,15 +24,17 @@ const codeHash = (reference: string, code: string): string => sha256(`${referenc
 
 export function issueCode(
   db: DB,
-  c: { purpose: string; channel: 'sms' | 'mail'; target: string; userPk: number; now: number },
+  c: { purpose: string; channel: 'sms' | 'mail'; target: string; userPk: number; now: number; requester?: string },
 ): IssuedCode {
+  const requester = c.requester ?? '';
   const reference = randomHex(12);
   const code = randomDigits(OTP_LENGTH);
   const expiresAt = c.now + OTP_TTL_MS;
   inImmediate(db, () => {
-    // A new code replaces the user's earlier ones for the same purpose.
-    retireCodes(db, c.userPk, c.purpose, c.now);
-    insertCode(db, { reference, purpose: c.purpose, channel: c.channel, target: c.target, userPk: c.userPk, codeHash: codeHash(reference, code), now: c.now, expiresAt });
+    // A new code replaces the user's earlier ones for the same purpose, from the same
+    // requester: a stranger's request must not void the code the owner is about to type.
+    retireCodes(db, c.userPk, c.purpose, requester, c.now);
+    insertCode(db, { reference, purpose: c.purpose, channel: c.channel, target: c.target, userPk: c.userPk, requester, codeHash: codeHash(reference, code), now: c.now, expiresAt });
   });
   return { reference, code, expiresAt };
 }
@@ -71,13 +73,13 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 }
 
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
-export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail' } | null {
+export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail'; target: string } | null {
   if (proof === '') return null;
-  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail' } | null => {
+  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail'; target: string } | null => {
     const row = codeByProof(db, sha256(proof), purpose);
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
     markCodeUsed(db, row.pk, now);
-    return { userPk: row.user_pk, channel: row.channel };
+    return { userPk: row.user_pk, channel: row.channel, target: row.target };
   });
 }
 

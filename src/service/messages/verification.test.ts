@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
 import { decodeRecord, rowsOf } from '../../protocol/record';
-import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { EMAIL_LINK_TTL_MS } from '../db/verification';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type TestService } from '../testing';
@@ -9,7 +9,7 @@ import { rawRequest, startTestService, type TestService } from '../testing';
 const NOW = Date.UTC(2026, 5, 1, 10);
 let svc: TestService;
 let clock: ManualClock;
-let carol: UserRecord;
+let carol: CreatedUser;
 
 beforeEach(async () => {
   clock = new ManualClock(NOW);
@@ -21,7 +21,7 @@ afterEach(() => svc.close());
 const json = { 'Content-Type': JSON_CONTENT_TYPE };
 
 /** The mail request as the app sends it: values in the query, percent-encoded, an empty body. */
-async function askMail(address: string, rowId = carol.row_id): Promise<string> {
+async function askMail(address: string, rowId = carol.credential): Promise<string> {
   const q = `Superman=Win&SupermanName=${encodeURIComponent(rowId)}&SupermanMail=${encodeURIComponent(address)}`;
   const res = await rawRequest(svc.url, 'POST', `/MessageService/Validation.aspx?${q}`, '', { ...json, 'Content-Length': '0' });
   expect(res.status).toBe(200);
@@ -72,19 +72,21 @@ describe('e-mail verification', () => {
     ['an address verified on another account', 'dan@example.test', '', /^1:This e-mail address is verified on another account/],
   ])('sends no mail for %s', async (_n, address, rowId, answer) => {
     createUser(svc.db, { email: 'dan@example.test', emailVerified: true, now: NOW });
-    expect(await askMail(address, rowId || carol.row_id)).toMatch(answer);
+    expect(await askMail(address, rowId || carol.credential)).toMatch(answer);
     expect(svc.outbox.list()).toEqual([]);
   });
 
-  it('sends five mails per address in fifteen minutes', async () => {
-    for (let i = 0; i < 5; i++) expect(await askMail('carol@example.test')).toBe('0:sent');
-    expect(await askMail('carol@example.test')).toMatch(/^2:Too many/);
+  it('sends three mails for an address at once, then after a wait', async () => {
+    for (let i = 0; i < 3; i++) expect(await askMail('carol@example.test')).toBe('0:sent');
+    expect(await askMail('carol@example.test')).toBe('2:Too many codes asked for. Try again in 1 minutes.');
+    clock.advance(60_000);
+    expect(await askMail('carol@example.test')).toBe('0:sent');
   });
 });
 
 describe('mobile code over the message service', () => {
   it('answers {"d": "0:<reference>"}, and the code from the outbox verifies the number through VerifyMobile', async () => {
-    const res = await rawRequest(svc.url, 'POST', '/MessageService/Validation.aspx/PushOtp', JSON.stringify({ mobile: '9123456780', UsrRow: carol.row_id, UsrMsg: 'OTP' }), json);
+    const res = await rawRequest(svc.url, 'POST', '/MessageService/Validation.aspx/PushOtp', JSON.stringify({ mobile: '9123456780', UsrRow: carol.credential, UsrMsg: 'OTP' }), json);
     const { d } = JSON.parse(res.body) as { d: string };
     const [code, reference] = d.split(':');
     expect(code).toBe('0');

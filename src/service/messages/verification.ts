@@ -1,18 +1,19 @@
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isEmail, isMobile } from '../auth/credentials';
-import { findUserByRowId } from '../db/users';
+import { credentialUser } from '../auth/sessions';
 import { EMAIL_LINK_TTL_MS, heldElsewhere, issueEmailLink, useEmailLink } from '../db/verification';
 import { corsHeaders } from '../http';
 import { escapeHtml, sendPage } from '../pages/console';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
-import { answer, overCodeLimit, readObject, text } from './message-service';
+import { answer, readObject, takeCodeSlot, text } from './message-service';
 import { issueCode, OTP_TTL_MS } from './otp';
 
 /**
  * The message service's verification half: a code texted to a mobile number (proven with
  * `VerifyMobile`), and a mail whose link verifies an e-mail address when opened. Both
- * count against the same limits as the password-reset codes.
+ * count against the same limits as the password-reset codes, per account; the account whose
+ * profile holds the number or address is its owner.
  */
 export const VERIFY_OTP_PATH = '/MessageService/Validation.aspx/PushOtp';
 export const VERIFY_MAIL_PATH = '/MessageService/Validation.aspx';
@@ -27,12 +28,13 @@ export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: st
   if (kind !== 'OTP') return '3:This message type is not offered.';
   if (!isMobile(mobile)) return '1:Enter a valid 10-digit mobile number.';
   const { db } = ctx;
-  const user = findUserByRowId(db, rowId);
+  const user = credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
-  if (heldElsewhere(db, 'mobile', mobile, user.pk)) return '1:This mobile number is verified on another account.';
   const now = ctx.clock.now();
-  const limited = overCodeLimit(db, mobile, ctx.ip, now);
+  // Limited before the answer that another account holds the number, which says who has one.
+  const limited = takeCodeSlot(db, mobile, { userPk: user.pk }, user.mobile === mobile, now);
   if (limited) return limited;
+  if (heldElsewhere(db, 'mobile', mobile, user.pk)) return '1:This mobile number is verified on another account.';
   const issued = issueCode(db, { purpose: MOBILE_PURPOSE, channel: 'sms', target: mobile, userPk: user.pk, now });
   ctx.outbox.add({
     kind: 'sms',
@@ -48,12 +50,12 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   if (kind !== 'Win') return '3:This message type is not offered.';
   if (address.length > TEXT_LIMITS.email || !isEmail(address)) return '1:Enter a valid e-mail address.';
   const { db } = ctx;
-  const user = findUserByRowId(db, rowId);
+  const user = credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
-  if (heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
   const now = ctx.clock.now();
-  const limited = overCodeLimit(db, address, ctx.ip, now);
+  const limited = takeCodeSlot(db, address, { userPk: user.pk }, user.email !== null && user.email.toLowerCase() === address.toLowerCase(), now);
   if (limited) return limited;
+  if (heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
   const token = issueEmailLink(db, { userPk: user.pk, address, now });
   const link = `${new URL(CONFIRM_MAIL_PATH.slice(1), ctx.config.publicUrl).href}?token=${encodeURIComponent(token)}`;
   ctx.outbox.add({

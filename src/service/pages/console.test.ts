@@ -3,6 +3,7 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protoco
 import { decodeRecord, rowsOf } from '../../protocol/record';
 import type { PrizeResultRow } from '../../protocol/rows';
 import { rawRequest, startTestService, type TestService } from '../testing';
+import { issueCredential } from '../db/credentials';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -24,9 +25,10 @@ describe('console match controls', () => {
     expect(JSON.parse(res.body)).toEqual({ ok: true, MatchPk: m.pk, status: 'finished' });
     expect((await post(`/console/match/${m.pk}/finish`)).status).toBe(409);
 
-    const demo = svc.db.prepare("SELECT pk, row_id FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number; row_id: string };
+    const demoPk = svc.db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
+    const demo = { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
     const league = svc.db.prepare("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'").get(m.pk) as { pk: number };
-    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.row_id, MatchID: m.api, LeaguePk: league.pk }));
+    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.credential, MatchID: m.api, LeaguePk: league.pk }));
     const answer = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE });
     const rec = decodeRecord(answer.body);
     if (!rec.ok) throw new Error(rec.error);
@@ -81,5 +83,37 @@ describe('console pages read from this machine only', () => {
     const rebound = await rawRequest(svc.url, 'GET', path, '', { Host: 'evil.example' });
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain('<table');
+  });
+});
+
+describe('console account block', () => {
+  const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+    rawRequest(svc.url, 'POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded', ...headers });
+  const signIn = async (): Promise<{ STATUS: number; SmileCode?: string }> => {
+    const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: 'demo@halvorn.example', UsrPwd: 'Demo1234', UsrIdType: 'E' });
+    const rec = decodeRecord((await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body);
+    if (!rec.ok) throw new Error(rec.error);
+    return { STATUS: Number(rowsOf<{ STATUS: number }>(rec.value, 1)[0].STATUS), SmileCode: rowsOf<{ SmileCode?: string }>(rec.value, 2)[0]?.SmileCode };
+  };
+
+  it('blocks by e-mail address: the devices signed in are signed out, no sign-in is taken until it is lifted', async () => {
+    const before = await signIn();
+    const refresh = async (smile: string) => {
+      const env = makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: smile });
+      const rec = decodeRecord((await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body);
+      return rec.ok ? rowsOf(rec.value).length : -1;
+    };
+    expect(await refresh(before.SmileCode ?? '')).toBe(1);
+    expect((await post('/console/account/block', 'account=nobody%40example.com')).status).toBe(404);
+    expect((await post('/console/account/block', 'account=demo%40halvorn.example', { Origin: 'http://evil.example' })).status).toBe(403);
+    expect(await refresh(before.SmileCode ?? '')).toBe(1);
+    const blocked = await post('/console/account/block', 'account=demo%40halvorn.example');
+    expect(JSON.parse(blocked.body)).toMatchObject({ ok: true, blocked: true });
+    expect(await refresh(before.SmileCode ?? '')).toBe(0);
+    expect((await signIn()).STATUS).toBe(1);
+    const form = await post('/console/account/unblock', 'account=demo%40halvorn.example', { Accept: 'text/html' });
+    expect(form.status).toBe(303);
+    expect((await signIn()).STATUS).toBe(0);
+    expect(await refresh(before.SmileCode ?? '')).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { consoleMatches, matchStatus } from '../db/leagues';
 import type { Page, PageAsk } from '../db/paging';
 import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
 import { walletConsoleHtml } from './console-wallet';
+import { accountsConsoleHtml } from './console-accounts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -132,6 +133,7 @@ export const consoleRoute: Route = {
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
 ${walletConsoleHtml(ctx.db, ctx.url)}
+${accountsConsoleHtml()}
 <h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
 <table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`,

@@ -301,7 +301,8 @@ describe('FBLogin', () => {
     expect(row).toMatchObject({ UserName: 'Meera Iyer', UserEmail: 'meera.iyer@demo.halvorn.example', UserEmailVerify: 0 });
     const again = await fbLogin(await signInAs(meera));
     expect(again.status).toEqual({ STATUS: 0, MESSAGE: FB_MESSAGES.signedIn });
-    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).toBe(row.SmileCode);
+    expect(rowsOf<UserRow>(again.record, 2)[0]).toMatchObject({ HappyCode: row.HappyCode });
+    expect(rowsOf<UserRow>(again.record, 2)[0].SmileCode).not.toBe(row.SmileCode);
   });
 
   it.each([
@@ -412,5 +413,19 @@ describe('FBLogin', () => {
     expect((await fbLogin(await signInAs(stranger))).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect((await dataCall('LoginUser', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E' })).STATUS).toBe(0);
     expect(userCount()).toBe(1);
+  });
+});
+
+describe('the stand-in under 300 tries at once from one address', () => {
+  it.each([
+    ['wrong passwords: exactly 20 are checked', { email: 'asha@example.com', password: 'Wrong123' }, 401, 20],
+    ['new identities: exactly 20 are made', { create: '1', name: 'New One', password: 'Secret12' }, 200, 20],
+  ])('%s', { timeout: 60_000 }, async (_n, fields, passed, count) => {
+    await signInAs(asha);
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => choose('create' in fields ? { ...fields, email: `new${i}@example.com` } : fields).then((r) => r.status)),
+    );
+    expect(answers.filter((s) => s === passed)).toHaveLength(count);
+    expect(answers.filter((s) => s === 429)).toHaveLength(300 - count);
   });
 });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { isAcceptablePassword, isEmail, isPlainText } from '../auth/credentials';
-import { LIMITS, isLimited, minutesUntilFree, record, registrationLimit } from '../auth/limits';
+import { LIMITS, giveBack, isLimited, minutesUntilFree, registrationLimit, take } from '../auth/limits';
 import {
   DEMO_PASSWORD,
   checkIdentityPassword,
@@ -265,12 +265,11 @@ const authPost: Route = {
         return;
       }
       // A new identity costs a hash like a new account, and counts like one.
-      const limit = registrationLimit(ctx.config.registrationsPerAddress);
-      if (isLimited(db, limit, ctx.ip, now)) {
-        authPage(res, ctx.config, a, 'create', `Too many new identities from this network. Try again in ${minutesUntilFree(db, limit, ctx.ip, now)} minutes.`, typed, 429);
+      const slot = take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, ctx.config, a, 'create', `Too many new identities from this network. Try again in ${slot.minutes} minutes.`, typed, 429);
         return;
       }
-      record(db, limit, ctx.ip, now);
       // The seeded addresses are kept for the seeded identities, made on their first use.
       const seededAddress = DEMO_IDENTITIES.some((d) => d.email.toLowerCase() === email.toLowerCase());
       if (seededAddress) await hashPassword(password);
@@ -280,11 +279,18 @@ const authPost: Route = {
       authPage(res, ctx.config, a, 'signin', '', { name: '', email }, 200, SIGN_IN_TO_IDENTITY);
       return;
     } else {
+      // Taken before the password is checked, kept by a wrong one.
+      const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+      if (!slot.ok) {
+        authPage(res, ctx.config, a, 'signin', `Too many failed attempts. Try again in ${slot.minutes} minutes.`, typed, 429);
+        return;
+      }
       const pick = get('pick');
       let found: SocialProfile | undefined;
       if (pick !== '') {
         const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
         if (!seeded) {
+          giveBack(db, slot.ids);
           authPage(res, ctx.config, a, 'signin', 'Pick one of the identities shown.', typed);
           return;
         }
@@ -294,10 +300,10 @@ const authPost: Route = {
       }
       profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
       if (!profile) {
-        record(db, LIMITS.signInPerAddress, ctx.ip, ctx.clock.now());
         authPage(res, ctx.config, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
+      giveBack(db, slot.ids);
     }
     const token = issueSocialToken(db, profile.profile_id, ctx.clock.now());
     fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
 import { walletBalances } from '../db/ledger';
-import { createUser, type UserRecord } from '../db/users';
+import { createUser, type CreatedUser } from '../db/users';
 import { PAYMENT_TTL_MS } from '../db/wallet';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type TestService } from '../testing';
@@ -10,8 +10,8 @@ import { PAYMENT_TEXTS } from './payment';
 const NOW = Date.UTC(2026, 5, 1, 10);
 let svc: TestService;
 let clock: ManualClock;
-let alice: UserRecord;
-let bob: UserRecord;
+let alice: CreatedUser;
+let bob: CreatedUser;
 
 beforeEach(async () => {
   clock = new ManualClock(NOW);
@@ -21,24 +21,24 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-async function askToAdd(u: UserRecord, amount: string): Promise<void> {
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount });
+async function askToAdd(u: CreatedUser, amount: string): Promise<void> {
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.credential, PnNo: amount });
   const res = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE });
   expect(res.status).toBe(200);
 }
 
 /** The page as the app opens it: every value percent-encoded, in the app's key order. */
-const openPage = (u: UserRecord, amount: string, as = u) =>
+const openPage = (u: CreatedUser, amount: string, as = u) =>
   rawRequest(
     svc.url,
     'GET',
-    `/Payment/SuperManFly.aspx?SuperNumber=9999999999&SuperMail=${encodeURIComponent('payments@halvorn.example')}&SuperManName=${encodeURIComponent(u.name)}&SuperText=${encodeURIComponent('Add Money To Wallet')}&SuperValue=${encodeURIComponent(amount)}&SuperMan=${encodeURIComponent(as.row_id)}`,
+    `/Payment/SuperManFly.aspx?SuperNumber=9999999999&SuperMail=${encodeURIComponent('payments@halvorn.example')}&SuperManName=${encodeURIComponent(u.name)}&SuperText=${encodeURIComponent('Add Money To Wallet')}&SuperValue=${encodeURIComponent(amount)}&SuperMan=${encodeURIComponent(as.credential)}`,
   );
 
 const paymentIdIn = (html: string): string => /name="payment" value="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
 const confirm = (payment: string, action: 'pay' | 'cancel') =>
   rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', `payment=${payment}&do=${action}`, { 'Content-Type': 'application/x-www-form-urlencoded' });
-const deposit = (u: UserRecord): number => walletBalances(svc.db, u.pk).deposit;
+const deposit = (u: CreatedUser): number => walletBalances(svc.db, u.pk).deposit;
 
 describe('payment page', () => {
   it('shows the name and amount, and Pay credits the asked amount once under a double tap, a replay and a reload', async () => {

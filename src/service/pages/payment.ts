@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { moneyText, paiseToRupees, parseRupees } from '../db/ledger';
-import { findUserByRowId } from '../db/users';
+import { credentialUser } from '../auth/sessions';
 import { finishPayment, newestPaymentOf, paymentOpen } from '../db/wallet';
 import type { Route } from '../routes';
 import { escapeHtml } from './console';
@@ -81,7 +81,7 @@ const payPage: Route = {
     if (amount === null || amount <= 0) return refusalPage(res, 400, PAYMENT_TEXTS.amountInvalid);
     if (amount > ctx.config.paymentMax) return refusalPage(res, 400, PAYMENT_TEXTS.amountTooLarge(paiseToRupees(ctx.config.paymentMax)));
     if (ctx.config.mode === 'production') return refusalPage(res, 404, PAYMENT_TEXTS.off);
-    const user = findUserByRowId(ctx.db, q.get('SuperMan') ?? '');
+    const user = credentialUser(ctx, q.get('SuperMan') ?? '');
     if (!user) return refusalPage(res, 404, PAYMENT_TEXTS.unknownUser);
     // Only the user's newest payment can be the one the app opened this page for: asking
     // again closes the older ones.

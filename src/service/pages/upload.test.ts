@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { tinyJpeg, tinyPng } from '../seed/test-helpers';
 import { BUILT_APP_DIR, rawRequest, startTestService, type TestService } from '../testing';
 import { TOO_MANY_PIXELS, checkImage } from './image-check';
@@ -10,11 +10,11 @@ import { UPLOAD_ERRORS as E, uploadsDir } from './upload';
 
 const LIMIT = 64_000;
 let svc: TestService;
-let carol: UserRecord;
+let carol: CreatedUser;
 
 beforeEach(async () => {
   svc = await startTestService({ config: { uploadLimit: LIMIT } });
-  carol = createUser(svc.db, { email: 'carol@example.test', now: 0 });
+  carol = createUser(svc.db, { email: 'carol@example.test' });
 });
 afterEach(() => svc.close());
 
@@ -41,7 +41,7 @@ function multipart(parts: Part[]): Buffer {
 function panForm(file: Buffer | null, over: { filename?: string; SmileCode?: string; PanNo?: string; Action?: string; extra?: Part[] } = {}): Buffer {
   const parts: Part[] = [{ name: 'Action', data: over.Action ?? 'UploadPan' }];
   if (file) parts.push({ name: 'File', filename: over.filename ?? 'pan.png', data: file });
-  parts.push({ name: 'SmileCode', data: over.SmileCode ?? carol.row_id }, { name: 'PanNo', data: over.PanNo ?? 'ABCDE1234F' });
+  parts.push({ name: 'SmileCode', data: over.SmileCode ?? carol.credential }, { name: 'PanNo', data: over.PanNo ?? 'ABCDE1234F' });
   return multipart([...parts, ...(over.extra ?? [])]);
 }
 

@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '../../protocol/limits';
 import { isPan } from '../../protocol/pan';
 import type { UploadReply } from '../../protocol/rows';
 import { randomHex } from '../auth/tokens';
-import { findUserByRowId } from '../db/users';
+import { credentialUser } from '../auth/sessions';
 import { submitPan } from '../db/verification';
 import { corsHeaders, discardRest } from '../http';
 import type { CallContext } from '../procedures/types';
@@ -152,7 +152,7 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
   if (!acceptableFileName(form.file.name)) return refuse(E.badName);
   const verdict = checkImage(form.file.bytes, ctx.config.imageMaxPixels);
   if (!verdict.ok) return refuse(verdict.error);
-  const user = findUserByRowId(ctx.db, f('SmileCode'));
+  const user = credentialUser(ctx, f('SmileCode'));
   if (!user) return refuse(E.unknownUser);
   const pan = f('PanNo').trim();
   if (pan.length > TEXT_LIMITS.pan || !isPan(pan)) return refuse(E.pan);

@@ -1,7 +1,8 @@
 import { grantWelcomeBonus } from '../db/ledger';
-import { LIMITS, isLimited, minutesUntilFree, record } from '../auth/limits';
+import { LIMITS, giveBack, take } from '../auth/limits';
 import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
+import { issueCredential } from '../db/credentials';
 import type { Row } from '../../protocol/record';
 import { paramObject, statusSet, type ActionHandler, type ProcedureTable } from './types';
 
@@ -10,6 +11,7 @@ export const FB_MESSAGES = {
   registered: 'Welcome to Halvorn',
   notConfirmed: 'We could not confirm your Facebook sign-in. Try again.',
   emailHasPassword: 'An account with this e-mail address already exists. Log in with your password.',
+  blocked: 'This account is blocked. Write to support to know more.',
 };
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
@@ -30,13 +32,10 @@ const fbLogin: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
-  if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-    return [statusSet(2, `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`)];
-  }
-  const refuse = (message: string): Row[][] => {
-    record(db, LIMITS.signInPerAddress, ctx.ip, now);
-    return [statusSet(1, message)];
-  };
+  // The place is taken first and kept by a refused try, so parallel tries cannot all pass.
+  const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+  if (!slot.ok) return [statusSet(2, `Too many failed attempts. Try again in ${slot.minutes} minutes.`)];
+  const refuse = (message: string): Row[][] => [statusSet(1, message)];
   const proof = p[PROOF_FIELD];
   const issued = profileForProof(db, proof, now);
   if (!issued || text(p.id) !== issued.profile_id) return refuse(FB_MESSAGES.notConfirmed);
@@ -50,20 +49,22 @@ const fbLogin: ActionHandler = (args, ctx) => {
     (p.first_name === undefined || text(p.first_name) === parts.first_name) &&
     (p.last_name === undefined || text(p.last_name) === parts.last_name);
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
+  giveBack(db, slot.ids);
 
   return db.transaction((): Row[][] => {
     const linked = findUserByFbId(db, issued.profile_id);
     if (linked) {
+      if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
       // of two racing sign-ins with one proof, the second finds it spent
       if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
-      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked)]];
+      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, issueCredential(db, linked.pk, now))]];
     }
     if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
     try {
       if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
       const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
       grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
-      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user)]];
+      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
     } catch (e) {
       if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
       throw e;

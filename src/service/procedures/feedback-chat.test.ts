@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
 import { decodeBody, decodeRecordText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { ChatRow, SentChatRow, StatusRow } from '../../protocol/rows';
-import { createUser, type UserRecord } from '../db/users';
+import { createUser, type CreatedUser } from '../db/users';
 import { CHAT_PATH, FEEDBACK_PATH, REPLY_PATH } from '../pages/community-console';
 import { rawRequest, startTestService, type TestService } from '../testing';
 import { CHAT_MESSAGES } from './feedback-chat';
 
 let svc: TestService;
-let asha: UserRecord;
+let asha: CreatedUser;
 beforeEach(async () => {
   svc = await startTestService();
   asha = createUser(svc.db, { identifier: '9811100001', password: 'Secret12', name: 'Asha' });
@@ -25,7 +25,7 @@ async function call(action: string, params: Record<string, string>): Promise<Res
   if (!rec.ok) throw new Error(rec.error);
   return rec.value;
 }
-const chatParams = (text: string, rowId = asha.row_id) => ({ FBTyp: '2', FBFeedBack: 'null', FeedBack: text, rowId });
+const chatParams = (text: string, rowId = asha.credential) => ({ FBTyp: '2', FBFeedBack: 'null', FeedBack: text, rowId });
 const poll = async (): Promise<ChatRow[]> => rowsOf<ChatRow>(await call('Search_Chat', chatParams('half-typed')));
 const send = async (text: string): Promise<SentChatRow & Partial<StatusRow>> => rowsOf<SentChatRow & Partial<StatusRow>>(await call('Chat', chatParams(text)))[0];
 
@@ -57,7 +57,7 @@ describe('chat with the operator', () => {
     ]);
     // another user's conversation stays apart; the poll's unsent text is not stored
     const ravi = createUser(svc.db, { identifier: '9811100002', password: 'Secret12', name: 'Ravi' });
-    expect(rowsOf(await call('Search_Chat', chatParams('x', ravi.row_id)))).toEqual([]);
+    expect(rowsOf(await call('Search_Chat', chatParams('x', ravi.credential)))).toEqual([]);
     expect(await poll()).toHaveLength(2);
   });
 
@@ -88,7 +88,7 @@ describe('chat with the operator', () => {
 
 describe('feedback', () => {
   it('stores the rating with its comment, an empty comment too, and the console lists them', async () => {
-    const rate = (rating: string, comment: string) => call('FeedBack', { FBTyp: '1', FBFeedBack: rating, rowId: asha.row_id, FeedBack: comment });
+    const rate = (rating: string, comment: string) => call('FeedBack', { FBTyp: '1', FBFeedBack: rating, rowId: asha.credential, FeedBack: comment });
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('0', 'Great <app>'))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('2', ''))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('7', ''))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.badRating });

@@ -2,9 +2,9 @@ import type { Row } from '../../protocol/record';
 import type { ChatRow, SentChatRow } from '../../protocol/rows';
 import type { DB } from '../db/connection';
 import { addChatMessage, addFeedback, conversationOf } from '../db/feedback-chat';
-import { userPkByRowId } from '../db/matches';
+import { credentialUserPk } from '../auth/sessions';
 import { textRefusal, type TextRule } from '../text';
-import { BadRequest, paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
+import { BadRequest, paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
 
 export const CHAT_MESSAGES = {
   empty: 'Type a message first.',
@@ -15,8 +15,8 @@ export const CHAT_MESSAGES = {
 export const MESSAGE_RULE: TextRule = { kind: 'chatMessage', label: 'The message', prose: true };
 const COMMENT_RULE: TextRule = { kind: 'feedbackComment', label: 'The comment', prose: true };
 
-function caller(db: DB, p: Record<string, unknown>): number {
-  const pk = userPkByRowId(db, textField(p, 'rowId'));
+function caller(ctx: CallContext, p: Record<string, unknown>): number {
+  const pk = credentialUserPk(ctx, textField(p, 'rowId'));
   if (pk === null) throw new BadRequest('unknown user');
   return pk;
 }
@@ -24,14 +24,14 @@ function caller(db: DB, p: Record<string, unknown>): number {
 /** The user's conversation, oldest first. The unsent text that the poll carries is not kept. */
 const searchChat: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
-  const rows: ChatRow[] = conversationOf(ctx.db, caller(ctx.db, p)).map((m) => ({ FBPk: m.pk, FBTyp: m.kind, FBTxt: m.text }));
+  const rows: ChatRow[] = conversationOf(ctx.db, caller(ctx, p)).map((m) => ({ FBPk: m.pk, FBTyp: m.kind, FBTxt: m.text }));
   return [rows as Row[]];
 };
 
 /** Stores the message exactly as typed and answers the stored row; blank or overlong texts are refused. */
 const chat: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
-  const pk = caller(ctx.db, p);
+  const pk = caller(ctx, p);
   const text = textField(p, 'FeedBack');
   if (text.trim() === '') return [statusSet(1, CHAT_MESSAGES.empty)];
   const bad = textRefusal(text, MESSAGE_RULE);
@@ -45,7 +45,7 @@ const RATINGS: Record<string, 0 | 1 | 2> = { '0': 0, '1': 1, '2': 2 };
 /** A rating with an optional comment. */
 const feedBack: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
-  const pk = caller(ctx.db, p);
+  const pk = caller(ctx, p);
   const rating = Object.prototype.hasOwnProperty.call(RATINGS, textField(p, 'FBFeedBack')) ? RATINGS[textField(p, 'FBFeedBack')] : undefined;
   if (rating === undefined) return [statusSet(1, CHAT_MESSAGES.badRating)];
   const comment = textField(p, 'FeedBack');

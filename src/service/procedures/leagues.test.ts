@@ -4,6 +4,7 @@ import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { BreakupRow, LeaderRow, LeagueRow, LeagueSummaryRow, MyLeagueRow, RankRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
+import { issueCredential } from '../db/credentials';
 import { writeMatchFigures } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { dispatch, dispatchCall } from '../dispatch';
@@ -227,7 +228,8 @@ describe('my leagues of a live match', () => {
   let demo: User;
   beforeEach(() => {
     live = db.prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as typeof live;
-    demo = db.prepare("SELECT pk, row_id AS rowId FROM users WHERE email = 'demo@halvorn.example'").get() as User;
+    const demoPk = db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
+    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) } as User;
   });
 
   it("lists the user's leagues with the best rank and points, and the entries of those leagues", () => {

@@ -118,9 +118,10 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = readsOnly((args, { db }) => {
+const leagueList: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
@@ -135,9 +136,10 @@ const leagueList: ActionHandler = readsOnly((args, { db }) => {
   return [leagues, teams];
 });
 
-const leaguePrize: ActionHandler = readsOnly((args, { db }) => {
+const leaguePrize: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  askingUser(db, p);
+  askingUser(ctx, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
   // a league's bands never change, but a league number not there yet may be by the next write
@@ -155,9 +157,10 @@ const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLe
 };
 
 /** Enters the chosen team into the league and charges the fee; every check is the service's own. */
-const joinThisLeague: ActionHandler = (args, { db, clock, config }) => {
+const joinThisLeague: ActionHandler = (args, ctx) => {
+  const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const outcome = tryJoinLeague(db, {
     userPk,
     code: textField(p, 'leagueCode'),
@@ -191,9 +194,10 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
   });
 }
 
-const leagueDetails: ActionHandler = readsOnly((args, { db }) => {
+const leagueDetails: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  askingUser(db, p);
+  askingUser(ctx, p);
   return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
 });
 
@@ -230,9 +234,10 @@ function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | n
   });
 }
 
-const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, { db }) => {
+const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const version = dataVersion(db);
@@ -250,9 +255,10 @@ function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeag
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = readsOnly((args, { db }) => {
+const rankList: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
@@ -315,9 +321,10 @@ function breakupRow(l: BreakupLine): BreakupRow {
 }
 
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = readsOnly((args, { db }) => {
+const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = contextMatch(db, p);
   const entryPk = positiveInt(p, 'UserCodeForRank');
   const b = matchPk === undefined || entryPk === 0 ? null : breakupOf(db, entryPk, matchPk);

@@ -21,7 +21,6 @@ import {
   operatorMessage,
   placedEntries,
   setTeamName,
-  userPkByRowId,
   dataVersion,
   type MatchView,
   type PlacedEntry,
@@ -31,18 +30,19 @@ import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
 import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { keptItem } from './kept';
-import { BadRequest, paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
+import { BadRequest, paramObject, readsOnly, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
+import { credentialUserPk } from '../auth/sessions';
 
 /**
- * The asking user, from the request context. The row id is the credential; the primary
+ * The asking user, from the request context. `UsrRowId` is the credential; the primary
  * key that travels beside it must belong to the same user, so a context copied from
  * another user's record is refused instead of answering for either of them.
  */
-export function askingUser(db: DB, ctx: Record<string, unknown>): number {
+export function askingUser(caller: CallContext, ctx: Record<string, unknown>): number {
   const rowId = textField(ctx, 'UsrRowId');
   const claimedPk = textField(ctx, 'UsrPk');
   if (rowId === '') throw new BadRequest('no user row id');
-  const pk = userPkByRowId(db, rowId);
+  const pk = credentialUserPk(caller, rowId);
   if (pk === null) throw new BadRequest('unknown user');
   if (claimedPk !== String(pk)) throw new BadRequest('user key does not match the row id');
   return pk;
@@ -212,8 +212,9 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
  * A user's calendar, put together from the snapshot's kept rows. Users who hold nothing all
  * share one answer; a user's own is kept by the server with the request that asked for it.
  */
-const matchFixtures: ActionHandler = readsOnly((args, { db, config }) => {
-  const userPk = askingUser(db, paramObject(args, 0));
+const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
+  const { db, config } = ctx;
+  const userPk = askingUser(ctx, paramObject(args, 0));
   const version = dataVersion(db);
   const snap = calendarSnapshot(db, version, config.publicUrl, config.maxTeam);
   const held = holdingsOf(db, userPk, version);
@@ -226,9 +227,10 @@ const matchFixtures: ActionHandler = readsOnly((args, { db, config }) => {
 });
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
-const liveViewLeague: ActionHandler = readsOnly((args, { db }) => {
+const liveViewLeague: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   if (matchPk === undefined) return [[]];
   return hasJoinedMatch(db, userPk, matchPk) ? JOINED_MATCH : NOT_JOINED_MATCH;
@@ -267,9 +269,10 @@ function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
 }
 
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = readsOnly((args, { db }) => {
+const prizeResult: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   const leaguePk = Number(textField(p, 'LeaguePk'));
   if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
@@ -279,8 +282,9 @@ const prizeResult: ActionHandler = readsOnly((args, { db }) => {
 });
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
-const entry: ActionHandler = readsOnly((args, { db }) => {
-  askingUser(db, paramObject(args, 0));
+const entry: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
+  askingUser(ctx, paramObject(args, 0));
   // every user reads the same message, as often as the calendar is opened
   return keptItem(db, dataVersion(db), 'operator message', () => {
     const row: EntryRow = { msg: operatorMessage(db) };
@@ -293,9 +297,10 @@ const entry: ActionHandler = readsOnly((args, { db }) => {
  * user, empty, too long, or holding control characters) answers an empty `TeamNm`, which
  * the client shows as "Team Name Not updated".
  */
-const teamName: ActionHandler = (args, { db }) => {
+const teamName: ActionHandler = (args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const name = textField(p, 'TmNm').trim();
   const acceptable = name !== '' && textProblem(name, { kind: 'teamName', name: true }) === null;
   const row: TeamNameRow = { TeamNm: acceptable && setTeamName(db, userPk, name) ? name : '' };

@@ -1,3 +1,4 @@
+import { maskedIdentifier } from '../../protocol/mask';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePositionalEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -5,7 +6,7 @@ import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protoco
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
 import { addEntry, addLeague, addMatch, addSide, addTour } from '../db/matches';
-import { createUser, type UserRecord } from '../db/users';
+import { createUser, type CreatedUser } from '../db/users';
 import { dispatch } from '../dispatch';
 import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
@@ -28,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const user = (name = 'Asha'): UserRecord => {
+const user = (name = 'Asha'): CreatedUser => {
   n += 1;
   return createUser(db, { identifier: `98000${String(n).padStart(5, '0')}`, password: 'Secret12', name, now: NOW });
 };
@@ -36,9 +37,9 @@ const user = (name = 'Asha'): UserRecord => {
 function call(procedure: 'PrcReferEarnDtls' | 'PrUptcReferDtls', ...args: unknown[]): ResponseRecord {
   return dispatch(referEarnProcedures, makePositionalEnvelope(procedure, ...args), ctx).record;
 }
-const enter = (friend: UserRecord, code: string): ReferUpdateRow => rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.row_id, code), 1)[0];
-const details = (u: UserRecord): { code: ReferralCodeRow[]; history: ReferralRow[] } => {
-  const rec = call('PrcReferEarnDtls', u.row_id);
+const enter = (friend: CreatedUser, code: string): ReferUpdateRow => rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.credential, code), 1)[0];
+const details = (u: CreatedUser): { code: ReferralCodeRow[]; history: ReferralRow[] } => {
+  const rec = call('PrcReferEarnDtls', u.credential);
   expect(rec.status).toBe(true);
   return { code: rowsOf<ReferralCodeRow>(rec, 1), history: rowsOf<ReferralRow>(rec, 2) };
 };
@@ -54,7 +55,7 @@ function matchWithLeague(fee: number, startAt = NOW + 3_600_000): { match: numbe
  * Enters the user and pays the league's fee as a join does: credited to the wallet first in
  * `paidWith` (by default deposits), then taken with the bonus first.
  */
-function join(u: UserRecord, league: number, teamNo = 1, paidWith: Partial<Record<WalletKind, number>> = {}): void {
+function join(u: CreatedUser, league: number, teamNo = 1, paidWith: Partial<Record<WalletKind, number>> = {}): void {
   const entryPk = addEntry(db, { leaguePk: league, userPk: u.pk, teamNo, joinedAt: clock.now() });
   const { fee } = db.prepare('SELECT fee FROM leagues WHERE pk = ?').get(league) as { fee: number };
   if (fee === 0) return;
@@ -81,7 +82,7 @@ describe('entering a referral code', () => {
     ['an unknown code', () => 'HVNOSUCH', REFER_MESSAGES.unknown],
     ['an overlong code', () => 'X'.repeat(21), 'The referral code can have at most 20 characters.'],
     ['a code with a control character', () => 'HV\u0000AB', 'The referral code holds characters that are not allowed.'],
-    ['the user\'s own code', (self: UserRecord) => self.referral_code, REFER_MESSAGES.own],
+    ['the user\'s own code', (self: CreatedUser) => self.referral_code, REFER_MESSAGES.own],
   ])('refuses %s', (_case, code, msg) => {
     user('Ravi');
     const self = user('Meena');
@@ -99,7 +100,7 @@ describe('entering a referral code', () => {
   it('answers status false for an unknown row id or a code that is not a text', () => {
     const friend = user();
     expect(call('PrUptcReferDtls', 'no-such-row', 'HV123456').status).toBe(false);
-    expect(call('PrUptcReferDtls', friend.row_id, { code: 1 }).status).toBe(false);
+    expect(call('PrUptcReferDtls', friend.credential, { code: 1 }).status).toBe(false);
     expect(call('PrcReferEarnDtls', '').status).toBe(false);
   });
 });
@@ -176,6 +177,19 @@ describe('referral reward', () => {
     finish(m.match);
     expect(payReferralRewards(db, clock.now()).map((p) => p.reward)).toEqual(Array(19).fill(0));
     expect(walletBalances(db, inviter.pk).bonus).toBe(0);
+  });
+
+  it('a friend without a name is named by the identifier, its middle hidden', () => {
+    const inviter = user('Ravi');
+    const friend = user('');
+    enter(friend, inviter.referral_code);
+    const free = matchWithLeague(0);
+    join(friend, free.league);
+    finish(free.match);
+    payReferralRewards(db, clock.now());
+    const [row] = details(inviter).history;
+    expect(row.JoinNm).toBe(maskedIdentifier(friend.mobile!));
+    expect(row.JoinNm).toMatch(/^98\u2022+\d\d$/);
   });
 
   it('a friend who played only free leagues shows a reward of 0 and moves no money', () => {

@@ -1,7 +1,8 @@
 import type { Row } from '../../protocol/record';
+import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
 import type { DB } from '../db/connection';
-import { userPkByRowId } from '../db/matches';
+import { credentialUserPk } from '../auth/sessions';
 import {
   addReferral,
   findUserByReferralCode,
@@ -13,7 +14,7 @@ import {
 import { inImmediate, moneyText } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { textRefusal } from '../text';
-import { BadRequest, type ActionHandler, type ProcedureTable } from './types';
+import { BadRequest, type ActionHandler, type CallContext, type ProcedureTable } from './types';
 
 export const REFER_MESSAGES = {
   accepted: 'Referral code accepted. Your friend gets the referral bonus when you play your first match.',
@@ -25,20 +26,21 @@ export const REFER_MESSAGES = {
 };
 
 /** The row id comes as the client keeps it in `UserInfo`: a text, or a number on older records. */
-function callerPk(db: DB, value: unknown): number {
+function callerPk(ctx: CallContext, value: unknown): number {
   const rowId = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  const pk = rowId === '' ? null : userPkByRowId(db, rowId);
+  const pk = rowId === '' ? null : credentialUserPk(ctx, rowId);
   if (pk === null) throw new BadRequest('unknown user');
   return pk;
 }
 
 const referEarnDetails: ActionHandler = (args, ctx) => {
   const { db } = ctx;
-  const pk = callerPk(db, args[0]);
+  const pk = callerPk(ctx, args[0]);
   const code = referralCodeOf(db, pk);
   const codeRows: ReferralCodeRow[] = code ? [{ Cd: code }] : [];
   const history: ReferralRow[] = rewardedReferrals(db, pk).map((r) => ({
-    JoinNm: r.friend_name,
+    // a friend without a name would be a blank title: the identifier, its middle hidden
+    JoinNm: r.friend_name.trim() !== '' ? r.friend_name : maskedIdentifier(r.friend_mobile ?? r.friend_email ?? ''),
     JoinDt: readableIst(r.friend_joined_at),
     PlayON: readableIst(r.played_on),
     Reward: moneyText(r.reward),
@@ -50,7 +52,7 @@ const answer = (status: 'Success' | 'Refused', msg: string): Row[][] => [[{ Stat
 
 const referUpdate: ActionHandler = (args, ctx) => {
   const { db } = ctx;
-  const pk = callerPk(db, args[0]);
+  const pk = callerPk(ctx, args[0]);
   const raw = args[1];
   if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new BadRequest('the code is not a text');
   const code = (raw ?? '').trim();

@@ -52,9 +52,10 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
  * The match's sides and pool, with the marks of the asking user's stored team number
  * `TmNo` (all "N" when that number holds no team, or `TmNo` is no team number).
  */
-const playersList: ActionHandler = readsOnly((args, { db }) => {
+const playersList: ActionHandler = readsOnly((args, ctx) => {
+  const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const match = contextMatch(db, p);
   if (!match) return [[], []];
   const teamNo = teamNumber(p.TmNo);
@@ -143,9 +144,10 @@ function checkedTeam(pool: PoolPlayer[], picked: { id: string; captain: boolean;
  * number held. Every check runs again here, by the service's own clock, inside the
  * transaction that writes, so two saves cannot both pass a check that only one may.
  */
-const savePlayersList: ActionHandler = (args, { db, clock, config }) => {
+const savePlayersList: ActionHandler = (args, ctx) => {
+  const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(db, p);
+  const userPk = askingUser(ctx, p);
   const answer = (error: string): Row[][] => [[{ ERROR: error } satisfies SaveTeamRow]];
   try {
     db.transaction(() => {

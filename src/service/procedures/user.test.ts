@@ -5,7 +5,7 @@ import type { StatusRow, UserRow } from '../../protocol/rows';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
-import { createUser, findUserByRowId } from '../db/users';
+import { createUser, findUserByIdentifier, findUserByPk } from '../db/users';
 import { dispatchCall } from '../dispatch';
 import { pushResetCode } from '../messages/message-service';
 import type { Outbox } from '../messages/outbox';
@@ -74,13 +74,15 @@ describe('registration and sign-in', () => {
     expect(reg.resultCount).toBe(2);
     expect(statusOf(reg).STATUS).toBe(0);
     const [row] = rowsOf<UserRow>(reg, 2);
-    expect(row.SmileCode).toMatch(/^[0-9a-f]{32}$/);
+    expect(row.SmileCode).toMatch(/^[\w-]{32}$/);
     expect(row).toMatchObject({ UserEmail: 'priya@example.com', UserMobile: 0, UserDOB: '1900-01-01', UserEmailVerify: 0, UserMobileVerify: 0 });
     expect(typeof row.HappyCode).toBe('number');
 
     const again = await login('PRIYA@example.com', PWD);
     expect(statusOf(again).STATUS).toBe(0);
-    expect(rowsOf<UserRow>(again, 2)[0].SmileCode).toBe(row.SmileCode);
+    // the same account, with a credential of its own
+    expect(rowsOf<UserRow>(again, 2)[0]).toMatchObject({ HappyCode: row.HappyCode });
+    expect(rowsOf<UserRow>(again, 2)[0].SmileCode).not.toBe(row.SmileCode);
     // the password is stored only as a salted scrypt hash
     const stored = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
@@ -194,7 +196,7 @@ describe('stored texts', () => {
   ])('registration with %s', async (_, id, status, message) => {
     expect(statusOf(await register(id, PWD))).toEqual({ STATUS: status, MESSAGE: message });
     expect(users()).toBe(status === 0 ? 1 : 0);
-    if (status === 0) expect(findUserByRowId(db, (db.prepare('SELECT row_id FROM users').get() as { row_id: string }).row_id)?.email).toBe(id);
+    if (status === 0) expect(findUserByIdentifier(db, id)?.email).toBe(id);
   });
 
   it('answers a sign-in with an impossible identifier at once, and keeps it out of the attempt log', async () => {
@@ -217,7 +219,7 @@ describe('stored texts', () => {
     ['UpPin', 'pinCode', 'The pin code'],
   ] as const)('%s is stored at its limit and refused one character over', async (key, kind, label) => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const max = TEXT_LIMITS[kind];
     const over = await call('UpdateProfile', profileParams(row, { [key]: 'x'.repeat(max + 1) }));
     expect(statusOf(over)).toEqual({ STATUS: 1, MESSAGE: `${label} can have at most ${max} characters.` });
@@ -234,18 +236,18 @@ describe('stored texts', () => {
     ['a mobile number of 11 digits', { UpMob: '98765432101' }, 'The mobile number can have at most 10 characters.'],
   ])('refuses %s in the profile and stores nothing', async (_, change, message) => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const before = findUserByRowId(db, u.row_id);
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const before = findUserByPk(db, u.pk);
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     expect(statusOf(await call('UpdateProfile', profileParams(row, change)))).toEqual({ STATUS: 1, MESSAGE: message });
-    expect(findUserByRowId(db, u.row_id)).toEqual(before);
+    expect(findUserByPk(db, u.pk)).toEqual(before);
   });
 
   it('keeps right-to-left text in an address, where only names refuse direction marks', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const address = '\u05e8\u05d7\u05d5\u05d1 12\u200f';
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpAddr: address }))).STATUS).toBe(0);
-    expect(findUserByRowId(db, u.row_id)?.address).toBe(address);
+    expect(findUserByPk(db, u.pk)?.address).toBe(address);
   });
 
   it('TeamNameValidate refuses a name over the limit with the reason', async () => {
@@ -287,9 +289,9 @@ describe('registration limit and hashing', () => {
 describe('profile', () => {
   it('GtUsrProf answers the record in one row set, and no row for an unknown row id', async () => {
     const u = createUser(db, { identifier: 'asha@example.com', password: PWD, name: 'Asha' });
-    const rec = await call('GtUsrProf', { VerUsrBox: u.row_id });
+    const rec = await call('GtUsrProf', { VerUsrBox: u.credential });
     expect(rec.resultCount).toBe(1);
-    expect(rowsOf<UserRow>(rec)[0]).toMatchObject({ SmileCode: u.row_id, HappyCode: u.pk, UserName: 'Asha' });
+    expect(rowsOf<UserRow>(rec)[0]).toMatchObject({ SmileCode: u.credential, HappyCode: u.pk, UserName: 'Asha' });
     const none = await call('GtUsrProf', { VerUsrBox: 'f'.repeat(32) });
     expect(none.resultCount).toBe(1);
     expect(rowsOf(none)).toEqual([]);
@@ -297,7 +299,7 @@ describe('profile', () => {
 
   it('updates the profile and answers the new record after the status row', async () => {
     const u = createUser(db, { identifier: 'asha@example.com', password: PWD });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const rec = await call('UpdateProfile', profileParams(row, { UpName: ' Asha Rao ', UpTmNm: 'Rao Riders', UpMob: '9876543210', UpCity: 'Pune' }));
     expect(statusOf(rec)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.profileUpdated });
     expect(rowsOf<UserRow>(rec, 2)[0]).toMatchObject({
@@ -313,10 +315,10 @@ describe('profile', () => {
   it('identifies the user by the row id only, never by the primary key sent along', async () => {
     const a = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const b = createUser(db, { identifier: 'b@example.com', password: PWD, name: 'B' });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: a.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: a.credential }))[0];
     await call('UpdateProfile', profileParams(row, { UpName: 'Changed', UpPk: String(b.pk) }));
-    expect(findUserByRowId(db, a.row_id)?.name).toBe('Changed');
-    expect(findUserByRowId(db, b.row_id)?.name).toBe('B');
+    expect(findUserByPk(db, a.pk)?.name).toBe('Changed');
+    expect(findUserByPk(db, b.pk)?.name).toBe('B');
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.unknownUser });
   });
 
@@ -337,24 +339,24 @@ describe('profile', () => {
   ])('refuses %s and stores nothing', async (_, user, change, message) => {
     createUser(db, { identifier: 'b@example.com', password: PWD, teamName: 'Taken XI' });
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', ...user });
-    const before = findUserByRowId(db, u.row_id);
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const before = findUserByPk(db, u.pk);
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const rec = await call('UpdateProfile', profileParams(row, change));
     expect(rec.resultCount).toBe(1);
     expect(statusOf(rec)).toEqual({ STATUS: 1, MESSAGE: message });
-    expect(findUserByRowId(db, u.row_id)).toEqual(before);
+    expect(findUserByPk(db, u.pk)).toEqual(before);
   });
 
   it('passes the age test on the year alone: born 31 December 18 years back, checked on 1 January', async () => {
     clock.set(Date.UTC(2026, 0, 1, 0, 0, 1));
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpDob: '2008-12-31' }))).STATUS).toBe(0);
   });
 
   it('keeps a verified address when it comes back in other case, and resets the flag of a changed unverified one', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', emailVerified: true, mobile: '9876543210' });
-    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.row_id }))[0];
+    const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const same = await call('UpdateProfile', profileParams(row, { UpEmail: 'A@EXAMPLE.COM', UpMob: '9876543211' }));
     expect(rowsOf<UserRow>(same, 2)[0]).toMatchObject({ UserEmail: 'a@example.com', UserEmailVerify: 1, UserMobile: '9876543211', UserMobileVerify: 0 });
   });
@@ -363,9 +365,9 @@ describe('profile', () => {
     const a = createUser(db, { identifier: 'a@example.com', password: PWD, teamName: 'Pune Pacers' });
     const b = createUser(db, { identifier: 'b@example.com', password: PWD });
     const check = async (name: string, who: string) => (statusOf(await call('TeamNameValidate', { ChTeamName: name, ChUser: who }))).STATUS;
-    expect(await check('Mumbai Mavericks', b.row_id)).toBe(0);
-    expect(await check('pune PACERS', b.row_id)).toBe(1);
-    expect(await check('Pune Pacers', a.row_id)).toBe(0);
+    expect(await check('Mumbai Mavericks', b.credential)).toBe(0);
+    expect(await check('pune PACERS', b.credential)).toBe(1);
+    expect(await check('Pune Pacers', a.credential)).toBe(0);
   });
 });
 
@@ -373,21 +375,21 @@ describe('UpdatePassword', () => {
   it('needs the old password, whatever UsrPk says, and then the new one signs in', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });
     const change = (old: string, next: string) =>
-      call('UpdatePassword', { UsrOldPwd: old, UsrNewPwd: next, UsrPk: '1', UsrRowId: u.row_id });
+      call('UpdatePassword', { UsrOldPwd: old, UsrNewPwd: next, UsrPk: '1', UsrRowId: u.credential });
     expect(statusOf(await change('', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
     expect(statusOf(await change('Wrong123', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
     expect(statusOf(await change(PWD, 'weak'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.weakPassword });
     const ok = await change(` ${PWD} `, ' Newpass34 ');
     expect(ok.resultCount).toBe(1);
-    expect(statusOf(ok)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.passwordChanged });
+    expect(statusOf(ok)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.passwordChanged, SmileCode: expect.stringMatching(/^[\w-]{32}$/) });
     expect(statusOf(await login('a@example.com', PWD)).STATUS).toBe(1);
     expect(statusOf(await login('a@example.com', 'Newpass34')).STATUS).toBe(0);
   });
 
   it('stops guessing the old password after five wrong tries', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id });
-    expect(statusOf(await call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.row_id })).STATUS).toBe(2);
+    for (let i = 0; i < 5; i++) await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential });
+    expect(statusOf(await call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential })).STATUS).toBe(2);
   });
 });
 
@@ -443,11 +445,11 @@ describe('password reset', () => {
 
   it.each([
     ['a made-up proof', () => 'made-up-proof'],
-    ['the user\'s row id instead of a proof', () => (db.prepare('SELECT row_id FROM users').get() as { row_id: string }).row_id],
+    ['the user\'s credential instead of a proof', (u: { credential: string }) => u.credential],
     ['an empty proof', () => ''],
   ])('refuses a new password without a proven code: %s', async (_, proof) => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
-    expect(await complete(proof(), 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
+    const u = createUser(db, { identifier: 'a@example.com', password: PWD });
+    expect(await complete(proof(u), 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
     expect(statusOf(await login('a@example.com', PWD)).STATUS).toBe(0);
   });
 

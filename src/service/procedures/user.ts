@@ -6,22 +6,24 @@ import {
   LIMITS,
   clear,
   clearIdentifier,
+  counted,
+  giveBack,
   identifierAtAddress,
-  isLimited,
-  minutesUntilFree,
-  record,
+  isKnownPair,
   registrationLimit,
-  signInSlowdown,
+  rememberPair,
+  SIGN_IN_SLOWDOWN_MS,
+  take,
   type Limit,
 } from '../auth/limits';
-import { burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
+import { HashingBusy, burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
 import type { DB } from '../db/connection';
 import {
   DuplicateIdentifier,
   createUser,
   findUserByIdentifier,
   findUserByPk,
-  findUserByRowId,
+  markVerifiedIfHeld,
   setPasswordHash,
   teamNameTaken,
   toUserRow,
@@ -29,6 +31,8 @@ import {
   updateProfile,
   type UserRecord,
 } from '../db/users';
+import { credentialLife, credentialUser } from '../auth/sessions';
+import { dropExpiredCredentials, issueCredential, revokeCredentials } from '../db/credentials';
 import { RESET_PURPOSE } from '../messages/message-service';
 import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
 import { waitOn } from '../sim/clock';
@@ -69,6 +73,7 @@ export const MESSAGES = {
   otpLocked: 'Too many wrong codes. Ask for a new one.',
   resetDone: 'Your password is changed. Log in with the new one.',
   resetExpired: 'The reset has expired. Start again.',
+  blocked: 'This account is blocked. Write to support to know more.',
   tooManyRegistrations: (minutes: number): string =>
     `Too many new accounts from this network. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
 };
@@ -92,16 +97,28 @@ export const FIELD_RULES = {
 
 const tooMany = (minutes: number): string => `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
-/** The first limit that is full, as a refusal, or null. */
-function limited(db: DB, now: number, checks: [Limit, string][]): Row[] | null {
-  for (const [limit, key] of checks) {
-    if (isLimited(db, limit, key, now)) return statusSet(2, tooMany(minutesUntilFree(db, limit, key, now)));
+/** A hash refused because its caller's queue is full: the places taken for it are given back. */
+async function unlessBusy<T>(db: DB, ids: readonly number[], work: Promise<T>): Promise<T | HashingBusy> {
+  try {
+    return await work;
+  } catch (e) {
+    if (!(e instanceof HashingBusy)) throw e;
+    giveBack(db, ids);
+    return e;
   }
-  return null;
 }
 
-function signedIn(user: UserRecord, message: string): Row[][] {
-  return [statusSet(0, message), [toUserRow(user)]];
+function signedIn(user: UserRecord, message: string, credential: string): Row[][] {
+  return [statusSet(0, message), [toUserRow(user, credential)]];
+}
+
+/** A fresh credential for a sign-in; the user's dead ones go at the same time. */
+function newCredential(ctx: Parameters<ActionHandler>[1], userPk: number): string {
+  const now = ctx.clock.now();
+  return inImmediate(ctx.db, () => {
+    dropExpiredCredentials(ctx.db, userPk, now, credentialLife(ctx.config));
+    return issueCredential(ctx.db, userPk, now);
+  });
 }
 
 const loginUser: ActionHandler = async (args, ctx) => {
@@ -114,27 +131,39 @@ const loginUser: ActionHandler = async (args, ctx) => {
   if (textProblem(id, FIELD_RULES.identifier) !== null || identifierType(id) === null) return [statusSet(1, MESSAGES.badCredentials)];
   let now = ctx.clock.now();
   const key = id.toLowerCase();
-  const checks: [Limit, string][] = [
+  // An identifier that signed in from this address before is not held back by what
+  // strangers behind the same address (a carrier's gateway) got wrong.
+  const known = isKnownPair(db, id, ctx.ip, now);
+  const asks: [Limit, string][] = [
     [LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip)],
-    [LIMITS.signInPerAddress, ctx.ip],
+    ...(known ? [] : [[LIMITS.signInPerAddress, ctx.ip] as [Limit, string]]),
+    [counted(LIMITS.signInPerIdentifier), key],
   ];
-  const refusal = limited(db, now, checks);
-  if (refusal) return [refusal];
-  const slowdown = signInSlowdown(db, key, now);
+  // Places are taken before the hash is awaited, so parallel tries cannot all pass; a right
+  // password gives them back.
+  const taken = take(db, now, asks);
+  if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
+  const slowdown = taken.counts[asks.length - 1] >= LIMITS.signInPerIdentifier.max ? SIGN_IN_SLOWDOWN_MS : 0;
   const user = findUserByIdentifier(db, id);
   // A password the rules could never have accepted needs no hashing to be wrong.
   const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
-  const verifying = user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash) : burnVerification(pwd).then(() => false);
-  const [ok] = await Promise.all([verifying, slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
+  // A flood at this identifier from many addresses fills its queue; its owner, where they
+  // signed in before, is not counted in it.
+  const caller = { address: ctx.ip, identifier: known ? undefined : key };
+  const verifying =
+    user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash, caller) : burnVerification(pwd, caller).then(() => false);
+  const [ok] = await Promise.all([unlessBusy(db, taken.ids, verifying), slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
+  if (ok instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   now = ctx.clock.now();
-  if (!ok || !user) {
-    for (const [limit, k] of [...checks, [LIMITS.signInPerIdentifier, key] as [Limit, string]]) record(db, limit, k, now);
-    return [statusSet(1, MESSAGES.badCredentials)];
-  }
+  if (!ok || !user) return [statusSet(1, MESSAGES.badCredentials)];
+  giveBack(db, taken.ids);
   clear(db, LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip));
   clear(db, LIMITS.signInPerIdentifier, key);
+  rememberPair(db, id, ctx.ip, now);
   // The row may have changed while the password was checked.
-  return signedIn(findUserByPk(db, user.pk) ?? user, MESSAGES.signedIn);
+  const current = findUserByPk(db, user.pk) ?? user;
+  if (current.blocked_at !== null) return [statusSet(1, MESSAGES.blocked)];
+  return signedIn(current, MESSAGES.signedIn, newCredential(ctx, user.pk));
 };
 
 const registerUser: ActionHandler = async (args, ctx) => {
@@ -153,17 +182,18 @@ const registerUser: ActionHandler = async (args, ctx) => {
   if (badPwd) return [statusSet(1, badPwd)];
   const taken = type === 'M' ? MESSAGES.mobileTaken : MESSAGES.emailTaken;
   const { db } = ctx;
+  // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the
+  // check, and before the answer that the identifier is registered, which would otherwise
+  // tell anyone at any rate who has an account.
+  const slot = take(db, ctx.clock.now(), [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+  if (!slot.ok) return [statusSet(2, MESSAGES.tooManyRegistrations(slot.minutes))];
   if (findUserByIdentifier(db, id)) return [statusSet(1, taken)];
-  // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the check.
-  const limit = registrationLimit(ctx.config.registrationsPerAddress);
-  const now = ctx.clock.now();
-  if (isLimited(db, limit, ctx.ip, now)) return [statusSet(2, MESSAGES.tooManyRegistrations(minutesUntilFree(db, limit, ctx.ip, now)))];
-  record(db, limit, ctx.ip, now);
-  const passwordHash = await hashPassword(pwd);
+  const passwordHash = await unlessBusy(db, slot.ids, hashPassword(pwd, { address: ctx.ip, identifier: id }));
+  if (passwordHash instanceof HashingBusy) return [statusSet(2, MESSAGES.tooManyRegistrations(1))];
   try {
     const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
     grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
-    return signedIn(user, MESSAGES.registered);
+    return signedIn(user, MESSAGES.registered, user.credential);
   } catch (e) {
     // Someone registered the same identifier while the hash was computed.
     if (e instanceof DuplicateIdentifier) return [statusSet(1, taken)];
@@ -171,10 +201,14 @@ const registerUser: ActionHandler = async (args, ctx) => {
   }
 };
 
-/** The profile refresh: one row set with the user record, or no row for an unknown row id. */
+/**
+ * The profile refresh: one row set with the user record and the credential it was asked
+ * with, or no row for a credential that names nobody now (the app then keeps its record).
+ */
 const getProfile: ActionHandler = (args, ctx) => {
-  const user = findUserByRowId(ctx.db, textField(paramObject(args), 'VerUsrBox'));
-  return [user ? [toUserRow(user)] : []];
+  const credential = textField(paramObject(args), 'VerUsrBox');
+  const user = credentialUser(ctx, credential);
+  return [user ? [toUserRow(user, credential)] : []];
 };
 
 const GENDERS = new Set(['', 'M', 'F', 'T']);
@@ -194,7 +228,8 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
-  const user = findUserByRowId(db, textField(p, 'UpRowId'));
+  const credential = textField(p, 'UpRowId');
+  const user = credentialUser(ctx, credential);
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const f = (k: string): string => textField(p, k).trim();
 
@@ -273,43 +308,53 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
     const msg = err.message ?? '';
     return [statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse)];
   }
-  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord)]];
+  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord, credential)]];
 };
 
 const updatePassword: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
-  // `UsrPk` is sent as a constant by the client; only the row id names the user.
-  const user = findUserByRowId(db, textField(p, 'UsrRowId'));
+  // `UsrPk` is sent as a constant by the client; only the credential names the user.
+  const credential = textField(p, 'UsrRowId');
+  const user = credentialUser(ctx, credential);
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const oldPwd = textField(p, 'UsrOldPwd').trim();
   const newPwd = textField(p, 'UsrNewPwd').trim();
-  const checks: [Limit, string][] = [
+  const taken = take(db, ctx.clock.now(), [
     [LIMITS.passwordChangePerUser, String(user.pk)],
     [LIMITS.signInPerAddress, ctx.ip],
-  ];
-  const refusal = limited(db, ctx.clock.now(), checks);
-  if (refusal) return [refusal];
+  ]);
+  if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
   const possible = textProblem(oldPwd, FIELD_RULES.password) === null;
-  if (user.password_hash === '' || !possible || !(await passwordMatches(oldPwd, user.password_hash))) {
-    const now = ctx.clock.now();
-    for (const [limit, k] of checks) record(db, limit, k, now);
-    return [statusSet(1, MESSAGES.oldPasswordWrong)];
-  }
+  const matches = user.password_hash !== '' && possible ? await unlessBusy(db, taken.ids, passwordMatches(oldPwd, user.password_hash, { address: ctx.ip })) : false;
+  if (matches instanceof HashingBusy) return [statusSet(2, tooMany(1))];
+  if (!matches) return [statusSet(1, MESSAGES.oldPasswordWrong)];
+  // The old password was right: this try does not count as a wrong one.
+  giveBack(db, taken.ids);
   if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(newPwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];
   if (newPwd === oldPwd) return [statusSet(1, MESSAGES.sameAsOld)];
   const hash = await hashPassword(newPwd);
-  setPasswordHash(db, user.pk, hash, ctx.clock.now());
+  const now = ctx.clock.now();
+  // Whoever held a credential of the account before holds it no longer; the one that made
+  // the change is answered a fresh credential, which the app stores as its record.
+  const fresh = inImmediate(db, (): string | null => {
+    if (credentialUser(ctx, credential)?.pk !== user.pk) return null;
+    setPasswordHash(db, user.pk, hash, now);
+    revokeCredentials(db, user.pk);
+    return issueCredential(db, user.pk, now);
+  });
+  if (fresh === null) return [statusSet(1, MESSAGES.unknownUser)];
   clear(db, LIMITS.passwordChangePerUser, String(user.pk));
-  return [statusSet(0, MESSAGES.passwordChanged)];
+  // One row set, as the app reads its status row from `result`; the row also carries the new credential.
+  return [[{ STATUS: 0, MESSAGE: MESSAGES.passwordChanged, SmileCode: fresh }]];
 };
 
 const teamNameValidate: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const name = textField(p, 'ChTeamName').trim();
-  const user = findUserByRowId(ctx.db, textField(p, 'ChUser'));
+  const user = credentialUser(ctx, textField(p, 'ChUser'));
   if (name === '') return [statusSet(1, MESSAGES.teamNameInvalid)];
   const bad = textRefusal(name, FIELD_RULES.teamName);
   if (bad) return [statusSet(1, bad)];
@@ -344,6 +389,11 @@ const resetComplete: ActionHandler = async (args, ctx) => {
     const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
     if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
     setPasswordHash(db, user.pk, hash, now);
+    // Every credential issued before goes, a pre-claimer's included: whoever signs in now
+    // does it with the new password.
+    revokeCredentials(db, user.pk);
+    // The code reached the account's address or number, which is proof of it.
+    markVerifiedIfHeld(db, user.pk, spent.channel, spent.target, now);
     // The mailbox's owner is now in charge. A social link made before is most likely a
     // stranger's pre-claim of this address (social addresses are not verified), so it goes;
     // from here on the account signs in with its password.

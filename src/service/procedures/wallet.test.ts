@@ -5,7 +5,7 @@ import type { BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '..
 import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
 import { debitLedger, walletBalances } from '../db/ledger';
-import { createUser, findUserByPk, type UserRecord } from '../db/users';
+import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { decidePan } from '../db/verification';
 import { decideWithdrawal, finishPayment, paymentRef, type Payment } from '../db/wallet';
 import { dispatch } from '../dispatch';
@@ -25,14 +25,14 @@ let db: DB;
 let clock: ManualClock;
 let outbox: Outbox;
 let ctx: CallContext;
-let alice: UserRecord;
-let bob: UserRecord;
+let alice: CreatedUser;
+let bob: CreatedUser;
 
 /** A user whose three verifications are done, as a withdrawal needs. */
-const verified = (email: string, mobile: string): UserRecord => {
+const verified = (email: string, mobile: string): CreatedUser => {
   const u = createUser(db, { email, mobile, name: 'Test', emailVerified: true, mobileVerified: true, now: NOW });
   approvePan(db, u.pk, 'ABCDE1234F', NOW);
-  return findUserByPk(db, u.pk)!;
+  return { ...findUserByPk(db, u.pk)!, credential: u.credential };
 };
 
 beforeEach(() => {
@@ -54,16 +54,16 @@ function call(procedure: 'Fcr_Prc_UsrWallet' | 'Fcr_Prc_UsrProc' | 'PrcMatchesPl
 const rows = <T extends Row>(rec: ResponseRecord, set = 1): T[] => rowsOf<T>(rec, set);
 const status = (rec: ResponseRecord): { STATUS: number; MESSAGE: string } => rows<{ STATUS: number; MESSAGE: string }>(rec)[0];
 
-const addBank = (u: UserRecord, over: Record<string, string> = {}): ResponseRecord =>
-  call('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'HDFC', UsrBkNu: '50100012345678', UsrBkCd: 'HDFC0001234', UsrPnCd: 'ABCDE1234F', UsrRw: u.row_id, ...over });
-const banks = (u: UserRecord): BankRow[] => rows<BankRow>(call('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: u.row_id }));
-const firstBankId = (u: UserRecord): string => {
+const addBank = (u: CreatedUser, over: Record<string, string> = {}): ResponseRecord =>
+  call('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'HDFC', UsrBkNu: '50100012345678', UsrBkCd: 'HDFC0001234', UsrPnCd: 'ABCDE1234F', UsrRw: u.credential, ...over });
+const banks = (u: CreatedUser): BankRow[] => rows<BankRow>(call('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: u.credential }));
+const firstBankId = (u: CreatedUser): string => {
   if (banks(u).length === 0) addBank(u);
   return String(banks(u)[0].BankId);
 };
-const withdraw = (u: UserRecord, amount: string, bankId = firstBankId(u)): ResponseRecord =>
-  call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: u.row_id, PnNo: amount, PnBank: bankId });
-const wallet = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
+const withdraw = (u: CreatedUser, amount: string, bankId = firstBankId(u)): ResponseRecord =>
+  call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: u.credential, PnNo: amount, PnBank: bankId });
+const wallet = (u: CreatedUser): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.credential }))[0];
 
 describe('wallet figures and history', () => {
   it('TOTAL sums all three balances, WIN and BONUS their own, in rupees as texts (paise to two decimals); an unknown row id gets no row', () => {
@@ -89,7 +89,7 @@ describe('wallet figures and history', () => {
     decideWithdrawal(db, first, 'paid', clock.now());
     clock.advance(1000);
     decideWithdrawal(db, second, 'refused', clock.now());
-    const list = rows<TranRow>(call('Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: alice.row_id }));
+    const list = rows<TranRow>(call('Fcr_Prc_UsrWallet', 'UsrGtTran', { UsrRw: alice.credential }));
     expect(list.map((r) => [r.TRANSAC_TYPE, r.AMOUNT, r.TRANPROCESS])).toEqual([
       ['R', '250', 'Completed'],
       ['W', '250', 'Refused'],
@@ -111,8 +111,8 @@ describe('bank accounts', () => {
     const [row] = banks(alice);
     expect(row).toMatchObject({ BNAME: 'SBI', BNUMBER: '123' });
     expect(String(row.BankId)).toMatch(/^[0-9a-f]{24}$/);
-    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: alice.row_id }))[0]).toEqual({ STATUS: 0, NAME: 'SBIN', NUMBER: '123', CODE: 'HDFC0001234', PCODE: 'ABCDE1234F' });
-    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: bob.row_id }))[0]).toMatchObject({ STATUS: 1 });
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: alice.credential }))[0]).toEqual({ STATUS: 0, NAME: 'SBIN', NUMBER: '123', CODE: 'HDFC0001234', PCODE: 'ABCDE1234F' });
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: bob.credential }))[0]).toMatchObject({ STATUS: 1 });
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe('bank accounts', () => {
   it('refuses the same account twice, but takes it again after its removal', () => {
     addBank(alice);
     expect(status(addBank(alice))).toEqual({ STATUS: 1, MESSAGE: M.bankDuplicate });
-    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: firstBankId(alice) });
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: firstBankId(alice), UsrRw: alice.credential });
     expect(banks(alice)).toEqual([]);
     expect(status(addBank(alice)).STATUS).toBe(0);
   });
@@ -143,9 +143,11 @@ describe('bank accounts', () => {
     fund(db, alice.pk, 'deposit', 1000);
     const bobs = firstBankId(bob);
     expect(banks(alice)).toEqual([]);
-    expect(rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.row_id }), 2)).toEqual([]);
-    expect(rows(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.row_id }), 1)).toEqual([{ COUNT: 0 }]);
-    expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs, UsrRw: alice.row_id })).STATUS).toBe(1);
+    expect(rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.credential }), 2)).toEqual([]);
+    expect(rows(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: alice.credential }), 1)).toEqual([{ COUNT: 0 }]);
+    // the id alone, or with another user's credential, removes nothing
+    expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs, UsrRw: alice.credential })).STATUS).toBe(1);
+    expect(status(call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobs })).STATUS).toBe(1);
     expect(status(withdraw(alice, '300', bobs))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
     expect(banks(bob)).toHaveLength(1);
     expect(walletBalances(db, alice.pk).deposit).toBe(1000_00);
@@ -153,10 +155,10 @@ describe('bank accounts', () => {
 });
 
 describe("bank accounts carry the holder's PAN", () => {
-  const choice = (u: UserRecord): string[] =>
-    rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: u.row_id }), 2).map((r) => String(r.BNUMBER));
-  const bankIdOf = (u: UserRecord, number: string): string => String(banks(u).find((b) => b.BNUMBER === number)!.BankId);
-  const held = (u: UserRecord): number => (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
+  const choice = (u: CreatedUser): string[] =>
+    rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: u.credential }), 2).map((r) => String(r.BNUMBER));
+  const bankIdOf = (u: CreatedUser, number: string): string => String(banks(u).find((b) => b.BNUMBER === number)!.BankId);
+  const held = (u: CreatedUser): number => (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
 
   it.each<[string, string, { STATUS: number; MESSAGE: string }]>([
     ['the verified PAN', 'ABCDE1234F', { STATUS: 0, MESSAGE: M.bankSaved }],
@@ -204,7 +206,7 @@ describe('withdrawals', () => {
     fund(db, alice.pk, 'bonus', 100);
   });
 
-  it.each<[string, (u: UserRecord) => void, string, string]>([
+  it.each<[string, (u: CreatedUser) => void, string, string]>([
     ['mobile not verified', (u) => db.prepare('UPDATE users SET mobile_verified = 0 WHERE pk = ?').run(u.pk), '300', M.unverified],
     ['e-mail not verified', (u) => db.prepare('UPDATE users SET email_verified = 0 WHERE pk = ?').run(u.pk), '300', M.unverified],
     ['PAN under verification', (u) => db.prepare('UPDATE users SET pan_verified = 2 WHERE pk = ?').run(u.pk), '300', M.unverified],
@@ -227,7 +229,7 @@ describe('withdrawals', () => {
   it('refuses an unknown row id and a removed account', () => {
     const bankId = firstBankId(alice);
     expect(status(call('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: 'nobody', PnNo: '300', PnBank: bankId })).STATUS).toBe(1);
-    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bankId });
+    call('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bankId, UsrRw: alice.credential });
     expect(status(withdraw(alice, '300', bankId))).toEqual({ STATUS: 1, MESSAGE: M.noBank });
   });
 
@@ -250,16 +252,16 @@ describe('withdrawals', () => {
 
 describe('payment requests', () => {
   it('opens a payment for a known user only, and none on a production service', () => {
-    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' })).STATUS).toBe(0);
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: '500' })).STATUS).toBe(0);
     expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: 'nobody', PnNo: '500' })).STATUS).toBe(1);
     ctx.config = { ...ctx.config, mode: 'production' };
-    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.row_id, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
     expect(db.prepare('SELECT user_pk, amount FROM payments').all()).toEqual([{ user_pk: alice.pk, amount: 500_00 }]);
   });
 
   it("names the payment it opened, and the figures tell whether that payment is credited; another's payment never counts", () => {
-    const ask = (u: UserRecord, amount: string): string => String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount }))[0].PayRef);
-    const figures = (u: UserRecord): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.row_id }))[0];
+    const ask = (u: CreatedUser, amount: string): string => String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.credential, PnNo: amount }))[0].PayRef);
+    const figures = (u: CreatedUser): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.credential }))[0];
     const idOf = (ref: string): string => {
       const all = db.prepare('SELECT * FROM payments').all() as Payment[];
       return all.find((p) => paymentRef(p) === ref)!.payment_id;
@@ -283,7 +285,7 @@ describe('payment requests', () => {
   });
 
   it('keeps one open payment per user: asking again, for any amount or none, closes the older ones', () => {
-    const ask = (u: UserRecord, amount: string): unknown => call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.row_id, PnNo: amount });
+    const ask = (u: CreatedUser, amount: string): unknown => call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.credential, PnNo: amount });
     const open = (): unknown[] => db.prepare("SELECT user_pk, amount FROM payments WHERE status = 'asked' ORDER BY pk").all();
     ask(alice, '500');
     ask(bob, '500');
@@ -296,12 +298,12 @@ describe('payment requests', () => {
 });
 
 describe('mobile verification', () => {
-  let carol: UserRecord;
+  let carol: CreatedUser;
   beforeEach(() => {
     carol = createUser(db, { email: 'carol@example.test', now: NOW });
   });
   const codeOf = (mobile: string): string => {
-    const d = pushVerificationCode(ctx, mobile, carol.row_id, 'OTP');
+    const d = pushVerificationCode(ctx, mobile, carol.credential, 'OTP');
     expect(d).toMatch(/^0:/);
     const sms = outbox.list(1)[0];
     expect(sms.to).toBe(mobile);
@@ -328,11 +330,17 @@ describe('mobile verification', () => {
     expect(findUserByPk(db, carol.pk)?.mobile_verified).toBe(0);
   });
 
-  it('sends five codes per number in fifteen minutes, then refuses until the window passes', () => {
-    for (let i = 0; i < 5; i++) codeOf('9123456780');
-    expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^2:Too many codes/);
+  it('sends three codes for a number at once, then waits a minute, and refuses a sixth within fifteen minutes', () => {
+    for (let i = 0; i < 3; i++) codeOf('9123456780');
+    expect(pushVerificationCode(ctx, '9123456780', carol.credential, 'OTP')).toBe('2:Too many codes asked for. Try again in 1 minutes.');
+    clock.advance(60_000);
+    codeOf('9123456780');
+    clock.advance(2 * 60_000);
+    codeOf('9123456780');
+    clock.advance(4 * 60_000);
+    expect(pushVerificationCode(ctx, '9123456780', carol.credential, 'OTP')).toMatch(/^2:Too many codes/);
     clock.advance(15 * 60_000 + 1);
-    expect(pushVerificationCode(ctx, '9123456780', carol.row_id, 'OTP')).toMatch(/^0:/);
+    expect(pushVerificationCode(ctx, '9123456780', carol.credential, 'OTP')).toMatch(/^0:/);
   });
 
   it.each([
@@ -340,7 +348,7 @@ describe('mobile verification', () => {
     ['another message type', '9123456780', 'Reset', /^3:/],
     ["a number verified on another account", '9000000001', 'OTP', /^1:This mobile number is verified on another account/],
   ])('refuses to send a code for %s', (_name, mobile, kind, answer) => {
-    expect(pushVerificationCode(ctx, mobile, carol.row_id, kind)).toMatch(answer);
+    expect(pushVerificationCode(ctx, mobile, carol.credential, kind)).toMatch(answer);
     expect(outbox.list()).toEqual([]);
   });
 
@@ -357,12 +365,12 @@ describe('PAN details and the verification state', () => {
   it('puts the flag at 2 for a valid PAN, refuses a bad one, and the operator decides', () => {
     const carol = createUser(db, { email: 'carol@example.test', now: NOW });
     const send = (pan: string, dob = '1990-04-01'): { STATUS: number; MESSAGE: string } =>
-      status(call('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.row_id, PnName: ' Carol ', PnDob: dob, PnNo: pan, PnImg: 'coming' }));
+      status(call('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.credential, PnName: ' Carol ', PnDob: dob, PnNo: pan, PnImg: 'coming' }));
     expect(send('ABCDE1234')).toEqual({ STATUS: 1, MESSAGE: M.panInvalid });
     expect(send('ABCDE1234F', '01/04/1990')).toEqual({ STATUS: 1, MESSAGE: M.dobInvalid });
     expect(send(' abcde1234f ', '').STATUS).toBe(0);
-    const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.row_id }, ['']))[0];
-    expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.row_id });
+    const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.credential }, ['']))[0];
+    expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.credential });
     const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions WHERE user_pk = ?').get(carol.pk) as { pk: number };
     expect(sub).toMatchObject({ pan: 'ABCDE1234F', name: 'Carol' });
     expect(decidePan(db, sub.pk, 'approved', NOW)).toBe('done');

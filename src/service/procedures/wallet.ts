@@ -3,7 +3,8 @@ import { isPan } from '../../protocol/pan';
 import type { Row } from '../../protocol/record';
 import type { BankCheckRow, BankChoiceRow, BankRow, PanStateRow, TranRow, WalletRow } from '../../protocol/rows';
 import { moneyText, parseRupees, walletBalances } from '../db/ledger';
-import { findUserByRowId, type UserRecord } from '../db/users';
+import type { UserRecord } from '../db/users';
+import { credentialUser } from '../auth/sessions';
 import { claimMobile, submitPan } from '../db/verification';
 import {
   addBankAccount,
@@ -25,7 +26,7 @@ import { checkCode } from '../messages/otp';
 import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
 import { calendarDay, firstTextRefusal, textRefusal } from '../text';
-import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
 
 export const WALLET_MESSAGES = {
   unknownUser: 'Your session is not valid any more. Log in again.',
@@ -59,9 +60,9 @@ export const WALLET_MESSAGES = {
 
 const M = WALLET_MESSAGES;
 
-/** The user a wallet request names by its row id, under whichever key the action uses. */
-function userOf(p: Record<string, unknown>, key: string, ctx: { db: Parameters<typeof findUserByRowId>[0] }): UserRecord | undefined {
-  return findUserByRowId(ctx.db, textField(p, key));
+/** The user a wallet request names by its credential, under whichever key the action uses. */
+function userOf(p: Record<string, unknown>, key: string, ctx: CallContext): UserRecord | undefined {
+  return credentialUser(ctx, textField(p, key));
 }
 
 const refused = (message: string): Row[][] => [statusSet(1, message)];
@@ -167,14 +168,11 @@ const addBank: ActionHandler = (args, ctx) => {
 const removeBank: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const bankId = textField(p, 'UsrBnkId');
-  const rowId = textField(p, 'UsrRw');
-  let userPk: number | null = null;
-  if (rowId !== '') {
-    const user = findUserByRowId(ctx.db, rowId);
-    if (!user) return refused(M.unknownUser);
-    userPk = user.pk;
-  }
-  if (bankId === '' || !removeBankAccount(ctx.db, bankId, userPk, ctx.clock.now())) return refused(M.bankNotFound);
+  // the holder's credential, not the account's id alone: whoever once listed the accounts
+  // with a credential since revoked still knows their ids
+  const user = credentialUser(ctx, textField(p, 'UsrRw'));
+  if (!user) return refused(M.unknownUser);
+  if (bankId === '' || !removeBankAccount(ctx.db, bankId, user.pk, ctx.clock.now())) return refused(M.bankNotFound);
   return [statusSet(0, M.bankRemoved)];
 };
 
@@ -286,7 +284,8 @@ const verifyPan: ActionHandler = (args, ctx) => {
 
 /** The verify fragment's state. Its context carries a fixed `UsrPk`, so only the row id counts. */
 const panState: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args, 0), 'UsrRowId', ctx);
+  const credential = textField(paramObject(args, 0), 'UsrRowId');
+  const user = credentialUser(ctx, credential);
   if (!user) return [[]];
   const row: PanStateRow = {
     UsrMob: user.mobile ?? '',
@@ -294,7 +293,7 @@ const panState: ActionHandler = (args, ctx) => {
     UsrEmail: user.email ?? '',
     UsrEmailValid: user.email_verified,
     UsrPanValid: user.pan_verified ?? 0,
-    SmileCode: user.row_id,
+    SmileCode: credential,
   };
   return [[row]];
 };

@@ -7,7 +7,8 @@ import { openDatabase } from '../db/connection';
 import { tryJoinLeague } from '../db/leagues';
 import { decideWithdrawal, finishPayment, requestWithdrawal } from '../db/wallet';
 import { loadConfig } from '../config';
-import { dispatch } from '../dispatch';
+import { dispatch, dispatchCall } from '../dispatch';
+import { pushResetCode, RESET_PURPOSE } from '../messages/message-service';
 import { checkCode } from '../messages/otp';
 import { memoryOutbox } from '../server';
 import { procedures } from '../procedures/index';
@@ -33,6 +34,10 @@ interface Job {
   calls?: unknown[];
   /** codes proven against their reference */
   codes?: { purpose: string; reference: string; code: string }[];
+  /** envelopes sent all at once through the asynchronous dispatch, each from its address */
+  parallelCalls?: { envelope: unknown; ip: string }[];
+  /** reset codes asked for, each from its address */
+  resetCodes?: { mobile: string; ip: string }[];
 }
 
 const job = JSON.parse(process.argv[2]) as Job;
@@ -84,5 +89,20 @@ if (job.calls) {
     });
   }
 }
-db.close();
-process.stdout.write(JSON.stringify(outcomes));
+const clock = new ManualClock(now);
+const ctxFrom = (ip: string): CallContext => ({ db, clock, config: loadConfig({}), outbox: memoryOutbox(clock), ip });
+for (const r of job.resetCodes ?? []) attempt(() => pushResetCode(ctxFrom(r.ip), 'sms', r.mobile, RESET_PURPOSE));
+void Promise.all(
+  (job.parallelCalls ?? []).map(async (c) => {
+    try {
+      const out = await dispatchCall(procedures, c.envelope, ctxFrom(c.ip));
+      return out.fault !== undefined ? `error: ${out.fault.split('\n')[0]}` : JSON.stringify(out.record);
+    } catch (e) {
+      return `error: ${(e as Error).message}`;
+    }
+  }),
+).then((answers) => {
+  outcomes.push(...answers);
+  db.close();
+  process.stdout.write(JSON.stringify(outcomes));
+});

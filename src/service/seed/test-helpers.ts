@@ -4,6 +4,7 @@ import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
 import { decidePan, submitPan } from '../db/verification';
 import { pickEleven } from './fixtures';
+import { sha256 } from '../auth/tokens';
 
 /** A migrated in-memory database for service tests. */
 export function testDb(): DB {
@@ -17,7 +18,7 @@ let serial = 0;
  * accounts module; until its schema is known here, this fills any other required column
  * with a unique placeholder so the insert works against whatever that schema holds.
  */
-export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?: string | null }): number {
+export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?: string | null; at?: number }): number {
   db.exec(`CREATE TABLE IF NOT EXISTS users (
     pk INTEGER PRIMARY KEY, row_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
     team_name TEXT UNIQUE COLLATE NOCASE)`);
@@ -32,7 +33,12 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
   }
   const names = Object.keys(values);
   const sql = `INSERT INTO users (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  return Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
+  const pk = Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
+  // the row id given is what the tests present as the user's credential
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'credentials'").get()) {
+    db.prepare('INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(u.rowId), pk, u.at ?? Date.now(), u.at ?? Date.now());
+  }
+  return pk;
 }
 
 /** A saved fantasy team of a valid eleven for a user (the team builder's rules are not checked here). */

@@ -10,11 +10,19 @@ import { community } from './060-community';
 import { readIndexes } from './070-read-indexes';
 import { holdingsChanges } from './080-holdings-changes';
 import { socialProofs } from './085-social-proofs';
+import { codeRequesters } from './085-code-requesters';
+import { credentials } from './090-credentials';
+import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
 export interface Migration {
   id: string;
   sql: string;
+  /** Work the SQL cannot do alone, run after it in the same transaction. */
+  run?: (db: DB) => void;
 }
 
-export const migrations: Migration[] = [core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, socialProofs];
+export const migrations: Migration[] = [
+  core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, socialProofs, codeRequesters,
+  credentials,
+];

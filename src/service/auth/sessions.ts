@@ -1,0 +1,39 @@
+import type { ServiceConfig } from '../config';
+import { credentialHolder, type CredentialLife } from '../db/credentials';
+import type { DB } from '../db/connection';
+import { findUserByPk, type UserRecord } from '../db/users';
+import type { Clock } from '../sim/clock';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** How long a credential lives, from the settings (30 days idle, 180 days in all, unless set). */
+export function credentialLife(config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>): CredentialLife {
+  return { idleMs: (config.credentialIdleDays ?? 30) * DAY_MS, maxAgeMs: (config.credentialMaxDays ?? 180) * DAY_MS };
+}
+
+/** What resolving a credential needs; a request's context has it all. */
+export interface CredentialCaller {
+  db: DB;
+  clock: Clock;
+  config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>;
+  /** Lowered to the instant the answer stops holding because a credential it relied on expires. */
+  holdsUntil?: number;
+}
+
+/**
+ * The pk of the user the credential names now, or null. The request's answer holds only
+ * while the credential does, which the caller's `holdsUntil` records for answers that are
+ * kept and given again.
+ */
+export function credentialUserPk(ctx: CredentialCaller, credential: unknown): number | null {
+  const held = credentialHolder(ctx.db, credential, ctx.clock.now(), credentialLife(ctx.config));
+  if (held === null) return null;
+  if (ctx.holdsUntil === undefined || held.until < ctx.holdsUntil) ctx.holdsUntil = held.until;
+  return held.userPk;
+}
+
+/** The user the credential names now, or undefined. */
+export function credentialUser(ctx: CredentialCaller, credential: unknown): UserRecord | undefined {
+  const pk = credentialUserPk(ctx, credential);
+  return pk === null ? undefined : findUserByPk(ctx.db, pk);
+}

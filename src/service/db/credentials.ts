@@ -1,0 +1,119 @@
+import { randomToken, sha256 } from '../auth/tokens';
+import { dataVersion, mayKeep, stmt, type DB } from './connection';
+
+/**
+ * Sign-in credentials: what the protocol carries as `SmileCode` (and `UsrRowId`, `PnRow`,
+ * `SuperMan` and the like). Each sign-in and registration issues a fresh one; only its
+ * SHA-256 is stored (it is a random bearer token, so a fast hash is enough). It names its
+ * user until it is revoked (a password change, a reset, an operator's block), has been idle
+ * for `idleMs`, or is `maxAgeMs` old.
+ */
+export interface CredentialLife {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+/** How stale the stored last use may get: idle expiry is counted from it, so it may lag by this much. */
+export const LAST_USE_GRAIN_MS = 60 * 60_000;
+
+/** Longest credential text looked up; ours are 32 characters, the row ids migrated into them 32 too. */
+const MAX_CREDENTIAL_LENGTH = 128;
+
+interface Held {
+  userPk: number;
+  issuedAt: number;
+  lastUsedAt: number;
+  hash: string;
+}
+
+/** A credential that holds now: its user, and the instant it stops holding unless used again. */
+export interface Holder {
+  userPk: number;
+  until: number;
+}
+
+/**
+ * Credentials already looked up, per connection, while the data stands: nearly every
+ * request presents one. A revocation is a write, so it moves the data version of every
+ * process (see `dataVersion`) and empties these; expiry is by the clock, so it is checked
+ * on every use, kept or not.
+ */
+const kept = new WeakMap<DB, { version: string; held: Map<string, Held> }>();
+const CREDENTIALS_KEPT = 50_000;
+
+/** Issues a fresh credential of this user and returns its text, which is shown once and never stored. */
+export function issueCredential(db: DB, userPk: number, now: number): string {
+  for (;;) {
+    const token = randomToken(24);
+    const info = stmt(db, 'INSERT OR IGNORE INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), userPk, now, now);
+    if (info.changes === 1) return token;
+  }
+}
+
+/** Drops every credential of the user but `keep` (a credential text), or every one without it. */
+export function revokeCredentials(db: DB, userPk: number, keep?: string): number {
+  if (keep === undefined) return stmt(db, 'DELETE FROM credentials WHERE user_pk = ?').run(userPk).changes;
+  return stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND token_hash <> ?').run(userPk, sha256(keep)).changes;
+}
+
+/** Drops the user's credentials that can no longer hold, so the table keeps only live ones. */
+export function dropExpiredCredentials(db: DB, userPk: number, now: number, life: CredentialLife): void {
+  stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND (issued_at <= ? OR last_used_at <= ?)').run(userPk, now - life.maxAgeMs, now - life.idleMs);
+}
+
+/** How many live credentials the user holds (for tests and the console). */
+export function credentialCount(db: DB, userPk: number): number {
+  return stmt(db, 'SELECT count(*) FROM credentials WHERE user_pk = ?').pluck().get(userPk) as number;
+}
+
+function lookUp(db: DB, token: string): Held | undefined {
+  const version = dataVersion(db);
+  let k = kept.get(db);
+  if (!k || k.version !== version || k.held.size >= CREDENTIALS_KEPT) kept.set(db, (k = { version, held: new Map() }));
+  const had = k.held.get(token);
+  if (had !== undefined) return had;
+  const hash = sha256(token);
+  const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
+    | { user_pk: number; issued_at: number; last_used_at: number }
+    | undefined;
+  if (row === undefined) return undefined;
+  const held: Held = { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
+  if (mayKeep(db)) k.held.set(token, held);
+  return held;
+}
+
+/**
+ * The user this credential names now, or null when it names nobody (unknown, revoked or
+ * expired). Its last use is written when the stored one is over an hour old, outside any
+ * open transaction (a read snapshot cannot take the write lock safely); a busy file only
+ * puts that off to a later request.
+ */
+export function credentialHolder(db: DB, token: unknown, now: number, life: CredentialLife): Holder | null {
+  if (typeof token !== 'string' || token === '' || token.length > MAX_CREDENTIAL_LENGTH) return null;
+  const held = lookUp(db, token);
+  if (held === undefined) return null;
+  const until = Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs);
+  if (now >= until) return null;
+  if (now - held.lastUsedAt >= LAST_USE_GRAIN_MS && !db.inTransaction) {
+    try {
+      stmt(db, 'UPDATE credentials SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(now, held.hash, now);
+      held.lastUsedAt = now;
+    } catch (e) {
+      if (!/SQLITE_BUSY/.test((e as { code?: string }).code ?? '')) throw e;
+    }
+  }
+  return { userPk: held.userPk, until: Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs) };
+}
+
+/** Blocks the account: no sign-in opens it, and every credential it holds is revoked with the block. */
+export function blockUser(db: DB, userPk: number, now: number): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE users SET blocked_at = coalesce(blocked_at, ?) WHERE pk = ?').run(now, userPk);
+    revokeCredentials(db, userPk);
+  }).immediate();
+}
+
+/** Lifts a block; the owner signs in again to get a credential. */
+export function unblockUser(db: DB, userPk: number): void {
+  stmt(db, 'UPDATE users SET blocked_at = NULL WHERE pk = ?').run(userPk);
+}

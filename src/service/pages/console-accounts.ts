@@ -1,0 +1,66 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { blockUser, unblockUser } from '../db/credentials';
+import { findUserByIdentifier, findUserByPk, type UserRecord } from '../db/users';
+import type { Route } from '../routes';
+import { isConsoleCaller, isLoopback } from './console';
+
+/**
+ * The operator's block: an account that is blocked cannot be signed in to, and every
+ * credential it had is revoked at once, in every process (a revocation is a write, which
+ * moves the data version all of them read). Unblocking lets its owner sign in again; it
+ * gives no credential back.
+ */
+
+export function accountsConsoleHtml(): string {
+  const form = (action: 'block' | 'unblock', label: string): string =>
+    `<form method="post" action="/console/account/${action}"><label>E-mail address, mobile number or account number (HappyCode)<input name="account" required maxlength="100"></label><button type="submit"${action === 'unblock' ? ' class="plain"' : ''}>${label}</button></form>`;
+  return `<h1>Accounts</h1><p class="muted">A blocked account cannot sign in, and every device signed in to it is signed out at once.</p>
+<div class="card">${form('block', 'Block account')}${form('unblock', 'Unblock account')}</div>`;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const buf = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(buf);
+}
+
+/** The account a form or a program names: by e-mail address, mobile number or primary key. */
+function namedAccount(req: IncomingMessage, body: Buffer, find: (text: string) => UserRecord | undefined): UserRecord | undefined {
+  const text = body.toString('utf8');
+  let account = '';
+  if ((req.headers['content-type'] ?? '').includes('application/json')) {
+    try {
+      const v = JSON.parse(text) as { account?: unknown };
+      account = typeof v.account === 'string' || typeof v.account === 'number' ? String(v.account) : '';
+    } catch {
+      account = '';
+    }
+  } else account = new URLSearchParams(text).get('account') ?? '';
+  account = account.trim();
+  return account === '' ? undefined : find(account);
+}
+
+const accountRoute: Route = {
+  method: 'POST',
+  path: /^\/console\/account\/(block|unblock)$/,
+  handle(req, res, ctx) {
+    if (ctx.config.mode === 'production') return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
+    if (!isLoopback(ctx.ip)) return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
+    if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
+    const user = namedAccount(req, ctx.body, (t) => (/^\d{1,9}$/.test(t) ? findUserByPk(ctx.db, Number(t)) : findUserByIdentifier(ctx.db, t)));
+    const action = ctx.url.pathname.endsWith('/unblock') ? 'unblock' : 'block';
+    if (user) {
+      if (action === 'block') blockUser(ctx.db, user.pk, ctx.clock.now());
+      else unblockUser(ctx.db, user.pk);
+    }
+    if ((req.headers.accept ?? '').includes('text/html')) {
+      res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (!user) return sendJson(res, 404, { ok: false, error: 'No account with this e-mail address, mobile number or number.' });
+    sendJson(res, 200, { ok: true, account: user.pk, blocked: action === 'block' });
+  },
+};
+
+export const routes: Route[] = [accountRoute];
