@@ -21,7 +21,7 @@ export async function request(url: string, init: { method?: string; body?: strin
     res = await fetch(url, {
       method: init.method ?? 'GET',
       headers,
-      body: init.body as BodyInit | undefined,
+      body: init.body as NonNullable<RequestInit['body']> | undefined,
       redirect: 'manual',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     });
