@@ -23,7 +23,13 @@ const list = (problems: string[]): string =>
   problems.slice(0, MAX_LISTED).join('; ') + (problems.length > MAX_LISTED ? `; and ${problems.length - MAX_LISTED} more` : '');
 
 /** Sends an action request as the app builds it. */
-export async function callAction(ctx: Context, procedure: ProcedureName, action: string, params: object, ...extra: unknown[]): Promise<ProcedureAnswer> {
+export async function callAction(
+  ctx: Context,
+  procedure: ProcedureName,
+  action: string,
+  params: object,
+  ...extra: unknown[]
+): Promise<ProcedureAnswer> {
   return send(ctx, requestName(procedure, action), JSON.stringify(makeEnvelope(procedure, action, params, ...extra)));
 }
 
@@ -58,7 +64,8 @@ export function framingProblems(record: ResponseRecord): string[] {
   const n = raw.resultCount;
   if (n === 1 && typeof raw.result !== 'string') problems.push('resultCount is 1 but result is not a text');
   if (n >= 2) {
-    for (let i = 1; i <= n; i++) if (typeof raw[`result_${i}`] !== 'string') problems.push(`resultCount is ${n} but result_${i} is not a text`);
+    for (let i = 1; i <= n; i++)
+      if (typeof raw[`result_${i}`] !== 'string') problems.push(`resultCount is ${n} but result_${i} is not a text`);
   }
   return problems;
 }
@@ -89,7 +96,8 @@ export function readSets(request: RequestName, record: ResponseRecord): { sets: 
     const text = rowSetText(record, i + 1);
     if (text === undefined) {
       sets.push([]);
-      if (type !== null && !(i > 0 && shape.dataOnAccept && refused)) problems.push(`row set ${i + 1} (${type}) missing: resultCount is ${record.resultCount}`);
+      if (type !== null && !(i > 0 && shape.dataOnAccept && refused))
+        problems.push(`row set ${i + 1} (${type}) missing: resultCount is ${record.resultCount}`);
       return;
     }
     const rows = decodeRows(text);
@@ -142,7 +150,11 @@ export function expectAcceptedStatus(a: Answer): Row {
  * A refusal as the app handles it: never a 5xx, a page or a stack; a record the app reads,
  * with `status` false, or a refusal in the request's own form (a status row, an `ERROR`, no rows).
  */
-export function refused(request: RequestName, reply: ProcedureAnswer, want: readonly ('status' | 'ERROR' | 'empty' | 'false')[] = [...shapeOf(request).refusal, 'false']): string {
+export function refused(
+  request: RequestName,
+  reply: ProcedureAnswer,
+  want: readonly ('status' | 'ERROR' | 'empty' | 'false')[] = [...shapeOf(request).refusal, 'false'],
+): string {
   const problem = refusalProblem(reply);
   if (problem) fail('a refusal the app reads', `${problem}: ${describeReply(reply)}`);
   const record = readable(reply);
@@ -153,10 +165,14 @@ export function refused(request: RequestName, reply: ProcedureAnswer, want: read
   const { sets } = readSets(request, record);
   const first = sets[0]?.[0];
   if (want.includes('status') && first && 'STATUS' in first && !isAccepted(first.STATUS)) {
-    if (typeof first.MESSAGE !== 'string' && typeof first.MESSAGE !== 'number') fail('a MESSAGE with the refusal', `MESSAGE ${JSON.stringify(first.MESSAGE)}`);
+    if (typeof first.MESSAGE !== 'string' && typeof first.MESSAGE !== 'number')
+      fail('a MESSAGE with the refusal', `MESSAGE ${JSON.stringify(first.MESSAGE)}`);
     return `STATUS ${JSON.stringify(first.STATUS)}`;
   }
   if (want.includes('ERROR') && first && typeof first.ERROR === 'string' && first.ERROR !== '') return 'ERROR';
   if (want.includes('empty') && sets.every((s) => s.length === 0)) return 'no rows';
-  fail(`a refusal (${want.map((w) => (w === 'false' ? 'status false' : w === 'status' ? 'a status row other than 0' : w === 'ERROR' ? 'an ERROR text' : 'no rows')).join(', or ')})`, `an accepted answer: ${describeReply(reply)}`);
+  fail(
+    `a refusal (${want.map((w) => (w === 'false' ? 'status false' : w === 'status' ? 'a status row other than 0' : w === 'ERROR' ? 'an ERROR text' : 'no rows')).join(', or ')})`,
+    `an accepted answer: ${describeReply(reply)}`,
+  );
 }

@@ -34,7 +34,10 @@ describe('the conformance runner against the reference service', () => {
       const name = requestName(e.procedure, e.action);
       const checks = report.checks.filter((c) => c.name.startsWith(`${name} `));
       expect(checks.length, name).toBeGreaterThan(0);
-      expect(checks.some((c) => c.outcome === 'pass'), name).toBe(true);
+      expect(
+        checks.some((c) => c.outcome === 'pass'),
+        name,
+      ).toBe(true);
     }
   });
 
@@ -43,7 +46,13 @@ describe('the conformance runner against the reference service', () => {
   });
 
   it('signs in as the account given by --user and --password, and creates nothing without --write', async () => {
-    const r = await runConformance({ base: service.url, write: false, user: 'demo@halvorn.example', password: service.config.demoPassword, only: ['procedures'] });
+    const r = await runConformance({
+      base: service.url,
+      write: false,
+      user: 'demo@halvorn.example',
+      password: service.config.demoPassword,
+      only: ['procedures'],
+    });
     expect(failedChecks(r)).toEqual([]);
     const signIn = r.checks.find((c) => c.name === 'Fcr_Prc_UsrProc.LoginUser signs in');
     expect(signIn?.outcome).toBe('pass');
@@ -72,18 +81,22 @@ describe('the conformance runner against a faulty service', () => {
     ['single-encoding', 'every answer is the record inside a JSON text (the double encoding)'],
     ['renamed-calendar-key', 'PrcMatchesPlayers.MATCH_FIXTURES answers the calendar'],
     ['bad-envelope-500', 'malformed envelopes are refused'],
-  ])('%s is reported by "%s" alone', async (fault, check) => {
-    const proxy = await startFaultyProxy(service.url, fault);
-    try {
-      const r = await runConformance({ base: proxy.url, write: true });
-      expect(failedChecks(r)).toEqual([check]);
-      const failure = r.checks.find((c) => c.name === check);
-      if (fault === 'renamed-calendar-key') expect(failure?.got).toMatch(/key team1 missing/);
-      if (fault === 'bad-envelope-500') expect(failure?.got).toMatch(/HTTP 500/);
-    } finally {
-      await proxy.close();
-    }
-  }, 60_000);
+  ])(
+    '%s is reported by "%s" alone',
+    async (fault, check) => {
+      const proxy = await startFaultyProxy(service.url, fault);
+      try {
+        const r = await runConformance({ base: proxy.url, write: true });
+        expect(failedChecks(r)).toEqual([check]);
+        const failure = r.checks.find((c) => c.name === check);
+        if (fault === 'renamed-calendar-key') expect(failure?.got).toMatch(/key team1 missing/);
+        if (fault === 'bad-envelope-500') expect(failure?.got).toMatch(/HTTP 500/);
+      } finally {
+        await proxy.close();
+      }
+    },
+    60_000,
+  );
 
   it('exits 1 and writes the failure to --json when a check fails, 0 when none does', async () => {
     const proxy = await startFaultyProxy(service.url, 'bad-envelope-500');
@@ -93,7 +106,10 @@ describe('the conformance runner against a faulty service', () => {
       // service answers from this process, so the child must not block it
       const cli = (url: string, ...args: string[]) =>
         new Promise<number | null>((resolve) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/conformance/main.ts'), url, ...args], { cwd: root, stdio: 'ignore' });
+          const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/conformance/main.ts'), url, ...args], {
+            cwd: root,
+            stdio: 'ignore',
+          });
           child.on('close', (code) => resolve(code));
         });
       const json = join(dir, 'report.json');

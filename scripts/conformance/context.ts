@@ -71,7 +71,15 @@ export class Context {
       const ms = Date.now() - start;
       if (e instanceof Skip) result = { group, name, outcome: 'skip', reason: e.message, ms };
       else if (e instanceof Fail) result = { group, name, outcome: 'fail', expected: e.expected, got: e.got, ms };
-      else result = { group, name, outcome: 'fail', expected: 'the check to run', got: `the runner failed: ${(e as Error)?.stack ?? String(e)}`, ms };
+      else
+        result = {
+          group,
+          name,
+          outcome: 'fail',
+          expected: 'the check to run',
+          got: `the runner failed: ${(e as Error)?.stack ?? String(e)}`,
+          ms,
+        };
     }
     if (this.selected(group)) {
       this.results.push(result);

@@ -79,7 +79,13 @@ export async function startFaultyProxy(upstream: string, fault: Fault): Promise<
         return;
       }
       const up = request(
-        { hostname: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...forwardable(req.headers), 'content-length': String(body.length) } },
+        {
+          hostname: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...forwardable(req.headers), 'content-length': String(body.length) },
+        },
         (upRes) => {
           const parts: Buffer[] = [];
           upRes.on('data', (c: Buffer) => parts.push(c));

@@ -13,7 +13,10 @@ export interface Reply {
   body: string;
 }
 
-export async function request(url: string, init: { method?: string; body?: string | FormData | Uint8Array; type?: string } = {}): Promise<Reply> {
+export async function request(
+  url: string,
+  init: { method?: string; body?: string | FormData | Uint8Array; type?: string } = {},
+): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (init.type) headers['Content-Type'] = init.type;
   let res: Response;

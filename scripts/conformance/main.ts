@@ -57,7 +57,11 @@ function main(): Promise<number> | number {
   const base = address(positionals[0]);
   const messageBase = address(values['message-url']);
   const websiteBase = address(values['website-url']);
-  const bad = [[positionals[0], base], [values['message-url'], messageBase], [values['website-url'], websiteBase]].find(([, u]) => u === null);
+  const bad = [
+    [positionals[0], base],
+    [values['message-url'], messageBase],
+    [values['website-url'], websiteBase],
+  ].find(([, u]) => u === null);
   if (bad || !base) {
     console.error(`not an http or https address: ${String(bad?.[0] ?? positionals[0])}\n${USAGE}`);
     return 2;
@@ -66,7 +70,10 @@ function main(): Promise<number> | number {
     console.error(`--user and --password go together\n${USAGE}`);
     return 2;
   }
-  const only = values.only?.flatMap((o) => o.split(',')).map((o) => o.trim()).filter((o) => o !== '');
+  const only = values.only
+    ?.flatMap((o) => o.split(','))
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   const unknown = only?.filter((o) => !(GROUPS as readonly string[]).includes(o)) ?? [];
   if (unknown.length > 0) {
     console.error(`unknown group: ${unknown.join(', ')}\n${USAGE}`);

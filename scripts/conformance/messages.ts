@@ -37,7 +37,8 @@ const refusedD = (r: Reply): void => {
 
 export async function messageChecks(ctx: Context): Promise<void> {
   const url = (p: string): string => new URL(p, ctx.messageBase).href;
-  const postJson = (p: string, body: unknown): Promise<Reply> => request(url(p), { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), type: JSON_CONTENT_TYPE });
+  const postJson = (p: string, body: unknown): Promise<Reply> =>
+    request(url(p), { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), type: JSON_CONTENT_TYPE });
 
   await ctx.check(G, 'MessageService.asmx/PushOtp refuses a number that is no mobile number', async () => {
     refusedD(await postJson(PUSH_OTP, { MobileNumber: '12', UserRef: '', TextType: 'Reset', param: '' }));
@@ -52,7 +53,9 @@ export async function messageChecks(ctx: Context): Promise<void> {
     const s = ctx.needSession();
     ctx.needWrite();
     const mail = s.identifier.includes('@');
-    const body = mail ? { UserEmail: s.identifier, UserRef: '', TextType: 'Reset', param: '' } : { MobileNumber: s.identifier, UserRef: '', TextType: 'Reset', param: '' };
+    const body = mail
+      ? { UserEmail: s.identifier, UserRef: '', TextType: 'Reset', param: '' }
+      : { MobileNumber: s.identifier, UserRef: '', TextType: 'Reset', param: '' };
     const { code, value } = readD(await postJson(mail ? PUSH_MAIL : PUSH_OTP, body));
     if (code !== '0' || value === '') fail('"0:<reference>" (sent, with the reference the code is proven against)', `${code}:${value}`);
   });

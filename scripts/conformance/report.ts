@@ -76,6 +76,8 @@ export function formatReport(r: Report): string {
   }
   lines.push('');
   for (const [g, n] of Object.entries(r.groups)) lines.push(`${g}: ${n.pass} passed, ${n.fail} failed, ${n.skip} skipped`);
-  lines.push(`${r.counts.pass} passed, ${r.counts.fail} failed, ${r.counts.skip} skipped in ${(r.ms / 1000).toFixed(1)} s (${r.base}${r.write ? ', --write' : ''})`);
+  lines.push(
+    `${r.counts.pass} passed, ${r.counts.fail} failed, ${r.counts.skip} skipped in ${(r.ms / 1000).toFixed(1)} s (${r.base}${r.write ? ', --write' : ''})`,
+  );
   return lines.join('\n');
 }

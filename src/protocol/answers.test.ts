@@ -9,7 +9,12 @@ describe('rowProblems', () => {
     ['a missing key', { TOTAL: '1', WIN: '0' }, 'WalletRow', ['key BONUS missing']],
     ['an optional key of the wrong kind', { ...wallet, PayRef: 7 }, 'WalletRow', ['key PayRef: expected text, got number 7']],
     ['null where only a number or a text will do', { ...wallet, WIN: null }, 'WalletRow', ['key WIN: expected number|text, got null']],
-    ['a number that is no finite number', { STATUS: Number.NaN, MESSAGE: null }, 'StatusRow', ['key STATUS: expected number|text, got number NaN']],
+    [
+      'a number that is no finite number',
+      { STATUS: Number.NaN, MESSAGE: null },
+      'StatusRow',
+      ['key STATUS: expected number|text, got number NaN'],
+    ],
     ['a renamed key', { STATUS: 0, Message: 'x' }, 'StatusRow', ['key MESSAGE missing']],
   ])('%s', (_what, row, type, problems) => {
     expect(rowProblems(row, type)).toEqual(problems);
@@ -21,6 +26,8 @@ describe('rowProblems', () => {
   });
 
   it('takes a text for a number only where the row type allows it', () => {
-    expect(rowProblems({ ...{ SmileCode: 's', HappyCode: '1' }, UserEmailVerify: '1' }, 'UserRow')).toContain('key UserEmailVerify: expected number, got text "1"');
+    expect(rowProblems({ ...{ SmileCode: 's', HappyCode: '1' }, UserEmailVerify: '1' }, 'UserRow')).toContain(
+      'key UserEmailVerify: expected number, got text "1"',
+    );
   });
 });

@@ -75,7 +75,16 @@ export interface RowTypes {
 }
 export type RowTypeName = keyof RowTypes;
 
-const MATCH_KEYS = { API_ID: 'text', MatchPk: 'number|text', Tour: 'text', team1: 'text', team2: 'text', team1Img: 'text', team2Img: 'text', date: 'text' } as const;
+const MATCH_KEYS = {
+  API_ID: 'text',
+  MatchPk: 'number|text',
+  Tour: 'text',
+  team1: 'text',
+  team2: 'text',
+  team1Img: 'text',
+  team2Img: 'text',
+  date: 'text',
+} as const;
 
 export const ROW_SHAPES: { readonly [N in RowTypeName]: ShapeOf<RowTypes[N]> } = {
   StatusRow: { STATUS: 'number|text', MESSAGE: 'number|text|null' },
@@ -241,7 +250,9 @@ export interface AnswerShape {
 
 type Entry = (typeof CATALOGUE)[number];
 /** A catalogue request's name: procedure and action ("PrcMatchesPlayers.LEAGUELIST"), the procedure alone for the positional ones. */
-export type RequestName<E extends Entry = Entry> = E extends { action: null } ? E['procedure'] : `${E['procedure']}.${Exclude<E['action'], null>}`;
+export type RequestName<E extends Entry = Entry> = E extends { action: null }
+  ? E['procedure']
+  : `${E['procedure']}.${Exclude<E['action'], null>}`;
 
 export function requestName(procedure: string, action: string | null): string {
   return action === null ? procedure : `${procedure}.${action}`;
@@ -269,7 +280,10 @@ export const ANSWERS: { readonly [N in RequestName]: AnswerShape } = {
   'Fcr_Prc_UsrWallet.UsrGtBank': { sets: ['BankRow'], refusal: ['empty'] },
   'Fcr_Prc_UsrWallet.UsBnkRmv': STATUS_ONLY,
   'Fcr_Prc_UsrWallet.UsrGtTran': { sets: ['TranRow'], refusal: ['empty'] },
-  'PrcMatchesPlayers.MATCH_FIXTURES': { sets: ['FixtureRow', 'LiveMatchRow', 'LiveMatchRow', 'JoinedLeagueRow', 'LimitsRow'], refusal: ['empty'] },
+  'PrcMatchesPlayers.MATCH_FIXTURES': {
+    sets: ['FixtureRow', 'LiveMatchRow', 'LiveMatchRow', 'JoinedLeagueRow', 'LimitsRow'],
+    refusal: ['empty'],
+  },
   'PrcMatchesPlayers.ENTRY': { sets: ['EntryRow'], refusal: ['empty'] },
   'PrcMatchesPlayers.LiveViewLeague': { sets: ['LiveViewLeagueRow'], refusal: ['empty'] },
   'PrcMatchesPlayers.PRIZERESULT': { sets: ['PrizeResultRow'], refusal: ['empty'] },
@@ -309,7 +323,8 @@ export function rowProblems(row: Record<string, unknown>, type: RowTypeName): st
   }
   for (const key of (FLAG_KEYS[type] ?? []) as readonly string[]) {
     const v = row[key];
-    if (v !== undefined && typeof v === 'string' && v !== 'Y' && v !== 'N') problems.push(`key ${key}: expected "Y" or "N", got ${describe(v)}`);
+    if (v !== undefined && typeof v === 'string' && v !== 'Y' && v !== 'N')
+      problems.push(`key ${key}: expected "Y" or "N", got ${describe(v)}`);
   }
   return problems;
 }
