@@ -39,15 +39,18 @@ function policyForSettings(env: Record<string, string>): Plugin {
     name: 'halvorn-csp',
     transformIndexHtml(html) {
       if (origins.length === 0) return html;
-      return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_m, open: string, policy: string, close: string) => {
-        const widened = policy
-          .split(';')
-          .map((d) => d.trim())
-          .filter((d) => d !== '')
-          .map((d) => (/^(connect-src|frame-src)\s/.test(d) ? `${d} ${origins.join(' ')}` : d))
-          .join('; ');
-        return `${open}${widened}${close}`;
-      });
+      return html.replace(
+        /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,
+        (_m, open: string, policy: string, close: string) => {
+          const widened = policy
+            .split(';')
+            .map((d) => d.trim())
+            .filter((d) => d !== '')
+            .map((d) => (/^(connect-src|frame-src)\s/.test(d) ? `${d} ${origins.join(' ')}` : d))
+            .join('; ');
+          return `${open}${widened}${close}`;
+        },
+      );
     },
   };
 }
@@ -116,7 +119,9 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|ico|map)$/;
  */
 function precompress(outDir: string): Plugin {
   const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+    );
   return {
     name: 'halvorn-precompress',
     apply: 'build',
@@ -124,7 +129,9 @@ function precompress(outDir: string): Plugin {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
         const body = readFileSync(file);
-        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        const br = brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
         const gz = gzipSync(body, { level: 9 });
         if (br.length < body.length) writeFileSync(`${file}.br`, br);
         if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);

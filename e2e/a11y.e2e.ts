@@ -56,15 +56,21 @@ async function profile(page: Page): Promise<void> {
   await page.waitForSelector('#div-html-content #UserName');
   await waitForIdle(page);
   // the service of this build answers the dashboard's verification question with an error box
-  await page.locator('.alert-ok').first().click({ timeout: 1000 }).catch(() => {});
+  await page
+    .locator('.alert-ok')
+    .first()
+    .click({ timeout: 1000 })
+    .catch(() => {});
 }
 
-const calendarTab = (n: number): Step => async ({ page }) => {
-  await waitForScreen(page, 'index');
-  await page.waitForSelector('#tab_content_1 li');
-  await tap(page, `#tab_${n}`);
-  await page.waitForFunction((n) => document.querySelector(`#tab_${n}`)?.getAttribute('aria-selected') === 'true', n);
-};
+const calendarTab =
+  (n: number): Step =>
+  async ({ page }) => {
+    await waitForScreen(page, 'index');
+    await page.waitForSelector('#tab_content_1 li');
+    await tap(page, `#tab_${n}`);
+    await page.waitForFunction((n) => document.querySelector(`#tab_${n}`)?.getAttribute('aria-selected') === 'true', n);
+  };
 
 /** Reloads the calendar from the service, as after a join, instead of from the minute-old copy. */
 async function listsAgain(page: Page): Promise<void> {
@@ -121,38 +127,58 @@ async function socialPage(page: Page): Promise<FrameLocator> {
 
 const signedOut: [string, Step][] = [
   ['sign-in', async ({ page }) => waitForScreen(page, 'login')],
-  ['sign-in message box', async ({ page }) => {
-    await waitForScreen(page, 'login');
-    await tap(page, '#btnLogIn');
-    await page.waitForSelector('.alert-backdrop');
-  }],
-  ['social sign-in page', async ({ page }) => { await socialPage(page); }],
-  ['social sign-in chooser popup', async ({ page }) => {
-    const f = await socialPage(page);
-    await f.locator('input[name=password]').fill('Demo1234');
-    await f.locator('button', { hasText: 'Continue as Vikram Singh' }).tap();
-    await page.locator('#fbContinue').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => document.querySelector('.iab') === null);
-    await waitForIdle(page);
-  }],
-  ['registration', async ({ page }) => {
-    await waitForScreen(page, 'login');
-    await tap(page, '#lnkRegister');
-    await waitForScreen(page, 'register');
-  }],
-  ['password reset', async ({ page }) => {
-    await waitForScreen(page, 'login');
-    await tap(page, '#lnkForgot');
-    await waitForScreen(page, 'forgot-password');
-  }],
+  [
+    'sign-in message box',
+    async ({ page }) => {
+      await waitForScreen(page, 'login');
+      await tap(page, '#btnLogIn');
+      await page.waitForSelector('.alert-backdrop');
+    },
+  ],
+  [
+    'social sign-in page',
+    async ({ page }) => {
+      await socialPage(page);
+    },
+  ],
+  [
+    'social sign-in chooser popup',
+    async ({ page }) => {
+      const f = await socialPage(page);
+      await f.locator('input[name=password]').fill('Demo1234');
+      await f.locator('button', { hasText: 'Continue as Vikram Singh' }).tap();
+      await page.locator('#fbContinue').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.querySelector('.iab') === null);
+      await waitForIdle(page);
+    },
+  ],
+  [
+    'registration',
+    async ({ page }) => {
+      await waitForScreen(page, 'login');
+      await tap(page, '#lnkRegister');
+      await waitForScreen(page, 'register');
+    },
+  ],
+  [
+    'password reset',
+    async ({ page }) => {
+      await waitForScreen(page, 'login');
+      await tap(page, '#lnkForgot');
+      await waitForScreen(page, 'forgot-password');
+    },
+  ],
   ['password reset: code popup', async ({ page }) => resetRequested(page)],
-  ['password reset: new password popup', async ({ page, service }) => {
-    await resetRequested(page);
-    const mail = service.outbox.list().find((m) => m.to === EMAIL && m.kind === 'mail');
-    await page.fill('#RstverOtp', /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? '');
-    await tap(page, '#btnConfirmOtp');
-    await popupShown(page, 'changepwd-popup');
-  }],
+  [
+    'password reset: new password popup',
+    async ({ page, service }) => {
+      await resetRequested(page);
+      const mail = service.outbox.list().find((m) => m.to === EMAIL && m.kind === 'mail');
+      await page.fill('#RstverOtp', /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? '');
+      await tap(page, '#btnConfirmOtp');
+      await popupShown(page, 'changepwd-popup');
+    },
+  ],
 ];
 
 const signedIn: [string, DemoStep][] = [
@@ -160,97 +186,136 @@ const signedIn: [string, DemoStep][] = [
   ['calendar: Live', calendarTab(2)],
   ['calendar: Results', calendarTab(3)],
   ['calendar: Joined', calendarTab(4)],
-  ['calendar without matches: Live', noMatches(async (phone) => {
-    await calendarTab(2)(phone);
-    await phone.page.waitForSelector('#tab_content_2 .cal-feed');
-  })],
+  [
+    'calendar without matches: Live',
+    noMatches(async (phone) => {
+      await calendarTab(2)(phone);
+      await phone.page.waitForSelector('#tab_content_2 .cal-feed');
+    }),
+  ],
   ['menu', async ({ page }) => openMenu(page)],
-  ['feedback popup', async ({ page }) => {
-    await openMenu(page);
-    await tap(page, '#mnu-feedback');
-    await popupShown(page, 'feedback-popup');
-  }],
-  ['operator message popup', async ({ page, service }) => {
-    setOperatorMessage(service.db, 'Big final on Sunday: join early!', Date.now());
-    await tap(page, '#home-btn');
-    await popupShown(page, 'entry-popup');
-  }],
+  [
+    'feedback popup',
+    async ({ page }) => {
+      await openMenu(page);
+      await tap(page, '#mnu-feedback');
+      await popupShown(page, 'feedback-popup');
+    },
+  ],
+  [
+    'operator message popup',
+    async ({ page, service }) => {
+      setOperatorMessage(service.db, 'Big final on Sunday: join early!', Date.now());
+      await tap(page, '#home-btn');
+      await popupShown(page, 'entry-popup');
+    },
+  ],
   ['profile', async ({ page }) => profile(page)],
-  ['profile: change password popup', async ({ page }) => {
-    await profile(page);
-    await tap(page, '#chng-pwd');
-    await popupShown(page, 'changepwd-popup');
-  }],
-  ['scoring rules in the in-app browser', async ({ page }) => {
-    await openMenu(page);
-    await tap(page, '#mnu-rule');
-    await page.waitForSelector('.iab iframe');
-    await page.frameLocator('.iab iframe').locator('h1').first().waitFor();
-    await waitForIdle(page);
-  }],
+  [
+    'profile: change password popup',
+    async ({ page }) => {
+      await profile(page);
+      await tap(page, '#chng-pwd');
+      await popupShown(page, 'changepwd-popup');
+    },
+  ],
+  [
+    'scoring rules in the in-app browser',
+    async ({ page }) => {
+      await openMenu(page);
+      await tap(page, '#mnu-rule');
+      await page.waitForSelector('.iab iframe');
+      await page.frameLocator('.iab iframe').locator('h1').first().waitFor();
+      await waitForIdle(page);
+    },
+  ],
   ['about us', async ({ page }) => fromMenu(page, 'mnu-about', 'about-us')],
   ['chat', async ({ page }) => fromMenu(page, 'mnu-chat', 'chat')],
   ['referral code', async ({ page }) => fromMenu(page, 'mnu-refcode', 'referal-code')],
   ['refer and earn', async ({ page }) => fromMenu(page, 'mnu-refer', 'invite-friends')],
-  ['team building', async ({ page }) => {
-    await waitForScreen(page, 'index');
-    await page.waitForSelector(LATER_FIXTURE);
-    await tap(page, `${LATER_FIXTURE} >> button`);
-    await page.waitForSelector('[data-fragment=play] li.pl-row');
-    await waitForIdle(page);
-  }],
+  [
+    'team building',
+    async ({ page }) => {
+      await waitForScreen(page, 'index');
+      await page.waitForSelector(LATER_FIXTURE);
+      await tap(page, `${LATER_FIXTURE} >> button`);
+      await page.waitForSelector('[data-fragment=play] li.pl-row');
+      await waitForIdle(page);
+    },
+  ],
   ['leagues', fixtureLeagues],
-  ['league prizes popup', async (phone) => {
-    await fixtureLeagues(phone);
-    await tap(phone.page, '.lg-box:has-text("Winner Takes All") .lg-prize');
-    await popupShown(phone.page, 'leagueDtl-popup');
-  }],
+  [
+    'league prizes popup',
+    async (phone) => {
+      await fixtureLeagues(phone);
+      await tap(phone.page, '.lg-box:has-text("Winner Takes All") .lg-prize');
+      await popupShown(phone.page, 'leagueDtl-popup');
+    },
+  ],
   ['team name popup', teamNameAsked],
-  ['leader board', async (phone) => {
-    await teamNameAsked(phone);
-    await phone.page.locator('#tmNmPop').pressSequentially('Asha Aces');
-    await phone.page.waitForSelector('#tmNmPop-msg >> text=Available');
-    await waitForIdle(phone.page);
-    await tap(phone.page, '#teamNm-popup button:has-text("Join League")');
-    await phone.page.waitForSelector('[data-fragment=leader-board] .lb-item');
-    await waitForIdle(phone.page);
-  }],
+  [
+    'leader board',
+    async (phone) => {
+      await teamNameAsked(phone);
+      await phone.page.locator('#tmNmPop').pressSequentially('Asha Aces');
+      await phone.page.waitForSelector('#tmNmPop-msg >> text=Available');
+      await waitForIdle(phone.page);
+      await tap(phone.page, '#teamNm-popup button:has-text("Join League")');
+      await phone.page.waitForSelector('[data-fragment=leader-board] .lb-item');
+      await waitForIdle(phone.page);
+    },
+  ],
   ['my leagues', demo(async ({ page }) => demoLeagues(page))],
-  ['my leagues: team points popup', demo(async ({ page }) => {
-    await demoLeagues(page);
-    await tap(page, '.rk-item >> nth=0');
-    await popupShown(page, 'leagues-popup');
-  })],
-  ['prize list popup', demo(async ({ page, service }) => {
-    await waitForScreen(page, 'index');
-    const row = '#tab_content_2 li.cal-row >> nth=0';
-    const matchPk = await page.locator(row).getAttribute('matchpk');
-    const res = await fetch(`${service.url}console/match/${matchPk}/finish`, { method: 'POST' });
-    if (res.status !== 200) throw new Error(`the console did not finish match ${matchPk}: ${res.status}`);
-    await listsAgain(page);
-    const prize = `#tab_content_4 li.cal-row[matchpk="${matchPk}"] button:text("prize list")`;
-    await page.waitForSelector(prize);
-    await waitForIdle(page);
-    await tap(page, '#tab_4');
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    await tap(page, prize);
-    await page.waitForSelector('#Prize-popup.open .prize-line');
-    await waitForIdle(page);
-  })],
-  ['refer and earn: referrals', async ({ page }) => {
-    await fromMenu(page, 'mnu-refer', 'invite-friends');
-    await tap(page, '#refer-tab-1');
-  }],
-  ['refer and earn: terms', async ({ page }) => {
-    await fromMenu(page, 'mnu-refer', 'invite-friends');
-    await tap(page, '#refer-tab-2');
-  }],
-  ['network warning', async ({ page }) => {
-    await waitForScreen(page, 'index');
-    await page.route('**/DataAccessService', (r) => r.abort('internetdisconnected'));
-    await tap(page, '#home-btn');
-    await waitForScreen(page, 'warning');
-  }],
+  [
+    'my leagues: team points popup',
+    demo(async ({ page }) => {
+      await demoLeagues(page);
+      await tap(page, '.rk-item >> nth=0');
+      await popupShown(page, 'leagues-popup');
+    }),
+  ],
+  [
+    'prize list popup',
+    demo(async ({ page, service }) => {
+      await waitForScreen(page, 'index');
+      const row = '#tab_content_2 li.cal-row >> nth=0';
+      const matchPk = await page.locator(row).getAttribute('matchpk');
+      const res = await fetch(`${service.url}console/match/${matchPk}/finish`, { method: 'POST' });
+      if (res.status !== 200) throw new Error(`the console did not finish match ${matchPk}: ${res.status}`);
+      await listsAgain(page);
+      const prize = `#tab_content_4 li.cal-row[matchpk="${matchPk}"] button:text("prize list")`;
+      await page.waitForSelector(prize);
+      await waitForIdle(page);
+      await tap(page, '#tab_4');
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await tap(page, prize);
+      await page.waitForSelector('#Prize-popup.open .prize-line');
+      await waitForIdle(page);
+    }),
+  ],
+  [
+    'refer and earn: referrals',
+    async ({ page }) => {
+      await fromMenu(page, 'mnu-refer', 'invite-friends');
+      await tap(page, '#refer-tab-1');
+    },
+  ],
+  [
+    'refer and earn: terms',
+    async ({ page }) => {
+      await fromMenu(page, 'mnu-refer', 'invite-friends');
+      await tap(page, '#refer-tab-2');
+    },
+  ],
+  [
+    'network warning',
+    async ({ page }) => {
+      await waitForScreen(page, 'index');
+      await page.route('**/DataAccessService', (r) => r.abort('internetdisconnected'));
+      await tap(page, '#home-btn');
+      await waitForScreen(page, 'warning');
+    },
+  ],
 ];
 
 describe('every screen and popup is usable with assistive technology and a finger', () => {

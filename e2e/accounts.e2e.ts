@@ -170,7 +170,9 @@ describe('accounts on a phone', () => {
   async function providerFrame(): Promise<Frame> {
     await page.waitForFunction(() => {
       const host = document.querySelector<HTMLElement>('.iab');
-      return !!host && host.style.display !== 'none' && !!host.querySelector('iframe')?.contentWindow?.location.href.includes('fb/dialog/oauth');
+      return (
+        !!host && host.style.display !== 'none' && !!host.querySelector('iframe')?.contentWindow?.location.href.includes('fb/dialog/oauth')
+      );
     });
     const f = page.frames().find((fr) => fr.url().includes('fb/dialog/oauth'));
     if (!f) throw new Error('no frame of the provider page');
@@ -182,7 +184,9 @@ describe('accounts on a phone', () => {
     await tap(page, '#btnFbLogIn');
     const f = await providerFrame();
     // the app turns scrolling off in the window, so everything down to "Cancel" has to fit the screen
-    expect(await f.evaluate(() => (document.querySelector('button.plain')?.getBoundingClientRect().bottom ?? Infinity) <= window.innerHeight)).toBe(true);
+    expect(
+      await f.evaluate(() => (document.querySelector('button.plain')?.getBoundingClientRect().bottom ?? Infinity) <= window.innerHeight),
+    ).toBe(true);
     // the stand-in asks for the identity's own password (the demo ones share one)
     await f.locator('input[name=password]').fill('Demo1234');
     await f.locator('button', { hasText: 'Continue as Vikram Singh' }).tap();

@@ -27,11 +27,21 @@ async function fromMenu(page: Page, entry: string, screen: string): Promise<void
 /** A second phone on the same service, signed in as a new user. */
 async function secondPhone(p: Phone, name: string): Promise<{ context: BrowserContext; page: Page; pk: number }> {
   const context = await p.browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true,
-    userAgent: PHONE_USER_AGENT, timezoneId: 'Asia/Kolkata', locale: 'en-IN', serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    timezoneId: 'Asia/Kolkata',
+    locale: 'en-IN',
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  const user = createUser(p.service.db, { identifier: `97${String(process.pid % 10000).padStart(4, '0')}5555`, password: 'Secret#123', name });
+  const user = createUser(p.service.db, {
+    identifier: `97${String(process.pid % 10000).padStart(4, '0')}5555`,
+    password: 'Secret#123',
+    name,
+  });
   await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
   await page.goto(p.service.url);
   return { context, page, pk: user.pk };
@@ -109,11 +119,34 @@ describe('refer and earn', () => {
     // the friend's first match, Rs.40 of entry fees paid from a deposit, is live; the console finishes it
     const db = phone.service.db;
     const now = Date.now();
-    const match = addMatch(db, { apiId: 'ref-e2e', tourPk: addTour(db, 'Referral Cup'), side1Pk: addSide(db, 'Kites'), side2Pk: addSide(db, 'Hawks'), startAt: now - 3_600_000, status: 'live' });
+    const match = addMatch(db, {
+      apiId: 'ref-e2e',
+      tourPk: addTour(db, 'Referral Cup'),
+      side1Pk: addSide(db, 'Kites'),
+      side2Pk: addSide(db, 'Hawks'),
+      startAt: now - 3_600_000,
+      status: 'live',
+    });
     const league = addLeague(db, { matchPk: match, code: 'REF-E2E', name: 'Referral league', fee: 4000, size: 4, prizes: [[1, 1, 10000]] });
     const entry = addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
-    creditLedger(db, { userPk: friend.pk, kind: 'deposit', amount: 4000, reason: 'Money added to wallet', reference: 'topup:ref-e2e', at: now - 3 * 3_600_000 });
-    expect(debitLedger(db, { userPk: friend.pk, amount: 4000, from: 'deposit', reason: 'League entry fee', reference: `fee:${entry}`, at: now - 2 * 3_600_000 }).ok).toBe(true);
+    creditLedger(db, {
+      userPk: friend.pk,
+      kind: 'deposit',
+      amount: 4000,
+      reason: 'Money added to wallet',
+      reference: 'topup:ref-e2e',
+      at: now - 3 * 3_600_000,
+    });
+    expect(
+      debitLedger(db, {
+        userPk: friend.pk,
+        amount: 4000,
+        from: 'deposit',
+        reason: 'League entry fee',
+        reference: `fee:${entry}`,
+        at: now - 2 * 3_600_000,
+      }).ok,
+    ).toBe(true);
     const operator = await phone.context.newPage();
     await operator.goto(`${phone.service.url}console`);
     await Promise.all([operator.waitForURL(/\/console$/), operator.click(`form[action="/console/match/${match}/finish"] button`)]);

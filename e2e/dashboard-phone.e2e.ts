@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { addBankAccount } from '../src/service/db/wallet';
-import { launchPhone, openSignedIn, seriousA11yViolations, smallTapTargets, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import {
+  launchPhone,
+  openSignedIn,
+  seriousA11yViolations,
+  smallTapTargets,
+  swipe,
+  tap,
+  waitForIdle,
+  waitForScreen,
+  type Phone,
+} from './harness';
 
 /**
  * The dashboard's tabs on a phone: a real finger drag on the bank list asks the service for
@@ -26,7 +36,14 @@ beforeAll(async () => {
     ['HDFC', 'HDFC', '50100'],
     ['SBIN', 'SBI', '30200'],
   ].map(([code, label, number]) => {
-    const added = addBankAccount(phone.service.db, { userPk: Number(user.HappyCode), bankCode: code, accountNumber: number, ifsc: `${code}0000001`, pan: 'ABCDE1234F', now: Date.now() });
+    const added = addBankAccount(phone.service.db, {
+      userPk: Number(user.HappyCode),
+      bankCode: code,
+      accountNumber: number,
+      ifsc: `${code}0000001`,
+      pan: 'ABCDE1234F',
+      now: Date.now(),
+    });
     if (!added.ok) throw new Error('bank account not added');
     return { BankId: added.bankId, BNAME: label, BNUMBER: number };
   });

@@ -43,7 +43,9 @@ describe('phone harness', () => {
   it('swipe sends a trusted touch drag spread over frames', async () => {
     await phone.page.evaluate(() => ((window as unknown as { seen: unknown[] }).seen = []));
     await swipe(phone.page, '#pad', -120);
-    const seen = await phone.page.evaluate(() => (window as unknown as { seen: { t: string; trusted: boolean; x: number; at: number }[] }).seen);
+    const seen = await phone.page.evaluate(
+      () => (window as unknown as { seen: { t: string; trusted: boolean; x: number; at: number }[] }).seen,
+    );
     const types = seen.map((e) => e.t);
     expect(types[0]).toBe('pointerdown');
     expect(types).toContain('touchstart');
@@ -63,7 +65,7 @@ describe('phone harness', () => {
     expect(types.indexOf('touchstart')).toBeLessThan(types.indexOf('click'));
   });
 
-  it('lists the controls under a finger\'s size that a finger can reach, and only those', async () => {
+  it("lists the controls under a finger's size that a finger can reach, and only those", async () => {
     await phone.page.setContent(`<body style="margin:0">
       <button id="small" style="width:30px;height:30px">x</button>
       <button id="big" style="width:44px;height:44px">y</button>

@@ -111,7 +111,13 @@ const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * so the page gets trusted touch and pointer events: touchStart, moves about 16 ms apart
  * (one per frame), touchEnd, then a short pause for the gesture to settle.
  */
-export async function swipe(page: Page, selector: string, dx: number, dy = 0, opts: { steps?: number; stepMs?: number; settleMs?: number } = {}): Promise<void> {
+export async function swipe(
+  page: Page,
+  selector: string,
+  dx: number,
+  dy = 0,
+  opts: { steps?: number; stepMs?: number; settleMs?: number } = {},
+): Promise<void> {
   const steps = Math.max(2, opts.steps ?? 10);
   const stepMs = opts.stepMs ?? 16;
   const start = await centreOf(page, selector);
@@ -188,7 +194,12 @@ export async function waitForIdle(page: Page, timeout = 5000): Promise<void> {
 }
 
 /** One accessibility finding as the check reports it. */
-export interface A11yViolation { id: string; impact: string | null; help: string; targets: string[] }
+export interface A11yViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
 
 const AXE_SOURCE = (() => {
   let text: string | undefined;
@@ -212,7 +223,16 @@ export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(await AXE_SOURCE());
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -221,7 +241,11 @@ export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]
 }
 
 /** A control smaller than a finger, as the check reports it. */
-export interface SmallTarget { target: string; width: number; height: number }
+export interface SmallTarget {
+  target: string;
+  width: number;
+  height: number;
+}
 
 /**
  * The interactive elements a finger can reach now (in the viewport, not under a popup's or
@@ -231,7 +255,8 @@ export interface SmallTarget { target: string; width: number; height: number }
  */
 export async function smallTapTargets(page: Page, min = 44): Promise<SmallTarget[]> {
   return page.evaluate((min) => {
-    const sel = 'a[href], button, input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [tabindex]:not([tabindex="-1"])';
+    const sel =
+      'a[href], button, input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [tabindex]:not([tabindex="-1"])';
     const name = (el: Element): string => {
       if (el.id) return `#${el.id}`;
       const cls = [...el.classList].map((c) => `.${c}`).join('');
@@ -242,7 +267,8 @@ export async function smallTapTargets(page: Page, min = 44): Promise<SmallTarget
     for (const control of document.querySelectorAll<HTMLElement>(sel)) {
       if ((control as HTMLInputElement).disabled) continue;
       // a check box or a radio button is tapped through its label
-      const labels = control instanceof HTMLInputElement && (control.type === 'radio' || control.type === 'checkbox') ? control.labels : null;
+      const labels =
+        control instanceof HTMLInputElement && (control.type === 'radio' || control.type === 'checkbox') ? control.labels : null;
       const el: HTMLElement = labels && labels.length > 0 ? labels[0] : control;
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const r = el.getBoundingClientRect();
@@ -254,7 +280,10 @@ export async function smallTapTargets(page: Page, min = 44): Promise<SmallTarget
         const s = getComputedStyle(p);
         if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
         const c = p.getBoundingClientRect();
-        if (r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom) { clipped = true; break; }
+        if (r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom) {
+          clipped = true;
+          break;
+        }
       }
       if (clipped) continue;
       // under a dimmed layer or a card, a tap lands on what covers it
@@ -262,10 +291,13 @@ export async function smallTapTargets(page: Page, min = 44): Promise<SmallTarget
       const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
       const top = document.elementFromPoint(x, y);
       if (!top || !(el === top || el.contains(top))) continue;
-      const inline = el.tagName === 'A' && getComputedStyle(el).display === 'inline'
-        && [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const inline =
+        el.tagName === 'A' &&
+        getComputedStyle(el).display === 'inline' &&
+        [...(el.parentElement?.childNodes ?? [])].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       if (inline) continue;
-      if (r.width < min || r.height < min) found.push({ target: name(control), width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 });
+      if (r.width < min || r.height < min)
+        found.push({ target: name(control), width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 });
     }
     return found;
   }, min);

@@ -42,7 +42,9 @@ describe.each([
   });
 
   it('the page keeps the width and height of the screen', async () => {
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight, document.documentElement.scrollWidth])).toEqual([width, height, width]);
+    await expect
+      .poll(() => page.evaluate(() => [innerWidth, innerHeight, document.documentElement.scrollWidth]))
+      .toEqual([width, height, width]);
   });
 
   it('the page does not scroll: the panels fill exactly what is left below the tabs', async () => {

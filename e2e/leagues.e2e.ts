@@ -42,7 +42,9 @@ describe('leagues on a phone', () => {
     const { db } = phone.service;
     const user = createUser(db, { identifier: 'league.user@example.com', password: 'Secret#123', name: 'Lea' });
     grantWelcomeBonus(db, user.pk, 100_00, Date.now());
-    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(Date.now() + 2 * 3_600_000) as { pk: number };
+    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(
+      Date.now() + 2 * 3_600_000,
+    ) as { pk: number };
     saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players: pickEleven(db, fixture.pk, 3) });
     await openAs(toUserRow(user, user.credential));
 
@@ -80,7 +82,7 @@ describe('leagues on a phone', () => {
     expect(ledgerRows(db, user.pk).filter((r) => r.amount < 0)).toHaveLength(1);
   });
 
-  it('the demo account\'s live leagues show their points moving, without an overlay, within 25 s', async () => {
+  it("the demo account's live leagues show their points moving, without an overlay, within 25 s", async () => {
     const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
     await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
     await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');

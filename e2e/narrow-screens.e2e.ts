@@ -22,11 +22,18 @@ beforeAll(async () => {
   page = phone.page;
   const { db } = phone.service;
   const now = Date.now();
-  const user = createUser(db, { identifier: 'narrow.screens@example.com', password: 'Secret#123', name: 'Narrow', teamName: 'Narrow Strikers XI' });
+  const user = createUser(db, {
+    identifier: 'narrow.screens@example.com',
+    password: 'Secret#123',
+    name: 'Narrow',
+    teamName: 'Narrow Strikers XI',
+  });
   creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 1_234_567_50, reason: 'deposit', reference: 'topup:narrow', at: now });
   creditLedger(db, { userPk: user.pk, kind: 'winnings', amount: 98_765_43_21, reason: 'prize', reference: 'prize:narrow', at: now });
   creditLedger(db, { userPk: user.pk, kind: 'bonus', amount: 12_345_678_90, reason: 'bonus', reference: 'welcome:narrow', at: now });
-  const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(now + 2 * 3_600_000) as { pk: number };
+  const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(
+    now + 2 * 3_600_000,
+  ) as { pk: number };
   fixturePk = fixture.pk;
   saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now, players: pickEleven(db, fixture.pk, 3) });
   const league = leaguesOfMatch(db, fixture.pk).find((l) => l.fee > 0 && l.joined < l.size)!;
@@ -38,7 +45,11 @@ afterAll(async () => {
   await phone?.close();
 });
 
-interface Fault { what: string; el: string; detail: string }
+interface Fault {
+  what: string;
+  el: string;
+  detail: string;
+}
 
 /**
  * What the layout gets wrong on the screen as it stands:
@@ -49,79 +60,94 @@ interface Fault { what: string; el: string; detail: string }
  * - the page wider than the screen.
  */
 async function layoutFaults(page: Page, cards: string, maxLines: Record<string, number> = {}): Promise<Fault[]> {
-  return page.evaluate(([cards, maxLines]) => {
-    const faults: { what: string; el: string; detail: string }[] = [];
-    const name = (el: Element): string => {
-      const id = el.id ? `#${el.id}` : '';
-      const cls = [...el.classList].map((c) => `.${c}`).join('');
-      return `${el.tagName.toLowerCase()}${id}${cls}`;
-    };
-    const shown = (el: Element): boolean => {
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-    };
-    // within a clipping or scrolling box, reaching past the screen is that box's business
-    const clipped = (el: Element): boolean => {
-      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.overflowX !== 'visible' || s.transform !== 'none') return true;
-      }
-      return false;
-    };
-    /** How many lines the element's own text takes. */
-    const lines = (el: Element): number => {
-      const tops = new Set<number>();
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        if ((n.nodeValue ?? '').trim() === '') continue;
-        const range = document.createRange();
-        range.selectNodeContents(n);
-        for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.bottom));
-      }
-      // rects of one line may sit a pixel apart (a smaller sign beside the digits)
-      const sorted = [...tops].sort((a, b) => a - b);
-      return sorted.filter((t, i) => i === 0 || t - sorted[i - 1] > 4).length;
-    };
-    if (document.documentElement.scrollWidth > innerWidth) faults.push({ what: 'page wider than the screen', el: 'html', detail: `${document.documentElement.scrollWidth} > ${innerWidth}` });
-    for (const el of document.querySelectorAll('body *')) {
-      if (!shown(el)) continue;
-      const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.nodeValue ?? '').join('').trim();
-      const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent!.trim());
-      if ((figure || el.matches('button')) && el.textContent!.trim() !== '' && lines(el) > 1) {
-        faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent!.trim() });
-      }
-      if (figure) {
-        // and it stays inside the box it stands in
-        let box: Element | null = el;
-        while (box && getComputedStyle(box).display.startsWith('inline')) box = box.parentElement;
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const t = range.getBoundingClientRect();
-        const b = box!.getBoundingClientRect();
-        if (t.left < b.left - 0.5 || t.right > b.right + 0.5) faults.push({ what: 'figure past its box', el: name(el), detail: `${el.textContent!.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}` });
-      }
-      if (!clipped(el)) {
+  return page.evaluate(
+    ([cards, maxLines]) => {
+      const faults: { what: string; el: string; detail: string }[] = [];
+      const name = (el: Element): string => {
+        const id = el.id ? `#${el.id}` : '';
+        const cls = [...el.classList].map((c) => `.${c}`).join('');
+        return `${el.tagName.toLowerCase()}${id}${cls}`;
+      };
+      const shown = (el: Element): boolean => {
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
         const r = el.getBoundingClientRect();
-        if (r.left < -0.5 || r.right > innerWidth + 0.5) faults.push({ what: 'past the edge', el: name(el), detail: `${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth}` });
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+      };
+      // within a clipping or scrolling box, reaching past the screen is that box's business
+      const clipped = (el: Element): boolean => {
+        for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX !== 'visible' || s.transform !== 'none') return true;
+        }
+        return false;
+      };
+      /** How many lines the element's own text takes. */
+      const lines = (el: Element): number => {
+        const tops = new Set<number>();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if ((n.nodeValue ?? '').trim() === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.bottom));
+        }
+        // rects of one line may sit a pixel apart (a smaller sign beside the digits)
+        const sorted = [...tops].sort((a, b) => a - b);
+        return sorted.filter((t, i) => i === 0 || t - sorted[i - 1] > 4).length;
+      };
+      if (document.documentElement.scrollWidth > innerWidth)
+        faults.push({ what: 'page wider than the screen', el: 'html', detail: `${document.documentElement.scrollWidth} > ${innerWidth}` });
+      for (const el of document.querySelectorAll('body *')) {
+        if (!shown(el)) continue;
+        const own = [...el.childNodes]
+          .filter((n) => n.nodeType === 3)
+          .map((n) => n.nodeValue ?? '')
+          .join('')
+          .trim();
+        const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent!.trim());
+        if ((figure || el.matches('button')) && el.textContent!.trim() !== '' && lines(el) > 1) {
+          faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent!.trim() });
+        }
+        if (figure) {
+          // and it stays inside the box it stands in
+          let box: Element | null = el;
+          while (box && getComputedStyle(box).display.startsWith('inline')) box = box.parentElement;
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const t = range.getBoundingClientRect();
+          const b = box!.getBoundingClientRect();
+          if (t.left < b.left - 0.5 || t.right > b.right + 0.5)
+            faults.push({
+              what: 'figure past its box',
+              el: name(el),
+              detail: `${el.textContent!.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}`,
+            });
+        }
+        if (!clipped(el)) {
+          const r = el.getBoundingClientRect();
+          if (r.left < -0.5 || r.right > innerWidth + 0.5)
+            faults.push({ what: 'past the edge', el: name(el), detail: `${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth}` });
+        }
       }
-    }
-    for (const el of document.querySelectorAll(cards)) {
-      if (!shown(el)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.left < 0 || r.right > innerWidth) continue; // a panel out of view
-      const left = r.left;
-      const right = innerWidth - r.right;
-      if (Math.abs(left - right) > 1) faults.push({ what: 'unequal side margins', el: name(el), detail: `${Math.round(left)} left, ${Math.round(right)} right` });
-    }
-    for (const [sel, most] of Object.entries(maxLines)) {
-      for (const el of document.querySelectorAll(sel)) {
-        const n = lines(el);
-        if (n > most) faults.push({ what: `over ${most} lines`, el: name(el), detail: `${n} lines` });
+      for (const el of document.querySelectorAll(cards)) {
+        if (!shown(el)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < 0 || r.right > innerWidth) continue; // a panel out of view
+        const left = r.left;
+        const right = innerWidth - r.right;
+        if (Math.abs(left - right) > 1)
+          faults.push({ what: 'unequal side margins', el: name(el), detail: `${Math.round(left)} left, ${Math.round(right)} right` });
       }
-    }
-    return faults;
-  }, [cards, maxLines] as const);
+      for (const [sel, most] of Object.entries(maxLines)) {
+        for (const el of document.querySelectorAll(sel)) {
+          const n = lines(el);
+          if (n > most) faults.push({ what: `over ${most} lines`, el: name(el), detail: `${n} lines` });
+        }
+      }
+      return faults;
+    },
+    [cards, maxLines] as const,
+  );
 }
 
 async function openCalendar(): Promise<void> {

@@ -87,9 +87,19 @@ describe('installable and offline', () => {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
-    const manifest = JSON.parse(data ?? '{}') as { icons: { src: string; sizes: string; type: string; purpose?: string }[] } & Record<string, unknown>;
+    const manifest = JSON.parse(data ?? '{}') as { icons: { src: string; sizes: string; type: string; purpose?: string }[] } & Record<
+      string,
+      unknown
+    >;
     const brand = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand').trim());
-    expect(manifest).toMatchObject({ name: 'Halvorn', short_name: 'Halvorn', display: 'standalone', orientation: 'portrait', theme_color: brand, start_url: './' });
+    expect(manifest).toMatchObject({
+      name: 'Halvorn',
+      short_name: 'Halvorn',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: brand,
+      start_url: './',
+    });
     expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe(brand);
 
     // every size from 48 to 512 is a PNG of the size it claims; a maskable one for launchers
@@ -104,7 +114,9 @@ describe('installable and offline', () => {
     }
 
     // the page names its icons; favicon.ico answers where every browser asks for it
-    for (const href of await page.locator('link[rel=icon], link[rel=apple-touch-icon]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
+    for (const href of await page
+      .locator('link[rel=icon], link[rel=apple-touch-icon]')
+      .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))) {
       expect((await page.request.get(href)).status()).toBe(200);
     }
     const ico = await page.request.get(`${phone.service.url}favicon.ico`);
@@ -126,7 +138,10 @@ describe('installable and offline', () => {
     const [first] = Object.keys(await cached(page));
 
     // what a rebuild changes: the page, and the worker's build id with it
-    writeFileSync(join(dir, 'index.html'), readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>Halvorn</title>', '<title>Halvorn next</title>'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>Halvorn</title>', '<title>Halvorn next</title>'),
+    );
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
     const id = /"build":"([0-9a-f]+)"/.exec(worker)![1];
     writeFileSync(join(dir, 'sw.js'), worker.replace(`"build":"${id}"`, `"build":"${id}-next"`));
@@ -134,7 +149,9 @@ describe('installable and offline', () => {
     page = await restart(context, page, url);
     expect(await page.title()).toBe('Halvorn next');
     // the new worker installs beside the running page and waits for it to go
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 10_000 }).toBe('installed');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 10_000 })
+      .toBe('installed');
 
     await context.setOffline(true);
     page = await restart(context, page, url);

@@ -61,7 +61,9 @@ async function freshCalendar(): Promise<void> {
     const t = localStorage.getItem('MatchList');
     if (t) localStorage.setItem('MatchList', t.replace(/^\{"date":\d+/, `{"date":${Date.now() - 181_000}`));
   });
-  const asked = page.waitForResponse((r) => r.url().includes('DataAccessService') && (r.request().postData() ?? '').includes('MATCH_FIXTURES'));
+  const asked = page.waitForResponse(
+    (r) => r.url().includes('DataAccessService') && (r.request().postData() ?? '').includes('MATCH_FIXTURES'),
+  );
   await tap(page, '#home-btn');
   await asked;
   await waitForIdle(page);
@@ -152,7 +154,10 @@ describe('the road of one team', () => {
     await waitForIdle(page);
     expect(await page.locator('.ml-box .ml-name').allTextContents()).toEqual([LEAGUE]);
     const figures = async () =>
-      [...(await page.locator('.rk-item .rk-figures').allTextContents()), ...(await page.locator('.ml-box .ml-figure').allTextContents())].join('|');
+      [
+        ...(await page.locator('.rk-item .rk-figures').allTextContents()),
+        ...(await page.locator('.ml-box .ml-figure').allTextContents()),
+      ].join('|');
     const { moved, overlays } = await watchForChange(page, figures);
     expect(moved).toBe(true);
     expect(overlays).toBe(0);
@@ -161,7 +166,9 @@ describe('the road of one team', () => {
     // the operator finishes it, twice: the second finish is refused and pays nothing
     expect((await fetch(`${url}console/match/${match.pk}/finish`, { method: 'POST' })).status).toBe(200);
     expect((await fetch(`${url}console/match/${match.pk}/finish`, { method: 'POST' })).status).toBe(409);
-    const prize = (stmt(db, 'SELECT prize FROM league_entries WHERE league_pk = ? AND user_pk = ?').get(league.pk, user.pk) as { prize: number }).prize;
+    const prize = (
+      stmt(db, 'SELECT prize FROM league_entries WHERE league_pk = ? AND user_pk = ?').get(league.pk, user.pk) as { prize: number }
+    ).prize;
     // two entries in a league that pays two places: the newcomer wins something either way
     expect(prize).toBeGreaterThan(0);
 

@@ -81,13 +81,18 @@ describe('team building on a phone', () => {
     await tap(page, `${picked} >> nth=1 >> .pl-vc`);
     expect(await page.locator(`${picked} >> nth=0 >> .pl-c`).getAttribute('aria-pressed')).toBe('true');
     // a set mark shows white on green
-    const colours = await page.locator(`${picked} >> nth=0 >> .pl-c`).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+    const colours = await page
+      .locator(`${picked} >> nth=0 >> .pl-c`)
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
     expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(46, 125, 50)']);
     expect(await seriousA11yViolations(page)).toEqual([]);
 
     await tap(page, '#saveTm');
     await page.waitForSelector('[data-fragment=league]');
-    expect(await page.evaluate(() => [localStorage.getItem('tm1name'), localStorage.getItem('tm2name')])).toEqual([match.side1, match.side2]);
+    expect(await page.evaluate(() => [localStorage.getItem('tm1name'), localStorage.getItem('tm2name')])).toEqual([
+      match.side1,
+      match.side2,
+    ]);
     const team = storedTeam(db, Number(row.HappyCode), match.pk, 1);
     expect(team?.players).toHaveLength(11);
     expect(team!.players.filter((p) => p.is_captain)).toHaveLength(1);

@@ -34,7 +34,9 @@ afterAll(async () => {
 async function counts(page: Page): Promise<{ at: number; rows: Array<[string, number]> }> {
   return page.$$eval('#tab_content_1 li.cal-row', (rows) => ({
     at: Date.now(),
-    rows: rows.map((r) => [r.getAttribute('matchpk')!, Number(r.querySelector('.cal-status')!.getAttribute('seconds'))] as [string, number]),
+    rows: rows.map(
+      (r) => [r.getAttribute('matchpk')!, Number(r.querySelector('.cal-status')!.getAttribute('seconds'))] as [string, number],
+    ),
   }));
 }
 

@@ -28,7 +28,10 @@ const PROBE = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-interface TaskEntry { start: number; duration: number }
+interface TaskEntry {
+  start: number;
+  duration: number;
+}
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -44,12 +47,22 @@ export async function benchChat(): Promise<void> {
     const user = createUser(service.db, { identifier: 'bench.chat@example.com', password: 'Bench#2026', name: 'Bench' });
     const t0 = Date.now() - MESSAGES * 60_000;
     for (let i = 0; i < MESSAGES; i++) {
-      addChatMessage(service.db, user.pk, i % 3 === 2 ? 3 : 2, `Message ${i}: a line of chat of about the usual length, <b>as typed</b>.`, t0 + i * 60_000);
+      addChatMessage(
+        service.db,
+        user.pk,
+        i % 3 === 2 ? 3 : 2,
+        `Message ${i}: a line of chat of about the usual length, <b>as typed</b>.`,
+        t0 + i * 60_000,
+      );
     }
     const polls = (): number => service.log.filter((l) => l.includes('Prc_FeedBackChat/Search_Chat')).length;
 
     await page.goto(service.url);
-    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name });
+    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), {
+      SmileCode: user.credential,
+      HappyCode: user.pk,
+      UserName: user.name,
+    });
     await page.addInitScript({ content: PROBE });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(service.url);
@@ -74,12 +87,19 @@ export async function benchChat(): Promise<void> {
 
     const firstBuild = tasks.filter((t) => t.start >= before && t.start <= built + 50);
     const later = tasks.filter((t) => t.start > built + 50);
-    const list = (ts: TaskEntry[]): string => (ts.length ? `longest ${Math.max(...ts.map((t) => t.duration)).toFixed(1)} ms [${ts.map((t) => t.duration.toFixed(0)).join(', ')}]` : 'none over 50 ms');
+    const list = (ts: TaskEntry[]): string =>
+      ts.length
+        ? `longest ${Math.max(...ts.map((t) => t.duration)).toFixed(1)} ms [${ts.map((t) => t.duration.toFixed(0)).join(', ')}]`
+        : 'none over 50 ms';
     const mb = (b: number): string => (b / 1048576).toFixed(2);
-    console.log(`\nChat (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${MESSAGES} messages, ${polls()} polls = an hour at one per ${POLL_MS / 1000} s, time-lapsed)`);
+    console.log(
+      `\nChat (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${MESSAGES} messages, ${polls()} polls = an hour at one per ${POLL_MS / 1000} s, time-lapsed)`,
+    );
     console.log(`  opening and the first answer (every bubble built): ${list(firstBuild)}`);
     console.log(`  the later poll answers:                           ${list(later)}`);
-    console.log(`  heap after the first minute ${mb(firstMinute)} MB, after the hour ${mb(hour)} MB: ratio ${(hour / firstMinute).toFixed(3)} (budget 1.10); ${bubbles} bubbles shown`);
+    console.log(
+      `  heap after the first minute ${mb(firstMinute)} MB, after the hour ${mb(hour)} MB: ratio ${(hour / firstMinute).toFixed(3)} (budget 1.10); ${bubbles} bubbles shown`,
+    );
   } finally {
     await phone.close();
   }

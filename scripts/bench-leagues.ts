@@ -24,7 +24,10 @@ export function benchLiveScoring(): string[] {
   const db = openDatabase(':memory:');
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
   seedDemo(db, clock);
-  const m = db.prepare("SELECT pk, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number; start_at: number };
+  const m = db.prepare("SELECT pk, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
+    pk: number;
+    start_at: number;
+  };
   addLeague(db, { matchPk: m.pk, code: 'bench-big', name: 'Big', fee: 0, size: ENTRIES, prizes: [[1, 1, 100_00]] });
   for (let i = 0; i < ENTRIES; i++) {
     const pk = insertUser(db, { rowId: `bench-${i}`, teamName: `Bench ${i}` });
@@ -42,9 +45,11 @@ export function benchLiveScoring(): string[] {
     ticks.push(performance.now() - t);
   }
   const leagues = `(SELECT pk FROM leagues WHERE match_pk = ${m.pk})`;
-  const windowRank = db.prepare(`UPDATE league_entries SET rank = r.rk FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk
+  const windowRank =
+    db.prepare(`UPDATE league_entries SET rank = r.rk FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk
     FROM league_entries WHERE league_pk IN ${leagues}) AS r WHERE league_entries.pk = r.pk`);
-  const countRank = db.prepare(`UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk
+  const countRank =
+    db.prepare(`UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk
     AND o.points > league_entries.points) WHERE league_pk IN ${leagues}`);
   const time = (s: { run(): unknown }): number => {
     const xs: number[] = [];

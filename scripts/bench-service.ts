@@ -41,7 +41,13 @@ const ONLY = process.env.BENCH_ONLY ?? '';
 
 const round = (n: number, d = 1): string => n.toFixed(d);
 
-export interface Load { rps: number; p50: number; p99: number; errors: number; bytes: number }
+export interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bytes: number;
+}
 
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -81,14 +87,23 @@ async function run(forMs) {
 `;
 
 /** Runs the load against `url` and returns throughput and latency over all generators. */
-export async function load(url: string, body: string, headers: Record<string, string> = {}, seconds = SECONDS, generators = GENERATORS): Promise<Load> {
+export async function load(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+  seconds = SECONDS,
+  generators = GENERATORS,
+): Promise<Load> {
   const per = Math.ceil(CLIENTS / generators);
   const parts = await Promise.all(
     Array.from(
       { length: generators },
       () =>
         new Promise<{ out: number[]; errors: number; bytes: number; s: number }>((resolve, reject) => {
-          const w = new Worker(GENERATOR, { eval: true, workerData: { url, body, headers, clients: per, warmupMs: WARMUP_S * 1000, ms: seconds * 1000 } });
+          const w = new Worker(GENERATOR, {
+            eval: true,
+            workerData: { url, body, headers, clients: per, warmupMs: WARMUP_S * 1000, ms: seconds * 1000 },
+          });
           w.once('error', reject);
           w.once('message', (r) => {
             resolve(r);
@@ -103,21 +118,35 @@ export async function load(url: string, body: string, headers: Record<string, st
   return { rps: all.length / s, p50: at(0.5), p99: at(0.99), errors: parts.reduce((n, p) => n + p.errors, 0), bytes: parts[0]?.bytes ?? 0 };
 }
 
-interface Captured { status: number; headers: OutgoingHttpHeaders; body: Buffer }
+interface Captured {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+}
 
 /** One request, answer kept whole: the bytes the bare server will repeat. */
 function capture(url: string, method: string, body: string | undefined, headers: Record<string, string> = {}): Promise<Captured> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method, headers: { ...headers, ...(body ? { 'Content-Type': JSON_CONTENT_TYPE } : {}) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const h: OutgoingHttpHeaders = {};
-        for (const [k, v] of Object.entries(res.headers as IncomingHttpHeaders)) if (!['date', 'connection', 'keep-alive'].includes(k) && v !== undefined) h[k] = v;
-        resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
-      });
-    });
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method,
+        headers: { ...headers, ...(body ? { 'Content-Type': JSON_CONTENT_TYPE } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const h: OutgoingHttpHeaders = {};
+          for (const [k, v] of Object.entries(res.headers as IncomingHttpHeaders))
+            if (!['date', 'connection', 'keep-alive'].includes(k) && v !== undefined) h[k] = v;
+          resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -142,7 +171,13 @@ async function bareServer(): Promise<{ url: string; answer(c: Captured): void; c
   };
 }
 
-interface Case { name: string; procedure: ProcedureName; action: string; params: Record<string, unknown>; extra?: unknown[] }
+interface Case {
+  name: string;
+  procedure: ProcedureName;
+  action: string;
+  params: Record<string, unknown>;
+  extra?: unknown[];
+}
 
 /** The service as `npm run serve` runs it (the real logger, into a file), in this process. */
 async function startInProcess(dir: string, bench: boolean): Promise<{ url: string; db: DB; close(): Promise<void> }> {
@@ -188,11 +223,17 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
     };
     const cases: Case[] = [{ name: 'MATCH_FIXTURES', procedure: 'PrcMatchesPlayers', action: 'MATCH_FIXTURES', params: ctx }];
     // the other read actions do not grow with the calendar: the demo seed shows them
-    if (!bench) cases.push(
-      { name: 'ENTRY', procedure: 'PrcMatchesPlayers', action: 'ENTRY', params: ctx },
-      { name: 'LiveViewLeague', procedure: 'PrcMatchesPlayers', action: 'LiveViewLeague', params: { ...ctx, MatchID: t.liveApiId } },
-      { name: 'PRIZERESULT', procedure: 'PrcMatchesPlayers', action: 'PRIZERESULT', params: { ...ctx, MatchID: t.finishedApiId, LeaguePk: String(t.finishedLeaguePk) } },
-    );
+    if (!bench)
+      cases.push(
+        { name: 'ENTRY', procedure: 'PrcMatchesPlayers', action: 'ENTRY', params: ctx },
+        { name: 'LiveViewLeague', procedure: 'PrcMatchesPlayers', action: 'LiveViewLeague', params: { ...ctx, MatchID: t.liveApiId } },
+        {
+          name: 'PRIZERESULT',
+          procedure: 'PrcMatchesPlayers',
+          action: 'PRIZERESULT',
+          params: { ...ctx, MatchID: t.finishedApiId, LeaguePk: String(t.finishedLeaguePk) },
+        },
+      );
     // the league screens, as the demo account, which is in leagues of the live matches
     const demoPk = q<{ pk: number } | undefined>('SELECT pk FROM users WHERE email = ?', DEMO_EMAIL)?.pk;
     const demo = demoPk === undefined ? undefined : { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
@@ -207,12 +248,35 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
     if (!bench && demo && mine) {
       const dctx = { UsrPk: demo.pk, appver: '2.0.0', device: 'A', UsrRowId: demo.credential, MatchID: mine.api };
       cases.push(
-        { name: 'LEAGUELIST', procedure: 'PrcMatchesPlayers', action: 'LEAGUELIST', params: { ...dctx, MatchID: upcoming, TmNo: '1' }, extra: [''] },
-        { name: 'LEAGUE_PRIZE', procedure: 'PrcMatchesPlayers', action: 'LEAGUE_PRIZE', params: { ...dctx, LeaguePk: String(mine.league) }, extra: [''] },
-        { name: 'LEAGUE_DETAILS', procedure: 'PrcMatchesPlayers', action: 'LEAGUE_DETAILS', params: { ...dctx, leagueCode: mine.code }, extra: [''] },
+        {
+          name: 'LEAGUELIST',
+          procedure: 'PrcMatchesPlayers',
+          action: 'LEAGUELIST',
+          params: { ...dctx, MatchID: upcoming, TmNo: '1' },
+          extra: [''],
+        },
+        {
+          name: 'LEAGUE_PRIZE',
+          procedure: 'PrcMatchesPlayers',
+          action: 'LEAGUE_PRIZE',
+          params: { ...dctx, LeaguePk: String(mine.league) },
+          extra: [''],
+        },
+        {
+          name: 'LEAGUE_DETAILS',
+          procedure: 'PrcMatchesPlayers',
+          action: 'LEAGUE_DETAILS',
+          params: { ...dctx, leagueCode: mine.code },
+          extra: [''],
+        },
         { name: 'JOINED_LEAGUES', procedure: 'PrcMatchesPlayers', action: 'JOINED_LEAGUES', params: dctx },
         { name: 'RANK_LIST', procedure: 'PrcMatchesPlayers', action: 'RANK_LIST', params: { ...dctx, LeaguePk: '' } },
-        { name: 'POINTS_BREAKUP', procedure: 'PrcMatchesPlayers', action: 'POINTS_BREAKUP', params: { ...dctx, UserCodeForRank: String(mine.entry) } },
+        {
+          name: 'POINTS_BREAKUP',
+          procedure: 'PrcMatchesPlayers',
+          action: 'POINTS_BREAKUP',
+          params: { ...dctx, UserCodeForRank: String(mine.entry) },
+        },
       );
     }
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
@@ -261,7 +325,13 @@ async function transfer(): Promise<void> {
       return n;
     };
     const body = JSON.stringify(
-      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' }),
+      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
+        UsrPk: user.pk,
+        appver: '2.0.0',
+        device: 'A',
+        UsrRowId: user.credential,
+        MatchID: '',
+      }),
     );
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
     const cal = async (enc: string): Promise<Captured> => capture(endpoint, 'POST', body, enc ? { 'Accept-Encoding': enc } : {});
@@ -273,7 +343,9 @@ async function transfer(): Promise<void> {
         ? gunzipSync(gzCal.body).equals(plainCal.body) && brotliDecompressSync(brCal.body).equals(plainCal.body)
         : false;
     console.log(`\n  Transfer (bytes on the wire)`);
-    console.log(`    sign-in page (${paths.length} files): ${await sizes('')} plain, ${await sizes('gzip')} gzip, ${await sizes('br, gzip')} brotli`);
+    console.log(
+      `    sign-in page (${paths.length} files): ${await sizes('')} plain, ${await sizes('gzip')} gzip, ${await sizes('br, gzip')} brotli`,
+    );
     console.log(
       `    507-fixture calendar: ${plainCal.body.length} plain, ${gzCal.body.length} gzip, ${brCal.body.length} brotli` +
         `${same ? '' : ' (compressed answers missing or not the same record)'}`,
@@ -300,7 +372,13 @@ async function workers(): Promise<void> {
   const user = createUser(db, { identifier: 'bench.workers@example.com', password: 'Bench#2026', name: 'Bench' });
   db.close();
   const body = JSON.stringify(
-    makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' }),
+    makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
+      UsrPk: user.pk,
+      appver: '2.0.0',
+      device: 'A',
+      UsrRowId: user.credential,
+      MatchID: '',
+    }),
   );
   console.log(`\n  WORKERS (service processes on one database, 507-fixture calendar, clients over 4 threads):`);
   let one = 0;
@@ -311,7 +389,9 @@ async function workers(): Promise<void> {
         // more client threads, so the clients are not what runs out first
         const r = await load(`${url}${DATA_ACCESS_PATH}`, body, {}, SECONDS, Math.max(4, GENERATORS));
         if (n === 1) one = r.rps;
-        console.log(`    ${n}: ${round(r.rps, 0).padStart(6)} req/s, p99 ${round(r.p99, 2)} ms, ${round(r.rps / one, 2)}x of one worker${r.errors ? `, ${r.errors} errors` : ''}`);
+        console.log(
+          `    ${n}: ${round(r.rps, 0).padStart(6)} req/s, p99 ${round(r.p99, 2)} ms, ${round(r.rps / one, 2)}x of one worker${r.errors ? `, ${r.errors} errors` : ''}`,
+        );
       } finally {
         await stopChild(child);
       }

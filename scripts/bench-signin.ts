@@ -56,7 +56,13 @@ function send(params, localAddress) {
 })();
 `;
 
-interface Run { lat: number[]; signedIn: number; refused: number; checked: number; totalMs: number }
+interface Run {
+  lat: number[];
+  signedIn: number;
+  refused: number;
+  checked: number;
+  totalMs: number;
+}
 
 function run(workerData: Record<string, unknown>): Promise<Run> {
   return new Promise((resolve, reject) => {
@@ -82,16 +88,31 @@ export async function benchSignInFlood(): Promise<void> {
     const password = 'Bench#2026';
     createUser(svc.db, { identifier: owner, password, name: 'Owner' });
     // Sign-in tests bind the sending side to addresses of the loopback's 127/8.
-    const base = { url: `${svc.url}FcrService.svc/DataAccessService`, owner, password, addresses: ADDRESSES, triesPerAddress: TRIES_PER_ADDRESS, signIns: SIGN_INS };
+    const base = {
+      url: `${svc.url}FcrService.svc/DataAccessService`,
+      owner,
+      password,
+      addresses: ADDRESSES,
+      triesPerAddress: TRIES_PER_ADDRESS,
+      signIns: SIGN_INS,
+    };
     const quiet = await run({ ...base, flood: false });
     const flood = await run({ ...base, flood: true });
     const f = (r: Run, q: number): string => `${pct(r.lat, q).toFixed(0)} ms`;
-    console.log(`\nService: a sign-in from a fresh address during ${ADDRESSES * TRIES_PER_ADDRESS} wrong passwords from ${ADDRESSES} addresses (one process)`);
-    console.log(`  quiet service:  p50 ${f(quiet, 0.5)}, p95 ${f(quiet, 0.95)}, max ${f(quiet, 1)} over ${quiet.lat.length} sign-ins (${quiet.signedIn} signed in)`);
-    console.log(`  during flood:   p50 ${f(flood, 0.5)}, p95 ${f(flood, 0.95)}, max ${f(flood, 1)} over ${flood.lat.length} sign-ins (${flood.signedIn} signed in)`);
+    console.log(
+      `\nService: a sign-in from a fresh address during ${ADDRESSES * TRIES_PER_ADDRESS} wrong passwords from ${ADDRESSES} addresses (one process)`,
+    );
+    console.log(
+      `  quiet service:  p50 ${f(quiet, 0.5)}, p95 ${f(quiet, 0.95)}, max ${f(quiet, 1)} over ${quiet.lat.length} sign-ins (${quiet.signedIn} signed in)`,
+    );
+    console.log(
+      `  during flood:   p50 ${f(flood, 0.5)}, p95 ${f(flood, 0.95)}, max ${f(flood, 1)} over ${flood.lat.length} sign-ins (${flood.signedIn} signed in)`,
+    );
     console.log(`  flood: ${flood.checked} passwords checked, ${flood.refused} refused, all answered in ${flood.totalMs.toFixed(0)} ms`);
     const p95 = pct(flood.lat, 0.95);
-    console.log(`  p95 during flood / p95 quiet: ${(p95 / pct(quiet.lat, 0.95)).toFixed(1)}x (${p95 < GOAL_P95_MS ? 'within' : 'OVER'} the ${GOAL_P95_MS} ms goal)`);
+    console.log(
+      `  p95 during flood / p95 quiet: ${(p95 / pct(quiet.lat, 0.95)).toFixed(1)}x (${p95 < GOAL_P95_MS ? 'within' : 'OVER'} the ${GOAL_P95_MS} ms goal)`,
+    );
   } finally {
     await svc.close();
   }

@@ -89,7 +89,10 @@ const PAGE_PROBE = `
   } catch (e) { window.__bench.error = String(e); }
 `;
 
-interface TaskEntry { start: number; duration: number }
+interface TaskEntry {
+  start: number;
+  duration: number;
+}
 
 async function main(): Promise<void> {
   if (process.argv.includes('registrations')) {
@@ -104,11 +107,22 @@ async function main(): Promise<void> {
     // a stored team on a second full fixture: its "Play Now" leads to the league list, whose
     // "Edit team" opens the same team screen from a small content, the reference below
     const second = fullFixtures(phone)[1];
-    if (second) saveTeamPlayers(service.db, { userPk: user.pk, matchPk: second.pk, teamNo: 1, now: Date.now(), players: pickEleven(service.db, second.pk, 1) });
+    if (second)
+      saveTeamPlayers(service.db, {
+        userPk: user.pk,
+        matchPk: second.pk,
+        teamNo: 1,
+        now: Date.now(),
+        players: pickEleven(service.db, second.pk, 1),
+      });
     const fixtures = (service.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'").get() as { n: number }).n;
 
     await page.goto(service.url);
-    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name });
+    await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), {
+      SmileCode: user.credential,
+      HappyCode: user.pk,
+      UserName: user.name,
+    });
     await page.addInitScript({ content: PAGE_PROBE });
 
     const cdp = await page.context().newCDPSession(page);
@@ -120,7 +134,9 @@ async function main(): Promise<void> {
     await page.waitForFunction((n) => document.querySelectorAll('#tab_content_1 li.cal-row').length === n, fixtures, { timeout: 120_000 });
     const builtAt = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1500);
-    const fresh = await page.evaluate(() => (window as unknown as { __bench: { longtasks: TaskEntry[]; firstAnswer: number | null } }).__bench);
+    const fresh = await page.evaluate(
+      () => (window as unknown as { __bench: { longtasks: TaskEntry[]; firstAnswer: number | null } }).__bench,
+    );
     const from = fresh.firstAnswer ?? 0;
     const freshBuild = fresh.longtasks.filter((t) => t.start + t.duration >= from && t.start <= builtAt + 100);
     const bootTasks = fresh.longtasks.filter((t) => t.start + t.duration < from);
@@ -128,7 +144,11 @@ async function main(): Promise<void> {
     // --- from the cache: the home button reloads the home screen, which rebuilds the lists
     const mark = await page.evaluate(() => performance.now());
     await page.locator('#home-btn').click();
-    await page.waitForFunction((n) => document.querySelectorAll('#tab_content_1 li.cal-row').length === n && document.querySelectorAll('#modalProgess').length === 0, fixtures, { timeout: 60_000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#tab_content_1 li.cal-row').length === n && document.querySelectorAll('#modalProgess').length === 0,
+      fixtures,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(1500);
     const cachedRun = await page.evaluate((m) => {
       const b = (window as unknown as { __bench: { longtasks: TaskEntry[]; clicks: number[] } }).__bench;
@@ -151,11 +171,14 @@ async function main(): Promise<void> {
     const scriptMsPerS = ((s1 - s0) * 1000) / elapsed;
 
     const longest = (ts: TaskEntry[]): string =>
-      ts.length ? `${round(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round(t.duration, 0)).join(', ')}]` : 'none over 50 ms';
+      ts.length
+        ? `${round(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round(t.duration, 0)).join(', ')}]`
+        : 'none over 50 ms';
     console.log(`\nClient (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${fixtures} fixtures)`);
     console.log(`  list build from a fresh answer: longest task ${longest(freshBuild)} (${freshBuild.length} long tasks)`);
     console.log(`  list build from the cache:      longest task ${longest(cached)} (${cached.length} long tasks)`);
-    if (cached.length) console.log(`    (starting ${cached.map((t) => `${round(t.start - cachedRun.click, 0)} ms`).join(', ')} from the tap's click event)`);
+    if (cached.length)
+      console.log(`    (starting ${cached.map((t) => `${round(t.start - cachedRun.click, 0)} ms`).join(', ')} from the tap's click event)`);
     console.log(`  app start before the answer:    longest task ${longest(bootTasks)} (${bootTasks.length} long tasks)`);
     console.log(`  countdowns (${ticking} ticking):  ${round(scriptMsPerS, 2)} ms of script per second over ${round(elapsed)} s`);
 
@@ -174,13 +197,23 @@ async function main(): Promise<void> {
 /** `npm run bench -- play`: the calendar and the team screen only, for quick before/after runs. */
 const playOnly = process.argv.includes('play');
 
-interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
 
 /** Main-thread tasks of the page's renderer from a Chromium trace, in ms, with their start (trace clock, ms). */
 function rendererTasks(trace: Buffer): { start: number; ms: number }[] {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const byThread = new Map<string, { start: number; ms: number }[]>();
   for (const e of events) {
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
@@ -231,7 +264,11 @@ async function benchPlay(phone: Phone): Promise<void> {
     if (run > 0) {
       // back to the calendar (from the cache), for another "Play Now"
       await page.locator('#home-btn').click();
-      await page.waitForFunction((sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0, playNow, { timeout: 60_000 });
+      await page.waitForFunction(
+        (sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0,
+        playNow,
+        { timeout: 60_000 },
+      );
       await page.waitForTimeout(3000);
     }
     await page.waitForFunction(() => document.querySelectorAll('#modalProgess').length === 0);
@@ -240,12 +277,21 @@ async function benchPlay(phone: Phone): Promise<void> {
     const mark = await page.evaluate(() => performance.now());
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(() => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.waitForTimeout(300);
     opening.push(rendererTasks(await browser.stopTracing()));
-    overBudget.push(await page.evaluate((m) => (window as unknown as BenchWindow).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration), mark));
+    overBudget.push(
+      await page.evaluate(
+        (m) => (window as unknown as BenchWindow).__bench.longtasks.filter((t) => t.start >= m).map((t) => t.duration),
+        mark,
+      ),
+    );
     const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.filter((t) => t.start >= m)[0] ?? null, mark);
     tapped.push(tap ?? { duration: 0, handlers: 0 });
   }
@@ -266,7 +312,11 @@ async function benchPlay(phone: Phone): Promise<void> {
   const secondPlayNow = second ? `#tab_content_1 li.cal-row[matchid="${second.api}"] button` : null;
   for (let run = 0; secondPlayNow && run < RUNS; run++) {
     await page.locator('#home-btn').click();
-    await page.waitForFunction((sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0, secondPlayNow, { timeout: 60_000 });
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel) !== null && document.querySelectorAll('#modalProgess').length === 0,
+      secondPlayNow,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(2000);
     await page.locator(secondPlayNow).click();
     await page.waitForSelector('#LgbackBtn button:text("Edit team")', { timeout: 60_000 });
@@ -276,17 +326,29 @@ async function benchPlay(phone: Phone): Promise<void> {
     if (!edit) break;
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.touchscreen.tap(edit.x + edit.width / 2, edit.y + edit.height / 2);
-    await page.waitForFunction(() => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#players-list li.pl-row').length === 30 && document.querySelectorAll('#modalProgess').length === 0,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.waitForTimeout(300);
     reference.push(rendererTasks(await browser.stopTracing()));
   }
 
   const top = (ts: { ms: number }[], n = 3): string =>
-    ts.length === 0 ? 'none' : [...ts].sort((a, b) => b.ms - a.ms).slice(0, n).map((t) => `${round(t.ms)} ms`).join(', ');
+    ts.length === 0
+      ? 'none'
+      : [...ts]
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, n)
+          .map((t) => `${round(t.ms)} ms`)
+          .join(', ');
   const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
-  console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`);
+  console.log(
+    `\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`,
+  );
   const refLongest = reference.length ? Math.min(...reference.map(longest)) : NaN;
   opening.forEach((tasks, i) => {
     const over = overBudget[i];
@@ -297,9 +359,13 @@ async function benchPlay(phone: Phone): Promise<void> {
     );
   });
   reference.forEach((tasks, i) =>
-    console.log(`  reference, "Edit team" on the league list to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms; longest three ${top(tasks)}`),
+    console.log(
+      `  reference, "Edit team" on the league list to the built list, run ${i + 1}: longest task ${round(longest(tasks))} ms; longest three ${top(tasks)}`,
+    ),
   );
-  console.log(`  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`);
+  console.log(
+    `  ${TAPS} taps on add controls (counter now ${picked}): longest task ${round(longest(tapping))} ms against one frame of 16.7 ms (${round(longest(tapping) / 16.7, 2)}x); longest three ${top(tapping)}`,
+  );
 }
 
 const REGISTRATIONS = 200;
@@ -356,9 +422,17 @@ const sendLight = () => send(light.body, lightAgent, light.path);
 })();
 `;
 
-interface RegistrationRun { lat: number[]; registered: number; refused: number; totalMs: number }
+interface RegistrationRun {
+  lat: number[];
+  registered: number;
+  refused: number;
+  totalMs: number;
+}
 
-interface LightRequest { path: string; body: string | null }
+interface LightRequest {
+  path: string;
+  body: string | null;
+}
 
 function registrationRun(url: string, light: LightRequest, registrations: number, idleRequests = 0, prefix = ''): Promise<RegistrationRun> {
   return new Promise((resolve, reject) => {
@@ -385,10 +459,13 @@ async function registrationBench(): Promise<void> {
     const user = createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
     const url = `${svc.url}FcrService.svc/DataAccessService`;
     const lights: [string, LightRequest][] = [
-      ['profile refresh', { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.credential })) }],
+      [
+        'profile refresh',
+        { path: new URL(url).pathname, body: JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: user.credential })) },
+      ],
     ];
     // Files are read on the same thread pool as the hashes.
-    if (existsSync(join(BUILT_APP_DIR, 'index.html'))) lights.push(['the built app\'s page', { path: '/', body: null }]);
+    if (existsSync(join(BUILT_APP_DIR, 'index.html'))) lights.push(["the built app's page", { path: '/', body: null }]);
     for (const [i, [label, light]] of lights.entries()) {
       const loaded = await registrationRun(url, light, REGISTRATIONS, 0, `r${i}`);
       const idle = await registrationRun(url, light, 0, Math.max(200, loaded.lat.length));
@@ -397,15 +474,18 @@ async function registrationBench(): Promise<void> {
       const verdict = busy.p99 < LIGHT_BUDGET_P99_MS ? 'within' : 'OVER';
       console.log(`\nService (light request: ${label}, one at a time, while ${REGISTRATIONS} registrations run at once)`);
       console.log(`  ${loaded.registered} registered, ${loaded.refused} refused, all answered in ${round(loaded.totalMs, 0)} ms`);
-      console.log(`  during registrations: p50 ${round(busy.p50, 2)} ms, p99 ${round(busy.p99, 2)} ms, max ${round(busy.max, 2)} ms over ${busy.n} requests (${verdict} the ${LIGHT_BUDGET_P99_MS} ms budget)`);
-      console.log(`  idle service:         p50 ${round(calm.p50, 2)} ms, p99 ${round(calm.p99, 2)} ms, max ${round(calm.max, 2)} ms over ${calm.n} requests`);
+      console.log(
+        `  during registrations: p50 ${round(busy.p50, 2)} ms, p99 ${round(busy.p99, 2)} ms, max ${round(busy.max, 2)} ms over ${busy.n} requests (${verdict} the ${LIGHT_BUDGET_P99_MS} ms budget)`,
+      );
+      console.log(
+        `  idle service:         p50 ${round(calm.p50, 2)} ms, p99 ${round(calm.p99, 2)} ms, max ${round(calm.max, 2)} ms over ${calm.n} requests`,
+      );
       console.log(`  p99 during registrations / p99 idle: ${round(busy.p99 / calm.p99, 2)}x`);
     }
   } finally {
     await svc.close();
   }
 }
-
 
 const RANK_ENTRIES = 1000;
 const REFRESH_MS = 10_000;
@@ -440,13 +520,43 @@ async function rankListBench(): Promise<void> {
       const start = '2026-12-30T08:00:00';
       const sets: Row[][] | null =
         action === 'MATCH_FIXTURES'
-          ? [[], [{ API_ID: 'B1', MatchPk: 1, Tour: 'Bench', team1: 'Bench Hill Riders', team2: 'Coast Kings', team1Img: '', team2Img: '', date: start, dateCount: start }], [], [], [{ MaxTeam: 3 }]]
+          ? [
+              [],
+              [
+                {
+                  API_ID: 'B1',
+                  MatchPk: 1,
+                  Tour: 'Bench',
+                  team1: 'Bench Hill Riders',
+                  team2: 'Coast Kings',
+                  team1Img: '',
+                  team2Img: '',
+                  date: start,
+                  dateCount: start,
+                },
+              ],
+              [],
+              [],
+              [{ MaxTeam: 3 }],
+            ]
           : action === 'ENTRY'
             ? [[{ msg: '' }]]
             : action === 'LiveViewLeague'
               ? [[{ Chosen: 'Y' }]]
               : action === 'JOINED_LEAGUES'
-                ? [[{ LmPk: 1, LmName: 'Bench league', joinedCnt: RANK_ENTRIES, totTeam: RANK_ENTRIES, Rank: (round % RANK_ENTRIES) + 1, Points: round, BidAmt: 10 }]]
+                ? [
+                    [
+                      {
+                        LmPk: 1,
+                        LmName: 'Bench league',
+                        joinedCnt: RANK_ENTRIES,
+                        totTeam: RANK_ENTRIES,
+                        Rank: (round % RANK_ENTRIES) + 1,
+                        Points: round,
+                        BidAmt: 10,
+                      },
+                    ],
+                  ]
                 : action === 'RANK_LIST'
                   ? [rankRows(round)]
                   : null;
@@ -456,7 +566,9 @@ async function rankListBench(): Promise<void> {
     });
     await page.clock.install({ time: new Date('2026-12-30T09:00:00+05:30') });
     await page.addInitScript({ content: PAGE_PROBE });
-    await page.addInitScript({ content: `localStorage.setItem('UserInfo', JSON.stringify([{ SmileCode: 'bench-row', HappyCode: 1, UserName: 'Bench' }]));` });
+    await page.addInitScript({
+      content: `localStorage.setItem('UserInfo', JSON.stringify([{ SmileCode: 'bench-row', HappyCode: 1, UserName: 'Bench' }]));`,
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -470,13 +582,17 @@ async function rankListBench(): Promise<void> {
     // the fake clock stands in for performance.now() too, so long tasks are told apart by count
     const tasksSince = async (m: number): Promise<TaskEntry[]> =>
       page.evaluate((n) => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.slice(n), m);
-    const taskCount = async (): Promise<number> => page.evaluate(() => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.length);
+    const taskCount = async (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { __bench: { longtasks: TaskEntry[] } }).__bench.longtasks.length);
     await page.goto(phone.service.url);
     await page.clock.runFor(1100);
     await until('the calendar', async () => (await page.locator('#tab_content_2 li.cal-row button').count()) > 0);
     await page.clock.runFor(600);
     const mark = await taskCount();
-    await page.locator('#tab_content_2 li.cal-row button').first().evaluate((b) => (b as HTMLElement).click());
+    await page
+      .locator('#tab_content_2 li.cal-row button')
+      .first()
+      .evaluate((b) => (b as HTMLElement).click());
     // the list goes in over several short tasks, which the fake clock lets run
     await until('the first rank list', async () => {
       await page.clock.runFor(16);
@@ -492,7 +608,10 @@ async function rankListBench(): Promise<void> {
       const want = answered + 2;
       const rank = ` Rank ${((RANK_ENTRIES - 1 + round) % RANK_ENTRIES) + 1}`;
       await page.clock.runFor(REFRESH_MS);
-      await until(`refresh ${round}`, async () => answered >= want && (await page.locator('.rk-item').last().locator('.rk-rank').textContent()) === rank);
+      await until(
+        `refresh ${round}`,
+        async () => answered >= want && (await page.locator('.rk-item').last().locator('.rk-rank').textContent()) === rank,
+      );
     };
     const refreshMark = await taskCount();
     for (let i = 0; i < LONGTASK_ROUNDS; i++) await refresh();
@@ -520,12 +639,18 @@ async function rankListBench(): Promise<void> {
     }
     const heapHour = await heap();
     const longest = (ts: TaskEntry[]): string =>
-      ts.length ? `${round1(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round1(t.duration, 0)).join(', ')}]` : 'none over 50 ms';
+      ts.length
+        ? `${round1(Math.max(...ts.map((t) => t.duration)))} ms [${ts.map((t) => round1(t.duration, 0)).join(', ')}]`
+        : 'none over 50 ms';
     console.log(`\nMy leagues (Chromium, fake clock, ${RANK_ENTRIES} entries in the rank list, every rank and point moving each round)`);
     console.log(`  first build of the rank list (${CPU_SLOWDOWN}x slowdown): longest task ${longest(build)}`);
     console.log(`    (the page's whole life up to then, start included: ${longest(allTasks)})`);
-    console.log(`  ${LONGTASK_ROUNDS} refreshes in place (${CPU_SLOWDOWN}x slowdown): longest task ${longest(refreshTasks)}; ${items} items, ${firsts} with rank 1 after them`);
-    console.log(`  heap after the first minute ${mb(heapMinute)}, after an hour (${HOUR_ROUNDS} rounds) ${mb(heapHour)}: ${round1(((heapHour - heapMinute) / heapMinute) * 100)} % (budget 10 %); the hour ran in ${round1((Date.now() - t0) / 1000)} s`);
+    console.log(
+      `  ${LONGTASK_ROUNDS} refreshes in place (${CPU_SLOWDOWN}x slowdown): longest task ${longest(refreshTasks)}; ${items} items, ${firsts} with rank 1 after them`,
+    );
+    console.log(
+      `  heap after the first minute ${mb(heapMinute)}, after an hour (${HOUR_ROUNDS} rounds) ${mb(heapHour)}: ${round1(((heapHour - heapMinute) / heapMinute) * 100)} % (budget 10 %); the hour ran in ${round1((Date.now() - t0) / 1000)} s`,
+    );
     console.log(`    (every ten minutes: ${marks.join(', ')})`);
   } finally {
     await phone.close();

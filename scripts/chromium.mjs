@@ -7,7 +7,17 @@
 //
 //   node scripts/chromium.mjs   prints the path, fetching a browser first when none is found
 import { spawnSync } from 'node:child_process';
-import { chmodSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -99,7 +109,8 @@ async function fetchInto(work, target) {
   );
   chmodSync(join(staging, 'chrome'), 0o755);
   const check = spawnSync(join(staging, 'chrome'), ['--headless', '--no-sandbox', '--version'], { encoding: 'utf8', timeout: 60_000 });
-  if (check.status !== 0) throw new Error(`the fetched Chromium does not start: ${(check.stderr || check.stdout || '').trim().split('\n').slice(-3).join(' ')}`);
+  if (check.status !== 0)
+    throw new Error(`the fetched Chromium does not start: ${(check.stderr || check.stdout || '').trim().split('\n').slice(-3).join(' ')}`);
   rmSync(target, { recursive: true, force: true });
   renameSync(staging, target);
 }

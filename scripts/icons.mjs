@@ -64,7 +64,11 @@ function writePng(file, data) {
   return readFileSync(file);
 }
 
-const browser = await chromium.launch({ executablePath: await ensureChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: await ensureChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
 try {
   const render = async (size, maskable = false) => {
     const p = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });

@@ -23,7 +23,10 @@ interface Lhr {
   runWarnings: string[];
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>;
-interface Launched { port: number; kill(): void | Promise<void> }
+interface Launched {
+  port: number;
+  kill(): void | Promise<void>;
+}
 interface PuppeteerCore {
   connect(o: { browserURL: string }): Promise<{
     newPage(): Promise<{ goto(u: string): Promise<unknown>; evaluate<A>(fn: (a: A) => void, a: A): Promise<void>; close(): Promise<void> }>;
@@ -65,7 +68,9 @@ function report(title: string, lhr: Lhr): void {
     if (!c) continue;
     // what costs the points, so the figure says where to look
     const lost = id === 'performance' ? [] : c.auditRefs.filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
-    console.log(`  ${c.title.padEnd(16)} ${c.score === null ? '-' : Math.round(c.score * 100)}${lost.length > 0 ? `  (failed: ${lost.join(', ')})` : ''}`);
+    console.log(
+      `  ${c.title.padEnd(16)} ${c.score === null ? '-' : Math.round(c.score * 100)}${lost.length > 0 ? `  (failed: ${lost.join(', ')})` : ''}`,
+    );
   }
   for (const [id, label, show] of METRICS) {
     const v = lhr.audits[id]?.numericValue;
@@ -86,18 +91,35 @@ async function main(): Promise<void> {
   const service = await startTestService({ seed: true });
   const chrome = await launcher.launch({
     chromePath,
-    chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const audit = async (url: string, keepStorage: boolean): Promise<Lhr> => {
       const all: Lhr[] = [];
       for (let i = 0; i < runs; i++) {
-        const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: keepStorage });
+        const r = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: CATEGORIES,
+          disableStorageReset: keepStorage,
+        });
         if (!r) throw new Error(`Lighthouse returned nothing for ${url}`);
         all.push(r.lhr);
         if (process.env.LIGHTHOUSE_OUT) {
           mkdirSync(process.env.LIGHTHOUSE_OUT, { recursive: true });
-          writeFileSync(join(process.env.LIGHTHOUSE_OUT, `${keepStorage ? 'calendar' : 'sign-in'}-${i + 1}.json`), JSON.stringify(r.lhr, null, 1));
+          writeFileSync(
+            join(process.env.LIGHTHOUSE_OUT, `${keepStorage ? 'calendar' : 'sign-in'}-${i + 1}.json`),
+            JSON.stringify(r.lhr, null, 1),
+          );
         }
       }
       return medianOf(all);
@@ -113,11 +135,14 @@ async function main(): Promise<void> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     await page.goto(`${service.url}favicon.ico`);
-    await page.evaluate((user: string) => {
-      localStorage.clear();
-      localStorage.setItem('UserInfo', user);
-      localStorage.setItem('UserLogIn', 'true');
-    }, JSON.stringify([row]));
+    await page.evaluate(
+      (user: string) => {
+        localStorage.clear();
+        localStorage.setItem('UserInfo', user);
+        localStorage.setItem('UserLogIn', 'true');
+      },
+      JSON.stringify([row]),
+    );
     await page.close();
     await browser.disconnect();
     report('Calendar of a signed-in user (demo calendar, asked afresh)', await audit(service.url, true));
@@ -128,6 +153,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.stack ?? e.message : String(e));
+  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
   process.exit(1);
 });

@@ -58,7 +58,11 @@ export function installTool(tool, into) {
   mkdirSync(into, { recursive: true });
   copyFileSync(join(PINNED, tool, 'package.json'), join(into, 'package.json'));
   copyFileSync(join(PINNED, tool, 'package-lock.json'), join(into, 'package-lock.json'));
-  const npm = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: into, stdio: 'inherit', env: process.env });
+  const npm = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: into,
+    stdio: 'inherit',
+    env: process.env,
+  });
   if (npm.status !== 0) throw new Error(`npm could not install ${tool} (${npm.error?.message ?? `exit ${npm.status}`})`);
 }
 

@@ -54,7 +54,13 @@ function vitest(title, projects) {
   step(title);
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-vitest-'));
   const report = join(dir, 'report.json');
-  const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  const args = [
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ];
   const code = run(bin('vitest'), args);
   let p = 0;
   let f = 0;

@@ -29,14 +29,7 @@ export function isEmailAddress(text: string): boolean {
 
 /** 6 to 20 units, no line break, at least one ASCII digit, lowercase and uppercase letter. */
 export function isAcceptablePassword(text: string): boolean {
-  return (
-    text.length >= 6 &&
-    text.length <= 20 &&
-    !LINE_BREAK.test(text) &&
-    /[0-9]/.test(text) &&
-    /[a-z]/.test(text) &&
-    /[A-Z]/.test(text)
-  );
+  return text.length >= 6 && text.length <= 20 && !LINE_BREAK.test(text) && /[0-9]/.test(text) && /[a-z]/.test(text) && /[A-Z]/.test(text);
 }
 
 /** `M` for a mobile number, `E` for an e-mail address, null when the text is neither. */

@@ -37,7 +37,11 @@ describe('the record and its row sets', () => {
 });
 
 describe('a body put together from row sets kept in their wire form', () => {
-  const awkward = [{ T: 'quote " backslash \\ slash / tab \t nl \n nul \u0000 del \u007f' }, { T: 'ü ₹ 🏏 \u2028 \u2029', N: -0.5 }, { T: 'lone \ud83c', E: '' }];
+  const awkward = [
+    { T: 'quote " backslash \\ slash / tab \t nl \n nul \u0000 del \u007f' },
+    { T: 'ü ₹ 🏏 \u2028 \u2029', N: -0.5 },
+    { T: 'lone \ud83c', E: '' },
+  ];
   it.each([
     ['no set', []],
     ['one set', [[{ A: 1 }]]],
@@ -68,7 +72,11 @@ describe('layer 1: body to text', () => {
 describe('layer 2: text to record', () => {
   it.each([
     ['status true without a count counts 0 sets', '{"status":true}', { ok: true, value: { status: true, resultCount: 0 } }],
-    ['status false keeps its error text', '{"status":false,"resultCount":0,"error":"x"}', { ok: true, value: { status: false, error: 'x' } }],
+    [
+      'status false keeps its error text',
+      '{"status":false,"resultCount":0,"error":"x"}',
+      { ok: true, value: { status: false, error: 'x' } },
+    ],
     ['a count that is no number counts 0', '{"status":true,"resultCount":"2","result_1":"[]"}', { ok: true, value: { resultCount: 0 } }],
     ['status as a text is no record', '{"status":"true"}', { ok: false }],
     ['no status at all', '{"resultCount":1,"result":"[]"}', { ok: false }],

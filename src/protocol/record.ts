@@ -24,7 +24,10 @@ export interface StatusRow {
 export function makeRecord(sets: readonly (readonly Row[])[]): ResponseRecord {
   const record: ResponseRecord = { status: true, resultCount: sets.length };
   if (sets.length === 1) record.result = JSON.stringify(sets[0]);
-  else sets.forEach((set, i) => { record[`result_${i + 1}`] = JSON.stringify(set); });
+  else
+    sets.forEach((set, i) => {
+      record[`result_${i + 1}`] = JSON.stringify(set);
+    });
   return record;
 }
 
@@ -151,7 +154,8 @@ export function decodeRows<T extends Row = Row>(text: string | undefined | null)
   try {
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) return { ok: false, error: 'row set is not an array' };
-    if (!v.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) return { ok: false, error: 'row set holds a non-object' };
+    if (!v.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r)))
+      return { ok: false, error: 'row set holds a non-object' };
     return { ok: true, value: v as T[] };
   } catch (e) {
     return { ok: false, error: `row set is not JSON: ${(e as Error).message}` };

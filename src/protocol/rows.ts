@@ -94,20 +94,58 @@ export interface LimitsRow {
   [extra: string]: unknown;
 }
 
-export interface LiveViewLeagueRow { Chosen: 'Y' | 'N' | string; [extra: string]: unknown }
-export interface PrizeResultRow { TeamNm: string; Rank: number | string; Points: number | string; Prz: number | string; isOwn: 'Y' | 'N' | string; [extra: string]: unknown }
-export interface EntryRow { msg: string; [extra: string]: unknown }
-export interface TeamNameRow { TeamNm: string; [extra: string]: unknown }
+export interface LiveViewLeagueRow {
+  Chosen: 'Y' | 'N' | string;
+  [extra: string]: unknown;
+}
+export interface PrizeResultRow {
+  TeamNm: string;
+  Rank: number | string;
+  Points: number | string;
+  Prz: number | string;
+  isOwn: 'Y' | 'N' | string;
+  [extra: string]: unknown;
+}
+export interface EntryRow {
+  msg: string;
+  [extra: string]: unknown;
+}
+export interface TeamNameRow {
+  TeamNm: string;
+  [extra: string]: unknown;
+}
 
 /** Referral details: `result_1` holds the user's own code, `result_2` the friends who joined with it. */
-export interface ReferralCodeRow { Cd: string; [extra: string]: unknown }
-export interface ReferralRow { JoinNm: string; JoinDt: string; PlayON: string; Reward: number | string; [extra: string]: unknown }
+export interface ReferralCodeRow {
+  Cd: string;
+  [extra: string]: unknown;
+}
+export interface ReferralRow {
+  JoinNm: string;
+  JoinDt: string;
+  PlayON: string;
+  Reward: number | string;
+  [extra: string]: unknown;
+}
 /** Answer of a referral code entry: `Status` "Success" when accepted, `Msg` shown either way. */
-export interface ReferUpdateRow { Status: string; Msg: string; [extra: string]: unknown }
+export interface ReferUpdateRow {
+  Status: string;
+  Msg: string;
+  [extra: string]: unknown;
+}
 
 /** A message of the conversation: kind 2 written by the user, any other by the operator. */
-export interface ChatRow { FBPk: number; FBTyp: number; FBTxt: string; [extra: string]: unknown }
-export interface SentChatRow { FBPk: number; FBTxt: string; [extra: string]: unknown }
+export interface ChatRow {
+  FBPk: number;
+  FBTyp: number;
+  FBTxt: string;
+  [extra: string]: unknown;
+}
+export interface SentChatRow {
+  FBPk: number;
+  FBTxt: string;
+  [extra: string]: unknown;
+}
 
 /** LEAGUELIST result_1 (or `result` when no team rows come). */
 export interface LeagueRow {
@@ -125,11 +163,25 @@ export interface LeagueRow {
   [extra: string]: unknown;
 }
 /** LEAGUELIST result_2: one of the user's teams for the match. */
-export interface LeagueTeamRow { TmNo: number | string; TmNm: string; [extra: string]: unknown }
+export interface LeagueTeamRow {
+  TmNo: number | string;
+  TmNm: string;
+  [extra: string]: unknown;
+}
 /** LEAGUE_PRIZE and ORGPRIZE_LIST: one prize band, the amount per rank in rupees. */
-export interface PrizeBandRow { from: number | string; to: number | string; amt: number | string; [extra: string]: unknown }
+export interface PrizeBandRow {
+  from: number | string;
+  to: number | string;
+  amt: number | string;
+  [extra: string]: unknown;
+}
 /** JOINTHISLEAGUE. */
-export interface JoinLeagueRow { ERROR: string; TYPE: string; EnoughCash: 'Y' | 'N' | string; [extra: string]: unknown }
+export interface JoinLeagueRow {
+  ERROR: string;
+  TYPE: string;
+  EnoughCash: 'Y' | 'N' | string;
+  [extra: string]: unknown;
+}
 /** JOINED_LEAGUES. */
 export interface MyLeagueRow {
   LmPk: number | string;
@@ -142,7 +194,14 @@ export interface MyLeagueRow {
   [extra: string]: unknown;
 }
 /** RANK_LIST. */
-export interface RankRow { LmFk: number | string; UsrCode: number | string; TeamNm: string; Points: number | string; Rank: number | string; [extra: string]: unknown }
+export interface RankRow {
+  LmFk: number | string;
+  UsrCode: number | string;
+  TeamNm: string;
+  Points: number | string;
+  Rank: number | string;
+  [extra: string]: unknown;
+}
 /** POINTS_BREAKUP: one player of the entry's team, or one row with `ERROR`. */
 export interface BreakupRow {
   ERROR?: string;
@@ -175,9 +234,17 @@ export interface LeagueSummaryRow {
   [extra: string]: unknown;
 }
 /** LEAGUE_DETAILS result_3: one team in the league, in the order shown. */
-export interface LeaderRow { teamNm: string; points: number | string; rank: number | string; [extra: string]: unknown }
+export interface LeaderRow {
+  teamNm: string;
+  points: number | string;
+  rank: number | string;
+  [extra: string]: unknown;
+}
 /** PLAYERS_LIST result_1: the two sides of the match, first side first. */
-export interface PlayersSideRow { teamName: string; [extra: string]: unknown }
+export interface PlayersSideRow {
+  teamName: string;
+  [extra: string]: unknown;
+}
 
 /** PLAYERS_LIST result_2: one row per player of the match's pool, in list order. */
 export interface PoolPlayerRow {
@@ -209,7 +276,10 @@ export interface SelectedPlayer {
 export const SELECTED_PLAYER_KEYS = ['PlAPI_ID', 'PlNm', 'PlImg', 'Captain', 'ViceCaptain'] as const;
 
 /** SAVE_PLAYERS_LIST result: ERROR empty or missing when the team was stored. */
-export interface SaveTeamRow { ERROR?: string; [extra: string]: unknown }
+export interface SaveTeamRow {
+  ERROR?: string;
+  [extra: string]: unknown;
+}
 
 /**
  * `UsrGtWt` result: the three wallet figures, amounts as the service writes them, and how the
@@ -227,18 +297,40 @@ export interface WalletRow {
 }
 
 /** `AddMonReq` result: the status row, and `PayRef`, the payment it opened (empty for none). */
-export interface AddMoneyRow extends StatusRow { PayRef?: string; [extra: string]: unknown }
+export interface AddMoneyRow extends StatusRow {
+  PayRef?: string;
+  [extra: string]: unknown;
+}
 
 /** `UsrGtBank` result: one registered bank account. */
-export interface BankRow { BankId: number | string; BNAME: string; BNUMBER: string; [extra: string]: unknown }
+export interface BankRow {
+  BankId: number | string;
+  BNAME: string;
+  BNUMBER: string;
+  [extra: string]: unknown;
+}
 
 /** `UsrBkChck` result: the stored fields of the "Add Bank" form, after the status. */
-export interface BankCheckRow { STATUS: number | string; NAME: string; NUMBER: string; CODE: string; PCODE: string; [extra: string]: unknown }
+export interface BankCheckRow {
+  STATUS: number | string;
+  NAME: string;
+  NUMBER: string;
+  CODE: string;
+  PCODE: string;
+  [extra: string]: unknown;
+}
 
 /** `UsrGetBankDetails` result_1: how many accounts the user has. */
-export interface BankCountRow { COUNT: number | string; [extra: string]: unknown }
+export interface BankCountRow {
+  COUNT: number | string;
+  [extra: string]: unknown;
+}
 /** `UsrGetBankDetails` result_2: an account a withdrawal may go to. */
-export interface BankChoiceRow { BankId: number | string; BNUMBER: string; [extra: string]: unknown }
+export interface BankChoiceRow {
+  BankId: number | string;
+  BNUMBER: string;
+  [extra: string]: unknown;
+}
 
 /** `UsrGtTran` result: one wallet movement. `TRANSAC_TYPE` "A" added, "W" withdrawn, others. */
 export interface TranRow {
@@ -263,7 +355,12 @@ export interface PanStateRow {
 }
 
 /** The upload handler's answer: `status` false when the file was refused, with the reason. */
-export interface UploadReply { status: boolean; error: string }
+export interface UploadReply {
+  status: boolean;
+  error: string;
+}
 
 /** The message service's answer: `d` is "<code>:<reference>", code "0" meaning sent. */
-export interface MessageReply { d: string }
+export interface MessageReply {
+  d: string;
+}

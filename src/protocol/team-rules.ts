@@ -43,7 +43,13 @@ export function roleCode(v: unknown): string {
  * the pool calls for, a full team, and the two marks.
  */
 export function brokenTeamRule(list: readonly RuleEntry[], final: boolean): string {
-  let n = 0, wk = 0, bt = 0, ar = 0, keepersInPool = 0, captains = 0, vices = 0;
+  let n = 0,
+    wk = 0,
+    bt = 0,
+    ar = 0,
+    keepersInPool = 0,
+    captains = 0,
+    vices = 0;
   for (const e of list) {
     if (e.role === 'WK') keepersInPool++;
     if (e.captain) captains++;

@@ -55,7 +55,13 @@ function run(coding: Coding, body: Buffer): Promise<Buffer> {
     if (coding === 'br') {
       brotliCompress(
         body,
-        { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } },
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        },
         done,
       );
     } else gzip(body, { level: 6 }, done);

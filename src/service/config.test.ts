@@ -14,10 +14,13 @@ describe('settings', () => {
     expect(loadConfig({ HALVORN_MODE: value }).mode).toBe(mode);
   });
 
-  it.each(['prod', 'production1', 'live', 'off', 'demo,production'])('HALVORN_MODE %j stops the start and says which values there are', (value) => {
-    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(`HALVORN_MODE is "${value}"; it must be one of: demo, production.`);
-  });
+  it.each(['prod', 'production1', 'live', 'off', 'demo,production'])(
+    'HALVORN_MODE %j stops the start and says which values there are',
+    (value) => {
+      expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(ConfigError);
+      expect(() => loadConfig({ HALVORN_MODE: value })).toThrow(`HALVORN_MODE is "${value}"; it must be one of: demo, production.`);
+    },
+  );
 
   it.each([
     ['PORT', 'eighty'],
@@ -29,11 +32,19 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'four'],
   ])('%s %j stops the start instead of falling back to the default', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`));
+    expect(() => loadConfig({ [name]: value })).toThrow(
+      new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`),
+    );
   });
 
   it('reads numbers it can use, and defaults what is unset', () => {
-    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({ port: 9090, maxTeam: 5, bodyLimit: 1_000_000, registrationsPerAddress: 20, workers: 1 });
+    expect(loadConfig({ PORT: '9090', MAX_TEAM: '5' })).toMatchObject({
+      port: 9090,
+      maxTeam: 5,
+      bodyLimit: 1_000_000,
+      registrationsPerAddress: 20,
+      workers: 1,
+    });
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
   });
 });

@@ -60,7 +60,8 @@ export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: numb
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ConfigError(`${name} is "${raw}"; it must be a whole number from ${min} to ${max}.`);
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} is "${raw}"; it must be a whole number from ${min} to ${max}.`);
   return n;
 }
 
@@ -81,7 +82,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     paymentMax: wholeNumber(env, 'PAYMENT_MAX', 10_000, 1, 10_000_000) * 100,
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 2_000_000, 1024, 100_000_000),
     imageMaxPixels: wholeNumber(env, 'IMAGE_MAX_PIXELS', 16_000_000, 1, 144_000_000),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     registrationsPerAddress: wholeNumber(env, 'REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 64),
     requestTimeLimit: wholeNumber(env, 'REQUEST_TIME_LIMIT', 60, 1, 3600) * 1000,

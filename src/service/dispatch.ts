@@ -76,7 +76,11 @@ function resolve(table: ProcedureTable, value: unknown): Resolved {
 }
 
 function failed(e: unknown, procedure: string, action: string): DispatchOutcome {
-  return refused(procedure, action, e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`);
+  return refused(
+    procedure,
+    action,
+    e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`,
+  );
 }
 
 const isPromise = (v: unknown): v is Promise<RowSets> => typeof (v as Promise<unknown> | null)?.then === 'function';
@@ -196,7 +200,12 @@ export class KeptCalls {
     if (size > KEPT_ANSWER_BYTES) return parts;
     if (this.calls.size >= CALLS_KEPT || this.bytes + size > KEPT_ANSWER_BYTES) this.forget();
     // latin1 maps each byte to one character, so different bytes never share a key
-    this.calls.set(body.toString('latin1'), { procedure: outcome.procedure, action: outcome.action, parts, until: outcome.holdsUntil ?? Infinity });
+    this.calls.set(body.toString('latin1'), {
+      procedure: outcome.procedure,
+      action: outcome.action,
+      parts,
+      until: outcome.holdsUntil ?? Infinity,
+    });
     this.bytes += size;
     return parts;
   }

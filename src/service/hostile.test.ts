@@ -30,7 +30,11 @@ let leagueCode: string;
 let bobEntry: number;
 
 const post = (body: string, headers: Record<string, string> = {}): Promise<RawAnswer> =>
-  rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)), ...headers });
+  rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  });
 
 async function send(envelope: unknown): Promise<ResponseRecord> {
   const res = await post(JSON.stringify(envelope));
@@ -47,10 +51,23 @@ const action = (procedure: ProcedureName, name: string, params: Record<string, u
 
 /** Every table a request could change, as it stands. */
 function state(): string {
-  const tables = ['ledger', 'bank_accounts', 'payments', 'withdrawals', 'feedback_chat', 'referrals', 'fantasy_teams', 'fantasy_team_players', 'league_entries', 'pan_submissions'];
+  const tables = [
+    'ledger',
+    'bank_accounts',
+    'payments',
+    'withdrawals',
+    'feedback_chat',
+    'referrals',
+    'fantasy_teams',
+    'fantasy_team_players',
+    'league_entries',
+    'pan_submissions',
+  ];
   const dump: Record<string, unknown> = {};
   for (const t of tables) dump[t] = svc.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
-  dump.users = svc.db.prepare('SELECT pk, name, team_name, email, mobile, email_verified, mobile_verified, pan_verified FROM users ORDER BY pk').all();
+  dump.users = svc.db
+    .prepare('SELECT pk, name, team_name, email, mobile, email_verified, mobile_verified, pan_verified FROM users ORDER BY pk')
+    .all();
   return JSON.stringify(dump);
 }
 
@@ -68,7 +85,13 @@ function refused(rec: ResponseRecord): boolean {
 const selection = (userPk: number): string =>
   JSON.stringify({
     SelectPlayer: JSON.stringify(
-      pickEleven(svc.db, fixture.pk, userPk).map((p) => ({ PlAPI_ID: String(p.pk), PlNm: 'x', PlImg: '', Captain: p.captain ? 'Y' : 'N', ViceCaptain: p.vice ? 'Y' : 'N' })),
+      pickEleven(svc.db, fixture.pk, userPk).map((p) => ({
+        PlAPI_ID: String(p.pk),
+        PlNm: 'x',
+        PlImg: '',
+        Captain: p.captain ? 'Y' : 'N',
+        ViceCaptain: p.vice ? 'Y' : 'N',
+      })),
     ),
   });
 
@@ -92,12 +115,21 @@ beforeAll(async () => {
   };
   aliceBank = bank(alice, '111122223333');
   bobBank = bank(bob, '444455556666');
-  fixture = stmt(svc.db, "SELECT pk, api_id FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2").get() as typeof fixture;
+  fixture = stmt(
+    svc.db,
+    "SELECT pk, api_id FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2",
+  ).get() as typeof fixture;
   addTeam(svc.db, alice.pk, fixture.pk, 1);
   addTeam(svc.db, bob.pk, fixture.pk, 1);
   leagueCode = newLeagueCode();
   addLeague(svc.db, { matchPk: fixture.pk, code: leagueCode, name: 'Hostile', fee: 50_00, size: 10, prizes: [[1, 1, 100_00]] });
-  const joined = await action('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: bob.credential, UsrPk: String(bob.pk), MatchID: fixture.api_id, TmNo: '1', leagueCode });
+  const joined = await action('PrcMatchesPlayers', 'JOINTHISLEAGUE', {
+    UsrRowId: bob.credential,
+    UsrPk: String(bob.pk),
+    MatchID: fixture.api_id,
+    TmNo: '1',
+    leagueCode,
+  });
   expect(refused(joined)).toBe(false);
   bobEntry = (stmt(svc.db, 'SELECT pk FROM league_entries WHERE user_pk = ?').get(bob.pk) as { pk: number }).pk;
 });
@@ -105,9 +137,50 @@ afterAll(() => svc.close());
 
 describe('hostile envelopes change nothing and answer a refusal, never a crash', () => {
   // values that are no amount of rupees however a parser might read them
-  const BAD_AMOUNTS: unknown[] = ['-250', '2.5e2', '1e3', 'NaN', 'Infinity', '-Infinity', '250.001', '0x1F4', '', ' ', '250,00', '१२५०', '２５０', '250\u0000', [250], { v: 250 }, true, -250, 250.001, 1e21, null];
+  const BAD_AMOUNTS: unknown[] = [
+    '-250',
+    '2.5e2',
+    '1e3',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '250.001',
+    '0x1F4',
+    '',
+    ' ',
+    '250,00',
+    '१२५०',
+    '２５０',
+    '250\u0000',
+    [250],
+    { v: 250 },
+    true,
+    -250,
+    250.001,
+    1e21,
+    null,
+  ];
   // values that are no team number
-  const BAD_TEAM_NOS: unknown[] = ['0', '-1', '1.5', '1e0', '0x1', 'NaN', 'Infinity', '', '１', [1], { n: 1 }, true, null, 1.5, -1, 0, 1e300, '999999'];
+  const BAD_TEAM_NOS: unknown[] = [
+    '0',
+    '-1',
+    '1.5',
+    '1e0',
+    '0x1',
+    'NaN',
+    'Infinity',
+    '',
+    '１',
+    [1],
+    { n: 1 },
+    true,
+    null,
+    1.5,
+    -1,
+    0,
+    1e300,
+    '999999',
+  ];
   const BAD_TEXTS: unknown[] = [[], {}, ['a'], { toString: 'x' }, 'x'.repeat(100_000), '\uD800', '\uDC00abc', 'a\u0000b'];
   // identifiers the operator reads off a page: marks that reorder them on screen are refused too
   const BAD_IDS: unknown[] = [...BAD_TEXTS, '1234\u202e5678', '12\u200f34', '\u2066123\u2069'];
@@ -121,39 +194,129 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 
   type Case = [string, () => unknown];
   const cases: Case[] = [
-    ...BAD_AMOUNTS.map((v): Case => [`withdrawal amount ${JSON.stringify(v)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: v, PnBank: aliceBank })]),
+    ...BAD_AMOUNTS.map((v): Case => [
+      `withdrawal amount ${JSON.stringify(v)}`,
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: v, PnBank: aliceBank }),
+    ]),
     ...BAD_TEAM_NOS.map((v): Case => [
       `team save number ${JSON.stringify(v)}`,
-      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v }, selection(alice.pk)),
+      () =>
+        makeEnvelope(
+          'PrcMatchesPlayers',
+          'SAVE_PLAYERS_LIST',
+          { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v },
+          selection(alice.pk),
+        ),
     ]),
     ...BAD_TEAM_NOS.map((v): Case => [
       `league join team number ${JSON.stringify(v)}`,
-      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v, leagueCode }),
+      () =>
+        makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', {
+          UsrRowId: alice.credential,
+          UsrPk: String(alice.pk),
+          MatchID: fixture.api_id,
+          TmNo: v,
+          leagueCode,
+        }),
     ]),
-    ...BAD_TEXTS.map((v): Case => [`chat text ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: v })]),
-    ...BAD_TEXTS.map((v): Case => [`feedback comment ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: '1', FeedBack: v })]),
-    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): Case => [`rating ${v}`, () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: v, FeedBack: 'ok' })]),
-    ...BAD_IDS.map((v): Case => [`bank account number ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: v, UsrBkCd: 'SBIN0000001', UsrPnCd: 'ABCDE1234F', UsrRw: alice.credential })]),
-    ...BAD_IDS.map((v): Case => [`IFSC code ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: v, UsrPnCd: 'ABCDE1234F', UsrRw: alice.credential })]),
-    ...['2001-02-29', '2000-13-01', '2000-00-10', '1990-04-31', '1899-12-31', '2999-01-01', '1990-1-1', '01-01-1990', '1990-01-01T00:00', 19900101].map((v): Case => [
+    ...BAD_TEXTS.map((v): Case => [
+      `chat text ${JSON.stringify(v).slice(0, 30)}`,
+      () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: v }),
+    ]),
+    ...BAD_TEXTS.map((v): Case => [
+      `feedback comment ${JSON.stringify(v).slice(0, 30)}`,
+      () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: '1', FeedBack: v }),
+    ]),
+    ...['3', '-1', '1.0', '01', 'x', '', 'toString', '__proto__'].map((v): Case => [
+      `rating ${v}`,
+      () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: v, FeedBack: 'ok' }),
+    ]),
+    ...BAD_IDS.map((v): Case => [
+      `bank account number ${JSON.stringify(v).slice(0, 30)}`,
+      () =>
+        makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+          UsrBkNm: 'SBIN',
+          UsrBkNu: v,
+          UsrBkCd: 'SBIN0000001',
+          UsrPnCd: 'ABCDE1234F',
+          UsrRw: alice.credential,
+        }),
+    ]),
+    ...BAD_IDS.map((v): Case => [
+      `IFSC code ${JSON.stringify(v).slice(0, 30)}`,
+      () =>
+        makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+          UsrBkNm: 'SBIN',
+          UsrBkNu: '778899',
+          UsrBkCd: v,
+          UsrPnCd: 'ABCDE1234F',
+          UsrRw: alice.credential,
+        }),
+    ]),
+    ...[
+      '2001-02-29',
+      '2000-13-01',
+      '2000-00-10',
+      '1990-04-31',
+      '1899-12-31',
+      '2999-01-01',
+      '1990-1-1',
+      '01-01-1990',
+      '1990-01-01T00:00',
+      19900101,
+    ].map((v): Case => [
       `PAN date of birth ${JSON.stringify(v)}`,
-      () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: 'Dave', PnDob: v, PnNo: 'ABCDE1234F', PnImg: 'coming' }),
+      () =>
+        makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', {
+          PnRow: dave.credential,
+          PnName: 'Dave',
+          PnDob: v,
+          PnNo: 'ABCDE1234F',
+          PnImg: 'coming',
+        }),
     ]),
-    ...BAD_IDS.map((v): Case => [`PAN holder name ${JSON.stringify(v).slice(0, 30)}`, () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: v, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' })]),
-    ...BAD_TEXTS.map((v): Case => [`referral code ${JSON.stringify(v).slice(0, 30)}`, () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, v)]),
-    ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): Case => [`referral caller ${JSON.stringify(v)}`, () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code)]),
+    ...BAD_IDS.map((v): Case => [
+      `PAN holder name ${JSON.stringify(v).slice(0, 30)}`,
+      () =>
+        makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', {
+          PnRow: dave.credential,
+          PnName: v,
+          PnDob: '1990-01-01',
+          PnNo: 'ABCDE1234F',
+          PnImg: 'coming',
+        }),
+    ]),
+    ...BAD_TEXTS.map((v): Case => [
+      `referral code ${JSON.stringify(v).slice(0, 30)}`,
+      () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, v),
+    ]),
+    ...[null, 5, [], {}, ['x'], '', 'nobody', '%'].map((v): Case => [
+      `referral caller ${JSON.stringify(v)}`,
+      () => makePositionalEnvelope('PrUptcReferDtls', v, bob.referral_code),
+    ]),
     // the envelope itself
     ...[[], [null], [5], ['{'], ['[]'], ['"text"'], [{ PnRow: 'x' }]].map((params): Case => [
       `withdrawal PrcParams ${JSON.stringify(params)}`,
       () => ({ ProcedureName: 'Fcr_Prc_UsrProc', PrcParams: ['WithdrawRequest', ...params] }),
     ]),
-    ...[[], [null], [5], [{}], ['Chat'], ['Chat', '{'], ['Chat', 5], ['__proto__', '{}'], ['constructor', '{}'], ['hasOwnProperty', '{}']].map((params): Case => [
-      `chat PrcParams ${JSON.stringify(params)}`,
-      () => ({ ProcedureName: 'Prc_FeedBackChat', PrcParams: params }),
-    ]),
+    ...[
+      [],
+      [null],
+      [5],
+      [{}],
+      ['Chat'],
+      ['Chat', '{'],
+      ['Chat', 5],
+      ['__proto__', '{}'],
+      ['constructor', '{}'],
+      ['hasOwnProperty', '{}'],
+    ].map((params): Case => [`chat PrcParams ${JSON.stringify(params)}`, () => ({ ProcedureName: 'Prc_FeedBackChat', PrcParams: params })]),
     ...['__proto__', 'constructor', 'toString', 'Fcr_Prc_UsrProc ', 'fcr_prc_usrproc'].map((name): Case => [
       `procedure name ${name}`,
-      () => ({ ProcedureName: name, PrcParams: ['WithdrawRequest', JSON.stringify({ PnRow: alice.credential, PnNo: '250', PnBank: aliceBank })] }),
+      () => ({
+        ProcedureName: name,
+        PrcParams: ['WithdrawRequest', JSON.stringify({ PnRow: alice.credential, PnNo: '250', PnBank: aliceBank })],
+      }),
     ]),
   ];
 
@@ -166,13 +329,55 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 
   // the same envelopes with sound values are taken, so the refusals above are the values' doing
   it.each<Case>([
-    ['a withdrawal of 250.50', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: ' 250.50 ', PnBank: aliceBank })],
-    ['team 2 saved', () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 }, selection(alice.pk))],
-    ['team 1 joined', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { UsrRowId: alice.credential, UsrPk: alice.pk, MatchID: fixture.api_id, TmNo: '1', leagueCode })],
+    [
+      'a withdrawal of 250.50',
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: ' 250.50 ', PnBank: aliceBank }),
+    ],
+    [
+      'team 2 saved',
+      () =>
+        makeEnvelope(
+          'PrcMatchesPlayers',
+          'SAVE_PLAYERS_LIST',
+          { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 },
+          selection(alice.pk),
+        ),
+    ],
+    [
+      'team 1 joined',
+      () =>
+        makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', {
+          UsrRowId: alice.credential,
+          UsrPk: alice.pk,
+          MatchID: fixture.api_id,
+          TmNo: '1',
+          leagueCode,
+        }),
+    ],
     ['a chat line', () => makeEnvelope('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: 'مرحبا\n\u202bok' })],
     ['a rating', () => makeEnvelope('Prc_FeedBackChat', 'FeedBack', { rowId: alice.credential, FBFeedBack: 0, FeedBack: '' })],
-    ['a bank account', () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: '778899', UsrBkCd: 'SBIN0000001', UsrPnCd: 'abcde1234f', UsrRw: alice.credential })],
-    ['PAN details born on a leap day', () => makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: dave.credential, PnName: 'Dave', PnDob: '2000-02-29', PnNo: 'ABCDE1234F', PnImg: 'coming' })],
+    [
+      'a bank account',
+      () =>
+        makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+          UsrBkNm: 'SBIN',
+          UsrBkNu: '778899',
+          UsrBkCd: 'SBIN0000001',
+          UsrPnCd: 'abcde1234f',
+          UsrRw: alice.credential,
+        }),
+    ],
+    [
+      'PAN details born on a leap day',
+      () =>
+        makeEnvelope('Fcr_Prc_UsrProc', 'VerfiyPan', {
+          PnRow: dave.credential,
+          PnName: 'Dave',
+          PnDob: '2000-02-29',
+          PnNo: 'ABCDE1234F',
+          PnImg: 'coming',
+        }),
+    ],
     ["bob's referral code", () => makePositionalEnvelope('PrUptcReferDtls', dave.credential, bob.referral_code)],
   ])('%s', async (_name, build) => {
     const before = state();
@@ -186,17 +391,42 @@ describe("another user's ids get nothing of theirs", () => {
   const mine = (): Record<string, unknown> => ({ UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id });
 
   it.each<[string, () => unknown]>([
-    ["alice's row id with bob's key", () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { ...mine(), UsrPk: String(bob.pk), TmNo: '2' }, selection(alice.pk))],
-    ["bob's row id with alice's key", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: bob.credential, TmNo: '1', leagueCode })],
-    ['a key as a number in another spelling', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: `0${alice.pk}`, TmNo: '1', leagueCode })],
-    ['a key with blanks', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: ` ${alice.pk}`, TmNo: '1', leagueCode })],
-    ["a row id in another case", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: alice.credential.toUpperCase(), TmNo: '1', leagueCode })],
+    [
+      "alice's row id with bob's key",
+      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { ...mine(), UsrPk: String(bob.pk), TmNo: '2' }, selection(alice.pk)),
+    ],
+    [
+      "bob's row id with alice's key",
+      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: bob.credential, TmNo: '1', leagueCode }),
+    ],
+    [
+      'a key as a number in another spelling',
+      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: `0${alice.pk}`, TmNo: '1', leagueCode }),
+    ],
+    [
+      'a key with blanks',
+      () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrPk: ` ${alice.pk}`, TmNo: '1', leagueCode }),
+    ],
+    [
+      'a row id in another case',
+      () =>
+        makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), UsrRowId: alice.credential.toUpperCase(), TmNo: '1', leagueCode }),
+    ],
     ["bob's bank removed by alice", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: bobBank, UsrRw: alice.credential })],
-    ["a bank id in another case", () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: aliceBank.toUpperCase(), UsrRw: alice.credential })],
-    ["a withdrawal to bob's bank", () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: bobBank })],
-    ['a withdrawal to a bank named by a pattern', () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: '%' })],
+    [
+      'a bank id in another case',
+      () => makeEnvelope('Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: aliceBank.toUpperCase(), UsrRw: alice.credential }),
+    ],
+    [
+      "a withdrawal to bob's bank",
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: bobBank }),
+    ],
+    [
+      'a withdrawal to a bank named by a pattern',
+      () => makeEnvelope('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: alice.credential, PnNo: '250', PnBank: '%' }),
+    ],
     ["alice's own referral code", () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, alice.referral_code)],
-    ["a league code of a pattern", () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), TmNo: '1', leagueCode: '%' })],
+    ['a league code of a pattern', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), TmNo: '1', leagueCode: '%' })],
   ])('%s: refused, nothing changes', async (_name, build) => {
     const before = state();
     expect(refused(await send(build()))).toBe(true);
@@ -206,7 +436,11 @@ describe("another user's ids get nothing of theirs", () => {
   it("bob's picks stay hidden before the start, and bob's league is not listed as another user's", async () => {
     const breakup = await action('PrcMatchesPlayers', 'POINTS_BREAKUP', { ...mine(), UserCodeForRank: String(bobEntry) });
     expect(rowsOf<{ ERROR: string; SdName?: string }>(breakup, 1)).toEqual([{ ERROR: expect.stringMatching(/\S/) }]);
-    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', { UsrRowId: dave.credential, UsrPk: String(dave.pk), MatchID: fixture.api_id });
+    const joined = await action('PrcMatchesPlayers', 'JOINED_LEAGUES', {
+      UsrRowId: dave.credential,
+      UsrPk: String(dave.pk),
+      MatchID: fixture.api_id,
+    });
     expect(rowsOf(joined, 1)).toEqual([]);
   });
 
@@ -220,28 +454,64 @@ describe("another user's ids get nothing of theirs", () => {
 });
 
 describe('stored texts come back as typed', () => {
-  it.each(["'; DROP TABLE ledger; --", '" OR 1=1 --', 'a%_\\b', 'Robert\'); DELETE FROM users;--'])('%j is stored as a chat message verbatim and breaks nothing', async (text) => {
-    const sent = await action('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: text });
-    expect(rowsOf<{ FBTxt: string }>(sent, 1)[0].FBTxt).toBe(text);
-    const stored = stmt(svc.db, 'SELECT text FROM feedback_chat WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(alice.pk) as { text: string };
-    expect(stored.text).toBe(text);
-    expect((stmt(svc.db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(2);
-  });
+  it.each(["'; DROP TABLE ledger; --", '" OR 1=1 --', 'a%_\\b', "Robert'); DELETE FROM users;--"])(
+    '%j is stored as a chat message verbatim and breaks nothing',
+    async (text) => {
+      const sent = await action('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: text });
+      expect(rowsOf<{ FBTxt: string }>(sent, 1)[0].FBTxt).toBe(text);
+      const stored = stmt(svc.db, 'SELECT text FROM feedback_chat WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(alice.pk) as {
+        text: string;
+      };
+      expect(stored.text).toBe(text);
+      expect((stmt(svc.db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(2);
+    },
+  );
 
-  const consoleGet = (path: string): Promise<RawAnswer> => rawRequest(svc.url, 'GET', path, undefined, { Host: `127.0.0.1:${new URL(svc.url).port}` });
+  const consoleGet = (path: string): Promise<RawAnswer> =>
+    rawRequest(svc.url, 'GET', path, undefined, { Host: `127.0.0.1:${new URL(svc.url).port}` });
 
   it('chat, feedback, names, accounts and PAN details show escaped on every console page', async () => {
-    const carol = createUser(svc.db, { email: 'carol@example.test', mobile: '9000000013', name: MARKUP, emailVerified: true, mobileVerified: true, now: svc.clock.now() });
+    const carol = createUser(svc.db, {
+      email: 'carol@example.test',
+      mobile: '9000000013',
+      name: MARKUP,
+      emailVerified: true,
+      mobileVerified: true,
+      now: svc.clock.now(),
+    });
     approvePan(svc.db, carol.pk);
     fund(svc.db, carol.pk, 'deposit', 500);
     expect(refused(await action('Prc_FeedBackChat', 'Chat', { rowId: carol.credential, FeedBack: MARKUP })), 'chat').toBe(false);
-    expect(refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.credential, FBFeedBack: '2', FeedBack: MARKUP })), 'feedback').toBe(false);
-    const addBank = await action('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'SBIN', UsrBkNu: MARKUP.slice(0, 20), UsrBkCd: MARKUP.slice(0, 11), UsrPnCd: 'ABCDE1234F', UsrRw: carol.credential });
+    expect(
+      refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.credential, FBFeedBack: '2', FeedBack: MARKUP })),
+      'feedback',
+    ).toBe(false);
+    const addBank = await action('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+      UsrBkNm: 'SBIN',
+      UsrBkNu: MARKUP.slice(0, 20),
+      UsrBkCd: MARKUP.slice(0, 11),
+      UsrPnCd: 'ABCDE1234F',
+      UsrRw: carol.credential,
+    });
     expect(refused(addBank), JSON.stringify(addBank)).toBe(false);
-    const bankId = String(rowsOf<{ BankId: string }>(await action('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: carol.credential }), 1)[0].BankId);
-    expect(refused(await action('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: carol.credential, PnNo: '250', PnBank: bankId }))).toBe(false);
+    const bankId = String(
+      rowsOf<{ BankId: string }>(await action('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: carol.credential }), 1)[0].BankId,
+    );
+    expect(refused(await action('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: carol.credential, PnNo: '250', PnBank: bankId }))).toBe(
+      false,
+    );
     svc.db.prepare('UPDATE users SET pan_verified = 0 WHERE pk = ?').run(carol.pk);
-    expect(refused(await action('Fcr_Prc_UsrProc', 'VerfiyPan', { PnRow: carol.credential, PnName: MARKUP, PnDob: '1990-01-01', PnNo: 'ABCDE1234F', PnImg: 'coming' }))).toBe(false);
+    expect(
+      refused(
+        await action('Fcr_Prc_UsrProc', 'VerfiyPan', {
+          PnRow: carol.credential,
+          PnName: MARKUP,
+          PnDob: '1990-01-01',
+          PnNo: 'ABCDE1234F',
+          PnImg: 'coming',
+        }),
+      ),
+    ).toBe(false);
 
     // the app gets the text back exactly as typed, to show as text
     const chat = await action('Prc_FeedBackChat', 'Search_Chat', { rowId: carol.credential });
@@ -260,7 +530,12 @@ describe('stored texts come back as typed', () => {
 describe('pages asked for from elsewhere', () => {
   const port = (): string => new URL(svc.url).port;
   const form = (path: string, body: string, headers: Record<string, string>): Promise<RawAnswer> =>
-    rawRequest(svc.url, 'POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(Buffer.byteLength(body)), Host: `127.0.0.1:${port()}`, ...headers });
+    rawRequest(svc.url, 'POST', path, body, {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Host: `127.0.0.1:${port()}`,
+      ...headers,
+    });
 
   it.each<[string, Record<string, string>]>([
     ['a cross-site form', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }],
@@ -291,11 +566,32 @@ describe('pages asked for from elsewhere', () => {
   it('the payment page escapes what the query reflects, takes the first of repeated keys, and refuses missing ones as a page', async () => {
     const q = (o: [string, string][]): string => o.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     askPayment(svc.db, { userPk: alice.pk, amount: 300_00, now: svc.clock.now() });
-    const page = await rawRequest(svc.url, 'GET', `/Payment/SuperManFly.aspx?${q([['SuperMan', alice.credential], ['SuperValue', '300'], ['SuperValue', '999999'], ['SuperManName', MARKUP]])}`);
+    const page = await rawRequest(
+      svc.url,
+      'GET',
+      `/Payment/SuperManFly.aspx?${q([
+        ['SuperMan', alice.credential],
+        ['SuperValue', '300'],
+        ['SuperValue', '999999'],
+        ['SuperManName', MARKUP],
+      ])}`,
+    );
     expect(page.status).toBe(200);
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).toContain('&#8377; 300<');
-    for (const query of ['', q([['SuperMan', alice.credential]]), q([['SuperValue', '300']]), q([['SuperMan', alice.credential], ['SuperValue', MARKUP]]), q([['SuperMan', MARKUP], ['SuperValue', '300']])]) {
+    for (const query of [
+      '',
+      q([['SuperMan', alice.credential]]),
+      q([['SuperValue', '300']]),
+      q([
+        ['SuperMan', alice.credential],
+        ['SuperValue', MARKUP],
+      ]),
+      q([
+        ['SuperMan', MARKUP],
+        ['SuperValue', '300'],
+      ]),
+    ]) {
       const res = await rawRequest(svc.url, 'GET', `/Payment/SuperManFly.aspx?${query}`);
       expect(res.status, query).toBeGreaterThanOrEqual(400);
       expect(res.status, query).toBeLessThan(500);
@@ -313,7 +609,10 @@ describe('pages asked for from elsewhere', () => {
     [''],
   ])('a confirmation %j credits nothing and redirects nowhere else', async (body) => {
     const before = state();
-    const res = await rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', body, { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(Buffer.byteLength(body)) });
+    const res = await rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', body, {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(Buffer.byteLength(body)),
+    });
     expect(res.status).toBeLessThan(500);
     expect(res.headers.location ?? '/mobile/close').toMatch(/^\/mobile\/close(\?|$)/);
     expect(state()).toBe(before);

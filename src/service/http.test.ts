@@ -26,12 +26,15 @@ describe('an answer given in pieces', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it.each(cases.map(([name, parts], i) => [name, i, Buffer.concat(parts)] as const))('%s: the bytes are the pieces joined, plain or packed', async (_n, i, whole) => {
-    const plain = await rawRequest(url, 'GET', `/${i}`);
-    expect(Number(plain.headers['content-length'])).toBe(whole.length);
-    expect(plain.bytes.equals(whole)).toBe(true);
-    const packed = await rawRequest(url, 'GET', `/${i}`, undefined, { 'Accept-Encoding': 'gzip' });
-    expect(packed.headers['content-encoding']).toBe(whole.length >= 1024 ? 'gzip' : undefined);
-    expect((packed.headers['content-encoding'] ? gunzipSync(packed.bytes) : packed.bytes).equals(whole)).toBe(true);
-  });
+  it.each(cases.map(([name, parts], i) => [name, i, Buffer.concat(parts)] as const))(
+    '%s: the bytes are the pieces joined, plain or packed',
+    async (_n, i, whole) => {
+      const plain = await rawRequest(url, 'GET', `/${i}`);
+      expect(Number(plain.headers['content-length'])).toBe(whole.length);
+      expect(plain.bytes.equals(whole)).toBe(true);
+      const packed = await rawRequest(url, 'GET', `/${i}`, undefined, { 'Accept-Encoding': 'gzip' });
+      expect(packed.headers['content-encoding']).toBe(whole.length >= 1024 ? 'gzip' : undefined);
+      expect((packed.headers['content-encoding'] ? gunzipSync(packed.bytes) : packed.bytes).equals(whole)).toBe(true);
+    },
+  );
 });

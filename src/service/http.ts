@@ -99,7 +99,11 @@ export function sendRecord(
   headers: Record<string, string> = NO_HEADERS,
   req?: IncomingMessage,
 ): Promise<void> | void {
-  const body = Buffer.isBuffer(record) ? record : Array.isArray(record) ? record : Buffer.from(encodeBody(record as ResponseRecord), 'utf8');
+  const body = Buffer.isBuffer(record)
+    ? record
+    : Array.isArray(record)
+      ? record
+      : Buffer.from(encodeBody(record as ResponseRecord), 'utf8');
   const size = Buffer.isBuffer(body) ? body.length : lengthOf(body);
   const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
   if (!coding) {
@@ -114,7 +118,14 @@ export function sendRecord(
   );
 }
 
-function writeRecord(res: ServerResponse, status: number, body: Buffer | Buffer[], size: number, headers: Record<string, string>, coding: string | undefined): void {
+function writeRecord(
+  res: ServerResponse,
+  status: number,
+  body: Buffer | Buffer[],
+  size: number,
+  headers: Record<string, string>,
+  coding: string | undefined,
+): void {
   const head: Record<string, string> = {
     'Content-Type': JSON_CONTENT_TYPE,
     'Content-Length': String(size),

@@ -37,7 +37,11 @@ describe('the request line', () => {
       log.request(line);
       vi.setSystemTime(Date.UTC(2026, 0, 2, 3, 4, 5, 7));
       log.info('next');
-      expect(log.lines.map((l) => l.slice(0, 24))).toEqual(['2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.006Z', '2026-01-02T03:04:05.007Z']);
+      expect(log.lines.map((l) => l.slice(0, 24))).toEqual([
+        '2026-01-02T03:04:05.006Z',
+        '2026-01-02T03:04:05.006Z',
+        '2026-01-02T03:04:05.007Z',
+      ]);
     } finally {
       vi.useRealTimers();
     }

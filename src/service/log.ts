@@ -86,7 +86,10 @@ export function createLogger(out: Sink = (l) => process.stdout.write(`${l}\n`), 
 /** A logger that keeps its lines in memory: tests read them, nothing is printed. */
 export function memoryLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const logger = createLogger((l) => lines.push(l), (l) => lines.push(l));
+  const logger = createLogger(
+    (l) => lines.push(l),
+    (l) => lines.push(l),
+  );
   return Object.assign(logger, { lines });
 }
 

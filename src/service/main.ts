@@ -41,7 +41,10 @@ function processLogger(tag: string): Logger {
     out.flush();
     err.flush();
   });
-  return createLogger((l) => out(prefix + l), (l) => err(prefix + l));
+  return createLogger(
+    (l) => out(prefix + l),
+    (l) => err(prefix + l),
+  );
 }
 
 function databaseFile(config: ServiceConfig): string {

@@ -35,9 +35,11 @@ const table: ProcedureTable = {
 
 const FAULT_BODY = encodeBody(makeFault());
 
-
 const post = (base: string, body: string | Buffer): Promise<RawAnswer> =>
-  rawRequest(base, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': String(Buffer.byteLength(body)) });
+  rawRequest(base, 'POST', `/${DATA_ACCESS_PATH}`, body, {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': String(Buffer.byteLength(body)),
+  });
 
 let slowRelease: () => void = () => {};
 const routes: Route[] = [
@@ -73,8 +75,16 @@ describe('data endpoint', () => {
 
   it.each([
     ['one row set travels as result', makeEnvelope('Fcr_Prc_UsrProc', 'One', {}), { status: true, resultCount: 1, result: '[{"A":1}]' }],
-    ['a handler that answers later is waited for', makeEnvelope('Fcr_Prc_UsrProc', 'OneLater', {}), { status: true, resultCount: 1, result: '[{"A":2}]' }],
-    ['positional arguments reach the handler whole', { ProcedureName: 'PrUptcReferDtls', PrcParams: ['a', 'b'] }, { status: true, resultCount: 1, result: '[{"got":"a|b"}]' }],
+    [
+      'a handler that answers later is waited for',
+      makeEnvelope('Fcr_Prc_UsrProc', 'OneLater', {}),
+      { status: true, resultCount: 1, result: '[{"A":2}]' },
+    ],
+    [
+      'positional arguments reach the handler whole',
+      { ProcedureName: 'PrUptcReferDtls', PrcParams: ['a', 'b'] },
+      { status: true, resultCount: 1, result: '[{"got":"a|b"}]' },
+    ],
   ])('%s', async (_name, envelope, record) => {
     const res = await post(svc.url, JSON.stringify(envelope));
     expect(JSON.parse(JSON.parse(res.body))).toEqual(record);
@@ -91,11 +101,14 @@ describe('data endpoint', () => {
     const pieces = [body.subarray(0, 10), body.subarray(10, cut), body.subarray(cut)];
     const u = new URL(svc.url);
     const res = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, headers: { 'Content-Type': JSON_CONTENT_TYPE } }, (r) => {
-        const chunks: Buffer[] = [];
-        r.on('data', (c: Buffer) => chunks.push(c));
-        r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      });
+      const req = request(
+        { host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, headers: { 'Content-Type': JSON_CONTENT_TYPE } },
+        (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        },
+      );
       req.on('error', reject);
       // chunked, each piece written a little after the last, so the service gets them apart
       void (async () => {
@@ -117,7 +130,13 @@ describe('data endpoint', () => {
     const before = svc.log.length;
     const u = new URL(svc.url);
     await new Promise<void>((resolve) => {
-      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, headers: { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': '100' } });
+      const req = request({
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: `/${DATA_ACCESS_PATH}`,
+        headers: { 'Content-Type': JSON_CONTENT_TYPE, 'Content-Length': '100' },
+      });
       req.on('error', () => resolve());
       req.write('{"ProcedureName":');
       setTimeout(() => req.destroy(), 20);
@@ -146,7 +165,15 @@ describe('data endpoint', () => {
     ['a handler that throws', env(['Throw', '{}']), 'internal detail'],
     ['a handler that fails after waiting', env(['Later', '{}']), 'detail found later'],
     // read as UTF-8 the byte would become U+FFFD, and the text would be stored other than sent
-    ['a body that is not UTF-8', Buffer.concat([Buffer.from('{"ProcedureName":"Fcr_Prc_UsrProc","PrcParams":["Echo","{\\"Name\\":\\"Ra'), Buffer.from([0xff]), Buffer.from('vi\\"}"]}')]), 'not UTF-8'],
+    [
+      'a body that is not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"ProcedureName":"Fcr_Prc_UsrProc","PrcParams":["Echo","{\\"Name\\":\\"Ra'),
+        Buffer.from([0xff]),
+        Buffer.from('vi\\"}"]}'),
+      ]),
+      'not UTF-8',
+    ],
   ])('%s answers status false and only the log learns why', async (_name, body, logged) => {
     const before = svc.log.length;
     const res = await post(svc.url, body);
@@ -167,7 +194,10 @@ describe('data endpoint', () => {
     const declared = await post(svc.url, big);
     expect(declared.status).toBe(413);
     expect(declared.body).toBe(FAULT_BODY);
-    const streamed = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, big, { 'Content-Type': JSON_CONTENT_TYPE, 'Transfer-Encoding': 'chunked' });
+    const streamed = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, big, {
+      'Content-Type': JSON_CONTENT_TYPE,
+      'Transfer-Encoding': 'chunked',
+    });
     expect(streamed.status).toBe(413);
     // the limit is the service's, not a broken connection: the next call works
     expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'One', {})))).status).toBe(200);
@@ -225,7 +255,9 @@ describe('the time limit of a request', () => {
     try {
       const started = Date.now();
       const [data, page] = await Promise.all([
-        rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Stuck', {})), { 'Content-Type': JSON_CONTENT_TYPE }),
+        rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Stuck', {})), {
+          'Content-Type': JSON_CONTENT_TYPE,
+        }),
         rawRequest(svc.url, 'GET', '/hang'),
       ]);
       expect(Date.now() - started).toBeLessThan(2_000);
@@ -334,7 +366,8 @@ describe('answers of read-only actions kept by request', () => {
     ran = { reads: 0, plain: 0, refused: 0 };
     expect([await ask('Plain'), await ask('Plain')]).toEqual([{ n: 1 }, { n: 2 }]);
     const before = svc.log.length;
-    for (let i = 0; i < 2; i++) expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Refused', {})))).body).toBe(FAULT_BODY);
+    for (let i = 0; i < 2; i++)
+      expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Refused', {})))).body).toBe(FAULT_BODY);
     expect(ran.refused).toBe(2);
     expect(svc.log.slice(before).filter((l) => l.includes('fault Fcr_Prc_UsrProc/Refused'))).toHaveLength(2);
   });

@@ -5,7 +5,18 @@ import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
 import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
-import { BodyTooLarge, clientIp, discardRest, pathOf, preflightHeaders, corsHeaders, readBody, receiveBody, sendRecord, sendText } from './http';
+import {
+  BodyTooLarge,
+  clientIp,
+  discardRest,
+  pathOf,
+  preflightHeaders,
+  corsHeaders,
+  readBody,
+  receiveBody,
+  sendRecord,
+  sendText,
+} from './http';
 import { createLogger, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
 import { procedures as defaultProcedures } from './procedures/index';
@@ -127,7 +138,13 @@ export function createServer(opts: ServerOptions): RunningServer {
     if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
   }
 
-  function decodeAndAnswer(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): Promise<void> | void {
+  function decodeAndAnswer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    cors: Record<string, string>,
+    line: RequestLine,
+  ): Promise<void> | void {
     let value: unknown;
     try {
       // Bytes that are not UTF-8 are refused rather than read as U+FFFD, so no text is stored altered.

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { rawRequest, startTestService, type TestService } from './testing';
 
-const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') => rawRequest(base, method, path, undefined, headers);
+const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  rawRequest(base, method, path, undefined, headers);
 
 describe('the built app', () => {
   let top: string;
@@ -84,7 +85,9 @@ describe('the built app', () => {
     const br = await get(svc.url, '/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br' });
     const plain = await get(svc.url, '/assets/index-AbCd1234.js');
     expect(br.headers.etag).not.toBe(plain.headers.etag);
-    expect((await get(svc.url, '/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) })).status).toBe(304);
+    expect(
+      (await get(svc.url, '/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) })).status,
+    ).toBe(304);
     expect((await get(svc.url, '/assets/index-AbCd1234.js', { 'If-None-Match': String(br.headers.etag) })).status).toBe(200);
     const css = await get(svc.url, '/assets/style-AbCd1234.css', { 'Accept-Encoding': 'br' });
     expect(css.headers['content-encoding']).toBeUndefined();

@@ -71,7 +71,11 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     db = openDatabase(join(dir, 'halvorn.sqlite'));
     const outbox = dbOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} });
     if (opts.seed) {
-      seedDemo(db, clock, { bench: typeof opts.seed === 'object' && opts.seed.bench === true, demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+      seedDemo(db, clock, {
+        bench: typeof opts.seed === 'object' && opts.seed.bench === true,
+        demoPassword: config.demoPassword,
+        welcomeBonus: config.welcomeBonus,
+      });
     }
     const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
     const running = createServer({
@@ -120,7 +124,13 @@ export interface RawAnswer {
 }
 
 /** A raw HTTP exchange: the path goes out exactly as given (fetch would normalise dot-segments). */
-export function rawRequest(base: string, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {

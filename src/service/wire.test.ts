@@ -17,10 +17,31 @@ const pieces = json.map(wirePiece);
 const forms: [string, () => RowSets[number]][] = [
   ['plain rows', () => rows],
   ['rows kept as JSON', () => WireRows.of(rows)],
-  ['a shared set of kept bytes', () => WireRows.shared(json, pieces.map((p) => p.wire))],
+  [
+    'a shared set of kept bytes',
+    () =>
+      WireRows.shared(
+        json,
+        pieces.map((p) => p.wire),
+      ),
+  ],
   ['a shared set of JSON only', () => WireRows.shared(json)],
-  ['a set of kept bytes for one answer', () => new WireRows(json, pieces.map((p) => p.wire))],
-  ['a set of kept texts for one answer', () => new WireRows(json, pieces.map((p) => p.wire.toString('utf8')))],
+  [
+    'a set of kept bytes for one answer',
+    () =>
+      new WireRows(
+        json,
+        pieces.map((p) => p.wire),
+      ),
+  ],
+  [
+    'a set of kept texts for one answer',
+    () =>
+      new WireRows(
+        json,
+        pieces.map((p) => p.wire.toString('utf8')),
+      ),
+  ],
 ];
 
 describe('answers put together from kept rows', () => {
@@ -35,7 +56,10 @@ describe('answers put together from kept rows', () => {
   });
 
   it('gives the same bytes however often a shared set is sent, and for an empty set and no sets', () => {
-    const shared = WireRows.shared(json, pieces.map((p) => p.wire));
+    const shared = WireRows.shared(
+      json,
+      pieces.map((p) => p.wire),
+    );
     expect(bodyOf([shared]).equals(bodyOf([shared]))).toBe(true);
     expect(bodyOf([new WireRows([], [])]).toString()).toBe(encodeBody(makeRecord([[]])));
     expect(bodyOf([]).toString()).toBe(encodeBody(makeRecord([])));
@@ -43,7 +67,10 @@ describe('answers put together from kept rows', () => {
 
   it('sends a kept answer, small or past the size kept joined, as the same bytes every time', () => {
     const big = Array.from({ length: 3000 }, (_, i) => ({ i, text: `row ${i} "quoted"` }));
-    for (const sets of [[WireRows.of(rows), rows], [WireRows.shared(big.map((r) => JSON.stringify(r))), big]] as RowSets[]) {
+    for (const sets of [
+      [WireRows.of(rows), rows],
+      [WireRows.shared(big.map((r) => JSON.stringify(r))), big],
+    ] as RowSets[]) {
       const kept = keptAnswer(sets);
       const expected = encodeBody(recordOf(sets));
       expect(Buffer.concat(bodyParts(kept) as Buffer[]).toString('utf8')).toBe(expected);

@@ -18,7 +18,14 @@ function post(base: string, body: string): Promise<string> {
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: u.hostname, port: u.port, method: 'POST', path: `/${DATA_ACCESS_PATH}`, agent: false, headers: { 'Content-Type': JSON_CONTENT_TYPE } },
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path: `/${DATA_ACCESS_PATH}`,
+        agent: false,
+        headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -43,7 +50,15 @@ describe('WORKERS 2: two service processes on one database', () => {
     const db = openDatabase(join(dir, 'halvorn.sqlite'));
     const u = createUser(db, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
     db.close();
-    calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.credential, MatchID: '' }));
+    calendar = JSON.stringify(
+      makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
+        UsrPk: u.pk,
+        appver: '2.0.0',
+        device: 'A',
+        UsrRowId: u.credential,
+        MatchID: '',
+      }),
+    );
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,7 +84,8 @@ describe('WORKERS 2: two service processes on one database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const servedBy = (): Set<string> => new Set([...out.matchAll(/^(w\d+) \S+ POST \/FcrService\.svc\/DataAccessService 200/gm)].map((m) => m[1]));
+  const servedBy = (): Set<string> =>
+    new Set([...out.matchAll(/^(w\d+) \S+ POST \/FcrService\.svc\/DataAccessService 200/gm)].map((m) => m[1]));
 
   it('answers a request from either process, the same record from both, and each sees what the other process wrote', async () => {
     const first = await post(base, calendar);
@@ -142,7 +158,8 @@ describe.runIf(process.platform === 'linux')('a worker killed while it holds a c
   let out = '';
   const up = (): string[] => [...out.matchAll(/^(w\d+) .*running at (http:\/\/\S+\/)/gm)].map((m) => m[2]);
   const until = async (what: () => boolean, ms: number): Promise<void> => {
-    for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error(`timed out:\n${out}`);
+    for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 20)))
+      if (Date.now() > end) throw new Error(`timed out:\n${out}`);
   };
 
   beforeAll(async () => {

@@ -49,7 +49,10 @@ describe('kinds', () => {
   it('the message is formatted text: "</br>" breaks the line, a script or handler never runs', () => {
     const w = window as unknown as { hit?: number };
     delete w.hit;
-    fnAlert('error', 'line one</br>line two<script>window.hit = 1</script><img src="x" onerror="window.hit = 2"><a href="javascript:window.hit=3">l</a>');
+    fnAlert(
+      'error',
+      'line one</br>line two<script>window.hit = 1</script><img src="x" onerror="window.hit = 2"><a href="javascript:window.hit=3">l</a>',
+    );
     const msg = top().querySelector('.alert-msg')!;
     expect(msg.querySelectorAll('br')).toHaveLength(1);
     expect(msg.querySelector('script, img, [onerror]')).toBeNull();
@@ -116,7 +119,9 @@ describe('stacking and the exit box', () => {
     fnAlert('success', 'second');
     expect(boxes().map((b) => b.querySelector('.alert-msg')!.textContent)).toEqual(['first', 'second']);
     // each names itself, not the box beneath
-    const names = boxes().map((b) => document.getElementById(b.querySelector('[role=alertdialog]')!.getAttribute('aria-labelledby')!)!.textContent);
+    const names = boxes().map(
+      (b) => document.getElementById(b.querySelector('[role=alertdialog]')!.getAttribute('aria-labelledby')!)!.textContent,
+    );
     expect(names).toEqual(['Errorfirst', 'successsecond']);
     tap('.alert-ok', boxes()[0]);
     expect(boxes().map((b) => b.querySelector('.alert-msg')!.textContent)).toEqual(['second']);

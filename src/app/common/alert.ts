@@ -21,7 +21,10 @@ export function fnExitApp(): void {
 }
 registerOkOperation('fnExitApp', fnExitApp);
 
-interface Kind { title: string; glyph: string }
+interface Kind {
+  title: string;
+  glyph: string;
+}
 const KINDS: Record<string, Kind> = {
   error: { title: 'Error', glyph: ALERT_GLYPHS.error },
   success: { title: 'success', glyph: ALERT_GLYPHS.success },
@@ -69,7 +72,9 @@ export function fnAlert(status: string, ErrMsg: string, onclickFn?: string, isCa
     h(
       'div',
       { class: 'alert-row' },
-      kind ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, svgIcon(kind.glyph, 36)) : null,
+      kind
+        ? h('span', { class: `alert-icon alert-icon-${status}`, title: kind.title || null, 'aria-hidden': 'true' }, svgIcon(kind.glyph, 36))
+        : null,
       h('div', { class: 'alert-text', id: textId }, kind && kind.title ? h('div', { class: 'alert-title' }, kind.title) : null, msg),
     ),
     buttons,

@@ -65,7 +65,10 @@ describe('GlobalXml', () => {
     ['league', '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":"api-77","appver":"2.0.0","MatchPk":"12","PlayerID":"","PlayerPk":""}'],
     ['leader-board', '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":"api-77","appver":"2.0.0","MatchPk":"12","PlayerID":"","PlayerPk":""}'],
     ['play', '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":"api-77","appver":"2.0.0","MatchPk":"12","PlayerID":"","PlayerPk":"","TmNo":1}'],
-    ['my-leagues', '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":"api-77","appver":"2.0.0","LeaguePk":"5","MatchPk":"12","PlayerID":"","PlayerPk":""}'],
+    [
+      'my-leagues',
+      '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":"api-77","appver":"2.0.0","LeaguePk":"5","MatchPk":"12","PlayerID":"","PlayerPk":""}',
+    ],
     ['verify', '{"appver":"2.0.0","UsrPk":1,"UsrRowId":"row-9f2"}'],
   ])('%s: keys in its order, store values as text, user fields with their type', (screen, json) => {
     expect(JSON.stringify(buildGlobalXml(screen))).toBe(json);
@@ -88,7 +91,9 @@ describe('GlobalXml', () => {
   it('missing hand-off keys travel as null', () => {
     localStorage.removeItem('PlayNowMatchID');
     localStorage.removeItem('PlayNowMatchPk');
-    expect(JSON.stringify(buildGlobalXml('league'))).toBe('{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":null,"appver":"2.0.0","MatchPk":null,"PlayerID":"","PlayerPk":""}');
+    expect(JSON.stringify(buildGlobalXml('league'))).toBe(
+      '{"UsrPk":41,"UsrRowId":"row-9f2","MatchID":null,"appver":"2.0.0","MatchPk":null,"PlayerID":"","PlayerPk":""}',
+    );
   });
 
   it('a reload of index replaces the whole shared record', () => {

@@ -47,9 +47,27 @@ export function buildGlobalXml(screen: ContextScreen): GlobalXmlFields {
     case 'leader-board':
       return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, MatchPk: matchPk, PlayerID: '', PlayerPk: '' };
     case 'play':
-      return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, MatchPk: matchPk, PlayerID: '', PlayerPk: '', TmNo: state.TeamNo ?? 1 };
+      return {
+        UsrPk: pk,
+        UsrRowId: rowId,
+        MatchID: matchId,
+        appver,
+        MatchPk: matchPk,
+        PlayerID: '',
+        PlayerPk: '',
+        TmNo: state.TeamNo ?? 1,
+      };
     case 'my-leagues':
-      return { UsrPk: pk, UsrRowId: rowId, MatchID: matchId, appver, LeaguePk: getLocalStorage('leagPK'), MatchPk: matchPk, PlayerID: '', PlayerPk: '' };
+      return {
+        UsrPk: pk,
+        UsrRowId: rowId,
+        MatchID: matchId,
+        appver,
+        LeaguePk: getLocalStorage('leagPK'),
+        MatchPk: matchPk,
+        PlayerID: '',
+        PlayerPk: '',
+      };
     case 'verify':
       return { appver, UsrPk: 1, UsrRowId: rowId };
   }

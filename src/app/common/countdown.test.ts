@@ -178,11 +178,11 @@ describe('India Standard Time', () => {
     expect(asIst(text)).toBe(ist);
   });
 
-  it('a zone-less text taken as India\'s time names one moment, whatever the zone of the phone', () => {
+  it("a zone-less text taken as India's time names one moment, whatever the zone of the phone", () => {
     expect(parseDateTime(asIst('2026-12-30T19:35:00'))!.getTime()).toBe(Date.UTC(2026, 11, 30, 14, 5));
   });
 
-  it('formatIst writes India\'s wall clock with its zone, across midnight, and reads back', () => {
+  it("formatIst writes India's wall clock with its zone, across midnight, and reads back", () => {
     const d = new Date(Date.UTC(2026, 11, 31, 20, 0));
     expect(formatIst(d)).toBe('2027-01-01T01:30:00+05:30');
     expect(parseDateTime(formatIst(d))!.getTime()).toBe(d.getTime());

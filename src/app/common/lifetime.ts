@@ -9,7 +9,12 @@ export interface Lifetime {
   timeout(fn: () => void, ms: number): number;
   interval(fn: () => void, ms: number): number;
   clearTimer(id: number): void;
-  listen<K extends keyof HTMLElementEventMap>(target: EventTarget, type: K | string, fn: (e: any) => void, opts?: AddEventListenerOptions): void;
+  listen<K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K | string,
+    fn: (e: any) => void,
+    opts?: AddEventListenerOptions,
+  ): void;
   /** Runs fn when the lifetime ends (once). */
   onEnd(fn: () => void): void;
   /** Wraps a callback so it does nothing once the lifetime has ended. */

@@ -56,7 +56,9 @@ describe('a fragment replacing a big content', () => {
       const rows = Array.from({ length: 400 }, (_, i) => `<li id="row_${i}"><span>a</span><span>b</span><span>c</span></li>`).join('');
       root.innerHTML = `<main id="div-html-content"><section id="cal"><ul id="matchtime">${rows}</ul></section></main>`;
     });
-    registerFragment('play', ({ root }) => root.append(Object.assign(document.createElement('div'), { id: 'matchtime', textContent: 'new' })));
+    registerFragment('play', ({ root }) =>
+      root.append(Object.assign(document.createElement('div'), { id: 'matchtime', textContent: 'new' })),
+    );
     openScreen('index');
     LoadHtmlDiv('play');
     // the tap that leaves the big content only hides it

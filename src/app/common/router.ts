@@ -5,8 +5,18 @@ import { discardProgress } from './progress';
 
 /** Full screens; the browser's history stack is the phone's back stack. */
 export type ScreenName =
-  | 'home' | 'login' | 'register' | 'forgot-password' | 'index' | 'dashboard' | 'my-leagues' | 'chat'
-  | 'invite-friends' | 'referal-code' | 'about-us' | 'warning';
+  | 'home'
+  | 'login'
+  | 'register'
+  | 'forgot-password'
+  | 'index'
+  | 'dashboard'
+  | 'my-leagues'
+  | 'chat'
+  | 'invite-friends'
+  | 'referal-code'
+  | 'about-us'
+  | 'warning';
 /** Fragments loaded into a host's content area. */
 export type FragmentName = 'play' | 'league' | 'leader-board' | 'edit-profile' | 'wallet' | 'history' | 'bank' | 'verify';
 
@@ -20,8 +30,18 @@ export interface ScreenContext {
 export type ScreenLoader = (ctx: ScreenContext) => void;
 
 const SCREENS: readonly ScreenName[] = [
-  'home', 'login', 'register', 'forgot-password', 'index', 'dashboard', 'my-leagues', 'chat',
-  'invite-friends', 'referal-code', 'about-us', 'warning',
+  'home',
+  'login',
+  'register',
+  'forgot-password',
+  'index',
+  'dashboard',
+  'my-leagues',
+  'chat',
+  'invite-friends',
+  'referal-code',
+  'about-us',
+  'warning',
 ];
 /** Screens whose back key asks to leave the app instead of going back. */
 const EXIT_SCREENS = new Set<ScreenName>(['index', 'login', 'register', 'dashboard', 'invite-friends', 'referal-code']);
@@ -113,7 +133,11 @@ function appRoot(): HTMLElement {
   return el;
 }
 
-interface HistState { halvorn: true; screen: ScreenName; depth: number }
+interface HistState {
+  halvorn: true;
+  screen: ScreenName;
+  depth: number;
+}
 const isState = (v: unknown): v is HistState =>
   typeof v === 'object' && v !== null && (v as HistState).halvorn === true && SCREENS.includes((v as HistState).screen);
 

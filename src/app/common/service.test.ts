@@ -10,7 +10,13 @@ import { fnCallWebService, setTransport, type Mode, type Transport } from './ser
 import { progressDepth } from './progress';
 import { settings } from './settings';
 
-interface Sent { url: string; body: string; contentType: string; answer(body: string): void; fail(e: unknown): void }
+interface Sent {
+  url: string;
+  body: string;
+  contentType: string;
+  answer(body: string): void;
+  fail(e: unknown): void;
+}
 
 /** Records every post and lets the test answer each one when it likes. */
 function recordingTransport(): Transport & { sent: Sent[] } {
@@ -27,7 +33,10 @@ function recordingTransport(): Transport & { sent: Sent[] } {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const ok = (sets: Record<string, unknown>[][]) => encodeBody(makeRecord(sets));
-const boxes = () => [...document.querySelectorAll('.alert-box')].map((b) => `${b.querySelector('.alert-title')?.textContent}: ${b.querySelector('.alert-msg')?.textContent}`);
+const boxes = () =>
+  [...document.querySelectorAll('.alert-box')].map(
+    (b) => `${b.querySelector('.alert-title')?.textContent}: ${b.querySelector('.alert-msg')?.textContent}`,
+  );
 
 let t: ReturnType<typeof recordingTransport>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -113,10 +122,15 @@ describe('decoded mode', () => {
   ])('%s: the error box is up before the handler runs, and the handler still runs', async (_c, body) => {
     let seen: string[] = [];
     let rec: ResponseRecord | null = null;
-    fnCallWebService('T', makeEnvelope('PrcMatchesPlayers', 'ENTRY', {}), (_s: string, r: ResponseRecord) => {
-      seen = boxes() as string[];
-      rec = r;
-    }, 'MULTI');
+    fnCallWebService(
+      'T',
+      makeEnvelope('PrcMatchesPlayers', 'ENTRY', {}),
+      (_s: string, r: ResponseRecord) => {
+        seen = boxes() as string[];
+        rec = r;
+      },
+      'MULTI',
+    );
     t.sent[0].answer(body);
     await flush();
     expect(seen).toEqual(['Error: unexpected Error. Try again.']);
@@ -254,8 +268,10 @@ describe('the fetch transport', () => {
 
   it('gives up on a request that never answers, and passes an answer that comes in time', async () => {
     const { fetchTransport, REQUEST_TIMEOUT_MS } = await import('./service');
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     );
     const hung = fetchTransport.post('http://x/', '{}', 'application/json');
     const caught = hung.catch((e: Error) => e.message);

@@ -11,7 +11,13 @@ export interface Transport {
   post(url: string, body: string, contentType: string): Promise<string>;
 }
 
-export type DecodedHandler = (serviceFor: string, record: ResponseRecord, extParam1: string, extParam2: unknown, extParam3: unknown) => void;
+export type DecodedHandler = (
+  serviceFor: string,
+  record: ResponseRecord,
+  extParam1: string,
+  extParam2: unknown,
+  extParam3: unknown,
+) => void;
 export type RawHandler = (body: string) => void;
 
 /** Which of the call modes a handler is written for. */

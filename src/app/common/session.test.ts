@@ -26,13 +26,33 @@ afterEach(() => vi.useRealTimers());
 
 describe('fnsuccessLogin', () => {
   it.each<[string, ResponseRecord | string, boolean, { kind: string; text: string }[]]>([
-    ['status row alone, STATUS 0 as number', { status: true, resultCount: 3, result_1: rows([{ STATUS: 0, MESSAGE: 'ok' }]), result_2: user }, true, []],
+    [
+      'status row alone, STATUS 0 as number',
+      { status: true, resultCount: 3, result_1: rows([{ STATUS: 0, MESSAGE: 'ok' }]), result_2: user },
+      true,
+      [],
+    ],
     ['STATUS 0 as text', { status: true, resultCount: 3, result_1: rows([{ STATUS: '0', MESSAGE: 'ok' }]), result_2: user }, true, []],
-    ['refusal with one row set reads `result`', { status: true, resultCount: 1, result: rows([{ STATUS: 1, MESSAGE: 'Wrong id or password' }]) }, false, [{ kind: 'warning', text: 'Wrong id or password' }]],
-    ['refusal among several sets reads `result_1`', { status: true, resultCount: 2, result: rows([{ STATUS: 0 }]), result_1: rows([{ STATUS: '3', MESSAGE: 'Already registered' }]) }, false, [{ kind: 'warning', text: 'Already registered' }]],
+    [
+      'refusal with one row set reads `result`',
+      { status: true, resultCount: 1, result: rows([{ STATUS: 1, MESSAGE: 'Wrong id or password' }]) },
+      false,
+      [{ kind: 'warning', text: 'Wrong id or password' }],
+    ],
+    [
+      'refusal among several sets reads `result_1`',
+      { status: true, resultCount: 2, result: rows([{ STATUS: 0 }]), result_1: rows([{ STATUS: '3', MESSAGE: 'Already registered' }]) },
+      false,
+      [{ kind: 'warning', text: 'Already registered' }],
+    ],
     ['accepted without result_2', { status: true, resultCount: 2, result_1: rows([{ STATUS: 0, MESSAGE: 'ok' }]) }, false, []],
     ['accepted with an empty user set', { status: true, resultCount: 3, result_1: rows([{ STATUS: 0 }]), result_2: '[]' }, false, []],
-    ['accepted with an unreadable user set', { status: true, resultCount: 3, result_1: rows([{ STATUS: 0 }]), result_2: '{oops' }, false, []],
+    [
+      'accepted with an unreadable user set',
+      { status: true, resultCount: 3, result_1: rows([{ STATUS: 0 }]), result_2: '{oops' },
+      false,
+      [],
+    ],
     ['status false', { status: false, resultCount: 0 }, false, []],
     ['not the double-encoded form', '{"status":true}', false, []],
   ])('%s', (_n, answer, signedIn, shown) => {

@@ -59,7 +59,7 @@ describe('tooltips of titled elements', () => {
     expect(tips()).toEqual([]);
   });
 
-  it('a mouse is left to the browser\'s own tooltip', () => {
+  it("a mouse is left to the browser's own tooltip", () => {
     pointer('pointerdown', tab(), 10, 10, 'mouse');
     vi.advanceTimersByTime(HOLD_MS);
     expect(tips()).toEqual([]);

@@ -75,7 +75,8 @@ function onTap(e: Event): void {
   if (label && !label.htmlFor && !label.querySelector('input, textarea, select')) {
     // a label without `for` focuses the field that stands beside it
     let next = label.nextElementSibling;
-    while (next && !next.matches('input, textarea, select') && !next.querySelector('input, textarea, select')) next = next.nextElementSibling;
+    while (next && !next.matches('input, textarea, select') && !next.querySelector('input, textarea, select'))
+      next = next.nextElementSibling;
     const field = next?.matches('input, textarea, select') ? next : next?.querySelector('input, textarea, select');
     (field as HTMLElement | null | undefined)?.focus();
   }

@@ -10,7 +10,13 @@ export function viewportSize(): { w: number; h: number } {
   if (!hooked) {
     hooked = true;
     // capture, so the cache is fresh before any screen's own resize listener reads it
-    window.addEventListener('resize', () => { size = null; }, true);
+    window.addEventListener(
+      'resize',
+      () => {
+        size = null;
+      },
+      true,
+    );
   }
   if (!size) size = { w: window.innerWidth, h: window.innerHeight };
   return size;

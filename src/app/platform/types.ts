@@ -26,7 +26,13 @@ export interface InAppBrowser {
 }
 
 export type ShareTarget = 'whatsapp' | 'twitter' | 'facebook' | 'sheet';
-export interface ShareMessage { message: string; subject?: string; image?: string; url?: string; chooserTitle?: string }
+export interface ShareMessage {
+  message: string;
+  subject?: string;
+  image?: string;
+  url?: string;
+  chooserTitle?: string;
+}
 /** How a share ended: handed to an app (or its share page), or copied for the user to paste. */
 export type ShareOutcome = 'shared' | 'copied';
 export interface SocialShare {
@@ -41,7 +47,10 @@ export interface BackKey {
 
 export type SwipePhase = 'start' | 'move' | 'cancel' | 'end';
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down' | null;
-export interface SwipeOptions { threshold?: number; onSwipe: (e: PointerEvent | null, phase: SwipePhase, direction: SwipeDirection, distance: number) => void }
+export interface SwipeOptions {
+  threshold?: number;
+  onSwipe: (e: PointerEvent | null, phase: SwipePhase, direction: SwipeDirection, distance: number) => void;
+}
 export interface SwipeRecogniser {
   attach(el: HTMLElement, opts: SwipeOptions): () => void;
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { blockSpecialChar, fnCheckPassword, fnValidateEmail, fnValidateName, fnValidateNumber, identifierType, keyPressCode } from './credentials';
+import {
+  blockSpecialChar,
+  fnCheckPassword,
+  fnValidateEmail,
+  fnValidateName,
+  fnValidateNumber,
+  identifierType,
+  keyPressCode,
+} from './credentials';
 
 /** Small seeded generator, so a failing case can be replayed. */
 function rng(seed: number): () => number {
@@ -97,7 +105,8 @@ describe('password rule', () => {
       const len = Math.floor(r() * 24);
       let s = '';
       for (let j = 0; j < len; j++) s += pick(r, alphabet);
-      const expected = s.length >= 6 && s.length <= 20 && !/[\n\r\u2028\u2029]/.test(s) && /[0-9]/.test(s) && /[a-z]/.test(s) && /[A-Z]/.test(s);
+      const expected =
+        s.length >= 6 && s.length <= 20 && !/[\n\r\u2028\u2029]/.test(s) && /[0-9]/.test(s) && /[a-z]/.test(s) && /[A-Z]/.test(s);
       expect(fnCheckPassword(s), JSON.stringify(s)).toBe(expected);
     }
   });

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fnCheckCaptain, fnCheckConditions, fnChoosePlayers, MARK_TEXTS, roleCode, TEAM_TEXTS, type RuleEntry, type TeamView } from './team';
+import {
+  fnCheckCaptain,
+  fnCheckConditions,
+  fnChoosePlayers,
+  MARK_TEXTS,
+  roleCode,
+  TEAM_TEXTS,
+  type RuleEntry,
+  type TeamView,
+} from './team';
 
 /** A list from a role string: "W" WK, "B" BT, "A" AR, "L" BW, "O" OT; upper case = selected. */
 function list(pattern: string): RuleEntry[] {
@@ -31,7 +40,12 @@ describe('selection rules', () => {
     ['ten players and no keeper of two', list('wwBBBBAALLLL'), 'FINAL', TEAM_TEXTS.noKeeper],
     ['eleven with a captain and no vice-captain', marked(list('WBBBBAALLLL'), 0, -1), 'FINAL', TEAM_TEXTS.noMarks],
     ['eleven with both marks', marked(list('WBBBBAALLLLw'), 0, 1), 'FINAL', ''],
-    ['an unknown role code falls under no rule', [...list('WBBBBAALLL'), { role: 'XX', selected: true, captain: false, vice: false }], 'tap', ''],
+    [
+      'an unknown role code falls under no rule',
+      [...list('WBBBBAALLL'), { role: 'XX', selected: true, captain: false, vice: false }],
+      'tap',
+      '',
+    ],
   ])('%s', (_case, entries, chosen, msg) => {
     expect(fnCheckConditions(entries, chosen === 'FINAL' ? 'FINAL' : entries[0])).toBe(msg);
   });
@@ -84,7 +98,13 @@ describe('mark rules', () => {
   it.each<[string, () => RuleEntry[], number, 'captain' | 'vice', string]>([
     ['captain on an unselected player', () => list('WBl'), 2, 'captain', MARK_TEXTS.notSelected],
     ['a second captain', () => marked(list('WBl'), 0, -1), 1, 'captain', MARK_TEXTS.twoCaptains],
-    ['a second captain on an unselected player: two lines', () => marked(list('WBl'), 0, -1), 2, 'captain', MARK_TEXTS.notSelected + MARK_TEXTS.twoCaptains],
+    [
+      'a second captain on an unselected player: two lines',
+      () => marked(list('WBl'), 0, -1),
+      2,
+      'captain',
+      MARK_TEXTS.notSelected + MARK_TEXTS.twoCaptains,
+    ],
     ['a second vice-captain', () => marked(list('WBl'), -1, 0), 1, 'vice', MARK_TEXTS.twoVices],
     ['vice-captain on the captain', () => marked(list('WBl'), 0, -1), 0, 'vice', MARK_TEXTS.same],
     ['vice-captain on the captain who is a second vice: d stays away', () => marked(list('WBl'), 0, 1), 0, 'vice', MARK_TEXTS.twoVices],

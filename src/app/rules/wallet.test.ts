@@ -1,12 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRow } from '../../protocol/rows';
 import {
-  contactMissing, fnpanValidation, isPanImageName, paymentAddress, topupCheck, tranColours, withdrawAmountCheck, withdrawStep,
-  WITHDRAW_EMPTY, WITHDRAW_INSUFFICIENT, WITHDRAW_MINIMUM,
+  contactMissing,
+  fnpanValidation,
+  isPanImageName,
+  paymentAddress,
+  topupCheck,
+  tranColours,
+  withdrawAmountCheck,
+  withdrawStep,
+  WITHDRAW_EMPTY,
+  WITHDRAW_INSUFFICIENT,
+  WITHDRAW_MINIMUM,
 } from './wallet';
 
 const user = (over: Partial<UserRow> = {}): UserRow =>
-  ({ SmileCode: 'r1', UserName: 'Asha', UserMobile: 9876543210, UserEmail: 'asha@example.com', UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 1, ...over }) as UserRow;
+  ({
+    SmileCode: 'r1',
+    UserName: 'Asha',
+    UserMobile: 9876543210,
+    UserEmail: 'asha@example.com',
+    UserMobileVerify: 1,
+    UserEmailVerify: 1,
+    UserPanVerify: 1,
+    ...over,
+  }) as UserRow;
 
 describe('top-up amount', () => {
   it.each([
@@ -104,7 +122,8 @@ describe('payment page', () => {
     [0, 0, '9999999999', 'pay@halvorn.example'],
     [1, 1, '9876543210', 'asha@example.com'],
   ])('mobile verified %s, e-mail verified %s: contact fallbacks', (mv, ev, number, mail) => {
-    const q = new URL(paymentAddress('https://pay.example/', user({ UserMobileVerify: mv, UserEmailVerify: ev }), '10', fallback)).searchParams;
+    const q = new URL(paymentAddress('https://pay.example/', user({ UserMobileVerify: mv, UserEmailVerify: ev }), '10', fallback))
+      .searchParams;
     expect([q.get('SuperNumber'), q.get('SuperMail')]).toEqual([number, mail]);
   });
 

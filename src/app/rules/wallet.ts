@@ -49,7 +49,10 @@ export function contactMissing(u: UserRow | null): boolean {
 
 const flag = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
 
-export interface PaymentContact { SuperNumber: string; SuperMail: string }
+export interface PaymentContact {
+  SuperNumber: string;
+  SuperMail: string;
+}
 
 /** The user's contact data, with the fallbacks in place of what is not verified yet. */
 export function paymentContact(u: UserRow, fallbackMobile: string, fallbackEmail: string): PaymentContact {
@@ -61,12 +64,7 @@ export function paymentContact(u: UserRow, fallbackMobile: string, fallbackEmail
 }
 
 /** The payment page with its query in the page's key order, every value percent-encoded. */
-export function paymentAddress(
-  host: string,
-  u: UserRow,
-  amount: string,
-  fallback: { mobile: string; email: string },
-): string {
+export function paymentAddress(host: string, u: UserRow, amount: string, fallback: { mobile: string; email: string }): string {
   const c = paymentContact(u, fallback.mobile, fallback.email);
   const pairs: [string, unknown][] = [
     ['SuperNumber', c.SuperNumber],

@@ -7,7 +7,7 @@ import '../styles/calendar.css';
 export const ABOUT_TEXT =
   'Halvorn is a fantasy cricket game of skill: pick eleven players of a real match, name a captain and a vice-captain, ' +
   'and score points as your players do on the field. Join leagues, climb the ranks and win prizes.';
-export const HELP_TEXT = 'Contact our 24/7 customer support if you have any questions. We\'ll help you out.';
+export const HELP_TEXT = "Contact our 24/7 customer support if you have any questions. We'll help you out.";
 
 export function loadAboutUs({ root }: ScreenContext): void {
   const mail = settings.SupportEmail;

@@ -8,7 +8,12 @@ import { popupShell } from '../common/popup';
 import '../styles/accounts.css';
 
 /** A labelled field; a tap on the label focuses the field (the `for` link does that). */
-export function formField(id: string, label: string, type = 'text', attrs: Record<string, string> = {}): { row: HTMLElement; input: HTMLInputElement } {
+export function formField(
+  id: string,
+  label: string,
+  type = 'text',
+  attrs: Record<string, string> = {},
+): { row: HTMLElement; input: HTMLInputElement } {
   const input = h('input', { id, name: id, type, autocomplete: 'off', ...attrs });
   const row = h('div', { class: 'acc-field' }, h('label', { for: id }, label), input);
   return { row, input };
@@ -28,5 +33,10 @@ export function hidePopupNow(el: HTMLElement | null): void {
 
 /** The product's mark and name above the screen's heading. */
 export function accountHeader(heading: string): HTMLElement {
-  return h('div', { class: 'acc-head' }, h('div', { class: 'acc-brand' }, logo('logo-sm'), h('div', { class: 'acc-logo' }, 'Halvorn')), h('h1', null, heading));
+  return h(
+    'div',
+    { class: 'acc-head' },
+    h('div', { class: 'acc-brand' }, logo('logo-sm'), h('div', { class: 'acc-logo' }, 'Halvorn')),
+    h('h1', null, heading),
+  );
 }

@@ -117,7 +117,6 @@ export const fake = {
   openFails: null as Error | null,
 };
 
-
 export function installPlatform(): void {
   fake.windows = [];
   fake.dialogs = [];

@@ -17,7 +17,11 @@ const ROWS = [
   { BankId: 9, BNAME: 'SBI', BNUMBER: '30200' },
 ];
 const listed = (): [string, string, string][] =>
-  [...document.querySelectorAll<HTMLElement>('#UsrBankList li')].map((li) => [li.dataset.bankId ?? '', $(`[data-bank-id="${li.dataset.bankId}"] .bank-name`).textContent ?? '', li.querySelector('.bank-number')?.textContent ?? '']);
+  [...document.querySelectorAll<HTMLElement>('#UsrBankList li')].map((li) => [
+    li.dataset.bankId ?? '',
+    $(`[data-bank-id="${li.dataset.bankId}"] .bank-name`).textContent ?? '',
+    li.querySelector('.bank-number')?.textContent ?? '',
+  ]);
 
 async function openBank(): Promise<void> {
   recordPulls();
@@ -37,7 +41,10 @@ describe('bank list', () => {
     setLocalStorage('UsrBank', JSON.stringify(ROWS));
     await openBank();
     expect(sent).toHaveLength(0);
-    expect(listed()).toEqual([['7', 'HDFC', '50100'], ['9', 'SBI', '30200']]);
+    expect(listed()).toEqual([
+      ['7', 'HDFC', '50100'],
+      ['9', 'SBI', '30200'],
+    ]);
   });
 
   it.each([
@@ -104,7 +111,11 @@ describe('"Add Bank" popup', () => {
     const select = $<HTMLSelectElement>('#UsrBkName');
     const opts = [...select.options];
     expect(opts.map((o) => o.textContent)).toEqual([
-      'Select Bank', '---- POPULAR BANKS ----', ...POPULAR_BANKS.map((b) => b[1]), '---- ALL BANKS ----', ...ALL_BANKS.map((b) => b[1]),
+      'Select Bank',
+      '---- POPULAR BANKS ----',
+      ...POPULAR_BANKS.map((b) => b[1]),
+      '---- ALL BANKS ----',
+      ...ALL_BANKS.map((b) => b[1]),
     ]);
     expect(ALL_BANKS).toHaveLength(53);
     expect(opts.filter((o) => o.disabled).map((o) => o.textContent)).toEqual(['---- POPULAR BANKS ----', '---- ALL BANKS ----']);
@@ -148,7 +159,9 @@ describe('"Add Bank" popup', () => {
     expect(openPopups()).toEqual(['AddBank-popup']);
     // a refusal with its reason shows the reason, and the popup stays filled
     tap('#btnSaveBank');
-    await lastSent('UsrBkDet').answer(body([{ STATUS: 1, MESSAGE: 'A bank account must carry your own PAN, the one verified on this account.' }]));
+    await lastSent('UsrBkDet').answer(
+      body([{ STATUS: 1, MESSAGE: 'A bank account must carry your own PAN, the one verified on this account.' }]),
+    );
     expect(boxes()).toEqual([{ kind: 'sad', text: 'A bank account must carry your own PAN, the one verified on this account.' }]);
     expect(openPopups()).toEqual(['AddBank-popup']);
     clearBoxes();

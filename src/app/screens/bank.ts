@@ -67,13 +67,24 @@ function firstMissing(fm: Els, values: Record<ErrorId, string>): boolean {
 export function fnSaveBankDetails(): void {
   const fm = els;
   if (!fm) return;
-  const v = { BkNameSpan: fm.name.value.trim(), BkNumSpan: fm.num.value.trim(), BkCdSpan: fm.code.value.trim(), BkPanSpan: fm.pan.value.trim() };
+  const v = {
+    BkNameSpan: fm.name.value.trim(),
+    BkNumSpan: fm.num.value.trim(),
+    BkCdSpan: fm.code.value.trim(),
+    BkPanSpan: fm.pan.value.trim(),
+  };
   if (firstMissing(fm, v)) return;
   if (!fnpanValidation(v.BkPanSpan)) {
     showLine(fm.lines.BkPanSpan);
     return;
   }
-  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: v.BkNameSpan, UsrBkNu: v.BkNumSpan, UsrBkCd: v.BkCdSpan, UsrPnCd: v.BkPanSpan, UsrRw: rowId() });
+  const env = makeEnvelope('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+    UsrBkNm: v.BkNameSpan,
+    UsrBkNu: v.BkNumSpan,
+    UsrBkCd: v.BkCdSpan,
+    UsrPnCd: v.BkPanSpan,
+    UsrRw: rowId(),
+  });
   fnCallWebService('UsrBkDet', env, fnBksuccess, 'MULTI', undefined, undefined, 'raw');
 }
 
@@ -135,7 +146,8 @@ export function loadBank(ctx: ScreenContext): void {
     return el;
   };
   const lines = { BkNameSpan: line('BkNameSpan'), BkNumSpan: line('BkNumSpan'), BkCdSpan: line('BkCdSpan'), BkPanSpan: line('BkPanSpan') };
-  const input = (id: string, max: number): HTMLInputElement => h('input', { id, name: id, type: 'text', autocomplete: 'off', maxlength: String(max) });
+  const input = (id: string, max: number): HTMLInputElement =>
+    h('input', { id, name: id, type: 'text', autocomplete: 'off', maxlength: String(max) });
   const name = bankChoice();
   const num = input('UsrBkNum', TEXT_LIMITS.bankAccountNo);
   const code = input('UsrBkCd', TEXT_LIMITS.ifsc);
@@ -143,7 +155,8 @@ export function loadBank(ctx: ScreenContext): void {
   // blanks around the PAN are trimmed before the rule, so leave room to type them
   const pan = input('UsrPanCd', TEXT_LIMITS.short);
   pan.setAttribute('autocapitalize', 'characters');
-  const row = (label: string, id: string, el: HTMLElement, msg: HTMLElement): HTMLElement => h('div', { class: 'acc-field' }, h('label', { for: id }, label), el, msg);
+  const row = (label: string, id: string, el: HTMLElement, msg: HTMLElement): HTMLElement =>
+    h('div', { class: 'acc-field' }, h('label', { for: id }, label), el, msg);
 
   const mine: Els = { life, name, num, code, pan, lines };
   els = mine;
@@ -151,7 +164,14 @@ export function loadBank(ctx: ScreenContext): void {
     if (els === mine) els = null;
   });
 
-  const add = h('button', { type: 'button', class: 'bank-add', id: 'btnAddBank', 'aria-label': 'Add Bank', title: 'Add Bank', onclick: () => fnAddNewBank() });
+  const add = h('button', {
+    type: 'button',
+    class: 'bank-add',
+    id: 'btnAddBank',
+    'aria-label': 'Add Bank',
+    title: 'Add Bank',
+    onclick: () => fnAddNewBank(),
+  });
   add.appendChild(svgIcon(ICONS.add, 26));
   const list = h('ul', { id: BANK_LIST_ID, class: 'bank-list' });
   const area = h('div', { id: 'BankAcc', class: 'pull-area' }, list);

@@ -75,11 +75,52 @@ describe('tabs', () => {
 describe('swipes', () => {
   // [case, tab shown before, phases, panel after, mark after]
   it.each<[string, number, Array<[string, string | null, number]>, number]>([
-    ['a left swipe on Fixtures goes to Live', 1, [['move', 'left', 40], ['move', 'left', 90], ['end', 'left', 90]], 2],
-    ['a right swipe on Live goes to Fixtures', 2, [['move', 'right', 100], ['end', 'right', 100]], 1],
-    ['a left swipe on Joined settles back on Joined', 4, [['move', 'left', 120], ['end', 'left', 120]], 4],
-    ['a right swipe on Fixtures settles back on Fixtures', 1, [['move', 'right', 120], ['end', 'right', 120]], 1],
-    ['a movement under 75 px cancels', 2, [['move', 'left', 60], ['cancel', 'left', 60]], 2],
+    [
+      'a left swipe on Fixtures goes to Live',
+      1,
+      [
+        ['move', 'left', 40],
+        ['move', 'left', 90],
+        ['end', 'left', 90],
+      ],
+      2,
+    ],
+    [
+      'a right swipe on Live goes to Fixtures',
+      2,
+      [
+        ['move', 'right', 100],
+        ['end', 'right', 100],
+      ],
+      1,
+    ],
+    [
+      'a left swipe on Joined settles back on Joined',
+      4,
+      [
+        ['move', 'left', 120],
+        ['end', 'left', 120],
+      ],
+      4,
+    ],
+    [
+      'a right swipe on Fixtures settles back on Fixtures',
+      1,
+      [
+        ['move', 'right', 120],
+        ['end', 'right', 120],
+      ],
+      1,
+    ],
+    [
+      'a movement under 75 px cancels',
+      2,
+      [
+        ['move', 'left', 60],
+        ['cancel', 'left', 60],
+      ],
+      2,
+    ],
   ])('%s', (_case, from, phases, to) => {
     tabs(from);
     for (const [phase, dir, dist] of phases) swipeStatus(null, phase, dir, dist);

@@ -70,7 +70,6 @@ export const fake = {
   openFails: null as Error | null,
 };
 
-
 export function installPlatform(): void {
   fake.swipe = null;
   fake.windows = [];
@@ -156,7 +155,11 @@ class StandInObserver {
   }
   report(els: Element[], isIntersecting: boolean): void {
     const mine = els.filter((e) => this.targets.has(e));
-    if (mine.length > 0) this.cb(mine.map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry), this as unknown as IntersectionObserver);
+    if (mine.length > 0)
+      this.cb(
+        mine.map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry),
+        this as unknown as IntersectionObserver,
+      );
   }
 }
 
@@ -176,7 +179,8 @@ export function openHome(opts: { width?: number; height?: number } = {}): void {
   installTransport();
   installPlatform();
   watchers.clear();
-  for (const g of [window, globalThis]) Object.defineProperty(g, 'IntersectionObserver', { configurable: true, writable: true, value: StandInObserver });
+  for (const g of [window, globalThis])
+    Object.defineProperty(g, 'IntersectionObserver', { configurable: true, writable: true, value: StandInObserver });
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: opts.width ?? 390 });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: opts.height ?? 844 });
   window.dispatchEvent(new Event('resize'));
@@ -260,5 +264,8 @@ export function click(el: Element | null | undefined): void {
 
 /** Texts of the message boxes on screen. */
 export function alertTexts(): string[] {
-  return Array.from(document.querySelectorAll('.alert-backdrop'), (b) => `${b.getAttribute('data-kind')}: ${b.querySelector('.alert-msg')?.textContent ?? ''}`);
+  return Array.from(
+    document.querySelectorAll('.alert-backdrop'),
+    (b) => `${b.getAttribute('data-kind')}: ${b.querySelector('.alert-msg')?.textContent ?? ''}`,
+  );
 }

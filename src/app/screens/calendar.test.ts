@@ -157,7 +157,11 @@ describe('building the lists', () => {
     expect(row.querySelector('.cal-vs')!.textContent).toBe('VS');
     // a row's flags load once it is known to be near the screen
     await flush();
-    const flags = Array.from(row.querySelectorAll('img'), (i) => [i.getAttribute('src'), i.getAttribute('width'), i.getAttribute('height')]);
+    const flags = Array.from(row.querySelectorAll('img'), (i) => [
+      i.getAttribute('src'),
+      i.getAttribute('width'),
+      i.getAttribute('height'),
+    ]);
     expect(flags).toEqual([
       [DEFAULT_FLAG, '24', '24'],
       ['https://flags.example/np.png', '24', '24'],

@@ -13,7 +13,17 @@ import { shortName } from '../common/short-name';
 import { getLocalStorage, setLocalStorage } from '../common/store';
 import { platform } from '../platform';
 import '../styles/calendar.css';
-import { initStrip, releaseStrip, scrollDivs, STRIP_MARGIN, SWIPE_THRESHOLD, swipeStatus, tabs, currentDiv, divWidth } from './calendar-tabs';
+import {
+  initStrip,
+  releaseStrip,
+  scrollDivs,
+  STRIP_MARGIN,
+  SWIPE_THRESHOLD,
+  swipeStatus,
+  tabs,
+  currentDiv,
+  divWidth,
+} from './calendar-tabs';
 import {
   attachTeamNameField,
   fnFinMatDetails,
@@ -53,11 +63,11 @@ export const DEFAULT_FLAG =
   );
 
 export const EMPTY_TEXTS = {
-  fixtures: 'No Matches found !!! Can\'t wait right?',
+  fixtures: "No Matches found !!! Can't wait right?",
   live: 'Oops, no matches in Live.',
   liveSub: 'Stay Tuned !',
-  results: 'You haven\'t played any leauge yet.',
-  joined: 'You haven\'t Joined any leauges yet.',
+  results: "You haven't played any leauge yet.",
+  joined: "You haven't Joined any leauges yet.",
 } as const;
 
 interface Ticking {
@@ -135,18 +145,28 @@ const TAB_LABELS = ['Fixtures', 'Live', 'Results', 'Joined'];
 
 export function mountCalendar(content: HTMLElement, life: Lifetime): void {
   const labels = TAB_LABELS.map((t, i) =>
-    h('a', { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab', 'aria-selected': 'false', 'aria-controls': `tab_pane_${i + 1}` }, t),
+    h(
+      'a',
+      { id: `tab_${i + 1}`, class: 'cal-tab', href: '#', role: 'tab', 'aria-selected': 'false', 'aria-controls': `tab_pane_${i + 1}` },
+      t,
+    ),
   );
   const panels = TAB_LABELS.map((_t, i) => h('ul', { id: `tab_content_${i + 1}`, class: 'cal-panel' }));
   // the tab panel wraps the list, so the rows stay items of a list for assistive technology
-  const panes = panels.map((ul, i) => h('div', { id: `tab_pane_${i + 1}`, class: 'cal-pane', role: 'tabpanel', 'aria-labelledby': `tab_${i + 1}` }, ul));
+  const panes = panels.map((ul, i) =>
+    h('div', { id: `tab_pane_${i + 1}`, class: 'cal-pane', role: 'tabpanel', 'aria-labelledby': `tab_${i + 1}` }, ul),
+  );
   const strip = h('div', { class: 'cal-strip' }, panes);
   const clip = h('div', { class: 'cal-viewport' }, strip);
   const root = h(
     'section',
     { class: 'calendar' },
     h('h2', { class: 'cal-title' }, 'Match Calendar'),
-    h('ul', { class: 'cal-tabs', role: 'tablist' }, labels.map((a) => h('li', { role: 'presentation' }, a))),
+    h(
+      'ul',
+      { class: 'cal-tabs', role: 'tablist' },
+      labels.map((a) => h('li', { role: 'presentation' }, a)),
+    ),
     clip,
   );
   content.appendChild(root);
@@ -261,7 +281,12 @@ const listsMemo = new WeakMap<ResponseRecord, Lists>();
 function listsOf(r: ResponseRecord): Lists {
   let l = listsMemo.get(r);
   if (!l) {
-    l = { fixtures: rowsOf<FixtureRow>(r, 1), live: rowsOf<LiveMatchRow>(r, 2), results: rowsOf<LiveMatchRow>(r, 3), joined: rowsOf<JoinedLeagueRow>(r, 4) };
+    l = {
+      fixtures: rowsOf<FixtureRow>(r, 1),
+      live: rowsOf<LiveMatchRow>(r, 2),
+      results: rowsOf<LiveMatchRow>(r, 3),
+      joined: rowsOf<JoinedLeagueRow>(r, 4),
+    };
     listsMemo.set(r, l);
   }
   return l;

@@ -59,7 +59,9 @@ describe('chat poll', () => {
     Object.defineProperty(area, 'scrollHeight', { value: 900, configurable: true });
     await polls()[0].answer(body([row(1, 2, 'Hi <b>there</b>'), row(2, 1, 'Thanks for the rating'), row(3, 3, 'How can we help?')]));
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    await polls()[1].answer(body([row(1, 2, 'Hi <b>there</b>'), row(2, 1, 'Thanks for the rating'), row(3, 3, 'How can we help?'), row(4, 2, 'fine')]));
+    await polls()[1].answer(
+      body([row(1, 2, 'Hi <b>there</b>'), row(2, 1, 'Thanks for the rating'), row(3, 3, 'How can we help?'), row(4, 2, 'fine')]),
+    );
     expect(bubbles()).toEqual([
       ['user', 'Asha', 'Hi <b>there</b>'],
       ['operator', 'Halvorn', 'Thanks for the rating'],
@@ -78,7 +80,9 @@ describe('chat poll', () => {
     setLocalStorage('UserInfo', JSON.stringify([{ SmileCode: 'smile-abc', ...who }]));
     openScreen('chat');
     await vi.advanceTimersByTimeAsync(0);
-    await polls().at(-1)!.answer(body([row(1, 2, 'hello')]));
+    await polls()
+      .at(-1)!
+      .answer(body([row(1, 2, 'hello')]));
     expect(bubbles()).toEqual([['user', head, 'hello']]);
   });
 
@@ -130,7 +134,9 @@ describe('chat send', () => {
     type('#txt_Chat', '  <i>hello</i>  ');
     tap('#btn_chat');
     tap('#btn_chat');
-    expect(sends().map((s) => s.paramText)).toEqual([JSON.stringify({ FBTyp: '2', FBFeedBack: 'null', FeedBack: '  <i>hello</i>  ', rowId: 'smile-abc' })]);
+    expect(sends().map((s) => s.paramText)).toEqual([
+      JSON.stringify({ FBTyp: '2', FBFeedBack: 'null', FeedBack: '  <i>hello</i>  ', rowId: 'smile-abc' }),
+    ]);
     expect(layers()).toBe(0);
     await sends()[0].answer(body([{ FBPk: 9, FBTxt: '  <i>hello</i>  ' }]));
     expect(bubbles()).toEqual([['user', 'Asha', '  <i>hello</i>  ']]);
@@ -148,7 +154,17 @@ describe('chat send', () => {
       poll: () => polls()[0].answer(body([row(4, 3, 'Hello'), row(5, 2, 'ping')])),
     };
     for (const step of order) await answers[step as 'send' | 'poll']();
-    expect(bubbles()).toEqual(order[0] === 'send' ? [['user', 'Asha', 'ping'], ['operator', 'Halvorn', 'Hello']] : [['operator', 'Halvorn', 'Hello'], ['user', 'Asha', 'ping']]);
+    expect(bubbles()).toEqual(
+      order[0] === 'send'
+        ? [
+            ['user', 'Asha', 'ping'],
+            ['operator', 'Halvorn', 'Hello'],
+          ]
+        : [
+            ['operator', 'Halvorn', 'Hello'],
+            ['user', 'Asha', 'ping'],
+          ],
+    );
   });
 
   it('a failed send leaves the text in the field and adds nothing; the next tap sends it again', async () => {

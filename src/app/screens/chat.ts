@@ -30,7 +30,12 @@ interface Chat {
   drawing: boolean;
   life: Lifetime;
 }
-interface Pending { key: string; mine: boolean; head: string; text: string }
+interface Pending {
+  key: string;
+  mine: boolean;
+  head: string;
+  text: string;
+}
 
 /**
  * Bubbles sit in blocks of this many, each laid out only near the view: a conversation of
@@ -146,7 +151,15 @@ const params = (c: Chat, text: string) => ({ FBTyp: '2', FBFeedBack: 'null', Fee
 export function fnrefresh(): void {
   const c = chat;
   if (!c) return;
-  fnCallWebService('refresh', makeEnvelope('Prc_FeedBackChat', 'Search_Chat', params(c, c.field.value)), (body: string) => fnChatResult('refresh', body), 'MULTI', undefined, undefined, 'chat');
+  fnCallWebService(
+    'refresh',
+    makeEnvelope('Prc_FeedBackChat', 'Search_Chat', params(c, c.field.value)),
+    (body: string) => fnChatResult('refresh', body),
+    'MULTI',
+    undefined,
+    undefined,
+    'chat',
+  );
 }
 
 /** The send icon: the text as typed, unless it is blank. */
@@ -160,7 +173,16 @@ export function fnSendChat(): void {
   // a send that never hears back must not block the same text for good
   c.life.timeout(release, 30_000);
   // a failed send leaves the text in the field, and the next tap must send it again
-  fnCallWebService('insert', makeEnvelope('Prc_FeedBackChat', 'Chat', params(c, text)), (body: string) => fnChatResult('insert', body, text), 'MULTI', undefined, undefined, 'chat', release);
+  fnCallWebService(
+    'insert',
+    makeEnvelope('Prc_FeedBackChat', 'Chat', params(c, text)),
+    (body: string) => fnChatResult('insert', body, text),
+    'MULTI',
+    undefined,
+    undefined,
+    'chat',
+    release,
+  );
 }
 
 export function loadChat({ root, life }: ScreenContext): void {
@@ -170,7 +192,14 @@ export function loadChat({ root, life }: ScreenContext): void {
     return;
   }
   const area = h('div', { id: 'chat-area', class: 'chat-area', role: 'log', 'aria-live': 'polite', 'aria-label': 'Conversation' });
-  const field = h('textarea', { id: 'txt_Chat', class: 'field chat-field', rows: 2, maxlength: TEXT_LIMITS.chatMessage, 'aria-label': 'Message', placeholder: 'Type a message' });
+  const field = h('textarea', {
+    id: 'txt_Chat',
+    class: 'field chat-field',
+    rows: 2,
+    maxlength: TEXT_LIMITS.chatMessage,
+    'aria-label': 'Message',
+    placeholder: 'Type a message',
+  });
   const send = h('button', { type: 'button', id: 'btn_chat', class: 'chat-send', 'aria-label': 'Send' }, icon(...ICONS.send));
   send.addEventListener('click', fnSendChat);
   root.classList.add('chat-screen');
@@ -179,7 +208,8 @@ export function loadChat({ root, life }: ScreenContext): void {
   const given = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
   // a user without a name still gets a header on his bubbles: his identifier, its middle hidden
   const mobile = textOf(user.UserMobile);
-  const name = given.trim() !== '' ? given : maskedIdentifier(mobile !== '0' && mobile !== '' ? mobile : textOf(user.UserEmail)) || NAMELESS_USER;
+  const name =
+    given.trim() !== '' ? given : maskedIdentifier(mobile !== '0' && mobile !== '' ? mobile : textOf(user.UserEmail)) || NAMELESS_USER;
   chat = { rowId: textOf(user.SmileCode), name, area, field, shown: new Set(), sending: new Set(), queue: [], drawing: false, life };
   life.onEnd(() => {
     if (chat?.life === life) chat = null;

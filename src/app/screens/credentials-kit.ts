@@ -52,10 +52,7 @@ function withSocial(ctx: ScreenContext, fn: (m: SocialFlow) => void, onFail?: ()
 export const INVALID_ID = 'Invalid Mobile / Email ';
 
 /** What a sign-in attempt does with the two fields; the first matching row wins. */
-export type SignInOutcome =
-  | { kind: 'send'; type: IdType }
-  | { kind: 'warn'; text: string; focusId: boolean }
-  | { kind: 'silent' };
+export type SignInOutcome = { kind: 'send'; type: IdType } | { kind: 'warn'; text: string; focusId: boolean } | { kind: 'silent' };
 
 const blank = (s: string): boolean => s.trim() === '';
 
@@ -89,7 +86,18 @@ export function decideCredentials(
 
 /** A link of the account screens that opens another screen. */
 export function screenLink(id: string, screen: Parameters<typeof openScreen>[0], text: string): HTMLElement {
-  return h('a', { href: '#', id, onclick: (e: Event) => { e.preventDefault(); openScreen(screen); } }, text);
+  return h(
+    'a',
+    {
+      href: '#',
+      id,
+      onclick: (e: Event) => {
+        e.preventDefault();
+        openScreen(screen);
+      },
+    },
+    text,
+  );
 }
 
 export interface CredentialsScreen {
@@ -106,13 +114,24 @@ export interface CredentialsScreen {
  * The guard runs once the screen stands.
  */
 export function buildCredentialsScreen(ctx: ScreenContext, c: CredentialsScreen): Fields {
-  const name = formField(c.fields.id, c.fields.idLabel, 'text', { inputmode: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.identifier) });
+  const name = formField(c.fields.id, c.fields.idLabel, 'text', {
+    inputmode: 'email',
+    autocapitalize: 'none',
+    maxlength: String(TEXT_LIMITS.identifier),
+  });
   const pwd = formField(c.fields.pwd, 'Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
   const chooserContent = h('div', { class: 'fb-choose', id: 'fb-login-content' });
   const chooser = accountPopup('fb-login', '', chooserContent);
   const form = h(
     'form',
-    { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); c.submit.run(); } },
+    {
+      class: 'acc-form',
+      novalidate: true,
+      onsubmit: (e: Event) => {
+        e.preventDefault();
+        c.submit.run();
+      },
+    },
     name.row,
     pwd.row,
     h('button', { type: 'submit', class: 'acc-btn', id: c.submit.id }, c.submit.label),
@@ -124,7 +143,16 @@ export function buildCredentialsScreen(ctx: ScreenContext, c: CredentialsScreen)
       accountHeader(c.heading),
       form,
       h('div', { class: 'acc-or' }, '(or)'),
-      h('button', { type: 'button', class: 'acc-btn acc-fb', id: c.social.id, onclick: () => withSocial(ctx, c.social.run, () => openScreen('warning')) }, c.social.label),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'acc-btn acc-fb',
+          id: c.social.id,
+          onclick: () => withSocial(ctx, c.social.run, () => openScreen('warning')),
+        },
+        c.social.label,
+      ),
       h('div', { class: 'acc-links' }, c.links),
       chooser,
     ),

@@ -47,9 +47,17 @@ export function loadDashboard(ctx: ScreenContext): void {
   }
   loadUsrInfo();
   fnGetUsrProfile();
-  const tile = (title: string, id: string): HTMLElement => h('div', { class: 'dash-tile' }, h('h2', null, title), h('div', { class: 'dash-figure' }, '\u20B9', h('span', { id }, '0')));
+  const tile = (title: string, id: string): HTMLElement =>
+    h('div', { class: 'dash-tile' }, h('h2', null, title), h('div', { class: 'dash-figure' }, '\u20B9', h('span', { id }, '0')));
   const tabs = DASHBOARD_TABS.map((t, i) => {
-    const b = h('button', { type: 'button', class: 'dash-tab', id: `dash-tab-${i + 1}`, role: 'tab', title: t.label, 'aria-label': t.label });
+    const b = h('button', {
+      type: 'button',
+      class: 'dash-tab',
+      id: `dash-tab-${i + 1}`,
+      role: 'tab',
+      title: t.label,
+      'aria-label': t.label,
+    });
     b.appendChild(svgIcon(t.icon));
     b.addEventListener('click', () => {
       activate(i);

@@ -84,13 +84,53 @@ describe('dashboard host', () => {
 describe('profile form start-up', () => {
   it('fills every field from the stored record', async () => {
     await openProfile();
-    const values = ['UserName', 'UserTeamName', 'UserEmail', 'UserDOB', 'UserMob', 'UserAddress', 'UserCity', 'UserState', 'UserCountry', 'UserPin'].map((id) => input(id).value);
-    expect(values).toEqual(['Asha', 'Asha XI', 'asha@example.com', '1990-05-17', '9876543210', '1 Park Road', 'Pune', 'MH', 'India', '411001']);
+    const values = [
+      'UserName',
+      'UserTeamName',
+      'UserEmail',
+      'UserDOB',
+      'UserMob',
+      'UserAddress',
+      'UserCity',
+      'UserState',
+      'UserCountry',
+      'UserPin',
+    ].map((id) => input(id).value);
+    expect(values).toEqual([
+      'Asha',
+      'Asha XI',
+      'asha@example.com',
+      '1990-05-17',
+      '9876543210',
+      '1 Park Road',
+      'Pune',
+      'MH',
+      'India',
+      '411001',
+    ]);
     expect($<HTMLSelectElement>('#UserGndr').value).toBe('F');
     expect(input('UserPwdBox').value).toBe('********');
     expect(input('UserPwdBox').readOnly).toBe(true);
     const text = $('#div-html-content').textContent ?? '';
-    for (const t of ['Name', 'Team Name', 'Email ID', 'Password', 'DOB', 'Gender', 'Mobile Number', 'Address', 'City', 'State', 'Country', 'Pin-Code/Zip-Code', 'Update Profile', 'Male', 'Female', 'TransGender']) expect(text).toContain(t);
+    for (const t of [
+      'Name',
+      'Team Name',
+      'Email ID',
+      'Password',
+      'DOB',
+      'Gender',
+      'Mobile Number',
+      'Address',
+      'City',
+      'State',
+      'Country',
+      'Pin-Code/Zip-Code',
+      'Update Profile',
+      'Male',
+      'Female',
+      'TransGender',
+    ])
+      expect(text).toContain(t);
   });
 
   it('shows the password as eight asterisks in plain text, and draws its icons instead of using characters', async () => {
@@ -108,12 +148,35 @@ describe('profile form start-up', () => {
   it('lets no field hold more than the service stores', async () => {
     await openProfile();
     const limits = Object.fromEntries(
-      ['UserName', 'UserTeamName', 'UserEmail', 'UserMob', 'UserAddress', 'UserCity', 'UserState', 'UserCountry', 'UserPin', 'UsrOldPwd', 'UsrNewPwd', 'UsrNewConfPwd'].map((id) => [id, input(id).maxLength]),
+      [
+        'UserName',
+        'UserTeamName',
+        'UserEmail',
+        'UserMob',
+        'UserAddress',
+        'UserCity',
+        'UserState',
+        'UserCountry',
+        'UserPin',
+        'UsrOldPwd',
+        'UsrNewPwd',
+        'UsrNewConfPwd',
+      ].map((id) => [id, input(id).maxLength]),
     );
     const { personName, teamName, email, mobile, address, city, state, country, pinCode, password } = TEXT_LIMITS;
     expect(limits).toEqual({
-      UserName: personName, UserTeamName: teamName, UserEmail: email, UserMob: mobile, UserAddress: address, UserCity: city,
-      UserState: state, UserCountry: country, UserPin: pinCode, UsrOldPwd: password, UsrNewPwd: password, UsrNewConfPwd: password,
+      UserName: personName,
+      UserTeamName: teamName,
+      UserEmail: email,
+      UserMob: mobile,
+      UserAddress: address,
+      UserCity: city,
+      UserState: state,
+      UserCountry: country,
+      UserPin: pinCode,
+      UsrOldPwd: password,
+      UsrNewPwd: password,
+      UsrNewConfPwd: password,
     });
   });
 
@@ -225,9 +288,24 @@ describe('fnUpdateProfile', () => {
   });
 
   it.each([
-    ['accepted', body([{ STATUS: 0, MESSAGE: 'Profile updated' }], [userRow({ UserName: 'New' })]), [{ kind: 'success', text: 'Profile updated' }], true],
-    ['accepted without result_2', bodyOf({ status: true, resultCount: 2, result_1: JSON.stringify([{ STATUS: 0, MESSAGE: 'Profile updated' }]) }), [], false],
-    ['refused', body([{ STATUS: 2, MESSAGE: 'Verified e-mail cannot change' }]), [{ kind: 'warning', text: 'Verified e-mail cannot change' }], false],
+    [
+      'accepted',
+      body([{ STATUS: 0, MESSAGE: 'Profile updated' }], [userRow({ UserName: 'New' })]),
+      [{ kind: 'success', text: 'Profile updated' }],
+      true,
+    ],
+    [
+      'accepted without result_2',
+      bodyOf({ status: true, resultCount: 2, result_1: JSON.stringify([{ STATUS: 0, MESSAGE: 'Profile updated' }]) }),
+      [],
+      false,
+    ],
+    [
+      'refused',
+      body([{ STATUS: 2, MESSAGE: 'Verified e-mail cannot change' }]),
+      [{ kind: 'warning', text: 'Verified e-mail cannot change' }],
+      false,
+    ],
     ['status false', bodyOf({ status: false, resultCount: 0 }), [], false],
   ])('answer %s', async (_n, answer, shown, stored) => {
     const before = getLocalStorage('UserInfo');
@@ -277,7 +355,8 @@ describe('team-name availability', () => {
 describe('name field', () => {
   it('refuses special keys and strips what slipped in', async () => {
     await openProfile();
-    const press = (key: string): boolean => input('UserName').dispatchEvent(new KeyboardEvent('keypress', { key, charCode: key.charCodeAt(0), cancelable: true }));
+    const press = (key: string): boolean =>
+      input('UserName').dispatchEvent(new KeyboardEvent('keypress', { key, charCode: key.charCodeAt(0), cancelable: true }));
     expect(press('@')).toBe(false);
     expect(press('-')).toBe(false);
     expect(press('a')).toBe(true);
@@ -297,7 +376,9 @@ describe('password change', () => {
     type('#UsrNewPwd', ' Secret1');
     type('#UsrNewConfPwd', 'Secret1 ');
     tap('#btnUpdatePassword');
-    expect(lastSent('UpdatePassword').paramText).toBe(JSON.stringify({ UsrOldPwd: 'Old1pass', UsrNewPwd: 'Secret1', UsrPk: '1', UsrRowId: 'smile-abc' }));
+    expect(lastSent('UpdatePassword').paramText).toBe(
+      JSON.stringify({ UsrOldPwd: 'Old1pass', UsrNewPwd: 'Secret1', UsrPk: '1', UsrRowId: 'smile-abc' }),
+    );
   });
 
   it.each([

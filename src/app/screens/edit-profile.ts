@@ -28,7 +28,19 @@ const NO_DOB = '1900-01-01';
 type Mark = 0 | 1;
 interface Form {
   life: Lifetime;
-  f: Record<'UserName' | 'UserTeamName' | 'UserEmail' | 'UserDOB' | 'UserMob' | 'UserAddress' | 'UserCity' | 'UserState' | 'UserCountry' | 'UserPin', HTMLInputElement>;
+  f: Record<
+    | 'UserName'
+    | 'UserTeamName'
+    | 'UserEmail'
+    | 'UserDOB'
+    | 'UserMob'
+    | 'UserAddress'
+    | 'UserCity'
+    | 'UserState'
+    | 'UserCountry'
+    | 'UserPin',
+    HTMLInputElement
+  >;
   gender: HTMLSelectElement;
   lines: Record<'name' | 'team' | 'email' | 'mob', HTMLElement>;
   marks: Record<'name' | 'team' | 'email' | 'mob', Mark>;
@@ -126,7 +138,15 @@ export function fnUpdateProfile(): void {
     UpGen: fm.gender.value,
     UpDob: f.UserDOB.value.trim(),
   };
-  fnCallWebService('UpdateProfile', makeEnvelope('Fcr_Prc_UsrProc', 'UpdateProfile', params), fnUpdatesuccess, 'MULTI', undefined, undefined, 'raw');
+  fnCallWebService(
+    'UpdateProfile',
+    makeEnvelope('Fcr_Prc_UsrProc', 'UpdateProfile', params),
+    fnUpdatesuccess,
+    'MULTI',
+    undefined,
+    undefined,
+    'raw',
+  );
 }
 
 export function fnUpdatesuccess(body: string): void {
@@ -183,7 +203,12 @@ export function fnChangePassword(): void {
     fnAlert('warning', 'Weak Password');
     return;
   }
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'UpdatePassword', { UsrOldPwd: fm.oldPwd.value.trim(), UsrNewPwd: pwd.trim(), UsrPk: '1', UsrRowId: keys().smile });
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'UpdatePassword', {
+    UsrOldPwd: fm.oldPwd.value.trim(),
+    UsrNewPwd: pwd.trim(),
+    UsrPk: '1',
+    UsrRowId: keys().smile,
+  });
   fnCallWebService('UpdatePassword', env, fnChangePasswordsuccess, 'MULTI', undefined, undefined, 'raw');
 }
 
@@ -232,7 +257,17 @@ function bindLeaveChecks(fm: Form): void {
 
 function mark(id: string, on: boolean): HTMLElement {
   // The tick shows the state only; a tap on it does nothing.
-  return h('span', { id, class: `acc-mark ${on ? 'on' : 'off'}`, role: 'img', title: on ? 'Verified' : 'Not verified', 'aria-label': on ? 'Verified' : 'Not verified' }, svgIcon(ICONS.checkCircle));
+  return h(
+    'span',
+    {
+      id,
+      class: `acc-mark ${on ? 'on' : 'off'}`,
+      role: 'img',
+      title: on ? 'Verified' : 'Not verified',
+      'aria-label': on ? 'Verified' : 'Not verified',
+    },
+    svgIcon(ICONS.checkCircle),
+  );
 }
 
 export function loadEditProfile(ctx: ScreenContext): void {
@@ -284,7 +319,12 @@ export function loadEditProfile(ctx: ScreenContext): void {
   mob.input.readOnly = mobLocked;
 
   const line = (id: string): HTMLElement => h('div', { id, class: 'acc-msg', 'aria-live': 'polite' });
-  const lines = { name: line('namevalidate_text'), team: line('teamvalidate_text'), email: line('emailvalidate_text'), mob: line('mobvalidate_text') };
+  const lines = {
+    name: line('namevalidate_text'),
+    team: line('teamvalidate_text'),
+    email: line('emailvalidate_text'),
+    mob: line('mobvalidate_text'),
+  };
   name.row.append(lines.name);
   team.row.append(lines.team);
   const withMark = (row: HTMLElement, input: HTMLInputElement, m: HTMLElement): void => {
@@ -296,7 +336,18 @@ export function loadEditProfile(ctx: ScreenContext): void {
   email.row.append(lines.email);
   withMark(mob.row, mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
-  const key = h('button', { type: 'button', id: 'chng-pwd', class: 'acc-key', title: 'Change Password', 'aria-label': 'Change Password', onclick: () => fadeInPopup('changepwd-popup') }, svgIcon(ICONS.key));
+  const key = h(
+    'button',
+    {
+      type: 'button',
+      id: 'chng-pwd',
+      class: 'acc-key',
+      title: 'Change Password',
+      'aria-label': 'Change Password',
+      onclick: () => fadeInPopup('changepwd-popup'),
+    },
+    svgIcon(ICONS.key),
+  );
   withMark(pwdBox.row, pwdBox.input, key);
 
   const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));

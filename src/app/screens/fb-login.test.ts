@@ -57,7 +57,11 @@ describe('the authorisation window', () => {
     expect(u.searchParams.get('client_id')).toBe(settings.FacebookAppId);
     expect(u.searchParams.get('redirect_uri')).toBe(settings.FacebookRedirectUrl);
     expect(w.url).toContain(`redirect_uri=${encodeURIComponent(settings.FacebookRedirectUrl)}`);
-    expect([u.searchParams.get('display'), u.searchParams.get('response_type'), u.searchParams.get('type')]).toEqual(['touch', 'token', 'user_agent']);
+    expect([u.searchParams.get('display'), u.searchParams.get('response_type'), u.searchParams.get('type')]).toEqual([
+      'touch',
+      'token',
+      'user_agent',
+    ]);
     expect(u.searchParams.has('scope')).toBe(false);
     expect(stateOf(w.url)).toMatch(/^[0-9a-f]{32}$/);
     tap('#btnFbLogIn');

@@ -39,7 +39,12 @@ describe('feedback popup', () => {
     type('#txt_fdbck', 'meh');
     tap('#btn_ok');
     await sent[0].fail();
-    expect([layers(), shown(), $<HTMLTextAreaElement>('#txt_fdbck').value, document.querySelector('.alert-backdrop')]).toEqual([0, true, '', null]);
+    expect([layers(), shown(), $<HTMLTextAreaElement>('#txt_fdbck').value, document.querySelector('.alert-backdrop')]).toEqual([
+      0,
+      true,
+      '',
+      null,
+    ]);
   });
 
   it('sends a row id stored as a number as text', () => {

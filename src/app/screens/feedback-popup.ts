@@ -46,7 +46,12 @@ export function buildFeedbackPopup(): HTMLElement {
       field.value = '';
       fnCallWebService(
         '',
-        makeEnvelope('Prc_FeedBackChat', 'FeedBack', { FBTyp: '1', FBFeedBack: r.value, rowId: rowIdText(user.SmileCode), FeedBack: comment }),
+        makeEnvelope('Prc_FeedBackChat', 'FeedBack', {
+          FBTyp: '1',
+          FBFeedBack: r.value,
+          rowId: rowIdText(user.SmileCode),
+          FeedBack: comment,
+        }),
         () => hide(popup),
         'MULTI',
         undefined,

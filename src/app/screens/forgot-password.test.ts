@@ -24,13 +24,30 @@ afterEach(() => vi.useRealTimers());
 describe('step 1: the one-time password', () => {
   it('shows the screen texts', () => {
     const text = $('[data-screen="forgot-password"]').textContent ?? '';
-    for (const t of ['Halvorn', 'Reset Password', 'Email Address / Mobile Number', 'Reset', 'Accidently came here? Login Again', 'Verification', 'Confirm OTP', 'Change Password', 'New Password', 'Confirm Password', 'Reset Password']) expect(text).toContain(t);
+    for (const t of [
+      'Halvorn',
+      'Reset Password',
+      'Email Address / Mobile Number',
+      'Reset',
+      'Accidently came here? Login Again',
+      'Verification',
+      'Confirm OTP',
+      'Change Password',
+      'New Password',
+      'Confirm Password',
+      'Reset Password',
+    ])
+      expect(text).toContain(t);
     expect($<HTMLInputElement>('#RstverOtp').placeholder).toBe('Enter OTP');
   });
 
   it.each([
     ['9876543210', 'MessageService/MessageService.asmx/PushOtp', { MobileNumber: '9876543210', UserRef: '', TextType: 'Reset', param: '' }],
-    ['asha@example.com', 'MessageService/MessageService.asmx/PushMail', { UserEmail: 'asha@example.com', UserRef: '', TextType: 'Reset', param: '' }],
+    [
+      'asha@example.com',
+      'MessageService/MessageService.asmx/PushMail',
+      { UserEmail: 'asha@example.com', UserRef: '', TextType: 'Reset', param: '' },
+    ],
   ])('%s goes to the message service directly', (id, path, payload) => {
     type('#UsrRstVal', id);
     tap('#btnReset');

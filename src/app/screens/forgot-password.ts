@@ -142,12 +142,34 @@ export function fnResetPasswordSuccess(body: string): void {
 }
 
 export function loadForgotPassword(ctx: ScreenContext): void {
-  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', { inputmode: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.identifier) });
-  const otp = h('input', { id: 'RstverOtp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP', maxlength: TEXT_LIMITS.otp });
+  const id = formField('UsrRstVal', 'Email Address / Mobile Number', 'text', {
+    inputmode: 'email',
+    autocapitalize: 'none',
+    maxlength: String(TEXT_LIMITS.identifier),
+  });
+  const otp = h('input', {
+    id: 'RstverOtp',
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    placeholder: 'Enter OTP',
+    maxlength: TEXT_LIMITS.otp,
+  });
   const pwd = formField('UsrNewPwd', 'New Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
   const conf = formField('UsrNewConfPwd', 'Confirm Password', 'password', { maxlength: String(TEXT_LIMITS.password) });
-  const otpPopup = accountPopup('otpverify-popup', 'Verification', otp, h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: () => fnVerifyReset() }, 'Confirm OTP'));
-  const pwdPopup = accountPopup('changepwd-popup', 'Change Password', pwd.row, conf.row, h('button', { type: 'button', class: 'acc-btn', id: 'btnResetPassword', onclick: () => fnResetPassword() }, 'Reset Password'));
+  const otpPopup = accountPopup(
+    'otpverify-popup',
+    'Verification',
+    otp,
+    h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: () => fnVerifyReset() }, 'Confirm OTP'),
+  );
+  const pwdPopup = accountPopup(
+    'changepwd-popup',
+    'Change Password',
+    pwd.row,
+    conf.row,
+    h('button', { type: 'button', class: 'acc-btn', id: 'btnResetPassword', onclick: () => fnResetPassword() }, 'Reset Password'),
+  );
   const mine: Els = { life: ctx.life, id: id.input, otp, pwd: pwd.input, conf: conf.input, otpPopup };
   els = mine;
   ctx.life.onEnd(() => {
@@ -158,8 +180,35 @@ export function loadForgotPassword(ctx: ScreenContext): void {
       'div',
       { class: 'acc-screen' },
       accountHeader('Reset Password'),
-      h('form', { class: 'acc-form', novalidate: true, onsubmit: (e: Event) => { e.preventDefault(); fnResetPwd(); } }, id.row, h('button', { type: 'submit', class: 'acc-btn', id: 'btnReset' }, 'Reset')),
-      h('div', { class: 'acc-links' }, h('a', { href: '#', id: 'lnkLoginAgain', onclick: (e: Event) => { e.preventDefault(); openScreen('login'); } }, 'Accidently came here? Login Again')),
+      h(
+        'form',
+        {
+          class: 'acc-form',
+          novalidate: true,
+          onsubmit: (e: Event) => {
+            e.preventDefault();
+            fnResetPwd();
+          },
+        },
+        id.row,
+        h('button', { type: 'submit', class: 'acc-btn', id: 'btnReset' }, 'Reset'),
+      ),
+      h(
+        'div',
+        { class: 'acc-links' },
+        h(
+          'a',
+          {
+            href: '#',
+            id: 'lnkLoginAgain',
+            onclick: (e: Event) => {
+              e.preventDefault();
+              openScreen('login');
+            },
+          },
+          'Accidently came here? Login Again',
+        ),
+      ),
       otpPopup,
       pwdPopup,
     ),

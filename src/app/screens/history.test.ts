@@ -17,7 +17,9 @@ const rows = (): string[][] =>
     ['.tran-desc', '.tran-amount', '.tran-id', '.tran-time', '.tran-state'].map((c) => li.querySelector(c)?.textContent ?? ''),
   );
 const tones = (): string[][] =>
-  [...document.querySelectorAll('#TranShowList li')].map((li) => ['.tran-desc', '.tran-amount'].map((c) => li.querySelector(c)!.className.replace(/^tran-\w+ /, '')));
+  [...document.querySelectorAll('#TranShowList li')].map((li) =>
+    ['.tran-desc', '.tran-amount'].map((c) => li.querySelector(c)!.className.replace(/^tran-\w+ /, '')),
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,7 +60,7 @@ describe('transaction history', () => {
     expect(rows()).toHaveLength(3);
   });
 
-  it('colours by each row\'s own kind', async () => {
+  it("colours by each row's own kind", async () => {
     setLocalStorage('UsrTran', JSON.stringify(ROWS));
     await openHistory();
     expect(tones()).toEqual([

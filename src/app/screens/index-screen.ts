@@ -30,16 +30,18 @@ export function fnLogout(): void {
   openScreen('login');
 }
 
-interface MenuEntry { label: string; id: string; run?: () => void }
+interface MenuEntry {
+  label: string;
+  id: string;
+  run?: () => void;
+}
 
 type InfoPanels = typeof import('./info-panels');
 
 /** The information pages open from the menu only, so their code is fetched on the first tap. */
 function infoPanel(what: string, open: (m: InfoPanels) => void): () => void {
   return () => {
-    import('./info-panels')
-      .then(open)
-      .catch((e: unknown) => console.log(`Error: ${what}: ${e instanceof Error ? e.message : String(e)}`));
+    import('./info-panels').then(open).catch((e: unknown) => console.log(`Error: ${what}: ${e instanceof Error ? e.message : String(e)}`));
   };
 }
 
@@ -76,7 +78,11 @@ function menuEntries(root: HTMLElement, life: Lifetime): MenuEntry[] {
 
 /** The slide-out menu: toggled by its button, hidden again by a tap anywhere else. */
 function buildMenu(root: HTMLElement, welcome: string, menuBtn: HTMLElement, life: Lifetime): void {
-  const menu = h('nav', { id: 'menu', class: 'menu', 'aria-hidden': 'true' }, h('div', { id: 'welcomeName', class: 'menu-welcome' }, welcome));
+  const menu = h(
+    'nav',
+    { id: 'menu', class: 'menu', 'aria-hidden': 'true' },
+    h('div', { id: 'welcomeName', class: 'menu-welcome' }, welcome),
+  );
   const dim = h('div', { class: 'menu-dim', hidden: true });
   menu.style.left = `${MENU_HIDDEN_LEFT}px`;
   const setShown = (shown: boolean): void => {
@@ -108,12 +114,23 @@ function buildPopups(root: HTMLElement): { teamName: HTMLElement } {
   const teamName = popupShell(
     'teamNm-popup',
     h('h3', { class: 'popup-title', id: 'tmNmPop-q' }, 'Enter your team name to continue.'),
-    h('input', { type: 'text', id: 'tmNmPop', class: 'field', autocomplete: 'off', maxlength: TEXT_LIMITS.teamName, 'aria-labelledby': 'tmNmPop-q' }),
+    h('input', {
+      type: 'text',
+      id: 'tmNmPop',
+      class: 'field',
+      autocomplete: 'off',
+      maxlength: TEXT_LIMITS.teamName,
+      'aria-labelledby': 'tmNmPop-q',
+    }),
     h('div', { id: 'tmNmPop-msg', class: 'field-msg' }),
     h('button', { type: 'button', id: 'btn-tmNmPop', class: 'btn btn-primary' }, 'Join League'),
   );
   const entry = popupShell('entry-popup', h('div', { id: 'entry-popup-body', class: 'popup-body' }));
-  const prize = popupShell('Prize-popup', h('h3', { class: 'popup-title' }, 'League Prizes'), h('div', { id: 'prize-scroll', class: 'prize-scroll' }));
+  const prize = popupShell(
+    'Prize-popup',
+    h('h3', { class: 'popup-title' }, 'League Prizes'),
+    h('div', { id: 'prize-scroll', class: 'prize-scroll' }),
+  );
   root.append(teamName, entry, prize);
   return { teamName };
 }

@@ -16,7 +16,11 @@ vi.mock('../common/alert', async (orig) => {
 const layers = (): number => document.querySelectorAll('#modalProgess').length;
 const text = (sel: string): string => $(sel).textContent ?? '';
 
-interface Share { target: ShareTarget; msg: ShareMessage; settle(outcome: ShareOutcome | Error): Promise<void> }
+interface Share {
+  target: ShareTarget;
+  msg: ShareMessage;
+  settle(outcome: ShareOutcome | Error): Promise<void>;
+}
 let shares: Share[];
 let throwOnStart: boolean;
 
@@ -122,7 +126,10 @@ describe('history accordion', () => {
   it('draws three time line entries per friend, the reward without a blank', async () => {
     await open();
     await answer([{ Cd: 'HVAB12' }], rows);
-    const entries = Array.from(document.querySelectorAll('.acc-item')[0].querySelectorAll('.tl-entry')).map((e) => [e.querySelector('.tl-date')!.textContent, e.querySelector('.tl-text')!.textContent]);
+    const entries = Array.from(document.querySelectorAll('.acc-item')[0].querySelectorAll('.tl-entry')).map((e) => [
+      e.querySelector('.tl-date')!.textContent,
+      e.querySelector('.tl-text')!.textContent,
+    ]);
     expect(entries).toEqual([
       ['3 Dec 2026, 19:30 IST', 'You got reward Rs.100'],
       ['3 Dec 2026, 19:30 IST', 'Played first Match'],
@@ -132,8 +139,19 @@ describe('history accordion', () => {
 
   it('a friend sent without a name still gets a title', async () => {
     await open();
-    await answer([{ Cd: 'HVAB12' }], [{ ...rows[0], JoinNm: '' }, { ...rows[1], JoinNm: null }, { ...rows[1], JoinNm: '98\u2022\u2022\u2022\u202210' }]);
-    expect(Array.from(document.querySelectorAll('.acc-name'), (n) => n.textContent)).toEqual([NAMELESS_FRIEND, NAMELESS_FRIEND, '98\u2022\u2022\u2022\u202210']);
+    await answer(
+      [{ Cd: 'HVAB12' }],
+      [
+        { ...rows[0], JoinNm: '' },
+        { ...rows[1], JoinNm: null },
+        { ...rows[1], JoinNm: '98\u2022\u2022\u2022\u202210' },
+      ],
+    );
+    expect(Array.from(document.querySelectorAll('.acc-name'), (n) => n.textContent)).toEqual([
+      NAMELESS_FRIEND,
+      NAMELESS_FRIEND,
+      '98\u2022\u2022\u2022\u202210',
+    ]);
   });
 
   it('opens one panel at a time; the active title again closes it', async () => {

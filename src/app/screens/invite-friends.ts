@@ -28,7 +28,9 @@ export type ShareKind = 'GM' | 'WA' | 'TW' | 'FB';
 export function invitationMessage(name: unknown, code: string): string {
   if (code === '') return '';
   const n = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
-  return n === '' ? `Come on. Play with Us. Use this referral code - ${code}` : `${n} invites you to join Halvorn. Use this referral code - ${code}`;
+  return n === ''
+    ? `Come on. Play with Us. Use this referral code - ${code}`
+    : `${n} invites you to join Halvorn. Use this referral code - ${code}`;
 }
 
 /** The store listing of the platform the app runs on. */
@@ -41,10 +43,14 @@ export function shareRequest(kind: ShareKind, message: string): { target: ShareT
   const image = settings.LogoUrl;
   const url = storeLink();
   switch (kind) {
-    case 'WA': return { target: 'whatsapp', msg: { message, image, url } };
-    case 'TW': return { target: 'twitter', msg: { message, image, url } };
-    case 'FB': return { target: 'facebook', msg: { message, url } };
-    case 'GM': return { target: 'sheet', msg: { message, subject: 'Halvorn', image, url, chooserTitle: 'Pick an app' } };
+    case 'WA':
+      return { target: 'whatsapp', msg: { message, image, url } };
+    case 'TW':
+      return { target: 'twitter', msg: { message, image, url } };
+    case 'FB':
+      return { target: 'facebook', msg: { message, url } };
+    case 'GM':
+      return { target: 'sheet', msg: { message, subject: 'Halvorn', image, url, chooserTitle: 'Pick an app' } };
   }
 }
 
@@ -106,7 +112,13 @@ export function buildAccordion(rows: ReferralRow[]): HTMLElement {
   return list;
 }
 
-interface State { code: string; message: string; heading: HTMLElement; history: HTMLElement; life: Lifetime }
+interface State {
+  code: string;
+  message: string;
+  heading: HTMLElement;
+  history: HTMLElement;
+  life: Lifetime;
+}
 let state: State | null = null;
 
 /** Referral details reply: the code into the heading, the friends into the history. */
@@ -200,17 +212,43 @@ export function loadInviteFriends({ root, life }: ScreenContext): void {
     'div',
     { class: 'share-row' },
     SHARE_BUTTONS.map((b) =>
-      h('button', { type: 'button', class: `share-btn share-${b.kind}`, id: `share-${b.kind}`, 'aria-label': `Share through ${b.label}`, onclick: () => SocialShare(b.kind) }, icon(...b.icon), h('span', null, b.label)),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: `share-btn share-${b.kind}`,
+          id: `share-${b.kind}`,
+          'aria-label': `Share through ${b.label}`,
+          onclick: () => SocialShare(b.kind),
+        },
+        icon(...b.icon),
+        h('span', null, b.label),
+      ),
     ),
   );
   const history = h('div', { id: 'referral-history', class: 'referral-history' });
   const panels = [
     h('section', { class: 'tab-panel', id: 'refer-panel-0' }, heading, shareRow),
     h('section', { class: 'tab-panel', id: 'refer-panel-1', hidden: true }, history),
-    h('section', { class: 'tab-panel terms', id: 'refer-panel-2', hidden: true }, TERMS.map((t) => h('p', null, t))),
+    h(
+      'section',
+      { class: 'tab-panel terms', id: 'refer-panel-2', hidden: true },
+      TERMS.map((t) => h('p', null, t)),
+    ),
   ];
   const tabs = TABS.map((label, i) =>
-    h('button', { type: 'button', role: 'tab', class: i === 0 ? 'refer-tab active' : 'refer-tab', id: `refer-tab-${i}`, 'aria-selected': String(i === 0), 'aria-controls': `refer-panel-${i}` }, label),
+    h(
+      'button',
+      {
+        type: 'button',
+        role: 'tab',
+        class: i === 0 ? 'refer-tab active' : 'refer-tab',
+        id: `refer-tab-${i}`,
+        'aria-selected': String(i === 0),
+        'aria-controls': `refer-panel-${i}`,
+      },
+      label,
+    ),
   );
   tabs.forEach((tab, i) =>
     tab.addEventListener('click', () => {
@@ -222,7 +260,10 @@ export function loadInviteFriends({ root, life }: ScreenContext): void {
     }),
   );
   for (const p of panels) p.setAttribute('role', 'tabpanel');
-  root.append(screenHeader('Invite Your Friends', 'index'), h('main', { class: 'community' }, h('div', { class: 'refer-tabs', role: 'tablist' }, tabs), panels));
+  root.append(
+    screenHeader('Invite Your Friends', 'index'),
+    h('main', { class: 'community' }, h('div', { class: 'refer-tabs', role: 'tablist' }, tabs), panels),
+  );
 
   state = { code: '', message: '', heading, history, life };
   life.onEnd(() => {

@@ -11,12 +11,27 @@ registerFragment('league', ({ root }) => root.append('league'));
 const $ = (sel: string): HTMLElement => document.querySelector<HTMLElement>(sel)!;
 
 function openBoard(): void {
-  for (const [k, v] of Object.entries({ PlayNowMatchPk: '101', PlayNowMatchID: 'F1', tm1name: 'Hill Strikers', tm2name: 'Nepal', leagueCode: 'LG-7' })) setLocalStorage(k, v);
+  for (const [k, v] of Object.entries({
+    PlayNowMatchPk: '101',
+    PlayNowMatchID: 'F1',
+    tm1name: 'Hill Strikers',
+    tm2name: 'Nepal',
+    leagueCode: 'LG-7',
+  }))
+    setLocalStorage(k, v);
   setLocalStorage('PlayNowMatchDt', formatDateTime(new Date(T0.getTime() + 90_000)));
   LoadHtmlDiv('leader-board');
 }
 
-const summary = (extra: Partial<Row> = {}): Row => ({ LeagueNm: 'Mega 7', totWinAmt: '1000.75', EntryFee: '49.50', SplitBtwn: 10, TotTeam: 100, SpotLeft: 25, ...extra });
+const summary = (extra: Partial<Row> = {}): Row => ({
+  LeagueNm: 'Mega 7',
+  totWinAmt: '1000.75',
+  EntryFee: '49.50',
+  SplitBtwn: 10,
+  TotTeam: 100,
+  SpotLeft: 25,
+  ...extra,
+});
 /** LEAGUE_DETAILS answers in result_2 (summary) and result_3 (leaders); result_1 is not read. */
 const details = (s: Row[], leaders: Row[] = []) => makeRecord([[{ unused: 1 }], s, leaders]);
 
@@ -33,7 +48,16 @@ it('asks for the league with its code last in the context and shows the match', 
   expect(getLocalStorage('LoggedIn')).toBe('Y');
   expect(lastSent('LEAGUE_DETAILS').envelope.PrcParams).toEqual([
     'LEAGUE_DETAILS',
-    JSON.stringify({ UsrPk: 7, UsrRowId: 'row-abc', MatchID: 'F1', appver: '2.0.0', MatchPk: '101', PlayerID: '', PlayerPk: '', leagueCode: 'LG-7' }),
+    JSON.stringify({
+      UsrPk: 7,
+      UsrRowId: 'row-abc',
+      MatchID: 'F1',
+      appver: '2.0.0',
+      MatchPk: '101',
+      PlayerID: '',
+      PlayerPk: '',
+      leagueCode: 'LG-7',
+    }),
     '',
   ]);
   expect($('#playTeam').textContent).toBe('Hill Strikers vs Nepal');
@@ -41,7 +65,7 @@ it('asks for the league with its code last in the context and shows the match', 
   expect($('.lb-win').textContent).toBe('Win \u20B9 0');
 });
 
-it('shows the summary in whole numbers and the leaders in the service\'s order', async () => {
+it("shows the summary in whole numbers and the leaders in the service's order", async () => {
   openBoard();
   const leaders = [
     { teamNm: 'Zebras', points: '88.5', rank: 1 },
@@ -55,7 +79,13 @@ it('shows the summary in whole numbers and the leaders in the service\'s order',
   expect($('#entryFee').textContent).toBe(' 49');
   expect($('#spotleft').textContent).toBe('25 Spots left.');
   expect($('#totTeams').textContent).toBe('100 Teams.');
-  expect(Array.from(document.querySelectorAll('.lb-item'), (li) => [li.querySelector('.lb-team')!.textContent, li.querySelector('.lb-points')!.textContent, li.querySelector('.lb-rank')!.textContent])).toEqual([
+  expect(
+    Array.from(document.querySelectorAll('.lb-item'), (li) => [
+      li.querySelector('.lb-team')!.textContent,
+      li.querySelector('.lb-points')!.textContent,
+      li.querySelector('.lb-rank')!.textContent,
+    ]),
+  ).toEqual([
     ['Zebras', 'points : 88.5', '1'],
     ['Ants', 'points : 88.5', '1'],
     ['Moles', 'points : 12', '3'],

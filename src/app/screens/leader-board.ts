@@ -68,7 +68,12 @@ export function fnLeagueDetailResult(serviceFor: string, Obj: ResponseRecord, Pa
       'li',
       { class: 'lb-item' },
       h('div', { class: 'lb-team' }, txt(r.teamNm)),
-      h('div', { class: 'lb-line' }, h('span', { class: 'lb-points' }, `points : ${txt(r.points)}`), h('span', { class: 'lb-rank' }, txt(r.rank))),
+      h(
+        'div',
+        { class: 'lb-line' },
+        h('span', { class: 'lb-points' }, `points : ${txt(r.points)}`),
+        h('span', { class: 'lb-rank' }, txt(r.rank)),
+      ),
     );
   appendInTasks(v.leaders, rowsOf<LeaderRow>(Obj, 3), make, v.life, () => view === v && v.build === build);
 }
@@ -96,8 +101,18 @@ export function loadLeaderBoard({ root, life }: ScreenContext): void {
     h(
       'section',
       { class: 'leader-board' },
-      h('div', { class: 'lb-title' }, iconButton('back', 'Back', () => LoadHtmlDiv('league'), 'back-btn'), h('h2', null, 'Leaderboard')),
-      h('div', { class: 'lg-band' }, h('span', { id: 'playTeam' }, `${txt(getLocalStorage('tm1name'))} vs ${txt(getLocalStorage('tm2name'))}`), countdown),
+      h(
+        'div',
+        { class: 'lb-title' },
+        iconButton('back', 'Back', () => LoadHtmlDiv('league'), 'back-btn'),
+        h('h2', null, 'Leaderboard'),
+      ),
+      h(
+        'div',
+        { class: 'lg-band' },
+        h('span', { id: 'playTeam' }, `${txt(getLocalStorage('tm1name'))} vs ${txt(getLocalStorage('tm2name'))}`),
+        countdown,
+      ),
       h('div', { class: 'lb-head' }, name, h('span', { class: 'lb-win' }, 'Win', ` ${RUPEE}`, wins[0])),
       h(
         'div',

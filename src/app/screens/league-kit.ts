@@ -29,8 +29,10 @@ export function isZero(v: unknown): boolean {
 
 const SVG = 'http://www.w3.org/2000/svg';
 const PATHS = {
-  rupee: 'M7 4h10v2h-3.2c.5.6.9 1.3 1 2H17v2h-2.2a5 5 0 0 1-4.6 4L15.5 20H13l-5-6.2V12h2.2c1.3 0 2.4-.8 2.7-2H7V8h5.8c-.4-1.2-1.4-2-2.7-2H7z',
-  trophy: 'M6 3h12v2h3v3a4 4 0 0 1-4 4h-.4A6 6 0 0 1 13 14.9V18h3v3H8v-3h3v-3.1A6 6 0 0 1 7.4 12H7a4 4 0 0 1-4-4V5h3zm0 4H5v1a2 2 0 0 0 1 1.7zm12 0v2.7A2 2 0 0 0 19 8V7z',
+  rupee:
+    'M7 4h10v2h-3.2c.5.6.9 1.3 1 2H17v2h-2.2a5 5 0 0 1-4.6 4L15.5 20H13l-5-6.2V12h2.2c1.3 0 2.4-.8 2.7-2H7V8h5.8c-.4-1.2-1.4-2-2.7-2H7z',
+  trophy:
+    'M6 3h12v2h3v3a4 4 0 0 1-4 4h-.4A6 6 0 0 1 13 14.9V18h3v3H8v-3h3v-3.1A6 6 0 0 1 7.4 12H7a4 4 0 0 1-4-4V5h3zm0 4H5v1a2 2 0 0 0 1 1.7zm12 0v2.7A2 2 0 0 0 19 8V7z',
   info: 'M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 8v7h2v-7zm0-4v2h2V6z',
   tick: 'M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6 11-11-1.4-1.4z',
   cross: 'M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4l5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z',
@@ -122,7 +124,19 @@ export function showPrizeBands(rows: readonly PrizeBandRow[]): void {
 /** A progress bar standing at a whole percentage. */
 export function progressBar(label: string, id?: string): { el: HTMLElement; set(pct: number): void } {
   const fill = h('div', { class: 'bar-fill' });
-  const el = h('div', { class: 'bar', id: id ?? null, role: 'progressbar', 'aria-label': label, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 }, fill);
+  const el = h(
+    'div',
+    {
+      class: 'bar',
+      id: id ?? null,
+      role: 'progressbar',
+      'aria-label': label,
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 0,
+    },
+    fill,
+  );
   const set = (pct: number): void => {
     const p = Math.max(0, Math.min(100, Number.isFinite(pct) ? Math.trunc(pct) : 0));
     fill.style.width = `${p}%`;
@@ -145,7 +159,14 @@ const BUDGET_MS = 12;
  * says whether the list is still wanted (a newer answer may have replaced it); `done` runs
  * once the last item is in.
  */
-export function appendInTasks<R>(list: Node, rows: readonly R[], make: (r: R) => Node, life: Lifetime, still: () => boolean, done?: () => void): void {
+export function appendInTasks<R>(
+  list: Node,
+  rows: readonly R[],
+  make: (r: R) => Node,
+  life: Lifetime,
+  still: () => boolean,
+  done?: () => void,
+): void {
   let next = 0;
   const put = (max: number, until: number | null): void => {
     const frag = document.createDocumentFragment();

@@ -21,8 +21,18 @@ function openLeague(minutesToStart = 120, extra: Record<string, string> = {}): v
 
 export function league(n: number, extra: Partial<Row> = {}): Row {
   return {
-    Lgrow: `LG-${n}`, LgPk: 500 + n, LTitle: `Mega ${n}`, TotWinAmt: 1000, BidAmt: 25, Particp: 7, spotLeft: 3,
-    Perc: 70, isJoined: 'N', title: 'Winners get paid', cancelClass: 'cancel popup', ...extra,
+    Lgrow: `LG-${n}`,
+    LgPk: 500 + n,
+    LTitle: `Mega ${n}`,
+    TotWinAmt: 1000,
+    BidAmt: 25,
+    Particp: 7,
+    spotLeft: 3,
+    Perc: 70,
+    isJoined: 'N',
+    title: 'Winners get paid',
+    cancelClass: 'cancel popup',
+    ...extra,
   };
 }
 const team = (n: number): Row => ({ TmNo: n, TmNm: `Team ${n}` });
@@ -65,7 +75,16 @@ describe('opening', () => {
       ProcedureName: 'PrcMatchesPlayers',
       PrcParams: [
         'LEAGUELIST',
-        JSON.stringify({ UsrPk: 7, UsrRowId: 'row-abc', MatchID: 'F1', appver: '2.0.0', MatchPk: '101', PlayerID: '', PlayerPk: '', TmNo: 1 }),
+        JSON.stringify({
+          UsrPk: 7,
+          UsrRowId: 'row-abc',
+          MatchID: 'F1',
+          appver: '2.0.0',
+          MatchPk: '101',
+          PlayerID: '',
+          PlayerPk: '',
+          TmNo: 1,
+        }),
         '',
       ],
     });
@@ -107,7 +126,10 @@ describe('opening', () => {
 describe('the league list answer', () => {
   it('shows every field of a league, amounts as they come', async () => {
     openLeague();
-    await listed([league(1, { BidAmt: '49.50', TotWinAmt: 10000, Perc: '66.67', Particp: 1000, spotLeft: 0, isJoined: 'N' }), league(2, { BidAmt: 0, isJoined: 'Y' })]);
+    await listed([
+      league(1, { BidAmt: '49.50', TotWinAmt: 10000, Perc: '66.67', Particp: 1000, spotLeft: 0, isJoined: 'N' }),
+      league(2, { BidAmt: 0, isJoined: 'Y' }),
+    ]);
     const [a, b] = boxes();
     expect(a.querySelector('.lg-title')!.textContent).toBe('Mega 1');
     expect(a.querySelector('.lg-fee')!.textContent).toBe('\u20B949.50');
@@ -190,7 +212,15 @@ describe('the prize table', () => {
     const req = lastSent('LEAGUE_PRIZE');
     expect(req.params.LeaguePk).toBe(501);
     expect(req.envelope.PrcParams[2]).toBe('');
-    await req.answer(makeRecord([[{ from: 1, to: 1, amt: 500 }, { from: 5, to: 5, amt: '75.50' }, { from: 6, to: 10, amt: 1000 }]]));
+    await req.answer(
+      makeRecord([
+        [
+          { from: 1, to: 1, amt: 500 },
+          { from: 5, to: 5, amt: '75.50' },
+          { from: 6, to: 10, amt: 1000 },
+        ],
+      ]),
+    );
     const cells = Array.from(document.querySelectorAll('#leagueDtl-scroll tr'), (tr) => Array.from(tr.children, (c) => c.textContent));
     expect(cells).toEqual([
       ['Rank', 'Prize Amount'],
@@ -232,12 +262,27 @@ describe('join and view', () => {
     expect([getLocalStorage('LJoined'), getLocalStorage('leagueCode')]).toEqual(['true', 'LG-3']);
     const req = lastSent('JOINTHISLEAGUE');
     expect(req.envelope.PrcParams[2]).toBe('');
-    expect(req.params).toEqual({ UsrPk: 7, UsrRowId: 'row-abc', MatchID: 'F1', appver: '2.0.0', MatchPk: '101', PlayerID: '', PlayerPk: '', TmNo: '2', leagueCode: 'LG-3' });
+    expect(req.params).toEqual({
+      UsrPk: 7,
+      UsrRowId: 'row-abc',
+      MatchID: 'F1',
+      appver: '2.0.0',
+      MatchPk: '101',
+      PlayerID: '',
+      PlayerPk: '',
+      TmNo: '2',
+      leagueCode: 'LG-3',
+    });
   });
 
   it.each([
     ['"Y" opens the leaderboard', { ERROR: '', EnoughCash: 'Y' }, [], 'leader-board'],
-    ['a shortfall stays on the list', { ERROR: '', EnoughCash: 'N' }, ['sad: Oh No, not enough cash. Add cash to your wallet and try again!'], 'league'],
+    [
+      'a shortfall stays on the list',
+      { ERROR: '', EnoughCash: 'N' },
+      ['sad: Oh No, not enough cash. Add cash to your wallet and try again!'],
+      'league',
+    ],
     ['a refusal shows its text', { ERROR: 'This league is full', TYPE: '', EnoughCash: 'Y' }, ['sad: This league is full'], 'league'],
     ['no verdict row does nothing', null, [], 'league'],
   ])('the answer: %s', async (_c, row, alerts, fragment) => {
@@ -251,7 +296,7 @@ describe('join and view', () => {
     expect(popupOpen('teamNm-popup')).toBe(false);
   });
 
-  it('a refusal for want of a team name opens the home screen\'s popup, whose stored name joins again', async () => {
+  it("a refusal for want of a team name opens the home screen's popup, whose stored name joins again", async () => {
     openLeague();
     await listed([league(1), league(2)]);
     click(buttonIn(boxes()[1], 'Join'));
@@ -277,7 +322,10 @@ describe('join and view', () => {
 describe('edit and add', () => {
   async function withTeams(n: number, maxTeam: string | null): Promise<void> {
     openLeague(120, maxTeam === null ? {} : { MaxTeam: maxTeam });
-    await listed([league(1)], Array.from({ length: n }, (_, i) => team(i + 1)));
+    await listed(
+      [league(1)],
+      Array.from({ length: n }, (_, i) => team(i + 1)),
+    );
   }
 
   it.each([

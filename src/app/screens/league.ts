@@ -97,7 +97,11 @@ export function leagueBox(r: LeagueRow): HTMLElement {
   bar.set(wholePart(r.Perc));
   const label = r.isJoined === 'N' ? 'Join' : 'View';
   const fee = Number(r.BidAmt) > 0 ? `${RUPEE}${txt(r.BidAmt)}` : 'free';
-  const info = h('span', { class: `lg-info ${styleClass(r.cancelClass)}`.trim(), title: txt(r.title) || null, tabindex: 0, role: 'note' }, icon('info'));
+  const info = h(
+    'span',
+    { class: `lg-info ${styleClass(r.cancelClass)}`.trim(), title: txt(r.title) || null, tabindex: 0, role: 'note' },
+    icon('info'),
+  );
   return h(
     'li',
     { class: 'lg-box', 'data-lgpk': txt(r.LgPk), 'data-lgrow': txt(r.Lgrow) },
@@ -112,7 +116,12 @@ export function leagueBox(r: LeagueRow): HTMLElement {
         info,
       ),
       bar.el,
-      h('div', { class: 'lg-counts' }, h('span', { class: 'lg-teams' }, `${txt(r.Particp)} Teams`), h('span', { class: 'lg-left' }, `${txt(r.spotLeft)} left`)),
+      h(
+        'div',
+        { class: 'lg-counts' },
+        h('span', { class: 'lg-teams' }, `${txt(r.Particp)} Teams`),
+        h('span', { class: 'lg-left' }, `${txt(r.spotLeft)} left`),
+      ),
     ),
     h(
       'div',
@@ -238,7 +247,12 @@ export function loadLeague({ root, life }: ScreenContext): void {
       'section',
       { class: 'league-screen' },
       h('div', { class: 'lg-hdr' }, header, chooser),
-      h('div', { class: 'lg-band' }, h('span', { id: 'playTeam' }, `${txt(getLocalStorage('tm1name'))} vs ${txt(getLocalStorage('tm2name'))}`), countdown),
+      h(
+        'div',
+        { class: 'lg-band' },
+        h('span', { id: 'playTeam' }, `${txt(getLocalStorage('tm1name'))} vs ${txt(getLocalStorage('tm2name'))}`),
+        countdown,
+      ),
       list,
       prizePopup(),
     ),

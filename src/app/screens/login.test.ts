@@ -67,7 +67,18 @@ describe('login screen', () => {
 
   it('shows its texts, fields and links', () => {
     const text = $('[data-screen="login"]').textContent ?? '';
-    for (const t of ['Halvorn', 'Log in', 'Mobile/Mail Id', 'Password', 'Log In', '(or)', 'Log In with facebook', 'Forgot Password', 'New to Halvorn? Register Now']) expect(text).toContain(t);
+    for (const t of [
+      'Halvorn',
+      'Log in',
+      'Mobile/Mail Id',
+      'Password',
+      'Log In',
+      '(or)',
+      'Log In with facebook',
+      'Forgot Password',
+      'New to Halvorn? Register Now',
+    ])
+      expect(text).toContain(t);
     expect($<HTMLInputElement>('#UsrPwd').type).toBe('password');
     expect($('#fb-login').hidden).toBe(true);
   });
@@ -118,7 +129,16 @@ describe('register screen', () => {
 
   it('shows its texts and fields', () => {
     const text = $('[data-screen="register"]').textContent ?? '';
-    for (const t of ['Halvorn', 'Register', 'Mobile / Mail Id', 'Password', '(or)', 'Instant connect with facebook', 'Already a Member? Log In']) expect(text).toContain(t);
+    for (const t of [
+      'Halvorn',
+      'Register',
+      'Mobile / Mail Id',
+      'Password',
+      '(or)',
+      'Instant connect with facebook',
+      'Already a Member? Log In',
+    ])
+      expect(text).toContain(t);
   });
 
   it('tests as typed, sends trimmed, stores the identifier type', () => {

@@ -35,7 +35,10 @@ export function loadLogin(ctx: ScreenContext): void {
     fields: { id: 'UsrName', pwd: 'UsrPwd', idLabel: 'Mobile/Mail Id' },
     submit: { id: 'btnLogIn', label: 'Log In', run: fnLogIn },
     social: { id: 'btnFbLogIn', label: 'Log In with facebook', run: (fb) => fb.FBLogin() },
-    links: [screenLink('lnkForgot', 'forgot-password', 'Forgot Password'), screenLink('lnkRegister', 'register', 'New to Halvorn? Register Now')],
+    links: [
+      screenLink('lnkForgot', 'forgot-password', 'Forgot Password'),
+      screenLink('lnkRegister', 'register', 'New to Halvorn? Register Now'),
+    ],
   });
   ctx.life.onEnd(() => {
     els = null;

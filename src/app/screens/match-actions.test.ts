@@ -81,15 +81,32 @@ describe('"Play Now"', () => {
     await show([fixture(1, 30)]);
     click(button(1, 'Play Now'));
     const k = keys();
-    expect(k).toMatchObject({ PlayNowMatchPk: '101', PlayNowMatchID: 'F1', tm1name: 'Western Hill Strikers', tm2name: 'Nepal', lgType: null, leagPK: null });
+    expect(k).toMatchObject({
+      PlayNowMatchPk: '101',
+      PlayNowMatchID: 'F1',
+      tm1name: 'Western Hill Strikers',
+      tm2name: 'Nepal',
+      lgType: null,
+      leagPK: null,
+    });
     expect(parseDateTime(k.PlayNowMatchDt!)!.getTime()).toBe(T0.getTime() + 30 * 60_000);
   });
 });
 
 describe('live, finished and joined rows', () => {
   it.each([
-    ['"View Leagues" of a live row', 2, 'View Leagues', { lgType: 'L', leagPK: '', PlayNowMatchID: 'L1', PlayNowMatchPk: '201', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' }],
-    ['"See details" of a finished row', 3, 'See details', { lgType: 'F', leagPK: '', PlayNowMatchID: 'L2', PlayNowMatchPk: '202', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' }],
+    [
+      '"View Leagues" of a live row',
+      2,
+      'View Leagues',
+      { lgType: 'L', leagPK: '', PlayNowMatchID: 'L1', PlayNowMatchPk: '201', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' },
+    ],
+    [
+      '"See details" of a finished row',
+      3,
+      'See details',
+      { lgType: 'F', leagPK: '', PlayNowMatchID: 'L2', PlayNowMatchPk: '202', PlayNowMatchDt: '2026-12-30T14:00:00+05:30' },
+    ],
   ])('%s writes the keys and asks whether the user joined', async (_case, list, label, expected) => {
     await show([], [liveRow(1)], [liveRow(2)]);
     click(button(list, label));
@@ -116,7 +133,7 @@ describe('live, finished and joined rows', () => {
     expect(currentScreen()).toBe('my-leagues');
   });
 
-  it('the start handed on is that of the match\'s first row in the calendar', async () => {
+  it("the start handed on is that of the match's first row in the calendar", async () => {
     // the same match is live and joined: the Live row comes first
     await show([], [liveRow(1, { dateCount: '2026-12-30T10:00:00' })], [], [joinedRow(1, { MatchPk: 201, dateCount: 'other' })]);
     click(button(4, 'See details'));
@@ -128,8 +145,13 @@ describe('live, finished and joined rows', () => {
     const before = sent.length;
     click(button(4, 'See details'));
     expect(keys()).toEqual({
-      PlayNowMatchPk: '301', PlayNowMatchID: 'J1', PlayNowMatchDt: '2026-12-29T14:00:00+05:30',
-      tm1name: 'Royal Hill Riders', tm2name: 'Coast Kings', lgType: 'J', leagPK: '901',
+      PlayNowMatchPk: '301',
+      PlayNowMatchID: 'J1',
+      PlayNowMatchDt: '2026-12-29T14:00:00+05:30',
+      tm1name: 'Royal Hill Riders',
+      tm2name: 'Coast Kings',
+      lgType: 'J',
+      leagPK: '901',
     });
     expect(indexState().GlobalXml.MatchID).toBe('J1');
     expect(sent.length).toBe(before);
@@ -143,10 +165,14 @@ describe('prize list', () => {
     click(button(4, 'prize list'));
     const req = lastSent('PRIZERESULT');
     expect(req.params).toMatchObject({ MatchID: 'J1', LeaguePk: 901 });
-    await req.answer(makeRecord([[
-      { TeamNm: 'Aces', Rank: 1, Points: 310, Prz: 500, isOwn: 'N' },
-      { TeamNm: 'Mine', Rank: 2, Points: 290.5, Prz: 100, isOwn: 'Y' },
-    ]]));
+    await req.answer(
+      makeRecord([
+        [
+          { TeamNm: 'Aces', Rank: 1, Points: 310, Prz: 500, isOwn: 'N' },
+          { TeamNm: 'Mine', Rank: 2, Points: 290.5, Prz: 100, isOwn: 'Y' },
+        ],
+      ]),
+    );
     const lines = Array.from(document.querySelectorAll('#prize-scroll .prize-line'));
     expect(lines.map((l) => Array.from(l.children, (c) => c.textContent))).toEqual([
       ['Aces', 'Rank 1', '310 Points ', '\u20B9500'],
@@ -195,7 +221,8 @@ describe('team-name popup', () => {
     field().value = text;
     field().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
   };
-  const joinLeague = () => click(Array.from(document.querySelectorAll('#teamNm-popup button')).find((b) => b.textContent === 'Join League'));
+  const joinLeague = () =>
+    click(Array.from(document.querySelectorAll('#teamNm-popup button')).find((b) => b.textContent === 'Join League'));
   const status = (STATUS: number) => makeRecord([[{ STATUS, MESSAGE: '' }]]);
 
   it('checks each typed name, trimmed, quietly; an empty field sends nothing', () => {

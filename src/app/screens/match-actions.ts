@@ -13,8 +13,8 @@ import { setFormatted } from '../common/sanitize';
 import { fnCallWebService } from '../common/service';
 import { readUserInfo, setLocalStorage } from '../common/store';
 
-export const NO_TEAM_TEXT = 'You haven\'t chosen your team for this match.';
-export const NOT_JOINED_TEXT = 'Looks Like you haven\'t joined any leagues in this match';
+export const NO_TEAM_TEXT = "You haven't chosen your team for this match.";
+export const NOT_JOINED_TEXT = "Looks Like you haven't joined any leagues in this match";
 export const NAME_FREE_TEXT = 'Available';
 export const NAME_TAKEN_TEXT = 'Team Name Already Taken Try Again ';
 export const NAME_EMPTY_TEXT = 'Enter team name.';
@@ -154,7 +154,12 @@ export function onPrizeResult(Obj: ResponseRecord): void {
         tag,
         { class: r.isOwn === 'Y' ? 'prize-line own' : 'prize-line' },
         h('span', { class: 'prize-cell' }, txt(r.TeamNm)),
-        h('span', { class: 'prize-cell' }, first ? h('i', { class: 'prize-trophy', role: 'img', 'aria-label': 'first' }) : null, `Rank ${txt(r.Rank)}`),
+        h(
+          'span',
+          { class: 'prize-cell' },
+          first ? h('i', { class: 'prize-trophy', role: 'img', 'aria-label': 'first' }) : null,
+          `Rank ${txt(r.Rank)}`,
+        ),
         h('span', { class: 'prize-cell' }, `${txt(r.Points)} Points `),
         h('span', { class: 'prize-cell' }, `\u20B9${txt(r.Prz)}`),
       ),
@@ -225,12 +230,14 @@ export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
     );
   });
   const join = Array.from(popup.querySelectorAll<HTMLElement>('button, a, input[type=button]')).find(
-    (b) => (b.textContent ?? (b as HTMLInputElement).value ?? '').trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
+    (b) =>
+      (b.textContent ?? (b as HTMLInputElement).value ?? '').trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
   );
-  if (join) life.listen(join, 'click', (e: Event) => {
-    e.preventDefault();
-    fnSaveTeamNm();
-  });
+  if (join)
+    life.listen(join, 'click', (e: Event) => {
+      e.preventDefault();
+      fnSaveTeamNm();
+    });
   life.onEnd(() => {
     if (namePopup === mine) namePopup = null;
   });

@@ -16,8 +16,23 @@ function openMyLeagues(lgType: 'L' | 'F' | 'J', leagPK = ''): void {
   openScreen('my-leagues');
 }
 
-const myLeague = (pk: number, extra: Partial<Row> = {}): Row => ({ LmPk: pk, LmName: `League ${pk}`, joinedCnt: 3, totTeam: 10, Rank: 2, Points: 40, BidAmt: 25, ...extra });
-const entry = (lg: number, code: number, rank: number, points: number | string = 10): Row => ({ LmFk: lg, UsrCode: code, TeamNm: `Team ${code}`, Points: points, Rank: rank });
+const myLeague = (pk: number, extra: Partial<Row> = {}): Row => ({
+  LmPk: pk,
+  LmName: `League ${pk}`,
+  joinedCnt: 3,
+  totTeam: 10,
+  Rank: 2,
+  Points: 40,
+  BidAmt: 25,
+  ...extra,
+});
+const entry = (lg: number, code: number, rank: number, points: number | string = 10): Row => ({
+  LmFk: lg,
+  UsrCode: code,
+  TeamNm: `Team ${code}`,
+  Points: points,
+  Rank: rank,
+});
 
 const boxes = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.ml-box'));
 const figures = (box: HTMLElement): string[] => Array.from(box.querySelectorAll('.ml-figure'), (f) => f.textContent ?? '');
@@ -49,7 +64,16 @@ describe('opening', () => {
   it('asks for the joined leagues and the rank list with the context in its order, under the overlay', () => {
     openMyLeagues('J', '905');
     expect(getLocalStorage('LoggedIn')).toBe('Y');
-    const context = JSON.stringify({ UsrPk: 7, UsrRowId: 'row-abc', MatchID: 'L1', appver: '2.0.0', LeaguePk: '905', MatchPk: '201', PlayerID: '', PlayerPk: '' });
+    const context = JSON.stringify({
+      UsrPk: 7,
+      UsrRowId: 'row-abc',
+      MatchID: 'L1',
+      appver: '2.0.0',
+      LeaguePk: '905',
+      MatchPk: '201',
+      PlayerID: '',
+      PlayerPk: '',
+    });
     expect(sent.map((s) => s.envelope)).toEqual([
       { ProcedureName: 'PrcMatchesPlayers', PrcParams: ['JOINED_LEAGUES', context] },
       { ProcedureName: 'PrcMatchesPlayers', PrcParams: ['RANK_LIST', context] },
@@ -87,7 +111,9 @@ describe('refreshing', () => {
     expect(progressDepth()).toBe(0);
     sent.length = 0;
     vi.advanceTimersByTime(30_000);
-    expect(sentActions()).toEqual(repeats ? ['JOINED_LEAGUES', 'RANK_LIST', 'JOINED_LEAGUES', 'RANK_LIST', 'JOINED_LEAGUES', 'RANK_LIST'] : []);
+    expect(sentActions()).toEqual(
+      repeats ? ['JOINED_LEAGUES', 'RANK_LIST', 'JOINED_LEAGUES', 'RANK_LIST', 'JOINED_LEAGUES', 'RANK_LIST'] : [],
+    );
     expect(progressDepth()).toBe(0);
   });
 
@@ -152,7 +178,7 @@ describe('refreshing', () => {
 });
 
 describe('a tap on a league box', () => {
-  it('on a live match asks for that league\'s ranks, shows them under the box in place of the first list, and clears the key', async () => {
+  it("on a live match asks for that league's ranks, shows them under the box in place of the first list, and clears the key", async () => {
     await opened('L', [myLeague(1), myLeague(2)], [entry(1, 11, 1), entry(2, 12, 1)]);
     click(boxes()[1].querySelector('.ml-cols'));
     const req = lastSent('RANK_LIST');
@@ -167,15 +193,26 @@ describe('a tap on a league box', () => {
     expect(lastSent('RANK_LIST').params.LeaguePk).toBe('');
   });
 
-  it('on a live match the prize icon opens the prize table and the league\'s ranks, the prize request first', async () => {
+  it("on a live match the prize icon opens the prize table and the league's ranks, the prize request first", async () => {
     await opened('L', [myLeague(1)], []);
     sent.length = 0;
     click(boxes()[0].querySelector('[aria-label=Prizes]'));
     expect(sentActions()).toEqual(['ORGPRIZE_LIST', 'RANK_LIST']);
     expect(sent.map((s) => s.params.LeaguePk)).toEqual([1, 1]);
-    await sent[0].answer(makeRecord([[{ from: 1, to: 1, amt: 100 }, { from: 2, to: 3, amt: 50 }]]));
+    await sent[0].answer(
+      makeRecord([
+        [
+          { from: 1, to: 1, amt: 100 },
+          { from: 2, to: 3, amt: 50 },
+        ],
+      ]),
+    );
     expect(Array.from(document.querySelectorAll('#leagueDtl-scroll td'), (td) => td.textContent)).toEqual([
-      '1', '\u20B9 100', '2 - 3', '\u20B9 50', ' ** Prize amount may vary if the league is not full. ',
+      '1',
+      '\u20B9 100',
+      '2 - 3',
+      '\u20B9 50',
+      ' ** Prize amount may vary if the league is not full. ',
     ]);
     expect($('#leagueDtl-popup').classList.contains('open')).toBe(true);
   });
@@ -200,8 +237,22 @@ describe('a tap on a league box', () => {
 
 describe('the points breakup', () => {
   const player = (n: number): Row => ({
-    SdName: `Player ${n}`, SdSquad: n % 2 ? 'Y' : 'N', CVC: n === 1 ? 'C' : '', SdBatRun: 10 + n, SdFour: 1, SdSix: 0, SdStrikeRate: '120.5',
-    SdOver: 2, SdStumped: 0, SdWicket: 1, SdMaiden: 0, SdEcon: '6.5', SdCatch: 0, SdBowled: 0, SdMOM: n === 3 ? 'Y' : 'N', totscore: 20 + n,
+    SdName: `Player ${n}`,
+    SdSquad: n % 2 ? 'Y' : 'N',
+    CVC: n === 1 ? 'C' : '',
+    SdBatRun: 10 + n,
+    SdFour: 1,
+    SdSix: 0,
+    SdStrikeRate: '120.5',
+    SdOver: 2,
+    SdStumped: 0,
+    SdWicket: 1,
+    SdMaiden: 0,
+    SdEcon: '6.5',
+    SdCatch: 0,
+    SdBowled: 0,
+    SdMOM: n === 3 ? 'Y' : 'N',
+    totscore: 20 + n,
   });
 
   it('asks for the entry tapped and shows eleven lines in both parts, side by side', async () => {
@@ -220,10 +271,27 @@ describe('the points breakup', () => {
     expect($('#score-scroll .bk-side').getAttribute('rowspan')).toBe('12');
     const head = Array.from(document.querySelectorAll('.bk-wide th'), (th) => th.textContent);
     expect(head).toEqual(BREAKUP_COLUMNS.map(([label]) => label));
-    expect(head).toEqual(['Squad', 'C/VC', 'Runs', "4's", "6's", 'SR', 'overs', 'stumped', 'Wickets', 'Maiden', 'Econ', 'Catches', 'Bowled', 'MoM', 'Total score']);
+    expect(head).toEqual([
+      'Squad',
+      'C/VC',
+      'Runs',
+      "4's",
+      "6's",
+      'SR',
+      'overs',
+      'stumped',
+      'Wickets',
+      'Maiden',
+      'Econ',
+      'Catches',
+      'Bowled',
+      'MoM',
+      'Total score',
+    ]);
     const lines = Array.from(document.querySelectorAll('.bk-wide tbody tr'));
     expect(lines).toHaveLength(11);
-    const cells = (i: number) => Array.from(lines[i].children, (td) => td.querySelector('svg')?.getAttribute('aria-label') ?? td.textContent);
+    const cells = (i: number) =>
+      Array.from(lines[i].children, (td) => td.querySelector('svg')?.getAttribute('aria-label') ?? td.textContent);
     expect(cells(0)).toEqual(['yes', 'C', '11', '1', '0', '120.5', '2', '0', '1', '0', '6.5', '0', '0', 'no', '21']);
     expect(cells(2).at(-2)).toBe('yes');
     expect(cells(1)[0]).toBe('no');

@@ -207,7 +207,12 @@ function rankItem(r: RankRow): RankItem {
   const li = h(
     'li',
     { class: 'rk-item', 'data-lmfk': txt(r.LmFk), 'data-usrcode': txt(r.UsrCode) },
-    h('button', { type: 'button', class: 'rk-open' }, h('span', { class: 'rk-team' }, txt(r.TeamNm)), h('span', { class: 'rk-figures' }, h('span', { class: 'rk-points' }, points), rankLine)),
+    h(
+      'button',
+      { type: 'button', class: 'rk-open' },
+      h('span', { class: 'rk-team' }, txt(r.TeamNm)),
+      h('span', { class: 'rk-figures' }, h('span', { class: 'rk-points' }, points), rankLine),
+    ),
   );
   const usrcode = r.UsrCode;
   li.addEventListener('click', () => fnPointsBreakUp(usrcode));
@@ -285,9 +290,16 @@ function fillRankList(v: View, list: HTMLElement, data: RankRow[]): void {
     v.items.set(key, item);
     return item.li;
   };
-  appendInTasks(list, data, make, v.life, () => v.build === build && view === v, () => {
-    if (v.latest === latest) v.latest = null;
-  });
+  appendInTasks(
+    list,
+    data,
+    make,
+    v.life,
+    () => v.build === build && view === v,
+    () => {
+      if (v.latest === latest) v.latest = null;
+    },
+  );
 }
 
 const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'flag-yes') : icon('cross', 'no', 'flag-no'));
@@ -303,11 +315,25 @@ export function fnBuildPntBrkup(data: BreakupRow[]): void {
   const wide = h(
     'table',
     { class: 'bk-wide' },
-    h('thead', null, h('tr', null, BREAKUP_COLUMNS.map(([label]) => h('th', null, label)))),
+    h(
+      'thead',
+      null,
+      h(
+        'tr',
+        null,
+        BREAKUP_COLUMNS.map(([label]) => h('th', null, label)),
+      ),
+    ),
     h(
       'tbody',
       null,
-      data.map((r) => h('tr', null, BREAKUP_COLUMNS.map(([, field, kind]) => h('td', null, kind === 'flag' ? flag(r[field]) : txt(r[field]))))),
+      data.map((r) =>
+        h(
+          'tr',
+          null,
+          BREAKUP_COLUMNS.map(([, field, kind]) => h('td', null, kind === 'flag' ? flag(r[field]) : txt(r[field]))),
+        ),
+      ),
     ),
   );
   const table = h(
@@ -316,7 +342,16 @@ export function fnBuildPntBrkup(data: BreakupRow[]): void {
     h(
       'tbody',
       null,
-      h('tr', null, h('th', { class: 'bk-name' }, 'Name'), h('td', { class: 'bk-side', rowspan: data.length + 1 }, h('div', { class: 'bk-scroll', tabindex: 0, role: 'region', 'aria-label': 'Points breakup' }, wide))),
+      h(
+        'tr',
+        null,
+        h('th', { class: 'bk-name' }, 'Name'),
+        h(
+          'td',
+          { class: 'bk-side', rowspan: data.length + 1 },
+          h('div', { class: 'bk-scroll', tabindex: 0, role: 'region', 'aria-label': 'Points breakup' }, wide),
+        ),
+      ),
       data.map((r) => h('tr', null, h('td', { class: 'bk-name' }, txt(r.SdName)))),
     ),
   );
@@ -340,7 +375,13 @@ export function loadMyLeagues({ root, life }: ScreenContext): void {
     h(
       'section',
       { class: 'my-leagues' },
-      h('header', { class: 'app-header' }, iconButton('back', 'Back', goBack, 'hdr-btn'), h('h1', { class: 'hdr-title' }, 'My Leagues'), h('span', { class: 'hdr-btn', 'aria-hidden': 'true' })),
+      h(
+        'header',
+        { class: 'app-header' },
+        iconButton('back', 'Back', goBack, 'hdr-btn'),
+        h('h1', { class: 'hdr-title' }, 'My Leagues'),
+        h('span', { class: 'hdr-btn', 'aria-hidden': 'true' }),
+      ),
       h('div', { id: 'playTeam', class: 'ml-match' }, matchLine(getLocalStorage('tm1name'), getLocalStorage('tm2name'))),
       leagues,
       h('ul', { class: 'rk-list' }),

@@ -15,10 +15,23 @@ const ROLE: Record<string, string> = { w: 'WK', b: 'BT', a: 'AR', l: 'BW', o: 'O
 /** Pool rows from a role string per side ("w" WK, "b" BT, "a" AR, "l" BW, "o" OT, "-" empty). */
 function poolRows(a: string, b: string, mark: (i: number) => Partial<Row> = () => ({})): Row[] {
   const rows: Row[] = [];
-  for (const [side, pattern] of [['Lions', a], ['Tigers', b]] as const) {
+  for (const [side, pattern] of [
+    ['Lions', a],
+    ['Tigers', b],
+  ] as const) {
     for (const ch of pattern) {
       const i = rows.length;
-      rows.push({ playerID: `p${i}`, name: `Player ${i}`, team: `${side} squad`, teamName: side, PlayerRole: ROLE[ch], Chosen: 'N', captain: 'N', vicecaptain: 'N', ...mark(i) });
+      rows.push({
+        playerID: `p${i}`,
+        name: `Player ${i}`,
+        team: `${side} squad`,
+        teamName: side,
+        PlayerRole: ROLE[ch],
+        Chosen: 'N',
+        captain: 'N',
+        vicecaptain: 'N',
+        ...mark(i),
+      });
     }
   }
   return rows;
@@ -32,7 +45,9 @@ const ELEVEN = [0, 2, 3, 4, 5, 7, 8, 10, 11, 12, 13];
 const startIn = (seconds: number): string => formatDateTime(new Date(T0.getTime() + seconds * 1000));
 
 /** Opens `play` from the home screen with the match keys stored, and answers the pool. */
-async function openPlay(opts: { sides?: Row[]; pool?: Row[] | null; start?: number; mode?: 'A' | 'E' | ''; teamNo?: number } = {}): Promise<void> {
+async function openPlay(
+  opts: { sides?: Row[]; pool?: Row[] | null; start?: number; mode?: 'A' | 'E' | ''; teamNo?: number } = {},
+): Promise<void> {
   setLocalStorage('PlayNowMatchPk', '42');
   setLocalStorage('PlayNowMatchID', '100042');
   setLocalStorage('PlayNowMatchDt', startIn(opts.start ?? 2 * 3600));
@@ -55,8 +70,14 @@ const rowOf = (i: number) => playerEntries()[i].row;
 const add = (i: number) => click(rowOf(i).querySelector('.pl-add'));
 const mark = (i: number, m: 'c' | 'vc') => click(rowOf(i).querySelector(`.pl-${m}`));
 const tab = (key: string) => click($(`.pl-tab[data-key="${key}"]`));
-const shown = () => playerEntries().filter((e) => !e.row.hidden).map((e) => e.role);
-const filterLine = () => Array.from(document.querySelectorAll<HTMLElement>('.pl-filter-msg')).filter((l) => !l.hidden).map((l) => l.textContent);
+const shown = () =>
+  playerEntries()
+    .filter((e) => !e.row.hidden)
+    .map((e) => e.role);
+const filterLine = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.pl-filter-msg'))
+    .filter((l) => !l.hidden)
+    .map((l) => l.textContent);
 const closeAlerts = () => document.querySelectorAll('.alert-backdrop').forEach((b) => b.remove());
 
 function pickEleven(c = 0, vc = 2): void {
@@ -80,7 +101,16 @@ describe('opening', () => {
     expect(req.envelope.ProcedureName).toBe('PrcMatchesPlayers');
     expect(req.url).toMatch(/FcrService\.svc\/DataAccessService$/);
     expect(req.envelope.PrcParams[1]).toBe(
-      JSON.stringify({ UsrPk: USER.HappyCode, UsrRowId: USER.SmileCode, MatchID: '100042', appver: '2.0.0', MatchPk: '42', PlayerID: '', PlayerPk: '', TmNo: 2 }),
+      JSON.stringify({
+        UsrPk: USER.HappyCode,
+        UsrRowId: USER.SmileCode,
+        MatchID: '100042',
+        appver: '2.0.0',
+        MatchPk: '42',
+        PlayerID: '',
+        PlayerPk: '',
+        TmNo: 2,
+      }),
     );
     expect(getLocalStorage('LoggedIn')).toBe('Y');
     expect($('#matchtime').textContent).toBe(' 0 D :2 H :0 M :00 S ');
@@ -142,7 +172,14 @@ describe('building the list', () => {
     await openPlay({ pool: [...poolRows('wbal-', ''), { ...poolRows('w', '')[0], playerID: 'x', PlayerRole: 'XX' }] });
     expect(playerEntries().map((e) => e.role)).toEqual(['WK', 'BT', 'AR', 'BW', 'OT', 'XX']);
     const icons = playerEntries().map((e) => e.row.querySelector('svg.pl-icon')!.getAttribute('class'));
-    expect(icons).toEqual(['pl-icon pl-icon-WK', 'pl-icon pl-icon-BT', 'pl-icon pl-icon-AR', 'pl-icon pl-icon-BW', 'pl-icon pl-icon-hand', 'pl-icon pl-icon-hand']);
+    expect(icons).toEqual([
+      'pl-icon pl-icon-WK',
+      'pl-icon pl-icon-BT',
+      'pl-icon pl-icon-AR',
+      'pl-icon pl-icon-BW',
+      'pl-icon pl-icon-hand',
+      'pl-icon pl-icon-hand',
+    ]);
   });
 
   it('says so for an empty pool, and offers no selection', async () => {
@@ -243,7 +280,8 @@ describe('role tabs', () => {
 
 describe('swipe', () => {
   const list = () => $('#players-list');
-  const swipe = (phase: string, direction: string, distance: number) => fake.swipe!.onSwipe(null, phase as 'move', direction as 'left', distance);
+  const swipe = (phase: string, direction: string, distance: number) =>
+    fake.swipe!.onSwipe(null, phase as 'move', direction as 'left', distance);
 
   it('is attached to the list with the threshold of 75 px; the list follows the finger and springs back in 0.2 s', async () => {
     await openPlay();
@@ -256,7 +294,11 @@ describe('swipe', () => {
     expect([list().style.transform, list().style.transitionDuration]).toEqual(['translate3d(0px,0,0)', '0.2s']);
     expect(indexState().SwipePlayerType).toBe('ALL');
     swipe('end', 'left', 120);
-    expect([$('.pl-tab.active').dataset.key, list().style.transform, list().style.transitionDuration]).toEqual(['WK', 'translate3d(0px,0,0)', '0.2s']);
+    expect([$('.pl-tab.active').dataset.key, list().style.transform, list().style.transitionDuration]).toEqual([
+      'WK',
+      'translate3d(0px,0,0)',
+      '0.2s',
+    ]);
   });
 
   it.each([
@@ -307,7 +349,9 @@ describe('saving', () => {
       expect(alertTexts()).toEqual([]);
     } else {
       expect(saves()).toHaveLength(0);
-      expect(alertTexts()).toEqual(['warning: you can change/choose the team only before an hour of match starting time.Press Ok to join league.']);
+      expect(alertTexts()).toEqual([
+        'warning: you can change/choose the team only before an hour of match starting time.Press Ok to join league.',
+      ]);
       expect(document.querySelectorAll('.alert-msg br')).toHaveLength(1);
       expect($('.alert-cancel').textContent).toBe('CANCEL');
     }
@@ -328,9 +372,24 @@ describe('saving', () => {
   });
 
   it.each([
-    ['ten players', () => { pickEleven(); add(ELEVEN[10]); }, 'Choose 11 members to save.'],
+    [
+      'ten players',
+      () => {
+        pickEleven();
+        add(ELEVEN[10]);
+      },
+      'Choose 11 members to save.',
+    ],
     ['no vice-captain', () => pickEleven(0, -1), 'Choose Captain/VC to save the team.'],
-    ['no wicket keeper from a pool of four', () => { pickEleven(); add(0); add(14); }, 'Choose atleast one Wicket Keeper.'],
+    [
+      'no wicket keeper from a pool of four',
+      () => {
+        pickEleven();
+        add(0);
+        add(14);
+      },
+      'Choose atleast one Wicket Keeper.',
+    ],
   ])('refuses %s on the device', async (_case, pick, msg) => {
     await openPlay();
     pick();
@@ -350,7 +409,16 @@ describe('saving', () => {
     save();
     const req = saves()[0];
     expect(req.envelope.PrcParams).toHaveLength(3);
-    expect(req.params).toEqual({ UsrPk: USER.HappyCode, UsrRowId: USER.SmileCode, MatchID: '100042', appver: '2.0.0', MatchPk: '42', PlayerID: '', PlayerPk: '', TmNo: 1 });
+    expect(req.params).toEqual({
+      UsrPk: USER.HappyCode,
+      UsrRowId: USER.SmileCode,
+      MatchID: '100042',
+      appver: '2.0.0',
+      MatchPk: '42',
+      PlayerID: '',
+      PlayerPk: '',
+      TmNo: 1,
+    });
     const detail = JSON.parse(String(req.envelope.PrcParams[2])) as Record<string, unknown>;
     expect(Object.keys(detail)).toEqual(['SelectPlayer']);
     expect(typeof detail.SelectPlayer).toBe('string');

@@ -120,7 +120,11 @@ function protoRow(): HTMLLIElement {
   if (rowProto && rowProto.ownerDocument === document) return rowProto;
   // the plus and the tick are drawn by the style sheet: two SVGs a row would double the
   // layout work of the list's first frame
-  const add = h('button', { type: 'button', class: 'pl-add', 'aria-pressed': 'false' }, h('i', { class: 'pl-add-i', 'aria-hidden': 'true' }));
+  const add = h(
+    'button',
+    { type: 'button', class: 'pl-add', 'aria-pressed': 'false' },
+    h('i', { class: 'pl-add-i', 'aria-hidden': 'true' }),
+  );
   rowProto = h(
     'li',
     { class: 'pl-row' },
@@ -179,7 +183,11 @@ export function loadPlay(root: HTMLElement, life: Lifetime): void {
     'nav',
     { id: 'PlayerTab', class: 'pl-tabs', 'aria-label': 'Roles' },
     PLAYER_TABS.map((t) => {
-      const b = h('button', { type: 'button', class: t.key === 'ALL' ? 'pl-tab active' : 'pl-tab', 'data-key': t.key, hidden: t.hidden === true }, t.caption);
+      const b = h(
+        'button',
+        { type: 'button', class: t.key === 'ALL' ? 'pl-tab active' : 'pl-tab', 'data-key': t.key, hidden: t.hidden === true },
+        t.caption,
+      );
       tabs.set(t.key, b);
       return b;
     }),
@@ -191,7 +199,12 @@ export function loadPlay(root: HTMLElement, life: Lifetime): void {
       h(
         'div',
         { class: 'pl-head' },
-        h('div', { class: 'pl-count', 'aria-live': 'polite' }, h('span', { class: 'pl-count-n' }, counter, '/11'), h('span', { class: 'pl-count-l' }, 'Selected')),
+        h(
+          'div',
+          { class: 'pl-count', 'aria-live': 'polite' },
+          h('span', { class: 'pl-count-n' }, counter, '/11'),
+          h('span', { class: 'pl-count-l' }, 'Selected'),
+        ),
         save,
       ),
       h('h2', { class: 'pl-title' }, 'Create Team'),

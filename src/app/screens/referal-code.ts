@@ -38,7 +38,15 @@ export function loadReferalCode({ root, life }: ScreenContext): void {
     openScreen('login', { replace: true });
     return;
   }
-  const input = h('input', { type: 'text', id: 'refercd', class: 'field', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', maxlength: TEXT_LIMITS.referralCode });
+  const input = h('input', {
+    type: 'text',
+    id: 'refercd',
+    class: 'field',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    maxlength: TEXT_LIMITS.referralCode,
+  });
   const submit = h('button', { type: 'button', id: 'btn-refercd', class: 'btn btn-primary btn-block' }, 'submit');
   submit.addEventListener('click', fnUptReferCd);
   input.addEventListener('keydown', (e) => {
@@ -50,7 +58,13 @@ export function loadReferalCode({ root, life }: ScreenContext): void {
   });
   root.append(
     screenHeader('Have Referral code ?', 'index'),
-    h('main', { class: 'community refer-entry' }, h('label', { for: 'refercd', class: 'field-label' }, 'Referral code of the friend who invited you'), input, submit),
+    h(
+      'main',
+      { class: 'community refer-entry' },
+      h('label', { for: 'refercd', class: 'field-label' }, 'Referral code of the friend who invited you'),
+      input,
+      submit,
+    ),
   );
 }
 

@@ -27,7 +27,12 @@ export function fnRegsiter(): void {
   const c = decideCredentials(els, registerDecision);
   if (!c) return;
   setLocalStorage('RegUsrTyp', c.type);
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: c.id.trim(), UsrPwd: c.pwd.trim(), UsrIdType: c.type, UsrRefCode: '' });
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', {
+    UsrId: c.id.trim(),
+    UsrPwd: c.pwd.trim(),
+    UsrIdType: c.type,
+    UsrRefCode: '',
+  });
   // A registration signs the new user in: the same handler as the sign-in.
   fnCallWebService('RegisterUsr', env, fnsuccessLogin, 'MULTI', undefined, undefined, 'raw');
 }

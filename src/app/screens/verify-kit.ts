@@ -109,8 +109,21 @@ export function fnPushVerMail(address: string): void {
 
 /** The code popup of both places: field `txtotpver`, button "Confirm OTP". */
 export function otpPopup(onConfirm: () => void): { popup: HTMLElement; field: HTMLInputElement } {
-  const field = h('input', { id: 'txtotpver', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter OTP', 'aria-label': 'Enter OTP', maxlength: String(TEXT_LIMITS.short) });
-  const popup = titledPopup('otpverify-popup', 'Verification', field, h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: onConfirm }, 'Confirm OTP'));
+  const field = h('input', {
+    id: 'txtotpver',
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    placeholder: 'Enter OTP',
+    'aria-label': 'Enter OTP',
+    maxlength: String(TEXT_LIMITS.short),
+  });
+  const popup = titledPopup(
+    'otpverify-popup',
+    'Verification',
+    field,
+    h('button', { type: 'button', class: 'acc-btn', id: 'btnConfirmOtp', onclick: onConfirm }, 'Confirm OTP'),
+  );
   return { popup, field };
 }
 

@@ -4,7 +4,22 @@ import { registerScreen } from '../common/router';
 import { settings } from '../common/settings';
 import { clearLocalStorage, setTransient } from '../common/store';
 import { platform } from '../platform';
-import { $, body, bodyOf, boxes, clearBoxes, fake, fetched, freshApp, keyIn, lastSent, screenName, sent, tap, type } from './accounts-testkit';
+import {
+  $,
+  body,
+  bodyOf,
+  boxes,
+  clearBoxes,
+  fake,
+  fetched,
+  freshApp,
+  keyIn,
+  lastSent,
+  screenName,
+  sent,
+  tap,
+  type,
+} from './accounts-testkit';
 import { UPLOAD_DONE } from './verify';
 import { actions, openDashboard, openPopups } from './wallet-testkit';
 import './dashboard';
@@ -20,7 +35,14 @@ registerScreen('index', ({ root }) => root.append('home'));
 registerScreen('login', ({ root }) => root.append('login'));
 registerScreen('warning', ({ root }) => root.append('warning'));
 
-const STATE = { UsrMob: '9876543210', UsrMobValid: 0, UsrEmail: 'asha@example.com', UsrEmailValid: 0, UsrPanValid: 0, SmileCode: 'smile-abc' };
+const STATE = {
+  UsrMob: '9876543210',
+  UsrMobValid: 0,
+  UsrEmail: 'asha@example.com',
+  UsrEmailValid: 0,
+  UsrPanValid: 0,
+  SmileCode: 'smile-abc',
+};
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(`#${id}`);
 const label = (): string => $('#PanFile').textContent ?? '';
 
@@ -88,7 +110,11 @@ describe('verification state', () => {
 
   it('each row carries its label, naming its field', async () => {
     await openVerify();
-    const labels = Array.from(document.querySelectorAll<HTMLLabelElement>('.verify label.ver-label'), (l) => [l.textContent, l.htmlFor, $<HTMLInputElement>(`#${l.htmlFor}`).placeholder]);
+    const labels = Array.from(document.querySelectorAll<HTMLLabelElement>('.verify label.ver-label'), (l) => [
+      l.textContent,
+      l.htmlFor,
+      $<HTMLInputElement>(`#${l.htmlFor}`).placeholder,
+    ]);
     expect(labels).toEqual([
       ['Mobile number', 'txtMobVer', ''],
       ['EMail', 'txtMailVer', 'EMail'],
@@ -230,4 +256,3 @@ describe('PAN upload', () => {
     expect(label()).toBe('Upload PAN - pan.jpeg');
   });
 });
-

@@ -202,14 +202,20 @@ export function loadVerify(ctx: ScreenContext): void {
     return;
   }
   // each row's label stands above it and names its field
-  const input = (id: string, attrs: Record<string, string>): HTMLInputElement => h('input', { id, name: id, type: 'text', autocomplete: 'off', ...attrs });
+  const input = (id: string, attrs: Record<string, string>): HTMLInputElement =>
+    h('input', { id, name: id, type: 'text', autocomplete: 'off', ...attrs });
   const mob = input('txtMobVer', { type: 'tel', inputmode: 'numeric', maxlength: String(TEXT_LIMITS.mobile) });
   const mail = input('txtMailVer', { type: 'email', placeholder: 'EMail', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.email) });
   // one character beyond a PAN, so a blank typed after it stays in and fails the rule
   const pan = input('PanNo', { placeholder: 'PAN number', autocapitalize: 'characters', maxlength: String(TEXT_LIMITS.pan + 1) });
   const fileLabel = h('button', { type: 'button', id: 'PanFile', class: 'pan-file', onclick: () => void fnChoosePanFile() }, UPLOAD_LABEL);
-  const verifyBtn = (id: string, fn: () => void): HTMLButtonElement => h('button', { type: 'button', class: 'ver-btn', id, onclick: fn }, 'Verify');
-  const buttons = { mob: verifyBtn('BtnMobVer', fnMobVerify), mail: verifyBtn('BtnMailVer', fnMailVerify), pan: verifyBtn('BtnPanVer', fnUploadPAN) };
+  const verifyBtn = (id: string, fn: () => void): HTMLButtonElement =>
+    h('button', { type: 'button', class: 'ver-btn', id, onclick: fn }, 'Verify');
+  const buttons = {
+    mob: verifyBtn('BtnMobVer', fnMobVerify),
+    mail: verifyBtn('BtnMailVer', fnMailVerify),
+    pan: verifyBtn('BtnPanVer', fnUploadPAN),
+  };
   const otp = otpPopup(() => confirmOtp());
 
   const mine: Els = {
@@ -230,7 +236,12 @@ export function loadVerify(ctx: ScreenContext): void {
   });
 
   const row = (field: HTMLInputElement, label: string, entry: HTMLElement, btn: HTMLButtonElement): HTMLElement =>
-    h('div', { class: 'ver-item' }, h('label', { class: 'ver-label', for: field.id }, label), h('div', { class: 'ver-row' }, h('div', { class: 'ver-entry' }, entry), btn));
+    h(
+      'div',
+      { class: 'ver-item' },
+      h('label', { class: 'ver-label', for: field.id }, label),
+      h('div', { class: 'ver-row' }, h('div', { class: 'ver-entry' }, entry), btn),
+    );
   ctx.root.append(
     h(
       'div',

@@ -119,7 +119,13 @@ function storeList<T extends Row>(body: string, key: string): T[] | null {
  * A wallet list (bank accounts, transactions): with 0 the list kept under `key` is drawn
  * when there is one, else the service is asked; with 1 the service is asked.
  */
-function bringList<T extends Row>(flag: 0 | 1, key: string, action: string, build: (rows: T[]) => void, success: (body: string) => void): void {
+function bringList<T extends Row>(
+  flag: 0 | 1,
+  key: string,
+  action: string,
+  build: (rows: T[]) => void,
+  success: (body: string) => void,
+): void {
   if (flag === 0) {
     const rows = cached<T>(key);
     if (rows) {
@@ -207,7 +213,12 @@ export function fnBuildTranList(rows: TranRow[]): void {
           h('span', { class: `tran-amount tone-${tone.amount}` }, '\u20B9', text(r.AMOUNT)),
         ),
         h('div', { class: 'tran-id' }, 'TranId:', ' ', text(r.TRANID)),
-        h('div', { class: 'tran-line' }, h('span', { class: 'tran-time' }, text(r.TIME)), h('span', { class: 'tran-state' }, text(r.TRANPROCESS))),
+        h(
+          'div',
+          { class: 'tran-line' },
+          h('span', { class: 'tran-time' }, text(r.TIME)),
+          h('span', { class: 'tran-state' }, text(r.TRANPROCESS)),
+        ),
       ),
     );
   }

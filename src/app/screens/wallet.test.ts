@@ -90,7 +90,7 @@ describe('dashboard figures and tabs', () => {
     expect(document.querySelectorAll('#UsrBankList li')).toHaveLength(1);
   });
 
-  it('rows that never reached their list are not drawn by the next dashboard, another user\'s included', async () => {
+  it("rows that never reached their list are not drawn by the next dashboard, another user's included", async () => {
     await openDashboard();
     tap('#dash-tab-4');
     tap('#dash-tab-2');
@@ -196,11 +196,35 @@ describe('top-up', () => {
   it.each<[string, Record<string, unknown>, (w: Win) => void, Record<string, unknown> | null, { kind: string; text: string }[]]>([
     ['paid, closed by the page', { PayRef: 'ref-1' }, byCloseAddress, paid, [{ kind: 'success', text: 'Payment Completed' }]],
     ['paid, closed by the back key', { PayRef: 'ref-1' }, byBackKey, paid, [{ kind: 'success', text: 'Payment Completed' }]],
-    ['cancelled', { PayRef: 'ref-1' }, byCloseAddress, { ...paid, TOTAL: 0, PayState: 'closed' }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
-    ['left open by the back key', { PayRef: 'ref-1' }, byBackKey, { ...paid, TOTAL: 0, PayState: 'open' }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    [
+      'cancelled',
+      { PayRef: 'ref-1' },
+      byCloseAddress,
+      { ...paid, TOTAL: 0, PayState: 'closed' },
+      [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }],
+    ],
+    [
+      'left open by the back key',
+      { PayRef: 'ref-1' },
+      byBackKey,
+      { ...paid, TOTAL: 0, PayState: 'open' },
+      [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }],
+    ],
     ['an older payment is the one paid', { PayRef: 'ref-2' }, byBackKey, paid, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
-    ['an amount the page refused opened no payment', { PayRef: '' }, byCloseAddress, paid, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
-    ['a service that names no payment', {}, byCloseAddress, { TOTAL: 500, WIN: 0, BONUS: 0 }, [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }]],
+    [
+      'an amount the page refused opened no payment',
+      { PayRef: '' },
+      byCloseAddress,
+      paid,
+      [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }],
+    ],
+    [
+      'a service that names no payment',
+      {},
+      byCloseAddress,
+      { TOTAL: 500, WIN: 0, BONUS: 0 },
+      [{ kind: 'warning', text: PAYMENT_NOT_COMPLETED }],
+    ],
     ['no figures in the answer', { PayRef: 'ref-1' }, byCloseAddress, null, []],
   ])('%s: one balance refresh, and its answer decides the message', async (_n, asked, closeIt, figures, want) => {
     await topup('500');
@@ -270,7 +294,11 @@ describe('withdrawal', () => {
     [{ UserMobileVerify: 0, UserEmailVerify: 0, UserPanVerify: 0 }, ['mobverify-popup'], []],
     [{ UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 0 }, ['Panverify-popup'], []],
     [{ UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 2 }, [], [{ kind: 'warning', text: 'Sorry Your pan is under verifcation' }]],
-    [{ UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 1 }, [], [{ kind: 'sad', text: 'Minimum withdraw limit is Rs.200 or more than Rs.200' }]],
+    [
+      { UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 1 },
+      [],
+      [{ kind: 'sad', text: 'Minimum withdraw limit is Rs.200 or more than Rs.200' }],
+    ],
   ])('flags %j: one step per tap', async (flags, popups, shown) => {
     await withdraw(flags, '150');
     await vi.advanceTimersByTimeAsync(300);
@@ -303,10 +331,21 @@ describe('withdrawal', () => {
     await vi.advanceTimersByTimeAsync(300);
     const ask = lastSent('UsrGetBankDetails');
     expect([ask.procedure, ask.paramText]).toEqual(['Fcr_Prc_UsrProc', '{"UsrRowId":"smile-abc"}']);
-    await ask.answer(body([{ COUNT: 2 }], [{ BankId: 7, BNUMBER: '1111' }, { BankId: 9, BNUMBER: '2222' }]));
+    await ask.answer(
+      body(
+        [{ COUNT: 2 }],
+        [
+          { BankId: 7, BNUMBER: '1111' },
+          { BankId: 9, BNUMBER: '2222' },
+        ],
+      ),
+    );
     expect(openPopups()).toEqual(['BankSelection']);
     const radios = [...document.querySelectorAll<HTMLInputElement>('#BankSelectionList input')];
-    expect(radios.map((r) => [r.value, r.checked, r.parentElement?.textContent])).toEqual([['7', true, '1111'], ['9', false, '2222']]);
+    expect(radios.map((r) => [r.value, r.checked, r.parentElement?.textContent])).toEqual([
+      ['7', true, '1111'],
+      ['9', false, '2222'],
+    ]);
 
     radios[1].click();
     type('#txtamt', '450');
@@ -322,7 +361,9 @@ describe('withdrawal', () => {
     // the service's reason, when it gives one, in place of the general text
     clearBoxes();
     tap('#btnSubmitWithdraw');
-    await lastSent('WithdrawRequest').answer(body([{ STATUS: 1, MESSAGE: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]));
+    await lastSent('WithdrawRequest').answer(
+      body([{ STATUS: 1, MESSAGE: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]),
+    );
     expect(boxes()).toEqual([{ kind: 'sad', text: 'You can withdraw at most Rs.350: the bonus cannot be withdrawn.' }]);
     expect(openPopups()).toEqual(['BankSelection']);
 
@@ -418,7 +459,10 @@ describe('verification popups of the withdrawal', () => {
     expect($<HTMLInputElement>('#txtmailver').readOnly).toBe(false);
   });
 
-  it.each([['', 'no address'], [null, 'a missing address']])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored: string | null, _what: string) => {
+  it.each([
+    ['', 'no address'],
+    [null, 'a missing address'],
+  ])('an account with %j (%s) types one into the e-mail popup and it is mailed', async (stored: string | null, _what: string) => {
     await openDashboard({ UserMobileVerify: 1, UserEmailVerify: 0, UserEmail: stored }, 'wallet');
     tap('#btnwithdraw');
     await vi.advanceTimersByTimeAsync(300);
@@ -445,7 +489,9 @@ describe('verification popups of the withdrawal', () => {
     type('#txtmailver', 'a+b@example.com');
     tap('#btnSendMail');
     expect(boxes()).toEqual([{ kind: 'success', text: 'Verfication Mail is been sent to your mail , verfiy to continue' }]);
-    expect(fetched[0].url).toBe(`${settings.MessageUrlDomain}MessageService/Validation.aspx?Superman=Win&SupermanName=smile-abc&SupermanMail=a%2Bb%40example.com`);
+    expect(fetched[0].url).toBe(
+      `${settings.MessageUrlDomain}MessageService/Validation.aspx?Superman=Win&SupermanName=smile-abc&SupermanMail=a%2Bb%40example.com`,
+    );
     expect(fetched[0].init?.method).toBe('POST');
     await fetched[0].fail();
     await vi.advanceTimersByTimeAsync(200);
@@ -457,7 +503,11 @@ describe('verification popups of the withdrawal', () => {
     tap('#btnwithdraw');
     await vi.advanceTimersByTimeAsync(300);
     const box = $('#txtpandob').closest('.date-field')!;
-    expect([$<HTMLInputElement>('#txtpandob').placeholder, box.querySelector('.date-ph')!.textContent, box.classList.contains('filled')]).toEqual(['Pan DOB', 'Pan DOB', false]);
+    expect([
+      $<HTMLInputElement>('#txtpandob').placeholder,
+      box.querySelector('.date-ph')!.textContent,
+      box.classList.contains('filled'),
+    ]).toEqual(['Pan DOB', 'Pan DOB', false]);
     type('#txtpandob', '1990-05-17');
     expect(box.classList.contains('filled')).toBe(true);
     tap('#btnwithdraw');
@@ -480,7 +530,9 @@ describe('verification popups of the withdrawal', () => {
     type('#txtpannum', 'abcde1234f');
     type('#txtpandob', '1990-05-17');
     tap('#btnVerifyPan');
-    expect(lastSent('VerfiyPan').paramText).toBe('{"PnRow":"smile-abc","PnName":"Asha K","PnDob":"1990-05-17","PnNo":"abcde1234f","PnImg":"coming"}');
+    expect(lastSent('VerfiyPan').paramText).toBe(
+      '{"PnRow":"smile-abc","PnName":"Asha K","PnDob":"1990-05-17","PnNo":"abcde1234f","PnImg":"coming"}',
+    );
     await lastSent('VerfiyPan').answer(body([{ STATUS: 3 }]));
     expect(boxes()).toEqual([]);
     expect(openPopups()).toEqual(['Panverify-popup']);

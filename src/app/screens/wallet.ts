@@ -104,7 +104,10 @@ export function initMyPayment(body: string, amount: string): void {
     fnAlert('sad', 'Update Your Name');
     return;
   }
-  const url = paymentAddress(settings.WebSiteUrl, u, amount, { mobile: settings.PaymentFallbackMobile, email: settings.PaymentFallbackEmail });
+  const url = paymentAddress(settings.WebSiteUrl, u, amount, {
+    mobile: settings.PaymentFallbackMobile,
+    email: settings.PaymentFallbackEmail,
+  });
   setTransient('payurl', url);
   openPaymentWindow(url, fm.life, payRefOf(body));
 }
@@ -330,7 +333,8 @@ function amountField(id: string, label: string): { row: HTMLElement; input: HTML
 const field = (id: string, placeholder: string, attrs: Record<string, string> = {}): HTMLInputElement =>
   h('input', { id, name: id, type: 'text', autocomplete: 'off', placeholder, 'aria-label': placeholder, ...attrs });
 
-const button = (id: string, label: string, fn: () => void): HTMLButtonElement => h('button', { type: 'button', class: 'acc-btn', id, onclick: fn }, label);
+const button = (id: string, label: string, fn: () => void): HTMLButtonElement =>
+  h('button', { type: 'button', class: 'acc-btn', id, onclick: fn }, label);
 
 export function loadWallet(ctx: ScreenContext): void {
   const { life } = ctx;
@@ -341,8 +345,18 @@ export function loadWallet(ctx: ScreenContext): void {
     h('button', { type: 'button', class: 'wallet-tab', id: 'wallet-tab-2', role: 'tab', onclick: () => tabs(2) }, 'Topup'),
   ];
   const panels = [
-    h('div', { class: 'wallet-panel', id: 'wallet-withdraw', role: 'tabpanel' }, withdraw.row, button('btnwithdraw', 'Withdraw', () => fnProccWithdraw())),
-    h('div', { class: 'wallet-panel', id: 'wallet-topup', role: 'tabpanel' }, topup.row, button('btnaddmoney', 'Add to wallet', () => fnProccPayment())),
+    h(
+      'div',
+      { class: 'wallet-panel', id: 'wallet-withdraw', role: 'tabpanel' },
+      withdraw.row,
+      button('btnwithdraw', 'Withdraw', () => fnProccWithdraw()),
+    ),
+    h(
+      'div',
+      { class: 'wallet-panel', id: 'wallet-topup', role: 'tabpanel' },
+      topup.row,
+      button('btnaddmoney', 'Add to wallet', () => fnProccPayment()),
+    ),
   ];
   const mob = field('txtmobver', 'Mobile No', { type: 'tel', inputmode: 'numeric', maxlength: String(TEXT_LIMITS.mobile) });
   const mail = field('txtmailver', 'Mail Id', { type: 'email', autocapitalize: 'none', maxlength: String(TEXT_LIMITS.email) });

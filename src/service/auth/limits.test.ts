@@ -32,17 +32,25 @@ afterEach(() => db.close());
 
 const ctxFrom = (ip: string): CallContext => ({ db, clock, config: loadConfig({}), outbox, ip });
 
-async function call(procedure: 'Fcr_Prc_UsrProc' | 'PrcFBGPLogin', action: string, params: Record<string, unknown>, ip: string): Promise<StatusRow> {
+async function call(
+  procedure: 'Fcr_Prc_UsrProc' | 'PrcFBGPLogin',
+  action: string,
+  params: Record<string, unknown>,
+  ip: string,
+): Promise<StatusRow> {
   const table = procedure === 'PrcFBGPLogin' ? fbLoginProcedures : userProcedures;
   const out = await dispatchCall(table, makeEnvelope(procedure, action, params), ctxFrom(ip));
   expect(out.fault).toBeUndefined();
   return rowsOf<StatusRow & Record<string, unknown>>(out.record as ResponseRecord, 1)[0];
 }
 
-const login = (id: string, pwd: string, ip = '10.0.0.1'): Promise<StatusRow> => call('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: /^\d+$/.test(id) ? 'M' : 'E' }, ip);
-const register = (id: string, ip = '10.0.0.1'): Promise<StatusRow> => call('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: id, UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, ip);
+const login = (id: string, pwd: string, ip = '10.0.0.1'): Promise<StatusRow> =>
+  call('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: /^\d+$/.test(id) ? 'M' : 'E' }, ip);
+const register = (id: string, ip = '10.0.0.1'): Promise<StatusRow> =>
+  call('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: id, UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, ip);
 const sentTo = (to: string): number => outbox.list().filter((m) => m.to === to).length;
-const counts = (answers: string[]): Record<string, number> => answers.reduce<Record<string, number>>((m, a) => ({ ...m, [a]: (m[a] ?? 0) + 1 }), {});
+const counts = (answers: string[]): Record<string, number> =>
+  answers.reduce<Record<string, number>>((m, a) => ({ ...m, [a]: (m[a] ?? 0) + 1 }), {});
 
 describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () => {
   interface Case {
@@ -71,8 +79,14 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
       name: 'wrong old passwords in a password change',
       setup: () => createUser(db, { identifier: 'asha@example.com', password: PWD }).credential,
       attempt: async (i, rowId) =>
-        (await call('Fcr_Prc_UsrProc', 'UpdatePassword', { UsrRowId: rowId, UsrPk: '1', UsrOldPwd: 'Wrong123', UsrNewPwd: 'Better12' }, `10.8.${i >> 8}.${i & 255}`))
-          .MESSAGE === MESSAGES.oldPasswordWrong
+        (
+          await call(
+            'Fcr_Prc_UsrProc',
+            'UpdatePassword',
+            { UsrRowId: rowId, UsrPk: '1', UsrOldPwd: 'Wrong123', UsrNewPwd: 'Better12' },
+            `10.8.${i >> 8}.${i & 255}`,
+          )
+        ).MESSAGE === MESSAGES.oldPasswordWrong
           ? 'passed'
           : 'refused',
       passed: 5,
@@ -85,7 +99,9 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     {
       name: 'unconfirmed social sign-ins from one address',
       attempt: async (i) =>
-        (await call('PrcFBGPLogin', 'FBLogin', { id: String(1e15 + i), name: 'X', email: 'x@example.com' }, '10.6.6.6')).STATUS === 1 ? 'passed' : 'refused',
+        (await call('PrcFBGPLogin', 'FBLogin', { id: String(1e15 + i), name: 'X', email: 'x@example.com' }, '10.6.6.6')).STATUS === 1
+          ? 'passed'
+          : 'refused',
       passed: 20,
     },
     {
@@ -96,20 +112,25 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     },
     {
       name: 'reset codes for many identifiers from one address',
-      attempt: (i) => (pushResetCode(ctxFrom('10.6.6.6'), 'sms', String(9_100_000_000 + i), RESET_PURPOSE).startsWith('0:') ? 'passed' : 'refused'),
+      attempt: (i) =>
+        pushResetCode(ctxFrom('10.6.6.6'), 'sms', String(9_100_000_000 + i), RESET_PURPOSE).startsWith('0:') ? 'passed' : 'refused',
       passed: 20,
     },
     {
       name: 'verification codes for the number in the own profile',
       setup: () => createUser(db, { mobile: '9123456780', email: 'b@example.com' }).credential,
-      attempt: (_i, rowId) => (pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', rowId as string, 'OTP').startsWith('0:') ? 'passed' : 'refused'),
+      attempt: (_i, rowId) =>
+        pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', rowId as string, 'OTP').startsWith('0:') ? 'passed' : 'refused',
       passed: 5,
     },
     {
       name: 'verification codes and mails one account asks for many targets',
       setup: () => createUser(db, { email: 'b@example.com' }).credential,
       attempt: (i, rowId) => {
-        const d = i % 2 === 0 ? pushVerificationCode(ctxFrom(`10.9.0.${i & 255}`), String(9_200_000_000 + i), rowId as string, 'OTP') : pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', rowId as string, `t${i}@example.com`);
+        const d =
+          i % 2 === 0
+            ? pushVerificationCode(ctxFrom(`10.9.0.${i & 255}`), String(9_200_000_000 + i), rowId as string, 'OTP')
+            : pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', rowId as string, `t${i}@example.com`);
         return /^0:/.test(d) ? 'passed' : 'refused';
       },
       passed: 10,
@@ -137,7 +158,9 @@ describe("another caller's flood leaves the owner's own use", () => {
     // the flood keeps waiting longer; a stranger never locks the number for good
     clock.advance(60_000);
     expect(pushResetCode(ctxFrom('10.7.7.7'), 'sms', '9876543210', RESET_PURPOSE)).toMatch(/^0:/);
-    expect(pushResetCode(ctxFrom('10.7.7.8'), 'sms', '9876543210', RESET_PURPOSE)).toBe('2:Too many codes asked for. Try again in 2 minutes.');
+    expect(pushResetCode(ctxFrom('10.7.7.8'), 'sms', '9876543210', RESET_PURPOSE)).toBe(
+      '2:Too many codes asked for. Try again in 2 minutes.',
+    );
     // and the stranger's new code leaves the owner's in force
     expect((await call('Fcr_Prc_UsrProc', 'UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code }, '10.0.0.1')).STATUS).toBe(0);
   });
@@ -167,14 +190,22 @@ describe('answers that tell who has an account come after the limits', () => {
   it('registration probes of existing accounts: the limit answers before "already registered"', async () => {
     for (let i = 0; i < TRIES; i++) createUser(db, { identifier: `user${i}@example.com`, passwordHash: '' });
     const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => register(`user${i}@example.com`, '10.6.6.6')));
-    expect(counts(answers.map((s) => String(s.MESSAGE)))).toEqual({ [MESSAGES.emailTaken]: 20, [MESSAGES.tooManyRegistrations(60)]: TRIES - 20 });
+    expect(counts(answers.map((s) => String(s.MESSAGE)))).toEqual({
+      [MESSAGES.emailTaken]: 20,
+      [MESSAGES.tooManyRegistrations(60)]: TRIES - 20,
+    });
   });
 
   it('verification probes of numbers verified elsewhere: the limit answers before "verified on another account"', () => {
     for (let i = 0; i < 50; i++) createUser(db, { mobile: String(9_300_000_000 + i), mobileVerified: true });
     const prober = createUser(db, { email: 'prober@example.com' });
-    const answers = Array.from({ length: 50 }, (_, i) => pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.credential, 'OTP'));
-    expect(counts(answers)).toEqual({ '1:This mobile number is verified on another account.': 10, '2:Too many codes asked for. Try again in 15 minutes.': 40 });
+    const answers = Array.from({ length: 50 }, (_, i) =>
+      pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.credential, 'OTP'),
+    );
+    expect(counts(answers)).toEqual({
+      '1:This mobile number is verified on another account.': 10,
+      '2:Too many codes asked for. Try again in 15 minutes.': 40,
+    });
   });
 });
 
@@ -197,7 +228,7 @@ describe('the hashing queue', () => {
     expect(order.indexOf('lone')).toBeLessThanOrEqual(5 + 2 * HASHING_AT_ONCE);
   });
 
-  it("a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before", async () => {
+  it('a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before', async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
     expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
     const flood = Array.from({ length: 60 }, (_, i) => login('asha@example.com', 'Wrong123', `10.6.${i}.1`));
@@ -212,7 +243,10 @@ describe('the hashing queue', () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
     const stored = hashPasswordSync(PWD);
     const hold = Array.from({ length: QUEUE_PER_ADDRESS + HASHING_AT_ONCE }, () => passwordMatches('x', stored, { address: '10.6.6.6' }));
-    expect(await login('asha@example.com', PWD, '10.6.6.6')).toEqual({ STATUS: 2, MESSAGE: 'Too many failed attempts. Try again in 1 minute.' });
+    expect(await login('asha@example.com', PWD, '10.6.6.6')).toEqual({
+      STATUS: 2,
+      MESSAGE: 'Too many failed attempts. Try again in 1 minute.',
+    });
     await Promise.all(hold);
     expect((await login('asha@example.com', PWD, '10.6.6.6')).STATUS).toBe(0);
   });

@@ -1,5 +1,14 @@
 import type { DB } from '../db/connection';
-import { attemptTimeFromNewest, clearAttempts, clearAttemptsByPrefix, countAttempts, newestAttempt, releaseSlots, setMark, takeSlots } from '../db/attempts';
+import {
+  attemptTimeFromNewest,
+  clearAttempts,
+  clearAttemptsByPrefix,
+  countAttempts,
+  newestAttempt,
+  releaseSlots,
+  setMark,
+  takeSlots,
+} from '../db/attempts';
 
 /**
  * Counters of failed sign-ins, code requests and registrations, per key (an identifier,
@@ -37,7 +46,12 @@ export const LIMITS = {
    * Codes and mails that reach one target from requesters other than its owner: never a
    * lock, a wait that grows (1, 2, 4, 8, 15 minutes) once three went out in the window.
    */
-  codesPerTarget: { bucket: 'code-id', max: Number.MAX_SAFE_INTEGER, windowMs: MIN15, backoff: { free: 3, firstGapMs: 60_000, capMs: MIN15 } },
+  codesPerTarget: {
+    bucket: 'code-id',
+    max: Number.MAX_SAFE_INTEGER,
+    windowMs: MIN15,
+    backoff: { free: 3, firstGapMs: 60_000, capMs: MIN15 },
+  },
   passwordChangePerUser: { bucket: 'pwd-user', max: 5, windowMs: MIN15 },
 } satisfies Record<string, Limit>;
 

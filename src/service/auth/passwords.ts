@@ -70,7 +70,8 @@ function enqueue(caller: Caller | undefined): Promise<void> {
   const identifier = caller?.identifier?.toLowerCase();
   const q = queues.get(address);
   if (caller && (q?.length ?? 0) >= QUEUE_PER_ADDRESS) return Promise.reject(new HashingBusy());
-  if (identifier !== undefined && (waitingPerIdentifier.get(identifier) ?? 0) >= QUEUE_PER_IDENTIFIER) return Promise.reject(new HashingBusy());
+  if (identifier !== undefined && (waitingPerIdentifier.get(identifier) ?? 0) >= QUEUE_PER_IDENTIFIER)
+    return Promise.reject(new HashingBusy());
   return new Promise<void>((resolve) => {
     const w: Waiter = { identifier, start: resolve };
     if (q) q.push(w);
@@ -131,11 +132,17 @@ export async function passwordMatches(password: string, stored: string, caller?:
   }
   const [, n, r, p, saltB64, hashB64] = parts;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await scryptAsync(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  }, caller);
+  const actual = await scryptAsync(
+    password.normalize('NFC'),
+    Buffer.from(saltB64, 'base64'),
+    expected.length,
+    {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    },
+    caller,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -40,7 +40,8 @@ async function call(procedure: ProcedureName, action: string, params: Record<str
   return outcome.record;
 }
 const user = (action: string, params: Record<string, unknown>, ip?: string) => call('Fcr_Prc_UsrProc', action, params, ip);
-const status = (rec: ResponseRecord, set = 1): { STATUS: number; MESSAGE: string } => rowsOf<{ STATUS: number; MESSAGE: string }>(rec, set)[0];
+const status = (rec: ResponseRecord, set = 1): { STATUS: number; MESSAGE: string } =>
+  rowsOf<{ STATUS: number; MESSAGE: string }>(rec, set)[0];
 
 /** Signs in and answers the record's credential. */
 async function signIn(id: string, pwd = PWD, ip?: string): Promise<string> {
@@ -127,7 +128,11 @@ describe('revocation', () => {
 
     for (const gone of [phone, tablet]) {
       expect(await profile(gone)).toBeUndefined();
-      const calendar = await dispatchCall(procedures, makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: pk, appver: '2.0.0', device: 'A', UsrRowId: gone, MatchID: '' }), ctx);
+      const calendar = await dispatchCall(
+        procedures,
+        makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: pk, appver: '2.0.0', device: 'A', UsrRowId: gone, MatchID: '' }),
+        ctx,
+      );
       expect(calendar.record.status).toBe(false);
     }
     if (kept !== undefined) {
@@ -206,7 +211,14 @@ describe('served', () => {
   }
   const signInServed = async (id: string): Promise<UserRow> =>
     rowsOf<UserRow>(await post(makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: 'Demo1234', UsrIdType: 'E' })), 2)[0];
-  const calendarOf = (row: UserRow) => makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', { UsrPk: row.HappyCode, appver: '2.0.0', device: 'A', UsrRowId: row.SmileCode, MatchID: '' });
+  const calendarOf = (row: UserRow) =>
+    makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
+      UsrPk: row.HappyCode,
+      appver: '2.0.0',
+      device: 'A',
+      UsrRowId: row.SmileCode,
+      MatchID: '',
+    });
 
   it('a repeated request is not answered from what was kept once its credential has expired', async () => {
     const served = new ManualClock(Date.now());

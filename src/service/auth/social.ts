@@ -42,7 +42,11 @@ function newProfileId(): string {
  * Makes a new identity; undefined when the address already belongs to another one. Both
  * ways cost one hash, so the time taken tells nothing about the address.
  */
-export async function createIdentity(db: DB, identity: { name: string; email: string; password: string }, now: number): Promise<SocialProfile | undefined> {
+export async function createIdentity(
+  db: DB,
+  identity: { name: string; email: string; password: string },
+  now: number,
+): Promise<SocialProfile | undefined> {
   const password_hash = await hashPassword(identity.password);
   if (findProfileByEmail(db, identity.email)) return undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -66,7 +70,9 @@ export async function seededIdentity(db: DB, identity: { name: string; email: st
     setProfilePasswordIfNone(db, found.profile_id, hash);
     return findProfileById(db, found.profile_id) as SocialProfile;
   }
-  return (await createIdentity(db, { ...identity, password: DEMO_PASSWORD }, now)) ?? (findProfileByEmail(db, identity.email) as SocialProfile);
+  return (
+    (await createIdentity(db, { ...identity, password: DEMO_PASSWORD }, now)) ?? (findProfileByEmail(db, identity.email) as SocialProfile)
+  );
 }
 
 /** The identity when the password is its own; an identity without a password never signs in. */

@@ -4,14 +4,20 @@ import { inImmediate } from './ledger';
 /** The failed-attempt log behind the sign-in, code and registration limits. */
 
 export function countAttempts(db: DB, bucket: string, key: string, since: number): number {
-  const r = stmt(db, 'SELECT COUNT(*) AS n FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ?').get(bucket, key, since) as { n: number };
+  const r = stmt(db, 'SELECT COUNT(*) AS n FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ?').get(bucket, key, since) as {
+    n: number;
+  };
   return r.n;
 }
 
 /** Time of the attempt that is `offset` places behind the newest one since `since` (0: the newest). */
 export function attemptTimeFromNewest(db: DB, bucket: string, key: string, since: number, offset: number): number | undefined {
-  const r = stmt(db, 'SELECT at FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
-    .get(bucket, key, since, offset) as { at: number } | undefined;
+  const r = stmt(db, 'SELECT at FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
+    bucket,
+    key,
+    since,
+    offset,
+  ) as { at: number } | undefined;
   return r?.at;
 }
 

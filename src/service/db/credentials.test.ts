@@ -7,7 +7,10 @@ const LIFE = { idleMs: 30 * 86_400_000, maxAgeMs: 180 * 86_400_000 };
 
 describe('credentials', () => {
   it('an installed app stays signed in across the migration: its row id becomes a credential, and the database keeps no usable copy', () => {
-    const db = openDatabase(':memory:', migrations.filter((m) => m.id !== '090-credentials'));
+    const db = openDatabase(
+      ':memory:',
+      migrations.filter((m) => m.id !== '090-credentials'),
+    );
     try {
       const rowId = '0123456789abcdef0123456789abcdef';
       db.prepare("INSERT INTO users (row_id, email, referral_code, created_at) VALUES (?, 'old@example.com', 'HVOLD123', 0)").run(rowId);
@@ -24,7 +27,10 @@ describe('credentials', () => {
   it('nothing a rolled-back transaction saw is kept: a credential issued there names nobody after', () => {
     const db = openDatabase(':memory:');
     try {
-      const pk = Number(db.prepare("INSERT INTO users (row_id, email, referral_code, created_at) VALUES ('r', 'a@example.com', 'HVAAA111', 0)").run().lastInsertRowid);
+      const pk = Number(
+        db.prepare("INSERT INTO users (row_id, email, referral_code, created_at) VALUES ('r', 'a@example.com', 'HVAAA111', 0)").run()
+          .lastInsertRowid,
+      );
       let ghost = '';
       try {
         db.transaction(() => {

@@ -45,7 +45,12 @@ const CREDENTIALS_KEPT = 50_000;
 export function issueCredential(db: DB, userPk: number, now: number): string {
   for (;;) {
     const token = randomToken(24);
-    const info = stmt(db, 'INSERT OR IGNORE INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), userPk, now, now);
+    const info = stmt(db, 'INSERT OR IGNORE INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      sha256(token),
+      userPk,
+      now,
+      now,
+    );
     if (info.changes === 1) return token;
   }
 }
@@ -58,7 +63,11 @@ export function revokeCredentials(db: DB, userPk: number, keep?: string): number
 
 /** Drops the user's credentials that can no longer hold, so the table keeps only live ones. */
 export function dropExpiredCredentials(db: DB, userPk: number, now: number, life: CredentialLife): void {
-  stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND (issued_at <= ? OR last_used_at <= ?)').run(userPk, now - life.maxAgeMs, now - life.idleMs);
+  stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND (issued_at <= ? OR last_used_at <= ?)').run(
+    userPk,
+    now - life.maxAgeMs,
+    now - life.idleMs,
+  );
 }
 
 /** How many live credentials the user holds (for tests and the console). */
@@ -74,8 +83,7 @@ function lookUp(db: DB, token: string): Held | undefined {
   if (had !== undefined) return had;
   const hash = sha256(token);
   const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
-    | { user_pk: number; issued_at: number; last_used_at: number }
-    | undefined;
+    { user_pk: number; issued_at: number; last_used_at: number } | undefined;
   if (row === undefined) return undefined;
   const held: Held = { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
   if (mayKeep(db)) k.held.set(token, held);

@@ -5,23 +5,43 @@ import { stmt } from './matches';
 /** Kinds of the one record that chat messages and feedback share. */
 export const FB_KIND = { feedback: 1, userChat: 2, operatorReply: 3 } as const;
 
-export interface ChatMessage { pk: number; kind: number; text: string; at: number }
+export interface ChatMessage {
+  pk: number;
+  kind: number;
+  text: string;
+  at: number;
+}
 
 /** The user's conversation (their messages and the operator's replies), oldest first. */
 export function conversationOf(db: DB, userPk: number): ChatMessage[] {
-  return stmt(db, 'SELECT pk, kind, text, at FROM feedback_chat WHERE user_pk = ? AND kind IN (2, 3) ORDER BY pk').all(userPk) as ChatMessage[];
+  return stmt(db, 'SELECT pk, kind, text, at FROM feedback_chat WHERE user_pk = ? AND kind IN (2, 3) ORDER BY pk').all(
+    userPk,
+  ) as ChatMessage[];
 }
 
 export function addChatMessage(db: DB, userPk: number, kind: 2 | 3, text: string, now: number): ChatMessage {
-  const pk = Number(stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, text, at) VALUES (?, ?, ?, ?)').run(userPk, kind, text, now).lastInsertRowid);
+  const pk = Number(
+    stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, text, at) VALUES (?, ?, ?, ?)').run(userPk, kind, text, now).lastInsertRowid,
+  );
   return { pk, kind, text, at: now };
 }
 
 export function addFeedback(db: DB, userPk: number, rating: 0 | 1 | 2, comment: string, now: number): number {
-  return Number(stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, rating, text, at) VALUES (?, 1, ?, ?, ?)').run(userPk, rating, comment, now).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, rating, text, at) VALUES (?, 1, ?, ?, ?)').run(userPk, rating, comment, now)
+      .lastInsertRowid,
+  );
 }
 
-export interface ConversationSummary { user_pk: number; name: string; contact: string; messages: number; last_at: number; last_kind: number; last_text: string }
+export interface ConversationSummary {
+  user_pk: number;
+  name: string;
+  contact: string;
+  messages: number;
+  last_at: number;
+  last_kind: number;
+  last_text: string;
+}
 
 /** Every conversation, the one with the latest message first: who, how many, the last word. */
 export function conversations(db: DB, ask: PageAsk): Page<ConversationSummary> {
@@ -37,7 +57,14 @@ export function conversations(db: DB, ask: PageAsk): Page<ConversationSummary> {
   );
 }
 
-export interface FeedbackEntry { pk: number; user_pk: number; name: string; rating: number; text: string; at: number }
+export interface FeedbackEntry {
+  pk: number;
+  user_pk: number;
+  name: string;
+  rating: number;
+  text: string;
+  at: number;
+}
 
 /** Feedback, newest first, one page at a time. */
 export function feedbackList(db: DB, ask: PageAsk): Page<FeedbackEntry> {
@@ -52,5 +79,6 @@ export function feedbackList(db: DB, ask: PageAsk): Page<FeedbackEntry> {
 }
 
 export function userNameOf(db: DB, userPk: number): { name: string; contact: string } | undefined {
-  return stmt(db, "SELECT name, COALESCE(mobile, email, '') AS contact FROM users WHERE pk = ?").get(userPk) as { name: string; contact: string } | undefined;
+  return stmt(db, "SELECT name, COALESCE(mobile, email, '') AS contact FROM users WHERE pk = ?").get(userPk) as
+    { name: string; contact: string } | undefined;
 }

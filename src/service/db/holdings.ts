@@ -29,7 +29,10 @@ const USERS_KEPT = 20_000;
 
 function readHoldings(db: DB, userPk: number): Holdings {
   const teams = new Map<number, number[]>();
-  const rows = stmt(db, 'SELECT match_pk, team_no FROM fantasy_teams WHERE user_pk = ? ORDER BY match_pk, team_no').raw().all(userPk) as [number, number][];
+  const rows = stmt(db, 'SELECT match_pk, team_no FROM fantasy_teams WHERE user_pk = ? ORDER BY match_pk, team_no').raw().all(userPk) as [
+    number,
+    number,
+  ][];
   for (const [match, team] of rows) {
     const list = teams.get(match);
     if (list) list.push(team);
@@ -46,7 +49,7 @@ function readHoldings(db: DB, userPk: number): Holdings {
   return { teams, entries };
 }
 
-const latestChange = (db: DB): number => (stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM holdings_changes').pluck().get() as number);
+const latestChange = (db: DB): number => stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM holdings_changes').pluck().get() as number;
 
 /** This connection's kept holdings, brought up to the database as it stands now. */
 function keptNow(db: DB, version: string): Kept {
@@ -66,7 +69,10 @@ function keptNow(db: DB, version: string): Kept {
       was.seen = latestChange(db);
       return;
     }
-    const changed = stmt(db, 'SELECT seq, user_pk FROM holdings_changes WHERE seq > ? ORDER BY seq').raw().all(was.seen) as [number, number][];
+    const changed = stmt(db, 'SELECT seq, user_pk FROM holdings_changes WHERE seq > ? ORDER BY seq').raw().all(was.seen) as [
+      number,
+      number,
+    ][];
     for (const [seq, user] of changed) {
       was.users.delete(user);
       was.seen = seq;

@@ -52,7 +52,9 @@ function runWorkers(jobs: Job[]): Promise<{ code: number | null; signal: string 
     jobs.map(
       (job) =>
         new Promise<{ code: number | null; signal: string | null; out: string[] }>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], { stdio: ['ignore', 'pipe', 'pipe'] });
+          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
           let out = '';
           let err = '';
           child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -67,8 +69,10 @@ function runWorkers(jobs: Job[]): Promise<{ code: number | null; signal: string 
   );
 }
 
-const fixture = (): number => (db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2").get() as { pk: number }).pk;
-const ledgerSum = (userPk: number): number => (db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE user_pk = ?').get(userPk) as { s: number }).s;
+const fixture = (): number =>
+  (db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2").get() as { pk: number }).pk;
+const ledgerSum = (userPk: number): number =>
+  (db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE user_pk = ?').get(userPk) as { s: number }).s;
 
 describe('joins from several processes at once', () => {
   it('50 joins on a wallet that covers 7 fees make exactly 7 entries, and the balance is its ledger', { timeout: 30_000 }, async () => {
@@ -81,7 +85,9 @@ describe('joins from several processes at once', () => {
       addLeague(db, { matchPk: match, code, name: `Race ${i}`, fee: 10_00, size: 10, prizes: [[1, 1, 15_00]] });
       return code;
     });
-    const jobs = Array.from({ length: 5 }, (_, w) => ({ joins: codes.filter((_, i) => i % 5 === w).map((code) => ({ userPk: user, code, teamNo: 1 })) }));
+    const jobs = Array.from({ length: 5 }, (_, w) => ({
+      joins: codes.filter((_, i) => i % 5 === w).map((code) => ({ userPk: user, code, teamNo: 1 })),
+    }));
     const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(7);
     expect(outcomes.filter((o) => o !== 'ok' && o !== 'short')).toEqual([]);
@@ -100,12 +106,16 @@ describe('joins from several processes at once', () => {
       fund(db, pk, 'deposit', 20);
       return pk;
     });
-    const jobs = Array.from({ length: 5 }, (_, w) => ({ joins: users.filter((_, i) => i % 5 === w).map((userPk) => ({ userPk, code, teamNo: 1 })) }));
+    const jobs = Array.from({ length: 5 }, (_, w) => ({
+      joins: users.filter((_, i) => i % 5 === w).map((userPk) => ({ userPk, code, teamNo: 1 })),
+    }));
     const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(3);
     expect(outcomes.filter((o) => o !== 'ok' && o !== 'full')).toEqual([]);
     const league = stmt(db, 'SELECT pk FROM leagues WHERE code = ?').get(code) as { pk: number };
-    const entered = (db.prepare('SELECT user_pk AS u FROM league_entries WHERE league_pk = ?').all(league.pk) as { u: number }[]).map((r) => r.u);
+    const entered = (db.prepare('SELECT user_pk AS u FROM league_entries WHERE league_pk = ?').all(league.pk) as { u: number }[]).map(
+      (r) => r.u,
+    );
     expect(entered).toHaveLength(3);
     for (const u of users) expect(walletBalances(db, u).total).toBe(entered.includes(u) ? 7_50 : 20_00);
   });
@@ -120,7 +130,14 @@ describe('withdrawals and joins from several processes at once', () => {
     addTeam(db, user, match, 1);
     fund(db, user, 'deposit', 700);
     fund(db, user, 'winnings', 300);
-    const bank = addBankAccount(db, { userPk: user, bankCode: 'SBIN', accountNumber: '1234', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: NOW });
+    const bank = addBankAccount(db, {
+      userPk: user,
+      bankCode: 'SBIN',
+      accountNumber: '1234',
+      ifsc: 'SBIN0000001',
+      pan: 'ABCDE1234F',
+      now: NOW,
+    });
     if (!bank.ok) throw new Error('no bank');
     const codes = Array.from({ length: 10 }, (_, i) => {
       const code = newLeagueCode();
@@ -137,7 +154,9 @@ describe('withdrawals and joins from several processes at once', () => {
     const joined = outcomes.filter((o) => o === 'ok').length;
     expect(withdrawn * 200_00 + joined * 100_00).toBeLessThanOrEqual(1000_00);
     expect(withdrawn).toBeGreaterThan(0);
-    expect((db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ? AND status = 'pending'").get(user) as { n: number }).n).toBe(withdrawn);
+    expect(
+      (db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ? AND status = 'pending'").get(user) as { n: number }).n,
+    ).toBe(withdrawn);
     expect((db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE user_pk = ?').get(user) as { n: number }).n).toBe(joined);
     const b = walletBalances(db, user);
     expect(b.total).toBe(1000_00 - withdrawn * 200_00 - joined * 100_00);
@@ -147,31 +166,41 @@ describe('withdrawals and joins from several processes at once', () => {
 });
 
 describe('prizes after a crash', () => {
-  it('a settlement killed after writing a prize leaves nothing paid, and the next run pays each prize once', { timeout: 30_000 }, async () => {
-    const live = (db.prepare("SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number }).pk;
-    const demo = (db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number }).pk;
-    db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(NOW, live);
-    const before = walletBalances(db, demo).winnings;
-    const [dead] = await runWorkers([{ settleAndDie: true }]);
-    expect(dead.signal).toBe('SIGKILL');
-    expect(walletBalances(db, demo).winnings).toBe(before);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 1').get(live) as { n: number }).n).toBe(0);
+  it(
+    'a settlement killed after writing a prize leaves nothing paid, and the next run pays each prize once',
+    { timeout: 30_000 },
+    async () => {
+      const live = (db.prepare("SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number }).pk;
+      const demo = (db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number }).pk;
+      db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(NOW, live);
+      const before = walletBalances(db, demo).winnings;
+      const [dead] = await runWorkers([{ settleAndDie: true }]);
+      expect(dead.signal).toBe('SIGKILL');
+      expect(walletBalances(db, demo).winnings).toBe(before);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 1').get(live) as { n: number }).n).toBe(0);
 
-    const clock = new ManualClock(NOW);
-    expect(settleFinishedMatches(db, clock)).toBeGreaterThan(0);
-    const paid = db.prepare("SELECT user_pk, amount, reference FROM ledger WHERE reference LIKE 'prize:%' ORDER BY pk").all() as { reference: string }[];
-    const prizes = db.prepare('SELECT e.pk, e.prize FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE l.match_pk = ? AND e.user_pk IS NOT NULL AND e.prize > 0').all(live) as {
-      pk: number;
-      prize: number;
-    }[];
-    expect(prizes.length).toBeGreaterThan(0);
-    expect(paid.map((p) => p.reference).sort()).toEqual(prizes.map((p) => `prize:${p.pk}`).sort());
-    const after = walletBalances(db, demo).winnings;
-    expect(after - before).toBe(prizes.reduce((t, p) => t + p.prize, 0));
-    // finishing again pays nothing more
-    expect(settleFinishedMatches(db, clock)).toBe(0);
-    expect(walletBalances(db, demo).winnings).toBe(after);
-  });
+      const clock = new ManualClock(NOW);
+      expect(settleFinishedMatches(db, clock)).toBeGreaterThan(0);
+      const paid = db.prepare("SELECT user_pk, amount, reference FROM ledger WHERE reference LIKE 'prize:%' ORDER BY pk").all() as {
+        reference: string;
+      }[];
+      const prizes = db
+        .prepare(
+          'SELECT e.pk, e.prize FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE l.match_pk = ? AND e.user_pk IS NOT NULL AND e.prize > 0',
+        )
+        .all(live) as {
+        pk: number;
+        prize: number;
+      }[];
+      expect(prizes.length).toBeGreaterThan(0);
+      expect(paid.map((p) => p.reference).sort()).toEqual(prizes.map((p) => `prize:${p.pk}`).sort());
+      const after = walletBalances(db, demo).winnings;
+      expect(after - before).toBe(prizes.reduce((t, p) => t + p.prize, 0));
+      // finishing again pays nothing more
+      expect(settleFinishedMatches(db, clock)).toBe(0);
+      expect(walletBalances(db, demo).winnings).toBe(after);
+    },
+  );
 });
 
 describe('one decision from many processes at once', () => {
@@ -187,48 +216,82 @@ describe('one decision from many processes at once', () => {
     expect(count('SELECT COUNT(*) AS n FROM ledger WHERE user_pk = ?', user)).toBe(1);
   });
 
-  it('one withdrawal marked paid and refused by several operators at once is decided once, refunded at most once', { timeout: 30_000 }, async () => {
-    const user = insertUser(db, { rowId: 'row-payout' });
-    db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1 WHERE pk = ?').run(user);
-    approvePan(db, user);
-    fund(db, user, 'deposit', 300);
-    const bank = addBankAccount(db, { userPk: user, bankCode: 'SBIN', accountNumber: '99', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: NOW });
-    if (!bank.ok) throw new Error('no bank');
-    const w = requestWithdrawal(db, { userPk: user, bankId: bank.bankId, amount: 250_00, now: NOW });
-    if (!w.ok) throw new Error('not filed');
-    const decisions = (i: number) => Array.from({ length: 4 }, (_, k) => ({ pk: w.pk, decision: (i + k) % 2 === 0 ? ('refused' as const) : ('paid' as const) }));
-    const outcomes = (await runWorkers(Array.from({ length: 5 }, (_, i) => ({ decisions: decisions(i) })))).flatMap((r) => r.out);
-    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
-    expect(outcomes.filter((o) => o !== 'done' && o !== 'decided-before')).toEqual([]);
-    const status = (db.prepare('SELECT status FROM withdrawals WHERE pk = ?').get(w.pk) as { status: string }).status;
-    expect(walletBalances(db, user).deposit).toBe(status === 'refused' ? 300_00 : 50_00);
-    expect(count("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'withdraw-refund:%'")).toBe(status === 'refused' ? 1 : 0);
-  });
+  it(
+    'one withdrawal marked paid and refused by several operators at once is decided once, refunded at most once',
+    { timeout: 30_000 },
+    async () => {
+      const user = insertUser(db, { rowId: 'row-payout' });
+      db.prepare('UPDATE users SET mobile_verified = 1, email_verified = 1 WHERE pk = ?').run(user);
+      approvePan(db, user);
+      fund(db, user, 'deposit', 300);
+      const bank = addBankAccount(db, {
+        userPk: user,
+        bankCode: 'SBIN',
+        accountNumber: '99',
+        ifsc: 'SBIN0000001',
+        pan: 'ABCDE1234F',
+        now: NOW,
+      });
+      if (!bank.ok) throw new Error('no bank');
+      const w = requestWithdrawal(db, { userPk: user, bankId: bank.bankId, amount: 250_00, now: NOW });
+      if (!w.ok) throw new Error('not filed');
+      const decisions = (i: number) =>
+        Array.from({ length: 4 }, (_, k) => ({ pk: w.pk, decision: (i + k) % 2 === 0 ? ('refused' as const) : ('paid' as const) }));
+      const outcomes = (await runWorkers(Array.from({ length: 5 }, (_, i) => ({ decisions: decisions(i) })))).flatMap((r) => r.out);
+      expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+      expect(outcomes.filter((o) => o !== 'done' && o !== 'decided-before')).toEqual([]);
+      const status = (db.prepare('SELECT status FROM withdrawals WHERE pk = ?').get(w.pk) as { status: string }).status;
+      expect(walletBalances(db, user).deposit).toBe(status === 'refused' ? 300_00 : 50_00);
+      expect(count("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'withdraw-refund:%'")).toBe(status === 'refused' ? 1 : 0);
+    },
+  );
 
-  it('referral codes entered by one friend from several processes at once: one is taken, the others refused', { timeout: 30_000 }, async () => {
-    const friend = createUser(db, { email: 'friend@example.test', name: 'Friend', now: NOW });
-    const inviters = Array.from({ length: 5 }, (_, i) => createUser(db, { email: `inv${i}@example.test`, name: `Inviter ${i}`, now: NOW }));
-    const jobs = inviters.map((inv) => ({ calls: Array.from({ length: 3 }, () => makePositionalEnvelope('PrUptcReferDtls', friend.credential, inv.referral_code)) }));
-    const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
-    expect(outcomes.filter((o) => o.startsWith('error'))).toEqual([]);
-    expect(outcomes.filter((o) => o.includes('Success'))).toHaveLength(1);
-    expect(count('SELECT COUNT(*) AS n FROM referrals WHERE friend_pk = ?', friend.pk)).toBe(1);
-  });
+  it(
+    'referral codes entered by one friend from several processes at once: one is taken, the others refused',
+    { timeout: 30_000 },
+    async () => {
+      const friend = createUser(db, { email: 'friend@example.test', name: 'Friend', now: NOW });
+      const inviters = Array.from({ length: 5 }, (_, i) =>
+        createUser(db, { email: `inv${i}@example.test`, name: `Inviter ${i}`, now: NOW }),
+      );
+      const jobs = inviters.map((inv) => ({
+        calls: Array.from({ length: 3 }, () => makePositionalEnvelope('PrUptcReferDtls', friend.credential, inv.referral_code)),
+      }));
+      const outcomes = (await runWorkers(jobs)).flatMap((r) => r.out);
+      expect(outcomes.filter((o) => o.startsWith('error'))).toEqual([]);
+      expect(outcomes.filter((o) => o.includes('Success'))).toHaveLength(1);
+      expect(count('SELECT COUNT(*) AS n FROM referrals WHERE friend_pk = ?', friend.pk)).toBe(1);
+    },
+  );
 
-  it('a code tried from several processes at once: the right one proves once, wrong ones lock it, and no try fails on a busy database', { timeout: 30_000 }, async () => {
-    const user = insertUser(db, { rowId: 'row-prover' });
-    const right = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000123', userPk: user, now: NOW });
-    const wrongCode = right.code === '000000' ? '111111' : '000000';
-    const proving = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: right.reference, code: right.code })) })));
-    const proved = proving.flatMap((r) => r.out);
-    expect(proved.filter((o) => o === 'proven')).toHaveLength(1);
-    expect(proved.filter((o) => o !== 'proven' && o !== 'used')).toEqual([]);
+  it(
+    'a code tried from several processes at once: the right one proves once, wrong ones lock it, and no try fails on a busy database',
+    { timeout: 30_000 },
+    async () => {
+      const user = insertUser(db, { rowId: 'row-prover' });
+      const right = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000123', userPk: user, now: NOW });
+      const wrongCode = right.code === '000000' ? '111111' : '000000';
+      const proving = await runWorkers(
+        Array.from({ length: 5 }, () => ({
+          codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: right.reference, code: right.code })),
+        })),
+      );
+      const proved = proving.flatMap((r) => r.out);
+      expect(proved.filter((o) => o === 'proven')).toHaveLength(1);
+      expect(proved.filter((o) => o !== 'proven' && o !== 'used')).toEqual([]);
 
-    const other = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000124', userPk: user, now: NOW });
-    const guessing = await runWorkers(Array.from({ length: 5 }, () => ({ codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: other.reference, code: wrongCode })) })));
-    const guessed = guessing.flatMap((r) => r.out);
-    expect(guessed.filter((o) => o !== 'wrong' && o !== 'locked')).toEqual([]);
-    expect(guessed.filter((o) => o === 'wrong')).toHaveLength(OTP_MAX_TRIES - 1);
-    expect((db.prepare('SELECT tries FROM otp_codes WHERE reference = ?').get(other.reference) as { tries: number }).tries).toBe(OTP_MAX_TRIES);
-  });
+      const other = issueCode(db, { purpose: 'Mobile', channel: 'sms', target: '9000000124', userPk: user, now: NOW });
+      const guessing = await runWorkers(
+        Array.from({ length: 5 }, () => ({
+          codes: Array.from({ length: 4 }, () => ({ purpose: 'Mobile', reference: other.reference, code: wrongCode })),
+        })),
+      );
+      const guessed = guessing.flatMap((r) => r.out);
+      expect(guessed.filter((o) => o !== 'wrong' && o !== 'locked')).toEqual([]);
+      expect(guessed.filter((o) => o === 'wrong')).toHaveLength(OTP_MAX_TRIES - 1);
+      expect((db.prepare('SELECT tries FROM otp_codes WHERE reference = ?').get(other.reference) as { tries: number }).tries).toBe(
+        OTP_MAX_TRIES,
+      );
+    },
+  );
 });

@@ -65,11 +65,14 @@ export interface PrizeBand {
 
 /** A league's prize bands in rank order; they never change once written, so callers must not change them either. */
 export function prizeBands(db: DB, leaguePk: number): readonly PrizeBand[] {
-  const read = (): PrizeBand[] => stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
-  return lasting(db, 'prize bands', leaguePk, () => {
-    const bands = read();
-    return bands.length > 0 ? Object.freeze(bands) : undefined;
-  }) ?? [];
+  const read = (): PrizeBand[] =>
+    stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
+  return (
+    lasting(db, 'prize bands', leaguePk, () => {
+      const bands = read();
+      return bands.length > 0 ? Object.freeze(bands) : undefined;
+    }) ?? []
+  );
 }
 
 export type JoinOutcome =
@@ -82,10 +85,7 @@ export type JoinOutcome =
  * joins (from any number of processes) can neither overfill a league, enter a team twice,
  * nor spend the same money twice. Nothing is written unless everything holds.
  */
-export function joinLeague(
-  db: DB,
-  j: { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number },
-): JoinOutcome {
+export function joinLeague(db: DB, j: { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number }): JoinOutcome {
   return inImmediate(db, (): JoinOutcome => {
     const l = stmt(
       db,
@@ -155,7 +155,11 @@ export interface MyLeague {
 
 /** Each entry of a league as [whose (null for a house entry), rank (null before ranks exist), points]. */
 export function entryFiguresOfLeague(db: DB, leaguePk: number): [number | null, number | null, number][] {
-  return stmt(db, 'SELECT user_pk, rank, points FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [number | null, number | null, number][];
+  return stmt(db, 'SELECT user_pk, rank, points FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [
+    number | null,
+    number | null,
+    number,
+  ][];
 }
 
 /** The leagues of a match the user entered, each with the rank and points of the user's best team in it. */
@@ -288,7 +292,10 @@ type BreakupColumns = [number, string, string, ...number[]];
  * Saves a team of players for a user through the team builder's own writer (so a house or
  * demo team is stored exactly like a user's); house teams belong to user 0.
  */
-export function saveTeamPlayers(db: DB, t: { userPk: number; matchPk: number; teamNo: number; now: number; players: { pk: number; captain?: boolean; vice?: boolean }[] }): number {
+export function saveTeamPlayers(
+  db: DB,
+  t: { userPk: number; matchPk: number; teamNo: number; now: number; players: { pk: number; captain?: boolean; vice?: boolean }[] },
+): number {
   const players = t.players.map((p) => ({ player_pk: p.pk, is_captain: p.captain === true, is_vice: p.vice === true }));
   return inImmediate(db, () => writeTeam(db, { userPk: t.userPk, matchPk: t.matchPk, teamNo: t.teamNo, now: t.now, players }));
 }
@@ -305,20 +312,25 @@ export interface MatchSquads {
  * rosters while no pool is named. A player without a known role counts as "OT".
  */
 export function squadsOfMatch(db: DB, matchPk: number): MatchSquads | undefined {
-  const m = stmt(db, 'SELECT m.api_id, m.side1_pk, m.side2_pk, t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as
-    | { api_id: string; side1_pk: number; side2_pk: number; format: 'T20' | 'ODI' | 'Test' }
-    | undefined;
+  const m = stmt(
+    db,
+    'SELECT m.api_id, m.side1_pk, m.side2_pk, t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?',
+  ).get(matchPk) as { api_id: string; side1_pk: number; side2_pk: number; format: 'T20' | 'ODI' | 'Test' } | undefined;
   if (!m) return undefined;
   const pool = playerPool(db, matchPk);
   const of = (side: number): { pk: number; role: Role }[] =>
-    (pool.length > 0 ? pool.filter((p) => p.side_pk === side) : sideSquad(db, side)).map((p) => ({ pk: p.pk, role: p.role === '' ? 'OT' : p.role }));
+    (pool.length > 0 ? pool.filter((p) => p.side_pk === side) : sideSquad(db, side)).map((p) => ({
+      pk: p.pk,
+      role: p.role === '' ? 'OT' : p.role,
+    }));
   return { format: m.format, api_id: m.api_id, side1: of(m.side1_pk), side2: of(m.side2_pk) };
 }
 
 // ---- live scoring ----
 
 export function simProgress(db: DB, matchPk: number): { started_at: number; balls: number } | undefined {
-  return stmt(db, 'SELECT started_at, balls FROM match_sim WHERE match_pk = ?').get(matchPk) as { started_at: number; balls: number } | undefined;
+  return stmt(db, 'SELECT started_at, balls FROM match_sim WHERE match_pk = ?').get(matchPk) as
+    { started_at: number; balls: number } | undefined;
 }
 
 /** Matches that are live, with when the simulator first played them (null before it did). */
@@ -342,11 +354,10 @@ export function writeMatchFigures(
   figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
 ): void {
   inImmediate(db, () => {
-    stmt(db, 'INSERT INTO match_sim (match_pk, started_at, balls) VALUES (?, ?, ?) ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls').run(
-      matchPk,
-      startedAt,
-      balls,
-    );
+    stmt(
+      db,
+      'INSERT INTO match_sim (match_pk, started_at, balls) VALUES (?, ?, ?) ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls',
+    ).run(matchPk, startedAt, balls);
     const up = stmt(
       db,
       `INSERT INTO player_match_stats (match_pk, player_pk, in_eleven, runs, balls_faced, fours, sixes, out, balls_bowled, runs_conceded,
@@ -452,12 +463,22 @@ export function settleLeague(db: DB, leaguePk: number, now: number, hook?: (stag
       user_pk: number | null;
       rank: number;
     }[];
-    const prizes = prizesByRank(prizeBands(db, leaguePk), entries.map((e) => e.rank));
+    const prizes = prizesByRank(
+      prizeBands(db, leaguePk),
+      entries.map((e) => e.rank),
+    );
     const setPrize = stmt(db, 'UPDATE league_entries SET prize = ? WHERE pk = ?');
     entries.forEach((e, i) => {
       setPrize.run(prizes[i], e.pk);
       if (prizes[i] > 0 && e.user_pk !== null) {
-        creditLedger(db, { userPk: e.user_pk, kind: 'winnings', amount: prizes[i], reason: 'League prize', reference: `prize:${e.pk}`, at: now });
+        creditLedger(db, {
+          userPk: e.user_pk,
+          kind: 'winnings',
+          amount: prizes[i],
+          reason: 'League prize',
+          reference: `prize:${e.pk}`,
+          at: now,
+        });
         hook?.('paid');
       }
     });
@@ -482,11 +503,18 @@ export function matchStatus(db: DB, matchPk: number): MatchStatus | undefined {
 }
 
 export function matchFormat(db: DB, matchPk: number): 'T20' | 'ODI' | 'Test' {
-  return (stmt(db, 'SELECT t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as { format: 'T20' | 'ODI' | 'Test' }).format;
+  return (
+    stmt(db, 'SELECT t.format FROM matches m JOIN tours t ON t.pk = m.tour_pk WHERE m.pk = ?').get(matchPk) as {
+      format: 'T20' | 'ODI' | 'Test';
+    }
+  ).format;
 }
 
 export function matchTimes(db: DB, matchPk: number): { start_at: number; finished_at: number | null } {
-  return stmt(db, 'SELECT start_at, finished_at FROM matches WHERE pk = ?').get(matchPk) as { start_at: number; finished_at: number | null };
+  return stmt(db, 'SELECT start_at, finished_at FROM matches WHERE pk = ?').get(matchPk) as {
+    start_at: number;
+    finished_at: number | null;
+  };
 }
 
 /** A fixture goes live now; false when the match is not a fixture. */
@@ -496,5 +524,7 @@ export function setMatchLiveNow(db: DB, matchPk: number, now: number): boolean {
 
 /** A live match finishes now; false when the match is not live. */
 export function setMatchFinishedNow(db: DB, matchPk: number, now: number): boolean {
-  return stmt(db, "UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ? AND status = 'live'").run(now, matchPk).changes === 1;
+  return (
+    stmt(db, "UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ? AND status = 'live'").run(now, matchPk).changes === 1
+  );
 }

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from './connection';
-import { creditLedger, debitLedger, feeSources, grantWelcomeBonus, inImmediate, ledgerRows, moneyText, paiseToRupees, rupeesToPaise, walletBalances } from './ledger';
+import {
+  creditLedger,
+  debitLedger,
+  feeSources,
+  grantWelcomeBonus,
+  inImmediate,
+  ledgerRows,
+  moneyText,
+  paiseToRupees,
+  rupeesToPaise,
+  walletBalances,
+} from './ledger';
 import { testDb } from '../seed/test-helpers';
 
 let db: DB;
@@ -11,7 +22,8 @@ afterEach(() => db.close());
 
 const U = 7;
 const at = 1_000;
-const credit = (kind: 'deposit' | 'winnings' | 'bonus', amount: number, reference: string) => creditLedger(db, { userPk: U, kind, amount, reason: 'test', reference, at });
+const credit = (kind: 'deposit' | 'winnings' | 'bonus', amount: number, reference: string) =>
+  creditLedger(db, { userPk: U, kind, amount, reason: 'test', reference, at });
 
 describe('wallet ledger', () => {
   it('sums balances per kind, and a credit replayed under its reference is written once', () => {
@@ -43,7 +55,11 @@ describe('wallet ledger', () => {
       expect(r).toEqual({ ok: true, applied: true, taken: want });
       expect(walletBalances(db, U).total).toBe(before - amount);
       // the same movement again answers what it took and takes nothing more
-      expect(debitLedger(db, { userPk: U, amount, from, reason: 'fee', reference: 'fee:1', at })).toEqual({ ok: true, applied: false, taken: want });
+      expect(debitLedger(db, { userPk: U, amount, from, reason: 'fee', reference: 'fee:1', at })).toEqual({
+        ok: true,
+        applied: false,
+        taken: want,
+      });
       expect(walletBalances(db, U).total).toBe(before - amount);
     }
   });
@@ -53,7 +69,9 @@ describe('wallet ledger', () => {
     expect(() => credit('deposit', 12.5, 'x')).toThrow(RangeError);
     expect(() => credit('deposit', 100, '')).toThrow(RangeError);
     credit('deposit', 100, 'topup:9');
-    expect(() => creditLedger(db, { userPk: U + 1, kind: 'deposit', amount: 100, reason: 't', reference: 'topup:9', at })).toThrow(/another user/);
+    expect(() => creditLedger(db, { userPk: U + 1, kind: 'deposit', amount: 100, reason: 't', reference: 'topup:9', at })).toThrow(
+      /another user/,
+    );
     expect(() => db.prepare('UPDATE ledger SET amount = 1000000').run()).toThrow(/append-only/);
     expect(() => db.prepare('DELETE FROM ledger').run()).toThrow(/append-only/);
     expect(walletBalances(db, U).total).toBe(100);

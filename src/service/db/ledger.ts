@@ -141,12 +141,22 @@ function rowsOfReference(db: DB, m: Movement): { kind: WalletKind; amount: numbe
 }
 
 function insertRow(db: DB, m: Movement, kind: WalletKind, amount: number): void {
-  stmt(db, 'INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, ?, ?, ?, ?, ?)').run(m.userPk, kind, amount, m.reason, m.reference, m.at);
+  stmt(db, 'INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    m.userPk,
+    kind,
+    amount,
+    m.reason,
+    m.reference,
+    m.at,
+  );
 }
 
 /** The user's balances in paise, summed from the ledger. */
 export function walletBalances(db: DB, userPk: number): Balances {
-  const rows = stmt(db, 'SELECT kind, SUM(amount) AS s FROM ledger WHERE user_pk = ? GROUP BY kind').all(userPk) as { kind: WalletKind; s: number }[];
+  const rows = stmt(db, 'SELECT kind, SUM(amount) AS s FROM ledger WHERE user_pk = ? GROUP BY kind').all(userPk) as {
+    kind: WalletKind;
+    s: number;
+  }[];
   const b: Balances = { deposit: 0, winnings: 0, bonus: 0, total: 0 };
   for (const r of rows) b[r.kind] = r.s;
   b.total = b.deposit + b.winnings + b.bonus;

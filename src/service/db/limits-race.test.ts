@@ -33,7 +33,9 @@ function runWorkers(jobs: object[]): Promise<string[]> {
     jobs.map(
       (job) =>
         new Promise<string[]>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], { stdio: ['ignore', 'pipe', 'pipe'] });
+          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
           let out = '';
           let err = '';
           child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -48,17 +50,25 @@ function runWorkers(jobs: object[]): Promise<string[]> {
 const share = <T>(items: T[]): T[][] => Array.from({ length: PROCESSES }, (_, w) => items.filter((_, i) => i % PROCESSES === w));
 
 describe(`limits across ${PROCESSES} processes, ${TRIES} tries at once`, () => {
-  it('wrong passwords for one identifier from one address: exactly five are checked, and the right one among them is refused', { timeout: 60_000 }, async () => {
-    createUser(db, { identifier: 'asha@example.com', password: 'Secret12' });
-    const calls = Array.from({ length: TRIES }, (_, i) => ({
-      envelope: makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: 'asha@example.com', UsrPwd: i === 240 ? 'Secret12' : 'Wrong123', UsrIdType: 'E' }),
-      ip: '10.6.6.6',
-    }));
-    const out = await runWorkers(share(calls).map((parallelCalls) => ({ parallelCalls })));
-    expect(out.filter((o) => o.startsWith('error'))).toEqual([]);
-    expect(out.filter((o) => o.includes('Incorrect mobile number'))).toHaveLength(5);
-    expect(out.filter((o) => o.includes('Too many failed attempts'))).toHaveLength(TRIES - 5);
-  });
+  it(
+    'wrong passwords for one identifier from one address: exactly five are checked, and the right one among them is refused',
+    { timeout: 60_000 },
+    async () => {
+      createUser(db, { identifier: 'asha@example.com', password: 'Secret12' });
+      const calls = Array.from({ length: TRIES }, (_, i) => ({
+        envelope: makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', {
+          UsrId: 'asha@example.com',
+          UsrPwd: i === 240 ? 'Secret12' : 'Wrong123',
+          UsrIdType: 'E',
+        }),
+        ip: '10.6.6.6',
+      }));
+      const out = await runWorkers(share(calls).map((parallelCalls) => ({ parallelCalls })));
+      expect(out.filter((o) => o.startsWith('error'))).toEqual([]);
+      expect(out.filter((o) => o.includes('Incorrect mobile number'))).toHaveLength(5);
+      expect(out.filter((o) => o.includes('Too many failed attempts'))).toHaveLength(TRIES - 5);
+    },
+  );
 
   it('reset codes for many numbers from one address: exactly twenty are sent', { timeout: 60_000 }, async () => {
     const asks = Array.from({ length: TRIES }, (_, i) => ({ mobile: String(9_100_000_000 + i), ip: '10.6.6.6' }));

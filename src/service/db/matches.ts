@@ -5,7 +5,6 @@ export { dataVersion, stmt };
 // which teams and leagues are the asker's, kept per user
 export { hasJoinedMatch } from './holdings';
 
-
 export type MatchStatus = 'fixture' | 'live' | 'finished';
 
 /** A match with its tour and sides, as the calendar rows need it. */
@@ -30,7 +29,12 @@ const MATCH_VIEW = `
 /** The pk of the match with this api id, or undefined. */
 export function matchPkByApiId(db: DB, apiId: string): number | undefined {
   if (apiId === '') return undefined;
-  return lasting(db, 'match by api id', apiId, () => stmt(db, 'SELECT pk FROM matches WHERE api_id = ?').pluck().get(apiId) as number | undefined);
+  return lasting(
+    db,
+    'match by api id',
+    apiId,
+    () => stmt(db, 'SELECT pk FROM matches WHERE api_id = ?').pluck().get(apiId) as number | undefined,
+  );
 }
 
 /** Fixtures in start order. */
@@ -44,17 +48,26 @@ export function liveMatches(db: DB): MatchView[] {
 
 /** The most recently finished matches first; the list is bounded so it stays short on a long-running service. */
 export function finishedMatches(db: DB, limit = 30): MatchView[] {
-  return stmt(db, `${MATCH_VIEW} WHERE m.status = 'finished' ORDER BY m.finished_at DESC, m.start_at DESC, m.pk DESC LIMIT ?`).all(limit) as MatchView[];
+  return stmt(db, `${MATCH_VIEW} WHERE m.status = 'finished' ORDER BY m.finished_at DESC, m.start_at DESC, m.pk DESC LIMIT ?`).all(
+    limit,
+  ) as MatchView[];
 }
 
-export interface JoinedView extends MatchView { league_pk: number; league_name: string; is_result: number }
+export interface JoinedView extends MatchView {
+  league_pk: number;
+  league_name: string;
+  is_result: number;
+}
 
 /** A league with its match, as the calendar's list of the user's leagues shows it. */
 export function joinedLeagueView(db: DB, leaguePk: number): JoinedView | undefined {
   return stmt(
     db,
-    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace('FROM matches m', `FROM leagues l
-  JOIN matches m ON m.pk = l.match_pk`)}
+    `${MATCH_VIEW.replace('SELECT', 'SELECT l.pk AS league_pk, l.name AS league_name, l.is_result,').replace(
+      'FROM matches m',
+      `FROM leagues l
+  JOIN matches m ON m.pk = l.match_pk`,
+    )}
   WHERE l.pk = ?`,
   ).get(leaguePk) as JoinedView | undefined;
 }
@@ -62,8 +75,7 @@ export function joinedLeagueView(db: DB, leaguePk: number): JoinedView | undefin
 export function matchByApiId(db: DB, apiId: string): { pk: number; status: MatchStatus; start_at: number } | undefined {
   if (apiId === '') return undefined;
   return stmt(db, 'SELECT pk, status, start_at FROM matches WHERE api_id = ?').get(apiId) as
-    | { pk: number; status: MatchStatus; start_at: number }
-    | undefined;
+    { pk: number; status: MatchStatus; start_at: number } | undefined;
 }
 
 /** The pk given, when a match has it. */
@@ -78,12 +90,18 @@ export function startDueMatches(db: DB, now: number): void {
 
 /** ... and live matches whose playing time is up finish, at the end of that time. */
 export function finishPlayedMatches(db: DB, now: number): void {
-  stmt(db, "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?").run(now);
+  stmt(
+    db,
+    "UPDATE matches SET status = 'finished', finished_at = start_at + live_ms WHERE status = 'live' AND start_at + live_ms <= ?",
+  ).run(now);
 }
 
 /** How many fixtures are still to start, and when the last of them starts (null without any). */
 export function fixtureHorizon(db: DB): { n: number; last: number | null } {
-  return stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as { n: number; last: number | null };
+  return stmt(db, "SELECT COUNT(*) AS n, MAX(start_at) AS last FROM matches WHERE status = 'fixture'").get() as {
+    n: number;
+    last: number | null;
+  };
 }
 
 export function sideCount(db: DB): number {
@@ -118,7 +136,14 @@ export function scoreboardMatches(db: DB, apiIds: string[]): ScoreboardMatch[] {
   ).all(JSON.stringify(apiIds)) as ScoreboardMatch[];
 }
 
-export interface PlacedEntry { team_name: string; team_no: number; rank: number; points: number; prize: number; user_pk: number | null }
+export interface PlacedEntry {
+  team_name: string;
+  team_no: number;
+  rank: number;
+  points: number;
+  prize: number;
+  user_pk: number | null;
+}
 
 /**
  * The final standings of a league in rank order (prizes in paise), with whose each entry is;
@@ -158,7 +183,10 @@ export function operatorMessage(db: DB): string {
 
 /** Sets (or, with '', clears) the message shown after the calendar. */
 export function setOperatorMessage(db: DB, msg: string, now: number): void {
-  stmt(db, 'INSERT INTO operator_message (id, msg, updated_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET msg = excluded.msg, updated_at = excluded.updated_at').run(msg, now);
+  stmt(
+    db,
+    'INSERT INTO operator_message (id, msg, updated_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET msg = excluded.msg, updated_at = excluded.updated_at',
+  ).run(msg, now);
 }
 
 // ---- writers used by the seed and the match clock ----
@@ -172,7 +200,9 @@ export function addSide(db: DB, name: string, flag = ''): number {
 }
 
 export function addPlayer(db: DB, sidePk: number, name: string, role: 'WK' | 'BT' | 'AR' | 'BW' | 'OT', credits: number): number {
-  return Number(stmt(db, 'INSERT INTO players (side_pk, name, role, credits) VALUES (?, ?, ?, ?)').run(sidePk, name, role, credits).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO players (side_pk, name, role, credits) VALUES (?, ?, ?, ?)').run(sidePk, name, role, credits).lastInsertRowid,
+  );
 }
 
 export interface NewMatch {
@@ -188,23 +218,24 @@ export interface NewMatch {
 
 export function addMatch(db: DB, m: NewMatch): number {
   return Number(
-    stmt(db, 'INSERT INTO matches (api_id, tour_pk, side1_pk, side2_pk, start_at, live_ms, status, finished_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      m.apiId,
-      m.tourPk,
-      m.side1Pk,
-      m.side2Pk,
-      m.startAt,
-      m.liveMs ?? 4 * 3_600_000,
-      m.status ?? 'fixture',
-      m.finishedAt ?? null,
-    ).lastInsertRowid,
+    stmt(
+      db,
+      'INSERT INTO matches (api_id, tour_pk, side1_pk, side2_pk, start_at, live_ms, status, finished_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(m.apiId, m.tourPk, m.side1Pk, m.side2Pk, m.startAt, m.liveMs ?? 4 * 3_600_000, m.status ?? 'fixture', m.finishedAt ?? null)
+      .lastInsertRowid,
   );
 }
 
 /** A league with its prize bands, written together: readers keep the bands once seen. */
-export function addLeague(db: DB, l: { matchPk: number; code: string; name: string; fee: number; size: number; prizes: [number, number, number][] }): number {
+export function addLeague(
+  db: DB,
+  l: { matchPk: number; code: string; name: string; fee: number; size: number; prizes: [number, number, number][] },
+): number {
   return db.transaction(() => {
-    const pk = Number(stmt(db, 'INSERT INTO leagues (match_pk, code, name, fee, size) VALUES (?, ?, ?, ?, ?)').run(l.matchPk, l.code, l.name, l.fee, l.size).lastInsertRowid);
+    const pk = Number(
+      stmt(db, 'INSERT INTO leagues (match_pk, code, name, fee, size) VALUES (?, ?, ?, ?, ?)').run(l.matchPk, l.code, l.name, l.fee, l.size)
+        .lastInsertRowid,
+    );
     const prize = stmt(db, 'INSERT INTO league_prizes (league_pk, rank_from, rank_to, amount) VALUES (?, ?, ?, ?)');
     for (const [from, to, amount] of l.prizes) prize.run(pk, from, to, amount);
     return pk;
@@ -212,23 +243,29 @@ export function addLeague(db: DB, l: { matchPk: number; code: string; name: stri
 }
 
 export function addFantasyTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now: number): number {
-  return Number(stmt(db, 'INSERT INTO fantasy_teams (user_pk, match_pk, team_no, saved_at) VALUES (?, ?, ?, ?)').run(userPk, matchPk, teamNo, now).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO fantasy_teams (user_pk, match_pk, team_no, saved_at) VALUES (?, ?, ?, ?)').run(userPk, matchPk, teamNo, now)
+      .lastInsertRowid,
+  );
 }
 
 export function addEntry(
   db: DB,
-  e: { leaguePk: number; userPk: number | null; teamNo: number; entryName?: string; joinedAt: number; points?: number; rank?: number | null; prize?: number },
+  e: {
+    leaguePk: number;
+    userPk: number | null;
+    teamNo: number;
+    entryName?: string;
+    joinedAt: number;
+    points?: number;
+    rank?: number | null;
+    prize?: number;
+  },
 ): number {
   return Number(
-    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, entry_name, joined_at, points, rank, prize) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      e.leaguePk,
-      e.userPk,
-      e.teamNo,
-      e.entryName ?? '',
-      e.joinedAt,
-      e.points ?? 0,
-      e.rank ?? null,
-      e.prize ?? 0,
-    ).lastInsertRowid,
+    stmt(
+      db,
+      'INSERT INTO league_entries (league_pk, user_pk, team_no, entry_name, joined_at, points, rank, prize) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(e.leaguePk, e.userPk, e.teamNo, e.entryName ?? '', e.joinedAt, e.points ?? 0, e.rank ?? null, e.prize ?? 0).lastInsertRowid,
   );
 }

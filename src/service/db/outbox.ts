@@ -12,7 +12,15 @@ export interface OutboxRecord {
 
 /** Stores a message; returns its id. */
 export function insertOutboxMessage(db: DB, m: Omit<OutboxRecord, 'id'>): number {
-  return Number(stmt(db, 'INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(m.kind, m.recipient, m.subject, m.body, m.at).lastInsertRowid);
+  return Number(
+    stmt(db, 'INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(
+      m.kind,
+      m.recipient,
+      m.subject,
+      m.body,
+      m.at,
+    ).lastInsertRowid,
+  );
 }
 
 /** The latest messages, newest first. */

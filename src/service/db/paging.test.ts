@@ -13,7 +13,8 @@ function list(): ReturnType<typeof openDatabase> {
 describe('keyset paging', () => {
   it.each(['asc', 'desc'] as const)('walks a list in %s order to its end and back, each row once', (order) => {
     const db = list();
-    const page = (ask: Omit<PageAsk, 'size'>) => keysetPage<{ pk: number }>(db, 'SELECT pk AS k, pk FROM t', [], order, { ...ask, size: 6 });
+    const page = (ask: Omit<PageAsk, 'size'>) =>
+      keysetPage<{ pk: number }>(db, 'SELECT pk AS k, pk FROM t', [], order, { ...ask, size: 6 });
     const all = (db.prepare('SELECT pk FROM t').all() as { pk: number }[]).map((r) => r.pk);
     const expected = order === 'asc' ? all : [...all].reverse();
     const forward: number[][] = [];

@@ -49,7 +49,15 @@ export function keysetPage<T>(db: DB, base: string, params: readonly unknown[], 
   const total = (stmt(db, `SELECT COUNT(*) AS n FROM (${base})`).get(...params) as { n: number }).n;
   if (rows.length === 0) {
     // an empty page past either end: offer the way back to the list
-    return { rows, total, ...(cursor !== undefined && total > 0 ? (backwards ? { next: cursor - (order === 'asc' ? 1 : -1) } : { prev: cursor + (order === 'asc' ? 1 : -1) }) : {}) };
+    return {
+      rows,
+      total,
+      ...(cursor !== undefined && total > 0
+        ? backwards
+          ? { next: cursor - (order === 'asc' ? 1 : -1) }
+          : { prev: cursor + (order === 'asc' ? 1 : -1) }
+        : {}),
+    };
   }
   const hasNext = backwards ? beyond(last as number, true) : more;
   const hasPrev = backwards ? more : cursor !== undefined && beyond(first as number, false);

@@ -4,7 +4,10 @@ import { stmt } from './matches';
 
 /** Referral links between users, and what the service needs to decide a friend's reward. */
 
-export interface ReferralOwner { pk: number; referral_code: string }
+export interface ReferralOwner {
+  pk: number;
+  referral_code: string;
+}
 
 export function referralCodeOf(db: DB, userPk: number): string | null {
   const r = stmt(db, 'SELECT referral_code FROM users WHERE pk = ?').get(userPk) as { referral_code: string } | undefined;
@@ -26,7 +29,10 @@ export function hasJoinedAnyLeague(db: DB, userPk: number): boolean {
 
 /** Records that the friend came through the inviter's code; false when the friend already named one. */
 export function addReferral(db: DB, friendPk: number, inviterPk: number, now: number): boolean {
-  return stmt(db, 'INSERT OR IGNORE INTO referrals (friend_pk, inviter_pk, entered_at) VALUES (?, ?, ?)').run(friendPk, inviterPk, now).changes === 1;
+  return (
+    stmt(db, 'INSERT OR IGNORE INTO referrals (friend_pk, inviter_pk, entered_at) VALUES (?, ?, ?)').run(friendPk, inviterPk, now)
+      .changes === 1
+  );
 }
 
 /** `reward` in paise. */
@@ -51,7 +57,13 @@ export function rewardedReferrals(db: DB, inviterPk: number): RewardedReferral[]
   ).all(inviterPk) as RewardedReferral[];
 }
 
-export interface DueReward { friend_pk: number; inviter_pk: number; match_pk: number; start_at: number; played: number }
+export interface DueReward {
+  friend_pk: number;
+  inviter_pk: number;
+  match_pk: number;
+  start_at: number;
+  played: number;
+}
 
 /**
  * The part of an entry's fee paid from deposits or winnings (paise): what the friend really
@@ -86,13 +98,10 @@ export function dueReferralRewards(db: DB): DueReward[] {
 /** Settles a friend's reward once; false when it was settled before. */
 export function markReferralRewarded(db: DB, friendPk: number, matchPk: number, playedOn: number, reward: number, now: number): boolean {
   return (
-    stmt(db, 'UPDATE referrals SET first_match_pk = ?, played_on = ?, reward = ?, rewarded_at = ? WHERE friend_pk = ? AND rewarded_at IS NULL').run(
-      matchPk,
-      playedOn,
-      reward,
-      now,
-      friendPk,
-    ).changes === 1
+    stmt(
+      db,
+      'UPDATE referrals SET first_match_pk = ?, played_on = ?, reward = ?, rewarded_at = ? WHERE friend_pk = ? AND rewarded_at IS NULL',
+    ).run(matchPk, playedOn, reward, now, friendPk).changes === 1
   );
 }
 
@@ -107,7 +116,12 @@ export function referralReward(playedPaise: number): number {
   return Math.max(0, Math.min(Math.floor(playedPaise), REFERRAL_REWARD_CAP));
 }
 
-export interface ReferralPayment { inviterPk: number; friendPk: number; matchPk: number; reward: number }
+export interface ReferralPayment {
+  inviterPk: number;
+  friendPk: number;
+  matchPk: number;
+  reward: number;
+}
 
 /**
  * Pays the referral rewards that finished matches have decided: each friend not yet rewarded
@@ -124,10 +138,17 @@ export function payReferralRewards(db: DB, now: number): ReferralPayment[] {
     for (const d of dueReferralRewards(db)) {
       const reward = referralReward(d.played);
       if (!markReferralRewarded(db, d.friend_pk, d.match_pk, d.start_at, reward, now)) continue;
-      if (reward > 0) creditLedger(db, { userPk: d.inviter_pk, kind: 'bonus', amount: reward, reference: `referral:${d.friend_pk}`, reason: 'Referral bonus', at: now });
+      if (reward > 0)
+        creditLedger(db, {
+          userPk: d.inviter_pk,
+          kind: 'bonus',
+          amount: reward,
+          reference: `referral:${d.friend_pk}`,
+          reason: 'Referral bonus',
+          at: now,
+        });
       paid.push({ inviterPk: d.inviter_pk, friendPk: d.friend_pk, matchPk: d.match_pk, reward });
     }
     return paid;
   });
 }
-

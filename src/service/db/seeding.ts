@@ -27,7 +27,10 @@ export function matchPksWithStatus(db: DB, status: MatchStatus): number[] {
 
 /** The match's first side. */
 export function firstSideOf(db: DB, matchPk: number): { pk: number; name: string } {
-  return stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as { pk: number; name: string };
+  return stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as {
+    pk: number;
+    name: string;
+  };
 }
 
 /** The match's leagues with their places and how many are taken, in pk order. */
@@ -41,8 +44,13 @@ export function leaguePlaces(db: DB, matchPk: number): { pk: number; size: numbe
 /** Enters a user's stored team into a league without any of a join's checks or charges; returns the entry's pk. */
 export function insertTeamEntry(db: DB, e: { leaguePk: number; userPk: number; teamNo: number; teamPk: number; joinedAt: number }): number {
   return Number(
-    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(e.leaguePk, e.userPk, e.teamNo, e.teamPk, e.joinedAt)
-      .lastInsertRowid,
+    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
+      e.leaguePk,
+      e.userPk,
+      e.teamNo,
+      e.teamPk,
+      e.joinedAt,
+    ).lastInsertRowid,
   );
 }
 

@@ -91,16 +91,17 @@ export function teamSummaries(db: DB, userPk: number, matchPk: number): TeamSumm
 }
 
 export function hasStoredTeam(db: DB, userPk: number, matchPk: number, teamNo: number): boolean {
-  return stmt(db, 'SELECT 1 FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?').get(userPk, matchPk, teamNo) !== undefined;
+  return (
+    stmt(db, 'SELECT 1 FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?').get(userPk, matchPk, teamNo) !== undefined
+  );
 }
 
 /** One stored team with its players in pool order, or null. */
 export function storedTeam(db: DB, userPk: number, matchPk: number, teamNo: number): StoredTeam | null {
-  const t = stmt(db, 'SELECT pk, user_pk, match_pk, team_no, saved_at FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?').get(
-    userPk,
-    matchPk,
-    teamNo,
-  ) as Omit<StoredTeam, 'players'> | undefined;
+  const t = stmt(
+    db,
+    'SELECT pk, user_pk, match_pk, team_no, saved_at FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?',
+  ).get(userPk, matchPk, teamNo) as Omit<StoredTeam, 'players'> | undefined;
   if (!t) return null;
   const players = stmt(
     db,
@@ -117,10 +118,7 @@ export function storedTeam(db: DB, userPk: number, matchPk: number, teamNo: numb
  * Stores the user's team number `teamNo` for the match, replacing what that number held,
  * in one transaction. The caller has checked the team; this only writes it.
  */
-export function savePlayerTeam(
-  db: DB,
-  t: { userPk: number; matchPk: number; teamNo: number; players: TeamPlayer[]; now: number },
-): number {
+export function savePlayerTeam(db: DB, t: { userPk: number; matchPk: number; teamNo: number; players: TeamPlayer[]; now: number }): number {
   return db.transaction(() => writeTeam(db, t)).immediate();
 }
 
@@ -149,8 +147,13 @@ export function writeTeam(db: DB, t: { userPk: number; matchPk: number; teamNo: 
 
 export function addSquadPlayer(db: DB, p: { sidePk: number; name: string; role: PlayerRole; credits: number; teamLine: string }): number {
   return Number(
-    stmt(db, 'INSERT INTO players (side_pk, name, role, credits, team_line) VALUES (?, ?, ?, ?, ?)').run(p.sidePk, p.name, p.role, p.credits, p.teamLine)
-      .lastInsertRowid,
+    stmt(db, 'INSERT INTO players (side_pk, name, role, credits, team_line) VALUES (?, ?, ?, ?, ?)').run(
+      p.sidePk,
+      p.name,
+      p.role,
+      p.credits,
+      p.teamLine,
+    ).lastInsertRowid,
   );
 }
 
@@ -164,7 +167,8 @@ export function sideSquad(db: DB, sidePk: number): { pk: number; role: PlayerRol
  * the match is refused: a pool holds only the two sides' players.
  */
 export function addToPool(db: DB, matchPk: number, playerPks: number[]): void {
-  const sides = stmt(db, 'SELECT side1_pk AS a, side2_pk AS b FROM matches WHERE pk = ?').get(matchPk) as { a: number; b: number } | undefined;
+  const sides = stmt(db, 'SELECT side1_pk AS a, side2_pk AS b FROM matches WHERE pk = ?').get(matchPk) as
+    { a: number; b: number } | undefined;
   if (!sides) throw new Error(`no match ${matchPk}`);
   const sideOf = stmt(db, 'SELECT side_pk AS s FROM players WHERE pk = ?');
   const { m } = stmt(db, 'SELECT COALESCE(MAX(position), 0) AS m FROM match_players WHERE match_pk = ?').get(matchPk) as { m: number };

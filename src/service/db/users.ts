@@ -134,10 +134,13 @@ export function createUser(db: DB, u: NewUser): CreatedUser {
   if (email === null && mobile === null && !u.fbId) throw new Error('a user needs a mobile number, an e-mail address or a social id');
   if (u.password !== undefined && !isAcceptablePassword(u.password)) throw new Error('password breaks the rules');
   const now = u.now ?? Date.now();
-  const insert = stmt(db, `INSERT INTO users (row_id, name, team_name, email, mobile, password_hash, dob, gender, address, city, state, country,
+  const insert = stmt(
+    db,
+    `INSERT INTO users (row_id, name, team_name, email, mobile, password_hash, dob, gender, address, city, state, country,
       pin_code, email_verified, mobile_verified, pan_verified, fb_id, referral_code, created_at, updated_at)
     VALUES (@row_id, @name, @team_name, @email, @mobile, @password_hash, @dob, @gender, @address, @city, @state, @country,
-      @pin_code, @email_verified, @mobile_verified, @pan_verified, @fb_id, @referral_code, @now, @now)`);
+      @pin_code, @email_verified, @mobile_verified, @pan_verified, @fb_id, @referral_code, @now, @now)`,
+  );
   const values = {
     name: u.name ?? '',
     team_name: u.teamName === '' ? null : (u.teamName ?? null),
@@ -194,12 +197,25 @@ export function setPasswordHash(db: DB, pk: number, hash: string, now: number): 
 /** The fields a profile update writes. */
 export type ProfileChange = Pick<
   UserRecord,
-  'name' | 'team_name' | 'email' | 'mobile' | 'dob' | 'gender' | 'address' | 'city' | 'state' | 'country' | 'pin_code' | 'email_verified' | 'mobile_verified'
+  | 'name'
+  | 'team_name'
+  | 'email'
+  | 'mobile'
+  | 'dob'
+  | 'gender'
+  | 'address'
+  | 'city'
+  | 'state'
+  | 'country'
+  | 'pin_code'
+  | 'email_verified'
+  | 'mobile_verified'
 >;
 
 /** Writes the profile fields; the unique indexes decide a race on e-mail, mobile or team name. */
 export function updateProfile(db: DB, pk: number, p: ProfileChange, now: number): void {
-  stmt(db, 
+  stmt(
+    db,
     `UPDATE users SET name = @name, team_name = @team_name, email = @email, mobile = @mobile, dob = @dob, gender = @gender,
        address = @address, city = @city, state = @state, country = @country, pin_code = @pin_code,
        email_verified = @email_verified, mobile_verified = @mobile_verified, updated_at = @now

@@ -93,8 +93,7 @@ export function useEmailLink(db: DB, token: string, now: number): LinkOutcome {
   if (token === '') return { ok: false, reason: 'unknown' };
   return inImmediate(db, (): LinkOutcome => {
     const l = stmt(db, 'SELECT pk, user_pk, address, expires_at, used_at FROM email_links WHERE token_hash = ?').get(sha256(token)) as
-      | { pk: number; user_pk: number; address: string; expires_at: number; used_at: number | null }
-      | undefined;
+      { pk: number; user_pk: number; address: string; expires_at: number; used_at: number | null } | undefined;
     if (!l) return { ok: false, reason: 'unknown' };
     if (l.used_at !== null) return { ok: false, reason: 'used' };
     stmt(db, 'UPDATE email_links SET used_at = ? WHERE pk = ?').run(now, l.pk);
@@ -134,8 +133,13 @@ export function submitPan(
     const u = stmt(db, 'SELECT pan_verified FROM users WHERE pk = ?').get(s.userPk) as { pan_verified: number | null } | undefined;
     if (!u) return { ok: false, reason: 'unknown-user' };
     if (u.pan_verified === 1) return { ok: false, reason: 'verified' };
-    const older = stmt(db, "SELECT image FROM pan_submissions WHERE user_pk = ? AND status = 'pending' AND image IS NOT NULL").all(s.userPk) as { image: string }[];
-    stmt(db, "UPDATE pan_submissions SET status = 'superseded', decided_at = ?, image = NULL WHERE user_pk = ? AND status = 'pending'").run(s.now, s.userPk);
+    const older = stmt(db, "SELECT image FROM pan_submissions WHERE user_pk = ? AND status = 'pending' AND image IS NOT NULL").all(
+      s.userPk,
+    ) as { image: string }[];
+    stmt(db, "UPDATE pan_submissions SET status = 'superseded', decided_at = ?, image = NULL WHERE user_pk = ? AND status = 'pending'").run(
+      s.now,
+      s.userPk,
+    );
     const pk = Number(
       stmt(db, 'INSERT INTO pan_submissions (user_pk, pan, name, dob, image, image_type, submitted_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
         s.userPk,
@@ -165,9 +169,10 @@ export function pendingPanSubmissions(db: DB, ask: PageAsk): Page<PanSubmission>
 }
 
 export function panSubmission(db: DB, pk: number): PanSubmission | undefined {
-  return stmt(db, 'SELECT p.*, u.name AS user_name, u.email AS user_email FROM pan_submissions p JOIN users u ON u.pk = p.user_pk WHERE p.pk = ?').get(pk) as
-    | PanSubmission
-    | undefined;
+  return stmt(
+    db,
+    'SELECT p.*, u.name AS user_name, u.email AS user_email FROM pan_submissions p JOIN users u ON u.pk = p.user_pk WHERE p.pk = ?',
+  ).get(pk) as PanSubmission | undefined;
 }
 
 /**
@@ -187,7 +192,8 @@ export function verifiedPanOf(db: DB, userPk: number): string | null {
 /** The operator's decision on a pending submission, once: the user's flag becomes 1 or 0. */
 export function decidePan(db: DB, pk: number, decision: 'approved' | 'refused', now: number): 'done' | 'decided-before' | 'unknown' {
   return inImmediate(db, () => {
-    const p = stmt(db, 'SELECT user_pk, status FROM pan_submissions WHERE pk = ?').get(pk) as { user_pk: number; status: string } | undefined;
+    const p = stmt(db, 'SELECT user_pk, status FROM pan_submissions WHERE pk = ?').get(pk) as
+      { user_pk: number; status: string } | undefined;
     if (!p) return 'unknown';
     if (p.status !== 'pending') return 'decided-before';
     stmt(db, 'UPDATE pan_submissions SET status = ?, decided_at = ? WHERE pk = ?').run(decision, now, pk);

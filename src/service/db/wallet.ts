@@ -51,15 +51,10 @@ export function addBankAccount(
     const verified = verifiedPanOf(db, a.userPk);
     if (verified !== null && verified !== a.pan.toUpperCase()) return { ok: false, reason: 'not-holders-pan' };
     try {
-      stmt(db, 'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        bankId,
-        a.userPk,
-        a.bankCode,
-        a.accountNumber,
-        a.ifsc,
-        a.pan,
-        a.now,
-      );
+      stmt(
+        db,
+        'INSERT INTO bank_accounts (bank_id, user_pk, bank_code, account_number, ifsc, pan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(bankId, a.userPk, a.bankCode, a.accountNumber, a.ifsc, a.pan, a.now);
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'duplicate' };
       throw e;
@@ -81,7 +76,8 @@ export function payableBankAccountsOf(db: DB, userPk: number): BankAccount[] {
 
 /** An account of this user by its BankId; another user's id finds nothing. */
 export function bankAccountOf(db: DB, userPk: number, bankId: string): BankAccount | undefined {
-  return stmt(db, 'SELECT * FROM bank_accounts WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').get(bankId, userPk) as BankAccount | undefined;
+  return stmt(db, 'SELECT * FROM bank_accounts WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').get(bankId, userPk) as
+    BankAccount | undefined;
 }
 
 /** The account named by a BankId whoever holds it (for the operator's payout list). */
@@ -91,7 +87,11 @@ export function bankAccountByPk(db: DB, pk: number): BankAccount | undefined {
 
 /** Removes one of this user's accounts. Returns whether an account was removed now. */
 export function removeBankAccount(db: DB, bankId: string, userPk: number, now: number): boolean {
-  const r = stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(now, bankId, userPk);
+  const r = stmt(db, 'UPDATE bank_accounts SET removed_at = ? WHERE bank_id = ? AND user_pk = ? AND removed_at IS NULL').run(
+    now,
+    bankId,
+    userPk,
+  );
   return r.changes > 0;
 }
 
@@ -166,7 +166,14 @@ export function finishPayment(db: DB, paymentId: string, action: 'pay' | 'cancel
     const status = action === 'pay' ? 'paid' : 'cancelled';
     stmt(db, "UPDATE payments SET status = ?, done_at = ? WHERE pk = ? AND status = 'asked'").run(status, now, p.pk);
     if (action === 'pay') {
-      creditLedger(db, { userPk: p.user_pk, kind: 'deposit', amount: p.amount, reason: 'Money added to wallet', reference: `topup:${p.payment_id}`, at: now });
+      creditLedger(db, {
+        userPk: p.user_pk,
+        kind: 'deposit',
+        amount: p.amount,
+        reason: 'Money added to wallet',
+        reference: `topup:${p.payment_id}`,
+        at: now,
+      });
     }
     return status;
   });
@@ -176,7 +183,8 @@ export function finishPayment(db: DB, paymentId: string, action: 'pay' | 'cancel
 
 export type WithdrawRefusal = 'unknown-user' | 'unverified' | 'no-bank' | 'not-holders-pan' | 'minimum' | 'short';
 
-export type WithdrawOutcome = { ok: true; pk: number; taken: Record<WalletKind, number> } | { ok: false; reason: WithdrawRefusal; withdrawable?: number };
+export type WithdrawOutcome =
+  { ok: true; pk: number; taken: Record<WalletKind, number> } | { ok: false; reason: WithdrawRefusal; withdrawable?: number };
 
 /**
  * Files a withdrawal and holds its money, all in one immediate transaction: the flags,
@@ -186,8 +194,7 @@ export type WithdrawOutcome = { ok: true; pk: number; taken: Record<WalletKind, 
 export function requestWithdrawal(db: DB, w: { userPk: number; bankId: string; amount: number; now: number }): WithdrawOutcome {
   return inImmediate(db, (): WithdrawOutcome => {
     const u = stmt(db, 'SELECT mobile_verified, email_verified, pan_verified FROM users WHERE pk = ?').get(w.userPk) as
-      | { mobile_verified: number; email_verified: number; pan_verified: number | null }
-      | undefined;
+      { mobile_verified: number; email_verified: number; pan_verified: number | null } | undefined;
     if (!u) return { ok: false, reason: 'unknown-user' };
     if (u.mobile_verified !== 1 || u.email_verified !== 1 || u.pan_verified !== 1) return { ok: false, reason: 'unverified' };
     const bank = bankAccountOf(db, w.userPk, w.bankId);
@@ -197,9 +204,21 @@ export function requestWithdrawal(db: DB, w: { userPk: number; bankId: string; a
     const room = withdrawable(walletBalances(db, w.userPk));
     if (w.amount > room) return { ok: false, reason: 'short', withdrawable: room };
     const pk = Number(
-      stmt(db, 'INSERT INTO withdrawals (user_pk, bank_pk, amount, requested_at) VALUES (?, ?, ?, ?)').run(w.userPk, bank.pk, w.amount, w.now).lastInsertRowid,
+      stmt(db, 'INSERT INTO withdrawals (user_pk, bank_pk, amount, requested_at) VALUES (?, ?, ?, ?)').run(
+        w.userPk,
+        bank.pk,
+        w.amount,
+        w.now,
+      ).lastInsertRowid,
     );
-    const held = debitLedger(db, { userPk: w.userPk, amount: w.amount, from: WITHDRAW_SOURCES, reason: 'Withdrawal to bank account', reference: `withdraw:${pk}`, at: w.now });
+    const held = debitLedger(db, {
+      userPk: w.userPk,
+      amount: w.amount,
+      from: WITHDRAW_SOURCES,
+      reason: 'Withdrawal to bank account',
+      reference: `withdraw:${pk}`,
+      at: w.now,
+    });
     // The balance was read in this transaction, so this cannot fall short; if it ever did,
     // throwing takes the withdrawal row back with it.
     if (!held.ok) throw new Error(`withdrawal ${pk} could not be held`);
@@ -235,7 +254,8 @@ export function pendingWithdrawals(db: DB, ask: PageAsk): Page<PendingWithdrawal
 }
 
 export function withdrawalStatus(db: DB, pk: number): 'pending' | 'paid' | 'refused' | undefined {
-  return (stmt(db, 'SELECT status FROM withdrawals WHERE pk = ?').get(pk) as { status: 'pending' | 'paid' | 'refused' } | undefined)?.status;
+  return (stmt(db, 'SELECT status FROM withdrawals WHERE pk = ?').get(pk) as { status: 'pending' | 'paid' | 'refused' } | undefined)
+    ?.status;
 }
 
 /**
@@ -244,14 +264,24 @@ export function withdrawalStatus(db: DB, pk: number): 'pending' | 'paid' | 'refu
  */
 export function decideWithdrawal(db: DB, pk: number, decision: 'paid' | 'refused', now: number): 'done' | 'decided-before' | 'unknown' {
   return inImmediate(db, () => {
-    const w = stmt(db, 'SELECT pk, user_pk, status FROM withdrawals WHERE pk = ?').get(pk) as { pk: number; user_pk: number; status: string } | undefined;
+    const w = stmt(db, 'SELECT pk, user_pk, status FROM withdrawals WHERE pk = ?').get(pk) as
+      { pk: number; user_pk: number; status: string } | undefined;
     if (!w) return 'unknown';
     if (w.status !== 'pending') return 'decided-before';
     stmt(db, "UPDATE withdrawals SET status = ?, decided_at = ? WHERE pk = ? AND status = 'pending'").run(decision, now, pk);
     if (decision === 'refused') {
-      const held = stmt(db, 'SELECT kind, amount FROM ledger WHERE reference = ?').all(`withdraw:${pk}`) as { kind: WalletKind; amount: number }[];
+      const held = stmt(db, 'SELECT kind, amount FROM ledger WHERE reference = ?').all(`withdraw:${pk}`) as {
+        kind: WalletKind;
+        amount: number;
+      }[];
       const parts = held.map((h) => ({ kind: h.kind, amount: -h.amount }));
-      creditLedgerParts(db, { userPk: w.user_pk, parts, reason: 'Withdrawal refused: money returned', reference: `withdraw-refund:${pk}`, at: now });
+      creditLedgerParts(db, {
+        userPk: w.user_pk,
+        parts,
+        reason: 'Withdrawal refused: money returned',
+        reference: `withdraw-refund:${pk}`,
+        at: now,
+      });
     }
     return 'done';
   });

@@ -14,7 +14,10 @@ afterEach(async () => {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-async function push(op: 'PushOtp' | 'PushMail', body: Record<string, string>): Promise<{ status: number; type: string | null; json: unknown }> {
+async function push(
+  op: 'PushOtp' | 'PushMail',
+  body: Record<string, string>,
+): Promise<{ status: number; type: string | null; json: unknown }> {
   const res = await fetch(`${svc!.url}MessageService/MessageService.asmx/${op}`, {
     method: 'POST',
     headers: { 'Content-Type': JSON_TYPE },

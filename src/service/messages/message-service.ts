@@ -81,7 +81,9 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identifier: string, textType: string): string {
   if (textType !== RESET_PURPOSE) return '3:This message type is not offered.';
   // The identifier is kept (attempt log, code, outbox), so it passes the stored-text check too.
-  const valid = (channel === 'sms' ? isMobile(identifier) : isEmail(identifier)) && textProblem(identifier, { kind: 'identifier', name: true }) === null;
+  const valid =
+    (channel === 'sms' ? isMobile(identifier) : isEmail(identifier)) &&
+    textProblem(identifier, { kind: 'identifier', name: true }) === null;
   if (!valid) return channel === 'sms' ? '1:Enter a valid 10-digit mobile number.' : '1:Enter a valid e-mail address.';
   const now = ctx.clock.now();
   const { db } = ctx;
@@ -97,7 +99,14 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
     }
     return `0:${randomHex(12)}`;
   }
-  const issued = issueCode(db, { purpose: RESET_PURPOSE, channel, target: identifier, userPk: user.pk, now, requester: requesterKey({ address: ctx.ip }) });
+  const issued = issueCode(db, {
+    purpose: RESET_PURPOSE,
+    channel,
+    target: identifier,
+    userPk: user.pk,
+    now,
+    requester: requesterKey({ address: ctx.ip }),
+  });
   const minutes = Math.round(OTP_TTL_MS / 60_000);
   if (channel === 'sms') {
     ctx.outbox.add({

@@ -34,7 +34,17 @@ export function issueCode(
     // A new code replaces the user's earlier ones for the same purpose, from the same
     // requester: a stranger's request must not void the code the owner is about to type.
     retireCodes(db, c.userPk, c.purpose, requester, c.now);
-    insertCode(db, { reference, purpose: c.purpose, channel: c.channel, target: c.target, userPk: c.userPk, requester, codeHash: codeHash(reference, code), now: c.now, expiresAt });
+    insertCode(db, {
+      reference,
+      purpose: c.purpose,
+      channel: c.channel,
+      target: c.target,
+      userPk: c.userPk,
+      requester,
+      codeHash: codeHash(reference, code),
+      now: c.now,
+      expiresAt,
+    });
   });
   return { reference, code, expiresAt };
 }
@@ -73,7 +83,12 @@ export function spendProof(db: DB, purpose: string, proof: string, now: number):
 }
 
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
-export function spendProofOf(db: DB, purpose: string, proof: string, now: number): { userPk: number; channel: 'sms' | 'mail'; target: string } | null {
+export function spendProofOf(
+  db: DB,
+  purpose: string,
+  proof: string,
+  now: number,
+): { userPk: number; channel: 'sms' | 'mail'; target: string } | null {
   if (proof === '') return null;
   return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail'; target: string } | null => {
     const row = codeByProof(db, sha256(proof), purpose);

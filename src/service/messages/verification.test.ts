@@ -86,7 +86,13 @@ describe('e-mail verification', () => {
 
 describe('mobile code over the message service', () => {
   it('answers {"d": "0:<reference>"}, and the code from the outbox verifies the number through VerifyMobile', async () => {
-    const res = await rawRequest(svc.url, 'POST', '/MessageService/Validation.aspx/PushOtp', JSON.stringify({ mobile: '9123456780', UsrRow: carol.credential, UsrMsg: 'OTP' }), json);
+    const res = await rawRequest(
+      svc.url,
+      'POST',
+      '/MessageService/Validation.aspx/PushOtp',
+      JSON.stringify({ mobile: '9123456780', UsrRow: carol.credential, UsrMsg: 'OTP' }),
+      json,
+    );
     const { d } = JSON.parse(res.body) as { d: string };
     const [code, reference] = d.split(':');
     expect(code).toBe('0');
@@ -109,7 +115,11 @@ describe('an app served from another origin', () => {
       const cross = await startTestService({ clock, config: { corsOrigins: [APP] } });
       try {
         const ask = (origin: string) =>
-          rawRequest(cross.url, 'OPTIONS', path, undefined, { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' });
+          rawRequest(cross.url, 'OPTIONS', path, undefined, {
+            Origin: origin,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'content-type',
+          });
         const allowed = await ask(APP);
         expect(allowed.status).toBe(204);
         expect(allowed.headers['access-control-allow-origin']).toBe(APP);

@@ -21,8 +21,6 @@ export const CONFIRM_MAIL_PATH = '/MessageService/Validation.aspx/ConfirmMail';
 
 export const MOBILE_PURPOSE = 'Mobile';
 
-
-
 /** Texts a code for proving `mobile`; the result is the `d` text ("0:<reference>" when sent). */
 export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: string, kind: string): string {
   if (kind !== 'OTP') return '3:This message type is not offered.';
@@ -53,7 +51,13 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   const user = credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
   const now = ctx.clock.now();
-  const limited = takeCodeSlot(db, address, { userPk: user.pk }, user.email !== null && user.email.toLowerCase() === address.toLowerCase(), now);
+  const limited = takeCodeSlot(
+    db,
+    address,
+    { userPk: user.pk },
+    user.email !== null && user.email.toLowerCase() === address.toLowerCase(),
+    now,
+  );
   if (limited) return limited;
   if (heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
   const token = issueEmailLink(db, { userPk: user.pk, address, now });
@@ -66,8 +70,6 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
   });
   return '0:sent';
 }
-
-
 
 const pushOtpRoute: Route = {
   method: 'POST',
@@ -106,10 +108,20 @@ const confirmRoute: Route = {
   handle(_req, res, ctx) {
     const out = useEmailLink(ctx.db, ctx.url.searchParams.get('token') ?? '', ctx.clock.now());
     if (out.ok) {
-      sendPage(res, 200, 'E-mail verified', `<div class="card"><h1>Your e-mail address is verified</h1><p>${escapeHtml(out.address)} is now verified for Halvorn. You can close this page.</p></div>`);
+      sendPage(
+        res,
+        200,
+        'E-mail verified',
+        `<div class="card"><h1>Your e-mail address is verified</h1><p>${escapeHtml(out.address)} is now verified for Halvorn. You can close this page.</p></div>`,
+      );
       return;
     }
-    sendPage(res, out.reason === 'unknown' ? 404 : 410, 'E-mail not verified', `<div class="card"><h1>E-mail not verified</h1><p class="error">${LINK_TEXT[out.reason]}</p></div>`);
+    sendPage(
+      res,
+      out.reason === 'unknown' ? 404 : 410,
+      'E-mail not verified',
+      `<div class="card"><h1>E-mail not verified</h1><p class="error">${LINK_TEXT[out.reason]}</p></div>`,
+    );
   },
 };
 

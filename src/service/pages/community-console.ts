@@ -17,7 +17,11 @@ export const FEEDBACK_PATH = '/console/feedback';
 
 export const RATING_LABELS = ["Yes, It's awesome!", "Eh! It's Okay", "No, I don't like it"];
 
-const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+const when = (ms: number): string =>
+  new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 const NAV = `<p class="muted"><a href="/console">Outbox</a> · <a href="${CHAT_PATH}">Conversations</a> · <a href="${FEEDBACK_PATH}">Feedback</a></p>`;
 
 /** This machine only, by its address and by the name it was asked by (a rebound name is refused). */
@@ -56,7 +60,10 @@ function conversationPage(res: ServerResponse, db: Parameters<typeof conversatio
     return;
   }
   const lines = conversationOf(db, userPk)
-    .map((m) => `<tr><td>${escapeHtml(when(m.at))}</td><td>${m.kind === FB_KIND.userChat ? escapeHtml(user.name || 'user') : 'Halvorn'}</td><td style="white-space:pre-wrap">${escapeHtml(m.text)}</td></tr>`)
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(when(m.at))}</td><td>${m.kind === FB_KIND.userChat ? escapeHtml(user.name || 'user') : 'Halvorn'}</td><td style="white-space:pre-wrap">${escapeHtml(m.text)}</td></tr>`,
+    )
     .join('');
   sendPage(
     res,

@@ -20,7 +20,12 @@ export function accountsConsoleHtml(): string {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(buf.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
   res.end(buf);
 }
 
@@ -44,10 +49,14 @@ const accountRoute: Route = {
   method: 'POST',
   path: /^\/console\/account\/(block|unblock)$/,
   handle(req, res, ctx) {
-    if (ctx.config.mode === 'production') return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
-    if (!isLoopback(ctx.ip)) return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
+    if (ctx.config.mode === 'production')
+      return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
+    if (!isLoopback(ctx.ip))
+      return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
     if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
-    const user = namedAccount(req, ctx.body, (t) => (/^\d{1,9}$/.test(t) ? findUserByPk(ctx.db, Number(t)) : findUserByIdentifier(ctx.db, t)));
+    const user = namedAccount(req, ctx.body, (t) =>
+      /^\d{1,9}$/.test(t) ? findUserByPk(ctx.db, Number(t)) : findUserByIdentifier(ctx.db, t),
+    );
     const action = ctx.url.pathname.endsWith('/unblock') ? 'unblock' : 'block';
     if (user) {
       if (action === 'block') blockUser(ctx.db, user.pk, ctx.clock.now());

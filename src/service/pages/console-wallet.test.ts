@@ -11,17 +11,32 @@ let alice: UserRecord;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = createUser(svc.db, { email: 'alice@example.test', name: 'Alice', emailVerified: true, mobile: '9000000001', mobileVerified: true, now: 0 });
+  alice = createUser(svc.db, {
+    email: 'alice@example.test',
+    name: 'Alice',
+    emailVerified: true,
+    mobile: '9000000001',
+    mobileVerified: true,
+    now: 0,
+  });
   approvePan(svc.db, alice.pk);
   fund(svc.db, alice.pk, 'deposit', 1000);
 });
 afterEach(() => svc.close());
 
 const host = (): string => new URL(svc.url).host;
-const post = (path: string, headers: Record<string, string> = {}) => rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
+const post = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
 
 function withdrawal(rupees: number): number {
-  const bank = addBankAccount(svc.db, { userPk: alice.pk, bankCode: 'SBIN', accountNumber: `1234${rupees}`, ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: 0 });
+  const bank = addBankAccount(svc.db, {
+    userPk: alice.pk,
+    bankCode: 'SBIN',
+    accountNumber: `1234${rupees}`,
+    ifsc: 'SBIN0000001',
+    pan: 'ABCDE1234F',
+    now: 0,
+  });
   if (!bank.ok) throw new Error('no bank');
   const w = requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
   if (!w.ok) throw new Error(w.reason);
@@ -72,7 +87,14 @@ describe('console money desk', () => {
   });
 
   it('pages the pending withdrawals and the PAN pictures, which load only when scrolled to', async () => {
-    const bank = addBankAccount(svc.db, { userPk: alice.pk, bankCode: 'SBIN', accountNumber: '123456', ifsc: 'SBIN0000001', pan: 'ABCDE1234F', now: 0 });
+    const bank = addBankAccount(svc.db, {
+      userPk: alice.pk,
+      bankCode: 'SBIN',
+      accountNumber: '123456',
+      ifsc: 'SBIN0000001',
+      pan: 'ABCDE1234F',
+      now: 0,
+    });
     if (!bank.ok) throw new Error('no bank');
     fund(svc.db, alice.pk, 'deposit', 120 * 200);
     const pks = Array.from({ length: 120 }, () => {
@@ -82,7 +104,14 @@ describe('console money desk', () => {
     });
     for (let i = 0; i < 12; i++) {
       const u = createUser(svc.db, { email: `pan${i}@example.test`, name: `Pan ${i}`, now: 0 });
-      const s = submitPan(svc.db, { userPk: u.pk, pan: 'ABCDE1234F', name: '', dob: '', image: { file: `f${i}.png`, type: 'image/png' }, now: 0 });
+      const s = submitPan(svc.db, {
+        userPk: u.pk,
+        pan: 'ABCDE1234F',
+        name: '',
+        dob: '',
+        image: { file: `f${i}.png`, type: 'image/png' },
+        now: 0,
+      });
       if (!s.ok) throw new Error(s.reason);
     }
     const shown = (html: string): number[] => [...html.matchAll(/action="\/console\/withdrawal\/(\d+)\/paid"/g)].map((m) => Number(m[1]));

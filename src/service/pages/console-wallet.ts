@@ -18,7 +18,11 @@ import { uploadsDir } from './upload';
  * on this machine, and the console's own forms are sent back to the console.
  */
 
-const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+const when = (ms: number): string =>
+  new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 
 const form = (action: string, label: string, plain = false): string =>
   `<form method="post" action="${action}"><button type="submit"${plain ? ' class="plain"' : ''}>${label}</button></form>`;
@@ -31,14 +35,18 @@ export function walletConsoleHtml(db: DB, url: URL): string {
   const pPage = pendingPanSubmissions(db, pageAsk(url, 'pans', CONSOLE_PAGE.pans));
   const withdrawals = wPage.rows
     .map(
-      (w) => `<tr><td>${w.pk}</td><td>${escapeHtml(w.user_name || '(no name)')}<br><span class="muted">${escapeHtml(w.user_email ?? '')} ${escapeHtml(w.user_mobile ?? '')}</span></td>
+      (
+        w,
+      ) => `<tr><td>${w.pk}</td><td>${escapeHtml(w.user_name || '(no name)')}<br><span class="muted">${escapeHtml(w.user_email ?? '')} ${escapeHtml(w.user_mobile ?? '')}</span></td>
 <td>&#8377; ${moneyText(w.amount)}</td><td>${escapeHtml(bankLabel(w.bank_code) ?? w.bank_code)}<br>${escapeHtml(w.account_number)}<br>IFSC ${escapeHtml(w.ifsc)}</td>
 <td>${escapeHtml(when(w.requested_at))}</td><td>${form(`/console/withdrawal/${w.pk}/paid`, 'Mark paid')}${form(`/console/withdrawal/${w.pk}/refused`, 'Refuse', true)}</td></tr>`,
     )
     .join('');
   const pans = pPage.rows
     .map(
-      (p) => `<tr><td>${p.pk}</td><td>${escapeHtml(p.user_name || '(no name)')}<br><span class="muted">${escapeHtml(p.user_email ?? '')}</span></td>
+      (
+        p,
+      ) => `<tr><td>${p.pk}</td><td>${escapeHtml(p.user_name || '(no name)')}<br><span class="muted">${escapeHtml(p.user_email ?? '')}</span></td>
 <td>${escapeHtml(p.pan)}<br>Name: ${escapeHtml(p.name || '-')}<br>Born: ${escapeHtml(p.dob || '-')}</td>
 <td>${p.image ? `<img src="/console/pan/${p.pk}/image" alt="PAN card of submission ${p.pk}" loading="lazy" decoding="async" style="max-width:240px;max-height:160px">` : '<span class="muted">no picture</span>'}</td>
 <td>${escapeHtml(when(p.submitted_at))}</td><td>${form(`/console/pan/${p.pk}/approve`, 'Approve')}${form(`/console/pan/${p.pk}/refuse`, 'Refuse', true)}</td></tr>`,
@@ -56,7 +64,12 @@ ${pageLinks(url, 'pans', pPage, 'waiting')}`;
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(buf.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
   res.end(buf);
 }
 
@@ -68,7 +81,12 @@ function consoleRefusal(ctx: CallContext, req: Parameters<typeof isConsoleCaller
   return null;
 }
 
-function decided(req: Parameters<typeof isConsoleCaller>[0], res: ServerResponse, outcome: 'done' | 'decided-before' | 'unknown', body: Record<string, unknown>): void {
+function decided(
+  req: Parameters<typeof isConsoleCaller>[0],
+  res: ServerResponse,
+  outcome: 'done' | 'decided-before' | 'unknown',
+  body: Record<string, unknown>,
+): void {
   if ((req.headers.accept ?? '').includes('text/html')) {
     res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store' });
     res.end();

@@ -11,9 +11,14 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-const liveMatch = () => svc.db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number; api: string };
+const liveMatch = () =>
+  svc.db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as {
+    pk: number;
+    api: string;
+  };
 const statusOf = (pk: number) => (svc.db.prepare('SELECT status FROM matches WHERE pk = ?').get(pk) as { status: string }).status;
-const post = (path: string, headers: Record<string, string> = {}) => rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
+const post = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
 const host = () => new URL(svc.url).host;
 
 describe('console match controls', () => {
@@ -28,7 +33,9 @@ describe('console match controls', () => {
     const demoPk = svc.db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
     const demo = { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
     const league = svc.db.prepare("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'").get(m.pk) as { pk: number };
-    const body = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.credential, MatchID: m.api, LeaguePk: league.pk }));
+    const body = JSON.stringify(
+      makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.credential, MatchID: m.api, LeaguePk: league.pk }),
+    );
     const answer = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, { 'Content-Type': JSON_CONTENT_TYPE });
     const rec = decodeRecord(answer.body);
     if (!rec.ok) throw new Error(rec.error);
@@ -91,16 +98,23 @@ describe('console account block', () => {
     rawRequest(svc.url, 'POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded', ...headers });
   const signIn = async (): Promise<{ STATUS: number; SmileCode?: string }> => {
     const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: 'demo@halvorn.example', UsrPwd: 'Demo1234', UsrIdType: 'E' });
-    const rec = decodeRecord((await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body);
+    const rec = decodeRecord(
+      (await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body,
+    );
     if (!rec.ok) throw new Error(rec.error);
-    return { STATUS: Number(rowsOf<{ STATUS: number }>(rec.value, 1)[0].STATUS), SmileCode: rowsOf<{ SmileCode?: string }>(rec.value, 2)[0]?.SmileCode };
+    return {
+      STATUS: Number(rowsOf<{ STATUS: number }>(rec.value, 1)[0].STATUS),
+      SmileCode: rowsOf<{ SmileCode?: string }>(rec.value, 2)[0]?.SmileCode,
+    };
   };
 
   it('blocks by e-mail address: the devices signed in are signed out, no sign-in is taken until it is lifted', async () => {
     const before = await signIn();
     const refresh = async (smile: string) => {
       const env = makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: smile });
-      const rec = decodeRecord((await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body);
+      const rec = decodeRecord(
+        (await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body,
+      );
       return rec.ok ? rowsOf(rec.value).length : -1;
     };
     expect(await refresh(before.SmileCode ?? '')).toBe(1);

@@ -13,7 +13,14 @@ export function escapeHtml(text: string): string {
 }
 
 /** Sends a small self-contained page: no scripts, inline styles only. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string, formTargets: readonly string[] = [], opts: { ownImages?: boolean; headers?: Record<string, string> } = {}): void {
+export function sendPage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  body: string,
+  formTargets: readonly string[] = [],
+  opts: { ownImages?: boolean; headers?: Record<string, string> } = {},
+): void {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -67,7 +74,11 @@ export function pageLinks(url: URL, name: string, page: Page<unknown>, what: str
   return `<p class="muted">${parts.join(' · ')}</p>`;
 }
 
-const when = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+const when = (ms: number): string =>
+  new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 
 /** Addresses of the service's own machine. */
 export function isLoopback(ip: string): boolean {
@@ -169,7 +180,12 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(buf.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
   res.end(buf);
 }
 
@@ -182,8 +198,10 @@ export const consoleMatchRoute: Route = {
   method: 'POST',
   path: /^\/console\/match\/\d{1,12}\/(start|finish)$/,
   handle(req, res, ctx) {
-    if (ctx.config.mode === 'production') return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
-    if (!isLoopback(ctx.ip)) return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
+    if (ctx.config.mode === 'production')
+      return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
+    if (!isLoopback(ctx.ip))
+      return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
     if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
     const [, , , pkText, action] = ctx.url.pathname.split('/');
     const matchPk = Number(pkText);
@@ -195,7 +213,13 @@ export const consoleMatchRoute: Route = {
       return;
     }
     if (status === undefined) return sendJson(res, 404, { ok: false, error: 'No such match.' });
-    if (!done) return sendJson(res, 409, { ok: false, MatchPk: matchPk, status, error: action === 'start' ? 'Only a fixture can be started.' : 'Only a live match can be finished.' });
+    if (!done)
+      return sendJson(res, 409, {
+        ok: false,
+        MatchPk: matchPk,
+        status,
+        error: action === 'start' ? 'Only a fixture can be started.' : 'Only a live match can be finished.',
+      });
     return sendJson(res, 200, { ok: true, MatchPk: matchPk, status });
   },
 };

@@ -47,7 +47,12 @@ async function openPage(query = authQuery(), cookie = ''): Promise<Tab> {
 }
 
 /** Submits the provider page's form as the page itself does (its cookie, its key, the headers a browser sends), and returns the answer. */
-async function choose(fields: Record<string, string>, query = authQuery(), headers: Record<string, string> = {}, tab?: Tab): Promise<Response> {
+async function choose(
+  fields: Record<string, string>,
+  query = authQuery(),
+  headers: Record<string, string> = {},
+  tab?: Tab,
+): Promise<Response> {
   const t = tab ?? (await openPage());
   const form = new URLSearchParams({
     client_id: query.get('client_id') ?? '',
@@ -61,7 +66,13 @@ async function choose(fields: Record<string, string>, query = authQuery(), heade
     method: 'POST',
     // a header given as '' is left out
     headers: Object.fromEntries(
-      Object.entries({ 'Content-Type': 'application/x-www-form-urlencoded', Cookie: t.cookie, Origin: 'null', 'Sec-Fetch-Site': 'same-origin', ...headers }).filter(([, v]) => v !== ''),
+      Object.entries({
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: t.cookie,
+        Origin: 'null',
+        'Sec-Fetch-Site': 'same-origin',
+        ...headers,
+      }).filter(([, v]) => v !== ''),
     ),
     body: form.toString(),
     redirect: 'manual',
@@ -148,7 +159,11 @@ describe('provider stand-in', () => {
       email: 'asha.rao@demo.halvorn.example',
       sign_in_proof: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
-    expect(await profileFor(fragment.get('access_token') ?? '', 'id,email')).toEqual({ id: profile.id, email: profile.email, sign_in_proof: expect.any(String) });
+    expect(await profileFor(fragment.get('access_token') ?? '', 'id,email')).toEqual({
+      id: profile.id,
+      email: profile.email,
+      sign_in_proof: expect.any(String),
+    });
     // the same identity next time: the profile id is the identity
     expect((await signInAs(asha)).id).toBe(profile.id);
     const create = await (await fetch(`${svc.url}fb/dialog/oauth?${authQuery({ new: '1' })}`)).text();
@@ -224,10 +239,19 @@ describe('provider stand-in', () => {
   it('takes its redirect addresses from the settings, never from the Host a request names (DNS rebinding)', async () => {
     const port = new URL(svc.url).port;
     const rebound = `http://evil.example:${port}/fb/redirect`;
-    const page = await rawRequest(svc.url, 'GET', `/fb/dialog/oauth?${authQuery({ redirect_uri: rebound })}`, undefined, { Host: `evil.example:${port}` });
+    const page = await rawRequest(svc.url, 'GET', `/fb/dialog/oauth?${authQuery({ redirect_uri: rebound })}`, undefined, {
+      Host: `evil.example:${port}`,
+    });
     expect(page.status).toBe(400);
     const tab = await openPage();
-    const form = new URLSearchParams({ client_id: 'halvorn-demo', redirect_uri: rebound, response_type: 'token', state: '', form_key: tab.key, ...asha }).toString();
+    const form = new URLSearchParams({
+      client_id: 'halvorn-demo',
+      redirect_uri: rebound,
+      response_type: 'token',
+      state: '',
+      form_key: tab.key,
+      ...asha,
+    }).toString();
     const posted = await rawRequest(svc.url, 'POST', '/fb/dialog/oauth', form, {
       Host: `evil.example:${port}`,
       'Content-Type': 'application/x-www-form-urlencoded',
@@ -265,7 +289,11 @@ describe('provider stand-in', () => {
   it.each([
     ['markup in the name, shown escaped', newIdentity('<b>Ravi</b>', 'not-an-address'), '&lt;b&gt;Ravi&lt;/b&gt;'],
     ['a name of 61 characters', newIdentity('R'.repeat(61), 'r@example.com'), 'The name can have at most 60 characters.'],
-    ['a right-to-left override in the name', newIdentity('Ravi\u202eKumar', 'r@example.com'), 'The name holds characters that are not allowed.'],
+    [
+      'a right-to-left override in the name',
+      newIdentity('Ravi\u202eKumar', 'r@example.com'),
+      'The name holds characters that are not allowed.',
+    ],
     ['a weak password', newIdentity('Ravi', 'r@example.com', 'ravi'), 'The password needs 6 to 20 characters'],
   ])('refuses a new identity with %s', async (_, fields, shown) => {
     const res = await choose(fields);
@@ -285,7 +313,9 @@ describe('provider stand-in', () => {
 
   it('gives an identity from before passwords nothing, unless it is a seeded one, which keeps its id', async () => {
     svc.db
-      .prepare("INSERT INTO social_profiles (profile_id, name, email, last_issued_at) VALUES ('1000000000000001', 'Old', 'old@example.com', 0), ('1000000000000002', 'Asha Rao', 'asha.rao@demo.halvorn.example', 0)")
+      .prepare(
+        "INSERT INTO social_profiles (profile_id, name, email, last_issued_at) VALUES ('1000000000000001', 'Old', 'old@example.com', 0), ('1000000000000002', 'Asha Rao', 'asha.rao@demo.halvorn.example', 0)",
+      )
       .run();
     expect((await choose({ signin: '1', email: 'old@example.com', password: '' })).status).toBe(401);
     expect((await signInAs(asha)).id).toBe('1000000000000002');
@@ -346,7 +376,10 @@ describe('FBLogin', () => {
     expect((await fbLogin(known)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
     // nor with the proof of a sign-in of their own to another identity
     const mine = await signInAs(meera);
-    expect((await fbLogin({ ...known, sign_in_proof: mine.sign_in_proof })).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
+    expect((await fbLogin({ ...known, sign_in_proof: mine.sign_in_proof })).status).toEqual({
+      STATUS: 1,
+      MESSAGE: FB_MESSAGES.notConfirmed,
+    });
     // ... and the owner is not refused afterwards
     expect((await fbLogin(owner)).status.STATUS).toBe(0);
     expect(userCount()).toBe(1);
@@ -397,12 +430,15 @@ describe('FBLogin', () => {
     expect((await fbLogin(owner)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
   });
 
-  it('a pre-claimed address: the owner resets by the mailed code, which drops the stranger\'s link', async () => {
+  it("a pre-claimed address: the owner resets by the mailed code, which drops the stranger's link", async () => {
     const email = 'owner@example.com';
     const stranger = { signin: '1', email, password: 'Stranger9' };
     expect((await fbLogin(await madeAndSignedIn('Mallory', email))).status.STATUS).toBe(0);
     // the owner finds the address taken, and takes the account back through the mailbox
-    expect(await dataCall('RegisterUsr', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E', UsrRefCode: '' })).toEqual({ STATUS: 1, MESSAGE: MESSAGES.emailTaken });
+    expect(await dataCall('RegisterUsr', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E', UsrRefCode: '' })).toEqual({
+      STATUS: 1,
+      MESSAGE: MESSAGES.emailTaken,
+    });
     const d = pushResetCode({ db: svc.db, clock, config: svc.config, outbox: svc.outbox, ip: '127.0.0.1' }, 'mail', email, 'Reset');
     const code = /\b(\d{6})\b/.exec(svc.outbox.list(1)[0].body)?.[1] ?? '';
     const verified = await dataCall('UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code });
@@ -423,7 +459,9 @@ describe('the stand-in under 300 tries at once from one address', () => {
   ])('%s', { timeout: 60_000 }, async (_n, fields, passed, count) => {
     await signInAs(asha);
     const answers = await Promise.all(
-      Array.from({ length: 300 }, (_, i) => choose('create' in fields ? { ...fields, email: `new${i}@example.com` } : fields).then((r) => r.status)),
+      Array.from({ length: 300 }, (_, i) =>
+        choose('create' in fields ? { ...fields, email: `new${i}@example.com` } : fields).then((r) => r.status),
+      ),
     );
     expect(answers.filter((s) => s === passed)).toHaveLength(count);
     expect(answers.filter((s) => s === 429)).toHaveLength(300 - count);

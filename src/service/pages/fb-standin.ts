@@ -58,7 +58,8 @@ export function allowedOrigins(config: ServiceConfig): string[] {
       continue;
     }
     list.push(u.origin);
-    if (LOOPBACK_NAMES.includes(u.hostname)) for (const name of LOOPBACK_NAMES) list.push(`${u.protocol}//${name}${u.port === '' ? '' : `:${u.port}`}`);
+    if (LOOPBACK_NAMES.includes(u.hostname))
+      for (const name of LOOPBACK_NAMES) list.push(`${u.protocol}//${name}${u.port === '' ? '' : `:${u.port}`}`);
   }
   return [...new Set(list)];
 }
@@ -156,7 +157,13 @@ function hidden(a: AuthRequest): string {
 
 /** The authorisation request's own query, for the link between the two views of the page. */
 function authQuery(a: AuthRequest, extra: Record<string, string> = {}): string {
-  return new URLSearchParams({ client_id: a.clientId, redirect_uri: a.redirect.href, response_type: 'token', state: a.state, ...extra }).toString();
+  return new URLSearchParams({
+    client_id: a.clientId,
+    redirect_uri: a.redirect.href,
+    response_type: 'token',
+    state: a.state,
+    ...extra,
+  }).toString();
 }
 
 type View = 'signin' | 'create';
@@ -166,7 +173,16 @@ type View = 'signin' | 'create';
  * page to the window), so signing in is one form, one password field for every button,
  * and making a new identity is a second view.
  */
-function authPage(res: ServerResponse, config: ServiceConfig, a: AuthRequest, view: View, error = '', typed = { name: '', email: '' }, status = 400, notice = ''): void {
+function authPage(
+  res: ServerResponse,
+  config: ServiceConfig,
+  a: AuthRequest,
+  view: View,
+  error = '',
+  typed = { name: '', email: '' },
+  status = 400,
+  notice = '',
+): void {
   const failed = error
     ? `<p class="error" role="alert">${escapeHtml(error)}</p>`
     : notice
@@ -184,7 +200,9 @@ function authPage(res: ServerResponse, config: ServiceConfig, a: AuthRequest, vi
 <button type="submit" name="create" value="1">Create and continue</button></form>
 <p><a href="${AUTH_PATH}?${escapeHtml(authQuery(a))}">Sign in to an identity instead</a></p></div>${cancel}`;
   } else {
-    const picks = DEMO_IDENTITIES.map((d, i) => `<button type="submit" name="pick" value="${i}">Continue as ${escapeHtml(d.name)}</button>`).join('');
+    const picks = DEMO_IDENTITIES.map(
+      (d, i) => `<button type="submit" name="pick" value="${i}">Continue as ${escapeHtml(d.name)}</button>`,
+    ).join('');
     body = `<h1>Sign in to Halvorn</h1>
 <p class="muted">Demo sign-in provider. The demo identities sign in with the password <b>${DEMO_PASSWORD}</b>; the app receives the identity's name and e-mail address.</p>${failed}
 <div class="card"><form method="post" action="${AUTH_PATH}">${hidden(a)}
@@ -245,7 +263,15 @@ const authPost: Route = {
     const now = ctx.clock.now();
     // Wrong passwords here count against the caller's address like those of the app's own sign-in.
     if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
-      authPage(res, ctx.config, a, get('create') !== '' ? 'create' : 'signin', `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`, typed, 429);
+      authPage(
+        res,
+        ctx.config,
+        a,
+        get('create') !== '' ? 'create' : 'signin',
+        `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`,
+        typed,
+        429,
+      );
       return;
     }
     let profile: SocialProfile | undefined;
@@ -259,7 +285,9 @@ const authPost: Route = {
         textRefusal(email, { kind: 'email', label: 'The e-mail address', name: true }) ??
         (isEmail(email) ? null : 'Type a valid e-mail address.') ??
         textRefusal(password, { kind: 'password', label: 'The password' }) ??
-        (isAcceptablePassword(password) ? null : 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.');
+        (isAcceptablePassword(password)
+          ? null
+          : 'The password needs 6 to 20 characters with a digit, a lowercase and an uppercase letter.');
       if (bad) {
         authPage(res, ctx.config, a, 'create', bad, typed);
         return;
@@ -267,7 +295,15 @@ const authPost: Route = {
       // A new identity costs a hash like a new account, and counts like one.
       const slot = take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
       if (!slot.ok) {
-        authPage(res, ctx.config, a, 'create', `Too many new identities from this network. Try again in ${slot.minutes} minutes.`, typed, 429);
+        authPage(
+          res,
+          ctx.config,
+          a,
+          'create',
+          `Too many new identities from this network. Try again in ${slot.minutes} minutes.`,
+          typed,
+          429,
+        );
         return;
       }
       // The seeded addresses are kept for the seeded identities, made on their first use.
@@ -322,7 +358,10 @@ const redirectPage: Route = {
 export function profileFields(p: SocialProfile, fields: string): Record<string, string> {
   const { first_name, last_name } = splitName(p.name);
   const all: Record<(typeof PROFILE_FIELDS)[number], string> = { id: p.profile_id, name: p.name, first_name, last_name, email: p.email };
-  const asked = fields.split(',').map((f) => f.trim()).filter((f) => f !== '');
+  const asked = fields
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
   const out: Record<string, string> = {};
   for (const f of asked.length > 0 ? asked : ['id', 'name']) {
     if ((PROFILE_FIELDS as readonly string[]).includes(f)) out[f] = all[f as (typeof PROFILE_FIELDS)[number]];

@@ -21,7 +21,12 @@ async function get(path: string): Promise<{ status: number; type: string | null;
   return { status: r.status, type: r.headers.get('content-type'), csp: r.headers.get('content-security-policy'), text: await r.text() };
 }
 
-const plain = (html: string): string => html.replace(/<[^>]+>/g, ' ').replace(/&amp;/g, '&').replace(/&#39;/g, "'").replace(/\s+/g, ' ');
+const plain = (html: string): string =>
+  html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&#39;/g, "'")
+    .replace(/\s+/g, ' ');
 
 describe('information pages', () => {
   it.each([
@@ -45,7 +50,13 @@ describe('information pages', () => {
   it('shows the scoring tables, each row with its T20, ODI and Test points', async () => {
     const text = plain((await get('app/fantasy-point')).text);
     expect(text).toContain('Halvorn Score System');
-    for (const heading of ['Primary Scoring', 'Bonus Points', 'Economy Rate (Not applicable for Batsmen & Wicket-keepers)', 'Strike Rate (Not applicable for Bowlers)', 'Points To Remember']) {
+    for (const heading of [
+      'Primary Scoring',
+      'Bonus Points',
+      'Economy Rate (Not applicable for Batsmen & Wicket-keepers)',
+      'Strike Rate (Not applicable for Bowlers)',
+      'Points To Remember',
+    ]) {
       expect(text).toContain(heading);
     }
     expect(text.match(/Type of Points T20 ODI Test/g)).toHaveLength(4);
@@ -77,13 +88,19 @@ describe('information pages', () => {
     expect((await get('app/info.css')).type).toMatch(/^text\/css/);
     const logo = await fetch(`${s.url}app/images/logo.png`);
     expect([logo.status, logo.headers.get('content-type')]).toEqual([200, 'image/png']);
-    expect(Buffer.from(await logo.arrayBuffer()).subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(
+      Buffer.from(await logo.arrayBuffer())
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
   });
 });
 
 describe('stand-in live-scores widget', () => {
   const ids = (status: string): string[] =>
-    (s.db.prepare('SELECT api_id FROM matches WHERE status = ? ORDER BY start_at').all(status) as { api_id: string }[]).map((r) => r.api_id);
+    (s.db.prepare('SELECT api_id FROM matches WHERE status = ? ORDER BY start_at').all(status) as { api_id: string }[]).map(
+      (r) => r.api_id,
+    );
 
   it('serves its script from the address that is the app default', async () => {
     expect((await get('widget/livescores.js')).type).toMatch(/^text\/javascript/);

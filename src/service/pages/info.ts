@@ -66,7 +66,9 @@ function cell(v: number | string): string {
 
 function scoringTable(t: ScoringTable): string {
   const note = t.note ? ` <small>(${escapeHtml(t.note)})</small>` : '';
-  const rows = t.rows.map((r) => `<tr><td>${cell(r.label)}</td><td>${cell(r.T20)}</td><td>${cell(r.ODI)}</td><td>${cell(r.Test)}</td></tr>`).join('\n');
+  const rows = t.rows
+    .map((r) => `<tr><td>${cell(r.label)}</td><td>${cell(r.T20)}</td><td>${cell(r.ODI)}</td><td>${cell(r.Test)}</td></tr>`)
+    .join('\n');
   return `<section class="card">
 <h3>${escapeHtml(t.title)}${note}</h3>
 <table class="points">

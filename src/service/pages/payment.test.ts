@@ -37,7 +37,9 @@ const openPage = (u: CreatedUser, amount: string, as = u) =>
 
 const paymentIdIn = (html: string): string => /name="payment" value="([0-9a-f]+)"/.exec(html)?.[1] ?? '';
 const confirm = (payment: string, action: 'pay' | 'cancel') =>
-  rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', `payment=${payment}&do=${action}`, { 'Content-Type': 'application/x-www-form-urlencoded' });
+  rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', `payment=${payment}&do=${action}`, {
+    'Content-Type': 'application/x-www-form-urlencoded',
+  });
 const deposit = (u: CreatedUser): number => walletBalances(svc.db, u.pk).deposit;
 
 describe('payment page', () => {

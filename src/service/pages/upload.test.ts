@@ -31,14 +31,21 @@ function multipart(parts: Part[]): Buffer {
   for (const p of parts) {
     const disp = p.filename === undefined ? `form-data; name="${p.name}"` : `form-data; name="${p.name}"; filename="${p.filename}"`;
     const type = p.filename === undefined ? '' : 'Content-Type: image/png\r\n';
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`, 'latin1'), Buffer.from(p.data), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`, 'latin1'),
+      Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
   return Buffer.concat(chunks);
 }
 
 /** The app's form, field by field in its order, with one part replaced or added as a case needs. */
-function panForm(file: Buffer | null, over: { filename?: string; SmileCode?: string; PanNo?: string; Action?: string; extra?: Part[] } = {}): Buffer {
+function panForm(
+  file: Buffer | null,
+  over: { filename?: string; SmileCode?: string; PanNo?: string; Action?: string; extra?: Part[] } = {},
+): Buffer {
   const parts: Part[] = [{ name: 'Action', data: over.Action ?? 'UploadPan' }];
   if (file) parts.push({ name: 'File', filename: over.filename ?? 'pan.png', data: file });
   parts.push({ name: 'SmileCode', data: over.SmileCode ?? carol.credential }, { name: 'PanNo', data: over.PanNo ?? 'ABCDE1234F' });
@@ -96,7 +103,12 @@ const pngDeclaring = (w: number, h: number): Buffer => {
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr.set([8, 0, 0, 0, 0], 8);
-  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc((w + 1) * 4))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc((w + 1) * 4))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 };
 /** The tiny JPEG with its frame header declaring w × h. */
 const jpegDeclaring = (w: number, h: number): Buffer => {
@@ -117,47 +129,85 @@ describe('the PAN upload handler', () => {
     ['a JPEG', jpeg, 'pan.jpg', 'jpg'],
     ['a PNG', png, 'pan.PNG', 'png'],
     ['a PNG under a name that says GIF, the bytes deciding', png, 'card.gif', 'png'],
-  ])('takes %s, stores it under a random name outside the served folders and puts the PAN under verification', async (_n, bytes, filename, ext) => {
-    expect(await upload(panForm(bytes, { filename }))).toEqual({ status: true, error: '' });
-    const [name] = stored();
-    expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    const dir = uploadsDir(svc.config.dataDir);
-    expect(readFileSync(join(dir, name)).equals(bytes)).toBe(true);
-    expect(dir.startsWith(BUILT_APP_DIR)).toBe(false);
-    expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBe(2);
-    const sub = svc.db.prepare('SELECT pk, pan FROM pan_submissions').get() as { pk: number; pan: string };
-    expect(sub.pan).toBe('ABCDE1234F');
-    // the operator sees it; nobody can fetch it by its stored name
-    const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
-    expect(img.headers['content-type']).toBe(ext === 'png' ? 'image/png' : 'image/jpeg');
-    expect((await rawRequest(svc.url, 'GET', `/uploads/${name}`)).status).toBe(404);
-  });
+  ])(
+    'takes %s, stores it under a random name outside the served folders and puts the PAN under verification',
+    async (_n, bytes, filename, ext) => {
+      expect(await upload(panForm(bytes, { filename }))).toEqual({ status: true, error: '' });
+      const [name] = stored();
+      expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      const dir = uploadsDir(svc.config.dataDir);
+      expect(readFileSync(join(dir, name)).equals(bytes)).toBe(true);
+      expect(dir.startsWith(BUILT_APP_DIR)).toBe(false);
+      expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBe(2);
+      const sub = svc.db.prepare('SELECT pk, pan FROM pan_submissions').get() as { pk: number; pan: string };
+      expect(sub.pan).toBe('ABCDE1234F');
+      // the operator sees it; nobody can fetch it by its stored name
+      const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
+      expect(img.headers['content-type']).toBe(ext === 'png' ? 'image/png' : 'image/jpeg');
+      expect((await rawRequest(svc.url, 'GET', `/uploads/${name}`)).status).toBe(404);
+    },
+  );
 
   it('a second upload replaces the pending one and its picture', async () => {
     await upload(panForm(png));
     await upload(panForm(jpeg, { filename: 'again.jpg' }));
     expect(stored()).toHaveLength(1);
     expect(stored()[0]).toMatch(/\.jpg$/);
-    expect(svc.db.prepare("SELECT status FROM pan_submissions ORDER BY pk").all()).toEqual([{ status: 'superseded' }, { status: 'pending' }]);
+    expect(svc.db.prepare('SELECT status FROM pan_submissions ORDER BY pk').all()).toEqual([
+      { status: 'superseded' },
+      { status: 'pending' },
+    ]);
   });
 
   const big = Buffer.concat([png.subarray(0, png.length - 12), Buffer.alloc(LIMIT + 10), png.subarray(png.length - 12)]);
   const hostile: [string, () => Buffer | string, string | RegExp, Record<string, string>?][] = [
-    ['plain text under an image name', () => panForm(Buffer.from('hello, this is not a picture'), { filename: 'pan.jpg' }), /Only JPEG and PNG/],
+    [
+      'plain text under an image name',
+      () => panForm(Buffer.from('hello, this is not a picture'), { filename: 'pan.jpg' }),
+      /Only JPEG and PNG/,
+    ],
     ['an HTML page named .png', () => panForm(Buffer.from('<!doctype html><script>alert(1)</script>')), /does not belong in a picture/],
-    ['an SVG with a script named .png', () => panForm(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')), /does not belong/],
+    [
+      'an SVG with a script named .png',
+      () => panForm(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')),
+      /does not belong/,
+    ],
     ['a PHP script named .jpg', () => panForm(Buffer.from("<?php system($_GET['c']); ?>"), { filename: 'pan.jpg' }), /does not belong/],
-    ['a GIF named .jpg', () => panForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), { filename: 'pan.jpg' }), /Only JPEG and PNG/],
+    [
+      'a GIF named .jpg',
+      () => panForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), { filename: 'pan.jpg' }),
+      /Only JPEG and PNG/,
+    ],
     ['a PDF named .jpg', () => panForm(Buffer.from('%PDF-1.4\n1 0 obj\n'), { filename: 'pan.jpg' }), /does not belong/],
-    ['a ZIP archive named .jpg', () => panForm(Buffer.from('PK\x03\x04\x14\x00\x00\x00', 'latin1'), { filename: 'pan.jpg' }), /Only JPEG and PNG/],
+    [
+      'a ZIP archive named .jpg',
+      () => panForm(Buffer.from('PK\x03\x04\x14\x00\x00\x00', 'latin1'), { filename: 'pan.jpg' }),
+      /Only JPEG and PNG/,
+    ],
     ['a program named .png', () => panForm(Buffer.from('\x7fELF\x02\x01\x01\x00', 'latin1')), /Only JPEG and PNG/],
     ['a WebP named .png', () => panForm(Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1')), /Only JPEG and PNG/],
     ['a BMP named .jpg', () => panForm(Buffer.from('BM\x1e\x00\x00\x00\x00\x00', 'latin1'), { filename: 'pan.jpg' }), /Only JPEG and PNG/],
-    ['a JPEG with an archive after its end (polyglot)', () => panForm(Buffer.concat([jpeg, Buffer.from('PK\x03\x04rest-of-zip', 'latin1')]), { filename: 'pan.jpg' }), /more than a picture/],
-    ['a PNG with a page after its end (polyglot)', () => panForm(Buffer.concat([png, Buffer.from('<html><body>hi</body></html>')])), /does not belong|more than a picture/],
+    [
+      'a JPEG with an archive after its end (polyglot)',
+      () => panForm(Buffer.concat([jpeg, Buffer.from('PK\x03\x04rest-of-zip', 'latin1')]), { filename: 'pan.jpg' }),
+      /more than a picture/,
+    ],
+    [
+      'a PNG with a page after its end (polyglot)',
+      () => panForm(Buffer.concat([png, Buffer.from('<html><body>hi</body></html>')])),
+      /does not belong|more than a picture/,
+    ],
     ['a PNG with bytes after its end', () => panForm(Buffer.concat([png, Buffer.from([0, 1, 2, 3])])), /more than a picture/],
-    ['a JPEG with a script in its comment (polyglot)', () => panForm(jpegWithComment('*/=1;<script>alert(1)</script>'), { filename: 'pan.jpg' }), /does not belong/],
-    ['a PNG with markup in a text chunk (polyglot)', () => panForm(withChunk('tEXt', 'Comment\x00<html><script>x</script>')), /does not belong/],
+    [
+      'a JPEG with a script in its comment (polyglot)',
+      () => panForm(jpegWithComment('*/=1;<script>alert(1)</script>'), { filename: 'pan.jpg' }),
+      /does not belong/,
+    ],
+    [
+      'a PNG with markup in a text chunk (polyglot)',
+      () => panForm(withChunk('tEXt', 'Comment\x00<html><script>x</script>')),
+      /does not belong/,
+    ],
     ['a JPEG cut short', () => panForm(jpeg.subarray(0, jpeg.length - 2), { filename: 'pan.jpg' }), /cut short/],
     ['a PNG cut short', () => panForm(png.subarray(0, png.length - 12)), /cut short/],
     ['a PNG with a damaged chunk', () => panForm(badCrcPng()), /damaged/],
@@ -165,7 +215,11 @@ describe('the PAN upload handler', () => {
     ['only the JPEG magic bytes', () => panForm(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), { filename: 'pan.jpg' }), /cut short|damaged/],
     ['only the PNG signature', () => panForm(png.subarray(0, 8)), /cut short/],
     ['an empty file', () => panForm(Buffer.alloc(0)), 'The file is empty.'],
-    ['a PNG declaring 12000 × 12000 pixels in a few hundred bytes (decompression bomb)', () => panForm(pngDeclaring(12_000, 12_000)), TOO_MANY_PIXELS],
+    [
+      'a PNG declaring 12000 × 12000 pixels in a few hundred bytes (decompression bomb)',
+      () => panForm(pngDeclaring(12_000, 12_000)),
+      TOO_MANY_PIXELS,
+    ],
     ['a JPEG declaring 5000 × 5000 pixels', () => panForm(jpegDeclaring(5000, 5000), { filename: 'pan.jpg' }), TOO_MANY_PIXELS],
     ['a picture over the size limit', () => panForm(big), E.tooLarge(LIMIT)],
     ['a body declared far over the limit', () => panForm(png), E.tooLarge(LIMIT), { 'Content-Length': String(LIMIT * 4) }],
@@ -174,13 +228,44 @@ describe('the PAN upload handler', () => {
     ['an absolute path as file name', () => panForm(png, { filename: '/var/www/html/pan.png' }), E.badName],
     ['a control character in the file name', () => panForm(png, { filename: 'pan\x01.png' }), /not allowed|could not be read/],
     ['two files', () => panForm(png, { extra: [{ name: 'File', filename: 'b.png', data: png }] }), E.tooManyParts],
-    ['many parts', () => panForm(png, { extra: Array.from({ length: 20 }, (_, i) => ({ name: `x${i}`, data: 'x' })) }), /more parts|does not have/],
-    ['a part the form does not have', () => multipart([{ name: 'Action', data: 'UploadPan' }, { name: 'File', filename: 'a.png', data: png }, { name: 'Path', data: '../../x' }]), E.unexpectedPart],
-    ['the user key twice', () => multipart([{ name: 'Action', data: 'UploadPan' }, { name: 'SmileCode', data: 'a' }, { name: 'SmileCode', data: 'b' }]), E.unexpectedPart],
+    [
+      'many parts',
+      () => panForm(png, { extra: Array.from({ length: 20 }, (_, i) => ({ name: `x${i}`, data: 'x' })) }),
+      /more parts|does not have/,
+    ],
+    [
+      'a part the form does not have',
+      () =>
+        multipart([
+          { name: 'Action', data: 'UploadPan' },
+          { name: 'File', filename: 'a.png', data: png },
+          { name: 'Path', data: '../../x' },
+        ]),
+      E.unexpectedPart,
+    ],
+    [
+      'the user key twice',
+      () =>
+        multipart([
+          { name: 'Action', data: 'UploadPan' },
+          { name: 'SmileCode', data: 'a' },
+          { name: 'SmileCode', data: 'b' },
+        ]),
+      E.unexpectedPart,
+    ],
     ['a field value far too long', () => panForm(png, { PanNo: 'A'.repeat(10_000) }), E.unexpectedPart],
     ['another action', () => panForm(png, { Action: 'UploadAvatar' }), E.action],
     ['no file part', () => panForm(null), E.noFile],
-    ['the file as a plain field', () => multipart([{ name: 'Action', data: 'UploadPan' }, { name: 'File', data: png }, { name: 'SmileCode', data: 'x' }]), E.unexpectedPart],
+    [
+      'the file as a plain field',
+      () =>
+        multipart([
+          { name: 'Action', data: 'UploadPan' },
+          { name: 'File', data: png },
+          { name: 'SmileCode', data: 'x' },
+        ]),
+      E.unexpectedPart,
+    ],
     ['an unknown user key', () => panForm(png, { SmileCode: '1' }), E.unknownUser],
     ['an invalid PAN', () => panForm(png, { PanNo: 'ABCDE12345' }), E.pan],
     ['a JSON body', () => '{"Action":"UploadPan"}', E.notMultipart, { 'Content-Type': 'application/json' }],

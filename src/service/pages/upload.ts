@@ -87,7 +87,15 @@ function readForm(req: IncomingMessage, limit: number): Promise<Form | { refused
       parser = busboy({
         headers: req.headers,
         preservePath: true,
-        limits: { fileSize: limit + 1, files: 1, fields: FIELDS.size, parts: FIELDS.size + 2, fieldSize: 256, fieldNameSize: 32, headerPairs: 16 },
+        limits: {
+          fileSize: limit + 1,
+          files: 1,
+          fields: FIELDS.size,
+          parts: FIELDS.size + 2,
+          fieldSize: 256,
+          fieldNameSize: 32,
+          headerPairs: 16,
+        },
       });
     } catch {
       resolve({ refused: E.notMultipart });
@@ -163,7 +171,14 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
   writeFileSync(join(dir, file), form.file.bytes, { flag: 'wx', mode: 0o600 });
   let out;
   try {
-    out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name: '', dob: '', image: { file, type: verdict.type }, now: ctx.clock.now() });
+    out = submitPan(ctx.db, {
+      userPk: user.pk,
+      pan: pan.toUpperCase(),
+      name: '',
+      dob: '',
+      image: { file, type: verdict.type },
+      now: ctx.clock.now(),
+    });
   } catch (e) {
     unlinkSync(join(dir, file));
     throw e;

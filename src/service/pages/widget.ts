@@ -52,7 +52,11 @@ function send(res: ServerResponse, body: Buffer, type: string, cache = 'no-cache
 }
 
 export const routes: Route[] = [
-  { method: 'GET', path: '/widget/livescores.js', handle: (_req, res) => send(res, file('livescores.js'), 'text/javascript; charset=utf-8') },
+  {
+    method: 'GET',
+    path: '/widget/livescores.js',
+    handle: (_req, res) => send(res, file('livescores.js'), 'text/javascript; charset=utf-8'),
+  },
   { method: 'GET', path: '/widget/livescores.css', handle: (_req, res) => send(res, file('livescores.css'), 'text/css; charset=utf-8') },
   {
     method: 'GET',

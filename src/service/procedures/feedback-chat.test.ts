@@ -27,7 +27,8 @@ async function call(action: string, params: Record<string, string>): Promise<Res
 }
 const chatParams = (text: string, rowId = asha.credential) => ({ FBTyp: '2', FBFeedBack: 'null', FeedBack: text, rowId });
 const poll = async (): Promise<ChatRow[]> => rowsOf<ChatRow>(await call('Search_Chat', chatParams('half-typed')));
-const send = async (text: string): Promise<SentChatRow & Partial<StatusRow>> => rowsOf<SentChatRow & Partial<StatusRow>>(await call('Chat', chatParams(text)))[0];
+const send = async (text: string): Promise<SentChatRow & Partial<StatusRow>> =>
+  rowsOf<SentChatRow & Partial<StatusRow>>(await call('Chat', chatParams(text)))[0];
 
 function reply(user: number | string, text: string, headers: Record<string, string> = {}) {
   const host = new URL(svc.url).host;
@@ -88,15 +89,19 @@ describe('chat with the operator', () => {
 
 describe('feedback', () => {
   it('stores the rating with its comment, an empty comment too, and the console lists them', async () => {
-    const rate = (rating: string, comment: string) => call('FeedBack', { FBTyp: '1', FBFeedBack: rating, rowId: asha.credential, FeedBack: comment });
+    const rate = (rating: string, comment: string) =>
+      call('FeedBack', { FBTyp: '1', FBFeedBack: rating, rowId: asha.credential, FeedBack: comment });
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('0', 'Great <app>'))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('2', ''))[0].STATUS).toBe(0);
     expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('7', ''))[0]).toEqual({ STATUS: 1, MESSAGE: CHAT_MESSAGES.badRating });
-    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({ STATUS: 1, MESSAGE: 'The comment can have at most 1000 characters.' });
+    expect(rowsOf<StatusRow & Record<string, unknown>>(await rate('1', 'y'.repeat(1001)))[0]).toEqual({
+      STATUS: 1,
+      MESSAGE: 'The comment can have at most 1000 characters.',
+    });
     const page = (await rawRequest(svc.url, 'GET', FEEDBACK_PATH)).body;
     expect(page.match(/data-rating="\d"/g)).toEqual(['data-rating="2"', 'data-rating="0"']);
     expect(page).toContain('Great &lt;app&gt;');
-    expect(page).toContain("No, I don&#39;t like it");
+    expect(page).toContain('No, I don&#39;t like it');
     // feedback is not part of the conversation
     expect(await poll()).toEqual([]);
   });

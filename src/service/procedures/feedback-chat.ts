@@ -46,7 +46,9 @@ const RATINGS: Record<string, 0 | 1 | 2> = { '0': 0, '1': 1, '2': 2 };
 const feedBack: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const pk = caller(ctx, p);
-  const rating = Object.prototype.hasOwnProperty.call(RATINGS, textField(p, 'FBFeedBack')) ? RATINGS[textField(p, 'FBFeedBack')] : undefined;
+  const rating = Object.prototype.hasOwnProperty.call(RATINGS, textField(p, 'FBFeedBack'))
+    ? RATINGS[textField(p, 'FBFeedBack')]
+    : undefined;
   if (rating === undefined) return [statusSet(1, CHAT_MESSAGES.badRating)];
   const comment = textField(p, 'FeedBack');
   const bad = textRefusal(comment, COMMENT_RULE);

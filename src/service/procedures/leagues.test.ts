@@ -35,19 +35,32 @@ beforeEach(() => {
   alice = { rowId: 'row-alice-7f3a', pk: insertUser(db, { rowId: 'row-alice-7f3a', name: 'Alice', teamName: 'Alice XI' }) };
   bob = { rowId: 'row-bob-91c2', pk: insertUser(db, { rowId: 'row-bob-91c2', name: 'Bob', teamName: null }) };
   // the fixture that starts in 40 minutes
-  match = db.prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as typeof match;
+  match = db
+    .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1")
+    .get() as typeof match;
 });
 afterEach(() => db.close());
 
 function call(action: string, user: User, extra: Record<string, unknown> = {}, m = match): ResponseRecord {
-  const context = { UsrPk: user.pk, UsrRowId: user.rowId, MatchID: m.api, appver: '2.0.0', MatchPk: m.pk, PlayerID: '', PlayerPk: '', ...extra };
+  const context = {
+    UsrPk: user.pk,
+    UsrRowId: user.rowId,
+    MatchID: m.api,
+    appver: '2.0.0',
+    MatchPk: m.pk,
+    PlayerID: '',
+    PlayerPk: '',
+    ...extra,
+  };
   return dispatch(procedures, makeEnvelope('PrcMatchesPlayers', action, context), ctx).record;
 }
 
 const league = (name: string, matchPk = match.pk): { pk: number; code: string } =>
   db.prepare('SELECT pk, code FROM leagues WHERE match_pk = ? AND name = ?').get(matchPk, name) as { pk: number; code: string };
-const entries = (leaguePk: number): number => (db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(leaguePk) as { n: number }).n;
-const join = (user: User, name: string, teamNo: number | string = 1) => rowsOf(call('JOINTHISLEAGUE', user, { TmNo: teamNo, leagueCode: league(name).code }), 1)[0];
+const entries = (leaguePk: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(leaguePk) as { n: number }).n;
+const join = (user: User, name: string, teamNo: number | string = 1) =>
+  rowsOf(call('JOINTHISLEAGUE', user, { TmNo: teamNo, leagueCode: league(name).code }), 1)[0];
 
 describe('LEAGUELIST', () => {
   it("lists the match's leagues with their figures, per team, and the user's teams", () => {
@@ -66,7 +79,10 @@ describe('LEAGUELIST', () => {
     expect(by('Practice League')).toMatchObject({ BidAmt: '0', TotWinAmt: '0' });
     expect(by('Full House')).toMatchObject({ Particp: 3, spotLeft: 0, Perc: 100 });
     expect(typeof by('Mega Contest').Lgrow).toBe('string');
-    expect(rowsOf(rec, 2)).toEqual([{ TmNo: 1, TmNm: 'Team 1' }, { TmNo: 2, TmNm: 'Team 2' }]);
+    expect(rowsOf(rec, 2)).toEqual([
+      { TmNo: 1, TmNm: 'Team 1' },
+      { TmNo: 2, TmNm: 'Team 2' },
+    ]);
 
     // the same list for team 2, sent as the chooser's text
     const two = rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '2' }), 1);
@@ -81,9 +97,15 @@ describe('LEAGUELIST', () => {
     db.prepare("UPDATE users SET team_name = 'Bob XI' WHERE pk = ?").run(bob.pk);
     const threeWay = (u: User) => rowsOf<LeagueRow>(call('LEAGUELIST', u, { TmNo: 1 }), 1).find((r) => r.LTitle === 'Three Way')!;
     join(alice, 'Three Way');
-    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.isJoined])).toEqual([[1, 'Y'], [1, 'N']]);
+    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.isJoined])).toEqual([
+      [1, 'Y'],
+      [1, 'N'],
+    ]);
     join(bob, 'Three Way');
-    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.spotLeft, r.isJoined])).toEqual([[2, 1, 'Y'], [2, 1, 'Y']]);
+    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.spotLeft, r.isJoined])).toEqual([
+      [2, 1, 'Y'],
+      [2, 1, 'Y'],
+    ]);
     // no team chosen: no league is marked
     expect(rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '' }), 1).every((r) => r.isJoined === 'N')).toBe(true);
   });
@@ -111,7 +133,11 @@ describe('JOINTHISLEAGUE', () => {
   });
 
   it.each<[string, () => Record<string, unknown>, Record<string, unknown>]>([
-    ['an unknown league', () => rowsOf(call('JOINTHISLEAGUE', alice, { TmNo: 1, leagueCode: 'nope' }), 1)[0], { TYPE: '', EnoughCash: 'N' }],
+    [
+      'an unknown league',
+      () => rowsOf(call('JOINTHISLEAGUE', alice, { TmNo: 1, leagueCode: 'nope' }), 1)[0],
+      { TYPE: '', EnoughCash: 'N' },
+    ],
     ['a team that was never saved', () => join(alice, 'Mega Contest', 2), { TYPE: '', EnoughCash: 'N' }],
     ['a team number that is not a number', () => join(alice, 'Mega Contest', 'x'), { TYPE: '', EnoughCash: 'N' }],
     ['a user without a team name', () => join(bob, 'Mega Contest'), { TYPE: 'TM', EnoughCash: 'N' }],
@@ -161,7 +187,11 @@ describe('JOINTHISLEAGUE', () => {
     expect(join(carol, 'Three Way', 1)).toMatchObject({ EnoughCash: 'Y' });
     expect(walletBalances(db, carol.pk)).toEqual({ bonus: 7_50, deposit: 0, winnings: 5_00, total: 12_50 });
     const fee = ledgerRows(db, carol.pk).filter((r) => r.reason === 'League entry fee');
-    expect(fee.map((r) => [r.kind, r.amount]).sort()).toEqual([['bonus', -2_50], ['deposit', -5_00], ['winnings', -5_00]]);
+    expect(fee.map((r) => [r.kind, r.amount]).sort()).toEqual([
+      ['bonus', -2_50],
+      ['deposit', -5_00],
+      ['winnings', -5_00],
+    ]);
     expect(new Set(fee.map((r) => r.reference)).size).toBe(1);
     // 12.50 again: only 5 of winnings and 2.50 of bonus may pay
     expect(join(carol, 'Three Way', 2)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'N' });
@@ -175,7 +205,13 @@ describe('JOINTHISLEAGUE', () => {
 describe('a newcomer', () => {
   it('gets the welcome bonus once and can join a paid league with it alone', async () => {
     ctx.config = { ...ctx.config, welcomeBonus: 100_00, bonusFeeShare: 100 };
-    const reg = (await dispatchCall(procedures, makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }), ctx)).record!;
+    const reg = (
+      await dispatchCall(
+        procedures,
+        makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }),
+        ctx,
+      )
+    ).record!;
     const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
     const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
     expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
@@ -191,7 +227,7 @@ describe('LEAGUE_DETAILS', () => {
     ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: '5100', EntryFee: '50', SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
     ['Three Way', { totWinAmt: '33.50', EntryFee: '12.50', SplitBtwn: 2, TotTeam: 3, SpotLeft: 2 }],
     ['Practice League', { totWinAmt: '0', EntryFee: '0', SplitBtwn: 0, TotTeam: 20, SpotLeft: 19 }],
-  ])("summarises %s and lists its teams", (name, summary) => {
+  ])('summarises %s and lists its teams', (name, summary) => {
     addTeam(db, alice.pk, match.pk, 1);
     fund(db, alice.pk, 'deposit', 100);
     join(alice, name);
@@ -202,7 +238,8 @@ describe('LEAGUE_DETAILS', () => {
   });
 
   it('shows a team that joins and a renamed team at once, though the list was just read', () => {
-    const leaders = () => rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Mega Contest').code }), 3).map((r) => r.teamNm);
+    const leaders = () =>
+      rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Mega Contest').code }), 3).map((r) => r.teamNm);
     const ranks = () => rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1).map((r) => r.TeamNm);
     addTeam(db, alice.pk, match.pk, 1);
     fund(db, alice.pk, 'deposit', 100);
@@ -210,9 +247,15 @@ describe('LEAGUE_DETAILS', () => {
     expect([leaders(), ranks()]).toEqual([['Alice XI'], ['Alice XI']]);
     addTeam(db, alice.pk, match.pk, 2);
     join(alice, 'Mega Contest', 2);
-    expect([leaders(), ranks()]).toEqual([['Alice XI', 'Alice XI (T2)'], ['Alice XI', 'Alice XI (T2)']]);
+    expect([leaders(), ranks()]).toEqual([
+      ['Alice XI', 'Alice XI (T2)'],
+      ['Alice XI', 'Alice XI (T2)'],
+    ]);
     expect(rowsOf(call('TEAM_NAME', alice, { TmNm: 'Alice Strikers' }), 1)).toEqual([{ TeamNm: 'Alice Strikers' }]);
-    expect([leaders(), ranks()]).toEqual([['Alice Strikers', 'Alice Strikers (T2)'], ['Alice Strikers', 'Alice Strikers (T2)']]);
+    expect([leaders(), ranks()]).toEqual([
+      ['Alice Strikers', 'Alice Strikers (T2)'],
+      ['Alice Strikers', 'Alice Strikers (T2)'],
+    ]);
     // another league's standing is its own, not the one read last
     expect(rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Three Way').code }), 3)).toEqual([]);
   });
@@ -227,7 +270,9 @@ describe('my leagues of a live match', () => {
   let live: { pk: number; api: string; start_at: number };
   let demo: User;
   beforeEach(() => {
-    live = db.prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as typeof live;
+    live = db
+      .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1")
+      .get() as typeof live;
     const demoPk = db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
     demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) } as User;
   });
@@ -256,16 +301,33 @@ describe('my leagues of a live match', () => {
     const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { LeaguePk: '', UserCodeForRank: entry.UsrCode }, live), 1);
     expect(rows).toHaveLength(11);
     expect(Object.keys(rows[0]).filter((k) => k !== 'ERROR')).toEqual([
-      'SdName', 'SdSquad', 'CVC', 'SdBatRun', 'SdFour', 'SdSix', 'SdStrikeRate', 'SdOver', 'SdStumped', 'SdWicket', 'SdMaiden', 'SdEcon', 'SdCatch', 'SdBowled', 'SdMOM', 'totscore',
+      'SdName',
+      'SdSquad',
+      'CVC',
+      'SdBatRun',
+      'SdFour',
+      'SdSix',
+      'SdStrikeRate',
+      'SdOver',
+      'SdStumped',
+      'SdWicket',
+      'SdMaiden',
+      'SdEcon',
+      'SdCatch',
+      'SdBowled',
+      'SdMOM',
+      'totscore',
     ]);
     expect(rows.filter((r) => r.CVC === 'C')).toHaveLength(1);
     expect(rows.filter((r) => r.CVC === 'VC')).toHaveLength(1);
     const total = rows.reduce((t, r) => t + Number(r.totscore), 0);
     expect(total).toBeCloseTo(Number(entry.Points), 6);
 
-    const other = db.prepare("SELECT pk FROM league_entries WHERE league_pk = ?").get(league('Full House').pk) as { pk: number };
+    const other = db.prepare('SELECT pk FROM league_entries WHERE league_pk = ?').get(league('Full House').pk) as { pk: number };
     for (const code of [other.pk, 999_999, '']) {
-      expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([{ ERROR: 'This team is not in a league of this match.' }]);
+      expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([
+        { ERROR: 'This team is not in a league of this match.' },
+      ]);
     }
   });
 
@@ -277,14 +339,46 @@ describe('my leagues of a live match', () => {
          WHERE e.pk = ? AND tp.is_captain = 0 AND tp.is_vice = 0 LIMIT 1`,
       )
       .get(entry.UsrCode) as { pk: number; name: string };
-    const stats = { inEleven: true, runs: 47, ballsFaced: 31, fours: 5, sixes: 2, out: true, ballsBowled: 19, runsConceded: 23, wickets: 3, maidens: 1, catches: 4, caughtBowled: 6, stumpings: 7 };
+    const stats = {
+      inEleven: true,
+      runs: 47,
+      ballsFaced: 31,
+      fours: 5,
+      sixes: 2,
+      out: true,
+      ballsBowled: 19,
+      runsConceded: 23,
+      wickets: 3,
+      maidens: 1,
+      catches: 4,
+      caughtBowled: 6,
+      stumpings: 7,
+    };
     // read once before the figures change: a kept breakup must not outlive them
-    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1).find((r) => r.SdName === player.name)?.SdBatRun).not.toBe(47);
+    expect(
+      rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1).find((r) => r.SdName === player.name)
+        ?.SdBatRun,
+    ).not.toBe(47);
     writeMatchFigures(db, live.pk, NOW, 120, [{ playerPk: player.pk, stats, points: 88, mom: true }]);
     const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1);
     expect(rows.find((r) => r.SdName === player.name)).toEqual({
-      ERROR: '', SdName: player.name, SdSquad: 'Y', CVC: '', SdBatRun: 47, SdFour: 5, SdSix: 2, SdStrikeRate: strikeRateOf(47, 31), SdOver: oversOf(19),
-      SdStumped: 7, SdWicket: 3, SdMaiden: 1, SdEcon: economyOf(23, 19), SdCatch: 4, SdBowled: 6, SdMOM: 'Y', totscore: 88,
+      ERROR: '',
+      SdName: player.name,
+      SdSquad: 'Y',
+      CVC: '',
+      SdBatRun: 47,
+      SdFour: 5,
+      SdSix: 2,
+      SdStrikeRate: strikeRateOf(47, 31),
+      SdOver: oversOf(19),
+      SdStumped: 7,
+      SdWicket: 3,
+      SdMaiden: 1,
+      SdEcon: economyOf(23, 19),
+      SdCatch: 4,
+      SdBowled: 6,
+      SdMOM: 'Y',
+      totscore: 88,
     });
   });
 
@@ -294,7 +388,9 @@ describe('my leagues of a live match', () => {
     join(alice, 'Mega Contest');
     const entry = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1)[0];
     expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', alice, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
-    expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([{ ERROR: "Other players' teams are shown once the match starts." }]);
+    expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([
+      { ERROR: "Other players' teams are shown once the match starts." },
+    ]);
     db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(match.pk);
     expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
   });

@@ -59,7 +59,13 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   // `own` is the only per-user figure of an entry, and neither kind sends it
   const entries = entriesOfLeague(db, 0, leaguePk);
   if (kind === 'rank') {
-    return entries.map((e): RankRow => ({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 })) as Row[];
+    return entries.map((e): RankRow => ({
+      LmFk: e.league_pk,
+      UsrCode: e.pk,
+      TeamNm: e.team_name,
+      Points: e.points,
+      Rank: e.rank ?? 0,
+    })) as Row[];
   }
   // before the match there is no rank yet: "-" rather than a rank every team would share
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' })) as Row[];
@@ -190,7 +196,11 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
       TotTeam: l.size,
       SpotLeft: Math.max(0, l.size - l.joined),
     };
-    return keptAnswer([WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]), WireRows.of([summary]), standingsSet(db, 'leaders', [l.pk])]);
+    return keptAnswer([
+      WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]),
+      WireRows.of([summary]),
+      standingsSet(db, 'leaders', [l.pk]),
+    ]);
   });
 }
 
@@ -251,7 +261,15 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
 
 function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeagueRow {
   const mine = l.best.get(userPk);
-  return { LmPk: leaguePk, LmName: l.name, joinedCnt: l.joined, totTeam: l.size, Rank: mine?.rank ?? 0, Points: mine?.points ?? 0, BidAmt: l.fee };
+  return {
+    LmPk: leaguePk,
+    LmName: l.name,
+    joinedCnt: l.joined,
+    totTeam: l.size,
+    Rank: mine?.rank ?? 0,
+    Points: mine?.points ?? 0,
+    BidAmt: l.fee,
+  };
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */

@@ -81,7 +81,9 @@ describe('MATCH_FIXTURES', () => {
     expect(flags).toContain('');
     expect(flags.some((f) => f.startsWith('data:image/'))).toBe(true);
     // an address of this service reaches the client absolute, so it works wherever the app runs
-    expect(flags.filter((f) => f !== '' && !f.startsWith('data:')).every((f) => f.startsWith(`${ctx.config.publicUrl}img/flags/`))).toBe(true);
+    expect(flags.filter((f) => f !== '' && !f.startsWith('data:')).every((f) => f.startsWith(`${ctx.config.publicUrl}img/flags/`))).toBe(
+      true,
+    );
     for (const r of [...live, ...fin]) {
       expect(r.date).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} IST$/);
       expect(r.dateCount).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
@@ -105,7 +107,9 @@ describe('MATCH_FIXTURES', () => {
     addEntry(db, { leaguePk: leagueOf(live.pk, 2), userPk: bob.pk, teamNo: 1, joinedAt: NOW });
 
     const rec = call('MATCH_FIXTURES', homeContext(alice));
-    const chosen = rowsOf<FixtureRow>(rec, 1).filter((r) => r.TmChosen === 'Y').map((r) => r.MatchPk);
+    const chosen = rowsOf<FixtureRow>(rec, 1)
+      .filter((r) => r.TmChosen === 'Y')
+      .map((r) => r.MatchPk);
     expect(chosen).toEqual([later.pk]);
 
     const joined = rowsOf<JoinedLeagueRow>(rec, 4);
@@ -121,20 +125,27 @@ describe('MATCH_FIXTURES', () => {
   it("lists each member's leagues, and follows a league whose result turns final just after a read", () => {
     const live = matchPkOf('live', 0);
     const [first, second] = [leagueOf(live.pk, 0), leagueOf(live.pk, 1)];
-    const joinedOf = (u: typeof alice) => rowsOf<JoinedLeagueRow>(call('MATCH_FIXTURES', homeContext(u)), 4).map((r) => [r.LgPk, r.isresult]);
+    const joinedOf = (u: typeof alice) =>
+      rowsOf<JoinedLeagueRow>(call('MATCH_FIXTURES', homeContext(u)), 4).map((r) => [r.LgPk, r.isresult]);
     addEntry(db, { leaguePk: first, userPk: alice.pk, teamNo: 1, joinedAt: NOW });
     expect(joinedOf(alice)).toEqual([[first, 'N']]);
     expect(joinedOf(bob)).toEqual([]);
     addEntry(db, { leaguePk: first, userPk: bob.pk, teamNo: 1, joinedAt: NOW });
     addEntry(db, { leaguePk: second, userPk: bob.pk, teamNo: 1, joinedAt: NOW });
-    expect(joinedOf(bob)).toEqual([[Math.min(first, second), 'N'], [Math.max(first, second), 'N']]);
+    expect(joinedOf(bob)).toEqual([
+      [Math.min(first, second), 'N'],
+      [Math.max(first, second), 'N'],
+    ]);
     db.prepare('UPDATE leagues SET is_result = 1 WHERE pk = ?').run(first);
     expect(joinedOf(alice)).toEqual([[first, 'Y']]);
     expect(joinedOf(bob)).toContainEqual([first, 'Y']);
   });
 
   it("marks a team saved after the user's last read, and only in that user's calendar", () => {
-    const chosenOf = (u: typeof alice) => rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(u)), 1).filter((r) => r.TmChosen === 'Y').map((r) => r.MatchPk);
+    const chosenOf = (u: typeof alice) =>
+      rowsOf<FixtureRow>(call('MATCH_FIXTURES', homeContext(u)), 1)
+        .filter((r) => r.TmChosen === 'Y')
+        .map((r) => r.MatchPk);
     const next = matchPkOf('fixture', 0);
     expect(chosenOf(alice)).toEqual([]);
     expect(chosenOf(bob)).toEqual([]);
@@ -174,7 +185,11 @@ describe('the asking user', () => {
   });
 
   it('refuses a parameter text that is not a serialised object', () => {
-    const rec = dispatch(matchesPlayersProcedures, { ProcedureName: 'PrcMatchesPlayers', PrcParams: ['MATCH_FIXTURES', '[1,2'] }, ctx).record;
+    const rec = dispatch(
+      matchesPlayersProcedures,
+      { ProcedureName: 'PrcMatchesPlayers', PrcParams: ['MATCH_FIXTURES', '[1,2'] },
+      ctx,
+    ).record;
     expect(rec.status).toBe(false);
   });
 });
@@ -197,7 +212,7 @@ describe('TEAM_NAME', () => {
     expect(row.team_name).toBe(stored === '' ? null : stored);
   });
 
-  it("lets a user keep their own name in another letter case", () => {
+  it('lets a user keep their own name in another letter case', () => {
     const rec = call('TEAM_NAME', homeContext(alice, { TmNm: 'ALICE xi' }));
     expect(rowsOf(rec, 1)).toEqual([{ TeamNm: 'ALICE xi' }]);
   });

@@ -48,7 +48,6 @@ export function askingUser(caller: CallContext, ctx: Record<string, unknown>): n
   return pk;
 }
 
-
 /**
  * A flag as the client can use it wherever the app runs: inline data as it is, and an
  * address of this service made absolute against its public origin.
@@ -221,7 +220,13 @@ const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  const sets = keptAnswer([fixturesFor(snap, matchesHeld(held)), snap.live, snap.finished, joinedFor(db, snap, held, config.publicUrl), limits]);
+  const sets = keptAnswer([
+    fixturesFor(snap, matchesHeld(held)),
+    snap.live,
+    snap.finished,
+    joinedFor(db, snap, held, config.publicUrl),
+    limits,
+  ]);
   if (holdsNothing) snap.holdingNothing = sets;
   return sets;
 });
@@ -237,7 +242,8 @@ const liveViewLeague: ActionHandler = readsOnly((args, ctx) => {
 });
 
 // the only two answers there are, each put together once
-const chosenAnswer = (chosen: LiveViewLeagueRow['Chosen']): RowSets => keptAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
+const chosenAnswer = (chosen: LiveViewLeagueRow['Chosen']): RowSets =>
+  keptAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
 const JOINED_MATCH = chosenAnswer('Y');
 const NOT_JOINED_MATCH = chosenAnswer('N');
 
@@ -278,7 +284,12 @@ const prizeResult: ActionHandler = readsOnly((args, ctx) => {
   if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
   const placed = placedPieces(db, leaguePk, matchPk);
   const chosen = placed.owners.map((owner, i) => (owner === userPk ? placed.own[i] : placed.other[i]));
-  return [new WireRows(chosen.map((c) => c.json), chosen.map((c) => c.wire))];
+  return [
+    new WireRows(
+      chosen.map((c) => c.json),
+      chosen.map((c) => c.wire),
+    ),
+  ];
 });
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */

@@ -37,7 +37,8 @@ const user = (name = 'Asha'): CreatedUser => {
 function call(procedure: 'PrcReferEarnDtls' | 'PrUptcReferDtls', ...args: unknown[]): ResponseRecord {
   return dispatch(referEarnProcedures, makePositionalEnvelope(procedure, ...args), ctx).record;
 }
-const enter = (friend: CreatedUser, code: string): ReferUpdateRow => rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.credential, code), 1)[0];
+const enter = (friend: CreatedUser, code: string): ReferUpdateRow =>
+  rowsOf<ReferUpdateRow>(call('PrUptcReferDtls', friend.credential, code), 1)[0];
 const details = (u: CreatedUser): { code: ReferralCodeRow[]; history: ReferralRow[] } => {
   const rec = call('PrcReferEarnDtls', u.credential);
   expect(rec.status).toBe(true);
@@ -61,15 +62,30 @@ function join(u: CreatedUser, league: number, teamNo = 1, paidWith: Partial<Reco
   if (fee === 0) return;
   const parts = Object.keys(paidWith).length > 0 ? paidWith : { deposit: fee };
   for (const [kind, amount] of Object.entries(parts)) {
-    creditLedger(db, { userPk: u.pk, kind: kind as WalletKind, amount, reason: 'test', reference: `test:${entryPk}:${kind}`, at: clock.now() });
+    creditLedger(db, {
+      userPk: u.pk,
+      kind: kind as WalletKind,
+      amount,
+      reason: 'test',
+      reference: `test:${entryPk}:${kind}`,
+      at: clock.now(),
+    });
   }
-  const paid = debitLedger(db, { userPk: u.pk, amount: fee, from: feeSources(fee, 100), reason: 'League entry fee', reference: `fee:${entryPk}`, at: clock.now() });
+  const paid = debitLedger(db, {
+    userPk: u.pk,
+    amount: fee,
+    from: feeSources(fee, 100),
+    reason: 'League entry fee',
+    reference: `fee:${entryPk}`,
+    at: clock.now(),
+  });
   expect(paid.ok).toBe(true);
 }
-const finish = (match: number): void => void db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(clock.now(), match);
+const finish = (match: number): void =>
+  void db.prepare("UPDATE matches SET status = 'finished', finished_at = ? WHERE pk = ?").run(clock.now(), match);
 
 describe('entering a referral code', () => {
-  it('accepts a friend\'s code typed in any case with blanks around it, once', () => {
+  it("accepts a friend's code typed in any case with blanks around it, once", () => {
     const inviter = user('Ravi');
     const friend = user('Meena');
     expect(enter(friend, `  ${inviter.referral_code.toLowerCase()} `)).toEqual({ Status: 'Success', Msg: REFER_MESSAGES.accepted });
@@ -82,7 +98,7 @@ describe('entering a referral code', () => {
     ['an unknown code', () => 'HVNOSUCH', REFER_MESSAGES.unknown],
     ['an overlong code', () => 'X'.repeat(21), 'The referral code can have at most 20 characters.'],
     ['a code with a control character', () => 'HV\u0000AB', 'The referral code holds characters that are not allowed.'],
-    ['the user\'s own code', (self: CreatedUser) => self.referral_code, REFER_MESSAGES.own],
+    ["the user's own code", (self: CreatedUser) => self.referral_code, REFER_MESSAGES.own],
   ])('refuses %s', (_case, code, msg) => {
     user('Ravi');
     const self = user('Meena');
@@ -113,7 +129,7 @@ describe('referral reward', () => {
     [25000, 10000],
   ])('a friend who played %i paise brings %i paise', (played, reward) => expect(referralReward(played)).toBe(reward));
 
-  it('is paid into the bonus once, when the friend\'s first match finishes, and shows in the history', () => {
+  it("is paid into the bonus once, when the friend's first match finishes, and shows in the history", () => {
     const inviter = user('Ravi');
     const friend = user('Meena');
     const bystander = user('Kiran');

@@ -3,14 +3,7 @@ import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
 import type { DB } from '../db/connection';
 import { credentialUserPk } from '../auth/sessions';
-import {
-  addReferral,
-  findUserByReferralCode,
-  hasJoinedAnyLeague,
-  hasReferrer,
-  referralCodeOf,
-  rewardedReferrals,
-} from '../db/referrals';
+import { addReferral, findUserByReferralCode, hasJoinedAnyLeague, hasReferrer, referralCodeOf, rewardedReferrals } from '../db/referrals';
 import { inImmediate, moneyText } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { textRefusal } from '../text';

@@ -33,7 +33,10 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-interface Match { pk: number; api: string }
+interface Match {
+  pk: number;
+  api: string;
+}
 
 /** The fixture starting `minutes` after NOW. */
 function fixtureAt(minutes: number): Match {
@@ -102,7 +105,7 @@ describe('PLAYERS_LIST', () => {
     expect(rows[0].team).toBe(sides[0].teamName);
   });
 
-  it('marks the stored team of the number asked for, and no other user\'s', () => {
+  it("marks the stored team of the number asked for, and no other user's", () => {
     const m = fixtureAt(LATER);
     const team = pick(pool(m), ELEVEN);
     expect(save(alice, m, team)).toBe('');
@@ -154,7 +157,10 @@ describe('SAVE_PLAYERS_LIST', () => {
     expect(now).toHaveLength(11);
     expect(now.map(([pk]) => pk).sort()).toEqual(second.map((p) => Number(p.PlAPI_ID)).sort());
     expect(teamsOfUser(db, alice.pk, m.pk)).toEqual([1]);
-    const fx = rowsOf<FixtureRow>(call('MATCH_FIXTURES', { UsrPk: alice.pk, appver: '2.0.0', device: 'A', UsrRowId: alice.rowId, MatchID: '' }), 1);
+    const fx = rowsOf<FixtureRow>(
+      call('MATCH_FIXTURES', { UsrPk: alice.pk, appver: '2.0.0', device: 'A', UsrRowId: alice.rowId, MatchID: '' }),
+      1,
+    );
     expect(fx.filter((r) => r.TmChosen === 'Y').map((r) => r.MatchPk)).toEqual([m.pk]);
   });
 
@@ -185,17 +191,59 @@ describe('SAVE_PLAYERS_LIST', () => {
   it.each<[string, (rows: PoolPlayerRow[], other: PoolPlayerRow[]) => unknown, string]>([
     ['ten players', (r) => pick(r, { WK: 1, BT: 4, AR: 2, BW: 3 }), 'Choose 11 members to save.'],
     ['twelve players', (r) => pick(r, { WK: 1, BT: 4, AR: 2, BW: 5 }), 'You Have chosen 11 members.'],
-    ['a player twice', (r) => { const t = pick(r, ELEVEN); t[10] = { ...t[9] }; return t; }, SAVE_TEXTS.twice],
-    ["a player of another match's pool", (r, o) => { const t = pick(r, ELEVEN); t[10] = { ...t[10], PlAPI_ID: o.find((x) => !r.some((y) => y.playerID === x.playerID))!.playerID }; return t; }, SAVE_TEXTS.notInPool],
-    ['an unknown player id', (r) => { const t = pick(r, ELEVEN); t[10] = { ...t[10], PlAPI_ID: '1 OR 1=1' }; return t; }, SAVE_TEXTS.notInPool],
+    [
+      'a player twice',
+      (r) => {
+        const t = pick(r, ELEVEN);
+        t[10] = { ...t[9] };
+        return t;
+      },
+      SAVE_TEXTS.twice,
+    ],
+    [
+      "a player of another match's pool",
+      (r, o) => {
+        const t = pick(r, ELEVEN);
+        t[10] = { ...t[10], PlAPI_ID: o.find((x) => !r.some((y) => y.playerID === x.playerID))!.playerID };
+        return t;
+      },
+      SAVE_TEXTS.notInPool,
+    ],
+    [
+      'an unknown player id',
+      (r) => {
+        const t = pick(r, ELEVEN);
+        t[10] = { ...t[10], PlAPI_ID: '1 OR 1=1' };
+        return t;
+      },
+      SAVE_TEXTS.notInPool,
+    ],
     ['two wicket keepers', (r) => pick(r, { WK: 2, BT: 3, AR: 2, BW: 4 }), 'you can choose only one wicket keeper.'],
     ['seven batsmen', (r) => pick(r, { WK: 1, BT: 7, BW: 3 }), 'Batsman limit exceeded.'],
     ['five all-rounders', (r) => pick(r, { WK: 1, BT: 3, AR: 5, BW: 2 }), 'All rounder limit exceeded.'],
     ['no wicket keeper in a pool of four', (r) => pick(r, { BT: 5, AR: 2, BW: 4 }), 'Choose atleast one Wicket Keeper.'],
     ['no captain', (r) => withMarks(pick(r, ELEVEN), [[1, 'N', 'Y']]), 'Choose Captain/VC to save the team.'],
     ['no vice-captain', (r) => withMarks(pick(r, ELEVEN), [[0, 'Y', 'N']]), 'Choose Captain/VC to save the team.'],
-    ['two captains', (r) => withMarks(pick(r, ELEVEN), [[0, 'Y', 'N'], [1, 'N', 'Y'], [2, 'Y', 'N']]), SAVE_TEXTS.marks],
-    ['two vice-captains', (r) => withMarks(pick(r, ELEVEN), [[0, 'Y', 'N'], [1, 'N', 'Y'], [2, 'N', 'Y']]), SAVE_TEXTS.marks],
+    [
+      'two captains',
+      (r) =>
+        withMarks(pick(r, ELEVEN), [
+          [0, 'Y', 'N'],
+          [1, 'N', 'Y'],
+          [2, 'Y', 'N'],
+        ]),
+      SAVE_TEXTS.marks,
+    ],
+    [
+      'two vice-captains',
+      (r) =>
+        withMarks(pick(r, ELEVEN), [
+          [0, 'Y', 'N'],
+          [1, 'N', 'Y'],
+          [2, 'N', 'Y'],
+        ]),
+      SAVE_TEXTS.marks,
+    ],
     ['both marks on one player', (r) => withMarks(pick(r, ELEVEN), [[0, 'Y', 'Y']]), SAVE_TEXTS.sameMarks],
     ['a text that is not JSON', () => '[{"PlAPI_ID": ', SAVE_TEXTS.unreadable],
     ['an object instead of an array', () => JSON.stringify({ PlAPI_ID: '1' }), SAVE_TEXTS.unreadable],

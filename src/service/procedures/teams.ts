@@ -104,7 +104,8 @@ function readSelection(detailText: unknown): { id: string; captain: boolean; vic
     if (keys.length !== SELECTED_PLAYER_KEYS.length || !SELECTED_PLAYER_KEYS.every((k) => typeof rec[k] === 'string')) {
       throw new Refusal(SAVE_TEXTS.unreadable);
     }
-    const c = rec.Captain, v = rec.ViceCaptain;
+    const c = rec.Captain,
+      v = rec.ViceCaptain;
     if ((c !== 'Y' && c !== 'N') || (v !== 'Y' && v !== 'N')) throw new Refusal(SAVE_TEXTS.unreadable);
     // the name and picture are what the app showed; the pool's own record is what counts
     return { id: rec.PlAPI_ID as string, captain: c === 'Y', vice: v === 'Y' };

@@ -75,7 +75,13 @@ describe('registration and sign-in', () => {
     expect(statusOf(reg).STATUS).toBe(0);
     const [row] = rowsOf<UserRow>(reg, 2);
     expect(row.SmileCode).toMatch(/^[\w-]{32}$/);
-    expect(row).toMatchObject({ UserEmail: 'priya@example.com', UserMobile: 0, UserDOB: '1900-01-01', UserEmailVerify: 0, UserMobileVerify: 0 });
+    expect(row).toMatchObject({
+      UserEmail: 'priya@example.com',
+      UserMobile: 0,
+      UserDOB: '1900-01-01',
+      UserEmailVerify: 0,
+      UserMobileVerify: 0,
+    });
     expect(typeof row.HappyCode).toBe('number');
 
     const again = await login('PRIYA@example.com', PWD);
@@ -171,7 +177,7 @@ describe('sign-in limits', () => {
     expect(statusOf(await login('asha@example.com', PWD, '10.0.0.2')).STATUS).toBe(0);
   });
 
-  it('a successful sign-in clears the identifier\'s failures', async () => {
+  it("a successful sign-in clears the identifier's failures", async () => {
     createUser(db, { identifier: 'asha@example.com', password: PWD });
     for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
     expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
@@ -190,7 +196,12 @@ describe('stored texts', () => {
     ['an identifier of a million characters', email(1_000_000), 1, 'The mobile number or e-mail address can have at most 254 characters.'],
     ['a lone surrogate', 'a\ud800b@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
     ['a lone low surrogate', '\udc00@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
-    ['a right-to-left override', 'moc.elpmaxe\u202e@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
+    [
+      'a right-to-left override',
+      'moc.elpmaxe\u202e@example.com',
+      1,
+      'The mobile number or e-mail address holds characters that are not allowed.',
+    ],
     ['an isolate', 'a\u2067b@example.com', 1, 'The mobile number or e-mail address holds characters that are not allowed.'],
     ['a letter outside the BMP, as a proper pair', '\ud835\udc9c@example.com', 0, MESSAGES.registered],
   ])('registration with %s', async (_, id, status, message) => {
@@ -206,7 +217,10 @@ describe('stored texts', () => {
   });
 
   it('refuses a password with a lone surrogate, which would hash like U+FFFD', async () => {
-    expect(statusOf(await register('p@example.com', 'Secret1\ud800'))).toEqual({ STATUS: 1, MESSAGE: 'The password holds characters that are not allowed.' });
+    expect(statusOf(await register('p@example.com', 'Secret1\ud800'))).toEqual({
+      STATUS: 1,
+      MESSAGE: 'The password holds characters that are not allowed.',
+    });
   });
 
   it.each([
@@ -261,8 +275,12 @@ describe('registration limit and hashing', () => {
     ctx = { ...ctx, config: { ...ctx.config, registrationsPerAddress: 3 } };
     const all = await Promise.all(Array.from({ length: 5 }, (_, i) => register(`p${i}@example.com`, PWD)));
     expect(all.map((r) => statusOf(r).STATUS).sort()).toEqual([0, 0, 0, 2, 2]);
-    expect(statusOf(all.find((r) => statusOf(r).STATUS === 2)!).MESSAGE).toBe('Too many new accounts from this network. Try again in 60 minutes.');
-    expect(statusOf(await call('RegisterUsr', { UsrId: 'q@example.com', UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, '10.0.0.2')).STATUS).toBe(0);
+    expect(statusOf(all.find((r) => statusOf(r).STATUS === 2)!).MESSAGE).toBe(
+      'Too many new accounts from this network. Try again in 60 minutes.',
+    );
+    expect(
+      statusOf(await call('RegisterUsr', { UsrId: 'q@example.com', UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, '10.0.0.2')).STATUS,
+    ).toBe(0);
     clock.advance(60 * 60_000 + 1);
     expect(statusOf(await register('later@example.com', PWD)).STATUS).toBe(0);
   });
@@ -300,7 +318,10 @@ describe('profile', () => {
   it('updates the profile and answers the new record after the status row', async () => {
     const u = createUser(db, { identifier: 'asha@example.com', password: PWD });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
-    const rec = await call('UpdateProfile', profileParams(row, { UpName: ' Asha Rao ', UpTmNm: 'Rao Riders', UpMob: '9876543210', UpCity: 'Pune' }));
+    const rec = await call(
+      'UpdateProfile',
+      profileParams(row, { UpName: ' Asha Rao ', UpTmNm: 'Rao Riders', UpMob: '9876543210', UpCity: 'Pune' }),
+    );
     expect(statusOf(rec)).toEqual({ STATUS: 0, MESSAGE: MESSAGES.profileUpdated });
     expect(rowsOf<UserRow>(rec, 2)[0]).toMatchObject({
       UserName: 'Asha Rao',
@@ -319,7 +340,10 @@ describe('profile', () => {
     await call('UpdateProfile', profileParams(row, { UpName: 'Changed', UpPk: String(b.pk) }));
     expect(findUserByPk(db, a.pk)?.name).toBe('Changed');
     expect(findUserByPk(db, b.pk)?.name).toBe('B');
-    expect(statusOf(await call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.unknownUser });
+    expect(statusOf(await call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({
+      STATUS: 1,
+      MESSAGE: MESSAGES.unknownUser,
+    });
   });
 
   it.each([
@@ -358,13 +382,18 @@ describe('profile', () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', emailVerified: true, mobile: '9876543210' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const same = await call('UpdateProfile', profileParams(row, { UpEmail: 'A@EXAMPLE.COM', UpMob: '9876543211' }));
-    expect(rowsOf<UserRow>(same, 2)[0]).toMatchObject({ UserEmail: 'a@example.com', UserEmailVerify: 1, UserMobile: '9876543211', UserMobileVerify: 0 });
+    expect(rowsOf<UserRow>(same, 2)[0]).toMatchObject({
+      UserEmail: 'a@example.com',
+      UserEmailVerify: 1,
+      UserMobile: '9876543211',
+      UserMobileVerify: 0,
+    });
   });
 
-  it('TeamNameValidate: free, taken in other case, and the user\'s own name counts as free', async () => {
+  it("TeamNameValidate: free, taken in other case, and the user's own name counts as free", async () => {
     const a = createUser(db, { identifier: 'a@example.com', password: PWD, teamName: 'Pune Pacers' });
     const b = createUser(db, { identifier: 'b@example.com', password: PWD });
-    const check = async (name: string, who: string) => (statusOf(await call('TeamNameValidate', { ChTeamName: name, ChUser: who }))).STATUS;
+    const check = async (name: string, who: string) => statusOf(await call('TeamNameValidate', { ChTeamName: name, ChUser: who })).STATUS;
     expect(await check('Mumbai Mavericks', b.credential)).toBe(0);
     expect(await check('pune PACERS', b.credential)).toBe(1);
     expect(await check('Pune Pacers', a.credential)).toBe(0);
@@ -388,8 +417,11 @@ describe('UpdatePassword', () => {
 
   it('stops guessing the old password after five wrong tries', async () => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });
-    for (let i = 0; i < 5; i++) await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential });
-    expect(statusOf(await call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential })).STATUS).toBe(2);
+    for (let i = 0; i < 5; i++)
+      await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential });
+    expect(
+      statusOf(await call('UpdatePassword', { UsrOldPwd: PWD, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential })).STATUS,
+    ).toBe(2);
   });
 });
 
@@ -402,7 +434,8 @@ describe('password reset', () => {
     const code = /\b(\d{6})\b/.exec(outbox.list(1)[0].body)?.[1] ?? '';
     return { reference, code };
   }
-  const verify = async (reference: string, code: string) => statusOf(await call('UsrResetPwdVerify', { UsrReValue: reference, UsrReCode: code }));
+  const verify = async (reference: string, code: string) =>
+    statusOf(await call('UsrResetPwdVerify', { UsrReValue: reference, UsrReCode: code }));
   const complete = async (proof: string, pwd: string) => statusOf(await call('UsrRstCmpltd', { UsrNewPwd: pwd, UsrRowId: proof }));
 
   it('resets with the code from the outbox; the proof is spent once', async () => {
@@ -445,7 +478,7 @@ describe('password reset', () => {
 
   it.each([
     ['a made-up proof', () => 'made-up-proof'],
-    ['the user\'s credential instead of a proof', (u: { credential: string }) => u.credential],
+    ["the user's credential instead of a proof", (u: { credential: string }) => u.credential],
     ['an empty proof', () => ''],
   ])('refuses a new password without a proven code: %s', async (_, proof) => {
     const u = createUser(db, { identifier: 'a@example.com', password: PWD });

@@ -151,7 +151,9 @@ const loginUser: ActionHandler = async (args, ctx) => {
   // signed in before, is not counted in it.
   const caller = { address: ctx.ip, identifier: known ? undefined : key };
   const verifying =
-    user && user.password_hash !== '' && possible ? passwordMatches(pwd, user.password_hash, caller) : burnVerification(pwd, caller).then(() => false);
+    user && user.password_hash !== '' && possible
+      ? passwordMatches(pwd, user.password_hash, caller)
+      : burnVerification(pwd, caller).then(() => false);
   const [ok] = await Promise.all([unlessBusy(db, taken.ids, verifying), slowdown > 0 ? waitOn(ctx.clock, slowdown) : undefined]);
   if (ok instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   now = ctx.clock.now();
@@ -306,7 +308,9 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
     const err = e as { code?: string; message?: string };
     if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
     const msg = err.message ?? '';
-    return [statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse)];
+    return [
+      statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse),
+    ];
   }
   return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord, credential)]];
 };
@@ -326,7 +330,10 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   ]);
   if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
   const possible = textProblem(oldPwd, FIELD_RULES.password) === null;
-  const matches = user.password_hash !== '' && possible ? await unlessBusy(db, taken.ids, passwordMatches(oldPwd, user.password_hash, { address: ctx.ip })) : false;
+  const matches =
+    user.password_hash !== '' && possible
+      ? await unlessBusy(db, taken.ids, passwordMatches(oldPwd, user.password_hash, { address: ctx.ip }))
+      : false;
   if (matches instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   if (!matches) return [statusSet(1, MESSAGES.oldPasswordWrong)];
   // The old password was right: this try does not count as a wrong one.
@@ -418,4 +425,3 @@ export const userActions: Record<string, ActionHandler> = {
 export const userProcedures: ProcedureTable = {
   Fcr_Prc_UsrProc: { actions: userActions },
 };
-

@@ -45,7 +45,12 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-function call(procedure: 'Fcr_Prc_UsrWallet' | 'Fcr_Prc_UsrProc' | 'PrcMatchesPlayers', action: string, params: Record<string, unknown>, extra: unknown[] = []): ResponseRecord {
+function call(
+  procedure: 'Fcr_Prc_UsrWallet' | 'Fcr_Prc_UsrProc' | 'PrcMatchesPlayers',
+  action: string,
+  params: Record<string, unknown>,
+  extra: unknown[] = [],
+): ResponseRecord {
   const env = makeEnvelope(procedure, action, params);
   const outcome = dispatch(procedures, { ...env, PrcParams: [...env.PrcParams, ...extra] }, ctx);
   expect(outcome.fault).toBeUndefined();
@@ -55,7 +60,14 @@ const rows = <T extends Row>(rec: ResponseRecord, set = 1): T[] => rowsOf<T>(rec
 const status = (rec: ResponseRecord): { STATUS: number; MESSAGE: string } => rows<{ STATUS: number; MESSAGE: string }>(rec)[0];
 
 const addBank = (u: CreatedUser, over: Record<string, string> = {}): ResponseRecord =>
-  call('Fcr_Prc_UsrWallet', 'UsrBkDet', { UsrBkNm: 'HDFC', UsrBkNu: '50100012345678', UsrBkCd: 'HDFC0001234', UsrPnCd: 'ABCDE1234F', UsrRw: u.credential, ...over });
+  call('Fcr_Prc_UsrWallet', 'UsrBkDet', {
+    UsrBkNm: 'HDFC',
+    UsrBkNu: '50100012345678',
+    UsrBkCd: 'HDFC0001234',
+    UsrPnCd: 'ABCDE1234F',
+    UsrRw: u.credential,
+    ...over,
+  });
 const banks = (u: CreatedUser): BankRow[] => rows<BankRow>(call('Fcr_Prc_UsrWallet', 'UsrGtBank', { UsrRw: u.credential }));
 const firstBankId = (u: CreatedUser): string => {
   if (banks(u).length === 0) addBank(u);
@@ -80,7 +92,14 @@ describe('wallet figures and history', () => {
     clock.advance(1000);
     fund(db, alice.pk, 'deposit', 500);
     clock.advance(1000);
-    debitLedger(db, { userPk: alice.pk, amount: 25_00, from: [{ kind: 'bonus' }, { kind: 'deposit' }], reason: 'League entry fee', reference: 'fee:9', at: clock.now() });
+    debitLedger(db, {
+      userPk: alice.pk,
+      amount: 25_00,
+      from: [{ kind: 'bonus' }, { kind: 'deposit' }],
+      reason: 'League entry fee',
+      reference: 'fee:9',
+      at: clock.now(),
+    });
     clock.advance(1000);
     expect(status(withdraw(alice, '200')).STATUS).toBe(0);
     clock.advance(1000);
@@ -111,7 +130,13 @@ describe('bank accounts', () => {
     const [row] = banks(alice);
     expect(row).toMatchObject({ BNAME: 'SBI', BNUMBER: '123' });
     expect(String(row.BankId)).toMatch(/^[0-9a-f]{24}$/);
-    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: alice.credential }))[0]).toEqual({ STATUS: 0, NAME: 'SBIN', NUMBER: '123', CODE: 'HDFC0001234', PCODE: 'ABCDE1234F' });
+    expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: alice.credential }))[0]).toEqual({
+      STATUS: 0,
+      NAME: 'SBIN',
+      NUMBER: '123',
+      CODE: 'HDFC0001234',
+      PCODE: 'ABCDE1234F',
+    });
     expect(rows(call('Fcr_Prc_UsrWallet', 'UsrBkChck', { UsrRw: bob.credential }))[0]).toMatchObject({ STATUS: 1 });
   });
 
@@ -158,7 +183,8 @@ describe("bank accounts carry the holder's PAN", () => {
   const choice = (u: CreatedUser): string[] =>
     rows<BankChoiceRow>(call('Fcr_Prc_UsrProc', 'UsrGetBankDetails', { UsrRowId: u.credential }), 2).map((r) => String(r.BNUMBER));
   const bankIdOf = (u: CreatedUser, number: string): string => String(banks(u).find((b) => b.BNUMBER === number)!.BankId);
-  const held = (u: CreatedUser): number => (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
+  const held = (u: CreatedUser): number =>
+    (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_pk = ?').get(u.pk) as { n: number }).n;
 
   it.each<[string, string, { STATUS: number; MESSAGE: string }]>([
     ['the verified PAN', 'ABCDE1234F', { STATUS: 0, MESSAGE: M.bankSaved }],
@@ -170,7 +196,14 @@ describe("bank accounts carry the holder's PAN", () => {
   });
 
   it('before the PAN is verified an account is held; after, only one that carries the verified PAN takes withdrawals', () => {
-    const carol = createUser(db, { email: 'carol@example.test', mobile: '9000000003', name: 'Carol', emailVerified: true, mobileVerified: true, now: NOW });
+    const carol = createUser(db, {
+      email: 'carol@example.test',
+      mobile: '9000000003',
+      name: 'Carol',
+      emailVerified: true,
+      mobileVerified: true,
+      now: NOW,
+    });
     fund(db, carol.pk, 'deposit', 1000);
     expect(status(addBank(carol, { UsrBkNu: '1111', UsrPnCd: 'CAROL1234C' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
     expect(status(addBank(carol, { UsrBkNu: '2222', UsrPnCd: 'OTHER1234X' }))).toEqual({ STATUS: 0, MESSAGE: M.bankHeld });
@@ -188,14 +221,23 @@ describe("bank accounts carry the holder's PAN", () => {
   it("a session held by someone else cannot pay the owner's money out to another PAN, whenever the account was added", () => {
     fund(db, alice.pk, 'deposit', 1000);
     // added while the owner's PAN was still under verification: held, and stays so
-    const dana = createUser(db, { email: 'dana@example.test', mobile: '9000000004', name: 'Dana', emailVerified: true, mobileVerified: true, now: NOW });
+    const dana = createUser(db, {
+      email: 'dana@example.test',
+      mobile: '9000000004',
+      name: 'Dana',
+      emailVerified: true,
+      mobileVerified: true,
+      now: NOW,
+    });
     fund(db, dana.pk, 'deposit', 1000);
     expect(status(addBank(dana, { UsrBkNu: '666', UsrPnCd: 'EVILX6666E' })).STATUS).toBe(0);
     approvePan(db, dana.pk, 'DANAX1234D', NOW);
     expect(status(withdraw(dana, '1000', bankIdOf(dana, '666')))).toEqual({ STATUS: 1, MESSAGE: M.bankPanDiffers });
     // added after it was verified: refused at once
     expect(status(addBank(alice, { UsrBkNu: '777', UsrPnCd: 'EVILX6666E' }))).toEqual({ STATUS: 1, MESSAGE: M.bankNotHoldersPan });
-    expect([held(alice), held(dana), walletBalances(db, alice.pk).deposit, walletBalances(db, dana.pk).deposit]).toEqual([0, 0, 1000_00, 1000_00]);
+    expect([held(alice), held(dana), walletBalances(db, alice.pk).deposit, walletBalances(db, dana.pk).deposit]).toEqual([
+      0, 0, 1000_00, 1000_00,
+    ]);
   });
 });
 
@@ -255,12 +297,16 @@ describe('payment requests', () => {
     expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: '500' })).STATUS).toBe(0);
     expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: 'nobody', PnNo: '500' })).STATUS).toBe(1);
     ctx.config = { ...ctx.config, mode: 'production' };
-    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: '500' }))).toEqual({ STATUS: 1, MESSAGE: M.paymentOff });
+    expect(status(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: '500' }))).toEqual({
+      STATUS: 1,
+      MESSAGE: M.paymentOff,
+    });
     expect(db.prepare('SELECT user_pk, amount FROM payments').all()).toEqual([{ user_pk: alice.pk, amount: 500_00 }]);
   });
 
   it("names the payment it opened, and the figures tell whether that payment is credited; another's payment never counts", () => {
-    const ask = (u: CreatedUser, amount: string): string => String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.credential, PnNo: amount }))[0].PayRef);
+    const ask = (u: CreatedUser, amount: string): string =>
+      String(rows<{ PayRef: string }>(call('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: u.credential, PnNo: amount }))[0].PayRef);
     const figures = (u: CreatedUser): WalletRow => rows<WalletRow>(call('Fcr_Prc_UsrWallet', 'UsrGtWt', { UsrRw: u.credential }))[0];
     const idOf = (ref: string): string => {
       const all = db.prepare('SELECT * FROM payments').all() as Payment[];
@@ -291,7 +337,10 @@ describe('payment requests', () => {
     ask(bob, '500');
     ask(alice, '500');
     ask(alice, '300');
-    expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }, { user_pk: alice.pk, amount: 300_00 }]);
+    expect(open()).toEqual([
+      { user_pk: bob.pk, amount: 500_00 },
+      { user_pk: alice.pk, amount: 300_00 },
+    ]);
     ask(alice, '0');
     expect(open()).toEqual([{ user_pk: bob.pk, amount: 500_00 }]);
   });
@@ -309,7 +358,8 @@ describe('mobile verification', () => {
     expect(sms.to).toBe(mobile);
     return `${d.slice(2)}|${/\b(\d{6})\b/.exec(sms.body)?.[1]}`;
   };
-  const confirm = (ref: string, code: string): { STATUS: number; MESSAGE: string } => status(call('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: ref, VerUsrCode: code }));
+  const confirm = (ref: string, code: string): { STATUS: number; MESSAGE: string } =>
+    status(call('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: ref, VerUsrCode: code }));
 
   it('a right code, typed with blanks, stores the number as verified, once', () => {
     const [ref, code] = codeOf('9123456780').split('|');
@@ -346,7 +396,7 @@ describe('mobile verification', () => {
   it.each([
     ['a nine-digit number', '912345678', 'OTP', /^1:/],
     ['another message type', '9123456780', 'Reset', /^3:/],
-    ["a number verified on another account", '9000000001', 'OTP', /^1:This mobile number is verified on another account/],
+    ['a number verified on another account', '9000000001', 'OTP', /^1:This mobile number is verified on another account/],
   ])('refuses to send a code for %s', (_name, mobile, kind, answer) => {
     expect(pushVerificationCode(ctx, mobile, carol.credential, kind)).toMatch(answer);
     expect(outbox.list()).toEqual([]);
@@ -369,8 +419,16 @@ describe('PAN details and the verification state', () => {
     expect(send('ABCDE1234')).toEqual({ STATUS: 1, MESSAGE: M.panInvalid });
     expect(send('ABCDE1234F', '01/04/1990')).toEqual({ STATUS: 1, MESSAGE: M.dobInvalid });
     expect(send(' abcde1234f ', '').STATUS).toBe(0);
-    const state = (): PanStateRow => rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.credential }, ['']))[0];
-    expect(state()).toEqual({ UsrMob: '', UsrMobValid: 0, UsrEmail: 'carol@example.test', UsrEmailValid: 0, UsrPanValid: 2, SmileCode: carol.credential });
+    const state = (): PanStateRow =>
+      rows<PanStateRow>(call('PrcMatchesPlayers', 'USRDTL_PAN', { appver: '2.0.0', UsrPk: 1, UsrRowId: carol.credential }, ['']))[0];
+    expect(state()).toEqual({
+      UsrMob: '',
+      UsrMobValid: 0,
+      UsrEmail: 'carol@example.test',
+      UsrEmailValid: 0,
+      UsrPanValid: 2,
+      SmileCode: carol.credential,
+    });
     const sub = db.prepare('SELECT pk, pan, name FROM pan_submissions WHERE user_pk = ?').get(carol.pk) as { pk: number };
     expect(sub).toMatchObject({ pan: 'ABCDE1234F', name: 'Carol' });
     expect(decidePan(db, sub.pk, 'approved', NOW)).toBe('done');

@@ -134,7 +134,11 @@ const getTransactions: ActionHandler = (args, ctx) => {
 const getBanks: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
-  const rows: BankRow[] = bankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNAME: bankLabel(a.bank_code) ?? a.bank_code, BNUMBER: a.account_number }));
+  const rows: BankRow[] = bankAccountsOf(ctx.db, user.pk).map((a) => ({
+    BankId: a.bank_id,
+    BNAME: bankLabel(a.bank_code) ?? a.bank_code,
+    BNUMBER: a.account_number,
+  }));
   return [rows];
 };
 
@@ -156,7 +160,14 @@ const addBank: ActionHandler = (args, ctx) => {
   ]);
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
-  const added = addBankAccount(ctx.db, { userPk: user.pk, bankCode: code, accountNumber: number, ifsc, pan: pan.toUpperCase(), now: ctx.clock.now() });
+  const added = addBankAccount(ctx.db, {
+    userPk: user.pk,
+    bankCode: code,
+    accountNumber: number,
+    ifsc,
+    pan: pan.toUpperCase(),
+    now: ctx.clock.now(),
+  });
   if (!added.ok) return refused(added.reason === 'not-holders-pan' ? M.bankNotHoldersPan : M.bankDuplicate);
   return [statusSet(0, added.held ? M.bankHeld : M.bankSaved)];
 };
@@ -214,7 +225,9 @@ const addMoneyRequest: ActionHandler = (args, ctx) => {
 /** The withdrawal's choice: only accounts that carry the user's verified PAN; held ones are not offered. */
 const bankDetails: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRowId', ctx);
-  const rows: BankChoiceRow[] = user ? payableBankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number })) : [];
+  const rows: BankChoiceRow[] = user
+    ? payableBankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number }))
+    : [];
   return [[{ COUNT: rows.length }], rows];
 };
 
@@ -300,10 +313,23 @@ const panState: ActionHandler = (args, ctx) => {
 
 export const walletProcedures: ProcedureTable = {
   Fcr_Prc_UsrWallet: {
-    actions: { UsrGtWt: getWallet, UsrGtTran: getTransactions, UsrGtBank: getBanks, UsrBkDet: addBank, UsBnkRmv: removeBank, UsrBkChck: checkBank },
+    actions: {
+      UsrGtWt: getWallet,
+      UsrGtTran: getTransactions,
+      UsrGtBank: getBanks,
+      UsrBkDet: addBank,
+      UsBnkRmv: removeBank,
+      UsrBkChck: checkBank,
+    },
   },
   Fcr_Prc_UsrProc: {
-    actions: { AddMonReq: addMoneyRequest, UsrGetBankDetails: bankDetails, WithdrawRequest: withdrawRequest, VerifyMobile: verifyMobile, VerfiyPan: verifyPan },
+    actions: {
+      AddMonReq: addMoneyRequest,
+      UsrGetBankDetails: bankDetails,
+      WithdrawRequest: withdrawRequest,
+      VerifyMobile: verifyMobile,
+      VerfiyPan: verifyPan,
+    },
   },
   PrcMatchesPlayers: { actions: { USRDTL_PAN: panState } },
 };

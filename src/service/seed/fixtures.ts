@@ -13,14 +13,40 @@ import { addToPool, sideSquad } from '../db/teams';
 export const LEAGUE_KINDS: { name: string; fee: number; size: number; prizes: [number, number, number][]; full?: boolean }[] = [
   { name: 'Head to Head', fee: 10, size: 2, prizes: [[1, 1, 18]] },
   { name: 'Winner Takes All', fee: 25, size: 10, prizes: [[1, 1, 200]] },
-  { name: 'Mega Contest', fee: 50, size: 100, prizes: [[1, 1, 2000], [2, 5, 400], [6, 20, 100]] },
+  {
+    name: 'Mega Contest',
+    fee: 50,
+    size: 100,
+    prizes: [
+      [1, 1, 2000],
+      [2, 5, 400],
+      [6, 20, 100],
+    ],
+  },
   { name: 'Practice League', fee: 0, size: 20, prizes: [] },
-  { name: 'Three Way', fee: 12.5, size: 3, prizes: [[1, 1, 24], [2, 2, 9.5]] },
+  {
+    name: 'Three Way',
+    fee: 12.5,
+    size: 3,
+    prizes: [
+      [1, 1, 24],
+      [2, 2, 9.5],
+    ],
+  },
   { name: 'Full House', fee: 5, size: 3, prizes: [[1, 1, 12]], full: true },
 ];
 
 /** Names of the house entries that fill leagues. */
-export const HOUSE = ['Thunder XI', 'Spin Doctors', 'Boundary Hunters', 'Yorker Kings', 'Silly Point', 'Cover Drive', 'Night Watchmen', 'Googly Gang'];
+export const HOUSE = [
+  'Thunder XI',
+  'Spin Doctors',
+  'Boundary Hunters',
+  'Yorker Kings',
+  'Silly Point',
+  'Cover Drive',
+  'Night Watchmen',
+  'Googly Gang',
+];
 
 /** User 0 owns the house teams; no account ever gets pk 0. */
 export const HOUSE_USER = 0;
@@ -35,11 +61,22 @@ export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; ca
   if (!sq) throw new Error(`no match ${matchPk}`);
   const [a, b] = n % 2 === 0 ? [sq.side1, sq.side2] : [sq.side2, sq.side1];
   const rotate = <T>(xs: T[], k: number): T[] => (xs.length === 0 ? xs : [...xs.slice(k % xs.length), ...xs.slice(0, k % xs.length)]);
-  const need: [string, number, number][] = [['WK', 1, 0], ['BT', 2, 2], ['AR', 2, 1], ['BW', 1, 2]];
+  const need: [string, number, number][] = [
+    ['WK', 1, 0],
+    ['BT', 2, 2],
+    ['AR', 2, 1],
+    ['BW', 1, 2],
+  ];
   const picks: number[] = [];
   for (const [role, fromA, fromB] of need) {
-    const ca = rotate(a.filter((p) => p.role === role), n);
-    const cb = rotate(b.filter((p) => p.role === role), n + 1);
+    const ca = rotate(
+      a.filter((p) => p.role === role),
+      n,
+    );
+    const cb = rotate(
+      b.filter((p) => p.role === role),
+      n + 1,
+    );
     const first = [...ca.slice(0, fromA), ...cb.slice(0, fromB)];
     const rest = [...ca.slice(fromA), ...cb.slice(fromB)];
     picks.push(...[...first, ...rest].slice(0, fromA + fromB).map((p) => p.pk));
@@ -117,7 +154,12 @@ export function addFixture(
     finishedAt: opts.finishedAt,
   });
   // the pool first: house teams are picked from it
-  if (opts.pool !== false) addToPool(db, pk, [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk));
+  if (opts.pool !== false)
+    addToPool(
+      db,
+      pk,
+      [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk),
+    );
   if (opts.leagues !== false) addLeaguesFor(db, pk, startAt - 86_400_000);
   return pk;
 }

@@ -16,16 +16,24 @@ describe('demo seed', () => {
     db = testDb();
     const now = Date.UTC(2026, 5, 1, 10);
     seedDemo(db, new ManualClock(now));
-    const m = all<{ status: string; start_at: number; live_ms: number; finished_at: number | null }>('SELECT status, start_at, live_ms, finished_at FROM matches ORDER BY start_at');
+    const m = all<{ status: string; start_at: number; live_ms: number; finished_at: number | null }>(
+      'SELECT status, start_at, live_ms, finished_at FROM matches ORDER BY start_at',
+    );
     const by = (s: string) => m.filter((r) => r.status === s);
     expect(by('finished')).toHaveLength(2);
     expect(by('live')).toHaveLength(2);
     expect(by('fixture').length).toBeGreaterThanOrEqual(6);
-    expect(by('fixture').slice(0, 2).map((r) => (r.start_at - now) / 60_000)).toEqual([40, 75]);
+    expect(
+      by('fixture')
+        .slice(0, 2)
+        .map((r) => (r.start_at - now) / 60_000),
+    ).toEqual([40, 75]);
     for (const r of by('live')) expect(r.start_at < now && r.start_at + r.live_ms > now).toBe(true);
     for (const r of by('finished')) expect(r.finished_at).toBeLessThan(now);
     // finished leagues have final ranks and prizes
-    const results = all<{ n: number }>("SELECT COUNT(*) AS n FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' AND l.is_result = 0");
+    const results = all<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' AND l.is_result = 0",
+    );
     expect(results[0].n).toBe(0);
   });
 

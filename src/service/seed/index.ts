@@ -58,7 +58,23 @@ export const DEMO_TOURS: { name: string; format: 'T20' | 'ODI' | 'Test' }[] = [
   { name: 'Northern Test Trophy', format: 'Test' },
 ];
 
-const FIRST = ['Arjun', 'Rohan', 'Kabir', 'Dev', 'Ishaan', 'Vikram', 'Aarav', 'Nikhil', 'Samir', 'Tarun', 'Manav', 'Yash', 'Omkar', 'Pranav', 'Rahul'];
+const FIRST = [
+  'Arjun',
+  'Rohan',
+  'Kabir',
+  'Dev',
+  'Ishaan',
+  'Vikram',
+  'Aarav',
+  'Nikhil',
+  'Samir',
+  'Tarun',
+  'Manav',
+  'Yash',
+  'Omkar',
+  'Pranav',
+  'Rahul',
+];
 const LAST = ['Mehta', 'Rao', 'Iyer', 'Kapoor', 'Nair', 'Bose', 'Khan', 'Das', 'Pillai', 'Joshi', 'Sethi', 'Gill'];
 
 /** The 15 players of a side: 2 wicket-keepers, 5 batsmen, 3 all-rounders, 5 bowlers. */
@@ -97,9 +113,23 @@ export const DEMO_TEAM_NAME = 'Demo Daredevils';
  */
 function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: number): void {
   if (findUserByEmail(db, DEMO_EMAIL)) return;
-  const user = createUser(db, { identifier: DEMO_EMAIL, password, name: 'Demo Player', teamName: DEMO_TEAM_NAME, emailVerified: true, now });
+  const user = createUser(db, {
+    identifier: DEMO_EMAIL,
+    password,
+    name: 'Demo Player',
+    teamName: DEMO_TEAM_NAME,
+    emailVerified: true,
+    now,
+  });
   grantWelcomeBonus(db, user.pk, welcomeBonus, now);
-  creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 500_00, reason: 'Demo deposit', reference: `demo-deposit:${user.pk}`, at: now });
+  creditLedger(db, {
+    userPk: user.pk,
+    kind: 'deposit',
+    amount: 500_00,
+    reason: 'Demo deposit',
+    reference: `demo-deposit:${user.pk}`,
+    at: now,
+  });
   matchPksWithStatus(db, 'live').forEach((matchPk, mi) => {
     const teams = mi === 0 ? [1, 2] : [1];
     for (const teamNo of teams) {
@@ -108,7 +138,14 @@ function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: nu
       for (const l of open) {
         const entry = insertTeamEntry(db, { leaguePk: l.pk, userPk: user.pk, teamNo, teamPk, joinedAt: now });
         if (l.fee > 0) {
-          debitLedger(db, { userPk: user.pk, amount: l.fee, from: feeSources(l.fee, 100), reason: 'League entry fee', reference: `fee:${entry}`, at: now });
+          debitLedger(db, {
+            userPk: user.pk,
+            amount: l.fee,
+            from: feeSources(l.fee, 100),
+            reason: 'League entry fee',
+            reference: `fee:${entry}`,
+            at: now,
+          });
         }
       }
     }
@@ -126,7 +163,11 @@ export interface SeedOptions {
 /** Leaves one wicket keeper in the whole pool, so a team without one still saves. */
 function oneKeeperPool(db: DB, matchPk: number): void {
   const keepers = playerPool(db, matchPk).filter((p) => p.role === 'WK');
-  removeFromPool(db, matchPk, keepers.slice(1).map((p) => p.pk));
+  removeFromPool(
+    db,
+    matchPk,
+    keepers.slice(1).map((p) => p.pk),
+  );
 }
 
 /** Adds a newly signed player whose role is not known yet to the first side and the pool. */

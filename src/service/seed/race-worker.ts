@@ -75,10 +75,11 @@ const attempt = (what: () => string): void => {
 };
 for (const id of job.payments ?? []) attempt(() => finishPayment(db, id, 'pay', now));
 for (const d of job.decisions ?? []) attempt(() => decideWithdrawal(db, d.pk, d.decision, now));
-for (const c of job.codes ?? []) attempt(() => {
-  const r = checkCode(db, c.purpose, c.reference, c.code, now);
-  return r.ok ? 'proven' : r.reason;
-});
+for (const c of job.codes ?? [])
+  attempt(() => {
+    const r = checkCode(db, c.purpose, c.reference, c.code, now);
+    return r.ok ? 'proven' : r.reason;
+  });
 if (job.calls) {
   const clock = new ManualClock(now);
   const ctx: CallContext = { db, clock, config: loadConfig({}), outbox: memoryOutbox(clock), ip: '127.0.0.1' };

@@ -22,7 +22,13 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
   db.exec(`CREATE TABLE IF NOT EXISTS users (
     pk INTEGER PRIMARY KEY, row_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
     team_name TEXT UNIQUE COLLATE NOCASE)`);
-  const cols = db.prepare('PRAGMA table_info(users)').all() as { name: string; type: string; notnull: number; dflt_value: unknown; pk: number }[];
+  const cols = db.prepare('PRAGMA table_info(users)').all() as {
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: unknown;
+    pk: number;
+  }[];
   const values: Record<string, unknown> = { row_id: u.rowId, name: u.name ?? 'Test User', team_name: u.teamName ?? null };
   serial += 1;
   // accounts need some identifier besides the row id
@@ -36,7 +42,12 @@ export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?:
   const pk = Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
   // the row id given is what the tests present as the user's credential
   if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'credentials'").get()) {
-    db.prepare('INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(u.rowId), pk, u.at ?? Date.now(), u.at ?? Date.now());
+    db.prepare('INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      sha256(u.rowId),
+      pk,
+      u.at ?? Date.now(),
+      u.at ?? Date.now(),
+    );
   }
   return pk;
 }
@@ -59,7 +70,14 @@ export function approvePan(db: DB, userPk: number, pan = 'ABCDE1234F', now = 0):
 
 /** Puts rupees into one of the user's balances. */
 export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bonus', rupees: number): void {
-  creditLedger(db, { userPk, kind, amount: Math.round(rupees * 100), reason: 'test', reference: `test:${kind}:${userPk}:${++serial}`, at: 0 });
+  creditLedger(db, {
+    userPk,
+    kind,
+    amount: Math.round(rupees * 100),
+    reason: 'test',
+    reference: `test:${kind}:${userPk}:${++serial}`,
+    at: 0,
+  });
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {

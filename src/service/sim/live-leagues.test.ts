@@ -39,8 +39,13 @@ describe('prize shares by final rank', () => {
 
 describe('a league scored from known figures', () => {
   it('counts captain twice and vice-captain one and a half times, ranks ties alike, and pays once', () => {
-    const fixture = stmt(db, "SELECT pk, side1_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number; side1_pk: number };
-    const players = (stmt(db, 'SELECT pk FROM players WHERE side_pk = ? ORDER BY pk LIMIT 3').all(fixture.side1_pk) as { pk: number }[]).map((p) => p.pk);
+    const fixture = stmt(db, "SELECT pk, side1_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
+      pk: number;
+      side1_pk: number;
+    };
+    const players = (
+      stmt(db, 'SELECT pk FROM players WHERE side_pk = ? ORDER BY pk LIMIT 3').all(fixture.side1_pk) as { pk: number }[]
+    ).map((p) => p.pk);
     const [p1, p2, p3] = players;
     const users = ['u1', 'u2', 'u3', 'u4'].map((r) => insertUser(db, { rowId: r, teamName: r }));
     // teams of three players are enough to show the factors
@@ -50,7 +55,18 @@ describe('a league scored from known figures', () => {
       [{ pk: p1 }, { pk: p2, captain: true }, { pk: p3, vice: true }], // 10 + 8 + 1.5 = 19.5
       [{ pk: p1, vice: true }, { pk: p2 }, { pk: p3, captain: true }], // 15 + 4 + 2 = 21
     ];
-    const league = addLeague(db, { matchPk: fixture.pk, code: 'known', name: 'Known', fee: 0, size: 4, prizes: [[1, 1, 30_00], [2, 2, 10_00], [3, 3, 5_00]] });
+    const league = addLeague(db, {
+      matchPk: fixture.pk,
+      code: 'known',
+      name: 'Known',
+      fee: 0,
+      size: 4,
+      prizes: [
+        [1, 1, 30_00],
+        [2, 2, 10_00],
+        [3, 3, 5_00],
+      ],
+    });
     const entryPks = users.map((u, i) => {
       const team = saveTeamPlayers(db, { userPk: u, matchPk: fixture.pk, teamNo: 1, now: NOW, players: teams[i] });
       const e = addEntry(db, { leaguePk: league, userPk: u, teamNo: 1, joinedAt: NOW });
@@ -88,7 +104,10 @@ describe('the simulator over a match', () => {
     const full = stmt(db, "SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Full House'").get(fixture.pk) as { pk: number };
     expect(startMatchNow(db, clock, fixture.pk)).toBe(true);
     expect(startMatchNow(db, clock, fixture.pk)).toBe(false);
-    const points = () => (stmt(db, 'SELECT points FROM league_entries WHERE league_pk = ? ORDER BY pk').all(full.pk) as { points: number }[]).map((r) => r.points);
+    const points = () =>
+      (stmt(db, 'SELECT points FROM league_entries WHERE league_pk = ? ORDER BY pk').all(full.pk) as { points: number }[]).map(
+        (r) => r.points,
+      );
     const seen = [JSON.stringify(points())];
     for (let i = 0; i < 20; i++) {
       clock.advance(BALL_MS);

@@ -31,7 +31,11 @@ function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number,
   if (!sq) return;
   const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
   const roles = new Map<number, Role>([...sq.side1, ...sq.side2].map((p) => [p.pk, p.role]));
-  const figures = [...played.stats].map(([playerPk, stats]) => ({ playerPk, stats, points: playerPoints(stats, roles.get(playerPk)!, sq.format) }));
+  const figures = [...played.stats].map(([playerPk, stats]) => ({
+    playerPk,
+    stats,
+    points: playerPoints(stats, roles.get(playerPk)!, sq.format),
+  }));
   if (final) {
     let best: (typeof figures)[number] | undefined;
     for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;

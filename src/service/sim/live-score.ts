@@ -44,7 +44,10 @@ function seedOf(id: string): number {
 
 const oversText = (balls: number): string => `${Math.floor(balls / 6)}.${balls % 6}`;
 
-interface Side { rate: number; ballsPerWicket: number }
+interface Side {
+  rate: number;
+  ballsPerWicket: number;
+}
 
 function sideOf(seed: number, format: Format): Side {
   const maxBalls = MAX_OVERS[format] * 6;

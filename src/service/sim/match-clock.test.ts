@@ -76,7 +76,9 @@ describe('match clock', () => {
     }
     const bad = db.prepare('SELECT COUNT(*) AS n FROM matches WHERE side1_pk = side2_pk').get() as { n: number };
     expect(bad.n).toBe(0);
-    const noLeague = db.prepare('SELECT COUNT(*) AS n FROM matches m WHERE NOT EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)').get() as { n: number };
+    const noLeague = db
+      .prepare('SELECT COUNT(*) AS n FROM matches m WHERE NOT EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)')
+      .get() as { n: number };
     expect(noLeague.n).toBe(0);
     // with a new fixture every three hours and four hours of play, something is live
     expect(counts(db).live).toBeGreaterThan(0);

@@ -51,7 +51,13 @@ export interface PlayedMatch {
 }
 
 /** Plays the first `balls` deliveries of the match. */
-export function playMatch(matchId: string, format: Format, squad1: readonly SimPlayer[], squad2: readonly SimPlayer[], balls: number): PlayedMatch {
+export function playMatch(
+  matchId: string,
+  format: Format,
+  squad1: readonly SimPlayer[],
+  squad2: readonly SimPlayer[],
+  balls: number,
+): PlayedMatch {
   const rnd = random(seedOf(matchId));
   const stats = new Map<number, PlayerStats>();
   const sides = [elevenOf(squad1), elevenOf(squad2)];

@@ -34,7 +34,10 @@ describe('player points by the scoring table', () => {
 
 describe('a simulated match', () => {
   const squad = (base: number): SimPlayer[] =>
-    (['WK', 'WK', 'BT', 'BT', 'BT', 'BT', 'BT', 'AR', 'AR', 'AR', 'BW', 'BW', 'BW', 'BW', 'BW'] as const).map((role, i) => ({ pk: base + i, role }));
+    (['WK', 'WK', 'BT', 'BT', 'BT', 'BT', 'BT', 'AR', 'AR', 'AR', 'BW', 'BW', 'BW', 'BW', 'BW'] as const).map((role, i) => ({
+      pk: base + i,
+      role,
+    }));
   const a = squad(100);
   const b = squad(200);
 

@@ -1,5 +1,13 @@
 import type { Format } from './live-score';
-import { BONUS_POINTS, CAPTAIN_FACTOR, ECONOMY_RATE, PRIMARY_SCORING, STRIKE_RATE, VICE_CAPTAIN_FACTOR, type ScoringTable } from './scoring-table';
+import {
+  BONUS_POINTS,
+  CAPTAIN_FACTOR,
+  ECONOMY_RATE,
+  PRIMARY_SCORING,
+  STRIKE_RATE,
+  VICE_CAPTAIN_FACTOR,
+  type ScoringTable,
+} from './scoring-table';
 
 export type Role = 'WK' | 'BT' | 'AR' | 'BW' | 'OT';
 
@@ -24,8 +32,19 @@ export interface PlayerStats {
 }
 
 export const NO_STATS: PlayerStats = {
-  inEleven: false, runs: 0, ballsFaced: 0, fours: 0, sixes: 0, out: false, ballsBowled: 0, runsConceded: 0,
-  wickets: 0, maidens: 0, catches: 0, caughtBowled: 0, stumpings: 0,
+  inEleven: false,
+  runs: 0,
+  ballsFaced: 0,
+  fours: 0,
+  sixes: 0,
+  out: false,
+  ballsBowled: 0,
+  runsConceded: 0,
+  wickets: 0,
+  maidens: 0,
+  catches: 0,
+  caughtBowled: 0,
+  stumpings: 0,
 };
 
 /** A figure of the information page's table; "NA" and texts such as "4/2" count as nothing. */
@@ -65,8 +84,19 @@ export function playerPoints(s: PlayerStats, role: Role, format: Format): number
   if (minOvers !== null && role !== 'BT' && role !== 'WK' && s.ballsBowled >= minOvers * 6) {
     const econ = (s.runsConceded * 6) / s.ballsBowled;
     const band =
-      econ < 4 ? /Below 4/ : econ < 5 ? /Between 4 and/ : econ <= 6 ? /Between 5 and/ : econ < 9 ? null
-        : econ <= 10 ? /Between 9 and/ : econ <= 11 ? /Between 10.01/ : /Above 11/;
+      econ < 4
+        ? /Below 4/
+        : econ < 5
+          ? /Between 4 and/
+          : econ <= 6
+            ? /Between 5 and/
+            : econ < 9
+              ? null
+              : econ <= 10
+                ? /Between 9 and/
+                : econ <= 11
+                  ? /Between 10.01/
+                  : /Above 11/;
     if (band) p += v(ECONOMY_RATE, band);
   }
   const minBalls = value(STRIKE_RATE, /Minimum balls/, format);

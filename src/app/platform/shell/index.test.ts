@@ -11,10 +11,17 @@ function fakeIab() {
     const calls: string[] = [];
     const ref = {
       calls,
-      addEventListener: (t: string, fn: (e: IabEvent) => void) => { (listeners[t] ??= []).push(fn); },
-      fire: (e: IabEvent) => { for (const fn of listeners[e.type] ?? []) fn(e); },
+      addEventListener: (t: string, fn: (e: IabEvent) => void) => {
+        (listeners[t] ??= []).push(fn);
+      },
+      fire: (e: IabEvent) => {
+        for (const fn of listeners[e.type] ?? []) fn(e);
+      },
       show: () => calls.push('show'),
-      close: () => { calls.push('close'); ref.fire({ type: 'exit' }); },
+      close: () => {
+        calls.push('close');
+        ref.fire({ type: 'exit' });
+      },
       insertCSS: (d: { code: string }) => calls.push(`css ${d.code}`),
     };
     opened.push({ url, target, options, ref });
@@ -26,7 +33,17 @@ function fakeIab() {
 function shellWindow(extra: Partial<ShellWindow> & { navigatorExtra?: object } = {}): ShellWindow {
   const { navigatorExtra, ...rest } = extra;
   const nav = Object.assign(Object.create(window.navigator), navigatorExtra ?? {});
-  return Object.assign(Object.create(window), { document, history: window.history, location: window.location, navigator: nav, addEventListener: window.addEventListener.bind(window) }, rest) as ShellWindow;
+  return Object.assign(
+    Object.create(window),
+    {
+      document,
+      history: window.history,
+      location: window.location,
+      navigator: nav,
+      addEventListener: window.addEventListener.bind(window),
+    },
+    rest,
+  ) as ShellWindow;
 }
 
 describe('shell in-app browser', () => {
@@ -62,7 +79,17 @@ describe('shell in-app browser', () => {
   });
 
   test('a plugin that cannot open throws to the caller; without the plugin the frame is used', () => {
-    const broken = createShellPlatform(shellWindow({ cordova: { InAppBrowser: { open: () => { throw new Error('no window'); } } } }));
+    const broken = createShellPlatform(
+      shellWindow({
+        cordova: {
+          InAppBrowser: {
+            open: () => {
+              throw new Error('no window');
+            },
+          },
+        },
+      }),
+    );
     expect(() => broken.browser.open('https://a.test/')).toThrow('no window');
     const bare = createShellPlatform(shellWindow({ cordova: {} }));
     bare.browser.open('/app/page').close();
@@ -82,21 +109,32 @@ describe('shell in-app browser', () => {
 });
 
 describe('shell sharing', () => {
-  const msg = { message: 'Join me', subject: 'Halvorn', image: 'https://h.test/app/images/logo.png', url: 'https://store.test/app', chooserTitle: 'Pick an app' };
+  const msg = {
+    message: 'Join me',
+    subject: 'Halvorn',
+    image: 'https://h.test/app/images/logo.png',
+    url: 'https://store.test/app',
+    chooserTitle: 'Pick an app',
+  };
 
   function fakeSharing(outcome: 'ok' | 'fail') {
     const calls: unknown[][] = [];
-    const method = (name: string) => (...args: unknown[]) => {
-      const [ok, fail] = args.slice(-2) as [(r?: unknown) => void, (e?: unknown) => void];
-      calls.push([name, ...args.slice(0, -2)]);
-      if (outcome === 'ok') ok({ completed: true });
-      else fail('App not found');
-    };
+    const method =
+      (name: string) =>
+      (...args: unknown[]) => {
+        const [ok, fail] = args.slice(-2) as [(r?: unknown) => void, (e?: unknown) => void];
+        calls.push([name, ...args.slice(0, -2)]);
+        if (outcome === 'ok') ok({ completed: true });
+        else fail('App not found');
+      };
     return {
       calls,
       socialsharing: {
-        shareViaWhatsApp: method('whatsapp'), shareViaTwitter: method('twitter'), shareViaFacebook: method('facebook'),
-        shareWithOptions: method('options'), share: method('share'),
+        shareViaWhatsApp: method('whatsapp'),
+        shareViaTwitter: method('twitter'),
+        shareViaFacebook: method('facebook'),
+        shareWithOptions: method('options'),
+        share: method('share'),
       },
     };
   }
@@ -117,7 +155,11 @@ describe('shell sharing', () => {
   });
 
   test('without the social-sharing plugin the Capacitor share sheet is used; dismissing it is no failure', async () => {
-    const share = vi.fn().mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('Share canceled')).mockRejectedValueOnce(new Error('boom'));
+    const share = vi
+      .fn()
+      .mockResolvedValueOnce({})
+      .mockRejectedValueOnce(new Error('Share canceled'))
+      .mockRejectedValueOnce(new Error('boom'));
     const p = createShellPlatform(shellWindow({ Capacitor: { isNativePlatform: () => true, Plugins: { Share: { share } } } }));
     await p.share.share('sheet', msg);
     expect(share).toHaveBeenCalledWith({ title: 'Halvorn', text: 'Join me', url: msg.url, dialogTitle: 'Pick an app' });
@@ -131,7 +173,10 @@ describe('shell back key, exit, alert and file chooser', () => {
     const listeners: (() => void)[] = [];
     const removed = vi.fn();
     const App = {
-      addListener: vi.fn((_ev: string, fn: () => void) => { listeners.push(fn); return Promise.resolve({ remove: removed }); }),
+      addListener: vi.fn((_ev: string, fn: () => void) => {
+        listeners.push(fn);
+        return Promise.resolve({ remove: removed });
+      }),
       exitApp: vi.fn(),
     };
     const p = createShellPlatform(shellWindow({ Capacitor: { isNativePlatform: () => true, Plugins: { App } } }));

@@ -1,5 +1,13 @@
 import type {
-  BackKey, FileChooser, InAppBrowser, InAppBrowserOptions, InAppBrowserWindow, PlainAlert, Platform, ShareOutcome, SocialShare,
+  BackKey,
+  FileChooser,
+  InAppBrowser,
+  InAppBrowserOptions,
+  InAppBrowserWindow,
+  PlainAlert,
+  Platform,
+  ShareOutcome,
+  SocialShare,
 } from '../types';
 import { createWebBack, type WebBackKey } from '../web/back';
 import { createFrameBrowser } from '../web/browser';
@@ -22,15 +30,23 @@ export function iabOptions(opts: InAppBrowserOptions = {}): string {
 
 function wrapIab(ref: IabRef): InAppBrowserWindow {
   let closed = false;
-  ref.addEventListener('exit', () => { closed = true; });
+  ref.addEventListener('exit', () => {
+    closed = true;
+  });
   return {
     onLoadStart: (f) => ref.addEventListener('loadstart', (e) => f(e.url ?? '')),
     onLoadStop: (f) => ref.addEventListener('loadstop', (e) => f(e.url ?? '')),
     onLoadError: (f) => ref.addEventListener('loaderror', (e) => f(e.message ?? `Load error ${e.code ?? ''}`.trim())),
     onExit: (f) => ref.addEventListener('exit', () => f()),
-    show: () => { if (!closed) ref.show(); },
-    close: () => { if (!closed) ref.close(); },
-    insertCSS: (code) => { if (!closed) ref.insertCSS({ code }); },
+    show: () => {
+      if (!closed) ref.show();
+    },
+    close: () => {
+      if (!closed) ref.close();
+    },
+    insertCSS: (code) => {
+      if (!closed) ref.insertCSS({ code });
+    },
   };
 }
 
@@ -48,9 +64,24 @@ export function createShellBrowser(win: ShellWindow, fallback: InAppBrowser): In
       // The plugin clears its store only when a window opens with the clearing options.
       return new Promise<void>((resolve) => {
         let ref: IabRef;
-        try { ref = p.open('about:blank', '_blank', iabOptions({ clearCache: true })); } catch { resolve(); return; }
+        try {
+          ref = p.open('about:blank', '_blank', iabOptions({ clearCache: true }));
+        } catch {
+          resolve();
+          return;
+        }
         let done = false;
-        const finish = () => { if (done) return; done = true; clearTimeout(t); try { ref.close(); } catch { /* gone */ } resolve(); };
+        const finish = () => {
+          if (done) return;
+          done = true;
+          clearTimeout(t);
+          try {
+            ref.close();
+          } catch {
+            /* gone */
+          }
+          resolve();
+        };
         const t = setTimeout(finish, 3000);
         ref.addEventListener('loadstop', finish);
         ref.addEventListener('loaderror', finish);
@@ -72,25 +103,40 @@ export function createShellShare(win: ShellWindow): SocialShare {
         return new Promise<ShareOutcome>((resolve, reject) => {
           const ok = () => resolve('shared');
           const fail = (e: unknown) => reject(asError(e));
-          const image = msg.image ?? null, url = msg.url ?? null;
+          const image = msg.image ?? null,
+            url = msg.url ?? null;
           try {
             if (target === 'whatsapp' && ss.shareViaWhatsApp) ss.shareViaWhatsApp(msg.message, image, url, ok, fail);
             else if (target === 'twitter' && ss.shareViaTwitter) ss.shareViaTwitter(msg.message, image, url, ok, fail);
             else if (target === 'facebook' && ss.shareViaFacebook) ss.shareViaFacebook(msg.message, image, url, ok, fail);
             else if (target === 'sheet' && ss.shareWithOptions) {
-              ss.shareWithOptions({
-                message: msg.message, subject: msg.subject, files: msg.image ? [msg.image] : [], url: msg.url,
-                chooserTitle: msg.chooserTitle,
-              }, ok, fail);
+              ss.shareWithOptions(
+                {
+                  message: msg.message,
+                  subject: msg.subject,
+                  files: msg.image ? [msg.image] : [],
+                  url: msg.url,
+                  chooserTitle: msg.chooserTitle,
+                },
+                ok,
+                fail,
+              );
             } else if (target === 'sheet' && ss.share) ss.share(msg.message, msg.subject ?? null, image, url, ok, fail);
             else fail(new Error(`No ${target} sharing in this shell`));
-          } catch (e) { fail(e); }
+          } catch (e) {
+            fail(e);
+          }
         });
       }
       const cap = win.Capacitor?.Plugins?.Share;
       if (cap) {
-        return cap.share({ title: msg.subject, text: msg.message, url: msg.url, dialogTitle: msg.chooserTitle })
-          .then((): ShareOutcome => 'shared', (e): ShareOutcome => { if (!isCancel(e)) throw asError(e); return 'shared'; });
+        return cap.share({ title: msg.subject, text: msg.message, url: msg.url, dialogTitle: msg.chooserTitle }).then(
+          (): ShareOutcome => 'shared',
+          (e): ShareOutcome => {
+            if (!isCancel(e)) throw asError(e);
+            return 'shared';
+          },
+        );
       }
       return web.share(target, msg);
     },
@@ -118,8 +164,14 @@ export function createShellBack(win: ShellWindow, web: WebBackKey): WebBackKey {
       if (a) {
         let gone = false;
         let h: ListenerHandle | null = null;
-        Promise.resolve(a.addListener('backButton', press)).then((x) => { if (gone) x.remove(); else h = x; });
-        remove = () => { gone = true; h?.remove(); };
+        Promise.resolve(a.addListener('backButton', press)).then((x) => {
+          if (gone) x.remove();
+          else h = x;
+        });
+        remove = () => {
+          gone = true;
+          h?.remove();
+        };
       } else if (win.cordova) {
         win.document.addEventListener('backbutton', press, false);
         remove = () => win.document.removeEventListener('backbutton', press, false);
@@ -134,7 +186,10 @@ export function createShellBack(win: ShellWindow, web: WebBackKey): WebBackKey {
   }
 
   return {
-    setHandler(fn) { handler = fn; sync(); },
+    setHandler(fn) {
+      handler = fn;
+      sync();
+    },
     intercept(fn) {
       interceptors.push(fn);
       sync();

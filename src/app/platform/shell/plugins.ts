@@ -1,6 +1,11 @@
 /** The parts of the shell's plugins that we call, as they appear on the window. */
 
-export interface IabEvent { type: string; url?: string; message?: string; code?: number }
+export interface IabEvent {
+  type: string;
+  url?: string;
+  message?: string;
+  code?: number;
+}
 export interface IabRef {
   addEventListener(type: 'loadstart' | 'loadstop' | 'loaderror' | 'exit', fn: (e: IabEvent) => void): void;
   show(): void;
@@ -14,11 +19,17 @@ export interface SocialSharing {
   shareViaWhatsApp?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareViaTwitter?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareViaFacebook?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
-  shareWithOptions?(opts: { message?: string; subject?: string; files?: string[]; url?: string; chooserTitle?: string }, ok: Ok, fail: Fail): void;
+  shareWithOptions?(
+    opts: { message?: string; subject?: string; files?: string[]; url?: string; chooserTitle?: string },
+    ok: Ok,
+    fail: Fail,
+  ): void;
   share?(message: string | null, subject: string | null, file: string | null, url: string | null, ok: Ok, fail: Fail): void;
 }
 
-export interface ListenerHandle { remove(): unknown }
+export interface ListenerHandle {
+  remove(): unknown;
+}
 export interface CapacitorPlugins {
   App?: { addListener(ev: 'backButton', fn: () => void): ListenerHandle | Promise<ListenerHandle>; exitApp(): unknown };
   Share?: { share(o: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown> };

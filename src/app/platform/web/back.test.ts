@@ -3,7 +3,10 @@ import { Window } from 'happy-dom';
 import { createWebBack } from './back';
 
 let open: Window[] = [];
-afterEach(async () => { await Promise.all(open.map((w) => w.happyDOM.close())); open = []; });
+afterEach(async () => {
+  await Promise.all(open.map((w) => w.happyDOM.close()));
+  open = [];
+});
 
 /** A window whose history holds the screens pushed so far, with a router-like listener. */
 function browser(...screens: string[]) {
@@ -15,7 +18,10 @@ function browser(...screens: string[]) {
   win.addEventListener('popstate', (e) => router.push((e.state as { screen?: string } | null)?.screen ?? 'none'));
   const go = (screen: string) => win.history.pushState({ screen }, '', `#${screen}`);
   for (const s of screens) go(s);
-  const press = async () => { win.history.back(); await new Promise((r) => setTimeout(r, 10)); };
+  const press = async () => {
+    win.history.back();
+    await new Promise((r) => setTimeout(r, 10));
+  };
   return { win, back, router, go, press };
 }
 

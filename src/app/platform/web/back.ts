@@ -54,33 +54,45 @@ export function createWebBack(win: Window = window): WebBackKey {
   function pushGuard(): void {
     const st = hist.state;
     const copy = st && typeof st === 'object' ? { ...st, [GUARD]: 1 } : { [GUARD]: 1 };
-    try { hist.pushState(copy, '', win.location.href); guardSource = sourceOf(copy); } catch { /* history refused: the key stays the browser's */ }
+    try {
+      hist.pushState(copy, '', win.location.href);
+      guardSource = sourceOf(copy);
+    } catch {
+      /* history refused: the key stays the browser's */
+    }
   }
   function ensureGuard(): void {
     if (taker() && !onGuard) pushGuard();
   }
 
-  win.addEventListener('popstate', (ev: PopStateEvent) => {
-    const wasOnGuard = onGuard && !skipping;
-    skipping = false;
-    onGuard = isGuard(ev.state);
-    const fn = taker();
-    const skip = () => { skipping = true; hist.back(); };
-    if (onGuard) {
-      // Landed on a guard: ours while still wanted (a forward press), else one left behind.
-      guardSource = sourceOf(ev.state);
-      ev.stopImmediatePropagation();
-      if (!fn) skip();
-    } else if (wasOnGuard && fn) {
-      ev.stopImmediatePropagation();
-      pushGuard();
-      fn();
-    } else if (wasOnGuard && sourceOf(ev.state) === guardSource) {
-      // Stepped off a left-behind guard onto the entry it copies: no screen changed yet.
-      ev.stopImmediatePropagation();
-      skip();
-    }
-  }, true);
+  win.addEventListener(
+    'popstate',
+    (ev: PopStateEvent) => {
+      const wasOnGuard = onGuard && !skipping;
+      skipping = false;
+      onGuard = isGuard(ev.state);
+      const fn = taker();
+      const skip = () => {
+        skipping = true;
+        hist.back();
+      };
+      if (onGuard) {
+        // Landed on a guard: ours while still wanted (a forward press), else one left behind.
+        guardSource = sourceOf(ev.state);
+        ev.stopImmediatePropagation();
+        if (!fn) skip();
+      } else if (wasOnGuard && fn) {
+        ev.stopImmediatePropagation();
+        pushGuard();
+        fn();
+      } else if (wasOnGuard && sourceOf(ev.state) === guardSource) {
+        // Stepped off a left-behind guard onto the entry it copies: no screen changed yet.
+        ev.stopImmediatePropagation();
+        skip();
+      }
+    },
+    true,
+  );
 
   return {
     setHandler(fn) {
@@ -99,7 +111,9 @@ export function createWebBack(win: Window = window): WebBackKey {
     exitApp() {
       win.close();
       // A tab the page did not open itself cannot be closed; leave through the history instead.
-      setTimeout(() => { if (!win.closed && hist.length > 1) hist.go(-(hist.length - 1)); }, 100);
+      setTimeout(() => {
+        if (!win.closed && hist.length > 1) hist.go(-(hist.length - 1));
+      }, 100);
     },
   };
 }

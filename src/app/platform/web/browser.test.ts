@@ -11,15 +11,25 @@ let srv: Server;
 let origin = '';
 beforeAll(async () => {
   srv = createServer((req, res) => {
-    if (req.url === '/start') { res.writeHead(302, { location: '/landed#access_token=abc' }); res.end(); return; }
-    if (req.url === '/rules') { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><head><title>How To Play</title></head><body></body></html>'); return; }
+    if (req.url === '/start') {
+      res.writeHead(302, { location: '/landed#access_token=abc' });
+      res.end();
+      return;
+    }
+    if (req.url === '/rules') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><head><title>How To Play</title></head><body></body></html>');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<html><head></head><body><a id="close" href="mobile/close?x=1">back</a><p>${req.url}</p></body></html>`);
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
 });
-afterAll(() => { srv.close(); });
+afterAll(() => {
+  srv.close();
+});
 
 function phone() {
   const win = new Window({ url: `${origin}/app/`, settings: { disableIframePageLoading: false, enableIframePageLoading: true } });
@@ -58,11 +68,7 @@ describe('the frame browser', () => {
     const w = createFrameBrowser(null, doc).open('/start', { clearCache: true });
     const log = record(w);
     await until(() => log.some((l) => l.startsWith('stop')));
-    expect(log).toEqual([
-      `start ${origin}/start`,
-      `start ${origin}/landed#access_token=abc`,
-      `stop ${origin}/landed#access_token=abc`,
-    ]);
+    expect(log).toEqual([`start ${origin}/start`, `start ${origin}/landed#access_token=abc`, `stop ${origin}/landed#access_token=abc`]);
     const host = doc.querySelector<HTMLElement>('.iab')!;
     expect(host.style.display).toBe('none');
     w.show();
@@ -76,7 +82,9 @@ describe('the frame browser', () => {
     const { doc, done } = phone();
     const w = createFrameBrowser(null, doc).open(`${origin}/page`);
     const log = record(w);
-    w.onLoadStart((u) => { if (u.includes('mobile/close')) w.close(); });
+    w.onLoadStart((u) => {
+      if (u.includes('mobile/close')) w.close();
+    });
     await until(() => log.some((l) => l.startsWith('stop')));
     doc.querySelector('iframe')!.contentDocument!.getElementById('close')!.click();
     await until(() => log.includes('exit'));

@@ -37,15 +37,26 @@ function clearOwnCookies(doc: Document): void {
       const name = c.split('=')[0].trim();
       if (name) doc.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
     }
-  } catch { /* cookies disabled */ }
+  } catch {
+    /* cookies disabled */
+  }
 }
 
 type Fn<T> = (v: T) => void;
 
 function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: boolean): InAppBrowserWindow {
-  const starts: Fn<string>[] = [], stops: Fn<string>[] = [], errors: Fn<string>[] = [], exits: Fn<void>[] = [];
+  const starts: Fn<string>[] = [],
+    stops: Fn<string>[] = [],
+    errors: Fn<string>[] = [],
+    exits: Fn<void>[] = [];
   const base = doc.defaultView?.location.href;
-  const abs = (u: string) => { try { return new URL(u, base).href; } catch { return u; } };
+  const abs = (u: string) => {
+    try {
+      return new URL(u, base).href;
+    } catch {
+      return u;
+    }
+  };
   let lastStart = '';
   let closed = false;
   let watched: Window | null = null;
@@ -53,9 +64,17 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   const emitStart = (u: string) => {
     if (closed) return;
     lastStart = u;
-    for (const f of starts.slice()) { if (closed) return; f(u); }
+    for (const f of starts.slice()) {
+      if (closed) return;
+      f(u);
+    }
   };
-  const emit = <T>(fns: Fn<T>[], v: T) => { for (const f of fns.slice()) { if (closed) return; f(v); } };
+  const emit = <T>(fns: Fn<T>[], v: T) => {
+    for (const f of fns.slice()) {
+      if (closed) return;
+      f(v);
+    }
+  };
 
   const host = doc.createElement('div');
   host.className = 'iab';
@@ -74,7 +93,9 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     try {
       const href = frame.contentWindow?.location.href;
       return href && href !== 'about:blank' ? href : null;
-    } catch { return null; } // another origin
+    } catch {
+      return null;
+    } // another origin
   }
 
   function watch(w: Window): void {
@@ -94,12 +115,16 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
       const href = a?.href;
       if (a && href && (!a.target || a.target === '_self') && !href.startsWith('javascript:')) {
         // A later listener may still cancel the tap; look once the event has run its course.
-        setTimeout(() => { if (!e.defaultPrevented) emitStart(href); }, 0);
+        setTimeout(() => {
+          if (!e.defaultPrevented) emitStart(href);
+        }, 0);
       }
     });
     w.document.addEventListener('submit', (e) => {
       const action = abs((e.target as HTMLFormElement).action);
-      setTimeout(() => { if (!e.defaultPrevented) emitStart(action); }, 0);
+      setTimeout(() => {
+        if (!e.defaultPrevented) emitStart(action);
+      }, 0);
     });
   }
 
@@ -107,10 +132,18 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   frame.addEventListener('load', () => {
     if (closed) return;
     const href = readHref();
-    try { frame.title = frame.contentDocument?.title || frame.title; } catch { /* another origin keeps the address */ }
+    try {
+      frame.title = frame.contentDocument?.title || frame.title;
+    } catch {
+      /* another origin keeps the address */
+    }
     if (href) {
       if (href !== lastStart) emitStart(href);
-      try { if (frame.contentWindow) watch(frame.contentWindow); } catch { /* left our origin meanwhile */ }
+      try {
+        if (frame.contentWindow) watch(frame.contentWindow);
+      } catch {
+        /* left our origin meanwhile */
+      }
     }
     if (!href && !lastStart) return;
     emit(stops, href ?? lastStart);
@@ -119,21 +152,40 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   const release = back?.intercept(() => win.close()) ?? (() => {});
 
   const win: InAppBrowserWindow = {
-    onLoadStart: (f) => { starts.push(f); },
-    onLoadStop: (f) => { stops.push(f); },
-    onLoadError: (f) => { errors.push(f); },
-    onExit: (f) => { exits.push(f); },
-    show() { if (!closed) host.style.display = 'block'; },
+    onLoadStart: (f) => {
+      starts.push(f);
+    },
+    onLoadStop: (f) => {
+      stops.push(f);
+    },
+    onLoadError: (f) => {
+      errors.push(f);
+    },
+    onExit: (f) => {
+      exits.push(f);
+    },
+    show() {
+      if (!closed) host.style.display = 'block';
+    },
     close() {
       if (closed) return;
       closed = true;
       // Pages visited in the frame sit in the tab's history and would soak up later back presses
       // once the frame is gone; step the frame back to its first page before removing it.
       let visited = 0;
-      try { visited = (frame.contentWindow as Window & { navigation?: { currentEntry?: { index: number } } }).navigation?.currentEntry?.index ?? 0; } catch { /* another origin */ }
+      try {
+        visited =
+          (frame.contentWindow as Window & { navigation?: { currentEntry?: { index: number } } }).navigation?.currentEntry?.index ?? 0;
+      } catch {
+        /* another origin */
+      }
       host.style.display = 'none';
       if (visited > 0) {
-        try { frame.contentWindow?.history.go(-visited); } catch { /* gone */ }
+        try {
+          frame.contentWindow?.history.go(-visited);
+        } catch {
+          /* gone */
+        }
         setTimeout(() => host.remove(), 300);
       } else host.remove();
       release();
@@ -146,7 +198,9 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
         const st = d.createElement('style');
         st.textContent = css;
         (d.head ?? d.documentElement).appendChild(st);
-      } catch { /* another origin: its styles are its own */ }
+      } catch {
+        /* another origin: its styles are its own */
+      }
     },
   };
 
@@ -154,7 +208,11 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
   queueMicrotask(() => {
     if (closed) return;
     emitStart(frame.src);
-    try { doc.body.appendChild(host); } catch (err) { emit(errors, err instanceof Error ? err.message : String(err)); }
+    try {
+      doc.body.appendChild(host);
+    } catch (err) {
+      emit(errors, err instanceof Error ? err.message : String(err));
+    }
   });
   return win;
 }

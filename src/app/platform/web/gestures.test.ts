@@ -21,27 +21,94 @@ function recorded(opts: { threshold?: number } = {}) {
 
 describe('swipe recogniser', () => {
   test.each<[string, Step[], [SwipePhase, SwipeDirection, number][]]>([
-    ['a left swipe past the threshold ends left',
-      [['down', 200, 100], ['move', 180, 102], ['move', 120, 104], ['up', 120, 104]],
-      [['start', 'left', 20], ['move', 'left', 20], ['move', 'left', 80], ['end', 'left', 80]]],
-    ['a right swipe of exactly 75 px ends right',
-      [['down', 100, 100], ['move', 140, 100], ['up', 175, 100]],
-      [['start', 'right', 40], ['move', 'right', 40], ['end', 'right', 75]]],
-    ['74 px is a cancel',
-      [['down', 100, 100], ['move', 140, 100], ['up', 174, 100]],
-      [['start', 'right', 40], ['move', 'right', 40], ['cancel', 'right', 74]]],
-    ['coming back towards the start reports the net movement',
-      [['down', 100, 100], ['move', 20, 100], ['move', 130, 100], ['up', 130, 100]],
-      [['start', 'left', 80], ['move', 'left', 80], ['move', 'right', 30], ['cancel', 'right', 30]]],
-    ['the browser taking the pointer over is a cancel',
-      [['down', 100, 100], ['move', 0, 100], ['cancel', 0, 100]],
-      [['start', 'left', 100], ['move', 'left', 100], ['cancel', 'left', 100]]],
-    ['a gesture that starts vertical is left to scrolling, even if it then goes sideways',
-      [['down', 100, 100], ['move', 102, 130], ['move', 0, 140], ['up', 0, 140]],
-      []],
-    ['a tap reports nothing',
-      [['down', 100, 100], ['move', 104, 103], ['up', 104, 103]],
-      []],
+    [
+      'a left swipe past the threshold ends left',
+      [
+        ['down', 200, 100],
+        ['move', 180, 102],
+        ['move', 120, 104],
+        ['up', 120, 104],
+      ],
+      [
+        ['start', 'left', 20],
+        ['move', 'left', 20],
+        ['move', 'left', 80],
+        ['end', 'left', 80],
+      ],
+    ],
+    [
+      'a right swipe of exactly 75 px ends right',
+      [
+        ['down', 100, 100],
+        ['move', 140, 100],
+        ['up', 175, 100],
+      ],
+      [
+        ['start', 'right', 40],
+        ['move', 'right', 40],
+        ['end', 'right', 75],
+      ],
+    ],
+    [
+      '74 px is a cancel',
+      [
+        ['down', 100, 100],
+        ['move', 140, 100],
+        ['up', 174, 100],
+      ],
+      [
+        ['start', 'right', 40],
+        ['move', 'right', 40],
+        ['cancel', 'right', 74],
+      ],
+    ],
+    [
+      'coming back towards the start reports the net movement',
+      [
+        ['down', 100, 100],
+        ['move', 20, 100],
+        ['move', 130, 100],
+        ['up', 130, 100],
+      ],
+      [
+        ['start', 'left', 80],
+        ['move', 'left', 80],
+        ['move', 'right', 30],
+        ['cancel', 'right', 30],
+      ],
+    ],
+    [
+      'the browser taking the pointer over is a cancel',
+      [
+        ['down', 100, 100],
+        ['move', 0, 100],
+        ['cancel', 0, 100],
+      ],
+      [
+        ['start', 'left', 100],
+        ['move', 'left', 100],
+        ['cancel', 'left', 100],
+      ],
+    ],
+    [
+      'a gesture that starts vertical is left to scrolling, even if it then goes sideways',
+      [
+        ['down', 100, 100],
+        ['move', 102, 130],
+        ['move', 0, 140],
+        ['up', 0, 140],
+      ],
+      [],
+    ],
+    [
+      'a tap reports nothing',
+      [
+        ['down', 100, 100],
+        ['move', 104, 103],
+        ['up', 104, 103],
+      ],
+      [],
+    ],
   ])('%s', (_name, steps, expected) => {
     const { el, calls } = recorded();
     drag(el, steps);
@@ -51,12 +118,26 @@ describe('swipe recogniser', () => {
 
   test('a threshold of its own, a second finger ignored, and nothing after detaching', () => {
     const { el, calls, detach } = recorded({ threshold: 30 });
-    drag(el, [['down', 100, 100], ['move', 130, 100]]);
-    drag(el, [['down', 10, 10], ['move', 300, 10]], 2);
+    drag(el, [
+      ['down', 100, 100],
+      ['move', 130, 100],
+    ]);
+    drag(
+      el,
+      [
+        ['down', 10, 10],
+        ['move', 300, 10],
+      ],
+      2,
+    );
     drag(el, [['up', 131, 100]]);
     expect(calls.map((c) => c[0])).toEqual(['start', 'move', 'end']);
     detach();
-    drag(el, [['down', 100, 100], ['move', 200, 100], ['up', 200, 100]]);
+    drag(el, [
+      ['down', 100, 100],
+      ['move', 200, 100],
+      ['up', 200, 100],
+    ]);
     expect(calls).toHaveLength(3);
     expect(el.style.touchAction).toBe('');
   });
@@ -67,7 +148,11 @@ describe('swipe recogniser', () => {
     el.appendChild(button);
     const clicked = vi.fn();
     button.addEventListener('click', clicked);
-    drag(el, [['down', 100, 100], ['move', 10, 100], ['up', 10, 100]]);
+    drag(el, [
+      ['down', 100, 100],
+      ['move', 10, 100],
+      ['up', 10, 100],
+    ]);
     button.click();
     expect(clicked).not.toHaveBeenCalled();
     button.click();
@@ -101,7 +186,7 @@ describe('pull to refresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
   });
 
-  test('at the top only upward panning is the browser\'s; scrolled, both ways are', () => {
+  test("at the top only upward panning is the browser's; scrolled, both ways are", () => {
     const el = list();
     const detach = webPull.attach(el, () => {});
     expect(el.style.touchAction).toBe('pan-x pan-down');
@@ -115,12 +200,20 @@ describe('pull to refresh', () => {
   test('shows its indicator while pulling, keeps it until the refresh is done, and ignores pulls meanwhile', async () => {
     const el = list();
     let finish!: () => void;
-    const onRefresh = vi.fn(() => new Promise<void>((r) => { finish = r; }));
+    const onRefresh = vi.fn(
+      () =>
+        new Promise<void>((r) => {
+          finish = r;
+        }),
+    );
     const detach = webPull.attach(el, onRefresh);
     const ind = el.previousElementSibling as HTMLElement;
     expect(ind.textContent).toBe(PULL_TEXT);
     expect(el.style.overscrollBehaviorY).toBe('contain');
-    drag(el, [['down', 50, 0], ['move', 50, 90]]);
+    drag(el, [
+      ['down', 50, 0],
+      ['move', 50, 90],
+    ]);
     expect(parseInt(ind.style.height)).toBeGreaterThan(0);
     drag(el, [['up', 50, 90]]);
     pull(el, [0, 120]);

@@ -12,7 +12,8 @@ const SLOP = 10;
 export const webSwipe: SwipeRecogniser = {
   attach(el, { threshold = 75, onSwipe }) {
     let id: number | null = null;
-    let x0 = 0, y0 = 0;
+    let x0 = 0,
+      y0 = 0;
     let mode: 'pending' | 'swipe' | 'ignore' = 'ignore';
     let swallowClick = false;
     const prevTouchAction = el.style.touchAction;
@@ -24,17 +25,29 @@ export const webSwipe: SwipeRecogniser = {
     };
     const down = (e: PointerEvent) => {
       if (id !== null || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      id = e.pointerId; x0 = e.clientX; y0 = e.clientY; mode = 'pending'; swallowClick = false;
+      id = e.pointerId;
+      x0 = e.clientX;
+      y0 = e.clientY;
+      mode = 'pending';
+      swallowClick = false;
     };
     const move = (e: PointerEvent) => {
       if (e.pointerId !== id || mode === 'ignore') return;
       if (mode === 'pending') {
-        const ax = Math.abs(e.clientX - x0), ay = Math.abs(e.clientY - y0);
+        const ax = Math.abs(e.clientX - x0),
+          ay = Math.abs(e.clientY - y0);
         if (ax < SLOP && ay < SLOP) return;
-        if (ay >= ax) { mode = 'ignore'; return; }
+        if (ay >= ax) {
+          mode = 'ignore';
+          return;
+        }
         mode = 'swipe';
         swallowClick = true;
-        try { el.setPointerCapture?.(e.pointerId); } catch { /* pointer already gone */ }
+        try {
+          el.setPointerCapture?.(e.pointerId);
+        } catch {
+          /* pointer already gone */
+        }
         onSwipe(e, 'start', ...measure(e));
       }
       onSwipe(e, 'move', ...measure(e));
@@ -42,7 +55,8 @@ export const webSwipe: SwipeRecogniser = {
     const finish = (e: PointerEvent, cancelled: boolean) => {
       if (e.pointerId !== id) return;
       const was = mode;
-      id = null; mode = 'ignore';
+      id = null;
+      mode = 'ignore';
       if (was !== 'swipe') return;
       const [dir, dist] = measure(e);
       onSwipe(e, !cancelled && dist >= threshold ? 'end' : 'cancel', dir, dist);
@@ -50,7 +64,13 @@ export const webSwipe: SwipeRecogniser = {
     const up = (e: PointerEvent) => finish(e, false);
     const cancel = (e: PointerEvent) => finish(e, true);
     // A drag must not also count as a tap on what lies under the finger.
-    const click = (e: MouseEvent) => { if (swallowClick) { swallowClick = false; e.stopPropagation(); e.preventDefault(); } };
+    const click = (e: MouseEvent) => {
+      if (swallowClick) {
+        swallowClick = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    };
 
     el.addEventListener('pointerdown', down);
     el.addEventListener('pointermove', move);
@@ -98,26 +118,38 @@ export const webPull: PullToRefresh = {
     let busy = false;
     let swallowClick = false;
     const atTop = () => list.scrollTop <= 0 && (doc.scrollingElement?.scrollTop ?? 0) <= 0;
-    const setHeight = (px: number) => { ind.style.height = `${Math.round(px)}px`; };
-    const follow = () => { list.style.touchAction = atTop() ? 'pan-x pan-down' : 'pan-x pan-y'; };
+    const setHeight = (px: number) => {
+      ind.style.height = `${Math.round(px)}px`;
+    };
+    const follow = () => {
+      list.style.touchAction = atTop() ? 'pan-x pan-down' : 'pan-x pan-y';
+    };
     follow();
 
     const down = (e: PointerEvent) => {
       if (id !== null || busy || !e.isPrimary || e.pointerType === 'mouse' || !atTop()) return;
-      id = e.pointerId; y0 = e.clientY; pulled = 0; swallowClick = false;
+      id = e.pointerId;
+      y0 = e.clientY;
+      pulled = 0;
+      swallowClick = false;
     };
     const move = (e: PointerEvent) => {
       if (e.pointerId !== id) return;
       const dy = e.clientY - y0;
       if (dy <= 0 || !atTop()) {
         // pushed up: that is scrolling, and the browser takes it from here
-        pulled = 0; setHeight(0);
+        pulled = 0;
+        setHeight(0);
         if (dy < 0) id = null;
         return;
       }
       if (pulled === 0 && dy >= SLOP) {
         swallowClick = true;
-        try { list.setPointerCapture?.(e.pointerId); } catch { /* pointer already gone */ }
+        try {
+          list.setPointerCapture?.(e.pointerId);
+        } catch {
+          /* pointer already gone */
+        }
       }
       pulled = dy;
       setHeight(Math.min(dy / 2, 60));
@@ -125,15 +157,37 @@ export const webPull: PullToRefresh = {
     const up = (e: PointerEvent) => {
       if (e.pointerId !== id) return;
       id = null;
-      if (pulled < PULL_THRESHOLD) { setHeight(0); return; }
+      if (pulled < PULL_THRESHOLD) {
+        setHeight(0);
+        return;
+      }
       busy = true;
       setHeight(40);
-      const done = () => { busy = false; setHeight(0); follow(); };
-      try { Promise.resolve(onRefresh()).then(done, done); } catch { done(); }
+      const done = () => {
+        busy = false;
+        setHeight(0);
+        follow();
+      };
+      try {
+        Promise.resolve(onRefresh()).then(done, done);
+      } catch {
+        done();
+      }
     };
-    const cancel = (e: PointerEvent) => { if (e.pointerId === id) { id = null; setHeight(0); } };
+    const cancel = (e: PointerEvent) => {
+      if (e.pointerId === id) {
+        id = null;
+        setHeight(0);
+      }
+    };
     // A pull must not also count as a tap on the row under the finger.
-    const click = (e: MouseEvent) => { if (swallowClick) { swallowClick = false; e.stopPropagation(); e.preventDefault(); } };
+    const click = (e: MouseEvent) => {
+      if (swallowClick) {
+        swallowClick = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    };
 
     const passive = { passive: true } as const;
     list.addEventListener('scroll', follow, passive);

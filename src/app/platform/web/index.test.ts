@@ -25,8 +25,22 @@ describe('sharing in a browser', () => {
     ['sheet refused: the share page instead', 'whatsapp', { share: rejecting('NotAllowedError') }, true, 'shared', null],
     ['sheet broken', 'sheet', { share: rejecting('DataError') }, true, 'fails', null],
     ['no sheet: the share page', 'whatsapp', {}, true, 'shared', null],
-    ['no sheet, page blocked: copied', 'whatsapp', { clipboard: { writeText: () => Promise.resolve() } }, false, 'copied', `${msg.message} ${msg.url}`],
-    ['no sheet, general share: copied', 'sheet', { clipboard: { writeText: () => Promise.resolve() } }, true, 'copied', `${msg.message} ${msg.url}`],
+    [
+      'no sheet, page blocked: copied',
+      'whatsapp',
+      { clipboard: { writeText: () => Promise.resolve() } },
+      false,
+      'copied',
+      `${msg.message} ${msg.url}`,
+    ],
+    [
+      'no sheet, general share: copied',
+      'sheet',
+      { clipboard: { writeText: () => Promise.resolve() } },
+      true,
+      'copied',
+      `${msg.message} ${msg.url}`,
+    ],
     ['nothing works', 'sheet', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } }, true, 'fails', null],
   ])('%s', async (_n, target, navFields, opens, outcome, copied) => {
     const writes: string[] = [];

@@ -11,9 +11,12 @@ export function shareAddress(target: Exclude<ShareTarget, 'sheet'>, msg: ShareMe
   const q = encodeURIComponent;
   const text = fullText(msg);
   switch (target) {
-    case 'whatsapp': return `https://wa.me/?text=${q(text)}`;
-    case 'twitter': return `https://twitter.com/intent/tweet?text=${q(msg.message)}${msg.url ? `&url=${q(msg.url)}` : ''}`;
-    case 'facebook': return `https://www.facebook.com/sharer/sharer.php?u=${q(msg.url ?? '')}`;
+    case 'whatsapp':
+      return `https://wa.me/?text=${q(text)}`;
+    case 'twitter':
+      return `https://twitter.com/intent/tweet?text=${q(msg.message)}${msg.url ? `&url=${q(msg.url)}` : ''}`;
+    case 'facebook':
+      return `https://www.facebook.com/sharer/sharer.php?u=${q(msg.url ?? '')}`;
   }
 }
 
@@ -70,7 +73,11 @@ export function createWebShare(win: Window = window): SocialShare {
           w = null;
         }
         if (w) {
-          try { w.opener = null; } catch { /* already another origin */ }
+          try {
+            w.opener = null;
+          } catch {
+            /* already another origin */
+          }
           return 'shared';
         }
       }

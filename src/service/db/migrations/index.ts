@@ -23,6 +23,18 @@ export interface Migration {
 }
 
 export const migrations: Migration[] = [
-  core, users, matches, socialIdentities, teams, ledger, leaguePlay, wallet, community, readIndexes, holdingsChanges, socialProofs, codeRequesters,
+  core,
+  users,
+  matches,
+  socialIdentities,
+  teams,
+  ledger,
+  leaguePlay,
+  wallet,
+  community,
+  readIndexes,
+  holdingsChanges,
+  socialProofs,
+  codeRequesters,
   credentials,
 ];
