@@ -77,7 +77,7 @@ export class Context {
           name,
           outcome: 'fail',
           expected: 'the check to run',
-          got: `the runner failed: ${(e as Error)?.stack ?? String(e)}`,
+          got: `the runner failed: ${(e as Error | null)?.stack ?? String(e)}`,
           ms,
         };
     }

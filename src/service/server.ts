@@ -91,7 +91,7 @@ export function createServer(opts: ServerOptions): RunningServer {
   function failed(res: ServerResponse, path: string, e: unknown): void {
     // a handler that finishes after its time was up finds its answer given
     if (res.writableEnded) return;
-    log.fault({ path }, (e as Error)?.stack ?? String(e));
+    log.fault({ path }, (e as Error | null)?.stack ?? String(e));
     if (!res.headersSent) {
       if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
       else sendText(res, 500, 'Internal error');

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 import { now } from './clock';
 import type { Lifetime } from './lifetime';
 import { requestLife } from './router';
@@ -13,7 +14,7 @@ const WALL = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:
 
 /** Reads a date-time text (a local wall-clock time without zone, or one `formatDateTime` wrote); null when unreadable. */
 export function parseDateTime(text: string): Date | null {
-  const t = String(text ?? '').trim();
+  const t = cellText(text).trim();
   if (t === '') return null;
   const m = WALL.exec(t);
   if (m) {
@@ -38,7 +39,7 @@ const IST_MS = (5 * 60 + 30) * 60_000;
  * a zone, or cannot be read, is kept as it is).
  */
 export function asIst(text: string): string {
-  const t = String(text ?? '').trim();
+  const t = cellText(text).trim();
   const m = WALL.exec(t);
   if (!m || !parseDateTime(t)) return t;
   const [, y, mo, d, hh = '0', mm = '0', ss = '0'] = m;

@@ -110,7 +110,7 @@ export function fnCallWebService(
   try {
     sent = transport.post(url, body, JSON_CONTENT_TYPE);
   } catch (e) {
-    sent = Promise.reject(e);
+    sent = Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 
   sent.then(
@@ -130,7 +130,7 @@ export function fnCallWebService(
       dropLayer();
       if (!owner.alive) return;
       if (record.status !== true) fnAlert('error', 'unexpected Error. Try again.');
-      (callback as DecodedHandler)(serviceFor, record, extParam1, extParam2, extParam3);
+      callback(serviceFor, record, extParam1, extParam2, extParam3);
     },
     (e: unknown) => failed(e),
   );

@@ -1,4 +1,4 @@
-import { decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
 import { fnAlert } from './alert';
 import { openScreen } from './router';
 import { setLocalStorage } from './store';
@@ -24,5 +24,5 @@ export function fnsuccessLogin(body: string): void {
     openScreen('index', { replace: true });
     return;
   }
-  fnAlert('warning', row.MESSAGE === null || row.MESSAGE === undefined ? '' : String(row.MESSAGE));
+  fnAlert('warning', cellText(row.MESSAGE));
 }

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
 import type { UserRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { today } from '../common/clock';
@@ -50,7 +50,7 @@ interface Form {
 }
 let form: Form | null = null;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 const blank = (s: string): boolean => s.trim() === '';
 
 /** Passes when today's calendar year is at least 18 above the year of birth; days and months do not count. */

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 /**
  * The feedback popup of the home screen: a one-tap rating with an optional comment. Kept
  * apart from the shell so the shell only places it; registers no screen.
@@ -17,7 +18,7 @@ export const RATINGS = [
 ] as const;
 
 /** Every value of the rating's parameters is a text, also for a row id stored as a number. */
-const rowIdText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const rowIdText = cellText;
 
 function hide(popup: HTMLElement): void {
   popup.classList.remove('open', 'closing');

@@ -46,9 +46,9 @@ export function fnLeagueDetailResult(serviceFor: string, Obj: ResponseRecord, Pa
   void serviceFor;
   void Param1;
   void Param2;
-  if (!Obj || Obj.status !== true || !view) return;
+  if (Obj.status !== true || !view) return;
   const v = view;
-  const summary = rowsOf<LeagueSummaryRow>(Obj, 2)[0];
+  const summary = rowsOf<LeagueSummaryRow>(Obj, 2)[0] as LeagueSummaryRow | undefined;
   if (summary) {
     v.name.textContent = txt(summary.LeagueNm);
     for (const w of v.wins) w.textContent = ` ${wholePart(summary.totWinAmt)}`;

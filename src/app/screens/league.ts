@@ -40,7 +40,7 @@ export function fnLoadLeagues(TmNo: unknown): void {
 
 export function fnLeagueResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
   void Param1;
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   switch (serviceFor) {
     case 'LEAGUELIST':
       onLeagueList(Obj, Param2);

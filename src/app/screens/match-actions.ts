@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } from '../../protocol/record';
+import { cellText, decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } from '../../protocol/record';
 import type { EntryRow, LiveViewLeagueRow, PrizeResultRow, StatusRow, TeamNameRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { now } from '../common/clock';
@@ -34,7 +34,7 @@ export function linkCalendar(strip: () => HTMLElement | null, result: IndexResul
   fnindexResult = result;
 }
 
-const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const txt = cellText;
 
 function sendMatches(action: string, tag: string, extParam2: unknown, overlay: boolean): void {
   fnCallWebService(tag, makeEnvelope('PrcMatchesPlayers', action, indexState().GlobalXml), fnindexResult, 'MULTI', extParam2, overlay);
@@ -230,8 +230,7 @@ export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
     );
   });
   const join = Array.from(popup.querySelectorAll<HTMLElement>('button, a, input[type=button]')).find(
-    (b) =>
-      (b.textContent ?? (b as HTMLInputElement).value ?? '').trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
+    (b) => b.textContent.trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
   );
   if (join)
     life.listen(join, 'click', (e: Event) => {

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { PlayersSideRow, PoolPlayerRow, SaveTeamRow, SelectedPlayer } from '../../protocol/rows';
 import { fnAlert, registerOkOperation } from '../common/alert';
 import { indexState, loadGlobalXml } from '../common/context';
@@ -74,7 +74,7 @@ interface PlayView {
 
 let view: PlayView | null = null;
 
-const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const txt = cellText;
 const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 
 // ---------------------------------------------------------------- icons
@@ -252,7 +252,7 @@ export function fnGetPlayerList(): void {
 export function fnPlayersResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
   void Param1;
   void Param2;
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   if (serviceFor === 'PLAYERS_LIST') fnBuildplayersList(rowsOf<PlayersSideRow>(Obj, 1), rowsOf<PoolPlayerRow>(Obj, 2));
   else if (serviceFor === 'SAVE_PLAYERS_LIST') onSaveAnswer(Obj);
 }
@@ -485,8 +485,8 @@ export function fnJoinLeague(): void {
     fnAlert('warning', SAVE_FIRST_TEXT);
     return;
   }
-  setLocalStorage('tm1name', v.tabs.get('TM1')!.textContent ?? '');
-  setLocalStorage('tm2name', v.tabs.get('TM2')!.textContent ?? '');
+  setLocalStorage('tm1name', v.tabs.get('TM1')!.textContent);
+  setLocalStorage('tm2name', v.tabs.get('TM2')!.textContent);
   LoadHtmlDiv('league');
 }
 registerOkOperation('fnJoinLeague', fnJoinLeague);

@@ -3,7 +3,7 @@
  * the code by text message, its confirmation and the verification mail.
  */
 import { JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -76,7 +76,7 @@ export function firstStatus(body: string): string | null {
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return null;
   const s = rows.value[0].STATUS;
-  return s === undefined || s === null ? null : String(s);
+  return s === undefined || s === null ? null : cellText(s);
 }
 
 /** The `MESSAGE` of the first status row, trimmed; empty when there is none. */
@@ -86,7 +86,7 @@ export function statusMessage(body: string): string {
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return '';
   const m = rows.value[0].MESSAGE;
-  return m === undefined || m === null ? '' : String(m).trim();
+  return cellText(m).trim();
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { PanStateRow, UploadReply } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { buildGlobalXml } from '../common/context';
@@ -45,7 +45,7 @@ interface Els {
 }
 let els: Els | null = null;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 
 export function fnLoadUsrDtls(): void {
   const env = makeEnvelope('PrcMatchesPlayers', 'USRDTL_PAN', buildGlobalXml('verify'), '');
@@ -55,7 +55,7 @@ export function fnLoadUsrDtls(): void {
 export function fnResultPAN(serviceFor: string, record: ResponseRecord): void {
   const fm = els;
   if (!fm || serviceFor !== 'USRDTL_PAN') return;
-  const row = rowsOf<PanStateRow>(record)[0];
+  const row = rowsOf<PanStateRow>(record)[0] as PanStateRow | undefined;
   if (!row) return;
   fm.mob.value = text(row.UsrMob);
   fm.mail.value = text(row.UsrEmail);
