@@ -37,11 +37,11 @@ export interface ServerOptions {
   config: ServiceConfig;
   outbox: Outbox;
   /** Plain HTTP routes; the registry in route-table.ts by default. */
-  routes?: Route[];
+  routes?: Route[] | undefined;
   /** Folder of the built app served at `/`; nothing is served from disk without it. */
-  staticDir?: string;
+  staticDir?: string | undefined;
   /** The dispatch table; tests inject their own. */
-  procedures?: ProcedureTable;
+  procedures?: ProcedureTable | undefined;
   logger?: Logger;
   /** How long close() waits for in-flight requests before dropping their connections. */
   closeGraceMs?: number;

@@ -78,7 +78,7 @@ function setLine(el: HTMLElement, msg: string, ok = false): void {
   el.classList.toggle('ok', ok);
 }
 
-function statusRowOf(body: string, pick: 'status-set' | 'result'): { row: Record<string, unknown>; result2?: string } | null {
+function statusRowOf(body: string, pick: 'status-set' | 'result'): { row: Record<string, unknown>; result2: string | undefined } | null {
   const rec = decodeRecord(body);
   if (!rec.ok || rec.value.status !== true) return null;
   const rows = decodeRows(pick === 'result' ? rec.value.result : statusSetText(rec.value));
@@ -327,14 +327,14 @@ export function loadEditProfile(ctx: ScreenContext): void {
   };
   name.row.append(lines.name);
   team.row.append(lines.team);
-  const withMark = (row: HTMLElement, input: HTMLInputElement, m: HTMLElement): void => {
+  const withMark = (input: HTMLInputElement, m: HTMLElement): void => {
     const wrap = h('div', { class: 'acc-inline' });
     input.replaceWith(wrap);
     wrap.append(input, m);
   };
-  withMark(email.row, email.input, mark('VEmail', emailLocked));
+  withMark(email.input, mark('VEmail', emailLocked));
   email.row.append(lines.email);
-  withMark(mob.row, mob.input, mark('VMob', mobLocked));
+  withMark(mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
   const key = h(
     'button',
@@ -348,7 +348,7 @@ export function loadEditProfile(ctx: ScreenContext): void {
     },
     svgIcon(ICONS.key),
   );
-  withMark(pwdBox.row, pwdBox.input, key);
+  withMark(pwdBox.input, key);
 
   const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));
   const newPwd = formField('UsrNewPwd', 'New Password', 'password', max('password'));

@@ -17,7 +17,7 @@ export interface CredentialCaller {
   clock: Clock;
   config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>;
   /** Lowered to the instant the answer stops holding because a credential it relied on expires. */
-  holdsUntil?: number;
+  holdsUntil?: number | undefined;
 }
 
 /**

@@ -7,9 +7,9 @@ import { stmt, type DB } from './connection';
  */
 export interface PageAsk {
   /** Rows that come after this key in the list's order. */
-  after?: number;
+  after?: number | undefined;
   /** Rows that come before this key in the list's order. */
-  before?: number;
+  before?: number | undefined;
   size: number;
 }
 

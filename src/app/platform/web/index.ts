@@ -57,7 +57,10 @@ export function createWebShare(win: Window = window): SocialShare {
       const nav = win.navigator as { share?: (d: ShareData) => Promise<void> };
       if (nav.share) {
         try {
-          await nav.share({ title: msg.subject, text: msg.message, url: msg.url });
+          const data: ShareData = { text: msg.message };
+          if (msg.subject !== undefined) data.title = msg.subject;
+          if (msg.url !== undefined) data.url = msg.url;
+          await nav.share(data);
           return 'shared';
         } catch (err) {
           // Dismissing the sheet is the user's choice, not a failure of sharing.
