@@ -11,7 +11,8 @@ import { pushMessage } from '../common/message';
 import { fadeInPopup, titledPopup } from '../common/popup';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { requestLife, screenLife } from '../common/router';
-import { fetchTransport, fnCallWebService, type Mode } from '../common/service';
+import type { CallMode } from '../../protocol/catalogue';
+import { fetchTransport, fnCallWebService } from '../common/service';
 import { settings } from '../common/settings';
 import { getTransient, setTransient } from '../common/store';
 import { rowId } from './wallet-kit';
@@ -55,7 +56,7 @@ export function fnenterOTP(mobile: string, onSent: () => void): void {
  * Sends the typed code, trimmed, with the reference of the last code sent. 0 confirms;
  * 1 is a wrong code, which empties the field; any other status changes nothing.
  */
-export function fnsubmitOTP(field: HTMLInputElement, mode: Mode, onConfirmed: () => void): void {
+export function fnsubmitOTP(field: HTMLInputElement, mode: CallMode, onConfirmed: () => void): void {
   const env = makeEnvelope('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: getTransient('IronMan') ?? '', VerUsrCode: field.value.trim() });
   fnCallWebService('VerifyMobile', env, (body: string) => fnsuccessOTP(body, field, onConfirmed), 'MULTI', undefined, undefined, mode);
 }
