@@ -77,7 +77,7 @@ export function bodyPieces<W>(wires: readonly W[]): (string | W)[] {
   const frame = framing(wires.length);
   const pieces: (string | W)[] = [frame.head];
   wires.forEach((w, i) => {
-    pieces.push(frame.names[i], w, frame.close);
+    pieces.push(frame.names[i]!, w, frame.close);
   });
   pieces.push('}"');
   return pieces;

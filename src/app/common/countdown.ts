@@ -18,7 +18,8 @@ export function parseDateTime(text: string): Date | null {
   if (t === '') return null;
   const m = WALL.exec(t);
   if (m) {
-    const [, y, mo, d, hh = '0', mm = '0', ss = '0', ms = '0'] = m;
+    // the pattern makes the first three groups always match
+    const [, y = '', mo = '', d = '', hh = '0', mm = '0', ss = '0', ms = '0'] = m;
     const date = new Date(+y, +mo - 1, +d, +hh, +mm, +ss, +ms.padEnd(3, '0'));
     // reject rolled-over values such as month 13 or 31 February
     if (date.getMonth() !== +mo - 1 || date.getDate() !== +d || +hh > 23 || +mm > 59 || +ss > 59) return null;
@@ -42,7 +43,7 @@ export function asIst(text: string): string {
   const t = cellText(text).trim();
   const m = WALL.exec(t);
   if (!m || !parseDateTime(t)) return t;
-  const [, y, mo, d, hh = '0', mm = '0', ss = '0'] = m;
+  const [, y = '', mo = '', d = '', hh = '0', mm = '0', ss = '0'] = m;
   return `${y}-${two(+mo)}-${two(+d)}T${two(+hh)}:${two(+mm)}:${two(+ss)}${IST_ZONE}`;
 }
 

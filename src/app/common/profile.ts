@@ -44,14 +44,14 @@ export function fnApplyUsrProfile(body: string): void {
   const rows = decodeRows<UserRow>(rowSetText(rec.value, 1));
   if (!rows.ok || rows.value.length === 0) return;
   const held = cellText(readUserInfo()?.SmileCode);
-  if (held !== '' && held !== cellText(rows.value[0].SmileCode)) return;
+  if (held !== '' && held !== cellText(rows.value[0]?.SmileCode)) return;
   adoptUserRecord(rows.value);
 }
 
 /** Stores a user record the service answered as `UserInfo` and makes it the in-memory one. */
 function adoptUserRecord(rows: UserRow[]): void {
   const first = rows[0];
-  if (cellText(first.SmileCode) === '') return;
+  if (!first || cellText(first.SmileCode) === '') return;
   setLocalStorage('UserInfo', JSON.stringify(rows));
   UsrInfo = first;
 }

@@ -13,8 +13,9 @@ export function fnsuccessLogin(body: string): void {
   if (!rec.ok || rec.value.status !== true) return;
   const record = rec.value;
   const statusRows = decodeRows(statusSetText(record));
-  if (!statusRows.ok || statusRows.value.length === 0) return;
+  if (!statusRows.ok) return;
   const row = statusRows.value[0];
+  if (!row) return;
   if (isAccepted(row.STATUS)) {
     const user = decodeRows(record.result_2);
     // A user record without a row would leave every later screen without a user.

@@ -637,8 +637,7 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   const step = (): void => {
     if (v.build !== build || view !== v) return;
     const until = performance.now() + BUDGET_MS;
-    while (rest.length > 0) {
-      const r = rest[0];
+    for (let r = rest[0]; r; r = rest[0]) {
       const frag = document.createDocumentFragment();
       while (r.from < r.job.rows.length) {
         const li = r.job.make(r.job.rows[r.from] as never, r.from);
@@ -698,7 +697,7 @@ function tickAll(v: CalendarView): void {
   const list = v.ticking;
   let keep = 0;
   for (let i = 0; i < list.length; i++) {
-    const t = list[i];
+    const t = list[i]!;
     try {
       if (tickOne(t)) list[keep++] = t;
     } catch (e) {
@@ -726,27 +725,27 @@ function onStripClick(v: CalendarView, e: Event): void {
   const { fixtures, live, results, joined } = v.lists;
   switch (name) {
     case 'play': {
-      const r = fixtures[i] as FixtureRow | undefined;
+      const r = fixtures[i];
       if (r) fnGotoTeamSelect(r.MatchPk, r.API_ID, r.TmChosen);
       break;
     }
     case 'live': {
-      const r = live[i] as LiveMatchRow | undefined;
+      const r = live[i];
       if (r) fnLiveMatch(r.MatchPk, r.API_ID, r.team1, r.team2);
       break;
     }
     case 'fin': {
-      const r = results[i] as LiveMatchRow | undefined;
+      const r = results[i];
       if (r) fnFinMatDetails(r.MatchPk, r.API_ID, r.team1, r.team2);
       break;
     }
     case 'joined': {
-      const r = joined[i] as JoinedLeagueRow | undefined;
+      const r = joined[i];
       if (r) fnJoinedDetails(r.MatchPk, r.API_ID, r.team1, r.team2, r.LgPk);
       break;
     }
     case 'prize': {
-      const r = joined[i] as JoinedLeagueRow | undefined;
+      const r = joined[i];
       if (r) fnMatResult(r.MatchPk, r.API_ID, r.LgPk);
       break;
     }

@@ -84,7 +84,7 @@ function draw(c: Chat): void {
   const add = document.createDocumentFragment();
   let n = 0;
   while (n < c.queue.length && n < room && ((n & 7) !== 7 || performance.now() < until)) {
-    const p = c.queue[n++];
+    const p = c.queue[n++]!;
     add.appendChild(bubble(p.key, p.mine, p.head, p.text));
   }
   c.queue.splice(0, n);
@@ -137,7 +137,7 @@ export function fnChatResult(serviceFor: 'refresh' | 'insert', body: string, sen
     return;
   }
   if (sentText !== undefined) c.sending.delete(sentText);
-  const row = answerRows<SentChatRow>(body)[0] as SentChatRow | undefined;
+  const row = answerRows<SentChatRow>(body)[0];
   const key = row ? keyOf(row.FBPk) : null;
   if (!row || key === null) return;
   // what the user has typed since the tap is the next message, not this one's leftover

@@ -69,7 +69,7 @@ export function isOfAge(dob: string, now: Date = today()): boolean {
 function dobForField(stored: unknown): string {
   const s = text(stored);
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(s);
-  if (!m || m[1] === NO_DOB) return '';
+  if (!m?.[1] || m[1] === NO_DOB) return '';
   return m[1];
 }
 
@@ -82,8 +82,8 @@ function statusRowOf(body: string, pick: 'status-set' | 'result'): { row: Record
   const rec = decodeRecord(body);
   if (!rec.ok || rec.value.status !== true) return null;
   const rows = decodeRows(pick === 'result' ? rec.value.result : statusSetText(rec.value));
-  if (!rows.ok || rows.value.length === 0) return null;
-  return { row: rows.value[0], result2: rec.value.result_2 };
+  const row = rows.ok ? rows.value[0] : undefined;
+  return row ? { row, result2: rec.value.result_2 } : null;
 }
 
 function keys(): { smile: string; happy: string } {
@@ -182,7 +182,7 @@ export function fnValidateTeamNameCallBack(body: string): void {
   if (!rec.ok) return;
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return;
-  if (isAccepted(rows.value[0].STATUS)) {
+  if (isAccepted(rows.value[0]?.STATUS)) {
     setLine(fm.lines.team, 'Available', true);
     fm.marks.team = 0;
   } else {

@@ -39,7 +39,7 @@ export function buildFeedbackPopup(): HTMLElement {
     later,
   );
   RATINGS.forEach((r, i) =>
-    buttons[i].addEventListener('click', () => {
+    buttons[i]?.addEventListener('click', () => {
       const user = readUserInfo();
       if (!user) return;
       const comment = field.value;

@@ -93,7 +93,7 @@ function firstRow(body: string): Record<string, unknown> | null {
   const rec = decodeRecord(body);
   if (!rec.ok) return null;
   const rows = decodeRows(rec.value.result);
-  return rows.ok && rows.value.length > 0 ? rows.value[0] : null;
+  return (rows.ok ? rows.value[0] : undefined) ?? null;
 }
 
 export function fnVerifyResetSuccess(body: string): void {

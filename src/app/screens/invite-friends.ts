@@ -131,7 +131,7 @@ export function fnReferEarnResult(serviceFor: string, record: ResponseRecord): v
     s.heading.textContent = 'Internal error, please try again.';
     return;
   }
-  const cd = codes[0].Cd;
+  const cd = codes[0]?.Cd;
   s.code = cellText(cd);
   s.message = invitationMessage(readUserInfo()?.UserName, s.code);
   s.heading.textContent = `Your Referral code is ${s.code}`;
@@ -255,7 +255,8 @@ export function loadInviteFriends({ root, life }: ScreenContext): void {
       tabs.forEach((t, j) => {
         t.classList.toggle('active', i === j);
         t.setAttribute('aria-selected', String(i === j));
-        panels[j].hidden = i !== j;
+        const panel = panels[j];
+        if (panel) panel.hidden = i !== j;
       });
     }),
   );

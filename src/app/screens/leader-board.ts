@@ -48,7 +48,7 @@ export function fnLeagueDetailResult(serviceFor: string, Obj: ResponseRecord, Pa
   void Param2;
   if (Obj.status !== true || !view) return;
   const v = view;
-  const summary = rowsOf<LeagueSummaryRow>(Obj, 2)[0] as LeagueSummaryRow | undefined;
+  const summary = rowsOf<LeagueSummaryRow>(Obj, 2)[0];
   if (summary) {
     v.name.textContent = txt(summary.LeagueNm);
     for (const w of v.wins) w.textContent = ` ${wholePart(summary.totWinAmt)}`;

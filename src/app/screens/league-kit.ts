@@ -172,7 +172,7 @@ export function appendInTasks<R>(
   const put = (max: number, until: number | null): void => {
     const frag = document.createDocumentFragment();
     for (let n = 0; next < rows.length && n < max; n++) {
-      frag.appendChild(make(rows[next++]));
+      frag.appendChild(make(rows[next++]!));
       if (until !== null && (n & 7) === 7 && performance.now() >= until) break;
     }
     list.appendChild(frag);

@@ -307,7 +307,7 @@ const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'fl
 /** The points breakup: a fixed column of names beside a table of the other columns that scrolls sideways. */
 export function fnBuildPntBrkup(data: BreakupRow[]): void {
   if (!view || data.length === 0) return;
-  const error = txt(data[0].ERROR);
+  const error = txt(data[0]?.ERROR);
   if (error !== '') {
     fnAlert('sad', error);
     return;

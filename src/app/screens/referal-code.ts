@@ -15,7 +15,7 @@ let field: HTMLInputElement | null = null;
 /** The reply of a code entry: the service's words, in a box of the outcome's kind. The field keeps its text. */
 export function fnReferUptResult(serviceFor: string, record: ResponseRecord): void {
   if (serviceFor !== 'ReferUpt' || record.status !== true) return;
-  const row = rowsOf<ReferUpdateRow>(record, 1)[0] as ReferUpdateRow | undefined;
+  const row = rowsOf<ReferUpdateRow>(record, 1)[0];
   if (!row) return;
   const msg = cellText(row.Msg);
   fnAlert(row.Status === 'Success' ? 'success' : 'error', msg);

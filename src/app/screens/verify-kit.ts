@@ -76,7 +76,7 @@ export function firstStatus(body: string): string | null {
   if (!rec.ok) return null;
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return null;
-  const s = rows.value[0].STATUS;
+  const s = rows.value[0]?.STATUS;
   return s === undefined || s === null ? null : cellText(s);
 }
 
@@ -86,7 +86,7 @@ export function statusMessage(body: string): string {
   if (!rec.ok) return '';
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return '';
-  const m = rows.value[0].MESSAGE;
+  const m = rows.value[0]?.MESSAGE;
   return cellText(m).trim();
 }
 
@@ -101,7 +101,7 @@ export function fnPushVerMail(address: string): void {
     ['SupermanName', rowId()],
     ['SupermanMail', address],
   ]
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .map(([k, v = '']) => `${k}=${encodeURIComponent(v)}`)
     .join('&');
   fetchTransport.post(`${settings.MessageUrlDomain}${VER_MAIL_PATH}?${q}`, '', JSON_CONTENT_TYPE).catch((e: unknown) => {
     console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);

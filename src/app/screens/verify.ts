@@ -55,7 +55,7 @@ export function fnLoadUsrDtls(): void {
 export function fnResultPAN(serviceFor: string, record: ResponseRecord): void {
   const fm = els;
   if (!fm || serviceFor !== 'USRDTL_PAN') return;
-  const row = rowsOf<PanStateRow>(record)[0] as PanStateRow | undefined;
+  const row = rowsOf<PanStateRow>(record)[0];
   if (!row) return;
   fm.mob.value = text(row.UsrMob);
   fm.mail.value = text(row.UsrEmail);

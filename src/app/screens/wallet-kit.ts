@@ -50,8 +50,9 @@ export function fnRefreshWalletsuccess(body: string): WalletRow | null {
   const rec = decodeRecord(body);
   if (!rec.ok) return null;
   const rows = decodeRows<WalletRow>(rec.value.result);
-  if (!rows.ok || rows.value.length === 0) return null;
+  if (!rows.ok) return null;
   const row = rows.value[0];
+  if (!row) return null;
   for (const key of ['TOTAL', 'WIN', 'BONUS'] as const) {
     const el = document.getElementById(TILE_IDS[key]);
     const value: unknown = row[key];

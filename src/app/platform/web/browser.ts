@@ -34,7 +34,7 @@ export function createFrameBrowser(back: WebBackKey | null, doc: Document = docu
 function clearOwnCookies(doc: Document): void {
   try {
     for (const c of doc.cookie.split(';')) {
-      const name = c.split('=')[0].trim();
+      const name = (c.split('=')[0] ?? '').trim();
       if (name) doc.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
     }
   } catch {
