@@ -18,9 +18,9 @@ import { BUILT_APP_DIR } from './static';
 export { BUILT_APP_DIR };
 
 export interface TestServiceOptions {
-  clock?: Clock;
+  clock?: Clock | undefined;
   /** Seed the demo data; `{ bench: true }` adds the large calendar. */
-  seed?: boolean | { bench?: boolean };
+  seed?: boolean | { bench?: boolean } | undefined;
   config?: Partial<ServiceConfig>;
   /** Folder served at `/`; the built app when it exists. */
   staticDir?: string;
