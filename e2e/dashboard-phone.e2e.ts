@@ -52,7 +52,7 @@ beforeAll(async () => {
   }, cached);
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 describe('dashboard on a phone', () => {

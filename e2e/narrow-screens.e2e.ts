@@ -5,7 +5,7 @@ import { joinLeague, leaguesOfMatch, saveTeamPlayers } from '../src/service/db/l
 import { stmt } from '../src/service/db/matches';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { pickEleven } from '../src/service/seed/fixtures';
-import { launchPhone, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * Each main screen on phones from 320 to 430 px wide, for a user whose wallet figures run to
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 interface Fault {

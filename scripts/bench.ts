@@ -45,7 +45,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { makeEnvelope, type Envelope } from '../src/protocol/envelope';
-import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
+import { cellText, encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { pickEleven } from '../src/service/seed/fixtures';
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     // --- countdowns alone
     await page.waitForTimeout(2000);
     const metric = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
     };
     const ticking = await page.locator('#tab_content_1 .cal-status[seconds]').count();
@@ -189,7 +189,6 @@ async function main(): Promise<void> {
   } finally {
     await phone.close();
   }
-  if (playOnly) return;
   await benchChat();
   await registrationBench();
 }
@@ -250,7 +249,7 @@ type BenchWindow = { __bench: { longtasks: TaskEntry[]; taps: { start: number; d
  */
 async function benchPlay(phone: Phone): Promise<void> {
   const { page, browser } = phone;
-  const [match, second] = fullFixtures(phone);
+  const [match, second] = fullFixtures(phone) as (ReturnType<typeof fullFixtures>[number] | undefined)[];
   if (!match) {
     console.log('\nTeam screen: no fixture with a full pool to open');
     return;
@@ -516,7 +515,7 @@ async function rankListBench(): Promise<void> {
     let answered = 0;
     await page.route('**/FcrService.svc/DataAccessService', async (route) => {
       const env = JSON.parse(route.request().postData() ?? '{}') as Envelope;
-      const action = String(env.PrcParams?.[0] ?? '');
+      const action = cellText(env.PrcParams[0]);
       const start = '2026-12-30T08:00:00';
       const sets: Row[][] | null =
         action === 'MATCH_FIXTURES'

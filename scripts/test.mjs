@@ -108,11 +108,8 @@ console.log(chromium);
 process.env.CHROME_PATH = chromium;
 
 check('typecheck', bin('tsc'), ['-b']);
-// Off until the tree has had its one formatting commit and its lint findings are mended.
-if (process.env.HALVORN_LINT === '1') {
-  check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
-  check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
-}
+check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 vitest('unit and service tests', ['unit', 'service']);
 // a deployment's path on a copy of the checkout: npm ci, build, prune, serve answers /readyz
 check('production install', process.execPath, [join(root, 'scripts', 'prod-check.mjs')]);

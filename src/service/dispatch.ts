@@ -20,7 +20,7 @@ export interface DispatchOutcome {
   /** The answer of a `readsOnly` handler: the same request gets it again while the data stands. */
   readsOnly?: boolean;
   /** When the answer stops holding by the clock: a credential it was given for expires then. */
-  holdsUntil?: number;
+  holdsUntil?: number | undefined;
 }
 
 const faultBody = (): Buffer => FAULT_BODY;

@@ -57,7 +57,7 @@ export function createLifetime(): Lifetime {
     listen(target, type, fn, opts) {
       if (!alive) return;
       const wrapped = (e: Event) => {
-        if (alive) fn(e);
+        if (alive) fn(e as never);
       };
       target.addEventListener(type, wrapped, opts);
       enders.push(() => target.removeEventListener(type, wrapped, opts));

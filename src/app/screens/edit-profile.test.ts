@@ -17,7 +17,7 @@ registerScreen('index', ({ root }) => root.append('home'));
 registerScreen('login', ({ root }) => root.append('login'));
 
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(`#${id}`);
-const line = (id: string): string => $(`#${id}`).textContent ?? '';
+const line = (id: string): string => $(`#${id}`).textContent;
 const fire = (id: string, type: string): void => void $(`#${id}`).dispatchEvent(new Event(type));
 
 async function openProfile(over: Record<string, unknown> = {}): Promise<void> {

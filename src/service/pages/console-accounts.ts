@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { blockUser, unblockUser } from '../db/credentials';
 import { findUserByIdentifier, findUserByPk, type UserRecord } from '../db/users';
 import type { Route } from '../routes';
-import { isConsoleCaller, isLoopback } from './console';
+import { isConsoleCaller, isLoopback, sendJson } from './console';
 
 /**
  * The operator's block: an account that is blocked cannot be signed in to, and every

@@ -8,7 +8,7 @@ import { decidePan, panSubmission, pendingPanSubmissions } from '../db/verificat
 import { decideWithdrawal, pendingWithdrawals, withdrawalStatus } from '../db/wallet';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
-import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks, sendJson } from './console';
 import { checkImage } from './image-check';
 import { uploadsDir } from './upload';
 

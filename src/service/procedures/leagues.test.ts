@@ -274,7 +274,7 @@ describe('my leagues of a live match', () => {
       .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1")
       .get() as typeof live;
     const demoPk = db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
-    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) } as User;
+    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) };
   });
 
   it("lists the user's leagues with the best rank and points, and the entries of those leagues", () => {

@@ -32,7 +32,15 @@ export interface ListenerHandle {
 }
 export interface CapacitorPlugins {
   App?: { addListener(ev: 'backButton', fn: () => void): ListenerHandle | Promise<ListenerHandle>; exitApp(): unknown };
-  Share?: { share(o: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown> };
+  Share?: {
+    share(o: {
+      title?: string | undefined;
+      text?: string;
+      url?: string | undefined;
+      files?: string[];
+      dialogTitle?: string | undefined;
+    }): Promise<unknown>;
+  };
   Camera?: { getPhoto(o: Record<string, unknown>): Promise<{ webPath?: string }> };
 }
 
