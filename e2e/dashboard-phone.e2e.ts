@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { addBankAccount } from '../src/service/db/wallet';
 import {
+  closePhone,
   launchPhone,
   openSignedIn,
   seriousA11yViolations,

@@ -104,9 +104,9 @@ async function layoutFaults(page: Page, cards: string, maxLines: Record<string, 
           .map((n) => n.nodeValue ?? '')
           .join('')
           .trim();
-        const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent!.trim());
-        if ((figure || el.matches('button')) && el.textContent!.trim() !== '' && lines(el) > 1) {
-          faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent!.trim() });
+        const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent.trim());
+        if ((figure || el.matches('button')) && el.textContent.trim() !== '' && lines(el) > 1) {
+          faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent.trim() });
         }
         if (figure) {
           // and it stays inside the box it stands in
@@ -120,7 +120,7 @@ async function layoutFaults(page: Page, cards: string, maxLines: Record<string, 
             faults.push({
               what: 'figure past its box',
               el: name(el),
-              detail: `${el.textContent!.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}`,
+              detail: `${el.textContent.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}`,
             });
         }
         if (!clipped(el)) {

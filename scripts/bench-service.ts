@@ -141,7 +141,7 @@ function capture(url: string, method: string, body: string | undefined, headers:
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const h: OutgoingHttpHeaders = {};
-          for (const [k, v] of Object.entries(res.headers as IncomingHttpHeaders))
+          for (const [k, v] of Object.entries(res.headers))
             if (!['date', 'connection', 'keep-alive'].includes(k) && v !== undefined) h[k] = v;
           resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
         });

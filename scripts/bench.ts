@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     const user = createUser(service.db, { identifier: 'bench.user@example.com', password: 'Bench#2026', name: 'Bench' });
     // a stored team on a second full fixture: its "Play Now" leads to the league list, whose
     // "Edit team" opens the same team screen from a small content, the reference below
-    const second = fullFixtures(phone)[1];
+    const second = fullFixtures(phone).at(1);
     if (second)
       saveTeamPlayers(service.db, {
         userPk: user.pk,
@@ -291,7 +291,7 @@ async function benchPlay(phone: Phone): Promise<void> {
         mark,
       ),
     );
-    const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.filter((t) => t.start >= m)[0] ?? null, mark);
+    const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.find((t) => t.start >= m) ?? null, mark);
     tapped.push(tap ?? { duration: 0, handlers: 0 });
   }
 
@@ -345,9 +345,7 @@ async function benchPlay(phone: Phone): Promise<void> {
           .map((t) => `${round(t.ms)} ms`)
           .join(', ');
   const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
-  console.log(
-    `\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`,
-  );
+  console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the bench calendar)`);
   const refLongest = reference.length ? Math.min(...reference.map(longest)) : NaN;
   opening.forEach((tasks, i) => {
     const over = overBudget[i];

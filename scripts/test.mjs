@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
-// has none), typecheck, format check and lint (with HALVORN_LINT=1), unit and service tests,
+// has none), typecheck, format check, lint, unit and service tests,
 // the production install, build and its size budget, browser tests. It keeps going after a
 // failure so one run shows them all, sums what each runner reports and ends with the plain
 // line "N passed, N failed".

@@ -102,7 +102,7 @@ export interface LimitsRow {
 }
 
 export interface LiveViewLeagueRow {
-  Chosen: 'Y' | 'N' | string;
+  Chosen: YesNo;
   [extra: string]: unknown;
 }
 export interface PrizeResultRow {
@@ -110,7 +110,7 @@ export interface PrizeResultRow {
   Rank: number | string;
   Points: number | string;
   Prz: number | string;
-  isOwn: 'Y' | 'N' | string;
+  isOwn: YesNo;
   [extra: string]: unknown;
 }
 export interface EntryRow {
@@ -186,7 +186,7 @@ export interface PrizeBandRow {
 export interface JoinLeagueRow {
   ERROR: string;
   TYPE: string;
-  EnoughCash: 'Y' | 'N' | string;
+  EnoughCash: YesNo;
   [extra: string]: unknown;
 }
 /** JOINED_LEAGUES. */

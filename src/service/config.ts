@@ -34,9 +34,9 @@ export interface ServiceConfig {
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
   workers: number;
   /** Lets a scraper on another machine read /metrics (METRICS_TOKEN, sent as a bearer token). */
-  metricsToken?: string;
+  metricsToken?: string | undefined;
   /** The request log: readable lines, or one JSON object a line (LOG_FORMAT). */
-  logFormat?: LogFormat;
+  logFormat?: LogFormat | undefined;
   /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
   requestTimeLimit: number;
   /** Days a sign-in credential lives unused (CREDENTIAL_IDLE_DAYS). */

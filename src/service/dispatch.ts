@@ -79,7 +79,7 @@ function failed(e: unknown, procedure: string, action: string): DispatchOutcome 
   return refused(
     procedure,
     action,
-    e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`,
+    e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error | null)?.stack ?? String(e)}`,
   );
 }
 

@@ -6,7 +6,7 @@ import type { LogFormat } from './config';
  */
 export interface RequestLine {
   /** The proxy's X-Request-Id when it sent a usable one, else this process's own. */
-  id?: string;
+  id?: string | undefined;
   method: string;
   path: string;
   status: number;
@@ -62,7 +62,7 @@ function tenths(ms: number): string {
 
 export interface LoggerOptions {
   /** "json": one JSON object a line, for a log collector; "text" (the default): readable lines. */
-  format?: LogFormat;
+  format?: LogFormat | undefined;
   /** The process (primary, w1, ...) under WORKERS; text lines start with it. */
   tag?: string;
 }

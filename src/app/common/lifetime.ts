@@ -12,7 +12,8 @@ export interface Lifetime {
   listen<K extends keyof HTMLElementEventMap>(
     target: EventTarget,
     type: K | string,
-    fn: (e: any) => void,
+    // any handler: the lifetime hands it the event as the target dispatched it
+    fn: (e: never) => void,
     opts?: AddEventListenerOptions,
   ): void;
   /** Runs fn when the lifetime ends (once). */

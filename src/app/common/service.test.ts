@@ -127,7 +127,7 @@ describe('decoded mode', () => {
       'T',
       makeEnvelope('PrcMatchesPlayers', 'ENTRY', {}),
       (_s: string, r: ResponseRecord) => {
-        seen = boxes() as string[];
+        seen = boxes();
         rec = r;
       },
       'MULTI',

@@ -111,7 +111,7 @@ describe('profile form start-up', () => {
     expect($<HTMLSelectElement>('#UserGndr').value).toBe('F');
     expect(input('UserPwdBox').value).toBe('********');
     expect(input('UserPwdBox').readOnly).toBe(true);
-    const text = $('#div-html-content').textContent ?? '';
+    const text = $('#div-html-content').textContent;
     for (const t of [
       'Name',
       'Team Name',

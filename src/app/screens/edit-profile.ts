@@ -348,7 +348,7 @@ export function loadEditProfile(ctx: ScreenContext): void {
     },
     svgIcon(ICONS.key),
   );
-  withMark(pwdBox.row, pwdBox.input, key);
+  withMark(pwdBox.input, key);
 
   const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));
   const newPwd = formField('UsrNewPwd', 'New Password', 'password', max('password'));

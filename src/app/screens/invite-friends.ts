@@ -27,7 +27,7 @@ export type ShareKind = 'GM' | 'WA' | 'TW' | 'FB';
 /** The invitation: by name when the user record has one. Empty until a code is known. */
 export function invitationMessage(name: unknown, code: string): string {
   if (code === '') return '';
-  const n = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
+  const n = cellText(name);
   return n === ''
     ? `Come on. Play with Us. Use this referral code - ${code}`
     : `${n} invites you to join Halvorn. Use this referral code - ${code}`;

@@ -230,8 +230,7 @@ export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
     );
   });
   const join = Array.from(popup.querySelectorAll<HTMLElement>('button, a, input[type=button]')).find(
-    (b) =>
-      (b.textContent ?? (b as HTMLInputElement).value ?? '').trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
+    (b) => b.textContent.trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
   );
   if (join)
     life.listen(join, 'click', (e: Event) => {

@@ -8,7 +8,7 @@ import { ConfigError, loadConfig } from '../config';
  * while the service runs, checked as a restore would check it before it is called done.
  */
 async function main(): Promise<void> {
-  const target = process.argv[2];
+  const target = process.argv.at(2);
   if (target === undefined || target.startsWith('-')) throw new Error('name the file to write: npm run backup -- <file>');
   const config = loadConfig();
   const live = join(resolve(config.dataDir), 'halvorn.sqlite');

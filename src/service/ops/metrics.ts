@@ -1,4 +1,4 @@
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type LabelValues } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { DB } from '../db/connection';
 import { dbObserver } from '../db/observe';
 import { operationalFigures } from '../db/operations';
@@ -143,11 +143,11 @@ const ANSWER = 'halvorn:metrics';
 export function clusterMetrics(role: 'primary' | 'worker', cluster: typeof import('node:cluster').default): void {
   const aggregator = new AggregatorRegistry();
   if (role === 'primary') {
-    cluster.on('message', (worker, m: { type?: string; id?: number }) => {
+    cluster.on('message', (worker, m: { type?: string; id?: number } | null) => {
       if (m?.type !== ASK) return;
       aggregator.clusterMetrics().then(
         (text) => worker.isConnected() && worker.send({ type: ANSWER, id: m.id, text }),
-        (e: unknown) => worker.isConnected() && worker.send({ type: ANSWER, id: m.id, error: String((e as Error)?.message ?? e) }),
+        (e: unknown) => worker.isConnected() && worker.send({ type: ANSWER, id: m.id, error: String((e as Error | null)?.message ?? e) }),
       );
     });
     return;
@@ -155,7 +155,7 @@ export function clusterMetrics(role: 'primary' | 'worker', cluster: typeof impor
   AggregatorRegistry.setRegistries([registry]);
   const waiting = new Map<number, { resolve(t: string): void; reject(e: Error): void }>();
   let next = 0;
-  process.on('message', (m: { type?: string; id?: number; text?: string; error?: string }) => {
+  process.on('message', (m: { type?: string; id?: number; text?: string; error?: string } | null) => {
     if (m?.type !== ANSWER || m.id === undefined) return;
     const w = waiting.get(m.id);
     if (!w) return;

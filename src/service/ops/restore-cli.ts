@@ -10,7 +10,7 @@ import { runningService } from './pidfile';
  * halvorn.sqlite.before-restore-<time>, so a restore can be undone by hand.
  */
 async function main(): Promise<void> {
-  const source = process.argv[2];
+  const source = process.argv.at(2);
   if (source === undefined || source.startsWith('-')) throw new Error('name the backup to restore: npm run restore -- <file>');
   const from = resolve(source);
   if (!existsSync(from)) throw new Error(`no file at ${from}`);

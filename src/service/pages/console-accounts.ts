@@ -18,17 +18,6 @@ export function accountsConsoleHtml(): string {
 <div class="card">${form('block', 'Block account')}${form('unblock', 'Unblock account')}</div>`;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(buf.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(buf);
-}
-
 /** The account a form or a program names: by e-mail address, mobile number or primary key. */
 function namedAccount(req: IncomingMessage, body: Buffer, find: (text: string) => UserRecord | undefined): UserRecord | undefined {
   const text = body.toString('utf8');

@@ -62,17 +62,6 @@ ${pageLinks(url, 'withdrawals', wPage, 'pending')}
 ${pageLinks(url, 'pans', pPage, 'waiting')}`;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(buf.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(buf);
-}
-
 /** The console's guards: off in production, this machine only, and never a page elsewhere. */
 function consoleRefusal(ctx: CallContext, req: Parameters<typeof isConsoleCaller>[0]): [number, string] | null {
   if (ctx.config.mode === 'production') return [404, 'The operator console is off in production mode.'];

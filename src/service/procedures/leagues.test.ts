@@ -211,7 +211,7 @@ describe('a newcomer', () => {
         makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }),
         ctx,
       )
-    ).record!;
+    ).record;
     const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
     const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
     expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });

@@ -64,7 +64,7 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
       TeamNm: e.team_name,
       Points: e.points,
       Rank: e.rank ?? 0,
-    })) as Row[];
+    }));
   }
   // before the match there is no rank yet: "-" rather than a rank every team would share
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));

@@ -164,10 +164,18 @@ export function createShellBack(win: ShellWindow, web: WebBackKey): WebBackKey {
       if (a) {
         let gone = false;
         let h: ListenerHandle | null = null;
-        Promise.resolve(a.addListener('backButton', press)).then((x) => {
-          if (gone) x.remove();
-          else h = x;
-        });
+        Promise.resolve(a.addListener('backButton', press)).then(
+          (x) => {
+            if (gone) void x.remove();
+            else h = x;
+          },
+          () => {
+            // a shell whose back plugin refuses the listener: the web back key still works
+            if (gone) return;
+            web.setHandler(press);
+            remove = () => web.setHandler(null);
+          },
+        );
         remove = () => {
           gone = true;
           h?.remove();

@@ -20,7 +20,8 @@ export interface SocialSharing {
   shareViaTwitter?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareViaFacebook?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareWithOptions?(
-    opts: { message?: string; subject?: string; files?: string[]; url?: string; chooserTitle?: string },
+    // the bridge passes the options as JSON, where an undefined key is no key
+    opts: { message?: string; subject?: string | undefined; files?: string[]; url?: string | undefined; chooserTitle?: string | undefined },
     ok: Ok,
     fail: Fail,
   ): void;

@@ -65,6 +65,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     if (closed) return;
     lastStart = u;
     for (const f of starts.slice()) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the listener before may have closed it
       if (closed) return;
       f(u);
     }
@@ -197,7 +198,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
         if (!d) return;
         const st = d.createElement('style');
         st.textContent = css;
-        (d.head ?? d.documentElement).appendChild(st);
+        ((d.head as HTMLHeadElement | null) ?? d.documentElement).appendChild(st);
       } catch {
         /* another origin: its styles are its own */
       }
