@@ -152,7 +152,7 @@ describe('metrics', () => {
       UsrPk: u.pk,
       appver: '2.0.0',
       device: 'A',
-      UsrRowId: u.row_id,
+      UsrRowId: u.credential,
       MatchID: '',
     });
     expect(
@@ -259,7 +259,7 @@ describe('backup and restore', () => {
     const writer = async (w: number): Promise<void> => {
       for (let i = 0; !done; i++) {
         const text = `writer ${w} message ${i}`;
-        const pk = await chat(u.row_id, text);
+        const pk = await chat(u.credential, text);
         acknowledged.set(pk, text);
         if (backup !== undefined) duringBackup++;
         if (backup === undefined && acknowledged.size >= 200) {
