@@ -217,6 +217,7 @@ describe.runIf(process.platform === 'linux')('a worker killed while it holds a c
 
     await until(() => up().length >= 3, 15_000);
     for (let i = 0; i < 4; i++) expect((await probe(base, '/fb/redirect')).ended).toBe('answer');
-    expect(openDescriptors(primary)).toBeLessThanOrEqual(before);
+    // a connection being handed over holds a descriptor for a moment; a leaked one stays
+    await until(() => openDescriptors(primary) <= before, 3_000);
   }, 40_000);
 });
