@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE_USER_AGENT, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { PHONE_CONTEXT, launchPhone, openSignedIn, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { addEntry, addLeague, addMatch, addSide, addTour } from '../src/service/db/matches';
 import { creditLedger, debitLedger, walletBalances } from '../src/service/db/ledger';
@@ -26,16 +26,7 @@ async function fromMenu(page: Page, entry: string, screen: string): Promise<void
 
 /** A second phone on the same service, signed in as a new user. */
 async function secondPhone(p: Phone, name: string): Promise<{ context: BrowserContext; page: Page; pk: number }> {
-  const context = await p.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_USER_AGENT,
-    timezoneId: 'Asia/Kolkata',
-    locale: 'en-IN',
-    serviceWorkers: 'block',
-  });
+  const context = await p.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   const page = await context.newPage();
   const user = createUser(p.service.db, {
     identifier: `97${String(process.pid % 10000).padStart(4, '0')}5555`,

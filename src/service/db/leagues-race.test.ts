@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './connection';
 import { addLeague, stmt } from './matches';
@@ -13,11 +11,10 @@ import { makePositionalEnvelope } from '../../protocol/envelope';
 import { issueCode, OTP_MAX_TRIES } from '../messages/otp';
 import { newLeagueCode } from '../seed/fixtures';
 import { seedDemo } from '../seed/index';
-import { addTeam, approvePan, fund, insertUser } from '../seed/test-helpers';
+import { addTeam, approvePan, fund, insertUser, runRaceWorkers, type RaceOutcome } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { settleFinishedMatches } from '../sim/live-leagues';
 
-const WORKER = fileURLToPath(new URL('../seed/race-worker.ts', import.meta.url));
 const NOW = Date.UTC(2026, 5, 1, 10);
 
 let dir: string;
@@ -45,29 +42,7 @@ interface Job {
   codes?: { purpose: string; reference: string; code: string }[];
 }
 
-/** Runs jobs in child processes on the same file, all starting together; their outcomes in order. */
-function runWorkers(jobs: Job[]): Promise<{ code: number | null; signal: string | null; out: string[] }[]> {
-  const startAt = Date.now() + 1_500;
-  return Promise.all(
-    jobs.map(
-      (job) =>
-        new Promise<{ code: number | null; signal: string | null; out: string[] }>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          let out = '';
-          let err = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-          child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-          child.on('error', reject);
-          child.on('close', (code, signal) => {
-            if (code !== 0 && signal === null) reject(new Error(`worker failed: ${err}`));
-            else resolve({ code, signal, out: out === '' ? [] : (JSON.parse(out) as string[]) });
-          });
-        }),
-    ),
-  );
-}
+const runWorkers = (jobs: Job[]): Promise<RaceOutcome[]> => runRaceWorkers(file, NOW, jobs);
 
 const fixture = (): number =>
   (db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2").get() as { pk: number }).pk;

@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
 import { openDatabase, type DB } from './connection';
 import { createUser } from './users';
+import { runRaceWorkers } from '../seed/test-helpers';
 
-const WORKER = fileURLToPath(new URL('../seed/race-worker.ts', import.meta.url));
 const NOW = Date.UTC(2026, 5, 1, 10);
 const PROCESSES = 4;
 const TRIES = 300;
@@ -27,25 +25,7 @@ afterEach(() => {
 });
 
 /** Runs jobs in child processes on the same file, all starting together; every outcome. */
-function runWorkers(jobs: object[]): Promise<string[]> {
-  const startAt = Date.now() + 1_500;
-  return Promise.all(
-    jobs.map(
-      (job) =>
-        new Promise<string[]>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', WORKER, JSON.stringify({ file, startAt, now: NOW, ...job })], {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          let out = '';
-          let err = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-          child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-          child.on('error', reject);
-          child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker failed: ${err}`))));
-        }),
-    ),
-  ).then((all) => all.flat());
-}
+const runWorkers = async (jobs: object[]): Promise<string[]> => (await runRaceWorkers(file, NOW, jobs)).flatMap((o) => o.out);
 
 const share = <T>(items: T[]): T[][] => Array.from({ length: PROCESSES }, (_, w) => items.filter((_, i) => i % PROCESSES === w));
 

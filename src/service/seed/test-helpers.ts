@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../db/connection';
 import { saveTeamPlayers } from '../db/leagues';
@@ -112,4 +114,40 @@ export function tinyJpeg(): Buffer {
   const sos = seg(0xda, [1, 1, 0x00, 0, 63, 0]);
   const app0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   return Buffer.from([0xff, 0xd8, ...app0, ...dqt, ...sof, ...dhtDc, ...dhtAc, ...sos, 0x3f, 0xff, 0xd9]);
+}
+
+const RACE_WORKER = fileURLToPath(new URL('./race-worker.ts', import.meta.url));
+
+export interface RaceOutcome {
+  code: number | null;
+  signal: string | null;
+  out: string[];
+}
+
+/**
+ * Runs each job in a child process of `race-worker.ts` on the same database file, all
+ * starting together 1.5 s from now, so their transactions meet; the outcomes in job order.
+ * A worker that fails is an error, one killed by a signal (a job that dies on purpose) is not.
+ */
+export function runRaceWorkers(file: string, now: number, jobs: object[]): Promise<RaceOutcome[]> {
+  const startAt = Date.now() + 1_500;
+  return Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<RaceOutcome>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', RACE_WORKER, JSON.stringify({ file, startAt, now, ...job })], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+          child.on('error', reject);
+          child.on('close', (code, signal) => {
+            if (code !== 0 && signal === null) reject(new Error(`worker failed: ${err}`));
+            else resolve({ code, signal, out: out === '' ? [] : (JSON.parse(out) as string[]) });
+          });
+        }),
+    ),
+  );
 }
