@@ -14,9 +14,9 @@
  *     per user and 180 s, the calendar twice (on opening and after 180 s) and "My Leagues"
  *     with its rank list every 10 s (18 each). The bare server answers each kind with the
  *     bytes the service gave one user, compressed as the service sent them.
- *  2. Joins: every user at the app's pace (time compressed SPEEDUP times, so a short run
- *     holds many rounds: "My Leagues" and the rank list every 10 s / SPEEDUP, the calendar
- *     every 180 s / SPEEDUP), open loop (latency counted from when a request was due, so a
+ *  2. Joins: every user at the app's pace ("My Leagues" and the rank list every 10 s, the
+ *     calendar every 180 s; BENCH_SPEEDUP=5 runs that clock five times as fast, for the reads
+ *     of five times the users), open loop (latency counted from when a request was due, so a
  *     slow answer cannot hold the next one back), while joins are offered at rising rates.
  *     Reported: read p99 and join p50/p99 at each rate, and the highest rate at which reads
  *     keep p99 under 50 ms.
@@ -43,7 +43,7 @@ const USERS = Number(process.env.BENCH_USERS ?? 2_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const SECONDS = Number(process.env.BENCH_TRAFFIC_SECONDS ?? 6);
-const SPEEDUP = Number(process.env.BENCH_SPEEDUP ?? 5);
+const SPEEDUP = Number(process.env.BENCH_SPEEDUP ?? 1);
 const JOIN_RATES = (process.env.BENCH_JOIN_RATES ?? '0,50,100,200,300,500').split(',').map(Number);
 /** Leagues of the next fixture that every user may join, so each join is a new entry. */
 const JOIN_LEAGUES = 12;
@@ -449,21 +449,22 @@ export async function benchTraffic(): Promise<void> {
         `     bare, no joins: reads p50 ${round(quantile(bareStep.reads, 0.5), 2)} p99 ${round(quantile(bareStep.reads, 0.99), 2)} ms`,
       );
       let best = -1;
+      let lastHeld = -1;
       for (const rate of JOIN_RATES) {
         // each rate on a service that has caught up: a backlog of the last rate would count against this one
         await new Promise((r) => setTimeout(r, 1500));
         const [s] = await paced(endpoint, traffic, [rate]);
         const p99 = quantile(s.reads, 0.99);
         const joinsPerS = s.joins.length / SECONDS;
-        const held = p99 < P99_BUDGET_MS && s.readErrors === 0;
-        if (held) best = rate;
+        if (p99 < P99_BUDGET_MS && s.readErrors === 0 && best === lastHeld) best = lastHeld = rate;
+        else lastHeld = NaN;
         console.log(
           `     joins ${String(rate).padStart(4)}/s offered, ${round(joinsPerS, 0).padStart(4)}/s done: reads p50 ${round(quantile(s.reads, 0.5), 2)} p99 ${round(p99, 2)} ms` +
             `${s.readErrors ? ` (${s.readErrors} errors)` : ''}; joins p50 ${round(quantile(s.joins, 0.5), 1)} p99 ${round(quantile(s.joins, 0.99), 1)} ms` +
             `${s.joinErrors ? ` (${s.joinErrors} refused or failed)` : ''}`,
         );
-        // past the rate where reads gave out, higher rates only take longer to say so
-        if (!held) break;
+        // once reads wait whole seconds, higher rates only take longer to say so
+        if (p99 > 20 * P99_BUDGET_MS) break;
       }
       console.log(
         `     reads keep p99 under ${P99_BUDGET_MS} ms up to ${best < 0 ? 'no join rate tried (not even without joins)' : `${best} joins/s`}${best === JOIN_RATES[JOIN_RATES.length - 1] ? ' (the highest rate tried)' : ''}`,
