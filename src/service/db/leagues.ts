@@ -333,18 +333,22 @@ export function simProgress(db: DB, matchPk: number): { started_at: number; ball
     { started_at: number; balls: number } | undefined;
 }
 
-/** Matches that are live, with when the simulator first played them (null before it did). */
-export function liveMatchPks(db: DB): { pk: number; started_at: number | null; balls: number | null }[] {
-  return stmt(
-    db,
-    `SELECT m.pk, s.started_at, s.balls FROM matches m LEFT JOIN match_sim s ON s.match_pk = m.pk WHERE m.status = 'live' ORDER BY m.pk`,
-  ).all() as { pk: number; started_at: number | null; balls: number | null }[];
+/** Matches that are live, with when the simulator first played them (null before it did) and whether their play is over. */
+export function liveMatchPks(db: DB): { pk: number; started_at: number | null; balls: number | null; over: boolean }[] {
+  return (
+    stmt(
+      db,
+      `SELECT m.pk, s.started_at, s.balls, COALESCE(s.over, 0) AS over FROM matches m LEFT JOIN match_sim s ON s.match_pk = m.pk
+       WHERE m.status = 'live' ORDER BY m.pk`,
+    ).all() as { pk: number; started_at: number | null; balls: number | null; over: number }[]
+  ).map((m) => ({ ...m, over: m.over === 1 }));
 }
 
 /**
  * Writes the players' figures and points after `balls` deliveries and moves every entry
  * of the match's leagues to its team's points and rank. One transaction, so a reader sees
- * the whole of one ball or none of it.
+ * the whole of one ball or none of it. `over`: the play has ended, so later balls due change
+ * nothing and the simulator stops writing until the match finishes.
  */
 export function writeMatchFigures(
   db: DB,
@@ -352,12 +356,14 @@ export function writeMatchFigures(
   startedAt: number,
   balls: number,
   figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
+  over = false,
 ): void {
   inImmediate(db, () => {
     stmt(
       db,
-      'INSERT INTO match_sim (match_pk, started_at, balls) VALUES (?, ?, ?) ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls',
-    ).run(matchPk, startedAt, balls);
+      `INSERT INTO match_sim (match_pk, started_at, balls, over) VALUES (?, ?, ?, ?)
+       ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls, over = excluded.over`,
+    ).run(matchPk, startedAt, balls, over ? 1 : 0);
     const up = stmt(
       db,
       `INSERT INTO player_match_stats (match_pk, player_pk, in_eleven, runs, balls_faced, fours, sixes, out, balls_bowled, runs_conceded,

@@ -12,6 +12,7 @@ import { holdingsChanges } from './080-holdings-changes';
 import { socialProofs } from './085-social-proofs';
 import { codeRequesters } from './085-code-requesters';
 import { credentials } from './090-credentials';
+import { matchSimOver } from './095-match-sim-over';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   socialProofs,
   codeRequesters,
   credentials,
+  matchSimOver,
 ];
