@@ -107,6 +107,32 @@ const versionAsks = new WeakMap<DB, { ownChanges: Statement; othersCommits: Stat
 /** Other connections' commits as this connection saw them in this turn of the event loop. */
 const otherCommitsSeen = new WeakMap<DB, number>();
 
+/**
+ * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`; see the
+ * cache_versions migration): moves only when a write touched that scope, in any process.
+ * When the data version has moved, the rows changed since the last one seen are read in one
+ * statement. Inside a write transaction there is no version (NaN, equal to nothing), as
+ * what it reads may still roll back: nothing built there is cached.
+ */
+export function cacheVersion(db: DB, scope: string): number {
+  if (!mayKeep(db)) return NaN;
+  const version = dataVersion(db);
+  let s = scopeVersions.get(db);
+  if (!s) scopeVersions.set(db, (s = { version: '', seen: 0, seqs: new Map() }));
+  if (s.version !== version) {
+    const rows = stmt(db, 'SELECT scope, seq FROM cache_versions WHERE seq > ? ORDER BY seq').raw().all(s.seen) as [string, number][];
+    for (const [name, seq] of rows) {
+      s.seqs.set(name, seq);
+      s.seen = seq;
+    }
+    s.version = version;
+  }
+  return s.seqs.get(scope) ?? 0;
+}
+
+/** Each connection's view of the cache versions, as of the data version it last read them at. */
+const scopeVersions = new WeakMap<DB, { version: string; seen: number; seqs: Map<string, number> }>();
+
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

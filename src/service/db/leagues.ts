@@ -421,6 +421,14 @@ function rescoreMatch(db: DB, matchPk: number): void {
      WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
   ).run(matchPk);
   stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
+  // the standings of these leagues, and no other cached answer, are to be built again
+  stmt(
+    db,
+    `INSERT INTO cache_versions (scope, seq)
+       SELECT 'league:' || pk, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY pk)
+       FROM leagues WHERE match_pk = ? AND is_result = 0
+     ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
+  ).run(matchPk);
 }
 
 /** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */

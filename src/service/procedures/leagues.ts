@@ -10,7 +10,7 @@ import type {
   PrizeBandRow,
   RankRow,
 } from '../../protocol/rows';
-import type { DB } from '../db/connection';
+import { cacheVersion, type DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
@@ -71,13 +71,18 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' })) as Row[];
 }
 
-function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
-  return keptItem(db, version, `${kind}:${leaguePk}`, () => pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)));
+/** The cache version of what league N's entries show: moves with its entries only. */
+const leagueVersion = (db: DB, leaguePk: number): string => String(cacheVersion(db, `league:${leaguePk}`));
+
+function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
+  return keptItem(db, leagueVersion(db, leaguePk), `${kind}:${leaguePk}`, () =>
+    pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)),
+  );
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
-function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[], version = dataVersion(db)): WireRows {
-  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk, version)).filter((p) => p.json !== '');
+function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
+  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk)).filter((p) => p.json !== '');
   return new WireRows(
     pieces.map((p) => p.json),
     pieces.map((p) => p.wire),
@@ -100,8 +105,8 @@ interface LeagueListPieces {
   in: Piece[];
 }
 
-function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListPieces {
-  return keptItem(db, version, `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+function leagueListPieces(db: DB, matchPk: number): LeagueListPieces {
+  return keptItem(db, String(cacheVersion(db, `leagues-of:${matchPk}`)), `list:${matchPk}`, () => buildLeagueList(db, matchPk));
 }
 
 function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
@@ -131,7 +136,7 @@ const leagueList: ActionHandler = readsOnly((args, ctx) => {
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const list = leagueListPieces(db, matchPk, dataVersion(db));
+  const list = leagueListPieces(db, matchPk);
   const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
   const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
   const leagues = new WireRows(
@@ -149,7 +154,7 @@ const leaguePrize: ActionHandler = readsOnly((args, ctx) => {
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
   // a league's bands never change, but a league number not there yet may be by the next write
-  return keptItem(db, dataVersion(db), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
+  return keptItem(db, leagueVersion(db, leaguePk), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
 });
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
@@ -224,8 +229,8 @@ interface LeagueSummary {
   best: Map<number, { rank: number | null; points: number }>;
 }
 
-function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
-  return keptItem(db, version, `summary:${leaguePk}`, () => {
+function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
+  return keptItem(db, leagueVersion(db, leaguePk), `summary:${leaguePk}`, () => {
     const l = leagueByPk(db, leaguePk);
     if (!l) return null;
     const entries = entryFiguresOfLeague(db, leaguePk);
@@ -250,10 +255,9 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
   const userPk = askingUser(ctx, p);
   const matchPk = contextMatch(db, p);
   if (matchPk === undefined) return [[]];
-  const version = dataVersion(db);
   const rows: MyLeagueRow[] = [];
   for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
-    const l = summaryOf(db, pk, version);
+    const l = summaryOf(db, pk);
     if (l) rows.push(myLeagueRow(l, pk, userPk));
   }
   return [rows];
@@ -287,7 +291,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
-  return [standingsSet(db, 'rank', leagues, dataVersion(db))];
+  return [standingsSet(db, 'rank', leagues)];
 });
 
 const orgPrizeList: ActionHandler = leaguePrize;

@@ -13,6 +13,7 @@ import { socialProofs } from './085-social-proofs';
 import { codeRequesters } from './085-code-requesters';
 import { credentials } from './090-credentials';
 import { matchSimOver } from './095-match-sim-over';
+import { cacheVersions } from './096-cache-versions';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -39,4 +40,5 @@ export const migrations: Migration[] = [
   codeRequesters,
   credentials,
   matchSimOver,
+  cacheVersions,
 ];
