@@ -194,7 +194,7 @@ async function bareServer(answers: Record<Kind, Captured>): Promise<{ url: strin
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, mode, reads, joins, clients, warmupMs, ms, steps, speedup, encoding } = workerData;
+const { url, mode, reads, joins, joinFrom, clients, warmupMs, ms, steps, speedup, encoding } = workerData;
 const u = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 function send(kind, body) {
@@ -244,7 +244,7 @@ async function paced() {
   const pollMs = 10000 / speedup;
   const calendarMs = 180000 / speedup;
   const result = [];
-  let j = 0;
+  let j = joinFrom;
   const t0 = performance.now();
   let stepStart = t0;
   for (const step of steps) {
@@ -370,6 +370,9 @@ interface PacedStep {
   joinsSent: number;
 }
 
+/** Joins already offered to the service, so each step offers new ones (a join made twice is refused). */
+let joinsOffered = 0;
+
 async function paced(url: string, t: Traffic, rates: number[]): Promise<PacedStep[]> {
   // a first step unmeasured: every user opens the app (the calendar) and the caches fill
   const steps = [
@@ -381,7 +384,9 @@ async function paced(url: string, t: Traffic, rates: number[]): Promise<PacedSte
     clients: 256,
     steps,
     speedup: SPEEDUP,
+    joinFrom: joinsOffered,
   });
+  joinsOffered += Math.ceil(Math.max(...parts.map((p) => p.reduce((m, step) => m + (step?.joinsSent ?? 0), 0))));
   return rates.map((_, i) => {
     const ps = parts.map((p) => p[i + 1]!);
     return {
