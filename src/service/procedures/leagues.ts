@@ -291,7 +291,10 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
-  return [standingsSet(db, 'rank', leagues)];
+  // the answer is the same for everyone in these leagues: cached with their versions, so a
+  // poll is written, and compressed, once per change of a league asked for
+  const version = leagues.map((pk) => leagueVersion(db, pk)).join(',');
+  return keptItem(db, version, `ranks:${leagues.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leagues)]));
 });
 
 const orgPrizeList: ActionHandler = leaguePrize;

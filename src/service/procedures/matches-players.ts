@@ -220,6 +220,12 @@ const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
   const held = holdingsOf(db, userPk);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
+  // a user's own calendar stands while the shared part and the user's holdings do (the
+  // holdings cache gives the same object until they change), and so do its compressed copies
+  let mine = usersCalendars.get(db);
+  if (!mine) usersCalendars.set(db, (mine = new Map()));
+  const had = holdsNothing ? undefined : mine.get(userPk);
+  if (had && had.snap === snap && had.held === held) return had.sets;
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
   const sets = keptAnswer([
     fixturesFor(snap, matchesHeld(held)),
@@ -229,8 +235,17 @@ const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
     limits,
   ]);
   if (holdsNothing) snap.holdingNothing = sets;
+  else {
+    if (mine.size >= USERS_CALENDARS_CACHED) mine.clear();
+    mine.set(userPk, { snap, held, sets });
+  }
   return sets;
 });
+
+/** Each user's calendar answer, cached with the shared part and the holdings it was built from. */
+const usersCalendars = new WeakMap<DB, Map<number, { snap: Snapshot; held: Holdings; sets: RowSets }>>();
+/** A bound on the users whose calendars are cached: past it the cache starts over. */
+const USERS_CALENDARS_CACHED = 5_000;
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
 const liveViewLeague: ActionHandler = readsOnly((args, ctx) => {
