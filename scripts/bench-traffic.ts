@@ -35,8 +35,7 @@ import { addLeague } from '../src/service/db/matches';
 import { insertTeamEntry } from '../src/service/db/seeding';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { fund, insertUser } from '../src/service/seed/test-helpers';
-import { startLiveScoring } from '../src/service/sim/live-leagues';
-import { systemClock } from '../src/service/sim/clock';
+import { startLiveScoringThread } from '../src/service/sim/scoring-thread';
 import { startInProcess } from './bench-service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2_000);
@@ -403,11 +402,12 @@ export async function benchTraffic(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-traffic-'));
   const t0 = Date.now();
   const svc = await startInProcess(dir, true);
-  let stopScoring = (): void => {};
+  let stopScoring = (): Promise<void> => Promise.resolve();
   try {
     const traffic = seedTraffic(svc.db);
     const seeded = (Date.now() - t0) / 1000;
-    stopScoring = startLiveScoring(svc.db, systemClock);
+    // as main.ts runs it
+    stopScoring = startLiveScoringThread(svc.db.name);
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
     const answers = {} as Record<Kind, Captured>;
     answers.calendar = await capture(endpoint, traffic.reads.calendar[0]);
@@ -478,7 +478,7 @@ export async function benchTraffic(): Promise<void> {
       await bare.close();
     }
   } finally {
-    stopScoring();
+    await stopScoring();
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
   }
