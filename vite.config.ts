@@ -87,7 +87,7 @@ function shellWorker(): Plugin {
       };
     },
     generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
+      const worker = bundle['sw.js'] as (typeof bundle)[string] | undefined;
       if (!worker || worker.type !== 'chunk') this.error('the service worker was not built');
       if (worker.imports.length > 0) this.error(`the service worker must stand alone, but imports ${worker.imports.join(', ')}`);
       const hash = createHash('sha256');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { launchPhone, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * The account journeys of one person on a phone against the real service: registration and
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await waitForScreen(page, 'login');
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 const storedUser = (): Promise<Record<string, unknown> | null> =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { createUser } from '../src/service/db/users';
-import { launchPhone, swipe, tap, type Phone } from './harness';
+import { closePhone, launchPhone, swipe, tap, type Phone } from './harness';
 
 /**
  * The calendar on a phone against the seeded service: a signed-in newcomer who has
@@ -38,7 +38,7 @@ beforeAll(async () => {
   await signIn(phone);
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 describe('calendar on a phone', () => {

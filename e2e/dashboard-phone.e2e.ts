@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { addBankAccount } from '../src/service/db/wallet';
 import {
+  closePhone,
   launchPhone,
   openSignedIn,
   seriousA11yViolations,
@@ -52,7 +53,7 @@ beforeAll(async () => {
   }, cached);
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 describe('dashboard on a phone', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, smallTapTargets, swipe, tap, type Phone } from './harness';
+import { closePhone, launchPhone, smallTapTargets, swipe, tap, type Phone } from './harness';
 
 // A bare page that records what reaches it, so the harness's gestures are checked on their own.
 const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -25,7 +25,7 @@ describe('phone harness', () => {
     phone = await launchPhone({ service: { staticDir: dir } });
   });
   afterAll(async () => {
-    await phone?.close();
+    await closePhone(phone);
     rmSync(dir, { recursive: true, force: true });
   });
 

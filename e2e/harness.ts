@@ -59,6 +59,11 @@ export interface PhoneOptions {
  * Starts the service over a fresh database, launches Chromium with a phone's screen, touch
  * and time zone, and opens the app. Everything is torn down by close().
  */
+/** Closes a phone in an afterAll: undefined when the beforeAll that launches it failed. */
+export async function closePhone(phone: Phone | undefined): Promise<void> {
+  await phone?.close();
+}
+
 export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
   if (opts.service?.staticDir === undefined && !existsSync(join(BUILT_APP_DIR, 'index.html'))) {
     throw new Error(`The built app is missing (${BUILT_APP_DIR}); run "npm run build" first, or use "npm run test:e2e".`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchPhone, openSignedIn, tap, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, openSignedIn, tap, waitForScreen, type Phone } from './harness';
 
 /** The home screen's layout on a phone held upright and turned on its side. */
 let phone: Phone;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   await page.waitForSelector('#tab_content_1 li.cal-row');
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 /** Left edge of the menu once it has stopped moving. */

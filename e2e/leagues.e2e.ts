@@ -7,7 +7,7 @@ import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users'
 import { issueCredential } from '../src/service/db/credentials';
 import { DEMO_EMAIL } from '../src/service/seed/index';
 import { pickEleven } from '../src/service/seed/fixtures';
-import { launchPhone, seriousA11yViolations, tap, waitForIdle, watchForChange, type Phone } from './harness';
+import { closePhone, launchPhone, seriousA11yViolations, tap, waitForIdle, watchForChange, type Phone } from './harness';
 
 /**
  * Leagues on a phone against the seeded service with live scoring running: a newcomer with a
@@ -22,7 +22,7 @@ beforeAll(async () => {
   page = phone.page;
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 async function openAs(row: object): Promise<void> {

@@ -5,7 +5,7 @@ import { joinLeague, leaguesOfMatch, saveTeamPlayers } from '../src/service/db/l
 import { stmt } from '../src/service/db/matches';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { pickEleven } from '../src/service/seed/fixtures';
-import { launchPhone, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * Each main screen on phones from 320 to 430 px wide, for a user whose wallet figures run to
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 interface Fault {
@@ -104,9 +104,9 @@ async function layoutFaults(page: Page, cards: string, maxLines: Record<string, 
           .map((n) => n.nodeValue ?? '')
           .join('')
           .trim();
-        const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent!.trim());
-        if ((figure || el.matches('button')) && el.textContent!.trim() !== '' && lines(el) > 1) {
-          faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent!.trim() });
+        const figure = /\d/.test(own) && /^[\u20B9\s]*[-+]?[\d.,]+$/.test(el.textContent.trim());
+        if ((figure || el.matches('button')) && el.textContent.trim() !== '' && lines(el) > 1) {
+          faults.push({ what: figure ? 'figure on two lines' : 'label on two lines', el: name(el), detail: el.textContent.trim() });
         }
         if (figure) {
           // and it stays inside the box it stands in
@@ -120,7 +120,7 @@ async function layoutFaults(page: Page, cards: string, maxLines: Record<string, 
             faults.push({
               what: 'figure past its box',
               el: name(el),
-              detail: `${el.textContent!.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}`,
+              detail: `${el.textContent.trim()}: ${Math.round(t.left)}..${Math.round(t.right)} in ${Math.round(b.left)}..${Math.round(b.right)}`,
             });
         }
         if (!clipped(el)) {

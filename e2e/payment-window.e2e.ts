@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchPhone, openSignedIn, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, openSignedIn, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * The payment window closed every way a user closes it: only a payment the service credited
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await tap(page, '#wallet-tab-2');
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 const frame = () => page.frameLocator('.iab iframe');

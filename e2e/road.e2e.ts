@@ -4,7 +4,7 @@ import { ledgerRows, moneyText, walletBalances } from '../src/service/db/ledger'
 import { stmt } from '../src/service/db/matches';
 import { findUserByEmail } from '../src/service/db/users';
 import { addHouseEntries } from '../src/service/seed/fixtures';
-import { launchPhone, tap, waitForIdle, waitForScreen, watchForChange, type Phone } from './harness';
+import { closePhone, launchPhone, tap, waitForIdle, waitForScreen, watchForChange, type Phone } from './harness';
 
 /**
  * The road of one team, as a newcomer walks it on a phone against the seeded service with
@@ -27,7 +27,7 @@ beforeAll(async () => {
   await waitForScreen(page, 'login');
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 const visible = '#players-list li.pl-row:not([hidden])';

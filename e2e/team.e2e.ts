@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storedTeam } from '../src/service/db/teams';
-import { launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, type Phone } from './harness';
+import { closePhone, launchPhone, openSignedIn, seriousA11yViolations, swipe, tap, waitForIdle, type Phone } from './harness';
 
 /**
  * A newcomer builds a team on a phone against the seeded service: eleven players picked by
@@ -16,7 +16,7 @@ beforeAll(async () => {
   page = phone.page;
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 const visible = '#players-list li.pl-row:not([hidden])';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUser, toUserRow } from '../src/service/db/users';
-import { launchPhone, PHONE_CONTEXT, storeScript, tap, type Phone } from './harness';
+import { closePhone, launchPhone, PHONE_CONTEXT, storeScript, tap, type Phone } from './harness';
 
 /**
  * One signed-in user on two phones, one set to India's time and one to UTC: a match starts
@@ -26,8 +26,8 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await utc?.close().catch(() => {});
-  await phone?.close();
+  await (utc as BrowserContext | undefined)?.close().catch(() => {});
+  await closePhone(phone);
 });
 
 /** Each fixture's match key and the seconds its countdown holds, with the moment they were read. */

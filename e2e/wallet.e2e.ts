@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { UserRow } from '../src/protocol/rows';
-import { launchPhone, openSignedIn, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
+import { closePhone, launchPhone, openSignedIn, swipe, tap, waitForIdle, waitForScreen, type Phone } from './harness';
 
 /**
  * A newcomer's wallet on a phone, against the real service: money in through the payment
@@ -22,7 +22,7 @@ beforeAll(async () => {
   user = await openSignedIn(phone, { email: 'asha.rao+wallet@example.test' });
 });
 afterAll(async () => {
-  await phone?.close();
+  await closePhone(phone);
 });
 
 /** Accepts the message box on top, after checking its text. */

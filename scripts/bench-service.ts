@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import { createServer, request, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,7 +142,7 @@ function capture(url: string, method: string, body: string | undefined, headers:
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const h: OutgoingHttpHeaders = {};
-          for (const [k, v] of Object.entries(res.headers as IncomingHttpHeaders))
+          for (const [k, v] of Object.entries(res.headers))
             if (!['date', 'connection', 'keep-alive'].includes(k) && v !== undefined) h[k] = v;
           resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
         });
@@ -412,7 +412,7 @@ function spawnService(dir: string, n: number): Promise<{ url: string; child: Chi
     let up = 0;
     let url = '';
     const timer = setTimeout(() => reject(new Error(`service with ${n} workers did not start:\n${seen}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       if (up >= n) return;
       seen += c.toString();
       for (const m of seen.matchAll(/running at (http:\/\/[^/\s]+\/)/g)) url = m[1];
@@ -420,7 +420,7 @@ function spawnService(dir: string, n: number): Promise<{ url: string; child: Chi
       if (up >= n) {
         clearTimeout(timer);
         // the log is not read any further, but it must not block the service
-        child.stdout!.resume();
+        child.stdout.resume();
         resolve({ url, child });
       }
     });

@@ -51,7 +51,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { makeEnvelope, type Envelope } from '../src/protocol/envelope';
-import { encodeBody, makeRecord, type Row } from '../src/protocol/record';
+import { cellText, encodeBody, makeRecord, type Row } from '../src/protocol/record';
 import { createUser } from '../src/service/db/users';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { pickEleven } from '../src/service/seed/fixtures';
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     const user = createUser(service.db, { identifier: 'bench.user@example.com', password: 'Bench#2026', name: 'Bench' });
     // a stored team on a second full fixture: its "Play Now" leads to the league list, whose
     // "Edit team" opens the same team screen from a small content, the reference below
-    const second = fullFixtures(phone)[1];
+    const second = fullFixtures(phone).at(1);
     if (second)
       saveTeamPlayers(service.db, {
         userPk: user.pk,
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     // --- countdowns alone
     await page.waitForTimeout(2000);
     const metric = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
     };
     const ticking = await page.locator('#tab_content_1 .cal-status[seconds]').count();
@@ -195,7 +195,6 @@ async function main(): Promise<void> {
   } finally {
     await phone.close();
   }
-  if (playOnly) return;
   await benchChat();
   await registrationBench();
 }
@@ -256,7 +255,7 @@ type BenchWindow = { __bench: { longtasks: TaskEntry[]; taps: { start: number; d
  */
 async function benchPlay(phone: Phone): Promise<void> {
   const { page, browser } = phone;
-  const [match, second] = fullFixtures(phone);
+  const [match, second] = fullFixtures(phone) as (ReturnType<typeof fullFixtures>[number] | undefined)[];
   if (!match) {
     console.log('\nTeam screen: no fixture with a full pool to open');
     return;
@@ -298,7 +297,7 @@ async function benchPlay(phone: Phone): Promise<void> {
         mark,
       ),
     );
-    const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.filter((t) => t.start >= m)[0] ?? null, mark);
+    const tap = await page.evaluate((m) => (window as unknown as BenchWindow).__bench.taps.find((t) => t.start >= m) ?? null, mark);
     tapped.push(tap ?? { duration: 0, handlers: 0 });
   }
 
@@ -352,9 +351,7 @@ async function benchPlay(phone: Phone): Promise<void> {
           .map((t) => `${round(t.ms)} ms`)
           .join(', ');
   const longest = (ts: { ms: number }[]): number => ts.reduce((m, t) => Math.max(m, t.ms), 0);
-  console.log(
-    `\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the ${RUNS > 0 ? 'bench' : ''} calendar)`,
-  );
+  console.log(`\nTeam screen (Chromium, ${CPU_SLOWDOWN}x CPU slowdown, a pool of 30 players, opened from the bench calendar)`);
   const refLongest = reference.length ? Math.min(...reference.map(longest)) : NaN;
   opening.forEach((tasks, i) => {
     const over = overBudget[i];
@@ -522,7 +519,7 @@ async function rankListBench(): Promise<void> {
     let answered = 0;
     await page.route('**/FcrService.svc/DataAccessService', async (route) => {
       const env = JSON.parse(route.request().postData() ?? '{}') as Envelope;
-      const action = String(env.PrcParams?.[0] ?? '');
+      const action = cellText(env.PrcParams[0]);
       const start = '2026-12-30T08:00:00';
       const sets: Row[][] | null =
         action === 'MATCH_FIXTURES'

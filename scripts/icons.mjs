@@ -73,7 +73,8 @@ try {
   const render = async (size, maskable = false) => {
     const p = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
     await p.setContent(page(maskable));
-    await p.waitForFunction(() => document.images[0].complete);
+    // runs in the page, where the DOM is
+    await p.waitForFunction(() => globalThis.document.images[0].complete);
     const data = await p.screenshot({ omitBackground: !maskable, type: 'png' });
     await p.close();
     return data;

@@ -18,8 +18,8 @@ import { BUILT_APP_DIR, startTestService } from '../src/service/testing';
 import { createUser, toUserRow } from '../src/service/db/users';
 
 interface Lhr {
-  categories: Record<string, { title: string; score: number | null; auditRefs: { id: string; weight: number }[] }>;
-  audits: Record<string, { score: number | null; numericValue?: number; displayValue?: string }>;
+  categories: Partial<Record<string, { title: string; score: number | null; auditRefs: { id: string; weight: number }[] }>>;
+  audits: Partial<Record<string, { score: number | null; numericValue?: number; displayValue?: string }>>;
   runWarnings: string[];
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>;
@@ -54,10 +54,13 @@ function medianOf(runs: Lhr[]): Lhr {
   const [first] = runs;
   if (runs.length === 1) return first;
   const categories = Object.fromEntries(
-    Object.entries(first.categories).map(([id, c]) => [id, { ...c, score: median(runs.map((r) => r.categories[id]?.score ?? 0)) }]),
+    Object.entries(first.categories).map(([id, c]) => [id, c && { ...c, score: median(runs.map((r) => r.categories[id]?.score ?? 0)) }]),
   );
   const audits = { ...first.audits };
-  for (const [id] of METRICS) audits[id] = { ...first.audits[id], numericValue: median(runs.map((r) => r.audits[id]?.numericValue ?? 0)) };
+  for (const [id] of METRICS) {
+    const audit = first.audits[id];
+    if (audit) audits[id] = { ...audit, numericValue: median(runs.map((r) => r.audits[id]?.numericValue ?? 0)) };
+  }
   return { ...first, categories, audits, runWarnings: [...new Set(runs.flatMap((r) => r.runWarnings))] };
 }
 

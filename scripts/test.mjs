@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
-// has none), typecheck, format check and lint (with HALVORN_LINT=1), unit and service tests,
+// has none), typecheck, format check, lint, unit and service tests,
 // build and its size budget, browser tests. It keeps going after a failure so one run shows
 // them all, sums what each runner reports and ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -107,11 +107,8 @@ console.log(chromium);
 process.env.CHROME_PATH = chromium;
 
 check('typecheck', bin('tsc'), ['-b']);
-// Off until the tree has had its one formatting commit and its lint findings are mended.
-if (process.env.HALVORN_LINT === '1') {
-  check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
-  check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
-}
+check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 vitest('unit and service tests', ['unit', 'service']);
 if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   check('client size budget', process.execPath, [join(root, 'scripts', 'size.mjs')]);

@@ -135,7 +135,7 @@ export function accepted(request: RequestName, reply: ProcedureAnswer, opts: { n
 
 /** The first row of set 1 as the status row of an action's verdict. */
 export function statusRow(a: Answer): Row {
-  const row = a.sets[0]?.[0];
+  const row = a.sets[0]?.[0] as Row | undefined;
   if (!row) fail('a status row', 'an empty row set');
   return row;
 }
@@ -163,7 +163,7 @@ export function refused(
     fail(`a refusal as ${want.join(' or ')}`, 'status false');
   }
   const { sets } = readSets(request, record);
-  const first = sets[0]?.[0];
+  const first = sets[0]?.[0] as Row | undefined;
   if (want.includes('status') && first && 'STATUS' in first && !isAccepted(first.STATUS)) {
     if (typeof first.MESSAGE !== 'string' && typeof first.MESSAGE !== 'number')
       fail('a MESSAGE with the refusal', `MESSAGE ${JSON.stringify(first.MESSAGE)}`);

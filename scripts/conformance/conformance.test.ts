@@ -26,7 +26,8 @@ describe('the conformance runner against the reference service', () => {
   it('passes every check with --write', () => {
     expect(report.checks.filter((c) => c.outcome === 'fail')).toEqual([]);
     expect(report.counts.pass).toBeGreaterThan(70);
-    for (const g of ['procedures', 'messages', 'upload', 'payment', 'info']) expect(report.groups[g]?.pass ?? 0).toBeGreaterThan(0);
+    for (const g of ['procedures', 'messages', 'upload', 'payment', 'info'])
+      expect((report.groups[g] as Record<string, number> | undefined)?.pass ?? 0).toBeGreaterThan(0);
   });
 
   it('asks for every request of the catalogue, and leaves none untried for want of data', () => {

@@ -8,13 +8,13 @@ export interface Options {
   /** The service base URL: the stored-procedure endpoint and the upload handler. */
   base: string;
   /** The message service's base URL; the service's when not given. */
-  messageBase?: string;
+  messageBase?: string | undefined;
   /** The host of the payment page and the information pages; the service's when not given. */
-  websiteBase?: string;
+  websiteBase?: string | undefined;
   write: boolean;
-  user?: string;
-  password?: string;
-  only?: Group[];
+  user?: string | undefined;
+  password?: string | undefined;
+  only?: Group[] | undefined;
   /** Called after each check, for a live report. */
   onCheck?: (c: CheckResult) => void;
 }
@@ -77,7 +77,7 @@ export class Context {
           name,
           outcome: 'fail',
           expected: 'the check to run',
-          got: `the runner failed: ${(e as Error)?.stack ?? String(e)}`,
+          got: `the runner failed: ${(e as Error | null)?.stack ?? String(e)}`,
           ms,
         };
     }

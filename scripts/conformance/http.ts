@@ -24,7 +24,7 @@ export async function request(
     res = await fetch(url, {
       method: init.method ?? 'GET',
       headers,
-      body: init.body as NonNullable<RequestInit['body']> | undefined,
+      ...(init.body !== undefined && { body: init.body as NonNullable<RequestInit['body']> }),
       redirect: 'manual',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     });

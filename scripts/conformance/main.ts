@@ -83,7 +83,7 @@ function main(): Promise<number> | number {
     base: base.href,
     messageBase: messageBase?.href,
     websiteBase: websiteBase?.href,
-    write: values.write ?? false,
+    write: values.write,
     user: values.user,
     password: values.password,
     only: only as Group[] | undefined,

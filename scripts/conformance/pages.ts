@@ -1,3 +1,4 @@
+import { cellText } from '../../src/protocol/record';
 /** The upload handler, the payment page and the information pages, as the app uses them. */
 import type { Context } from './context';
 import { describeReply, looksLikeHtml, looksLikeStack, refusalProblem, request, type Reply } from './http';
@@ -101,7 +102,7 @@ export async function paymentChecks(ctx: Context): Promise<void> {
     ctx.needWrite();
     if (!ctx.payment) await openPayment(ctx, s);
     const amount = ctx.payment?.amount ?? '10';
-    const r = await page(query(s.smile, amount, String(s.user.UserName ?? '') || 'Conformance Check'));
+    const r = await page(query(s.smile, amount, cellText(s.user.UserName) || 'Conformance Check'));
     if (r.status !== 200) fail('HTTP 200 with the payment page', describeReply(r));
     if (!looksLikeHtml(r)) fail('an HTML page', describeReply(r));
     if (!r.body.includes(amount)) fail(`the amount ${amount} on the page`, describeReply(r));

@@ -6,7 +6,7 @@
 import { requestName, type RequestName } from '../../src/protocol/answers';
 import { CATALOGUE } from '../../src/protocol/catalogue';
 import { JSON_CONTENT_TYPE } from '../../src/protocol/envelope';
-import { decodeRecord, decodeRecordText, type Row } from '../../src/protocol/record';
+import { cellText, decodeRecord, decodeRecordText, type Row } from '../../src/protocol/record';
 import type { UserRow } from '../../src/protocol/rows';
 import { brokenTeamRule, roleCode, ROLE_MAX, TEAM_SIZE } from '../../src/protocol/team-rules';
 import { accepted, callAction, callPositional, expectAcceptedStatus, readable, refused, statusRow, type Answer } from './answers';
@@ -17,11 +17,11 @@ import { fail, skip } from './report';
 const APPVER = '2.0.0';
 const DEVICE = 'A';
 const G = 'procedures' as const;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 const UNKNOWN_ROW_ID = 'no-such-row-id-0000';
 
 function userOf(a: Answer, set: number): UserRow {
-  const row = a.sets[set]?.[0];
+  const row = a.sets[set]?.[0] as Row | undefined;
   if (!row) fail('the user record in row set ' + (set + 1), 'no row');
   const u = row as UserRow;
   if (text(u.SmileCode) === '') fail('a SmileCode in the user record', JSON.stringify(u.SmileCode));
@@ -159,8 +159,8 @@ export function pickTeam(
     PlAPI_ID: text(p.playerID),
     PlNm: text(p.name),
     PlImg: '',
-    Captain: (i === 0 ? 'Y' : 'N') as 'Y' | 'N',
-    ViceCaptain: (i === 1 ? 'Y' : 'N') as 'Y' | 'N',
+    Captain: i === 0 ? ('Y' as const) : ('N' as const),
+    ViceCaptain: i === 1 ? ('Y' as const) : ('N' as const),
   }));
   const entries = pool.map((p) => {
     const k = picks.find((x) => x.PlAPI_ID === text(p.playerID));
@@ -303,7 +303,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
   });
   await ctx.check(G, 'PrcMatchesPlayers.LiveViewLeague answers whether the user joined', async () => {
     const c = calendar();
-    const m = c.live[0] ?? c.finished[0] ?? skip('no live or finished match in the calendar');
+    const m = c.live.at(0) ?? c.finished.at(0) ?? skip('no live or finished match in the calendar');
     accepted(
       'PrcMatchesPlayers.LiveViewLeague',
       await callAction(ctx, 'PrcMatchesPlayers', 'LiveViewLeague', indexCtx(s(), { MatchID: text(m.API_ID), MatchPk: text(m.MatchPk) })),
@@ -341,7 +341,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     const c = calendar();
     // the latest start is the one furthest from its deadline
     const open = [...c.fixtures].sort((x, y) => start(y) - start(x));
-    fixture = open.find((f) => f.TmChosen !== 'Y') ?? open[0] ?? skip('no upcoming match in the calendar');
+    fixture = open.find((f) => f.TmChosen !== 'Y') ?? open.at(0) ?? skip('no upcoming match in the calendar');
     const a = accepted(
       'PrcMatchesPlayers.PLAYERS_LIST',
       await callAction(ctx, 'PrcMatchesPlayers', 'PLAYERS_LIST', matchCtx(s(), fixture, { TmNo: 1 })),
@@ -500,7 +500,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
   });
   await ctx.check(G, "PrcMatchesPlayers.POINTS_BREAKUP answers a team's points", async () => {
     const own = text(s().user.UserTeamName);
-    const rank = ranks.find((r) => own !== '' && text(r.TeamNm) === own) ?? ranks[0] ?? skip('no rank row to ask for');
+    const rank = ranks.find((r) => own !== '' && text(r.TeamNm) === own) ?? ranks.at(0) ?? skip('no rank row to ask for');
     const r = await callAction(
       ctx,
       'PrcMatchesPlayers',
@@ -530,7 +530,7 @@ export async function procedureChecks(ctx: Context): Promise<void> {
         await callAction(ctx, 'PrcMatchesPlayers', 'LEAGUELIST', matchCtx(session, match, { TmNo: 1 }), ''),
         { needRows: false },
       );
-      const l = list.sets[0].find((x) => x.isJoined === 'Y') ?? list.sets[0][0] ?? skip('the match lists no league');
+      const l = list.sets[0].find((x) => x.isJoined === 'Y') ?? list.sets[0].at(0) ?? skip('the match lists no league');
       leagueCode = l.Lgrow;
       match = { ...match };
     }
@@ -816,7 +816,7 @@ async function strangerChecks(ctx: Context, known: { fixture: Row | null; league
         // refusals of their own form: a referral not taken, no account to pay out to
         if (readable(r).status === false) return;
         const a = accepted(name, r, { needRows: false });
-        const row = a.sets[0][0];
+        const row = a.sets[0]?.[0] as Row | undefined;
         if (name === 'PrUptcReferDtls' && row?.Status === 'Success') fail('a refusal (Status other than "Success")', JSON.stringify(row));
         if (name === 'Fcr_Prc_UsrProc.UsrGetBankDetails' && (Number(row?.COUNT ?? 0) !== 0 || a.sets[1].length > 0))
           fail('COUNT 0 and no accounts', JSON.stringify(a.sets));

@@ -33,6 +33,8 @@ type Named<T> = { [K in keyof T as string extends K ? never : number extends K ?
 
 /** The shape a row type must be described by: every named key, with the kind of its value. */
 export type ShapeOf<T> = {
+  // `{} extends Pick<..>` holds exactly when the key is optional: the empty type is the point
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   readonly [K in keyof Named<T>]-?: {} extends Pick<Named<T>, K> ? `${KindOf<Exclude<Named<T>[K], undefined>>}?` : KindOf<Named<T>[K]>;
 };
 
@@ -331,7 +333,7 @@ export function rowProblems(row: Record<string, unknown>, type: RowTypeName): st
 
 function kindHolds(kind: ValueKind, v: unknown): boolean {
   const t = v === null ? 'null' : typeof v;
-  if (t === 'number' && !Number.isFinite(v as number)) return false;
+  if (t === 'number' && !Number.isFinite(v)) return false;
   return kind.split('|').some((k) => (k === 'text' ? t === 'string' : k === t));
 }
 

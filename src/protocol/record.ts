@@ -14,6 +14,17 @@ export interface ResponseRecord {
 
 export type Row = Record<string, unknown>;
 
+/**
+ * A cell as text: strings as they are, numbers and booleans written out, and anything else
+ * (absent, null, or a nested object a service sent by mistake) as the empty text rather than
+ * "[object Object]".
+ */
+export function cellText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
 /** The status row that refusals and verdicts travel in: 0 accepted, anything else refused. */
 export interface StatusRow {
   STATUS: number | string;
@@ -66,7 +77,7 @@ export function bodyPieces<W>(wires: readonly W[]): (string | W)[] {
   const frame = framing(wires.length);
   const pieces: (string | W)[] = [frame.head];
   wires.forEach((w, i) => {
-    pieces.push(frame.names[i], w, frame.close);
+    pieces.push(frame.names[i]!, w, frame.close);
   });
   pieces.push('}"');
   return pieces;
@@ -80,7 +91,7 @@ interface Framing {
 }
 
 /** The framing of a record with n sets is the same for every answer: escaped once, kept. */
-const framings: Framing[] = [];
+const framings: (Framing | undefined)[] = [];
 
 function framing(n: number): Framing {
   const kept = framings[n];

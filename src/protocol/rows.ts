@@ -3,6 +3,13 @@
  * service read them from here, so a rename breaks the build on both sides.
  */
 import type { StatusRow } from './record';
+
+/**
+ * A flag the service writes as 'Y' or 'N'. Typed as any text because anything other than
+ * 'Y' is read as no, and a service that sends something else must not break the reader.
+ */
+export type YesNo = string;
+
 export type { StatusRow };
 
 /** The one row of `UserInfo` and of the sign-in / profile answers. */
@@ -54,7 +61,7 @@ export interface FixtureRow {
   team1Img: string;
   team2Img: string;
   date: string;
-  TmChosen: 'Y' | 'N' | string;
+  TmChosen: YesNo;
   [extra: string]: unknown;
 }
 
@@ -84,7 +91,7 @@ export interface JoinedLeagueRow {
   date: string;
   dateCount: string;
   LgPk: number | string;
-  isresult: 'Y' | 'N' | string;
+  isresult: YesNo;
   [extra: string]: unknown;
 }
 
@@ -95,7 +102,7 @@ export interface LimitsRow {
 }
 
 export interface LiveViewLeagueRow {
-  Chosen: 'Y' | 'N' | string;
+  Chosen: YesNo;
   [extra: string]: unknown;
 }
 export interface PrizeResultRow {
@@ -103,7 +110,7 @@ export interface PrizeResultRow {
   Rank: number | string;
   Points: number | string;
   Prz: number | string;
-  isOwn: 'Y' | 'N' | string;
+  isOwn: YesNo;
   [extra: string]: unknown;
 }
 export interface EntryRow {
@@ -157,7 +164,7 @@ export interface LeagueRow {
   Particp: number | string;
   spotLeft: number | string;
   Perc: number | string;
-  isJoined: 'Y' | 'N' | string;
+  isJoined: YesNo;
   title: string;
   cancelClass: string;
   [extra: string]: unknown;
@@ -179,7 +186,7 @@ export interface PrizeBandRow {
 export interface JoinLeagueRow {
   ERROR: string;
   TYPE: string;
-  EnoughCash: 'Y' | 'N' | string;
+  EnoughCash: YesNo;
   [extra: string]: unknown;
 }
 /** JOINED_LEAGUES. */
@@ -206,7 +213,7 @@ export interface RankRow {
 export interface BreakupRow {
   ERROR?: string;
   SdName: string;
-  SdSquad: 'Y' | 'N' | string;
+  SdSquad: YesNo;
   CVC: string;
   SdBatRun: number | string;
   SdFour: number | string;
@@ -219,7 +226,7 @@ export interface BreakupRow {
   SdEcon: number | string;
   SdCatch: number | string;
   SdBowled: number | string;
-  SdMOM: 'Y' | 'N' | string;
+  SdMOM: YesNo;
   totscore: number | string;
   [extra: string]: unknown;
 }
@@ -257,9 +264,9 @@ export interface PoolPlayerRow {
   /** WK, BT, AR, BW, OT; empty or missing means OT */
   PlayerRole: string;
   /** "Y": in the stored team named by TmNo */
-  Chosen: 'Y' | 'N' | string;
-  captain: 'Y' | 'N' | string;
-  vicecaptain: 'Y' | 'N' | string;
+  Chosen: YesNo;
+  captain: YesNo;
+  vicecaptain: YesNo;
   [extra: string]: unknown;
 }
 

@@ -1,3 +1,4 @@
+import { cellText } from './record';
 /**
  * The composition rules of a fantasy team, one copy for both ends: the app checks them on
  * every tap to help the user, the service checks them again on save because only its
@@ -32,8 +33,7 @@ export interface RuleEntry {
 
 /** The role code of a pool row: an empty or missing code is `OT`; any other stays as it came. */
 export function roleCode(v: unknown): string {
-  if (v === null || v === undefined) return 'OT';
-  const s = String(v);
+  const s = cellText(v);
   return s === '' ? 'OT' : s;
 }
 

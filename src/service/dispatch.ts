@@ -20,7 +20,7 @@ export interface DispatchOutcome {
   /** The answer of a `readsOnly` handler: the same request gets it again while the data stands. */
   readsOnly?: boolean;
   /** When the answer stops holding by the clock: a credential it was given for expires then. */
-  holdsUntil?: number;
+  holdsUntil?: number | undefined;
 }
 
 const faultBody = (): Buffer => FAULT_BODY;
@@ -79,7 +79,7 @@ function failed(e: unknown, procedure: string, action: string): DispatchOutcome 
   return refused(
     procedure,
     action,
-    e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error)?.stack ?? String(e)}`,
+    e instanceof BadRequest ? `bad request: ${e.message}` : `handler failed: ${(e as Error | null)?.stack ?? String(e)}`,
   );
 }
 

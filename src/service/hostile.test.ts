@@ -74,7 +74,7 @@ function state(): string {
 /** A refusal in any of the protocol's shapes: a fault, a STATUS other than 0, an ERROR, a "Refused". */
 function refused(rec: ResponseRecord): boolean {
   if (!rec.status) return true;
-  const first = rowsOf<Row>(rec, 1)[0];
+  const first = rowsOf<Row>(rec, 1)[0] as Row | undefined;
   if (first === undefined) return true;
   if ('STATUS' in first) return first.STATUS !== 0;
   if ('ERROR' in first) return first.ERROR !== '' || first.EnoughCash === 'N';

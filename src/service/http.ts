@@ -5,7 +5,7 @@ import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
 import { lengthOf, socketPieces } from './wire';
 
 /** No headers to add; shared, so answers without any build nothing. */
-const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_HEADERS: Record<string, string> = Object.freeze({});
 
 /** Raised when a request body passes the configured limit. */
 export class BodyTooLarge extends Error {

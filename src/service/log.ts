@@ -7,8 +7,8 @@ export interface RequestLine {
   path: string;
   status: number;
   ms: number;
-  procedure?: string;
-  action?: string;
+  procedure?: string | undefined;
+  action?: string | undefined;
 }
 
 export interface Logger {

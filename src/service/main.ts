@@ -94,7 +94,7 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
         process.exit(0);
       },
       (e: unknown) => {
-        log.fault({ path: 'shutdown' }, String((e as Error)?.stack ?? e));
+        log.fault({ path: 'shutdown' }, String((e as Error | null)?.stack ?? e));
         process.exit(1);
       },
     );
@@ -179,7 +179,7 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) finish();
       return;
     }
-    log.fault({ path: `worker ${w.id}` }, `left (${signal ?? code}); starting another`);
+    log.fault({ path: `worker ${w.id}` }, `left (${(signal as string | null) ?? code}); starting another`);
     // a worker that dies at once would otherwise be restarted in a tight loop
     const lived = Date.now() - (startedAt.get(w.id) ?? 0);
     setTimeout(fork, lived < 5_000 ? 2_000 : 0);
@@ -213,6 +213,6 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`Halvorn could not start: ${(e as Error)?.message ?? String(e)}\n`);
+  process.stderr.write(`Halvorn could not start: ${(e as Error | null)?.message ?? String(e)}\n`);
   process.exit(1);
 });

@@ -37,11 +37,11 @@ export interface ServerOptions {
   config: ServiceConfig;
   outbox: Outbox;
   /** Plain HTTP routes; the registry in route-table.ts by default. */
-  routes?: Route[];
+  routes?: Route[] | undefined;
   /** Folder of the built app served at `/`; nothing is served from disk without it. */
-  staticDir?: string;
+  staticDir?: string | undefined;
   /** The dispatch table; tests inject their own. */
-  procedures?: ProcedureTable;
+  procedures?: ProcedureTable | undefined;
   logger?: Logger;
   /** How long close() waits for in-flight requests before dropping their connections. */
   closeGraceMs?: number;
@@ -91,7 +91,7 @@ export function createServer(opts: ServerOptions): RunningServer {
   function failed(res: ServerResponse, path: string, e: unknown): void {
     // a handler that finishes after its time was up finds its answer given
     if (res.writableEnded) return;
-    log.fault({ path }, (e as Error)?.stack ?? String(e));
+    log.fault({ path }, (e as Error | null)?.stack ?? String(e));
     if (!res.headersSent) {
       if (path === DATA_PATH) void sendRecord(res, 500, makeFault());
       else sendText(res, 500, 'Internal error');

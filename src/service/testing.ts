@@ -6,21 +6,21 @@ import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase, type DB } from './db/connection';
 import { createLogger, type Logger } from './log';
 import type { Outbox } from './messages/outbox';
-import type { ProcedureTable } from './procedures/types';
+import type { CallContext, ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
 import { dbOutbox } from './messages/outbox-db';
 import { seedDemo } from './seed/index';
-import { createServer } from './server';
-import { systemClock, type Clock } from './sim/clock';
+import { createServer, memoryOutbox } from './server';
+import { ManualClock, systemClock, type Clock } from './sim/clock';
 import { startLiveScoring } from './sim/live-leagues';
 import { BUILT_APP_DIR } from './static';
 
 export { BUILT_APP_DIR };
 
 export interface TestServiceOptions {
-  clock?: Clock;
+  clock?: Clock | undefined;
   /** Seed the demo data; `{ bench: true }` adds the large calendar. */
-  seed?: boolean | { bench?: boolean };
+  seed?: boolean | { bench?: boolean } | undefined;
   config?: Partial<ServiceConfig>;
   /** Folder served at `/`; the built app when it exists. */
   staticDir?: string;
@@ -145,4 +145,19 @@ export function rawRequest(
     if (body !== undefined) req.write(body);
     req.end();
   });
+}
+
+export interface MemoryCall {
+  db: DB;
+  clock: ManualClock;
+  outbox: Outbox;
+  ctx: CallContext;
+}
+
+/** A procedure's call context on a fresh in-memory database, with a clock standing at `now`. */
+export function memoryCall(now: number): MemoryCall {
+  const db = openDatabase(':memory:');
+  const clock = new ManualClock(now);
+  const outbox = memoryOutbox(clock);
+  return { db, clock, outbox, ctx: { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' } };
 }

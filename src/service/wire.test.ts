@@ -73,8 +73,8 @@ describe('answers put together from kept rows', () => {
     ] as RowSets[]) {
       const kept = keptAnswer(sets);
       const expected = encodeBody(recordOf(sets));
-      expect(Buffer.concat(bodyParts(kept) as Buffer[]).toString('utf8')).toBe(expected);
-      expect(Buffer.concat(bodyParts(kept) as Buffer[]).toString('utf8')).toBe(expected);
+      expect(Buffer.concat(bodyParts(kept)).toString('utf8')).toBe(expected);
+      expect(Buffer.concat(bodyParts(kept)).toString('utf8')).toBe(expected);
     }
   });
 });

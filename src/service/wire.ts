@@ -88,7 +88,7 @@ interface FrameBytes {
   close: Buffer;
   end: Buffer;
 }
-const frames: FrameBytes[] = [];
+const frames: (FrameBytes | undefined)[] = [];
 
 function frameBytes(n: number): FrameBytes {
   const kept = frames[n];
@@ -109,6 +109,7 @@ function frameBytes(n: number): FrameBytes {
 /** A quote as it stands in the wire form: escaped once for the record and once for the body. */
 const WIRE_QUOTE = '\\\\\\"';
 /** Text that escaping leaves as it is: no quote, backslash, control character or lone surrogate half. */
+// eslint-disable-next-line no-control-regex -- control characters are what must be escaped
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const keyWires = new Map<string, string>();
 
@@ -137,7 +138,8 @@ function valueWire(v: unknown): string | undefined {
       return undefined;
     default: {
       if (v === null) return 'null';
-      const json = JSON.stringify(v);
+      // undefined for an object whose toJSON gives undefined
+      const json = JSON.stringify(v) as string | undefined;
       return json === undefined ? undefined : rowSetWire(json);
     }
   }
@@ -151,7 +153,7 @@ function valueWire(v: unknown): string | undefined {
 export function rowsWire(rows: readonly Row[]): string {
   let out = '[';
   for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
+    const r = rows[i] as Row | null;
     if (i > 0) out += ',';
     if (r === null || typeof r !== 'object' || Array.isArray(r) || typeof (r as { toJSON?: unknown }).toJSON === 'function') {
       out += valueWire(r) ?? 'null';
@@ -256,7 +258,7 @@ export function socketPieces(parts: readonly Buffer[], size = lengthOf(parts)): 
 
 /** The body of the record of these sets, in one buffer. */
 export function bodyOf(sets: RowSets): Buffer {
-  return Buffer.concat(bodyParts(sets) as Buffer[]);
+  return Buffer.concat(bodyParts(sets));
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');

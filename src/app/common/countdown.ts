@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 import { now } from './clock';
 import type { Lifetime } from './lifetime';
 import { requestLife } from './router';
@@ -13,11 +14,12 @@ const WALL = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:
 
 /** Reads a date-time text (a local wall-clock time without zone, or one `formatDateTime` wrote); null when unreadable. */
 export function parseDateTime(text: string): Date | null {
-  const t = String(text ?? '').trim();
+  const t = cellText(text).trim();
   if (t === '') return null;
   const m = WALL.exec(t);
   if (m) {
-    const [, y, mo, d, hh = '0', mm = '0', ss = '0', ms = '0'] = m;
+    // the pattern makes the first three groups always match
+    const [, y = '', mo = '', d = '', hh = '0', mm = '0', ss = '0', ms = '0'] = m;
     const date = new Date(+y, +mo - 1, +d, +hh, +mm, +ss, +ms.padEnd(3, '0'));
     // reject rolled-over values such as month 13 or 31 February
     if (date.getMonth() !== +mo - 1 || date.getDate() !== +d || +hh > 23 || +mm > 59 || +ss > 59) return null;
@@ -38,10 +40,10 @@ const IST_MS = (5 * 60 + 30) * 60_000;
  * a zone, or cannot be read, is kept as it is).
  */
 export function asIst(text: string): string {
-  const t = String(text ?? '').trim();
+  const t = cellText(text).trim();
   const m = WALL.exec(t);
   if (!m || !parseDateTime(t)) return t;
-  const [, y, mo, d, hh = '0', mm = '0', ss = '0'] = m;
+  const [, y = '', mo = '', d = '', hh = '0', mm = '0', ss = '0'] = m;
   return `${y}-${two(+mo)}-${two(+d)}T${two(+hh)}:${two(+mm)}:${two(+ss)}${IST_ZONE}`;
 }
 

@@ -29,10 +29,10 @@ export const WARNING_SIGN = 'M12 3L2 20h20zM12 9.5v4M12 16.8v.2';
 
 const RING = 'M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z';
 /** The marks of the message box's kinds, each in its ring. */
-export const ALERT_GLYPHS: Record<string, string> = {
+export const ALERT_GLYPHS = {
   error: `${RING}M8.5 8.5l7 7M15.5 8.5l-7 7`,
   success: `${RING}M7.5 12.5l3 3 6-6.5`,
   warning: `${RING}M12 7v6.5M12 16.8v.2`,
   sad: `${RING}M9 9.5v.5M15 9.5v.5M8.5 16.5a5 5 0 0 1 7 0`,
   smile: `${RING}M9 9.5v.5M15 9.5v.5M8.5 14.5a5 5 0 0 0 7 0`,
-};
+} satisfies Record<string, string>;

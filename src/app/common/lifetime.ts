@@ -12,7 +12,8 @@ export interface Lifetime {
   listen<K extends keyof HTMLElementEventMap>(
     target: EventTarget,
     type: K | string,
-    fn: (e: any) => void,
+    // any handler: the lifetime hands it the event as the target dispatched it
+    fn: (e: never) => void,
     opts?: AddEventListenerOptions,
   ): void;
   /** Runs fn when the lifetime ends (once). */
@@ -57,7 +58,7 @@ export function createLifetime(): Lifetime {
     listen(target, type, fn, opts) {
       if (!alive) return;
       const wrapped = (e: Event) => {
-        if (alive) fn(e);
+        if (alive) fn(e as never);
       };
       target.addEventListener(type, wrapped, opts);
       enders.push(() => target.removeEventListener(type, wrapped, opts));

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows, rowSetText } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, rowSetText } from '../../protocol/record';
 import type { UserRow } from '../../protocol/rows';
 import { fnCallWebService } from './service';
 import { readUserInfo, setLocalStorage } from './store';
@@ -27,7 +27,7 @@ export function loadUsrInfo(): UserRow | null {
 export function fnGetUsrProfile(): void {
   const stored = readUserInfo();
   const smile = stored?.SmileCode;
-  const env = makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: smile === undefined || smile === null ? '' : String(smile) });
+  const env = makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: cellText(smile) });
   fnCallWebService('GtUsrProf', env, fnApplyUsrProfile, 'MULTI', undefined, undefined, 'raw');
 }
 
@@ -43,15 +43,15 @@ export function fnApplyUsrProfile(body: string): void {
   if (!rec.ok) return;
   const rows = decodeRows<UserRow>(rowSetText(rec.value, 1));
   if (!rows.ok || rows.value.length === 0) return;
-  const held = readUserInfo()?.SmileCode;
-  if (held !== undefined && held !== null && held !== '' && String(held) !== String(rows.value[0].SmileCode)) return;
+  const held = cellText(readUserInfo()?.SmileCode);
+  if (held !== '' && held !== cellText(rows.value[0]?.SmileCode)) return;
   adoptUserRecord(rows.value);
 }
 
 /** Stores a user record the service answered as `UserInfo` and makes it the in-memory one. */
 function adoptUserRecord(rows: UserRow[]): void {
   const first = rows[0];
-  if (first.SmileCode === undefined || first.SmileCode === null || first.SmileCode === '') return;
+  if (!first || cellText(first.SmileCode) === '') return;
   setLocalStorage('UserInfo', JSON.stringify(rows));
   UsrInfo = first;
 }

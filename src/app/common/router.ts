@@ -138,8 +138,11 @@ interface HistState {
   screen: ScreenName;
   depth: number;
 }
-const isState = (v: unknown): v is HistState =>
-  typeof v === 'object' && v !== null && (v as HistState).halvorn === true && SCREENS.includes((v as HistState).screen);
+const isState = (v: unknown): v is HistState => {
+  if (typeof v !== 'object' || v === null) return false;
+  const s = v as { halvorn?: unknown; screen?: unknown };
+  return s.halvorn === true && SCREENS.includes(s.screen as ScreenName);
+};
 
 function writeHistory(name: ScreenName, mode: 'push' | 'replace'): void {
   try {

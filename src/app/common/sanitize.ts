@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 /**
  * The one way formatted text (from the service or our own messages) becomes markup.
  *
@@ -56,6 +57,7 @@ function parseInert(html: string): Node {
 
 function safeHref(raw: string): string | null {
   // browsers ignore blanks and control characters inside a scheme ("java\tscript:")
+  // eslint-disable-next-line no-control-regex -- the control characters are what this removes
   const compact = raw.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
   return SAFE_URL.test(compact) ? raw.trim() : null;
 }
@@ -92,7 +94,7 @@ function copyChildren(from: Node, to: Node, depth: number): void {
 /** The sanitised tree of a formatted text, ready to insert. */
 export function sanitizedFragment(html: string): DocumentFragment {
   const frag = document.createDocumentFragment();
-  copyChildren(parseInert(normalise(String(html ?? ''))), frag, 0);
+  copyChildren(parseInert(normalise(cellText(html))), frag, 0);
   return frag;
 }
 

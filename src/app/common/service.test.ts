@@ -6,7 +6,8 @@ vi.mock('../platform', () => ({ platform: () => ({ back }) }));
 import { makeEnvelope, makePositionalEnvelope } from '../../protocol/envelope';
 import { encodeBody, makeFault, makeRecord, type ResponseRecord } from '../../protocol/record';
 import { LoadHtmlDiv, currentScreen, openScreen, registerFragment, registerScreen, resetRouter } from './router';
-import { fnCallWebService, setTransport, type Mode, type Transport } from './service';
+import type { CallMode } from '../../protocol/catalogue';
+import { fnCallWebService, setTransport, type Transport } from './service';
 import { progressDepth } from './progress';
 import { settings } from './settings';
 
@@ -126,7 +127,7 @@ describe('decoded mode', () => {
       'T',
       makeEnvelope('PrcMatchesPlayers', 'ENTRY', {}),
       (_s: string, r: ResponseRecord) => {
-        seen = boxes() as string[];
+        seen = boxes();
         rec = r;
       },
       'MULTI',
@@ -163,7 +164,7 @@ describe('decoded mode', () => {
 });
 
 describe('raw modes', () => {
-  it.each<[Mode, number, number]>([
+  it.each<[CallMode, number, number]>([
     // mode, layers while waiting, ms after the answer until the layer goes
     ['raw', 1, 0],
     ['raw-delayed', 1, 500],
@@ -187,7 +188,7 @@ describe('raw modes', () => {
     expect(progressDepth()).toBe(0);
   });
 
-  it.each<Mode>(['raw', 'raw-delayed', 'feedback', 'chat'])('%s: a transport failure is only logged', async (mode) => {
+  it.each<CallMode>(['raw', 'raw-delayed', 'feedback', 'chat'])('%s: a transport failure is only logged', async (mode) => {
     const handler = vi.fn();
     fnCallWebService('', makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', {}), handler, 'MULTI', undefined, undefined, mode);
     t.sent[0].fail(new Error('HTTP 502'));

@@ -1,3 +1,4 @@
+import type { CallMode } from '../../protocol/catalogue';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, type Envelope } from '../../protocol/envelope';
 import { decodeRecordText, makeFault, type ResponseRecord } from '../../protocol/record';
 import { fnAlert } from './alert';
@@ -19,9 +20,6 @@ export type DecodedHandler = (
   extParam3: unknown,
 ) => void;
 export type RawHandler = (body: string) => void;
-
-/** Which of the call modes a handler is written for. */
-export type Mode = 'decoded' | 'raw' | 'raw-delayed' | 'feedback' | 'chat';
 
 /**
  * How long a request may take before it counts as failed. Without a limit a request lost on a
@@ -86,7 +84,7 @@ export function fnCallWebService(
   extParam1: string,
   extParam2?: unknown,
   extParam3?: unknown,
-  mode: Mode = 'decoded',
+  mode: CallMode = 'decoded',
   onFailure?: () => void,
 ): void {
   // Answers belong to what was showing when the request left: a left screen or a
@@ -110,7 +108,7 @@ export function fnCallWebService(
   try {
     sent = transport.post(url, body, JSON_CONTENT_TYPE);
   } catch (e) {
-    sent = Promise.reject(e);
+    sent = Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
 
   sent.then(
@@ -130,7 +128,7 @@ export function fnCallWebService(
       dropLayer();
       if (!owner.alive) return;
       if (record.status !== true) fnAlert('error', 'unexpected Error. Try again.');
-      (callback as DecodedHandler)(serviceFor, record, extParam1, extParam2, extParam3);
+      callback(serviceFor, record, extParam1, extParam2, extParam3);
     },
     (e: unknown) => failed(e),
   );

@@ -1,4 +1,4 @@
-import { decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
 import { fnAlert } from './alert';
 import { openScreen } from './router';
 import { setLocalStorage } from './store';
@@ -13,8 +13,9 @@ export function fnsuccessLogin(body: string): void {
   if (!rec.ok || rec.value.status !== true) return;
   const record = rec.value;
   const statusRows = decodeRows(statusSetText(record));
-  if (!statusRows.ok || statusRows.value.length === 0) return;
+  if (!statusRows.ok) return;
   const row = statusRows.value[0];
+  if (!row) return;
   if (isAccepted(row.STATUS)) {
     const user = decodeRows(record.result_2);
     // A user record without a row would leave every later screen without a user.
@@ -24,5 +25,5 @@ export function fnsuccessLogin(body: string): void {
     openScreen('index', { replace: true });
     return;
   }
-  fnAlert('warning', row.MESSAGE === null || row.MESSAGE === undefined ? '' : String(row.MESSAGE));
+  fnAlert('warning', cellText(row.MESSAGE));
 }

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const tab = (): HTMLElement => document.getElementById('tab')!;
-const tips = (): string[] => Array.from(document.querySelectorAll('.tooltip'), (t) => t.textContent ?? '');
+const tips = (): string[] => Array.from(document.querySelectorAll('.tooltip'), (t) => t.textContent);
 
 function pointer(type: string, el: Element, x = 10, y = 10, pointerType = 'touch'): void {
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType, isPrimary: true, pointerId: 1, clientX: x, clientY: y }));

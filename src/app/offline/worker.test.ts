@@ -60,7 +60,7 @@ function worker(net: Net, initial?: Record<string, Record<string, string>>) {
   };
   /** The worker's answer, or null when it lets the browser go to the network itself. */
   const request = (url: string, init: { method?: string; navigate?: boolean } = {}): Promise<Response> | null => {
-    const req = new Request(url, { method: init.method ?? 'GET', body: init.method === 'POST' ? '{}' : undefined });
+    const req = new Request(url, { method: init.method ?? 'GET', body: init.method === 'POST' ? '{}' : null });
     // a Request cannot be built in navigate mode outside a browser
     if (init.navigate) Object.defineProperty(req, 'mode', { value: 'navigate' });
     let answer: Promise<Response> | null = null;

@@ -28,10 +28,10 @@ export interface InAppBrowser {
 export type ShareTarget = 'whatsapp' | 'twitter' | 'facebook' | 'sheet';
 export interface ShareMessage {
   message: string;
-  subject?: string;
-  image?: string;
-  url?: string;
-  chooserTitle?: string;
+  subject?: string | undefined;
+  image?: string | undefined;
+  url?: string | undefined;
+  chooserTitle?: string | undefined;
 }
 /** How a share ended: handed to an app (or its share page), or copied for the user to paste. */
 export type ShareOutcome = 'shared' | 'copied';

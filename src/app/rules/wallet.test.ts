@@ -78,7 +78,8 @@ describe('withdrawal amount against the shown total', () => {
 });
 
 describe('verification chain', () => {
-  it.each<[Partial<UserRow>, ReturnType<typeof withdrawStep>]>([
+  // a key the service left out and one it sent as undefined read the same
+  it.each<[{ [K in keyof UserRow]?: UserRow[K] | undefined }, ReturnType<typeof withdrawStep>]>([
     [{ UserMobileVerify: 0, UserEmailVerify: 0, UserPanVerify: 0 }, 'mobile'],
     [{ UserMobileVerify: 0, UserEmailVerify: 1, UserPanVerify: 1 }, 'mobile'],
     [{ UserMobileVerify: 1, UserEmailVerify: 0, UserPanVerify: 2 }, 'email'],

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 /**
  * Wallet rules without DOM: amount checks of top-up and withdrawal, the verification
  * chain, the payment page address, the PAN and PAN image rules, and the history colours.
@@ -40,7 +41,7 @@ export function topupCheck(text: string): TopupCheck {
   return 'empty';
 }
 
-const blankContact = (v: unknown): boolean => v === undefined || v === null || String(v).trim() === '' || Number(v) === 0;
+const blankContact = (v: unknown): boolean => cellText(v).trim() === '' || Number(v) === 0;
 
 /** The payment page needs both; 0 is what the service stores for "no number". */
 export function contactMissing(u: UserRow | null): boolean {
@@ -56,7 +57,7 @@ export interface PaymentContact {
 
 /** The user's contact data, with the fallbacks in place of what is not verified yet. */
 export function paymentContact(u: UserRow, fallbackMobile: string, fallbackEmail: string): PaymentContact {
-  const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+  const text = cellText;
   return {
     SuperNumber: flag(u.UserMobileVerify) === 0 ? fallbackMobile : text(u.UserMobile),
     SuperMail: flag(u.UserEmailVerify) === 0 ? fallbackEmail : text(u.UserEmail),
@@ -74,7 +75,7 @@ export function paymentAddress(host: string, u: UserRow, amount: string, fallbac
     ['SuperValue', amount],
     ['SuperMan', u.SmileCode],
   ];
-  const q = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`).join('&');
+  const q = pairs.map(([k, v]) => `${k}=${encodeURIComponent(cellText(v))}`).join('&');
   return `${host}Payment/SuperManFly.aspx?${q}`;
 }
 

@@ -90,10 +90,10 @@ export const fetched: Fetched[] = [];
 /** Replaces `fetch` by a recorder whose calls the test answers. */
 export function installFetch(): void {
   fetched.length = 0;
-  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) =>
+  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       fetched.push({
-        url: String(input),
+        url: input instanceof Request ? input.url : String(input),
         init,
         async json(value, status = 200) {
           resolve(new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } }));
@@ -106,7 +106,7 @@ export function installFetch(): void {
           await flush();
         },
       });
-    })) as typeof fetch;
+    });
 }
 
 export type { FakeWindow };
@@ -144,7 +144,8 @@ export function installPlatform(): void {
 
 /** A clean app start: no screen, empty stores, fakes in place. */
 export function freshApp(): void {
-  vi.mocked(fnAlert).mockClear?.();
+  // not a mock when the test file does not wrap fnAlert
+  (vi.mocked(fnAlert) as { mockClear?: () => void }).mockClear?.();
   resetRouter();
   document.body.innerHTML = '';
   clearLocalStorage();
@@ -160,7 +161,7 @@ export function freshApp(): void {
  * nodes under happy-dom, so the box's own text cannot be read back there.
  */
 export function boxes(): { kind: string; text: string }[] {
-  const m = vi.mocked(fnAlert).mock;
+  const m = (vi.mocked(fnAlert) as { mock?: { calls: Parameters<typeof fnAlert>[] } }).mock;
   if (!m) throw new Error('wrap fnAlert: vi.mock("../common/alert", ...) in the test file');
   return m.calls.map(([kind, text]) => ({ kind, text }));
 }

@@ -19,7 +19,7 @@ const ROWS = [
 const listed = (): [string, string, string][] =>
   [...document.querySelectorAll<HTMLElement>('#UsrBankList li')].map((li) => [
     li.dataset.bankId ?? '',
-    $(`[data-bank-id="${li.dataset.bankId}"] .bank-name`).textContent ?? '',
+    $(`[data-bank-id="${li.dataset.bankId}"] .bank-name`).textContent,
     li.querySelector('.bank-number')?.textContent ?? '',
   ]);
 

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { recordSourceText, rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, recordSourceText, type ResponseRecord, rowsOf } from '../../protocol/record';
 import type { FixtureRow, JoinedLeagueRow, LimitsRow, LiveMatchRow } from '../../protocol/rows';
 import { now } from '../common/clock';
 import { indexState } from '../common/context';
@@ -97,7 +97,7 @@ interface CalendarView {
   tickerOf: WeakMap<Element, Ticking>;
   flagsOf: WeakMap<Element, Array<[HTMLImageElement, string]>>;
   /** By panel: its rows in order, and which of its probe rows are in or near view. */
-  near: Array<{ rows: HTMLLIElement[]; seen: Set<number> }>;
+  near: Array<{ rows: (HTMLLIElement | undefined)[]; seen: Set<number> } | undefined>;
   probeOf: WeakMap<Element, { n: number; i: number }>;
   /** Bumped by every build, so the chunks of an earlier build stop. */
   build: number;
@@ -307,7 +307,7 @@ function readCache(): CachedCalendar | null {
   if (memo && memo.text === text) return memo.value;
   try {
     const v = JSON.parse(text) as { date?: unknown; data?: unknown };
-    if (typeof v !== 'object' || v === null || typeof v.data !== 'object' || v.data === null) return null;
+    if (typeof v !== 'object' || typeof v.data !== 'object' || v.data === null) return null;
     const date = typeof v.date === 'number' ? v.date : Date.parse(String(v.date));
     if (!Number.isFinite(date)) return null;
     const value = { date, data: v.data as ResponseRecord };
@@ -349,7 +349,7 @@ function selectStoredTab(): void {
 export function fnindexResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
   void Param1;
   void Param2;
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   switch (serviceFor) {
     case 'MATCH_FIXTURES':
       onMatchFixtures(Obj);
@@ -383,8 +383,8 @@ function onMatchFixtures(Obj: ResponseRecord): void {
   setLocalStorage('MatchList', text);
   memo = { text, value: { date, data: Obj } };
   selectStoredTab();
-  const limits = rowsOf<LimitsRow>(Obj, 5);
-  if (limits.length > 0 && limits[0].MaxTeam !== undefined) setLocalStorage('MaxTeam', limits[0].MaxTeam);
+  const maxTeam: unknown = rowsOf<LimitsRow>(Obj, 5)[0]?.MaxTeam;
+  if (maxTeam !== undefined) setLocalStorage('MaxTeam', maxTeam);
   bindLists(Obj);
   // the strip settles at once on the panel the stored tab selected (the first one after a load)
   scrollDivs(divWidth() * currentDiv(), 10);
@@ -399,7 +399,7 @@ function flagSrc(src: unknown): string {
 }
 
 function setSide(sn: Element, full: unknown, withTeamname: boolean): void {
-  const name = String(full ?? '');
+  const name = cellText(full);
   sn.setAttribute('title', name);
   if (withTeamname) sn.setAttribute('teamname', name);
   sn.textContent = shortName(name);
@@ -444,11 +444,11 @@ function rowBox(
   withTeamname: boolean,
 ): HTMLLIElement {
   const li = protoRow().cloneNode(true) as HTMLLIElement;
-  li.setAttribute('matchid', String(row.API_ID ?? ''));
-  li.setAttribute('matchpk', String(row.MatchPk ?? ''));
+  li.setAttribute('matchid', cellText(row.API_ID));
+  li.setAttribute('matchpk', cellText(row.MatchPk));
   li.setAttribute('data-i', String(i));
   const head = li.firstChild as HTMLElement;
-  head.textContent = String(heading ?? '');
+  head.textContent = cellText(heading);
   const teams = head.nextSibling as HTMLElement;
   const left = teams.firstChild as HTMLElement;
   const right = teams.lastChild as HTMLElement;
@@ -517,7 +517,7 @@ function button(act: string, label: string): HTMLButtonElement {
  * count down to it (a joined league of a match still to start) count right in any zone.
  */
 function sentDateLine(row: LiveMatchRow | JoinedLeagueRow): HTMLElement {
-  return h('div', { class: 'cal-status', date: asIst(String(row.dateCount ?? '')) }, clockIcon(), ' ', String(row.date ?? ''));
+  return h('div', { class: 'cal-status', date: asIst(cellText(row.dateCount)) }, clockIcon(), ' ', cellText(row.date));
 }
 
 /**
@@ -526,7 +526,7 @@ function sentDateLine(row: LiveMatchRow | JoinedLeagueRow): HTMLElement {
  * guards would be off by the phone's distance from India.
  */
 export function shiftedStart(date: unknown): Date | null {
-  const d = parseDateTime(asIst(String(date ?? '')));
+  const d = parseDateTime(asIst(cellText(date)));
   return d ? fnDateAdd(d, SHIFT_HOURS, SHIFT_MINUTES) : null;
 }
 
@@ -546,7 +546,7 @@ function fixtureRow(v: CalendarView | null, row: FixtureRow, i: number): HTMLLIE
     }
   } else {
     // no readable start: show what the service sent, without a count
-    status.append(clockIcon(), ' ', String(row.date ?? ''));
+    status.append(clockIcon(), ' ', cellText(row.date));
   }
   const li = rowBox(row, i, row.Tour, status, [button('play', 'Play Now')], true);
   // rowBox has the row watched; out of view its countdown only counts
@@ -590,7 +590,7 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   const panels = v?.panels ?? [1, 2, 3, 4].map((n) => document.getElementById(`tab_content_${n}`));
   const build = v ? ++v.build : 0;
   if (v) {
-    v.lists = { fixtures: Data ?? [], live: Livdata ?? [], results: Findata ?? [], joined: Joindata ?? [] };
+    v.lists = { fixtures: Data, live: Livdata, results: Findata, joined: Joindata };
     v.ticking = [];
     v.seen?.disconnect();
     v.near = [];
@@ -637,8 +637,7 @@ export function fnBindMatchList(Data: FixtureRow[], Livdata: LiveMatchRow[], Fin
   const step = (): void => {
     if (v.build !== build || view !== v) return;
     const until = performance.now() + BUDGET_MS;
-    while (rest.length > 0) {
-      const r = rest[0];
+    for (let r = rest[0]; r; r = rest[0]) {
       const frag = document.createDocumentFragment();
       while (r.from < r.job.rows.length) {
         const li = r.job.make(r.job.rows[r.from] as never, r.from);
@@ -698,7 +697,7 @@ function tickAll(v: CalendarView): void {
   const list = v.ticking;
   let keep = 0;
   for (let i = 0; i < list.length; i++) {
-    const t = list[i];
+    const t = list[i]!;
     try {
       if (tickOne(t)) list[keep++] = t;
     } catch (e) {
@@ -711,7 +710,8 @@ function tickAll(v: CalendarView): void {
 // ---------------------------------------------------------------- row buttons
 
 function onStripClick(v: CalendarView, e: Event): void {
-  const target = e.target as Element | null;
+  // a tap on a text node has no closest()
+  const target = e.target as Partial<Pick<Element, 'closest'>> | null;
   const act = target?.closest?.('[data-act]');
   if (!act) return;
   const name = act.getAttribute('data-act');

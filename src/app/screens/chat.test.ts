@@ -10,8 +10,8 @@ const layers = (): number => document.querySelectorAll('#modalProgess').length;
 const bubbles = (): string[][] =>
   Array.from(document.querySelectorAll<HTMLElement>('#chat-area .bubble')).map((b) => [
     b.classList.contains('bubble-user') ? 'user' : 'operator',
-    b.querySelector('.bubble-head')!.textContent ?? '',
-    b.querySelector('.bubble-text')!.textContent ?? '',
+    b.querySelector('.bubble-head')!.textContent,
+    b.querySelector('.bubble-text')!.textContent,
   ]);
 const polls = () => sent.filter((s) => s.action === 'Search_Chat');
 const sends = () => sent.filter((s) => s.action === 'Chat');

@@ -1,7 +1,7 @@
 import { maskedIdentifier } from '../../protocol/mask';
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { decodeBody, decodeRecordText, rowsOf } from '../../protocol/record';
+import { cellText, decodeBody, decodeRecordText, rowsOf } from '../../protocol/record';
 import type { ChatRow, SentChatRow } from '../../protocol/rows';
 import { h } from '../common/dom';
 import type { Lifetime } from '../common/lifetime';
@@ -62,10 +62,10 @@ function bubble(key: string, mine: boolean, head: string, text: string): HTMLEle
   return b;
 }
 
-const keyOf = (pk: unknown): string | null => (pk === null || pk === undefined || pk === '' ? null : String(pk));
+const keyOf = (pk: unknown): string | null => cellText(pk) || null;
 /** The header of the bubbles of a user who has neither a name nor an identifier on record. */
 export const NAMELESS_USER = 'You';
-const textOf = (t: unknown): string => (t === null || t === undefined ? '' : String(t));
+const textOf = cellText;
 
 function scrollToEnd(area: HTMLElement): void {
   area.scrollTop = area.scrollHeight;
@@ -84,7 +84,7 @@ function draw(c: Chat): void {
   const add = document.createDocumentFragment();
   let n = 0;
   while (n < c.queue.length && n < room && ((n & 7) !== 7 || performance.now() < until)) {
-    const p = c.queue[n++];
+    const p = c.queue[n++]!;
     add.appendChild(bubble(p.key, p.mine, p.head, p.text));
   }
   c.queue.splice(0, n);
@@ -205,7 +205,7 @@ export function loadChat({ root, life }: ScreenContext): void {
   root.classList.add('chat-screen');
   root.append(screenHeader('Chat', 'previous'), area, h('footer', { class: 'chat-foot' }, field, send));
 
-  const given = user.UserName === null || user.UserName === undefined ? '' : String(user.UserName);
+  const given = cellText(user.UserName);
   // a user without a name still gets a header on his bubbles: his identifier, its middle hidden
   const mobile = textOf(user.UserMobile);
   const name =

@@ -17,7 +17,7 @@ registerScreen('index', ({ root }) => root.append('home'));
 registerScreen('login', ({ root }) => root.append('login'));
 
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(`#${id}`);
-const line = (id: string): string => $(`#${id}`).textContent ?? '';
+const line = (id: string): string => $(`#${id}`).textContent;
 const fire = (id: string, type: string): void => void $(`#${id}`).dispatchEvent(new Event(type));
 
 async function openProfile(over: Record<string, unknown> = {}): Promise<void> {
@@ -111,7 +111,7 @@ describe('profile form start-up', () => {
     expect($<HTMLSelectElement>('#UserGndr').value).toBe('F');
     expect(input('UserPwdBox').value).toBe('********');
     expect(input('UserPwdBox').readOnly).toBe(true);
-    const text = $('#div-html-content').textContent ?? '';
+    const text = $('#div-html-content').textContent;
     for (const t of [
       'Name',
       'Team Name',

@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, isAccepted, statusSetText } from '../../protocol/record';
 import type { UserRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { today } from '../common/clock';
@@ -50,7 +50,7 @@ interface Form {
 }
 let form: Form | null = null;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 const blank = (s: string): boolean => s.trim() === '';
 
 /** Passes when today's calendar year is at least 18 above the year of birth; days and months do not count. */
@@ -69,7 +69,7 @@ export function isOfAge(dob: string, now: Date = today()): boolean {
 function dobForField(stored: unknown): string {
   const s = text(stored);
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(s);
-  if (!m || m[1] === NO_DOB) return '';
+  if (!m?.[1] || m[1] === NO_DOB) return '';
   return m[1];
 }
 
@@ -78,12 +78,12 @@ function setLine(el: HTMLElement, msg: string, ok = false): void {
   el.classList.toggle('ok', ok);
 }
 
-function statusRowOf(body: string, pick: 'status-set' | 'result'): { row: Record<string, unknown>; result2?: string } | null {
+function statusRowOf(body: string, pick: 'status-set' | 'result'): { row: Record<string, unknown>; result2: string | undefined } | null {
   const rec = decodeRecord(body);
   if (!rec.ok || rec.value.status !== true) return null;
   const rows = decodeRows(pick === 'result' ? rec.value.result : statusSetText(rec.value));
-  if (!rows.ok || rows.value.length === 0) return null;
-  return { row: rows.value[0], result2: rec.value.result_2 };
+  const row = rows.ok ? rows.value[0] : undefined;
+  return row ? { row, result2: rec.value.result_2 } : null;
 }
 
 function keys(): { smile: string; happy: string } {
@@ -182,7 +182,7 @@ export function fnValidateTeamNameCallBack(body: string): void {
   if (!rec.ok) return;
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return;
-  if (isAccepted(rows.value[0].STATUS)) {
+  if (isAccepted(rows.value[0]?.STATUS)) {
     setLine(fm.lines.team, 'Available', true);
     fm.marks.team = 0;
   } else {
@@ -327,14 +327,14 @@ export function loadEditProfile(ctx: ScreenContext): void {
   };
   name.row.append(lines.name);
   team.row.append(lines.team);
-  const withMark = (row: HTMLElement, input: HTMLInputElement, m: HTMLElement): void => {
+  const withMark = (input: HTMLInputElement, m: HTMLElement): void => {
     const wrap = h('div', { class: 'acc-inline' });
     input.replaceWith(wrap);
     wrap.append(input, m);
   };
-  withMark(email.row, email.input, mark('VEmail', emailLocked));
+  withMark(email.input, mark('VEmail', emailLocked));
   email.row.append(lines.email);
-  withMark(mob.row, mob.input, mark('VMob', mobLocked));
+  withMark(mob.input, mark('VMob', mobLocked));
   mob.row.append(lines.mob);
   const key = h(
     'button',
@@ -348,7 +348,7 @@ export function loadEditProfile(ctx: ScreenContext): void {
     },
     svgIcon(ICONS.key),
   );
-  withMark(pwdBox.row, pwdBox.input, key);
+  withMark(pwdBox.input, key);
 
   const oldPwd = formField('UsrOldPwd', 'old Password', 'password', max('password'));
   const newPwd = formField('UsrNewPwd', 'New Password', 'password', max('password'));

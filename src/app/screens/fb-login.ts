@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 import { makeEnvelope } from '../../protocol/envelope';
 import { fnAlert } from '../common/alert';
 import { clear, h } from '../common/dom';
@@ -189,7 +190,7 @@ export function fnFbProfileChoose(): void {
   if (!flow) return;
   const content = flow.content;
   clear(content);
-  const name = p.name === undefined || p.name === null ? '' : String(p.name);
+  const name = cellText(p.name);
   // real buttons: the keys and a reader reach and press them like any other
   content.append(
     h('button', { type: 'button', class: 'fb-choice', id: 'fbContinue', onclick: () => fnfblogChose() }, 'Continue as ', name),

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 /**
  * The feedback popup of the home screen: a one-tap rating with an optional comment. Kept
  * apart from the shell so the shell only places it; registers no screen.
@@ -17,7 +18,7 @@ export const RATINGS = [
 ] as const;
 
 /** Every value of the rating's parameters is a text, also for a row id stored as a number. */
-const rowIdText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const rowIdText = cellText;
 
 function hide(popup: HTMLElement): void {
   popup.classList.remove('open', 'closing');
@@ -38,7 +39,7 @@ export function buildFeedbackPopup(): HTMLElement {
     later,
   );
   RATINGS.forEach((r, i) =>
-    buttons[i].addEventListener('click', () => {
+    buttons[i]?.addEventListener('click', () => {
       const user = readUserInfo();
       if (!user) return;
       const comment = field.value;

@@ -23,7 +23,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('step 1: the one-time password', () => {
   it('shows the screen texts', () => {
-    const text = $('[data-screen="forgot-password"]').textContent ?? '';
+    const text = $('[data-screen="forgot-password"]').textContent;
     for (const t of [
       'Halvorn',
       'Reset Password',

@@ -1,6 +1,6 @@
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { decodeRecord, decodeRows, isAccepted } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, isAccepted } from '../../protocol/record';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
 import { fnAutoLogin } from '../common/guard';
@@ -93,14 +93,14 @@ function firstRow(body: string): Record<string, unknown> | null {
   const rec = decodeRecord(body);
   if (!rec.ok) return null;
   const rows = decodeRows(rec.value.result);
-  return rows.ok && rows.value.length > 0 ? rows.value[0] : null;
+  return (rows.ok ? rows.value[0] : undefined) ?? null;
 }
 
 export function fnVerifyResetSuccess(body: string): void {
   const row = firstRow(body);
   if (!row || !els) return;
   if (isAccepted(row.STATUS)) {
-    setTransient('SilentKiller', row.MESSAGE === null || row.MESSAGE === undefined ? '' : String(row.MESSAGE));
+    setTransient('SilentKiller', cellText(row.MESSAGE));
     els.otp.value = '';
     hidePopupNow(els.otpPopup);
     fadeInPopup('changepwd-popup');

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { resetIndexState, loadGlobalXml } from '../common/context';
 import { h } from '../common/dom';
@@ -11,7 +12,7 @@ export const MENU_HIDDEN_LEFT = -250;
 
 /** The welcome line of the menu. */
 export function welcomeLine(name: unknown): string {
-  const n = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
+  const n = cellText(name);
   return n === '' ? "Hi, Halvorn'an " : `Hi, ${n}`;
 }
 

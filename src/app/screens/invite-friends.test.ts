@@ -14,7 +14,7 @@ vi.mock('../common/alert', async (orig) => {
 });
 
 const layers = (): number => document.querySelectorAll('#modalProgess').length;
-const text = (sel: string): string => $(sel).textContent ?? '';
+const text = (sel: string): string => $(sel).textContent;
 
 interface Share {
   target: ShareTarget;

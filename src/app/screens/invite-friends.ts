@@ -1,5 +1,5 @@
 import { makePositionalEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, type ResponseRecord, rowsOf } from '../../protocol/record';
 import type { ReferralCodeRow, ReferralRow } from '../../protocol/rows';
 import { fnAlert, registerOkOperation } from '../common/alert';
 import { clear, h } from '../common/dom';
@@ -27,7 +27,7 @@ export type ShareKind = 'GM' | 'WA' | 'TW' | 'FB';
 /** The invitation: by name when the user record has one. Empty until a code is known. */
 export function invitationMessage(name: unknown, code: string): string {
   if (code === '') return '';
-  const n = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
+  const n = cellText(name);
   return n === ''
     ? `Come on. Play with Us. Use this referral code - ${code}`
     : `${n} invites you to join Halvorn. Use this referral code - ${code}`;
@@ -57,7 +57,7 @@ export function shareRequest(kind: ShareKind, message: string): { target: ShareT
 /** What names a friend in the history; a blank title would be a row nobody can tell apart. */
 export const NAMELESS_FRIEND = 'A friend';
 function friendName(name: unknown): string {
-  const t = name === null || name === undefined ? '' : String(name);
+  const t = cellText(name);
   return t.trim() === '' ? NAMELESS_FRIEND : t;
 }
 
@@ -77,7 +77,7 @@ export function buildAccordion(rows: ReferralRow[]): HTMLElement {
       h('span', { class: 'acc-sign', 'aria-hidden': 'true' }, '+'),
     );
     const entry = (date: unknown, text: string): HTMLElement =>
-      h('li', { class: 'tl-entry' }, h('span', { class: 'tl-date' }, String(date ?? '')), h('span', { class: 'tl-text' }, text));
+      h('li', { class: 'tl-entry' }, h('span', { class: 'tl-date' }, cellText(date)), h('span', { class: 'tl-text' }, text));
     const panel = h(
       'div',
       { class: 'acc-panel', id, role: 'region' },
@@ -87,7 +87,7 @@ export function buildAccordion(rows: ReferralRow[]): HTMLElement {
         h(
           'ul',
           { class: 'timeline' },
-          entry(r.PlayON, `You got reward Rs.${String(r.Reward ?? '')}`),
+          entry(r.PlayON, `You got reward Rs.${cellText(r.Reward)}`),
           entry(r.PlayON, 'Played first Match'),
           entry(r.JoinDt, 'joined Halvorn'),
         ),
@@ -131,8 +131,8 @@ export function fnReferEarnResult(serviceFor: string, record: ResponseRecord): v
     s.heading.textContent = 'Internal error, please try again.';
     return;
   }
-  const cd = codes[0].Cd;
-  s.code = cd === null || cd === undefined ? '' : String(cd);
+  const cd = codes[0]?.Cd;
+  s.code = cellText(cd);
   s.message = invitationMessage(readUserInfo()?.UserName, s.code);
   s.heading.textContent = `Your Referral code is ${s.code}`;
   const friends = rowsOf<ReferralRow>(record, 2);
@@ -154,7 +154,7 @@ function runShare(kind: ShareKind, message: string, done: () => void, life: Life
   try {
     started = platform().share.share(target, msg);
   } catch (e) {
-    started = Promise.reject(e);
+    started = Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
   started.then(
     life.guard((outcome: unknown) => {
@@ -255,7 +255,8 @@ export function loadInviteFriends({ root, life }: ScreenContext): void {
       tabs.forEach((t, j) => {
         t.classList.toggle('active', i === j);
         t.setAttribute('aria-selected', String(i === j));
-        panels[j].hidden = i !== j;
+        const panel = panels[j];
+        if (panel) panel.hidden = i !== j;
       });
     }),
   );

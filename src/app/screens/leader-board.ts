@@ -46,7 +46,7 @@ export function fnLeagueDetailResult(serviceFor: string, Obj: ResponseRecord, Pa
   void serviceFor;
   void Param1;
   void Param2;
-  if (!Obj || Obj.status !== true || !view) return;
+  if (Obj.status !== true || !view) return;
   const v = view;
   const summary = rowsOf<LeagueSummaryRow>(Obj, 2)[0];
   if (summary) {

@@ -1,3 +1,4 @@
+import { cellText } from '../../protocol/record';
 /**
  * Pieces the league list, the user's leagues and the leaderboard share: the drawn icons, the
  * prize popup and its band table, and the readings of amounts. Registers no screen.
@@ -13,7 +14,7 @@ export const PRIZE_VARY_TIP = 'prizes may vary if the league is not full.';
 export const PRIZE_VARY_ROW = ' ** Prize amount may vary if the league is not full. ';
 export const RUPEE = '\u20B9';
 
-export const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const txt = cellText;
 
 /** The whole-number part of an amount or a count the service sends; 0 for what is not a number. */
 export function wholePart(v: unknown): number {
@@ -171,7 +172,7 @@ export function appendInTasks<R>(
   const put = (max: number, until: number | null): void => {
     const frag = document.createDocumentFragment();
     for (let n = 0; next < rows.length && n < max; n++) {
-      frag.appendChild(make(rows[next++]));
+      frag.appendChild(make(rows[next++]!));
       if (until !== null && (n & 7) === 7 && performance.now() >= until) break;
     }
     list.appendChild(frag);

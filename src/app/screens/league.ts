@@ -40,7 +40,7 @@ export function fnLoadLeagues(TmNo: unknown): void {
 
 export function fnLeagueResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
   void Param1;
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   switch (serviceFor) {
     case 'LEAGUELIST':
       onLeagueList(Obj, Param2);
@@ -158,8 +158,8 @@ export function fnJoinThisLeague(leagueCode: unknown, isJoin: unknown): void {
 
 function onJoin(Obj: ResponseRecord): void {
   const rows = rowsOf<JoinLeagueRow>(Obj, 1);
-  if (rows.length === 0) return;
   const r = rows[0];
+  if (!r) return;
   const error = txt(r.ERROR);
   if (error !== '') {
     if (r.TYPE === 'TM') fadeInPopup('teamNm-popup');

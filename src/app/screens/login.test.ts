@@ -66,7 +66,7 @@ describe('login screen', () => {
   });
 
   it('shows its texts, fields and links', () => {
-    const text = $('[data-screen="login"]').textContent ?? '';
+    const text = $('[data-screen="login"]').textContent;
     for (const t of [
       'Halvorn',
       'Log in',
@@ -128,7 +128,7 @@ describe('register screen', () => {
   });
 
   it('shows its texts and fields', () => {
-    const text = $('[data-screen="register"]').textContent ?? '';
+    const text = $('[data-screen="register"]').textContent;
     for (const t of [
       'Halvorn',
       'Register',

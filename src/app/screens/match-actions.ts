@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } from '../../protocol/record';
+import { cellText, decodeRows, isAccepted, rowsOf, statusSetText, type ResponseRecord } from '../../protocol/record';
 import type { EntryRow, LiveViewLeagueRow, PrizeResultRow, StatusRow, TeamNameRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { now } from '../common/clock';
@@ -34,7 +34,7 @@ export function linkCalendar(strip: () => HTMLElement | null, result: IndexResul
   fnindexResult = result;
 }
 
-const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const txt = cellText;
 
 function sendMatches(action: string, tag: string, extParam2: unknown, overlay: boolean): void {
   fnCallWebService(tag, makeEnvelope('PrcMatchesPlayers', action, indexState().GlobalXml), fnindexResult, 'MULTI', extParam2, overlay);
@@ -135,7 +135,7 @@ export function fnLoadAdPopUp(): void {
 export function onLiveViewLeague(Obj: ResponseRecord): void {
   const rows = rowsOf<LiveViewLeagueRow>(Obj, 1);
   if (rows.length === 0) return;
-  if (rows[0].Chosen === 'Y') openScreen('my-leagues');
+  if (rows[0]?.Chosen === 'Y') openScreen('my-leagues');
   else fnAlert('sad', NOT_JOINED_TEXT);
 }
 
@@ -171,7 +171,7 @@ export function onPrizeResult(Obj: ResponseRecord): void {
 
 export function onEntry(Obj: ResponseRecord): void {
   const rows = rowsOf<EntryRow>(Obj, 1);
-  const msg = rows.length > 0 ? txt(rows[0].msg) : '';
+  const msg = txt(rows[0]?.msg);
   if (msg === '') return;
   const popup = document.getElementById('entry-popup');
   const body = document.getElementById('entry-popup-body') ?? popup?.querySelector('.popup-body') ?? null;
@@ -230,8 +230,7 @@ export function attachTeamNameField(popup: HTMLElement, life: Lifetime): void {
     );
   });
   const join = Array.from(popup.querySelectorAll<HTMLElement>('button, a, input[type=button]')).find(
-    (b) =>
-      (b.textContent ?? (b as HTMLInputElement).value ?? '').trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
+    (b) => b.textContent.trim() === 'Join League' || (b as HTMLInputElement).value === 'Join League',
   );
   if (join)
     life.listen(join, 'click', (e: Event) => {
@@ -247,7 +246,7 @@ export function onTeamNameValidate(Obj: ResponseRecord): void {
   const d = decodeRows<StatusRow & Record<string, unknown>>(statusSetText(Obj));
   if (!d.ok || d.value.length === 0) return;
   // answers are taken in the order they arrive: the last one decides
-  nameFree = isAccepted(d.value[0].STATUS);
+  nameFree = isAccepted(d.value[0]?.STATUS);
   if (nameFree) showNameMsg(NAME_FREE_TEXT, 'green');
   else showNameMsg(NAME_TAKEN_TEXT, 'red');
 }

@@ -35,7 +35,7 @@ const entry = (lg: number, code: number, rank: number, points: number | string =
 });
 
 const boxes = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.ml-box'));
-const figures = (box: HTMLElement): string[] => Array.from(box.querySelectorAll('.ml-figure'), (f) => f.textContent ?? '');
+const figures = (box: HTMLElement): string[] => Array.from(box.querySelectorAll('.ml-figure'), (f) => f.textContent);
 const items = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.rk-item'));
 const shown = (li: HTMLElement) => ({
   text: li.textContent,

@@ -130,7 +130,7 @@ export function fnMyLeagueResult(serviceFor: string, Obj: ResponseRecord, Param1
   if (!view) return;
   // the league's own rank list is asked for with its key, and the key goes again with the answer
   if (serviceFor === 'RANK_LIST_LG') view.ctx.LeaguePk = '';
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   switch (serviceFor) {
     case 'JOINED_LEAGUES':
       fnBuildMyLeagues(rowsOf<MyLeagueRow>(Obj, 1), Param3);
@@ -269,7 +269,7 @@ export function fnRankList(data: RankRow[], Lgflag: boolean | undefined, Div: HT
     if (Div && Div.isConnected) Div.insertAdjacentElement('afterend', list);
     else v.leagues.insertAdjacentElement('afterend', list);
   } else {
-    list = rankLists()[0];
+    list = rankLists().shift();
     if (!list) {
       list = h('ul', { class: 'rk-list' });
       v.leagues.insertAdjacentElement('afterend', list);
@@ -307,7 +307,7 @@ const flag = (v: unknown): SVGSVGElement => (v === 'Y' ? icon('tick', 'yes', 'fl
 /** The points breakup: a fixed column of names beside a table of the other columns that scrolls sideways. */
 export function fnBuildPntBrkup(data: BreakupRow[]): void {
   if (!view || data.length === 0) return;
-  const error = txt(data[0].ERROR);
+  const error = txt(data[0]?.ERROR);
   if (error !== '') {
     fnAlert('sad', error);
     return;

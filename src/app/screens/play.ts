@@ -1,5 +1,5 @@
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { PlayersSideRow, PoolPlayerRow, SaveTeamRow, SelectedPlayer } from '../../protocol/rows';
 import { fnAlert, registerOkOperation } from '../common/alert';
 import { indexState, loadGlobalXml } from '../common/context';
@@ -74,7 +74,7 @@ interface PlayView {
 
 let view: PlayView | null = null;
 
-const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const txt = cellText;
 const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
 
 // ---------------------------------------------------------------- icons
@@ -112,7 +112,7 @@ const iconProtos = new Map<string, SVGSVGElement>();
 function roleIcon(role: string): SVGSVGElement {
   const key = Object.prototype.hasOwnProperty.call(ICON_PATHS, role) ? role : 'hand';
   let p = iconProtos.get(key);
-  if (!p || p.ownerDocument !== document) iconProtos.set(key, (p = icon(ICON_PATHS[key], `pl-icon pl-icon-${key}`)));
+  if (!p || p.ownerDocument !== document) iconProtos.set(key, (p = icon(ICON_PATHS[key] ?? '', `pl-icon pl-icon-${key}`)));
   return p.cloneNode(true) as SVGSVGElement;
 }
 
@@ -252,7 +252,7 @@ export function fnGetPlayerList(): void {
 export function fnPlayersResult(serviceFor: string, Obj: ResponseRecord, Param1?: unknown, Param2?: unknown): void {
   void Param1;
   void Param2;
-  if (!Obj || Obj.status !== true) return;
+  if (Obj.status !== true) return;
   if (serviceFor === 'PLAYERS_LIST') fnBuildplayersList(rowsOf<PlayersSideRow>(Obj, 1), rowsOf<PoolPlayerRow>(Obj, 2));
   else if (serviceFor === 'SAVE_PLAYERS_LIST') onSaveAnswer(Obj);
 }
@@ -324,7 +324,7 @@ export function fnBuildplayersList(team: readonly PlayersSideRow[], data: readon
   const step = (): void => {
     if (v.build !== build) return;
     const frag = document.createDocumentFragment();
-    for (const end = Math.min(rows.length, next + ROWS_PER_TASK); next < end; next++) frag.appendChild(rows[next]);
+    for (const end = Math.min(rows.length, next + ROWS_PER_TASK); next < end; next++) frag.appendChild(rows[next]!);
     v.list.appendChild(frag);
     if (next < rows.length) v.life.timeout(step, 0);
   };
@@ -400,7 +400,7 @@ export function scrollDivs(distance: number, duration: number): void {
 function swipeTo(step: 1 | -1): void {
   const state = indexState();
   const at = (SWIPE_ORDER as readonly string[]).indexOf(state.SwipePlayerType);
-  const next = at < 0 ? 'OT' : SWIPE_ORDER[Math.min(Math.max(at + step, 0), SWIPE_ORDER.length - 1)];
+  const next = (at < 0 ? undefined : SWIPE_ORDER[Math.min(Math.max(at + step, 0), SWIPE_ORDER.length - 1)]) ?? 'OT';
   if (view?.bound) fnPlayerTab(next);
   else state.SwipePlayerType = next;
 }
@@ -466,7 +466,7 @@ function onSaveAnswer(Obj: ResponseRecord): void {
     fnAlert('error', NOT_SAVED_TEXT);
     return;
   }
-  const error = txt(rows[0].ERROR);
+  const error = txt(rows[0]?.ERROR);
   if (error !== '') {
     fnAlert('error', error);
     return;
@@ -485,8 +485,8 @@ export function fnJoinLeague(): void {
     fnAlert('warning', SAVE_FIRST_TEXT);
     return;
   }
-  setLocalStorage('tm1name', v.tabs.get('TM1')!.textContent ?? '');
-  setLocalStorage('tm2name', v.tabs.get('TM2')!.textContent ?? '');
+  setLocalStorage('tm1name', v.tabs.get('TM1')!.textContent);
+  setLocalStorage('tm2name', v.tabs.get('TM2')!.textContent);
   LoadHtmlDiv('league');
 }
 registerOkOperation('fnJoinLeague', fnJoinLeague);

@@ -1,6 +1,6 @@
 import { makePositionalEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, type ResponseRecord, rowsOf } from '../../protocol/record';
 import type { ReferUpdateRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -17,7 +17,7 @@ export function fnReferUptResult(serviceFor: string, record: ResponseRecord): vo
   if (serviceFor !== 'ReferUpt' || record.status !== true) return;
   const row = rowsOf<ReferUpdateRow>(record, 1)[0];
   if (!row) return;
-  const msg = row.Msg === null || row.Msg === undefined ? '' : String(row.Msg);
+  const msg = cellText(row.Msg);
   fnAlert(row.Status === 'Success' ? 'success' : 'error', msg);
 }
 

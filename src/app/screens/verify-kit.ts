@@ -3,7 +3,7 @@
  * the code by text message, its confirmation and the verification mail.
  */
 import { JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { fnAlert } from '../common/alert';
 import { h } from '../common/dom';
@@ -11,7 +11,8 @@ import { pushMessage } from '../common/message';
 import { fadeInPopup, titledPopup } from '../common/popup';
 import { fnRemoveProgress, fnShowProgress } from '../common/progress';
 import { requestLife, screenLife } from '../common/router';
-import { fetchTransport, fnCallWebService, type Mode } from '../common/service';
+import type { CallMode } from '../../protocol/catalogue';
+import { fetchTransport, fnCallWebService } from '../common/service';
 import { settings } from '../common/settings';
 import { getTransient, setTransient } from '../common/store';
 import { rowId } from './wallet-kit';
@@ -55,7 +56,7 @@ export function fnenterOTP(mobile: string, onSent: () => void): void {
  * Sends the typed code, trimmed, with the reference of the last code sent. 0 confirms;
  * 1 is a wrong code, which empties the field; any other status changes nothing.
  */
-export function fnsubmitOTP(field: HTMLInputElement, mode: Mode, onConfirmed: () => void): void {
+export function fnsubmitOTP(field: HTMLInputElement, mode: CallMode, onConfirmed: () => void): void {
   const env = makeEnvelope('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: getTransient('IronMan') ?? '', VerUsrCode: field.value.trim() });
   fnCallWebService('VerifyMobile', env, (body: string) => fnsuccessOTP(body, field, onConfirmed), 'MULTI', undefined, undefined, mode);
 }
@@ -75,8 +76,8 @@ export function firstStatus(body: string): string | null {
   if (!rec.ok) return null;
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return null;
-  const s = rows.value[0].STATUS;
-  return s === undefined || s === null ? null : String(s);
+  const s = rows.value[0]?.STATUS;
+  return s === undefined || s === null ? null : cellText(s);
 }
 
 /** The `MESSAGE` of the first status row, trimmed; empty when there is none. */
@@ -85,8 +86,8 @@ export function statusMessage(body: string): string {
   if (!rec.ok) return '';
   const rows = decodeRows(rec.value.result);
   if (!rows.ok || rows.value.length === 0) return '';
-  const m = rows.value[0].MESSAGE;
-  return m === undefined || m === null ? '' : String(m).trim();
+  const m = rows.value[0]?.MESSAGE;
+  return cellText(m).trim();
 }
 
 /**
@@ -100,7 +101,7 @@ export function fnPushVerMail(address: string): void {
     ['SupermanName', rowId()],
     ['SupermanMail', address],
   ]
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .map(([k, v = '']) => `${k}=${encodeURIComponent(v)}`)
     .join('&');
   fetchTransport.post(`${settings.MessageUrlDomain}${VER_MAIL_PATH}?${q}`, '', JSON_CONTENT_TYPE).catch((e: unknown) => {
     console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);

@@ -44,7 +44,7 @@ const STATE = {
   SmileCode: 'smile-abc',
 };
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(`#${id}`);
-const label = (): string => $('#PanFile').textContent ?? '';
+const label = (): string => $('#PanFile').textContent;
 
 /** The chooser hands out these files, one per tap on "Upload PAN". */
 function chooser(...files: (File | null)[]): void {
@@ -138,7 +138,7 @@ describe('mobile and e-mail', () => {
     expect(boxes()).toEqual([{ kind: 'error', text: 'Enter valid mobile number.' }]);
     type('#txtMobVer', '9123456789');
     tap('#BtnMobVer');
-    expect(JSON.parse(String(fetched[0].init?.body))).toEqual({ mobile: '9123456789', UsrRow: 'smile-abc', UsrMsg: 'OTP' });
+    expect(JSON.parse(fetched[0].init?.body as string)).toEqual({ mobile: '9123456789', UsrRow: 'smile-abc', UsrMsg: 'OTP' });
     await fetched[0].json({ d: '0:ref-9' });
     expect(openPopups()).toEqual(['otpverify-popup']);
     expect(input('txtotpver').value).toBe('');
@@ -228,7 +228,7 @@ describe('PAN upload', () => {
     const up = fetched[0];
     expect(up.url).toBe(`${settings.SerUrlDomain}Handlers/FileUpload.ashx`);
     const form = up.init?.body as FormData;
-    expect([...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name])).toEqual([
+    expect([...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name])).toEqual([
       ['Action', 'UploadPan'],
       ['File', 'Card.PNG'],
       ['SmileCode', '1'],

@@ -4,7 +4,7 @@
  */
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { cellText, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { PanStateRow, UploadReply } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { buildGlobalXml } from '../common/context';
@@ -45,7 +45,7 @@ interface Els {
 }
 let els: Els | null = null;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 
 export function fnLoadUsrDtls(): void {
   const env = makeEnvelope('PrcMatchesPlayers', 'USRDTL_PAN', buildGlobalXml('verify'), '');

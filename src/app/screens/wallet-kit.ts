@@ -5,7 +5,7 @@
  * when that fragment is no longer there.
  */
 import { makeEnvelope } from '../../protocol/envelope';
-import { decodeRecord, decodeRows, type Row } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows, type Row } from '../../protocol/record';
 import type { BankRow, TranRow, WalletRow } from '../../protocol/rows';
 import { clear, h } from '../common/dom';
 import { ICONS, svgIcon } from '../common/icon';
@@ -19,7 +19,7 @@ export const TILE_IDS = { TOTAL: 'WalletTotal', WIN: 'WalletWin', BONUS: 'Wallet
 export const BANK_LIST_ID = 'UsrBankList';
 export const TRAN_LIST_ID = 'TranShowList';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 
 /** The user's row id, from the in-memory record or the stored one (they hold the same). */
 export function rowId(): string {
@@ -50,12 +50,14 @@ export function fnRefreshWalletsuccess(body: string): WalletRow | null {
   const rec = decodeRecord(body);
   if (!rec.ok) return null;
   const rows = decodeRows<WalletRow>(rec.value.result);
-  if (!rows.ok || rows.value.length === 0) return null;
+  if (!rows.ok) return null;
   const row = rows.value[0];
+  if (!row) return null;
   for (const key of ['TOTAL', 'WIN', 'BONUS'] as const) {
     const el = document.getElementById(TILE_IDS[key]);
-    if (el && row[key] !== undefined && row[key] !== null) {
-      el.textContent = String(row[key]);
+    const value: unknown = row[key];
+    if (el && value !== undefined && value !== null) {
+      el.textContent = cellText(value);
       // the tile sizes the figure's type by its length (with the rupee sign before it)
       el.parentElement?.style.setProperty('--fig-len', String(el.textContent.length + 1));
     }

@@ -23,7 +23,7 @@ registerScreen('login', ({ root }) => root.append('login'));
 
 const VERIFIED = { UserMobileVerify: 1, UserEmailVerify: 1, UserPanVerify: 1 };
 const value = (id: string): string => $<HTMLInputElement>(`#${id}`).value;
-const tiles = (): string[] => ['WalletTotal', 'WalletWin', 'WalletBonus'].map((id) => $(`#${id}`).textContent ?? '');
+const tiles = (): string[] => ['WalletTotal', 'WalletWin', 'WalletBonus'].map((id) => $(`#${id}`).textContent);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,7 +4,7 @@
  */
 import { makeEnvelope } from '../../protocol/envelope';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { decodeRecord, decodeRows } from '../../protocol/record';
+import { cellText, decodeRecord, decodeRows } from '../../protocol/record';
 import type { AddMoneyRow, BankChoiceRow, BankCountRow } from '../../protocol/rows';
 import { fnAlert } from '../common/alert';
 import { clear, h } from '../common/dom';
@@ -46,7 +46,7 @@ interface Els {
 }
 let els: Els | null = null;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = cellText;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** Shows panel n (1 Withdraw, 2 Topup). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
-import { rowsOf, type ResponseRecord } from '../../protocol/record';
+import { rowsOf } from '../../protocol/record';
 import type { StatusRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import { openDatabase, type DB } from '../db/connection';
@@ -41,7 +41,7 @@ async function call(
   const table = procedure === 'PrcFBGPLogin' ? fbLoginProcedures : userProcedures;
   const out = await dispatchCall(table, makeEnvelope(procedure, action, params), ctxFrom(ip));
   expect(out.fault).toBeUndefined();
-  return rowsOf<StatusRow & Record<string, unknown>>(out.record as ResponseRecord, 1)[0];
+  return rowsOf<StatusRow & Record<string, unknown>>(out.record, 1)[0];
 }
 
 const login = (id: string, pwd: string, ip = '10.0.0.1'): Promise<StatusRow> =>
@@ -139,7 +139,7 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
 
   it.each(cases)('$name', async ({ setup, attempt, passed }) => {
     const s = setup?.();
-    const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => attempt(i, s)));
+    const answers = await Promise.all(Array.from({ length: TRIES }, async (_, i) => attempt(i, s)));
     expect(counts(answers)).toEqual({ passed, refused: TRIES - passed });
   });
 });

@@ -24,7 +24,7 @@ export interface Limit {
   max: number;
   windowMs: number;
   /** Past `free` attempts in the window, each next one waits a doubling gap after the newest instead of being counted to `max`. */
-  backoff?: { free: number; firstGapMs: number; capMs: number };
+  backoff?: { free: number; firstGapMs: number; capMs: number } | undefined;
 }
 
 const MIN15 = 15 * 60_000;

@@ -20,7 +20,7 @@ export const HASHING_AT_ONCE = Math.max(1, POOL_SIZE - 2);
 /** Who a hash is computed for: its turn is shared fairly between callers. */
 export interface Caller {
   address: string;
-  identifier?: string;
+  identifier?: string | undefined;
 }
 
 /**

@@ -13,9 +13,8 @@ import { pushResetCode } from '../messages/message-service';
 import type { Outbox } from '../messages/outbox';
 import { procedures } from '../procedures/index';
 import type { CallContext } from '../procedures/types';
-import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { rawRequest, startTestService, type TestService } from '../testing';
+import { memoryCall, rawRequest, startTestService, type TestService } from '../testing';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const DAY = 24 * 60 * 60_000;
@@ -27,10 +26,7 @@ let outbox: Outbox;
 let ctx: CallContext;
 
 beforeEach(() => {
-  db = openDatabase(':memory:');
-  clock = new ManualClock(NOW);
-  outbox = memoryOutbox(clock);
-  ctx = { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' };
+  ({ db, clock, outbox, ctx } = memoryCall(NOW));
 });
 afterEach(() => db.close());
 

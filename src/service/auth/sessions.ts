@@ -6,9 +6,9 @@ import type { Clock } from '../sim/clock';
 
 const DAY_MS = 24 * 60 * 60_000;
 
-/** How long a credential lives, from the settings (30 days idle, 180 days in all, unless set). */
+/** How long a credential lives, from the settings (which default to 30 days idle, 180 days in all). */
 export function credentialLife(config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>): CredentialLife {
-  return { idleMs: (config.credentialIdleDays ?? 30) * DAY_MS, maxAgeMs: (config.credentialMaxDays ?? 180) * DAY_MS };
+  return { idleMs: config.credentialIdleDays * DAY_MS, maxAgeMs: config.credentialMaxDays * DAY_MS };
 }
 
 /** What resolving a credential needs; a request's context has it all. */
@@ -17,7 +17,7 @@ export interface CredentialCaller {
   clock: Clock;
   config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>;
   /** Lowered to the instant the answer stops holding because a credential it relied on expires. */
-  holdsUntil?: number;
+  holdsUntil?: number | undefined;
 }
 
 /**

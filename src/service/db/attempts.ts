@@ -40,7 +40,7 @@ export interface SlotAsk {
   key: string;
   max: number;
   since: number;
-  backoff?: { free: number; firstGapMs: number; capMs: number };
+  backoff?: { free: number; firstGapMs: number; capMs: number } | undefined;
 }
 
 export type SlotOutcome = { ok: true; ids: number[]; counts: number[] } | { ok: false; full: number; freeAt: number };

@@ -61,6 +61,7 @@ export function inReadSnapshot<T>(db: DB, fn: () => T): T {
     return fn();
   } finally {
     readOnly.delete(db);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- fn may have ended the transaction
     if (db.inTransaction) stmt(db, 'COMMIT').run();
   }
 }

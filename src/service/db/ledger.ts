@@ -66,7 +66,8 @@ export function rupeesToPaise(rupees: number): number {
 export function parseRupees(text: string): number | null {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
   if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const paise = m[2] as string | undefined;
+  return Number(m[1]) * 100 + Number((paise ?? '').padEnd(2, '0'));
 }
 
 /** 1250 -> 12.5, 1000 -> 10: rupees as a number, for sums and comparisons. */
@@ -89,7 +90,7 @@ export function moneyText(paise: number): string {
 }
 
 function isBusy(e: unknown): boolean {
-  const code = (e as { code?: string })?.code ?? '';
+  const code = (e as { code?: string } | null)?.code ?? '';
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
 }
 

@@ -211,9 +211,9 @@ export interface NewMatch {
   side1Pk: number;
   side2Pk: number;
   startAt: number;
-  liveMs?: number;
-  status?: MatchStatus;
-  finishedAt?: number | null;
+  liveMs?: number | undefined;
+  status?: MatchStatus | undefined;
+  finishedAt?: number | null | undefined;
 }
 
 export function addMatch(db: DB, m: NewMatch): number {

@@ -7,9 +7,9 @@ import { stmt, type DB } from './connection';
  */
 export interface PageAsk {
   /** Rows that come after this key in the list's order. */
-  after?: number;
+  after?: number | undefined;
   /** Rows that come before this key in the list's order. */
-  before?: number;
+  before?: number | undefined;
   size: number;
 }
 
@@ -59,7 +59,7 @@ export function keysetPage<T>(db: DB, base: string, params: readonly unknown[], 
         : {}),
     };
   }
-  const hasNext = backwards ? beyond(last as number, true) : more;
-  const hasPrev = backwards ? more : cursor !== undefined && beyond(first as number, false);
+  const hasNext = backwards ? beyond(last, true) : more;
+  const hasPrev = backwards ? more : cursor !== undefined && beyond(first, false);
   return { rows: rows.map(({ k: _k, ...r }) => r as T), total, ...(hasNext ? { next: last } : {}), ...(hasPrev ? { prev: first } : {}) };
 }

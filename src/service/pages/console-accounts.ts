@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { blockUser, unblockUser } from '../db/credentials';
 import { findUserByIdentifier, findUserByPk, type UserRecord } from '../db/users';
 import type { Route } from '../routes';
-import { isConsoleCaller, isLoopback } from './console';
+import { isConsoleCaller, isLoopback, sendJson } from './console';
 
 /**
  * The operator's block: an account that is blocked cannot be signed in to, and every
@@ -16,17 +16,6 @@ export function accountsConsoleHtml(): string {
     `<form method="post" action="/console/account/${action}"><label>E-mail address, mobile number or account number (HappyCode)<input name="account" required maxlength="100"></label><button type="submit"${action === 'unblock' ? ' class="plain"' : ''}>${label}</button></form>`;
   return `<h1>Accounts</h1><p class="muted">A blocked account cannot sign in, and every device signed in to it is signed out at once.</p>
 <div class="card">${form('block', 'Block account')}${form('unblock', 'Unblock account')}</div>`;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(buf.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(buf);
 }
 
 /** The account a form or a program names: by e-mail address, mobile number or primary key. */

@@ -8,7 +8,7 @@ import { decidePan, panSubmission, pendingPanSubmissions } from '../db/verificat
 import { decideWithdrawal, pendingWithdrawals, withdrawalStatus } from '../db/wallet';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
-import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks } from './console';
+import { escapeHtml, isConsoleCaller, isLoopback, pageAsk, pageLinks, sendJson } from './console';
 import { checkImage } from './image-check';
 import { uploadsDir } from './upload';
 
@@ -60,17 +60,6 @@ ${pageLinks(url, 'withdrawals', wPage, 'pending')}
 <table><thead><tr><th>#</th><th>User</th><th>PAN</th><th>Picture</th><th>Sent</th><th></th></tr></thead>
 <tbody>${pans || '<tr><td colspan="6">No PAN submissions waiting.</td></tr>'}</tbody></table>
 ${pageLinks(url, 'pans', pPage, 'waiting')}`;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const buf = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(buf.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(buf);
 }
 
 /** The console's guards: off in production, this machine only, and never a page elsewhere. */

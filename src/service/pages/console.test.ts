@@ -96,7 +96,7 @@ describe('console pages read from this machine only', () => {
 describe('console account block', () => {
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
     rawRequest(svc.url, 'POST', path, body, { 'Content-Type': 'application/x-www-form-urlencoded', ...headers });
-  const signIn = async (): Promise<{ STATUS: number; SmileCode?: string }> => {
+  const signIn = async (): Promise<{ STATUS: number; SmileCode: string | undefined }> => {
     const env = makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: 'demo@halvorn.example', UsrPwd: 'Demo1234', UsrIdType: 'E' });
     const rec = decodeRecord(
       (await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), { 'Content-Type': JSON_CONTENT_TYPE })).body,

@@ -178,7 +178,8 @@ export function isConsoleCaller(req: IncomingMessage): boolean {
   return origin === undefined || own;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** A JSON answer of the console's actions, never cached. */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const buf = Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

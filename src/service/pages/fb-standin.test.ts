@@ -345,7 +345,7 @@ describe('FBLogin', () => {
     // a relay: the whole profile as the provider answers it, less the proof only its reader holds
     ['the profile without its proof', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: undefined })],
     ['a made-up proof', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: 'A'.repeat(43) })],
-    ['a proof as a number', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: 12345678901234567890 })],
+    ['a proof as a number', (p: Record<string, unknown>) => ({ ...p, sign_in_proof: 1234567890123456 })],
   ])('refuses a forged profile: %s', async (_, forge) => {
     const profile = await signInAs(asha);
     const { status, record } = await fbLogin(forge(profile));

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Route } from '../routes';
 import { routes as widgetRoutes } from './widget';
 import { flagRoutes } from './flags';
+import { escapeHtml } from './console';
 import { POINTS_TO_REMEMBER, SCORING_TABLES, type ScoringTable } from '../sim/scoring-table';
 
 /**
@@ -17,10 +18,6 @@ export const COVER_MS = 2500;
 /** Address of the live-scores widget script; the service's own stand-in unless set. */
 export function widgetUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.HALVORN_CRICAPI_WIDGET_URL || '/widget/livescores.js';
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
 function pagePolicy(extraScript = ''): string {

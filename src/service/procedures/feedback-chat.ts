@@ -1,6 +1,4 @@
-import type { Row } from '../../protocol/record';
 import type { ChatRow, SentChatRow } from '../../protocol/rows';
-import type { DB } from '../db/connection';
 import { addChatMessage, addFeedback, conversationOf } from '../db/feedback-chat';
 import { credentialUserPk } from '../auth/sessions';
 import { textRefusal, type TextRule } from '../text';
@@ -25,7 +23,7 @@ function caller(ctx: CallContext, p: Record<string, unknown>): number {
 const searchChat: ActionHandler = (args, ctx) => {
   const p = paramObject(args);
   const rows: ChatRow[] = conversationOf(ctx.db, caller(ctx, p)).map((m) => ({ FBPk: m.pk, FBTyp: m.kind, FBTxt: m.text }));
-  return [rows as Row[]];
+  return [rows];
 };
 
 /** Stores the message exactly as typed and answers the stored row; blank or overlong texts are refused. */

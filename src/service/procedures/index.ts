@@ -16,7 +16,7 @@ export function joinTables(...tables: ProcedureTable[]): ProcedureTable {
   const out: ProcedureTable = {};
   for (const t of tables) {
     for (const [name, served] of Object.entries(t)) {
-      const had = out[name];
+      const had = out[name] as ProcedureTable[string] | undefined;
       if (had?.actions && served.actions) {
         const twice = Object.keys(served.actions).filter((a) => Object.prototype.hasOwnProperty.call(had.actions, a));
         if (twice.length > 0) throw new Error(`${name}: actions served twice: ${twice.join(', ')}`);

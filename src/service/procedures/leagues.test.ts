@@ -211,7 +211,7 @@ describe('a newcomer', () => {
         makeEnvelope('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: 'new@example.com', UsrPwd: 'Secret12', UsrIdType: 'E', UsrRefCode: '' }),
         ctx,
       )
-    ).record!;
+    ).record;
     const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
     const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
     expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
@@ -274,7 +274,7 @@ describe('my leagues of a live match', () => {
       .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1")
       .get() as typeof live;
     const demoPk = db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
-    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) } as User;
+    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) };
   });
 
   it("lists the user's leagues with the best rank and points, and the entries of those leagues", () => {

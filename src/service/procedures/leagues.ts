@@ -21,7 +21,6 @@ import {
   leaguesOfMatch,
   leaguesOfTeam,
   myLeaguePksOfMatch,
-  myLeaguesOfMatch,
   prizeBands,
   tryJoinLeague,
   type JoinOutcome,
@@ -42,7 +41,7 @@ function positiveInt(p: Record<string, unknown>, key: string): number {
 }
 
 /** The match the context names by `MatchID`, falling back to `MatchPk`. */
-function contextMatch(db: DB, p: Record<string, unknown>): number | undefined {
+function contextMatchPkByIdOrPk(db: DB, p: Record<string, unknown>): number | undefined {
   const byApi = matchPkByApiId(db, textField(p, 'MatchID'));
   if (byApi !== undefined) return byApi;
   const pk = positiveInt(p, 'MatchPk');
@@ -65,10 +64,10 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
       TeamNm: e.team_name,
       Points: e.points,
       Rank: e.rank ?? 0,
-    })) as Row[];
+    }));
   }
   // before the match there is no rank yet: "-" rather than a rank every team would share
-  return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' })) as Row[];
+  return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
 }
 
 /** The cache version of what league N's entries show: moves with its entries only. */
@@ -133,7 +132,7 @@ const leagueList: ActionHandler = readsOnly((args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const matchPk = contextMatch(db, p);
+  const matchPk = contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
   const list = leagueListPieces(db, matchPk);
@@ -253,7 +252,7 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const matchPk = contextMatch(db, p);
+  const matchPk = contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[]];
   const rows: MyLeagueRow[] = [];
   for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
@@ -281,7 +280,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const matchPk = contextMatch(db, p);
+  const matchPk = contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
   const allMine = textField(p, 'LeaguePk').trim() === '';
@@ -350,7 +349,7 @@ const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const matchPk = contextMatch(db, p);
+  const matchPk = contextMatchPkByIdOrPk(db, p);
   const entryPk = positiveInt(p, 'UserCodeForRank');
   const b = matchPk === undefined || entryPk === 0 ? null : breakupOf(db, entryPk, matchPk);
   if (b === null) return [NOT_IN_MATCH];

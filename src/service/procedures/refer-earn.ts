@@ -1,7 +1,6 @@
 import type { Row } from '../../protocol/record';
 import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
-import type { DB } from '../db/connection';
 import { credentialUserPk } from '../auth/sessions';
 import { addReferral, findUserByReferralCode, hasJoinedAnyLeague, hasReferrer, referralCodeOf, rewardedReferrals } from '../db/referrals';
 import { inImmediate, moneyText } from '../db/ledger';
@@ -38,7 +37,7 @@ const referEarnDetails: ActionHandler = (args, ctx) => {
     PlayON: readableIst(r.played_on),
     Reward: moneyText(r.reward),
   }));
-  return [codeRows, history as Row[]];
+  return [codeRows, history];
 };
 
 const answer = (status: 'Success' | 'Refused', msg: string): Row[][] => [[{ Status: status, Msg: msg } satisfies ReferUpdateRow]];

@@ -32,7 +32,7 @@ export const SAVE_TEXTS = {
 class Refusal extends Error {}
 
 /** The match the context names by its API id; a `MatchPk` beside it must name the same match. */
-function contextMatch(db: DB, p: Record<string, unknown>): { pk: number; status: MatchStatus; start_at: number } | undefined {
+function contextMatchByIdAndPk(db: DB, p: Record<string, unknown>): { pk: number; status: MatchStatus; start_at: number } | undefined {
   const match = matchByApiId(db, textField(p, 'MatchID'));
   const claimedPk = textField(p, 'MatchPk');
   if (!match || (claimedPk !== '' && claimedPk !== String(match.pk))) return undefined;
@@ -56,7 +56,7 @@ const playersList: ActionHandler = readsOnly((args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const match = contextMatch(db, p);
+  const match = contextMatchByIdAndPk(db, p);
   if (!match) return [[], []];
   const teamNo = teamNumber(p.TmNo);
   const team = teamNo === null ? null : storedTeam(db, userPk, match.pk, teamNo);
@@ -152,7 +152,7 @@ const savePlayersList: ActionHandler = (args, ctx) => {
   const answer = (error: string): Row[][] => [[{ ERROR: error } satisfies SaveTeamRow]];
   try {
     db.transaction(() => {
-      const match = contextMatch(db, p);
+      const match = contextMatchByIdAndPk(db, p);
       if (!match || match.status !== 'fixture') throw new Refusal(SAVE_TEXTS.noMatch);
       // exactly one hour before the start still saves
       if (match.start_at - clock.now() < HOUR) throw new Refusal(SAVE_TEXTS.deadline);

@@ -17,7 +17,7 @@ export interface CallContext {
    * The instant the answer stops holding because a credential it was given for expires;
    * set while the handler resolves credentials, read when a read-only answer is kept.
    */
-  holdsUntil?: number;
+  holdsUntil?: number | undefined;
 }
 
 /**

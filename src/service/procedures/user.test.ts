@@ -3,16 +3,15 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { StatusRow, UserRow } from '../../protocol/rows';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import { loadConfig } from '../config';
-import { openDatabase, type DB } from '../db/connection';
+import type { DB } from '../db/connection';
 import { createUser, findUserByIdentifier, findUserByPk } from '../db/users';
 import { dispatchCall } from '../dispatch';
 import { pushResetCode } from '../messages/message-service';
 import type { Outbox } from '../messages/outbox';
 import { OTP_MAX_TRIES, OTP_TTL_MS } from '../messages/otp';
-import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
 import type { CallContext } from './types';
+import { memoryCall } from '../testing';
 import { MESSAGES, userProcedures } from './user';
 import { SIGN_IN_SLOWDOWN_MS } from '../auth/limits';
 
@@ -25,10 +24,7 @@ let outbox: Outbox;
 let ctx: CallContext;
 
 beforeEach(() => {
-  db = openDatabase(':memory:');
-  clock = new ManualClock(NOW);
-  outbox = memoryOutbox(clock);
-  ctx = { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' };
+  ({ db, clock, outbox, ctx } = memoryCall(NOW));
 });
 afterEach(() => db.close());
 

@@ -191,7 +191,7 @@ const removeBank: ActionHandler = (args, ctx) => {
 const checkBank: ActionHandler = (args, ctx) => {
   const user = userOf(paramObject(args), 'UsrRw', ctx);
   const accounts = user ? bankAccountsOf(ctx.db, user.pk) : [];
-  const a = accounts[accounts.length - 1];
+  const a = accounts[accounts.length - 1] as (typeof accounts)[number] | undefined;
   const row: BankCheckRow = a
     ? { STATUS: 0, NAME: a.bank_code, NUMBER: a.account_number, CODE: a.ifsc, PCODE: a.pan }
     : { STATUS: 1, NAME: '', NUMBER: '', CODE: '', PCODE: '' };

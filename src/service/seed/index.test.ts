@@ -8,7 +8,7 @@ import { seedDemo } from './index';
 import { testDb } from './test-helpers';
 
 let db: DB;
-afterEach(() => db?.close());
+afterEach(() => (db as DB | undefined)?.close());
 const all = <T>(sql: string): T[] => db.prepare(sql).all() as T[];
 
 describe('demo seed', () => {

@@ -45,7 +45,7 @@ export function runEvery(label: string, everyMs: number, work: () => void): () =
     try {
       work();
     } catch (e) {
-      process.stderr.write(`${new Date().toISOString()} ${label}: ${(e as Error)?.stack ?? String(e)}\n`);
+      process.stderr.write(`${new Date().toISOString()} ${label}: ${(e as Error | null)?.stack ?? String(e)}\n`);
     }
   };
   run();

@@ -77,7 +77,7 @@ export function simulateScore(m: ScoredMatch, now: number): LiveScore {
     team2: m.team2,
     team1Img: m.flag1,
     team2Img: m.flag2,
-    state: (m.status === 'finished' ? 'finished' : 'live') as LiveScore['state'],
+    state: m.status === 'finished' ? ('finished' as const) : ('live' as const),
   };
   const balls1 = Math.floor(Math.min(1, phase / 0.45) * maxBalls);
   const inn1 = innings(m.team1, first, balls1, seed % 7);

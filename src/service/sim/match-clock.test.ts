@@ -18,7 +18,7 @@ function counts(db: DB): Record<string, number> {
 }
 
 let db: DB;
-afterEach(() => db?.close());
+afterEach(() => (db as DB | undefined)?.close());
 
 describe('match clock', () => {
   it('moves a fixture to live at its start and to finished when its playing time is over', () => {
@@ -56,7 +56,7 @@ describe('match clock', () => {
     clock.advance(30 * 24 * HOUR);
     tickMatches(db, clock);
     const c = counts(db);
-    expect(c.live ?? 0).toBe(0);
+    expect((c.live as number | undefined) ?? 0).toBe(0);
     expect(c.finished).toBe(11);
     // the calendar is alive again: fresh fixtures, the first one within the hour
     expect(c.fixture).toBe(MIN_UPCOMING);

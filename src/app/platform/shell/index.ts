@@ -92,7 +92,7 @@ export function createShellBrowser(win: ShellWindow, fallback: InAppBrowser): In
 }
 
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(typeof e === 'string' && e ? e : 'Sharing failed'));
-const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e ?? ''));
+const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 export function createShellShare(win: ShellWindow): SocialShare {
   const web = createWebShare(win);
@@ -154,7 +154,7 @@ export function createShellBack(win: ShellWindow, web: WebBackKey): WebBackKey {
   let handler: (() => void) | null = null;
   const interceptors: (() => void)[] = [];
   let remove: (() => void) | null = null;
-  const taker = () => interceptors[interceptors.length - 1] ?? handler;
+  const taker = (): (() => void) | null => interceptors[interceptors.length - 1] ?? handler;
   const press = () => taker()?.();
 
   function sync(): void {
@@ -164,10 +164,18 @@ export function createShellBack(win: ShellWindow, web: WebBackKey): WebBackKey {
       if (a) {
         let gone = false;
         let h: ListenerHandle | null = null;
-        Promise.resolve(a.addListener('backButton', press)).then((x) => {
-          if (gone) x.remove();
-          else h = x;
-        });
+        Promise.resolve(a.addListener('backButton', press)).then(
+          (x) => {
+            if (gone) void x.remove();
+            else h = x;
+          },
+          () => {
+            // a shell whose back plugin refuses the listener: the web back key still works
+            if (gone) return;
+            web.setHandler(press);
+            remove = () => web.setHandler(null);
+          },
+        );
         remove = () => {
           gone = true;
           h?.remove();

@@ -20,7 +20,8 @@ export interface SocialSharing {
   shareViaTwitter?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareViaFacebook?(message: string | null, image: string | null, url: string | null, ok: Ok, fail: Fail): void;
   shareWithOptions?(
-    opts: { message?: string; subject?: string; files?: string[]; url?: string; chooserTitle?: string },
+    // the bridge passes the options as JSON, where an undefined key is no key
+    opts: { message?: string; subject?: string | undefined; files?: string[]; url?: string | undefined; chooserTitle?: string | undefined },
     ok: Ok,
     fail: Fail,
   ): void;
@@ -32,7 +33,15 @@ export interface ListenerHandle {
 }
 export interface CapacitorPlugins {
   App?: { addListener(ev: 'backButton', fn: () => void): ListenerHandle | Promise<ListenerHandle>; exitApp(): unknown };
-  Share?: { share(o: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown> };
+  Share?: {
+    share(o: {
+      title?: string | undefined;
+      text?: string;
+      url?: string | undefined;
+      files?: string[];
+      dialogTitle?: string | undefined;
+    }): Promise<unknown>;
+  };
   Camera?: { getPhoto(o: Record<string, unknown>): Promise<{ webPath?: string }> };
 }
 

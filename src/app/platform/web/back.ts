@@ -31,8 +31,8 @@ export function createWebBack(win: Window = window): WebBackKey {
   const hist = win.history;
   let handler: (() => void) | null = null;
   const interceptors: (() => void)[] = [];
-  const isGuard = (state: unknown) => !!state && typeof state === 'object' && GUARD in (state as object);
-  const taker = () => interceptors[interceptors.length - 1] ?? handler;
+  const isGuard = (state: unknown) => !!state && typeof state === 'object' && GUARD in state;
+  const taker = (): (() => void) | null => interceptors[interceptors.length - 1] ?? handler;
   /** The state of the entry under the current guard, as text: leaving the guard onto it changes nothing. */
   const sourceOf = (state: unknown) => {
     const { [GUARD]: _, ...rest } = (state ?? {}) as Record<string, unknown>;

@@ -34,7 +34,7 @@ export function createFrameBrowser(back: WebBackKey | null, doc: Document = docu
 function clearOwnCookies(doc: Document): void {
   try {
     for (const c of doc.cookie.split(';')) {
-      const name = c.split('=')[0].trim();
+      const name = (c.split('=')[0] ?? '').trim();
       if (name) doc.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
     }
   } catch {
@@ -65,6 +65,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     if (closed) return;
     lastStart = u;
     for (const f of starts.slice()) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the listener before may have closed it
       if (closed) return;
       f(u);
     }
@@ -111,7 +112,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
     }
     w.document.addEventListener('click', (e) => {
       if (e.defaultPrevented) return;
-      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      const a = (e.target as Partial<Pick<Element, 'closest'>> | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       const href = a?.href;
       if (a && href && (!a.target || a.target === '_self') && !href.startsWith('javascript:')) {
         // A later listener may still cancel the tap; look once the event has run its course.
@@ -197,7 +198,7 @@ function openFrame(doc: Document, back: WebBackKey | null, url: string, hidden: 
         if (!d) return;
         const st = d.createElement('style');
         st.textContent = css;
-        (d.head ?? d.documentElement).appendChild(st);
+        ((d.head as HTMLHeadElement | null) ?? d.documentElement).appendChild(st);
       } catch {
         /* another origin: its styles are its own */
       }

@@ -44,7 +44,7 @@ export const webSwipe: SwipeRecogniser = {
         mode = 'swipe';
         swallowClick = true;
         try {
-          el.setPointerCapture?.(e.pointerId);
+          (el as Partial<Pick<Element, 'setPointerCapture'>>).setPointerCapture?.(e.pointerId);
         } catch {
           /* pointer already gone */
         }
@@ -146,7 +146,7 @@ export const webPull: PullToRefresh = {
       if (pulled === 0 && dy >= SLOP) {
         swallowClick = true;
         try {
-          list.setPointerCapture?.(e.pointerId);
+          (list as Partial<Pick<Element, 'setPointerCapture'>>).setPointerCapture?.(e.pointerId);
         } catch {
           /* pointer already gone */
         }

@@ -22,7 +22,8 @@ export function shareAddress(target: Exclude<ShareTarget, 'sheet'>, msg: ShareMe
 
 /** Puts the text on the clipboard: the asynchronous clipboard where allowed, else a selected field. */
 export async function copyText(win: Window, text: string): Promise<void> {
-  const clip = (win.navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+  // older WebViews have no asynchronous clipboard
+  const clip = (win.navigator as { clipboard?: Partial<Clipboard> }).clipboard;
   if (clip?.writeText) {
     try {
       await clip.writeText(text);
@@ -53,15 +54,18 @@ export async function copyText(win: Window, text: string): Promise<void> {
 export function createWebShare(win: Window = window): SocialShare {
   return {
     async share(target, msg) {
-      const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      const nav = win.navigator as { share?: (d: ShareData) => Promise<void> };
       if (nav.share) {
         try {
-          await nav.share({ title: msg.subject, text: msg.message, url: msg.url });
+          const data: ShareData = { text: msg.message };
+          if (msg.subject !== undefined) data.title = msg.subject;
+          if (msg.url !== undefined) data.url = msg.url;
+          await nav.share(data);
           return 'shared';
         } catch (err) {
           // Dismissing the sheet is the user's choice, not a failure of sharing.
-          if ((err as { name?: string })?.name === 'AbortError') return 'shared';
-          if ((err as { name?: string })?.name !== 'NotAllowedError') throw err;
+          if ((err as { name?: string } | null)?.name === 'AbortError') return 'shared';
+          if ((err as { name?: string } | null)?.name !== 'NotAllowedError') throw err;
           // without a user gesture the sheet is refused: go on as without one
         }
       }
