@@ -39,7 +39,7 @@ const TOTAL_PRIZE = '(SELECT COALESCE(SUM((p.rank_to - p.rank_from + 1) * p.amou
 export function leaguesOfMatch(db: DB, matchPk: number): LeagueListItem[] {
   return stmt(
     db,
-    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
+    `SELECT l.*, l.entries AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.match_pk = ? ORDER BY l.fee, l.size, l.pk`,
   ).all(matchPk) as LeagueListItem[];
 }
@@ -48,7 +48,7 @@ export function leagueByCode(db: DB, code: string): (LeagueRecord & { joined: nu
   if (code === '') return undefined;
   return stmt(
     db,
-    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
+    `SELECT l.*, l.entries AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.code = ?`,
   ).get(code) as (LeagueRecord & { joined: number; total_prize: number }) | undefined;
 }
@@ -89,8 +89,9 @@ export function joinLeague(db: DB, j: { userPk: number; code: string; teamNo: nu
   return inImmediate(db, (): JoinOutcome => {
     const l = stmt(
       db,
-      `SELECT l.pk, l.fee, l.size, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
-    ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
+      `SELECT l.pk, l.fee, l.size, l.entries, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
+    ).get(j.code) as
+      { pk: number; fee: number; size: number; entries: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
     if (!l) return { ok: false, reason: 'no-league' };
     if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
     if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
@@ -98,8 +99,7 @@ export function joinLeague(db: DB, j: { userPk: number; code: string; teamNo: nu
     }
     // Places before the team name: the name's popup is a step the user takes for this join,
     // and must not be asked for a league that cannot take the team anyway.
-    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(l.pk) as { n: number };
-    if (n >= l.size) return { ok: false, reason: 'full' };
+    if (l.entries >= l.size) return { ok: false, reason: 'full' };
     const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
     if (!team) return { ok: false, reason: 'no-team' };
     const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
@@ -167,7 +167,7 @@ export function myLeaguesOfMatch(db: DB, userPk: number, matchPk: number): MyLea
   return stmt(
     db,
     `SELECT l.pk, l.name, l.fee, l.size,
-            (SELECT COUNT(*) FROM league_entries x WHERE x.league_pk = l.pk) AS joined,
+            l.entries AS joined,
             (SELECT MIN(e.rank) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_rank,
             (SELECT MAX(e.points) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_points
      FROM leagues l

@@ -32,7 +32,8 @@ CREATE TRIGGER cache_match_removed AFTER DELETE ON matches BEGIN ${bump("'fixtur
 CREATE TRIGGER cache_side_changed AFTER UPDATE ON sides BEGIN ${bump("'fixtures'")} END;
 CREATE TRIGGER cache_tour_changed AFTER UPDATE ON tours BEGIN ${bump("'fixtures'")} END;
 CREATE TRIGGER cache_league_added AFTER INSERT ON leagues BEGIN ${bump("'fixtures'")} ${bump("'leagues-of:' || NEW.match_pk")} END;
-CREATE TRIGGER cache_league_changed AFTER UPDATE ON leagues BEGIN
+-- not on the entry count (097), which its entries' own triggers cover
+CREATE TRIGGER cache_league_changed AFTER UPDATE OF match_pk, code, name, fee, size, is_result ON leagues BEGIN
   ${bump("'fixtures'")} ${bump("'league:' || NEW.pk")} ${bump("'leagues-of:' || NEW.match_pk")}
 END;
 CREATE TRIGGER cache_league_removed AFTER DELETE ON leagues BEGIN ${bump("'fixtures'")} ${bump("'leagues-of:' || OLD.match_pk")} END;

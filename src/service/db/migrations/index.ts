@@ -14,6 +14,7 @@ import { codeRequesters } from './085-code-requesters';
 import { credentials } from './090-credentials';
 import { matchSimOver } from './095-match-sim-over';
 import { cacheVersions } from './096-cache-versions';
+import { leagueEntryCount } from './097-league-entry-count';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -41,4 +42,5 @@ export const migrations: Migration[] = [
   credentials,
   matchSimOver,
   cacheVersions,
+  leagueEntryCount,
 ];
