@@ -22,6 +22,8 @@ export interface LeagueRecord {
   fee: number;
   size: number;
   is_result: number;
+  /** how many entries it holds */
+  entries: number;
 }
 
 export interface LeagueListItem extends LeagueRecord {
@@ -184,10 +186,12 @@ export interface RankedEntry {
   rank: number | null;
   prize: number;
   own: number;
+  /** whose entry it is; null for a house entry */
+  user_pk: number | null;
 }
 
-const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
-  FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
+const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own,
+  e.user_pk FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
 
 /** Where each role stands in a team's breakup: keepers, batsmen, all-rounders, bowlers, others. */
 const ROLE_PLACE: Record<string, number> = { WK: 0, BT: 1, AR: 2, BW: 3 };

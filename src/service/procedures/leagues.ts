@@ -79,6 +79,79 @@ function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
   );
 }
 
+/**
+ * A rank list sized for a phone. A league of up to RANK_LIST_WHOLE entries goes whole; a
+ * bigger one sends its first RANK_LIST_TOP entries and each of the asker's entries with the
+ * RANK_LIST_AROUND entries either side of it, in standing order. The screen shows the rows
+ * it gets and its refreshes move only the items it shows, so the leader, the asker's own
+ * teams and their neighbours stay current; the league's box ("My Rank", "My Points") comes
+ * from "My Leagues", which is not cut.
+ */
+export const RANK_LIST_WHOLE = 100;
+export const RANK_LIST_TOP = 50;
+export const RANK_LIST_AROUND = 10;
+
+/** A big league's rank rows, each encoded once, with whose entry each is (cached by the league's version). */
+interface RankPieces {
+  rows: Piece[];
+  owners: (number | null)[];
+}
+
+function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
+  return keptItem(db, leagueVersion(db, leaguePk), `rank rows:${leaguePk}`, () => {
+    const entries = entriesOfLeague(db, 0, leaguePk);
+    return {
+      rows: entries.map((e) =>
+        pieceOf(
+          JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow),
+        ),
+      ),
+      owners: entries.map((e) => e.user_pk),
+    };
+  });
+}
+
+/** The positions a rank list of a big league sends to this user: the top and each own entry with its neighbours. */
+export function rankWindow(owners: readonly (number | null)[], userPk: number): number[] {
+  const keep = new Set<number>();
+  for (let i = 0; i < Math.min(RANK_LIST_TOP, owners.length); i++) keep.add(i);
+  owners.forEach((owner, i) => {
+    if (owner !== userPk) return;
+    for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(owners.length - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
+  });
+  return [...keep].sort((a, b) => a - b);
+}
+
+/** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
+function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSets {
+  const size = (pk: number): number => leagueByPk(db, pk)?.entries ?? 0;
+  const big = leaguePks.filter((pk) => size(pk) > RANK_LIST_WHOLE);
+  // the answer is the same for everyone in these leagues: cached with their versions, so a
+  // poll is written, and compressed, once per change of a league asked for
+  if (big.length === 0) {
+    const version = leaguePks.map((pk) => leagueVersion(db, pk)).join(',');
+    return keptItem(db, version, `ranks:${leaguePks.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leaguePks)]));
+  }
+  const json: string[] = [];
+  const wire: Buffer[] = [];
+  for (const pk of leaguePks) {
+    if (!big.includes(pk)) {
+      const whole = standingOf(db, 'rank', pk);
+      if (whole.json !== '') {
+        json.push(whole.json);
+        wire.push(whole.wire);
+      }
+      continue;
+    }
+    const r = rankPiecesOf(db, pk);
+    for (const i of rankWindow(r.owners, userPk)) {
+      json.push(r.rows[i].json);
+      wire.push(r.rows[i].wire);
+    }
+  }
+  return [new WireRows(json, wire)];
+}
+
 /** The standings of these leagues, one after the other, as one row set. */
 function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
   const pieces = leaguePks.map((pk) => standingOf(db, kind, pk)).filter((p) => p.json !== '');
@@ -290,10 +363,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
-  // the answer is the same for everyone in these leagues: cached with their versions, so a
-  // poll is written, and compressed, once per change of a league asked for
-  const version = leagues.map((pk) => leagueVersion(db, pk)).join(',');
-  return keptItem(db, version, `ranks:${leagues.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leagues)]));
+  return rankListOf(db, leagues, userPk);
 });
 
 const orgPrizeList: ActionHandler = leaguePrize;
