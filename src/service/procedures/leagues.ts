@@ -87,14 +87,15 @@ function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
  * teams and their neighbours stay current; the league's box ("My Rank", "My Points") comes
  * from "My Leagues", which is not cut.
  */
-export const RANK_LIST_WHOLE = 100;
-export const RANK_LIST_TOP = 50;
-export const RANK_LIST_AROUND = 10;
+const RANK_LIST_WHOLE = 100;
+const RANK_LIST_TOP = 50;
+const RANK_LIST_AROUND = 10;
 
 /** A big league's rank rows, each encoded once, with whose entry each is (cached by the league's version). */
 interface RankPieces {
   rows: Piece[];
-  owners: (number | null)[];
+  /** each user's places in the standing, so a request finds its own without a pass over the league */
+  places: Map<number, number[]>;
 }
 
 function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
@@ -106,19 +107,19 @@ function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
           JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow),
         ),
       ),
-      owners: entries.map((e) => e.user_pk),
+      places: entries.reduce((m, e, i) => {
+        if (e.user_pk !== null) m.set(e.user_pk, [...(m.get(e.user_pk) ?? []), i]);
+        return m;
+      }, new Map<number, number[]>()),
     };
   });
 }
 
-/** The positions a rank list of a big league sends to this user: the top and each own entry with its neighbours. */
-export function rankWindow(owners: readonly (number | null)[], userPk: number): number[] {
+/** The places a rank list of a big league of `n` entries sends: the top and each of `own` with its neighbours. */
+function rankWindow(n: number, own: readonly number[]): number[] {
   const keep = new Set<number>();
-  for (let i = 0; i < Math.min(RANK_LIST_TOP, owners.length); i++) keep.add(i);
-  owners.forEach((owner, i) => {
-    if (owner !== userPk) return;
-    for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(owners.length - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
-  });
+  for (let i = 0; i < Math.min(RANK_LIST_TOP, n); i++) keep.add(i);
+  for (const i of own) for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(n - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
   return [...keep].sort((a, b) => a - b);
 }
 
@@ -144,7 +145,7 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
       continue;
     }
     const r = rankPiecesOf(db, pk);
-    for (const i of rankWindow(r.owners, userPk)) {
+    for (const i of rankWindow(r.rows.length, r.places.get(userPk) ?? [])) {
       json.push(r.rows[i].json);
       wire.push(r.rows[i].wire);
     }
