@@ -134,12 +134,15 @@ export function cacheVersion(db: DB, scope: string): number {
 /** Each connection's view of the cache versions, as of the data version it last read them at. */
 const scopeVersions = new WeakMap<DB, { version: string; seen: number; seqs: Map<string, number> }>();
 
+/** How long a statement waits for another connection's lock before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when needed) the database file, in WAL mode with a busy timeout, and migrates it. */
 export function openDatabase(file: string, migrations: Migration[] = all): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   migrate(db, migrations);

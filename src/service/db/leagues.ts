@@ -1,5 +1,5 @@
 import { lasting, type DB } from './connection';
-import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
+import { debitLedger, feeSources, inImmediate, inImmediateIfFree, creditLedger, WRITE_LOCK_TAKEN } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
 import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
@@ -87,50 +87,64 @@ export type JoinOutcome =
  * joins (from any number of processes) can neither overfill a league, enter a team twice,
  * nor spend the same money twice. Nothing is written unless everything holds.
  */
-export function joinLeague(db: DB, j: { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number }): JoinOutcome {
-  return inImmediate(db, (): JoinOutcome => {
-    const l = stmt(
-      db,
-      `SELECT l.pk, l.fee, l.size, l.entries, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
-    ).get(j.code) as
-      { pk: number; fee: number; size: number; entries: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
-    if (!l) return { ok: false, reason: 'no-league' };
-    if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
-    if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
-      return { ok: false, reason: 'already' };
+export function joinLeague(db: DB, j: JoinRequest): JoinOutcome {
+  return inImmediate(db, () => joinUnderLock(db, j));
+}
+
+type JoinRequest = { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number };
+
+/** `joinLeague` without waiting for the write lock: WRITE_LOCK_TAKEN when another connection holds it, and nothing done. */
+export function joinLeagueIfFree(db: DB, j: JoinRequest): JoinOutcome | typeof WRITE_LOCK_TAKEN {
+  try {
+    return inImmediateIfFree(db, () => joinUnderLock(db, j));
+  } catch (e) {
+    if (e instanceof ShortOfFee) return { ok: false, reason: 'short' };
+    throw e;
+  }
+}
+
+function joinUnderLock(db: DB, j: JoinRequest): JoinOutcome {
+  const l = stmt(
+    db,
+    `SELECT l.pk, l.fee, l.size, l.entries, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
+  ).get(j.code) as
+    { pk: number; fee: number; size: number; entries: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
+  if (!l) return { ok: false, reason: 'no-league' };
+  if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
+  if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
+    return { ok: false, reason: 'already' };
+  }
+  // Places before the team name: the name's popup is a step the user takes for this join,
+  // and must not be asked for a league that cannot take the team anyway.
+  if (l.entries >= l.size) return { ok: false, reason: 'full' };
+  const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
+  if (!team) return { ok: false, reason: 'no-team' };
+  const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
+  if (!named) return { ok: false, reason: 'no-team-name' };
+  const entryPk = Number(
+    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
+      l.pk,
+      j.userPk,
+      j.teamNo,
+      team.pk,
+      j.now,
+    ).lastInsertRowid,
+  );
+  if (l.fee > 0) {
+    const paid = debitLedger(db, {
+      userPk: j.userPk,
+      amount: l.fee,
+      from: feeSources(l.fee, j.bonusFeeShare),
+      reason: 'League entry fee',
+      reference: `fee:${entryPk}`,
+      at: j.now,
+    });
+    if (!paid.ok) {
+      // undo the entry by failing the transaction; the caller sees a plain refusal
+      throw new ShortOfFee();
     }
-    // Places before the team name: the name's popup is a step the user takes for this join,
-    // and must not be asked for a league that cannot take the team anyway.
-    if (l.entries >= l.size) return { ok: false, reason: 'full' };
-    const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
-    if (!team) return { ok: false, reason: 'no-team' };
-    const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
-    if (!named) return { ok: false, reason: 'no-team-name' };
-    const entryPk = Number(
-      stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-        l.pk,
-        j.userPk,
-        j.teamNo,
-        team.pk,
-        j.now,
-      ).lastInsertRowid,
-    );
-    if (l.fee > 0) {
-      const paid = debitLedger(db, {
-        userPk: j.userPk,
-        amount: l.fee,
-        from: feeSources(l.fee, j.bonusFeeShare),
-        reason: 'League entry fee',
-        reference: `fee:${entryPk}`,
-        at: j.now,
-      });
-      if (!paid.ok) {
-        // undo the entry by failing the transaction; the caller sees a plain refusal
-        throw new ShortOfFee();
-      }
-    }
-    return { ok: true, entryPk };
-  });
+  }
+  return { ok: true, entryPk };
 }
 
 class ShortOfFee extends Error {}

@@ -23,9 +23,10 @@ import {
   myLeaguePksOfMatch,
   prizeBands,
   tryJoinLeague,
+  joinLeagueIfFree,
   type JoinOutcome,
 } from '../db/leagues';
-import { moneyText } from '../db/ledger';
+import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
@@ -240,21 +241,39 @@ const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLe
   short: { ERROR: '', TYPE: '', EnoughCash: 'N' },
 };
 
-/** Enters the chosen team into the league and charges the fee; every check is the service's own. */
+/**
+ * Enters the chosen team into the league and charges the fee; every check is the service's own.
+ * While another connection holds the write lock (live scoring's thread rescoring a league, a
+ * write of another process) the join tries again a little later instead of holding this
+ * thread, and every read behind it, in the busy wait; after a few tries it waits its turn.
+ */
 const joinThisLeague: ActionHandler = (args, ctx) => {
   const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const outcome = tryJoinLeague(db, {
+  const request = {
     userPk,
     code: textField(p, 'leagueCode'),
     teamNo: positiveInt(p, 'TmNo'),
     now: clock.now(),
     bonusFeeShare: config.bonusFeeShare,
-  });
-  const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
-  return [[row]] as Row[][];
+  };
+  const answer = (outcome: JoinOutcome): RowSets => {
+    const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
+    return [[row]] as Row[][];
+  };
+  const attempt = (triesLeft: number): RowSets | Promise<RowSets> => {
+    if (triesLeft === 0) return answer(tryJoinLeague(db, request));
+    const outcome = joinLeagueIfFree(db, request);
+    if (outcome !== WRITE_LOCK_TAKEN) return answer(outcome);
+    return new Promise<void>((resolve) => setTimeout(resolve, JOIN_RETRY_MS)).then(() => attempt(triesLeft - 1));
+  };
+  return attempt(JOIN_TRIES_WITHOUT_WAITING);
 };
+
+/** A tick of live scoring holds the write lock for some milliseconds: tries that far apart, then the busy wait. */
+const JOIN_RETRY_MS = 2;
+const JOIN_TRIES_WITHOUT_WAITING = 50;
 
 const LEAGUE_CODE_LONGEST = 64;
 
