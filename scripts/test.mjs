@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
 // has none), typecheck, format check, lint, unit and service tests,
-// build and its size budget, browser tests. It keeps going after a failure so one run shows
-// them all, sums what each runner reports and ends with the plain line "N passed, N failed".
+// the production install, build and its size budget, browser tests. It keeps going after a
+// failure so one run shows them all, sums what each runner reports and ends with the plain
+// line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +111,8 @@ check('typecheck', bin('tsc'), ['-b']);
 check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 vitest('unit and service tests', ['unit', 'service']);
+// a deployment's path on a copy of the checkout: npm ci, build, prune, serve answers /readyz
+check('production install', process.execPath, [join(root, 'scripts', 'prod-check.mjs')]);
 if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   check('client size budget', process.execPath, [join(root, 'scripts', 'size.mjs')]);
   vitest('browser tests', ['e2e']);

@@ -664,14 +664,18 @@ export async function procedureChecks(ctx: Context): Promise<void> {
     ctx.needWrite();
     if (bankId === null) skip('no account was added by this run');
     expectAcceptedStatus(
-      accepted('Fcr_Prc_UsrWallet.UsBnkRmv', await callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId) })),
+      accepted(
+        'Fcr_Prc_UsrWallet.UsBnkRmv',
+        await callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: text(bankId), UsrRw: s().smile }),
+      ),
     );
   });
   await ctx.check(G, 'Fcr_Prc_UsrWallet.UsBnkRmv refuses an unknown account', async () => {
-    refused('Fcr_Prc_UsrWallet.UsBnkRmv', await callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: `no-such-bank-${tag}` }), [
-      'status',
-      'false',
-    ]);
+    refused(
+      'Fcr_Prc_UsrWallet.UsBnkRmv',
+      await callAction(ctx, 'Fcr_Prc_UsrWallet', 'UsBnkRmv', { UsrBnkId: `no-such-bank-${tag}`, UsrRw: s().smile }),
+      ['status', 'false'],
+    );
   });
   await ctx.check(G, 'Fcr_Prc_UsrProc.WithdrawRequest refuses an amount of 0', async () => {
     refused(

@@ -47,4 +47,28 @@ describe('settings', () => {
     });
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
   });
+
+  it.each([
+    [{ PUBLIC_URL: 'https://play.example.com' }, { publicUrl: 'https://play.example.com/' }],
+    [{ PUBLIC_URL: 'https://play.example.com/app' }, { publicUrl: 'https://play.example.com/app/' }],
+    [{ HOST: '::', PORT: '9000' }, { publicUrl: 'http://[::]:9000/' }],
+    [
+      { WELCOME_BONUS: '250', BONUS_FEE_SHARE: '0' },
+      { welcomeBonus: 25_000, bonusFeeShare: 0 },
+    ],
+    [
+      { CORS_ORIGINS: ' https://a.example.com, http://b.example.com:8080 ' },
+      { corsOrigins: ['https://a.example.com', 'http://b.example.com:8080'] },
+    ],
+    [
+      { LOG_FORMAT: 'JSON', METRICS_TOKEN: 'abcdefghijklmnopqrstuvwx' },
+      { logFormat: 'json', metricsToken: 'abcdefghijklmnopqrstuvwx' },
+    ],
+    [
+      { PUBLIC_URL: ' ', WELCOME_BONUS: '' },
+      { publicUrl: 'http://127.0.0.1:8080/', welcomeBonus: 10_000 },
+    ],
+  ])('takes %j as %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
 });

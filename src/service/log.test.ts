@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { batchedSink, memoryLogger } from './log';
+import { batchedSink, createLogger, memoryLogger, requestId } from './log';
 
 describe('the batched log sink', () => {
   it('writes the lines of one turn with one call, in order, and nothing is lost on a flush', async () => {
@@ -59,5 +59,56 @@ describe('the request line', () => {
     log.request({ method: 'POST', path: '/x', status: 200, ms, procedure: 'P', action: 'A' });
     log.request({ method: 'GET', path: '/y', status: 404, ms });
     expect(log.lines.map((l) => l.slice(25))).toEqual([`POST /x 200 ${text}ms P/A`, `GET /y 404 ${text}ms`]);
+  });
+});
+
+describe('the JSON request line', () => {
+  it('is one object a line with the request id, and a hostile name cannot break the line or add a field', () => {
+    const lines: string[] = [];
+    const log = createLogger(
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+      { format: 'json', tag: 'w2' },
+    );
+    log.request({
+      id: 'abc-1',
+      method: 'POST',
+      path: '/FcrService.svc/DataAccessService',
+      status: 200,
+      ms: 1.26,
+      procedure: 'P"\n,"status":500',
+      action: 'A',
+    });
+    log.request({ id: 'abc-2', method: 'GET', path: '/x"y', status: 404, ms: 0 });
+    log.fault({ path: '/x' }, 'stack\nline two');
+    log.info('Halvorn is running');
+    expect(lines.every((l) => !l.includes('\n'))).toBe(true);
+    const [a, b, c, d] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(a).toMatchObject({
+      level: 'info',
+      process: 'w2',
+      id: 'abc-1',
+      method: 'POST',
+      status: 200,
+      ms: 1.3,
+      procedure: 'P"\n,"status":500',
+      action: 'A',
+    });
+    expect(typeof a.time).toBe('string');
+    expect(b).toEqual({ time: b.time, level: 'info', process: 'w2', id: 'abc-2', method: 'GET', path: '/x"y', status: 404, ms: 0 });
+    expect(c).toMatchObject({ level: 'error', path: '/x', msg: 'stack\nline two' });
+    expect(d).toMatchObject({ level: 'info', msg: 'Halvorn is running' });
+  });
+
+  it.each([
+    ['a proxy id', 'req-7f3a.9', 'req-7f3a.9'],
+    ['none', undefined, /^[0-9a-f]{6}-[0-9a-z]+$/],
+    ['one too long', 'x'.repeat(65), /^[0-9a-f]{6}-/],
+    ['one with a space or quote', 'a "b"', /^[0-9a-f]{6}-/],
+    ['two headers', ['a', 'b'], /^[0-9a-f]{6}-/],
+  ])('takes %s as the request id only when it is short and plain', (_what, header, id) => {
+    const got = requestId(header);
+    if (typeof id === 'string') expect(got).toBe(id);
+    else expect(got).toMatch(id);
   });
 });

@@ -1,10 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadConfig, type ServiceConfig } from './config';
+import { checkDataDir, loadConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db/connection';
 import { batchedSink, createLogger, type Logger } from './log';
 import { dbOutbox } from './messages/outbox-db';
+import { clusterMetrics } from './ops/metrics';
+import { writePidFile } from './ops/pidfile';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
 import { startMatchClock } from './sim/match-clock';
@@ -28,23 +30,25 @@ const STOP = 'halvorn:stop';
 async function main(): Promise<void> {
   const config = loadConfig();
   const id = cluster.isWorker ? cluster.worker!.id : 0;
-  const log = processLogger(config.workers > 1 ? (id === 0 ? 'primary' : `w${id}`) : '');
+  const log = processLogger(config, config.workers > 1 ? (id === 0 ? 'primary' : `w${id}`) : '');
+  if (cluster.isPrimary) {
+    checkDataDir(config);
+    const removePidFile = writePidFile(config.dataDir);
+    process.on('exit', removePidFile);
+  }
+  if (config.workers > 1) clusterMetrics(cluster.isPrimary ? 'primary' : 'worker', cluster);
   if (cluster.isPrimary && config.workers > 1) return primary(config, log);
   return serve(config, log, { clock: cluster.isPrimary });
 }
 
-function processLogger(tag: string): Logger {
-  const prefix = tag === '' ? '' : `${tag} `;
+function processLogger(config: ServiceConfig, tag: string): Logger {
   const out = batchedSink((t) => process.stdout.write(t));
   const err = batchedSink((t) => process.stderr.write(t));
   process.on('exit', () => {
     out.flush();
     err.flush();
   });
-  return createLogger(
-    (l) => out(prefix + l),
-    (l) => err(prefix + l),
-  );
+  return createLogger(out, err, { format: config.logFormat, tag });
 }
 
 function databaseFile(config: ServiceConfig): string {

@@ -6,6 +6,7 @@ import { routes as paymentRoutes } from './pages/payment';
 import { routes as uploadRoutes } from './pages/upload';
 import { routes as verificationRoutes } from './messages/verification';
 import { routes as communityConsoleRoutes } from './pages/community-console';
+import { routes as operationsRoutes } from './ops/routes';
 import { routes as accountConsoleRoutes } from './pages/console-accounts';
 
 /**
@@ -20,5 +21,6 @@ export const routeTable: Route[] = [
   ...uploadRoutes,
   ...walletConsoleRoutes,
   ...communityConsoleRoutes,
+  ...operationsRoutes,
   ...accountConsoleRoutes,
 ];

@@ -17,13 +17,14 @@ import {
   sendRecord,
   sendText,
 } from './http';
-import { createLogger, type Logger, type RequestLine } from './log';
+import { createLogger, requestId, type Logger, type RequestLine } from './log';
 import type { Outbox, OutboxMessage } from './messages/outbox';
 import { procedures as defaultProcedures } from './procedures/index';
 import type { CallContext, ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
 import { routeTable } from './route-table';
 import type { ServiceConfig } from './config';
+import { observeRequest, watchDatabase } from './ops/metrics';
 import type { Clock } from './sim/clock';
 import { serveStatic } from './static';
 
@@ -131,6 +132,7 @@ export function createServer(opts: ServerOptions): RunningServer {
   }
 
   const keptCalls = new KeptCalls(db, clock);
+  const unwatch = watchDatabase(db);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     const kept = keptCalls.find(body);
@@ -199,15 +201,25 @@ export function createServer(opts: ServerOptions): RunningServer {
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
     // one object from the start, which the data endpoint names its call in and the log reads
-    const line: RequestLine = { method: req.method ?? 'GET', path: pathOf(req), status: 0, ms: 0, procedure: undefined, action: undefined };
+    const line: RequestLine = {
+      id: undefined,
+      method: req.method ?? 'GET',
+      path: pathOf(req),
+      status: 0,
+      ms: 0,
+      procedure: undefined,
+      action: undefined,
+    };
     // Every request ends within the limit: a handler stuck on a lock or a client that stops
     // reading the answer must not hold the connection (and its memory) for ever.
     const limit = setTimeout(() => overdue(req, res, line), config.requestTimeLimit);
     res.on('close', () => {
       clearTimeout(limit);
+      line.id = requestId(req.headers['x-request-id']);
       line.status = res.statusCode;
       line.ms = performance.now() - started;
       log.request(line);
+      observeRequest(line);
       if (closing) setImmediate(() => server.closeIdleConnections());
     });
     if (closing) res.setHeader('Connection', 'close');
@@ -286,6 +298,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       closing = new Promise<void>((resolve) => {
         const finish = (): void => {
           clearTimeout(force);
+          unwatch();
           if (db.open) db.close();
           resolve();
         };

@@ -13,8 +13,11 @@ import { createUser } from './db/users';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
+let posted = 0;
+
 /** One request on a connection of its own, so the cluster may hand it to any worker. */
 function post(base: string, body: string): Promise<string> {
+  posted++;
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -107,6 +110,18 @@ describe('WORKERS 2: two service processes on one database', () => {
       if (!again.ok) throw new Error(again.error);
       expect(rowsOf<FixtureRow>(again.value, 1).map((r) => r.MatchPk)).not.toContain(moved);
       expect(rowsOf<FixtureRow>(again.value, 2).map((r) => r.MatchPk)).toContain(moved);
+    }
+  });
+
+  it('is ready, and answers /metrics from any worker with the requests of all of them', async () => {
+    expect((await fetch(`${base}readyz`)).status).toBe(200);
+    const series = 'halvorn_request_duration_seconds_count{procedure="PrcMatchesPlayers",action="MATCH_FIXTURES"} ';
+    for (let i = 0; i < 4; i++) {
+      const text = await (await fetch(`${base}metrics`, { headers: { Connection: 'close' } })).text();
+      const line = text.split('\n').find((l) => l.startsWith(series));
+      expect(Number(line?.slice(series.length))).toBe(posted);
+      // the database's figures are read once, not summed over the workers
+      expect(text).toMatch(/^halvorn_live_matches \d+$/m);
     }
   });
 

@@ -1,4 +1,6 @@
+import { performance } from 'node:perf_hooks';
 import { BUSY_TIMEOUT_MS, type DB } from './connection';
+import { dbObserver } from './observe';
 import { stmt } from './matches';
 
 /**
@@ -111,13 +113,20 @@ function sleepMs(ms: number): void {
 export function inImmediate<T>(db: DB, fn: () => T): T {
   if (db.inTransaction) return db.transaction(fn)();
   const tx = db.transaction(fn);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return tx.immediate();
-    } catch (e) {
-      if (!isBusy(e) || attempt >= 5) throw e;
-      sleepMs(20 + Math.floor(Math.random() * 80) * (attempt + 1));
+  // the time of the whole write, with its waits for a busy file: what a caller waited
+  const started = performance.now();
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return tx.immediate();
+      } catch (e) {
+        if (!isBusy(e) || attempt >= 5) throw e;
+        dbObserver.busyRetry();
+        sleepMs(20 + Math.floor(Math.random() * 80) * (attempt + 1));
+      }
     }
+  } finally {
+    dbObserver.transaction((performance.now() - started) / 1000);
   }
 }
 
@@ -134,9 +143,12 @@ export const WRITE_LOCK_TAKEN = Symbol('write lock taken');
 export function inImmediateIfFree<T>(db: DB, fn: () => T): T | typeof WRITE_LOCK_TAKEN {
   if (db.inTransaction) return db.transaction(fn)();
   const tx = db.transaction(fn);
+  const started = performance.now();
   stmt(db, 'PRAGMA busy_timeout = 0').get();
   try {
-    return tx.immediate();
+    const out = tx.immediate();
+    dbObserver.transaction((performance.now() - started) / 1000);
+    return out;
   } catch (e) {
     if (isBusy(e)) return WRITE_LOCK_TAKEN;
     throw e;
