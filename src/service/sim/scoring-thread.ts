@@ -18,7 +18,8 @@ export function startLiveScoringThread(file: string, everyMs = BALL_MS): () => P
         `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
         { ...data, eval: true },
       )
-    : new Worker(new URL(import.meta.url), data);
+    : // built, this code may sit in a chunk shared with main.js: the thread loads the entry the build makes of this file
+      new Worker(new URL('./scoring-thread.js', import.meta.url), data);
   thread.unref();
   thread.on('error', (e) => process.stderr.write(`${new Date().toISOString()} live scoring: ${e.stack ?? String(e)}\n`));
   return () =>
