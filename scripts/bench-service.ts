@@ -29,6 +29,7 @@ import { DEMO_EMAIL, seedDemo } from '../src/service/seed/index';
 import { createServer as createService } from '../src/service/server';
 import { systemClock } from '../src/service/sim/clock';
 import { BUILT_APP_DIR } from '../src/service/static';
+import { benchTraffic } from './bench-traffic';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 // four: with two, the client threads kept the bare server only 86-93 % busy, which flattered every ratio
@@ -180,7 +181,7 @@ interface Case {
 }
 
 /** The service as `npm run serve` runs it (the real logger, into a file), in this process. */
-async function startInProcess(dir: string, bench: boolean): Promise<{ url: string; db: DB; close(): Promise<void> }> {
+export async function startInProcess(dir: string, bench: boolean): Promise<{ url: string; db: DB; close(): Promise<void> }> {
   const db = openDatabase(join(dir, 'halvorn.sqlite'));
   seedDemo(db, systemClock, { bench });
   const fd = openSync(join(dir, 'service.log'), 'a');
@@ -435,8 +436,10 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function benchService(): Promise<void> {
+  if (process.env.BENCH_TRAFFIC !== '0') await benchTraffic();
+  if (process.argv.includes('traffic')) return;
   console.log(
-    `\nService (${CLIENTS} keep-alive clients over ${GENERATORS} threads, ${SECONDS} s each; "bare" is a plain Node http server answering the same bytes)`,
+    `\nService, best case (the same request bytes every time, no Accept-Encoding, no live scoring; ${CLIENTS} keep-alive clients over ${GENERATORS} threads, ${SECONDS} s each; "bare" is a plain Node http server answering the same bytes)`,
   );
   const bare = await bareServer();
   try {

@@ -28,7 +28,13 @@
  *     - the longest task of the first build and of the refreshes at 4x CPU slowdown;
  *     - the JavaScript heap after a full collection, after the first minute and after an
  *       hour of refreshes (360 rounds of both requests).
- *  6. Service (bench-service.ts): requests/s and latency of the calendar and the other read
+ *  6. Service, real traffic first (bench-traffic.ts): 2,000 distinct users with teams and
+ *     entries on the 507-fixture seed, a browser's Accept-Encoding, live scoring on, the app's
+ *     mix of the calendar, "My Leagues" and the rank list, then the app's pace with joins at
+ *     rising rates; requests/s and p99 against a bare server answering the same kind of
+ *     bytes, and the join rate at which reads keep p99 under 50 ms. `npm run bench -- traffic`
+ *     runs this part alone.
+ *  6b. Service, best case (bench-service.ts; the same request bytes every time): requests/s and latency of the calendar and the other read
  *     actions of the calendar and the league screens on the demo and the 507-fixture seeds,
  *     each as a ratio of a bare Node `http` server answering the same bytes in the same run;
  *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
@@ -665,7 +671,7 @@ async function benchAll(): Promise<void> {
     await main();
     return;
   }
-  if (process.argv.includes('--service')) {
+  if (process.argv.includes('--service') || process.argv.includes('traffic')) {
     await ensureBuilt();
     await benchService();
     return;

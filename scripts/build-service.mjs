@@ -19,6 +19,8 @@ await build({
     main: 'src/service/main.ts',
     backup: 'src/service/ops/backup-cli.ts',
     restore: 'src/service/ops/restore-cli.ts',
+    // live scoring's thread loads this file of its own (see sim/scoring-thread.ts)
+    'scoring-thread': 'src/service/sim/scoring-thread.ts',
   },
   outdir: out,
   bundle: true,

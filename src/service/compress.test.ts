@@ -27,17 +27,21 @@ describe('choosing the coding from Accept-Encoding', () => {
   });
 });
 
-describe('large bodies kept compressed', () => {
-  it.each(['br', 'gzip'] as const)('%s: the same body is compressed once, a different one afresh', async (coding) => {
-    const body = Buffer.from(JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ MatchPk: i, TmChosen: 'N' }))));
-    const other = Buffer.from(body.toString().replace('"MatchPk":7,', '"MatchPk":7,"x":1,'));
-    const first = await compress(coding, body);
-    expect(await compress(coding, Buffer.from(body))).toBe(first);
-    const second = await compress(coding, other);
-    const unpack = coding === 'br' ? brotliDecompressSync : gunzipSync;
-    expect(unpack(first).equals(body)).toBe(true);
-    expect(unpack(second).equals(other)).toBe(true);
-  });
+describe('cached answers compressed once', () => {
+  it.each(['br', 'gzip'] as const)(
+    '%s: the same answer parts are compressed once, other parts of the same bytes afresh',
+    async (coding) => {
+      const body = Buffer.from(JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ MatchPk: i, TmChosen: 'N' }))));
+      const parts = [body.subarray(0, 100), body.subarray(100)];
+      const first = await compress(coding, parts);
+      expect(await compress(coding, parts)).toBe(first);
+      const again = await compress(coding, [body]);
+      expect(again).not.toBe(first);
+      const unpack = coding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(unpack(first).equals(body)).toBe(true);
+      expect(unpack(again).equals(body)).toBe(true);
+    },
+  );
 });
 
 describe('compressed answers', () => {

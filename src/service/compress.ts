@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export type Coding = 'br' | 'gzip';
@@ -27,27 +26,6 @@ export function chooseCoding(accept: string | string[] | undefined, offered: rea
   return null;
 }
 
-/*
- * Large answers repeat: every user without teams gets the same 230 KB calendar until the
- * data changes. Compressing it costs milliseconds, hashing it a fraction of one, so large
- * bodies are kept compressed by their hash (and coding); small ones are compressed afresh.
- */
-const KEEP_FROM_BYTES = 16 * 1024;
-const KEEP_TOTAL_BYTES = 16 * 1024 * 1024;
-const kept = new Map<string, Buffer>();
-let keptBytes = 0;
-
-function keep(key: string, value: Buffer): void {
-  kept.set(key, value);
-  keptBytes += value.length;
-  // oldest first: a Map iterates in insertion order, and a hit re-inserts its entry
-  for (const [k, v] of kept) {
-    if (keptBytes <= KEEP_TOTAL_BYTES) break;
-    kept.delete(k);
-    keptBytes -= v.length;
-  }
-}
-
 function run(coding: Coding, body: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (e: Error | null, out: Buffer): void => (e ? reject(e) : resolve(out));
@@ -68,17 +46,31 @@ function run(coding: Coding, body: Buffer): Promise<Buffer> {
   });
 }
 
-/** The body in that coding; off the event loop (zlib's thread pool), and kept when large. */
-export async function compress(coding: Coding, body: Buffer): Promise<Buffer> {
-  if (body.length < KEEP_FROM_BYTES) return run(coding, body);
-  const key = `${coding}:${createHash('sha256').update(body).digest('base64')}`;
-  const hit = kept.get(key);
-  if (hit) {
-    kept.delete(key);
-    kept.set(key, hit);
-    return hit;
-  }
-  const out = await run(coding, body);
-  if (!kept.has(key)) keep(key, out);
-  return out;
+/*
+ * A cached answer is sent again as it is, as the same body parts (see `bodyParts`): its
+ * compressed bytes are cached beside it, as long as the answer itself is, so each cached
+ * answer is compressed once per coding, and finding the copy costs no look at its bytes.
+ */
+const beside = new WeakMap<readonly Buffer[], Partial<Record<Coding, Promise<Buffer>>>>();
+
+const joined = (body: Buffer | readonly Buffer[]): Buffer => (Buffer.isBuffer(body) ? body : Buffer.concat(body));
+
+/**
+ * The body in that coding, off the event loop (zlib's thread pool). Body parts are the
+ * answer they belong to: compressed once, and the same bytes given to every later asker.
+ */
+export function compress(coding: Coding, body: Buffer | readonly Buffer[]): Promise<Buffer> {
+  if (Buffer.isBuffer(body)) return run(coding, body);
+  let copies = beside.get(body);
+  if (!copies) beside.set(body, (copies = {}));
+  const had = copies[coding];
+  if (had) return had;
+  const made = run(coding, joined(body));
+  copies[coding] = made;
+  // a failed compression is not cached: the next asker tries again
+  const held = copies;
+  made.catch(() => {
+    if (held[coding] === made) delete held[coding];
+  });
+  return made;
 }

@@ -110,11 +110,10 @@ export function sendRecord(
     writeRecord(res, status, Buffer.isBuffer(body) ? body : socketPieces(body, size), size, headers, undefined);
     return;
   }
-  const whole = Buffer.isBuffer(body) ? body : Buffer.concat(body, size);
-  return compress(coding, whole).then(
+  return compress(coding, body).then(
     (packed) => writeRecord(res, status, packed, packed.length, headers, coding),
     // the plain body is as good an answer
-    () => writeRecord(res, status, whole, size, headers, undefined),
+    () => writeRecord(res, status, Buffer.isBuffer(body) ? body : socketPieces(body, size), size, headers, undefined),
   );
 }
 

@@ -10,7 +10,7 @@ import { writePidFile } from './ops/pidfile';
 import { seedDemo } from './seed/index';
 import { createServer } from './server';
 import { startMatchClock } from './sim/match-clock';
-import { startLiveScoring } from './sim/live-leagues';
+import { startLiveScoringThread } from './sim/scoring-thread';
 import { systemClock } from './sim/clock';
 import { BUILT_APP_DIR } from './static';
 
@@ -55,13 +55,13 @@ function databaseFile(config: ServiceConfig): string {
   return join(resolve(config.dataDir), 'halvorn.sqlite');
 }
 
-/** Runs the clocks over an open database; the returned function stops them. */
+/** Runs the clocks over an open database (live scoring on a thread of its own); the returned function stops them. */
 function startClocks(db: ReturnType<typeof openDatabase>): () => void {
   const stopClock = startMatchClock(db, systemClock, 30_000);
-  const stopScoring = startLiveScoring(db, systemClock);
+  const stopScoring = startLiveScoringThread(db.name);
   return () => {
     stopClock();
-    stopScoring();
+    void stopScoring();
   };
 }
 

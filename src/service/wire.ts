@@ -183,11 +183,15 @@ export function bodyParts(sets: RowSets): readonly Buffer[] {
   if (parts === undefined) {
     const pieces = piecesOf(sets);
     const size = lengthOf(pieces);
-    // a large body is mostly kept sets already, handed on uncopied: a joined copy of it for
-    // every asker would cost more memory than its putting together costs time
-    if (size > KEEP_BODY_BYTES) return pieces;
-    const joined = socketPieces(pieces, size);
-    keptBodies.set(sets, (parts = Buffer.isBuffer(joined) ? [joined] : joined));
+    // a large body is mostly cached sets already, cached as its pieces, uncopied: a joined
+    // copy of it would cost more memory than its putting together costs time
+    if (size > KEEP_BODY_BYTES) parts = pieces;
+    else {
+      const joined = socketPieces(pieces, size);
+      parts = Buffer.isBuffer(joined) ? [joined] : joined;
+    }
+    // the same parts for every later asker: its compressed copies are cached beside them
+    keptBodies.set(sets, parts);
   }
   return parts;
 }

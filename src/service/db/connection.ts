@@ -108,6 +108,35 @@ const versionAsks = new WeakMap<DB, { ownChanges: Statement; othersCommits: Stat
 /** Other connections' commits as this connection saw them in this turn of the event loop. */
 const otherCommitsSeen = new WeakMap<DB, number>();
 
+/**
+ * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`; see the
+ * cache_versions migration): moves only when a write touched that scope, in any process.
+ * When the data version has moved, the rows changed since the last one seen are read in one
+ * statement. Inside a write transaction there is no version (NaN, equal to nothing), as
+ * what it reads may still roll back: nothing built there is cached.
+ */
+export function cacheVersion(db: DB, scope: string): number {
+  if (!mayKeep(db)) return NaN;
+  const version = dataVersion(db);
+  let s = scopeVersions.get(db);
+  if (!s) scopeVersions.set(db, (s = { version: '', seen: 0, seqs: new Map() }));
+  if (s.version !== version) {
+    const rows = stmt(db, 'SELECT scope, seq FROM cache_versions WHERE seq > ? ORDER BY seq').raw().all(s.seen) as [string, number][];
+    for (const [name, seq] of rows) {
+      s.seqs.set(name, seq);
+      s.seen = seq;
+    }
+    s.version = version;
+  }
+  return s.seqs.get(scope) ?? 0;
+}
+
+/** Each connection's view of the cache versions, as of the data version it last read them at. */
+const scopeVersions = new WeakMap<DB, { version: string; seen: number; seqs: Map<string, number> }>();
+
+/** How long a statement waits for another connection's lock before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** The file each connection opened, by device and inode: a file put in its place later is another one. */
 export const openedFiles = new WeakMap<DB, { dev: number; ino: number }>();
 
@@ -120,7 +149,7 @@ export function openDatabase(file: string, migrations: Migration[] = all): DB {
     openedFiles.set(db, { dev: st.dev, ino: st.ino });
   }
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   migrate(db, migrations);

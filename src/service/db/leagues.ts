@@ -1,5 +1,5 @@
 import { lasting, type DB } from './connection';
-import { debitLedger, feeSources, inImmediate, creditLedger } from './ledger';
+import { debitLedger, feeSources, inImmediate, inImmediateIfFree, creditLedger, WRITE_LOCK_TAKEN } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
 import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
@@ -22,6 +22,8 @@ export interface LeagueRecord {
   fee: number;
   size: number;
   is_result: number;
+  /** how many entries it holds */
+  entries: number;
 }
 
 export interface LeagueListItem extends LeagueRecord {
@@ -39,7 +41,7 @@ const TOTAL_PRIZE = '(SELECT COALESCE(SUM((p.rank_to - p.rank_from + 1) * p.amou
 export function leaguesOfMatch(db: DB, matchPk: number): LeagueListItem[] {
   return stmt(
     db,
-    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
+    `SELECT l.*, l.entries AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.match_pk = ? ORDER BY l.fee, l.size, l.pk`,
   ).all(matchPk) as LeagueListItem[];
 }
@@ -48,7 +50,7 @@ export function leagueByCode(db: DB, code: string): (LeagueRecord & { joined: nu
   if (code === '') return undefined;
   return stmt(
     db,
-    `SELECT l.*, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS joined, ${TOTAL_PRIZE} AS total_prize
+    `SELECT l.*, l.entries AS joined, ${TOTAL_PRIZE} AS total_prize
      FROM leagues l WHERE l.code = ?`,
   ).get(code) as (LeagueRecord & { joined: number; total_prize: number }) | undefined;
 }
@@ -85,50 +87,64 @@ export type JoinOutcome =
  * joins (from any number of processes) can neither overfill a league, enter a team twice,
  * nor spend the same money twice. Nothing is written unless everything holds.
  */
-export function joinLeague(db: DB, j: { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number }): JoinOutcome {
-  return inImmediate(db, (): JoinOutcome => {
-    const l = stmt(
-      db,
-      `SELECT l.pk, l.fee, l.size, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
-    ).get(j.code) as { pk: number; fee: number; size: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
-    if (!l) return { ok: false, reason: 'no-league' };
-    if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
-    if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
-      return { ok: false, reason: 'already' };
+export function joinLeague(db: DB, j: JoinRequest): JoinOutcome {
+  return inImmediate(db, () => joinUnderLock(db, j));
+}
+
+type JoinRequest = { userPk: number; code: string; teamNo: number; now: number; bonusFeeShare: number };
+
+/** `joinLeague` without waiting for the write lock: WRITE_LOCK_TAKEN when another connection holds it, and nothing done. */
+export function joinLeagueIfFree(db: DB, j: JoinRequest): JoinOutcome | typeof WRITE_LOCK_TAKEN {
+  try {
+    return inImmediateIfFree(db, () => joinUnderLock(db, j));
+  } catch (e) {
+    if (e instanceof ShortOfFee) return { ok: false, reason: 'short' };
+    throw e;
+  }
+}
+
+function joinUnderLock(db: DB, j: JoinRequest): JoinOutcome {
+  const l = stmt(
+    db,
+    `SELECT l.pk, l.fee, l.size, l.entries, l.match_pk, m.status, m.start_at FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE l.code = ?`,
+  ).get(j.code) as
+    { pk: number; fee: number; size: number; entries: number; match_pk: number; status: MatchStatus; start_at: number } | undefined;
+  if (!l) return { ok: false, reason: 'no-league' };
+  if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
+  if (stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?').get(l.pk, j.userPk, j.teamNo)) {
+    return { ok: false, reason: 'already' };
+  }
+  // Places before the team name: the name's popup is a step the user takes for this join,
+  // and must not be asked for a league that cannot take the team anyway.
+  if (l.entries >= l.size) return { ok: false, reason: 'full' };
+  const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
+  if (!team) return { ok: false, reason: 'no-team' };
+  const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
+  if (!named) return { ok: false, reason: 'no-team-name' };
+  const entryPk = Number(
+    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
+      l.pk,
+      j.userPk,
+      j.teamNo,
+      team.pk,
+      j.now,
+    ).lastInsertRowid,
+  );
+  if (l.fee > 0) {
+    const paid = debitLedger(db, {
+      userPk: j.userPk,
+      amount: l.fee,
+      from: feeSources(l.fee, j.bonusFeeShare),
+      reason: 'League entry fee',
+      reference: `fee:${entryPk}`,
+      at: j.now,
+    });
+    if (!paid.ok) {
+      // undo the entry by failing the transaction; the caller sees a plain refusal
+      throw new ShortOfFee();
     }
-    // Places before the team name: the name's popup is a step the user takes for this join,
-    // and must not be asked for a league that cannot take the team anyway.
-    const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(l.pk) as { n: number };
-    if (n >= l.size) return { ok: false, reason: 'full' };
-    const team = j.teamNo > 0 ? storedTeam(db, j.userPk, l.match_pk, j.teamNo) : null;
-    if (!team) return { ok: false, reason: 'no-team' };
-    const named = stmt(db, "SELECT 1 FROM users WHERE pk = ? AND COALESCE(team_name, '') <> ''").get(j.userPk);
-    if (!named) return { ok: false, reason: 'no-team-name' };
-    const entryPk = Number(
-      stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-        l.pk,
-        j.userPk,
-        j.teamNo,
-        team.pk,
-        j.now,
-      ).lastInsertRowid,
-    );
-    if (l.fee > 0) {
-      const paid = debitLedger(db, {
-        userPk: j.userPk,
-        amount: l.fee,
-        from: feeSources(l.fee, j.bonusFeeShare),
-        reason: 'League entry fee',
-        reference: `fee:${entryPk}`,
-        at: j.now,
-      });
-      if (!paid.ok) {
-        // undo the entry by failing the transaction; the caller sees a plain refusal
-        throw new ShortOfFee();
-      }
-    }
-    return { ok: true, entryPk };
-  });
+  }
+  return { ok: true, entryPk };
 }
 
 class ShortOfFee extends Error {}
@@ -167,7 +183,7 @@ export function myLeaguesOfMatch(db: DB, userPk: number, matchPk: number): MyLea
   return stmt(
     db,
     `SELECT l.pk, l.name, l.fee, l.size,
-            (SELECT COUNT(*) FROM league_entries x WHERE x.league_pk = l.pk) AS joined,
+            l.entries AS joined,
             (SELECT MIN(e.rank) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_rank,
             (SELECT MAX(e.points) FROM league_entries e WHERE e.league_pk = l.pk AND e.user_pk = ?) AS best_points
      FROM leagues l
@@ -184,10 +200,12 @@ export interface RankedEntry {
   rank: number | null;
   prize: number;
   own: number;
+  /** whose entry it is; null for a house entry */
+  user_pk: number | null;
 }
 
-const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own
-  FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
+const RANKED = `SELECT e.pk, e.league_pk, ${ENTRY_NAME} AS team_name, e.points, e.rank, e.prize, (e.user_pk IS NOT NULL AND e.user_pk = ?) AS own,
+  e.user_pk FROM league_entries e LEFT JOIN users u ON u.pk = e.user_pk`;
 
 /** Where each role stands in a team's breakup: keepers, batsmen, all-rounders, bowlers, others. */
 const ROLE_PLACE: Record<string, number> = { WK: 0, BT: 1, AR: 2, BW: 3 };
@@ -333,18 +351,22 @@ export function simProgress(db: DB, matchPk: number): { started_at: number; ball
     { started_at: number; balls: number } | undefined;
 }
 
-/** Matches that are live, with when the simulator first played them (null before it did). */
-export function liveMatchPks(db: DB): { pk: number; started_at: number | null; balls: number | null }[] {
-  return stmt(
-    db,
-    `SELECT m.pk, s.started_at, s.balls FROM matches m LEFT JOIN match_sim s ON s.match_pk = m.pk WHERE m.status = 'live' ORDER BY m.pk`,
-  ).all() as { pk: number; started_at: number | null; balls: number | null }[];
+/** Matches that are live, with when the simulator first played them (null before it did) and whether their play is over. */
+export function liveMatchPks(db: DB): { pk: number; started_at: number | null; balls: number | null; over: boolean }[] {
+  return (
+    stmt(
+      db,
+      `SELECT m.pk, s.started_at, s.balls, COALESCE(s.over, 0) AS over FROM matches m LEFT JOIN match_sim s ON s.match_pk = m.pk
+       WHERE m.status = 'live' ORDER BY m.pk`,
+    ).all() as { pk: number; started_at: number | null; balls: number | null; over: number }[]
+  ).map((m) => ({ ...m, over: m.over === 1 }));
 }
 
 /**
  * Writes the players' figures and points after `balls` deliveries and moves every entry
  * of the match's leagues to its team's points and rank. One transaction, so a reader sees
- * the whole of one ball or none of it.
+ * the whole of one ball or none of it. `over`: the play has ended, so later balls due change
+ * nothing and the simulator stops writing until the match finishes.
  */
 export function writeMatchFigures(
   db: DB,
@@ -352,12 +374,14 @@ export function writeMatchFigures(
   startedAt: number,
   balls: number,
   figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
+  over = false,
 ): void {
   inImmediate(db, () => {
     stmt(
       db,
-      'INSERT INTO match_sim (match_pk, started_at, balls) VALUES (?, ?, ?) ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls',
-    ).run(matchPk, startedAt, balls);
+      `INSERT INTO match_sim (match_pk, started_at, balls, over) VALUES (?, ?, ?, ?)
+       ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls, over = excluded.over`,
+    ).run(matchPk, startedAt, balls, over ? 1 : 0);
     const up = stmt(
       db,
       `INSERT INTO player_match_stats (match_pk, player_pk, in_eleven, runs, balls_faced, fours, sixes, out, balls_bowled, runs_conceded,
@@ -415,6 +439,14 @@ function rescoreMatch(db: DB, matchPk: number): void {
      WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
   ).run(matchPk);
   stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
+  // the standings of these leagues, and no other cached answer, are to be built again
+  stmt(
+    db,
+    `INSERT INTO cache_versions (scope, seq)
+       SELECT 'league:' || pk, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY pk)
+       FROM leagues WHERE match_pk = ? AND is_result = 0
+     ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
+  ).run(matchPk);
 }
 
 /** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { DB } from './connection';
+import { BUSY_TIMEOUT_MS, type DB } from './connection';
 import { dbObserver } from './observe';
 import { stmt } from './matches';
 
@@ -127,6 +127,33 @@ export function inImmediate<T>(db: DB, fn: () => T): T {
     }
   } finally {
     dbObserver.transaction((performance.now() - started) / 1000);
+  }
+}
+
+/** What `inImmediateIfFree` answers when another connection holds the write lock. */
+export const WRITE_LOCK_TAKEN = Symbol('write lock taken');
+
+/**
+ * `inImmediate` without waiting: when another connection (another process, or live scoring's
+ * thread) holds the write lock, nothing runs and WRITE_LOCK_TAKEN comes back at once, so the
+ * caller can try again later instead of holding its thread in the busy wait. Only the
+ * transaction's start can find the lock taken (the immediate transaction holds it from then on),
+ * so nothing of `fn` has run when the lock was taken.
+ */
+export function inImmediateIfFree<T>(db: DB, fn: () => T): T | typeof WRITE_LOCK_TAKEN {
+  if (db.inTransaction) return db.transaction(fn)();
+  const tx = db.transaction(fn);
+  const started = performance.now();
+  stmt(db, 'PRAGMA busy_timeout = 0').get();
+  try {
+    const out = tx.immediate();
+    dbObserver.transaction((performance.now() - started) / 1000);
+    return out;
+  } catch (e) {
+    if (isBusy(e)) return WRITE_LOCK_TAKEN;
+    throw e;
+  } finally {
+    stmt(db, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
   }
 }
 

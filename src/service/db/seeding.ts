@@ -35,10 +35,12 @@ export function firstSideOf(db: DB, matchPk: number): { pk: number; name: string
 
 /** The match's leagues with their places and how many are taken, in pk order. */
 export function leaguePlaces(db: DB, matchPk: number): { pk: number; size: number; fee: number; n: number }[] {
-  return stmt(
-    db,
-    'SELECT l.pk, l.size, l.fee, (SELECT COUNT(*) FROM league_entries e WHERE e.league_pk = l.pk) AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk',
-  ).all(matchPk) as { pk: number; size: number; fee: number; n: number }[];
+  return stmt(db, 'SELECT l.pk, l.size, l.fee, l.entries AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk').all(matchPk) as {
+    pk: number;
+    size: number;
+    fee: number;
+    n: number;
+  }[];
 }
 
 /** Enters a user's stored team into a league without any of a join's checks or charges; returns the entry's pk. */

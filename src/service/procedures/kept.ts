@@ -1,27 +1,28 @@
-import { inReadSnapshot, type DB } from '../db/connection';
+import { inReadSnapshot, mayKeep, type DB } from '../db/connection';
 
 /**
- * What many readers share, kept until the database changes: a league's standing, a match's
- * leagues, an entry's breakup, a finished league's prize list. None of them says whose it
- * is, so the first reader after a change builds it and the others copy it. Live scoring
- * writes every few seconds while a match is live; between two writes all the readers share
- * one build. Kept per connection, as the data version is.
+ * A cache of what many readers share: a league's standing, a match's leagues, an entry's
+ * breakup, a finished league's prize list. None of them says whose it is, so the first reader
+ * after a change builds it and the others copy it. Each item is cached with the version it
+ * was built at: the data version (`dataVersion`), or the version of just the scope it was
+ * built from (`cacheVersion`), so a write elsewhere leaves it cached. Per connection, as the
+ * versions are.
  */
-interface Kept {
-  version: string;
-  items: Map<string, unknown>;
-}
-const kept = new WeakMap<DB, Kept>();
-/** A bound on what one version keeps (every league number may be asked for): past it the kept items start over. */
-const ITEMS_KEPT = 1024;
+const cached = new WeakMap<DB, Map<string, { version: string; item: unknown }>>();
+/** A bound on the items cached (every league number may be asked for): past it the cache starts over. */
+const ITEMS_CACHED = 4096;
 
-/** What `key` names at this data version (see `dataVersion`), built by `build` when not kept yet. */
+/** What `key` names at `version`, built by `build` when not cached at that version. */
 export function keptItem<T>(db: DB, version: string, key: string, build: () => T): T {
-  let k = kept.get(db);
-  if (!k || k.version !== version || k.items.size >= ITEMS_KEPT) kept.set(db, (k = { version, items: new Map() }));
-  if (k.items.has(key)) return k.items.get(key) as T;
+  let items = cached.get(db);
+  if (!items) cached.set(db, (items = new Map()));
+  const hit = items.get(key);
+  if (hit && hit.version === version) return hit.item as T;
   // its reads see one state of the database, even when another process commits between them
   const item = inReadSnapshot(db, build);
-  k.items.set(key, item);
+  // what a write transaction read may still roll back
+  if (!mayKeep(db)) return item;
+  if (items.size >= ITEMS_CACHED) items.clear();
+  items.set(key, { version, item });
   return item;
 }

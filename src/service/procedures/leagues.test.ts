@@ -6,6 +6,7 @@ import { loadConfig } from '../config';
 import type { DB } from '../db/connection';
 import { issueCredential } from '../db/credentials';
 import { writeMatchFigures } from '../db/leagues';
+import { addEntry, addLeague } from '../db/matches';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { dispatch, dispatchCall } from '../dispatch';
 import { memoryOutbox } from '../server';
@@ -401,5 +402,47 @@ describe('my leagues of a live match', () => {
     clock.advance(60_000);
     tickLeagues(db, clock);
     expect(points()).not.toEqual(before);
+  });
+});
+
+describe('the rank list sized for a phone', () => {
+  /** A league of `n` house entries ranked 1..n, with alice's entries at the given ranks. */
+  function rankedLeague(code: string, n: number, aliceAt: number[]): number {
+    const pk = addLeague(db, { matchPk: match.pk, code, name: code, fee: 0, size: n + 10, prizes: [] });
+    for (let rank = 1; rank <= n; rank++) {
+      const mine = aliceAt.indexOf(rank);
+      addEntry(db, {
+        leaguePk: pk,
+        userPk: mine >= 0 ? alice.pk : null,
+        teamNo: mine >= 0 ? mine + 1 : 1,
+        entryName: mine >= 0 ? '' : `House ${rank}`,
+        joinedAt: NOW,
+        points: 1000 - rank,
+        rank,
+      });
+    }
+    return pk;
+  }
+  const ranksSent = (leaguePk: number, user: User): number[] =>
+    rowsOf<RankRow>(call('RANK_LIST', user, { LeaguePk: String(leaguePk) }), 1).map((r) => Number(r.Rank));
+  const span = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    ['a league of 100 goes whole', 100, [70], span(1, 100)],
+    ['the top 50, and 10 either side of the asker', 300, [200], [...span(1, 50), ...span(190, 210)]],
+    ['two own entries, their windows merged', 300, [120, 130], [...span(1, 50), ...span(110, 140)]],
+    ['an entry near the top adds nothing to it', 300, [45], [...span(1, 55)]],
+    ['the last entry: its window stops at the end', 300, [300], [...span(1, 50), ...span(290, 300)]],
+  ])('%s', (_c, n, at, ranks) => {
+    const pk = rankedLeague(`cut-${n}-${at.join('-')}`, n, at);
+    expect(ranksSent(pk, alice)).toEqual(ranks);
+  });
+
+  it('someone without an entry gets the top only, and each asker their own window of the same standing', () => {
+    const pk = rankedLeague('cut-two', 300, [150]);
+    expect(ranksSent(pk, bob)).toEqual(span(1, 50));
+    expect(ranksSent(pk, alice)).toEqual([...span(1, 50), ...span(140, 160)]);
+    const mine = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).find((r) => Number(r.Rank) === 150);
+    expect(mine?.TeamNm).toBe('Alice XI');
   });
 });

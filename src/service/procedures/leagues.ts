@@ -10,7 +10,7 @@ import type {
   PrizeBandRow,
   RankRow,
 } from '../../protocol/rows';
-import type { DB } from '../db/connection';
+import { cacheVersion, type DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
@@ -23,9 +23,10 @@ import {
   myLeaguePksOfMatch,
   prizeBands,
   tryJoinLeague,
+  joinLeagueIfFree,
   type JoinOutcome,
 } from '../db/leagues';
-import { moneyText } from '../db/ledger';
+import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
@@ -70,13 +71,92 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
 }
 
-function standingOf(db: DB, kind: StandingKind, leaguePk: number, version: string): Piece {
-  return keptItem(db, version, `${kind}:${leaguePk}`, () => pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)));
+/** The cache version of what league N's entries show: moves with its entries only. */
+const leagueVersion = (db: DB, leaguePk: number): string => String(cacheVersion(db, `league:${leaguePk}`));
+
+function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
+  return keptItem(db, leagueVersion(db, leaguePk), `${kind}:${leaguePk}`, () =>
+    pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)),
+  );
+}
+
+/**
+ * A rank list sized for a phone. A league of up to RANK_LIST_WHOLE entries goes whole; a
+ * bigger one sends its first RANK_LIST_TOP entries and each of the asker's entries with the
+ * RANK_LIST_AROUND entries either side of it, in standing order. The screen shows the rows
+ * it gets and its refreshes move only the items it shows, so the leader, the asker's own
+ * teams and their neighbours stay current; the league's box ("My Rank", "My Points") comes
+ * from "My Leagues", which is not cut.
+ */
+const RANK_LIST_WHOLE = 100;
+const RANK_LIST_TOP = 50;
+const RANK_LIST_AROUND = 10;
+
+/** A big league's rank rows, each encoded once, with whose entry each is (cached by the league's version). */
+interface RankPieces {
+  rows: Piece[];
+  /** each user's places in the standing, so a request finds its own without a pass over the league */
+  places: Map<number, number[]>;
+}
+
+function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
+  return keptItem(db, leagueVersion(db, leaguePk), `rank rows:${leaguePk}`, () => {
+    const entries = entriesOfLeague(db, 0, leaguePk);
+    return {
+      rows: entries.map((e) =>
+        pieceOf(
+          JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow),
+        ),
+      ),
+      places: entries.reduce((m, e, i) => {
+        if (e.user_pk !== null) m.set(e.user_pk, [...(m.get(e.user_pk) ?? []), i]);
+        return m;
+      }, new Map<number, number[]>()),
+    };
+  });
+}
+
+/** The places a rank list of a big league of `n` entries sends: the top and each of `own` with its neighbours. */
+function rankWindow(n: number, own: readonly number[]): number[] {
+  const keep = new Set<number>();
+  for (let i = 0; i < Math.min(RANK_LIST_TOP, n); i++) keep.add(i);
+  for (const i of own) for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(n - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
+  return [...keep].sort((a, b) => a - b);
+}
+
+/** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
+function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSets {
+  const size = (pk: number): number => leagueByPk(db, pk)?.entries ?? 0;
+  const big = leaguePks.filter((pk) => size(pk) > RANK_LIST_WHOLE);
+  // the answer is the same for everyone in these leagues: cached with their versions, so a
+  // poll is written, and compressed, once per change of a league asked for
+  if (big.length === 0) {
+    const version = leaguePks.map((pk) => leagueVersion(db, pk)).join(',');
+    return keptItem(db, version, `ranks:${leaguePks.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leaguePks)]));
+  }
+  const json: string[] = [];
+  const wire: Buffer[] = [];
+  for (const pk of leaguePks) {
+    if (!big.includes(pk)) {
+      const whole = standingOf(db, 'rank', pk);
+      if (whole.json !== '') {
+        json.push(whole.json);
+        wire.push(whole.wire);
+      }
+      continue;
+    }
+    const r = rankPiecesOf(db, pk);
+    for (const i of rankWindow(r.rows.length, r.places.get(userPk) ?? [])) {
+      json.push(r.rows[i].json);
+      wire.push(r.rows[i].wire);
+    }
+  }
+  return [new WireRows(json, wire)];
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
-function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[], version = dataVersion(db)): WireRows {
-  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk, version)).filter((p) => p.json !== '');
+function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
+  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk)).filter((p) => p.json !== '');
   return new WireRows(
     pieces.map((p) => p.json),
     pieces.map((p) => p.wire),
@@ -99,8 +179,8 @@ interface LeagueListPieces {
   in: Piece[];
 }
 
-function leagueListPieces(db: DB, matchPk: number, version: string): LeagueListPieces {
-  return keptItem(db, version, `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+function leagueListPieces(db: DB, matchPk: number): LeagueListPieces {
+  return keptItem(db, String(cacheVersion(db, `leagues-of:${matchPk}`)), `list:${matchPk}`, () => buildLeagueList(db, matchPk));
 }
 
 function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
@@ -130,7 +210,7 @@ const leagueList: ActionHandler = readsOnly((args, ctx) => {
   const matchPk = contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const list = leagueListPieces(db, matchPk, dataVersion(db));
+  const list = leagueListPieces(db, matchPk);
   const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
   const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
   const leagues = new WireRows(
@@ -148,7 +228,7 @@ const leaguePrize: ActionHandler = readsOnly((args, ctx) => {
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
   // a league's bands never change, but a league number not there yet may be by the next write
-  return keptItem(db, dataVersion(db), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
+  return keptItem(db, leagueVersion(db, leaguePk), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
 });
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
@@ -161,21 +241,39 @@ const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLe
   short: { ERROR: '', TYPE: '', EnoughCash: 'N' },
 };
 
-/** Enters the chosen team into the league and charges the fee; every check is the service's own. */
+/**
+ * Enters the chosen team into the league and charges the fee; every check is the service's own.
+ * While another connection holds the write lock (live scoring's thread rescoring a league, a
+ * write of another process) the join tries again a little later instead of holding this
+ * thread, and every read behind it, in the busy wait; after a few tries it waits its turn.
+ */
 const joinThisLeague: ActionHandler = (args, ctx) => {
   const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
-  const outcome = tryJoinLeague(db, {
+  const request = {
     userPk,
     code: textField(p, 'leagueCode'),
     teamNo: positiveInt(p, 'TmNo'),
     now: clock.now(),
     bonusFeeShare: config.bonusFeeShare,
-  });
-  const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
-  return [[row]] as Row[][];
+  };
+  const answer = (outcome: JoinOutcome): RowSets => {
+    const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
+    return [[row]] as Row[][];
+  };
+  const attempt = (triesLeft: number): RowSets | Promise<RowSets> => {
+    if (triesLeft === 0) return answer(tryJoinLeague(db, request));
+    const outcome = joinLeagueIfFree(db, request);
+    if (outcome !== WRITE_LOCK_TAKEN) return answer(outcome);
+    return new Promise<void>((resolve) => setTimeout(resolve, JOIN_RETRY_MS)).then(() => attempt(triesLeft - 1));
+  };
+  return attempt(JOIN_TRIES_WITHOUT_WAITING);
 };
+
+/** A tick of live scoring holds the write lock for some milliseconds: tries that far apart, then the busy wait. */
+const JOIN_RETRY_MS = 2;
+const JOIN_TRIES_WITHOUT_WAITING = 50;
 
 const LEAGUE_CODE_LONGEST = 64;
 
@@ -223,8 +321,8 @@ interface LeagueSummary {
   best: Map<number, { rank: number | null; points: number }>;
 }
 
-function summaryOf(db: DB, leaguePk: number, version: string): LeagueSummary | null {
-  return keptItem(db, version, `summary:${leaguePk}`, () => {
+function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
+  return keptItem(db, leagueVersion(db, leaguePk), `summary:${leaguePk}`, () => {
     const l = leagueByPk(db, leaguePk);
     if (!l) return null;
     const entries = entryFiguresOfLeague(db, leaguePk);
@@ -249,10 +347,9 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
   const userPk = askingUser(ctx, p);
   const matchPk = contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[]];
-  const version = dataVersion(db);
   const rows: MyLeagueRow[] = [];
   for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
-    const l = summaryOf(db, pk, version);
+    const l = summaryOf(db, pk);
     if (l) rows.push(myLeagueRow(l, pk, userPk));
   }
   return [rows];
@@ -286,7 +383,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
-  return [standingsSet(db, 'rank', leagues, dataVersion(db))];
+  return rankListOf(db, leagues, userPk);
 });
 
 const orgPrizeList: ActionHandler = leaguePrize;

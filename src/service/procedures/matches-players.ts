@@ -9,7 +9,7 @@ import type {
   PrizeResultRow,
   TeamNameRow,
 } from '../../protocol/rows';
-import { inReadSnapshot, type DB } from '../db/connection';
+import { cacheVersion, inReadSnapshot, type DB } from '../db/connection';
 import { holdingsOf, leaguesHeld, matchesHeld, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
@@ -92,12 +92,12 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
 }
 
 /**
- * The part of the calendar that is the same for every user, built once per change of the
- * database and kept in its encoded form: with 500 fixtures, writing the rows out (three
- * times over, for the double encoding) was most of a calendar request's time. Each fixture
- * row is kept in both of its forms (no team saved, a team saved), so a user with teams gets
- * a set put together from kept pieces. The key is cheap to read: this connection's change
- * count, and SQLite's data version, which moves when another connection commits.
+ * The part of the calendar that is the same for every user, cached in its encoded form and
+ * built again only when the fixtures' cache version moves (a match, side, tour or league
+ * changed): with 500 fixtures, writing the rows out (three times over, for the double
+ * encoding) was most of a calendar request's time, and joins and live scoring, which write
+ * all the time, change none of it. Each fixture row is cached in both of its forms (no team
+ * saved, a team saved), so a user with teams gets a set put together from cached pieces.
  */
 interface Snapshot {
   key: string;
@@ -131,15 +131,17 @@ function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   return { json, wire: json.map((j) => wirePiece(j).wire) };
 }
 
-function calendarSnapshot(db: DB, version: string, publicUrl: string, maxTeam: number): Snapshot {
-  // the kept answers carry the team limit too
-  const key = `${version}:${maxTeam}:${publicUrl}`;
+/** The calendar's shared part, built again only when the fixtures' cache version moves (a join or a ball leaves it cached). */
+export function calendarSnapshot(db: DB, publicUrl: string, maxTeam: number): Snapshot {
+  const fixtures = cacheVersion(db, 'fixtures');
+  // the cached answers carry the team limit too
+  const key = `${fixtures}:${maxTeam}:${publicUrl}`;
   const cached = snapshots.get(db);
   if (cached && cached.key === key) return cached;
-  return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl));
+  return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl, !Number.isNaN(fixtures)));
 }
 
-function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
+function buildCalendar(db: DB, key: string, publicUrl: string, cache: boolean): Snapshot {
   const upcoming = fixtures(db);
   const rows = (chosen: 'N' | 'Y'): FixtureRow[] =>
     upcoming.map((m) => ({ ...matchFields(m, publicUrl), date: wallClockUtc(m.start_at), TmChosen: chosen }));
@@ -154,7 +156,7 @@ function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
     finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
     joined: new Map(),
   };
-  snapshots.set(db, snap);
+  if (cache) snapshots.set(db, snap);
   return snap;
 }
 
@@ -214,11 +216,16 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
 const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
   const { db, config } = ctx;
   const userPk = askingUser(ctx, paramObject(args, 0));
-  const version = dataVersion(db);
-  const snap = calendarSnapshot(db, version, config.publicUrl, config.maxTeam);
-  const held = holdingsOf(db, userPk, version);
+  const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
+  const held = holdingsOf(db, userPk);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
+  // a user's own calendar stands while the shared part and the user's holdings do (the
+  // holdings cache gives the same object until they change), and so do its compressed copies
+  let mine = usersCalendars.get(db);
+  if (!mine) usersCalendars.set(db, (mine = new Map()));
+  const had = holdsNothing ? undefined : mine.get(userPk);
+  if (had && had.snap === snap && had.held === held) return had.sets;
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
   const sets = keptAnswer([
     fixturesFor(snap, matchesHeld(held)),
@@ -228,8 +235,17 @@ const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
     limits,
   ]);
   if (holdsNothing) snap.holdingNothing = sets;
+  else {
+    if (mine.size >= USERS_CALENDARS_CACHED) mine.clear();
+    mine.set(userPk, { snap, held, sets });
+  }
   return sets;
 });
+
+/** Each user's calendar answer, cached with the shared part and the holdings it was built from. */
+const usersCalendars = new WeakMap<DB, Map<number, { snap: Snapshot; held: Holdings; sets: RowSets }>>();
+/** A bound on the users whose calendars are cached: past it the cache starts over. */
+const USERS_CALENDARS_CACHED = 5_000;
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
 const liveViewLeague: ActionHandler = readsOnly((args, ctx) => {
@@ -258,7 +274,7 @@ interface PlacedPieces {
 }
 
 function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
-  return keptItem(db, dataVersion(db), `placed:${leaguePk}:${matchPk}`, () => {
+  return keptItem(db, String(cacheVersion(db, `league:${leaguePk}`)), `placed:${leaguePk}:${matchPk}`, () => {
     const placed = placedEntries(db, leaguePk, matchPk);
     const piece = (e: PlacedEntry, isOwn: 'Y' | 'N'): WirePiece => {
       const row: PrizeResultRow = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db/connection';
-import { prizesByRank, saveTeamPlayers, settleLeague, writeMatchFigures } from '../db/leagues';
+import { prizesByRank, saveTeamPlayers, settleLeague, squadsOfMatch, writeMatchFigures } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { addEntry, addLeague, stmt } from '../db/matches';
 import { seedDemo } from '../seed/index';
@@ -8,6 +8,7 @@ import { insertUser, testDb } from '../seed/test-helpers';
 import { ManualClock } from './clock';
 import { BALL_MS, finishMatchNow, playLiveMatches, startMatchNow, tickLeagues } from './live-leagues';
 import { NO_STATS } from './points';
+import { ballsOfMatch, playMatch } from './play';
 
 const NOW = Date.UTC(2026, 5, 1, 10);
 let db: DB;
@@ -128,5 +129,43 @@ describe('the simulator over a match', () => {
     expect(prizes.s).toBe(12_00);
     expect(stmt(db, 'SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1').get(fixture.pk)).toEqual({ n: 1 });
     expect(walletBalances(db, demo.pk).winnings).toBe(winningsBefore);
+  });
+
+  it('stops scoring a match whose play ended before its last ball was due, until it finishes', () => {
+    // a fixture whose chase is won, or whose side is all out, before both innings' balls are bowled
+    const fixtures = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at").all() as { pk: number }[];
+    const early = fixtures.find(({ pk }) => {
+      const sq = squadsOfMatch(db, pk);
+      return (
+        sq &&
+        sq.side1.length > 0 &&
+        playMatch(sq.api_id, sq.format, sq.side1, sq.side2, ballsOfMatch(sq.format)).balls < ballsOfMatch(sq.format)
+      );
+    });
+    if (!early) throw new Error('the demo seed has no match that ends early');
+    const sq = squadsOfMatch(db, early.pk)!;
+    const ended = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, ballsOfMatch(sq.format)).balls;
+    // the seed's own live matches finished, so every write a tick makes is this match's
+    for (const { pk } of stmt(db, "SELECT pk FROM matches WHERE status = 'live'").all() as { pk: number }[]) finishMatchNow(db, clock, pk);
+    expect(startMatchNow(db, clock, early.pk)).toBe(true);
+    const writes = (): number => (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+    const sim = (): unknown => stmt(db, 'SELECT balls, over FROM match_sim WHERE match_pk = ?').get(early.pk);
+    // one ball short of the end: still being played
+    clock.advance((ended - 1) * BALL_MS);
+    tickLeagues(db, clock);
+    expect(sim()).toEqual({ balls: ended - 1, over: 0 });
+    clock.advance(BALL_MS);
+    tickLeagues(db, clock);
+    expect(sim()).toEqual({ balls: ended, over: 1 });
+    const before = writes();
+    for (let i = 0; i < 5; i++) {
+      clock.advance(BALL_MS);
+      tickLeagues(db, clock);
+    }
+    expect(writes()).toBe(before);
+    expect(stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(early.pk)).toEqual({ status: 'live' });
+    // the finish still freezes the figures and names the player of the match
+    expect(finishMatchNow(db, clock, early.pk)).toBe(true);
+    expect(stmt(db, 'SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1').get(early.pk)).toEqual({ n: 1 });
   });
 });

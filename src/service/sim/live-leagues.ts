@@ -41,7 +41,7 @@ function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number,
     for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;
     if (best) (best as { mom?: boolean }).mom = true;
   }
-  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures);
+  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over);
 }
 
 /** Balls due at `at` for a match the simulator started at `startedAt`. */
@@ -54,6 +54,8 @@ export function playLiveMatches(db: DB, clock: Clock): void {
   const now = clock.now();
   for (const m of liveMatchPks(db)) {
     const startedAt = m.started_at ?? now;
+    // a match whose play ended (a chase won, a side all out) keeps its figures until it finishes
+    if (m.over) continue;
     const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
     if (m.balls !== null && m.balls >= due) continue;
     writeFigures(db, m.pk, startedAt, due, false);

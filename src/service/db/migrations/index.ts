@@ -12,6 +12,9 @@ import { holdingsChanges } from './080-holdings-changes';
 import { socialProofs } from './085-social-proofs';
 import { codeRequesters } from './085-code-requesters';
 import { credentials } from './090-credentials';
+import { matchSimOver } from './095-match-sim-over';
+import { cacheVersions } from './096-cache-versions';
+import { leagueEntryCount } from './097-league-entry-count';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -37,4 +40,7 @@ export const migrations: Migration[] = [
   socialProofs,
   codeRequesters,
   credentials,
+  matchSimOver,
+  cacheVersions,
+  leagueEntryCount,
 ];

@@ -1,0 +1,44 @@
+/**
+ * Live scoring on a thread of its own, with its own connection to the database file: a tick
+ * rescoring a big league holds its thread for as long as the work takes, and the thread that
+ * answers requests must not wait for it (in WAL mode, readers never wait for the writer).
+ */
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { openDatabase } from '../db/connection';
+import { systemClock } from './clock';
+import { BALL_MS, startLiveScoring } from './live-leagues';
+
+/** Starts live scoring over the database `file` on its own thread; the returned function stops it and waits for the thread to end. */
+export function startLiveScoringThread(file: string, everyMs = BALL_MS): () => Promise<void> {
+  const data = { workerData: { file, everyMs } };
+  // run from TypeScript source, the thread registers tsx's loader before loading this module:
+  // Node 20's threads do not take the loader from the command line
+  const thread = import.meta.url.endsWith('.ts')
+    ? new Worker(
+        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+        { ...data, eval: true },
+      )
+    : // built, this code may sit in a chunk shared with main.js: the thread loads the entry the build makes of this file
+      new Worker(new URL('./scoring-thread.js', import.meta.url), data);
+  thread.unref();
+  thread.on('error', (e) => process.stderr.write(`${new Date().toISOString()} live scoring: ${e.stack ?? String(e)}\n`));
+  return () =>
+    new Promise((resolve) => {
+      thread.once('exit', () => resolve());
+      // held until it has closed its connection
+      thread.ref();
+      thread.postMessage('stop');
+    });
+}
+
+if (!isMainThread && parentPort && (workerData as { file?: unknown } | null)?.file !== undefined) {
+  const { file, everyMs } = workerData as { file: string; everyMs: number };
+  const db = openDatabase(file);
+  const stop = startLiveScoring(db, systemClock, everyMs);
+  // the interval is unref'd: the port keeps this thread alive until told to stop
+  parentPort.on('message', () => {
+    stop();
+    db.close();
+    parentPort?.close();
+  });
+}
