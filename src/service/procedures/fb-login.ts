@@ -1,4 +1,4 @@
-import { grantWelcomeBonus } from '../db/ledger';
+import { grantWelcomeBonus, inImmediate } from '../db/ledger';
 import { LIMITS, giveBack, take } from '../auth/limits';
 import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
 import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
@@ -51,27 +51,25 @@ const fbLogin: ActionHandler = (args, ctx) => {
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
   giveBack(db, slot.ids);
 
-  return db
-    .transaction((): Row[][] => {
-      const linked = findUserByFbId(db, issued.profile_id);
-      if (linked) {
-        if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
-        // of two racing sign-ins with one proof, the second finds it spent
-        if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
-        return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, issueCredential(db, linked.pk, now))]];
-      }
-      if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-      try {
-        if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
-        const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
-        grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
-        return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
-      } catch (e) {
-        if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-        throw e;
-      }
-    })
-    .immediate();
+  return inImmediate(db, (): Row[][] => {
+    const linked = findUserByFbId(db, issued.profile_id);
+    if (linked) {
+      if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
+      // of two racing sign-ins with one proof, the second finds it spent
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
+      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, issueCredential(db, linked.pk, now))]];
+    }
+    if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+    try {
+      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
+      const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
+      grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
+      return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
+    } catch (e) {
+      if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+      throw e;
+    }
+  });
 };
 
 export const fbLoginProcedures: ProcedureTable = {

@@ -2,6 +2,7 @@ import type { Row } from '../../protocol/record';
 import { SELECTED_PLAYER_KEYS, type PlayersSideRow, type PoolPlayerRow, type SaveTeamRow } from '../../protocol/rows';
 import { brokenTeamRule, roleCode } from '../../protocol/team-rules';
 import type { DB } from '../db/connection';
+import { inImmediate } from '../db/ledger';
 import { matchByApiId, type MatchStatus } from '../db/matches';
 import { matchSides, playerPool, storedTeam, teamsOfUser, writeTeam, type PoolPlayer, type TeamPlayer } from '../db/teams';
 import { askingUser } from './matches-players';
@@ -151,7 +152,7 @@ const savePlayersList: ActionHandler = (args, ctx) => {
   const userPk = askingUser(ctx, p);
   const answer = (error: string): Row[][] => [[{ ERROR: error } satisfies SaveTeamRow]];
   try {
-    db.transaction(() => {
+    inImmediate(db, () => {
       const match = contextMatchByIdAndPk(db, p);
       if (!match || match.status !== 'fixture') throw new Refusal(SAVE_TEXTS.noMatch);
       // exactly one hour before the start still saves
@@ -162,7 +163,7 @@ const savePlayersList: ActionHandler = (args, ctx) => {
       for (let n = 1; n < teamNo; n++) if (!stored.has(n)) throw new Refusal(SAVE_TEXTS.gap(n));
       const players = checkedTeam(playerPool(db, match.pk), readSelection(args[1]));
       writeTeam(db, { userPk, matchPk: match.pk, teamNo, players, now: clock.now() });
-    }).immediate();
+    });
   } catch (e) {
     if (e instanceof Refusal) return answer(e.message);
     throw e;
