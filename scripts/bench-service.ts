@@ -119,14 +119,17 @@ export async function load(
   return { rps: all.length / s, p50: at(0.5), p99: at(0.99), errors: parts.reduce((n, p) => n + p.errors, 0), bytes: parts[0]?.bytes ?? 0 };
 }
 
-interface Captured {
+export interface Captured {
   status: number;
   headers: OutgoingHttpHeaders;
   body: Buffer;
 }
 
-/** One request, answer kept whole: the bytes the bare server will repeat. */
-function capture(url: string, method: string, body: string | undefined, headers: Record<string, string> = {}): Promise<Captured> {
+/**
+ * One request, answer kept whole: the bytes the bare server will repeat (without the headers
+ * of this one connection, and without a chunked framing the replayed body does not carry).
+ */
+export function capture(url: string, method: string, body: string | undefined, headers: Record<string, string> = {}): Promise<Captured> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -143,7 +146,7 @@ function capture(url: string, method: string, body: string | undefined, headers:
         res.on('end', () => {
           const h: OutgoingHttpHeaders = {};
           for (const [k, v] of Object.entries(res.headers))
-            if (!['date', 'connection', 'keep-alive'].includes(k) && v !== undefined) h[k] = v;
+            if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k) && v !== undefined) h[k] = v;
           resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
         });
       },

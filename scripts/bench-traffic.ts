@@ -24,11 +24,10 @@
  * Bounded: about two minutes with the defaults (BENCH_TRAFFIC_SECONDS per measured step).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../src/protocol/envelope';
+import { DATA_ACCESS_PATH, makeEnvelope } from '../src/protocol/envelope';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { inImmediate } from '../src/service/db/ledger';
 import { addLeague } from '../src/service/db/matches';
@@ -36,7 +35,7 @@ import { insertTeamEntry } from '../src/service/db/seeding';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { fund, insertUser } from '../src/service/seed/test-helpers';
 import { startLiveScoringThread } from '../src/service/sim/scoring-thread';
-import { startInProcess } from './bench-service';
+import { capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -119,38 +118,9 @@ function seedTraffic(db: Parameters<typeof insertUser>[0]): Traffic {
   return { reads, joins };
 }
 
-interface Captured {
-  status: number;
-  headers: OutgoingHttpHeaders;
-  body: Buffer;
-}
-
-function capture(url: string, body: string): Promise<Captured> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname,
-        method: 'POST',
-        headers: { 'Content-Type': JSON_CONTENT_TYPE, 'Accept-Encoding': BROWSER_ENCODING },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const h: OutgoingHttpHeaders = {};
-          for (const [k, v] of Object.entries(res.headers))
-            if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k) && v !== undefined) h[k] = v;
-          resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** One of the app's requests as a browser sends it, its answer kept whole for the bare server. */
+const captureAsBrowser = (url: string, body: string): Promise<Captured> =>
+  capture(url, 'POST', body, { 'Accept-Encoding': BROWSER_ENCODING });
 
 /**
  * Reads the request and answers the captured bytes of its kind (named by a header the service
@@ -410,11 +380,11 @@ export async function benchTraffic(): Promise<void> {
     stopScoring = startLiveScoringThread(svc.db.name);
     const endpoint = `${svc.url}${DATA_ACCESS_PATH}`;
     const answers = {} as Record<Kind, Captured>;
-    answers.calendar = await capture(endpoint, traffic.reads.calendar[0]);
-    answers.myLeagues = await capture(endpoint, traffic.reads.myLeagues[0]);
-    answers.rankList = await capture(endpoint, traffic.reads.rankList[0]);
+    answers.calendar = await captureAsBrowser(endpoint, traffic.reads.calendar[0]);
+    answers.myLeagues = await captureAsBrowser(endpoint, traffic.reads.myLeagues[0]);
+    answers.rankList = await captureAsBrowser(endpoint, traffic.reads.rankList[0]);
     // the join's answer as a join that went through gives it (the bare server's join writes nothing)
-    answers.join = await capture(endpoint, traffic.joins[traffic.joins.length - 1]);
+    answers.join = await captureAsBrowser(endpoint, traffic.joins[traffic.joins.length - 1]);
     const bare = await bareServer(answers);
     const size = (k: Kind): string => `${answers[k].body.length} B ${String(answers[k].headers['content-encoding'] ?? 'plain')}`;
     console.log(
