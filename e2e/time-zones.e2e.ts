@@ -59,9 +59,11 @@ describe.each(['Asia/Kolkata', 'UTC'])('a phone set to %s', (zone) => {
   it('refuses a new team within the last hour', async () => {
     const page = pages[zone];
     const { rows } = await counts(page);
-    const soon = rows.findIndex(([, s]) => s > 0 && s < 3600);
-    expect(soon).toBeGreaterThanOrEqual(0);
-    await tap(page, `#tab_content_1 li.cal-row >> nth=${soon} >> button`);
+    // named by its match, not its place in the list, and far enough from its start that it
+    // is still a fixture when tapped: the list may be rebuilt in between
+    const soon = rows.find(([, s]) => s > 120 && s < 3480);
+    expect(soon).toBeDefined();
+    await tap(page, `#tab_content_1 li.cal-row[matchpk="${soon![0]}"] button`);
     await expect.poll(() => page.locator('.alert-msg').textContent()).toBe("You haven't chosen your team for this match.");
     await tap(page, '.alert-ok');
   });
