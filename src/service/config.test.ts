@@ -64,6 +64,8 @@ describe('settings', () => {
       { LOG_FORMAT: 'JSON', METRICS_TOKEN: 'abcdefghijklmnopqrstuvwx' },
       { logFormat: 'json', metricsToken: 'abcdefghijklmnopqrstuvwx' },
     ],
+    [{ DATABASE_URL: ' postgres://halvorn:pw@db.example:5432/halvorn ' }, { databaseUrl: 'postgres://halvorn:pw@db.example:5432/halvorn' }],
+    [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
     [
       { PUBLIC_URL: ' ', WELCOME_BONUS: '' },
       { publicUrl: 'http://127.0.0.1:8080/', welcomeBonus: 10_000 },
@@ -71,4 +73,12 @@ describe('settings', () => {
   ])('takes %j as %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
+
+  it.each(['mysql://u:hunter2@db/halvorn', 'postgres://u:hunter2@db', 'postgres://u:hunter2@/halvorn'])(
+    'DATABASE_URL %j stops the start without repeating the address, which holds the password',
+    (value) => {
+      expect(() => loadConfig({ DATABASE_URL: value })).toThrow(`DATABASE_URL is (${value.length} characters, not shown)`);
+      expect(() => loadConfig({ DATABASE_URL: value })).not.toThrow(/hunter2/);
+    },
+  );
 });

@@ -43,6 +43,8 @@ export interface ServiceConfig {
   credentialIdleDays: number;
   /** Days a sign-in credential lives at most, used or not (CREDENTIAL_MAX_DAYS). */
   credentialMaxDays: number;
+  /** The PostgreSQL database to run on instead of the SQLite file (DATABASE_URL); it carries the password. */
+  databaseUrl?: string | undefined;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -124,6 +126,23 @@ const origins: Setting<string[]> = {
   allowed: 'a comma-separated list of origins such as https://app.example.com (scheme, host and port only)',
 };
 
+/** A postgres:// (or postgresql://) address with a host and a database name. */
+const postgresUrl: Setting<string> = {
+  schema: z.string().transform((s, ctx) => {
+    const text = s.trim();
+    if (!/^postgres(ql)?:\/\//i.test(text)) return refuse(ctx);
+    let u: URL;
+    try {
+      u = new URL(text);
+    } catch {
+      return refuse(ctx);
+    }
+    if (u.hostname === '' || u.pathname.length < 2) return refuse(ctx);
+    return text;
+  }),
+  allowed: 'a postgres:// address with a host and a database, such as postgres://halvorn:secret@db.example:5432/halvorn',
+};
+
 const text = (allowed: string, re: RegExp): Setting<string> => ({ schema: z.string().regex(re), allowed });
 
 /** Every run-time setting of the service, checked once at start; an unset or blank one takes its default. */
@@ -150,6 +169,8 @@ const SETTINGS = {
   // a short token could be guessed by trying
   METRICS_TOKEN: { ...text('at least 24 characters of letters, digits and -._~+/=', /^[A-Za-z0-9\-._~+/=]{24,}$/), secret: true },
   LOG_FORMAT: choice(LOG_FORMATS),
+  // the address carries the database password
+  DATABASE_URL: { ...postgresUrl, secret: true },
   HALVORN_CRICAPI_WIDGET_URL: {
     schema: z.string().refine((s) => s.startsWith('/') || baseUrl.schema.safeParse(s).success),
     allowed: 'a path such as /widget/livescores.js or an absolute http(s) URL',
@@ -223,6 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,
     credentialIdleDays: s.CREDENTIAL_IDLE_DAYS ?? 30,
     credentialMaxDays: s.CREDENTIAL_MAX_DAYS ?? 180,
+    databaseUrl: s.DATABASE_URL,
   };
 }
 
