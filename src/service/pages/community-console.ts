@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
+import { withTransaction } from '../db/engine/transaction';
+import type { Db } from '../db/engine/types';
+import { storeOf } from '../procedures/types';
 import type { Route } from '../routes';
 import { textRefusal } from '../text';
 import { escapeHtml, isConsoleCaller, isLoopback, isLoopbackHost, pageAsk, pageLinks, sendPage } from './console';
@@ -33,8 +36,8 @@ function allowed(req: IncomingMessage, res: ServerResponse, ip: string): boolean
 
 const LIST_PAGE = 50;
 
-function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0], url: URL): void {
-  const page = conversations(db, pageAsk(url, 'conversations', LIST_PAGE));
+async function conversationList(res: ServerResponse, db: Db, url: URL): Promise<void> {
+  const page = await conversations(db, pageAsk(url, 'conversations', LIST_PAGE));
   const rows = page.rows
     .map(
       (c) =>
@@ -53,13 +56,17 @@ ${pageLinks(url, 'conversations', page, 'conversations')}`,
   );
 }
 
-function conversationPage(res: ServerResponse, db: Parameters<typeof conversations>[0], userPk: number, error = ''): void {
-  const user = userNameOf(db, userPk);
+async function conversationPage(res: ServerResponse, db: Db, userPk: number, error = ''): Promise<void> {
+  // the user and their messages as of one moment
+  const { user, messages } = await withTransaction(db, 'read', async (tx) => ({
+    user: await userNameOf(tx, userPk),
+    messages: await conversationOf(tx, userPk),
+  }));
   if (!user) {
     sendPage(res, 404, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
     return;
   }
-  const lines = conversationOf(db, userPk)
+  const lines = messages
     .map(
       (m) =>
         `<tr><td>${escapeHtml(when(m.at))}</td><td>${m.kind === FB_KIND.userChat ? escapeHtml(user.name || 'user') : 'Halvorn'}</td><td style="white-space:pre-wrap">${escapeHtml(m.text)}</td></tr>`,
@@ -82,11 +89,11 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
 const chatPage: Route = {
   method: 'GET',
   path: CHAT_PATH,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     if (!allowed(req, res, ctx.ip)) return;
     const user = ctx.url.searchParams.get('user');
-    if (user === null) conversationList(res, ctx.db, ctx.url);
-    else if (/^\d{1,15}$/.test(user)) conversationPage(res, ctx.db, Number(user));
+    if (user === null) await conversationList(res, storeOf(ctx), ctx.url);
+    else if (/^\d{1,15}$/.test(user)) await conversationPage(res, storeOf(ctx), Number(user));
     else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
   },
 };
@@ -94,7 +101,7 @@ const chatPage: Route = {
 const replyPost: Route = {
   method: 'POST',
   path: REPLY_PATH,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     if (!allowed(req, res, ctx.ip)) return;
     if (!isConsoleCaller(req)) {
       sendPage(res, 403, 'Halvorn console', '<h1>Replies are sent from the console itself.</h1>');
@@ -103,15 +110,23 @@ const replyPost: Route = {
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const user = form.get('user') ?? '';
     const text = form.get('text') ?? '';
-    if (!/^\d{1,15}$/.test(user) || !userNameOf(ctx.db, Number(user))) {
+    const db = storeOf(ctx);
+    const pk = Number(user);
+    const refusal = text.trim() === '' ? 'Type a reply first.' : textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
+    const now = ctx.clock.now();
+    // the user's row stays while the reply is written: its foreign key holds it on either engine
+    const sent =
+      /^\d{1,15}$/.test(user) &&
+      (await withTransaction(db, 'immediate', async (tx) => {
+        if (!(await userNameOf(tx, pk))) return false;
+        if (refusal === null) await addChatMessage(tx, pk, FB_KIND.operatorReply, text, now);
+        return true;
+      }));
+    if (!sent) {
       sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
       return;
     }
-    const pk = Number(user);
-    if (text.trim() === '') return conversationPage(res, ctx.db, pk, 'Type a reply first.');
-    const bad = textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
-    if (bad) return conversationPage(res, ctx.db, pk, bad);
-    addChatMessage(ctx.db, pk, FB_KIND.operatorReply, text, ctx.clock.now());
+    if (refusal !== null) return conversationPage(res, db, pk, refusal);
     res.writeHead(303, { Location: `${CHAT_PATH}?user=${pk}`, 'Cache-Control': 'no-store' });
     res.end();
   },
@@ -120,9 +135,9 @@ const replyPost: Route = {
 const feedbackPage: Route = {
   method: 'GET',
   path: FEEDBACK_PATH,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     if (!allowed(req, res, ctx.ip)) return;
-    const page = feedbackList(ctx.db, pageAsk(ctx.url, 'feedback', LIST_PAGE));
+    const page = await feedbackList(storeOf(ctx), pageAsk(ctx.url, 'feedback', LIST_PAGE));
     const rows = page.rows
       .map(
         (f) =>

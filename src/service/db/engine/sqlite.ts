@@ -58,8 +58,8 @@ function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((v) => (v === true ? 1 : v === false ? 0 : v));
 }
 
-/** One mutex per connection, shared by every engine handle over it. */
-const mutexOf = new WeakMap<DB, Mutex>();
+/** The engine over each connection: one, so that every caller shares its one transaction at a time. */
+const engineOf = new WeakMap<DB, Db>();
 
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -202,7 +202,7 @@ class SqliteDb implements Db {
  * runs within one turn of the event loop and no other request's synchronous work lands in it.
  */
 export function sqliteDb(conn: DB): Db {
-  let mutex = mutexOf.get(conn);
-  if (!mutex) mutexOf.set(conn, (mutex = new Mutex()));
-  return new SqliteDb(conn, mutex, null, 0);
+  let db = engineOf.get(conn);
+  if (!db) engineOf.set(conn, (db = new SqliteDb(conn, new Mutex(), null, 0)));
+  return db;
 }
