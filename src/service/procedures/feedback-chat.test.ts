@@ -63,6 +63,7 @@ describe.each(engines)('on $name', (engine) => {
   afterEach(async () => {
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when the engine was skipped
     await svc?.close();
+    await engine.cleanup();
   });
 
   async function call(action: string, params: Record<string, string>): Promise<ResponseRecord> {

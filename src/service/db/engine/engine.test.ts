@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { numberedPlaceholders } from './postgres';
 import { testEngines } from './testing';
 import { withTransaction } from './transaction';
@@ -27,6 +27,7 @@ describe('placeholders for PostgreSQL', () => {
 
 describe.each(engines)('$name engine', (engine) => {
   let db: Db;
+  afterEach(() => engine.cleanup());
   beforeEach(async (ctx) => {
     if (engine.skip !== undefined) return ctx.skip(engine.skip);
     db = await engine.open();
@@ -157,6 +158,7 @@ const sqlite = engines[0];
 
 describe('SQLite: one connection, several async callers', () => {
   let db: Db;
+  afterEach(() => sqlite.cleanup());
   beforeEach(async () => {
     db = await sqlite.open();
     await db.exec('DROP TABLE IF EXISTS counter; CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter VALUES (0)');

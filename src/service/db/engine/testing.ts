@@ -20,7 +20,7 @@ export interface TestEngine {
   open(): Promise<Db>;
   /** The column type of a whole-number key the database fills in. */
   autoKey: string;
-  /** Closes every handle opened; the SQLite file goes too. */
+  /** Closes every handle opened; the SQLite file goes too (the next `open` starts a new one). */
   cleanup(): Promise<void>;
 }
 
