@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../protocol/envelope';
 import { decodeBody, decodeRecordText, rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -136,6 +137,27 @@ describe.each(engines)('on $name', (engine) => {
       expect((await call('Search_Chat', chatParams('', 'nobody'))).status).toBe(false);
       expect((await call('Chat', chatParams('hi', 'nobody'))).status).toBe(false);
     });
+
+    it.skipIf(engine.name !== 'sqlite')(
+      'a message sent while another process holds the file past every retry is refused as a failure, stored nowhere, and the service serves meanwhile',
+      async () => {
+        const otherProcess = new Database(svc.db.name);
+        otherProcess.exec('BEGIN IMMEDIATE');
+        try {
+          const sending = call('Chat', chatParams('while locked'));
+          // reads go on while the write waits on its timers
+          expect(rowsOf(await call('Search_Chat', chatParams('')))).toEqual([]);
+          const answer = await sending;
+          expect(answer.status).toBe(false);
+          expect(JSON.stringify(answer)).not.toMatch(/busy|SQLITE/i);
+        } finally {
+          otherProcess.exec('ROLLBACK');
+          otherProcess.close();
+        }
+        expect(await poll()).toEqual([]);
+        expect((await send('after')).FBTxt).toBe('after');
+      },
+    );
 
     it('takes operator replies only from a console page of its own origin, and not blank', async () => {
       expect((await reply(asha.pk, 'hi', { Origin: 'https://evil.example' })).status).toBe(403);

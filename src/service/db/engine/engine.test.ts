@@ -5,6 +5,7 @@ import { numberedPlaceholders } from './postgres';
 import { testEngines } from './testing';
 import { withTransaction } from './transaction';
 import { DatabaseBusyError, type Db } from './types';
+import { openDatabase } from '../connection';
 import { sqliteDb } from './sqlite';
 
 const engines = await testEngines();
@@ -183,6 +184,20 @@ describe('SQLite: one connection, several async callers', () => {
     await Promise.all([a, b]);
     expect(events).toEqual(['a reads', 'a wrote 1', 'b reads', 'b wrote 2']);
     expect(await seen).toEqual({ n: 2 });
+  });
+
+  it('a transaction that calls the database instead of its own handle fails instead of waiting for itself', async () => {
+    const own = sqliteDb(openDatabase(':memory:', []), { patienceMs: 30 });
+    await own.exec('CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter VALUES (0)');
+    await expect(
+      withTransaction(own, 'immediate', async (tx) => {
+        await tx.run('UPDATE counter SET n = 1');
+        return own.get('SELECT n FROM counter');
+      }),
+    ).rejects.toThrow('use the handle it gives');
+    // rolled back, and the connection is free again
+    expect(await own.get('SELECT n FROM counter')).toEqual({ n: 0 });
+    await own.close();
   });
 
   it('a file locked by another process is retried on timers until it is free, and the event loop turns meanwhile', async () => {

@@ -16,21 +16,43 @@ import {
  * Lets one holder at a time through, in the order they asked. One SQLite connection has one
  * transaction at a time: two async callers that both opened one would run their statements
  * in the same transaction, each committing or rolling back the other's work.
+ *
+ * A wait is bounded: a transaction's function that calls the database itself instead of its
+ * own handle would wait for its own transaction to end, for ever; it fails instead.
  */
 class Mutex {
-  private tail: Promise<void> = Promise.resolve();
   held = false;
+  private readonly waiting: (() => void)[] = [];
 
-  async acquire(): Promise<() => void> {
-    const before = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((r) => (release = r));
-    await before;
-    this.held = true;
-    return () => {
-      this.held = false;
-      release();
-    };
+  constructor(private readonly patienceMs: number) {}
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const grant = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(grant), 1);
+        reject(
+          new Error(
+            `waited ${this.patienceMs} ms for another transaction on this connection to end: inside withTransaction, use the handle it gives, not the database`,
+          ),
+        );
+      }, this.patienceMs);
+      this.waiting.push(grant);
+    });
+  }
+
+  /** Hands the connection to the next in line, which then holds it without a gap. */
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
   }
 }
 
@@ -57,6 +79,12 @@ function prepared(conn: DB, sql: string): Prepared {
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((v) => (v === true ? 1 : v === false ? 0 : v));
 }
+
+/**
+ * How long a caller waits for the connection before giving up: transactions take their turns
+ * in well under a millisecond each, so only a mistake waits this long.
+ */
+const PATIENCE_MS = 10_000;
 
 /** The engine over each connection: one, so that every caller shares its one transaction at a time. */
 const engineOf = new WeakMap<DB, Db>();
@@ -86,11 +114,11 @@ class SqliteDb implements Db {
     const p = prepared(this.conn, sql);
     checkRowLocks(sql, p.locks, this.inTransaction);
     if (this.inTransaction !== null || !this.mutex.held) return use(p);
-    const release = await this.mutex.acquire();
+    await this.mutex.acquire();
     try {
       return use(p);
     } finally {
-      release();
+      this.mutex.release();
     }
   }
 
@@ -115,11 +143,11 @@ class SqliteDb implements Db {
   async exec(sql: string): Promise<void> {
     if (this.ended) throw transactionOver();
     if (this.inTransaction === null && this.mutex.held) {
-      const release = await this.mutex.acquire();
+      await this.mutex.acquire();
       try {
         this.conn.exec(sql);
       } finally {
-        release();
+        this.mutex.release();
       }
     } else this.conn.exec(sql);
   }
@@ -130,18 +158,18 @@ class SqliteDb implements Db {
 
   async close(): Promise<void> {
     if (this.inTransaction !== null) throw new Error('a transaction handle does not close the database');
-    const release = await this.mutex.acquire();
+    await this.mutex.acquire();
     try {
       if (this.conn.open) this.conn.close();
     } finally {
-      release();
+      this.mutex.release();
     }
   }
 
   async [attemptTransaction]<T>(mode: TransactionMode, fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.ended) throw transactionOver();
     if (this.inTransaction !== null) return this.savepoint(mode, fn);
-    const release = await this.mutex.acquire();
+    await this.mutex.acquire();
     const conn = this.conn;
     const tx = new SqliteDb(conn, this.mutex, mode, 0);
     try {
@@ -168,7 +196,7 @@ class SqliteDb implements Db {
       }
     } finally {
       tx.ended = true;
-      release();
+      this.mutex.release();
     }
   }
 
@@ -201,8 +229,8 @@ class SqliteDb implements Db {
  * transaction's function should await only the database, so that the whole transaction
  * runs within one turn of the event loop and no other request's synchronous work lands in it.
  */
-export function sqliteDb(conn: DB): Db {
+export function sqliteDb(conn: DB, opts: { patienceMs?: number } = {}): Db {
   let db = engineOf.get(conn);
-  if (!db) engineOf.set(conn, (db = new SqliteDb(conn, new Mutex(), null, 0)));
+  if (!db) engineOf.set(conn, (db = new SqliteDb(conn, new Mutex(opts.patienceMs ?? PATIENCE_MS), null, 0)));
   return db;
 }
