@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testPostgresUrl } from '../../testing-pg';
+import { databaseFile, openDb } from './open';
 import { numberedPlaceholders } from './postgres';
 import { testEngines } from './testing';
 import { withTransaction } from './transaction';
@@ -241,6 +246,26 @@ describe('SQLite: one connection, several async callers', () => {
 });
 
 const postgres = engines[1];
+
+describe('opening the service database', () => {
+  it('opens the migrated SQLite file of the data folder, or PostgreSQL when an address is set', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvorn-open-'));
+    try {
+      const file = await openDb({ dataDir, databaseUrl: undefined });
+      expect(file.engine).toBe('sqlite');
+      expect(await file.get("SELECT name FROM sqlite_master WHERE name = 'feedback_chat'")).toEqual({ name: 'feedback_chat' });
+      await file.close();
+      expect(existsSync(databaseFile({ dataDir }))).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const url = postgres.skip === undefined ? await testPostgresUrl() : undefined;
+    if (url === undefined) return;
+    const server = await openDb({ dataDir: '/nonexistent', databaseUrl: url });
+    expect([server.engine, await server.get('SELECT 1 + 1 AS two')]).toEqual(['postgres', { two: 2 }]);
+    await server.close();
+  });
+});
 
 describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a real deadlock', () => {
   it(
