@@ -93,6 +93,17 @@ describe.each(engines)('$name engine', (engine) => {
     expect(await notes()).toEqual(['after']);
   });
 
+  it('a read transaction sees one snapshot: a commit from elsewhere meanwhile shows only after it', async () => {
+    const other = await engine.open();
+    const count = async (on: Db) => (await on.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n;
+    const seen = await withTransaction(db, 'read', async (tx) => {
+      const before = await count(tx);
+      await other.run('INSERT INTO notes (text) VALUES (?)', ['elsewhere']);
+      return [before, await count(tx)];
+    });
+    expect([...seen, await count(db)]).toEqual([0, 0, 1]);
+  });
+
   it('a handle used after its transaction ended is refused', async () => {
     const leaked = await withTransaction(db, 'immediate', async (tx) => tx);
     await expect(leaked.all('SELECT 1')).rejects.toThrow('this transaction has ended');
