@@ -297,12 +297,15 @@ describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a real deadlock', () =
           await firstLocks.all;
           await tx.run('UPDATE pair SET n = n + 1 WHERE pk = ?', [second]);
         });
-      const ticks = setInterval(() => {}, 5);
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
       try {
         await Promise.all([crossing(1, 2), crossing(2, 1)]);
       } finally {
-        clearInterval(ticks);
+        clearInterval(timer);
       }
+      // the server takes about a second to find the deadlock: timers went on firing meanwhile
+      expect(ticks).toBeGreaterThan(20);
       expect(runs).toBe(3);
       expect(await db.all('SELECT pk, n FROM pair ORDER BY pk')).toEqual([
         { pk: 1, n: 2 },
