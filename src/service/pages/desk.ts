@@ -178,7 +178,7 @@ export function deskCaller(req: IncomingMessage, res: ServerResponse, ctx: Ctx, 
   } else if (ctx.config.mode === 'demo' && isLoopback(ctx.ip) && isLoopbackHost(req.headers.host)) {
     caller = { actor: { operatorPk: null, name: DEMO_NAME, ip: ctx.ip }, roles: ROLES, demo: true };
   } else {
-    if (wantsHtml(req) || req.method === 'GET') signInPage(res, ctx.url.pathname === '/console' ? 200 : 401);
+    if (wantsHtml(req) || req.method === 'GET') signInPage(res, 401);
     else refuse(req, res, 401, 'Sign in to the desk first.');
     return undefined;
   }
