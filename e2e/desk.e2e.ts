@@ -16,7 +16,7 @@ import { closePhone, launchPhone, openSignedIn, tap, waitForIdle, waitForScreen,
  */
 const PASSWORD = 'Cashier-Desk-2026';
 let phone: Phone;
-let desk: BrowserContext;
+let desk: BrowserContext | undefined;
 let operatorPage: Page;
 let secret: string;
 let userPk: number;

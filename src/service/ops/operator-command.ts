@@ -33,7 +33,7 @@ export class CommandError extends Error {}
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   if (i < 0) return undefined;
-  const v = args[i + 1];
+  const v = args.at(i + 1);
   if (v === undefined || v.startsWith('--')) throw new CommandError(`${name} needs a value\n${USAGE}`);
   return v;
 }
@@ -64,7 +64,8 @@ function printSecret(io: CommandIo, name: string, base32: string): void {
 }
 
 export async function runOperatorCommand(args: string[], io: CommandIo): Promise<void> {
-  const [command, name, ...rest] = args;
+  const [command, name] = [args.at(0), args.at(1)];
+  const rest = args.slice(2);
   if (args.some((a) => a === '--password' || a.startsWith('--password=')))
     throw new CommandError('a password is never an argument: it is read from standard input');
   switch (command) {
