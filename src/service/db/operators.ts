@@ -122,6 +122,27 @@ export function disableOperator(db: DB, name: string, by: Actor, now: number): '
   });
 }
 
+/** Gives an operator another set of roles; its sessions end, so no page open under the old roles stays usable. */
+export function setOperatorRoles(db: DB, name: string, roles: readonly Role[], by: Actor, now: number): 'done' | 'unknown' {
+  return inImmediate(db, () => {
+    const r = byName(db, name);
+    if (!r) return 'unknown';
+    const joined = [...new Set(roles)].join(',');
+    stmt(db, 'UPDATE operators SET roles = ? WHERE pk = ?').run(joined, r.pk);
+    stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE operator_pk = ? AND ended_at IS NULL').run(now, r.pk);
+    const before = toOperator(r);
+    appendAudit(db, {
+      actor: by,
+      action: 'operator.roles',
+      target: `operator ${r.name}`,
+      before: shown(before),
+      after: shown({ ...before, roles: joined.split(',').filter(isRole) }),
+      at: now,
+    });
+    return 'done';
+  });
+}
+
 /**
  * A new password and code secret, for an operator who lost either: sessions end, the
  * account is enabled again, and the remembered code step starts over with the new secret.

@@ -58,16 +58,23 @@ describe('the operator command', () => {
     await run(['add', 'ann', '--role', 'admin']);
     await expect(run(['add', 'ANN', '--role', 'admin'])).rejects.toThrow('exists already');
     const before = operatorCredentials(db, 'ann')?.totpSecret;
+    await run(['roles', 'ann', '--role', 'support,matches']);
+    expect(operatorByName(db, 'ann')?.roles).toEqual(['support', 'matches']);
     await run(['disable', 'ann']);
     expect(operatorByName(db, 'ann')?.disabledAt).toBe(1_000);
     await run(['list']);
-    expect(printed()).toMatch(/ann\tadmin\t-\tdisabled/);
+    expect(printed()).toMatch(/ann\tsupport,matches\t-\tdisabled/);
     await run(['reset', 'ann'], 'Another-Pass-2027');
     const after = operatorCredentials(db, 'ann');
     expect(after?.operator.disabledAt).toBeNull();
     expect(openSecret(after?.totpSecret ?? '', KEY)).not.toBe(openSecret(before ?? '', KEY));
     expect(await passwordMatches('Another-Pass-2027', after?.passwordHash ?? '')).toBe(true);
     await expect(run(['disable', 'nobody'])).rejects.toThrow('no operator named nobody');
-    expect(auditPage(db, {}, { size: 10 }).rows.map((e) => e.action)).toEqual(['operator.reset', 'operator.disabled', 'operator.added']);
+    expect(auditPage(db, {}, { size: 10 }).rows.map((e) => e.action)).toEqual([
+      'operator.reset',
+      'operator.disabled',
+      'operator.roles',
+      'operator.added',
+    ]);
   });
 });

@@ -3,12 +3,13 @@ import { hashPassword } from '../auth/passwords';
 import { newCodeSecret, OPERATOR_NAME, operatorPasswordProblem, provisioningUri, sealSecret } from '../auth/desk-codes';
 import type { Actor } from '../db/audit';
 import type { DB } from '../db/connection';
-import { addOperator, disableOperator, isRole, listOperators, resetOperator, ROLES, type Role } from '../db/operators';
+import { addOperator, disableOperator, isRole, listOperators, resetOperator, ROLES, setOperatorRoles, type Role } from '../db/operators';
 import { findUserByIdentifier } from '../db/users';
 
 /**
  * `npm run operator -- <command>`: the desk's operator accounts, from the service's machine.
  *   add <name> --role <role>[,<role>...] [--user <e-mail or mobile>]
+ *   roles <name> --role <role>[,<role>...]
  *   list | disable <name> | reset <name>
  * A password comes from standard input only: an argument would stay in the shell's history
  * and in every process list. `add` and `reset` print the code secret once, as an
@@ -16,6 +17,7 @@ import { findUserByIdentifier } from '../db/users';
  */
 
 export const USAGE = `usage: npm run operator -- add <name> --role <${ROLES.join('|')}>[,...] [--user <e-mail or mobile>]
+       npm run operator -- roles <name> --role <role>[,...]
        npm run operator -- list | disable <name> | reset <name>
 The password is read from standard input.`;
 
@@ -50,6 +52,16 @@ const commandLine = (): Actor => {
 
 const grouped = (base32: string): string => base32.replace(/(.{4})/g, '$1 ').trim();
 
+function rolesOf(args: string[]): Role[] {
+  const roleText = option(args, '--role');
+  if (roleText === undefined) throw new CommandError(`give the operator at least one role with --role\n${USAGE}`);
+  const roles = roleText.split(',').map((r) => r.trim().toLowerCase());
+  const unknown = roles.filter((r) => !isRole(r));
+  if (unknown.length > 0)
+    throw new CommandError(`unknown role ${unknown.map((r) => `"${r}"`).join(', ')}; the roles are ${ROLES.join(', ')}`);
+  return roles as Role[];
+}
+
 async function newCredentials(io: CommandIo, name: string): Promise<{ passwordHash: string; totpSecret: string; base32: string }> {
   const password = await io.readPassword();
   const problem = operatorPasswordProblem(password, name);
@@ -72,19 +84,14 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
     case 'add': {
       if (name === undefined || !OPERATOR_NAME.test(name))
         throw new CommandError(`name the operator: 2 to 32 letters, digits, ".", "_" or "-", starting with a letter\n${USAGE}`);
-      const roleText = option(rest, '--role');
-      if (roleText === undefined) throw new CommandError(`give the operator at least one role with --role\n${USAGE}`);
-      const roles = roleText.split(',').map((r) => r.trim().toLowerCase());
-      const unknown = roles.filter((r) => !isRole(r));
-      if (unknown.length > 0 || roles.length === 0)
-        throw new CommandError(`unknown role ${unknown.map((r) => `"${r}"`).join(', ')}; the roles are ${ROLES.join(', ')}`);
+      const roles = rolesOf(rest);
       const userText = option(rest, '--user');
       const user = userText === undefined ? undefined : findUserByIdentifier(io.db, userText.trim());
       if (userText !== undefined && !user) throw new CommandError(`no user account with the e-mail address or mobile number ${userText}`);
       const creds = await newCredentials(io, name);
       const added = addOperator(io.db, {
         name,
-        roles: roles as Role[],
+        roles,
         passwordHash: creds.passwordHash,
         totpSecret: creds.totpSecret,
         userPk: user?.pk ?? null,
@@ -96,6 +103,13 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
         `operator ${added.operator.name} added, roles: ${added.operator.roles.join(', ')}${user ? `, user account ${user.pk}` : ''}\n`,
       );
       printSecret(io, added.operator.name, creds.base32);
+      return;
+    }
+    case 'roles': {
+      if (name === undefined) throw new CommandError(`name the operator\n${USAGE}`);
+      const roles = rolesOf(rest);
+      if (setOperatorRoles(io.db, name, roles, commandLine(), io.now()) === 'unknown') throw new CommandError(`no operator named ${name}`);
+      io.out(`${name} now has the roles ${[...new Set(roles)].join(', ')}; its sessions have ended\n`);
       return;
     }
     case 'list': {
