@@ -11,7 +11,14 @@ describe('settings', () => {
     [' PRODUCTION ', 'production'],
     ['DeMo', 'demo'],
   ])('HALVORN_MODE %j runs in %s mode', (value, mode) => {
-    expect(loadConfig({ HALVORN_MODE: value }).mode).toBe(mode);
+    expect(loadConfig({ HALVORN_MODE: value, DESK_SECRET_KEY: 'k'.repeat(32) }).mode).toBe(mode);
+  });
+
+  it('production mode does not start without a key of its own for the desk', () => {
+    expect(() => loadConfig({ HALVORN_MODE: 'production' })).toThrow('DESK_SECRET_KEY is not set');
+    expect(() => loadConfig({ HALVORN_MODE: 'production', DESK_SECRET_KEY: 'short' })).toThrow(
+      'DESK_SECRET_KEY is (5 characters, not shown); it must be at least 32 characters.',
+    );
   });
 
   it.each(['prod', 'production1', 'live', 'off', 'demo,production'])(
