@@ -8,6 +8,7 @@ import { dbOutbox } from './messages/outbox-db';
 import { clusterMetrics } from './ops/metrics';
 import { writePidFile } from './ops/pidfile';
 import { seedDemo } from './seed/index';
+import { dropCopiedUploads } from './pages/upload';
 import { createServer } from './server';
 import { startMatchClock } from './sim/match-clock';
 import { startLiveScoringThread } from './sim/scoring-thread';
@@ -76,7 +77,10 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
   const db = openDatabase(file);
   // seedDemo leaves a database that already has matches alone, so every start may call it;
   // under a primary it has already run.
-  if (cluster.isPrimary) seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  if (cluster.isPrimary) {
+    seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+    dropCopiedUploads(config.dataDir, db);
+  }
   const outbox = dbOutbox(db, clock, { mode: config.mode, print: (line) => log.info(line) });
   const staticDir = existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined;
   if (!staticDir && cluster.isPrimary) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
@@ -169,6 +173,7 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   // Migrations and the seed run here, once, before any worker opens the file.
   const db = openDatabase(file);
   seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  dropCopiedUploads(config.dataDir, db);
   const stopClocks = startClocks(db);
   log.info(`database ${file}; ${config.workers} workers; the match clock and live scoring run here`);
 

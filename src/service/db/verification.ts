@@ -119,15 +119,23 @@ export interface PanSubmission {
   submitted_at: number;
 }
 
-export type SubmitOutcome = { ok: true; pk: number; supersededImages: string[] } | { ok: false; reason: 'unknown-user' | 'verified' };
+export type SubmitOutcome = { ok: true; pk: number } | { ok: false; reason: 'unknown-user' | 'verified' };
 
 /**
- * Records a PAN for review and puts the user's flag at 2. A newer submission replaces a
- * pending older one, whose image the caller deletes, so a user keeps at most one image.
+ * Records a PAN for review, with its picture when one came, and puts the user's flag at 2.
+ * A newer submission replaces a pending older one and drops its picture in the same
+ * transaction, so a user keeps at most one picture waiting and none is ever left unnamed.
  */
 export function submitPan(
   db: DB,
-  s: { userPk: number; pan: string; name: string; dob: string; image?: { file: string; type: 'image/jpeg' | 'image/png' }; now: number },
+  s: {
+    userPk: number;
+    pan: string;
+    name: string;
+    dob: string;
+    image?: { file: string; type: 'image/jpeg' | 'image/png'; bytes: Buffer };
+    now: number;
+  },
 ): SubmitOutcome {
   return inImmediate(db, (): SubmitOutcome => {
     const u = stmt(db, 'SELECT pan_verified FROM users WHERE pk = ?').get(s.userPk) as { pan_verified: number | null } | undefined;
@@ -136,6 +144,7 @@ export function submitPan(
     const older = stmt(db, "SELECT image FROM pan_submissions WHERE user_pk = ? AND status = 'pending' AND image IS NOT NULL").all(
       s.userPk,
     ) as { image: string }[];
+    for (const o of older) stmt(db, 'DELETE FROM pan_images WHERE name = ?').run(o.image);
     stmt(db, "UPDATE pan_submissions SET status = 'superseded', decided_at = ?, image = NULL WHERE user_pk = ? AND status = 'pending'").run(
       s.now,
       s.userPk,
@@ -151,8 +160,15 @@ export function submitPan(
         s.now,
       ).lastInsertRowid,
     );
+    if (s.image)
+      stmt(db, 'INSERT INTO pan_images (name, type, bytes, stored_at) VALUES (?, ?, ?, ?)').run(
+        s.image.file,
+        s.image.type,
+        s.image.bytes,
+        s.now,
+      );
     stmt(db, 'UPDATE users SET pan_verified = 2, updated_at = ? WHERE pk = ?').run(s.now, s.userPk);
-    return { ok: true, pk, supersededImages: older.map((o) => o.image) };
+    return { ok: true, pk };
   });
 }
 
@@ -173,6 +189,17 @@ export function panSubmission(db: DB, pk: number): PanSubmission | undefined {
     db,
     'SELECT p.*, u.name AS user_name, u.email AS user_email FROM pan_submissions p JOIN users u ON u.pk = p.user_pk WHERE p.pk = ?',
   ).get(pk) as PanSubmission | undefined;
+}
+
+/** The picture stored under a submission's image name, or undefined when there is none. */
+export function panImage(db: DB, name: string): Buffer | undefined {
+  const row = stmt(db, 'SELECT bytes FROM pan_images WHERE name = ?').get(name) as { bytes: Buffer } | undefined;
+  return row?.bytes;
+}
+
+/** Whether a picture of this name is stored: a file of that name left from an earlier version may go. */
+export function panImageStored(db: DB, name: string): boolean {
+  return stmt(db, 'SELECT 1 FROM pan_images WHERE name = ?').get(name) !== undefined;
 }
 
 /**

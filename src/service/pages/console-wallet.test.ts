@@ -3,7 +3,7 @@ import { walletBalances } from '../db/ledger';
 import { createUser, findUserByPk, type UserRecord } from '../db/users';
 import { submitPan } from '../db/verification';
 import { addBankAccount, requestWithdrawal } from '../db/wallet';
-import { approvePan, fund } from '../seed/test-helpers';
+import { approvePan, fund, tinyPng } from '../seed/test-helpers';
 import { rawRequest, startTestService, type TestService } from '../testing';
 
 let svc: TestService;
@@ -110,7 +110,7 @@ describe('console money desk', () => {
         pan: 'ABCDE1234F',
         name: '',
         dob: '',
-        image: { file: `f${i}.png`, type: 'image/png' },
+        image: { file: `f${i}.png`, type: 'image/png', bytes: tinyPng() },
         now: 0,
       });
       if (!s.ok) throw new Error(s.reason);

@@ -1,17 +1,14 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { bankLabel } from '../../protocol/banks';
 import type { DB } from '../db/connection';
 import { moneyText } from '../db/ledger';
 import { decidePanAs, decideWithdrawalAs, type Decision } from '../db/desk';
-import { panSubmission, pendingPanSubmissions } from '../db/verification';
+import { panImage, panSubmission, pendingPanSubmissions } from '../db/verification';
 import { pendingWithdrawals } from '../db/wallet';
 import type { Route } from '../routes';
 import { deskAnswer, escapeHtml, isConsoleCaller, pageAsk, pageLinks } from './console';
 import { deskCaller, isDeskOrigin, tokenInput, type DeskCaller } from './desk';
 import { checkImage } from './image-check';
-import { uploadsDir } from './upload';
 
 /**
  * The desk's money sections: withdrawals waiting to be paid out (cashiers), and PAN
@@ -144,12 +141,9 @@ const panImageRoute: Route = {
       res.end('Not found');
       return;
     }
-    let bytes: Buffer;
-    try {
-      // the stored name is our own random one, never the uploader's
-      bytes = readFileSync(join(uploadsDir(ctx.config.dataDir), p.image));
-    } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+    const bytes = panImage(ctx.db, p.image);
+    if (!bytes) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
       res.end('Not found');
       return;
     }

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentCode, newCodeSecret, sealSecret } from '../auth/desk-codes';
 import { hashPasswordSync } from '../auth/passwords';
@@ -13,7 +11,6 @@ import { addBankAccount, requestWithdrawal, withdrawalStatus } from '../db/walle
 import { approvePan, fund, tinyPng } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from '../testing';
-import { uploadsDir } from './upload';
 
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
 const PASSWORD = 'Desk-Password-2026';
@@ -307,14 +304,12 @@ describe('desk decisions', () => {
     operator('rev', ['reviewer']);
     operator('cash', ['cashier']);
     const bob = createUser(svc.db, { email: 'bob@example.test', name: 'Bob', now: 0 });
-    mkdirSync(uploadsDir(svc.config.dataDir), { recursive: true });
-    writeFileSync(join(uploadsDir(svc.config.dataDir), 'card.png'), tinyPng());
     const sub = submitPan(svc.db, {
       userPk: bob.pk,
       pan: 'ABCDE1234F',
       name: 'Bob',
       dob: '',
-      image: { file: 'card.png', type: 'image/png' },
+      image: { file: 'card.png', type: 'image/png', bytes: tinyPng() },
       now: 0,
     });
     if (!sub.ok) throw new Error(sub.reason);

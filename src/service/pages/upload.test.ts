@@ -1,12 +1,16 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { tinyJpeg, tinyPng } from '../seed/test-helpers';
-import { BUILT_APP_DIR, rawRequest, startTestService, type TestService } from '../testing';
+import { openDatabase } from '../db/connection';
+import { migrations } from '../db/migrations/index';
+import { panImage } from '../db/verification';
+import { rawRequest, startTestService, type TestService } from '../testing';
 import { TOO_MANY_PIXELS, checkImage } from './image-check';
-import { UPLOAD_ERRORS as E, uploadsDir } from './upload';
+import { dropCopiedUploads, UPLOAD_ERRORS as E } from './upload';
 
 const LIMIT = 64_000;
 let svc: TestService;
@@ -63,7 +67,7 @@ async function upload(body: Buffer | string, headers: Record<string, string> = {
   return JSON.parse(res.body) as { status: boolean; error: string };
 }
 
-const stored = (): string[] => (existsSync(uploadsDir(svc.config.dataDir)) ? readdirSync(uploadsDir(svc.config.dataDir)) : []);
+const stored = (): string[] => (svc.db.prepare('SELECT name FROM pan_images ORDER BY name').all() as { name: string }[]).map((r) => r.name);
 
 const png = tinyPng();
 const jpeg = tinyJpeg();
@@ -130,14 +134,13 @@ describe('the PAN upload handler', () => {
     ['a PNG', png, 'pan.PNG', 'png'],
     ['a PNG under a name that says GIF, the bytes deciding', png, 'card.gif', 'png'],
   ])(
-    'takes %s, stores it under a random name outside the served folders and puts the PAN under verification',
+    'takes %s, stores it under a random name in the database, never on disk, and puts the PAN under verification',
     async (_n, bytes, filename, ext) => {
       expect(await upload(panForm(bytes, { filename }))).toEqual({ status: true, error: '' });
       const [name] = stored();
       expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-      const dir = uploadsDir(svc.config.dataDir);
-      expect(readFileSync(join(dir, name)).equals(bytes)).toBe(true);
-      expect(dir.startsWith(BUILT_APP_DIR)).toBe(false);
+      expect(panImage(svc.db, name)?.equals(bytes)).toBe(true);
+      expect(readdirSync(svc.config.dataDir).filter((f) => !f.startsWith('halvorn.'))).toEqual([]);
       expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBe(2);
       const sub = svc.db.prepare('SELECT pk, pan FROM pan_submissions').get() as { pk: number; pan: string };
       expect(sub.pan).toBe('ABCDE1234F');
@@ -313,5 +316,43 @@ describe('the picture check', () => {
     expect(checkImage(make(4000, 4000), 16_000_000)).toMatchObject({ ok: true, width: 4000, height: 4000 });
     expect(checkImage(make(4000, 4001), 16_000_000)).toEqual({ ok: false, error: TOO_MANY_PIXELS });
     expect(checkImage(make(200, 100), 10_000)).toEqual({ ok: false, error: TOO_MANY_PIXELS });
+  });
+});
+
+describe('pictures stored as files by an earlier version', () => {
+  it('are copied into the database by the upgrade, and only the copied files are then removed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-uploads-'));
+    try {
+      const file = join(dir, 'halvorn.sqlite');
+      const before = migrations.filter((m) => m.id < '099');
+      const old = openDatabase(file, before);
+      const u = createUser(old, { email: 'dave@example.test' });
+      const names = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.jpg', 'c'.repeat(32) + '.png'];
+      const insert = old.prepare(
+        "INSERT INTO pan_submissions (user_pk, pan, name, dob, image, image_type, submitted_at) VALUES (?, 'ABCDE1234F', '', '', ?, ?, 0)",
+      );
+      names.forEach((n) => insert.run(u.pk, n, n.endsWith('.png') ? 'image/png' : 'image/jpeg'));
+      old.close();
+      mkdirSync(join(dir, 'uploads'));
+      // the third submission's file was lost before the upgrade; a stray file is nobody's picture
+      writeFileSync(join(dir, 'uploads', names[0]), png);
+      writeFileSync(join(dir, 'uploads', names[1]), jpeg);
+      writeFileSync(join(dir, 'uploads', 'notes.txt'), 'not a picture');
+
+      const db = openDatabase(file);
+      expect(panImage(db, names[0])?.equals(png)).toBe(true);
+      expect(panImage(db, names[1])?.equals(jpeg)).toBe(true);
+      expect(panImage(db, names[2])).toBeUndefined();
+      expect(dropCopiedUploads(dir, db)).toBe(2);
+      expect(readdirSync(join(dir, 'uploads'))).toEqual(['notes.txt']);
+      db.close();
+      rmSync(join(dir, 'uploads', 'notes.txt'));
+      const again = openDatabase(file);
+      expect(dropCopiedUploads(dir, again)).toBe(0);
+      expect(existsSync(join(dir, 'uploads'))).toBe(false);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import busboy from 'busboy';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { TEXT_LIMITS } from '../../protocol/limits';
@@ -7,7 +7,8 @@ import { isPan } from '../../protocol/pan';
 import type { UploadReply } from '../../protocol/rows';
 import { randomHex } from '../auth/tokens';
 import { credentialUser } from '../auth/sessions';
-import { submitPan } from '../db/verification';
+import type { DB } from '../db/connection';
+import { panImageStored, submitPan } from '../db/verification';
 import { corsHeaders, discardRest } from '../http';
 import type { CallContext } from '../procedures/types';
 import type { Route } from '../routes';
@@ -16,8 +17,9 @@ import { checkImage } from './image-check';
 /**
  * The PAN card upload: one multipart form with `Action`, `File`, `SmileCode` and `PanNo`.
  * The picture is judged by its bytes, kept in memory until every check has passed, and
- * only then written, under a random name in the data folder's `uploads`, which nothing
- * serves. Every refusal answers `status` false with the reason and stores nothing.
+ * only then stored, under a random name, in the database with its submission (served only
+ * to the desk's reviewers). Every refusal answers `status` false with the reason and stores
+ * nothing.
  */
 export const UPLOAD_PATH = '/Handlers/FileUpload.ashx';
 
@@ -40,19 +42,40 @@ const FIELDS = new Set(['Action', 'SmileCode', 'PanNo']);
 /** Room for the form's texts and boundaries around the picture. */
 const FORM_OVERHEAD = 16 * 1024;
 
-export function uploadsDir(dataDir: string): string {
+/** Where versions before pictures moved into the database kept them. */
+function oldUploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
-/** Deletes pictures of submissions that a newer one replaced (names are our own random ones). */
-export function dropStoredImages(dataDir: string, files: readonly string[]): void {
-  for (const f of files) {
+/**
+ * Removes the picture files of earlier versions once the database holds their copies (the
+ * upgrade copied them in and has committed), and the folder once it is empty; a file with
+ * no copy is left where it is. Personal data is not left lying on one host's disk.
+ */
+export function dropCopiedUploads(dataDir: string, db: DB): number {
+  const dir = oldUploadsDir(dataDir);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let dropped = 0;
+  for (const name of names) {
+    if (!panImageStored(db, name)) continue;
     try {
-      unlinkSync(join(uploadsDir(dataDir), f));
+      unlinkSync(join(dir, name));
+      dropped++;
     } catch {
-      // already gone: nothing to free
+      // gone already, or not ours to remove: left alone
     }
   }
+  try {
+    rmdirSync(dir);
+  } catch {
+    // not empty: what is left has no copy
+  }
+  return dropped;
 }
 
 /** A file name as the phone gives it: a plain name, not a path, no control characters. */
@@ -165,29 +188,16 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
   const pan = f('PanNo').trim();
   if (pan.length > TEXT_LIMITS.pan || !isPan(pan)) return refuse(E.pan);
 
-  const dir = uploadsDir(ctx.config.dataDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = `${randomHex(16)}.${verdict.type === 'image/png' ? 'png' : 'jpg'}`;
-  writeFileSync(join(dir, file), form.file.bytes, { flag: 'wx', mode: 0o600 });
-  let out;
-  try {
-    out = submitPan(ctx.db, {
-      userPk: user.pk,
-      pan: pan.toUpperCase(),
-      name: '',
-      dob: '',
-      image: { file, type: verdict.type },
-      now: ctx.clock.now(),
-    });
-  } catch (e) {
-    unlinkSync(join(dir, file));
-    throw e;
-  }
-  if (!out.ok) {
-    unlinkSync(join(dir, file));
-    return refuse(out.reason === 'verified' ? E.verified : E.unknownUser);
-  }
-  dropStoredImages(ctx.config.dataDir, out.supersededImages);
+  const out = submitPan(ctx.db, {
+    userPk: user.pk,
+    pan: pan.toUpperCase(),
+    name: '',
+    dob: '',
+    image: { file, type: verdict.type, bytes: form.file.bytes },
+    now: ctx.clock.now(),
+  });
+  if (!out.ok) return refuse(out.reason === 'verified' ? E.verified : E.unknownUser);
   reply(req, res, ctx, { status: true, error: '' });
 }
 

@@ -23,7 +23,6 @@ import {
 } from '../db/wallet';
 import { MOBILE_PURPOSE } from '../messages/verification';
 import { checkCode } from '../messages/otp';
-import { dropStoredImages } from '../pages/upload';
 import { readableIst } from '../sim/dates';
 import { calendarDay, firstTextRefusal, textRefusal } from '../text';
 import { paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
@@ -289,7 +288,6 @@ const verifyPan: ActionHandler = (args, ctx) => {
   if (dob !== '' && !isBirthDate(dob, ctx.clock.now())) return refused(M.dobInvalid);
   const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
-  dropStoredImages(ctx.config.dataDir, out.supersededImages);
   return [statusSet(0, M.panSubmitted)];
 };
 

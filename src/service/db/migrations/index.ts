@@ -16,6 +16,7 @@ import { matchSimOver } from './095-match-sim-over';
 import { cacheVersions } from './096-cache-versions';
 import { leagueEntryCount } from './097-league-entry-count';
 import { operators } from './098-operators';
+import { panImages } from './099-pan-images';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -45,4 +46,5 @@ export const migrations: Migration[] = [
   cacheVersions,
   leagueEntryCount,
   operators,
+  panImages,
 ];
