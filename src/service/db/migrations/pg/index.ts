@@ -15,7 +15,7 @@ export interface PgMigration {
 export const pgMigrations: PgMigration[] = [baseline];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
-const MIGRATION_LOCK = 0x48616c76;
+export const MIGRATION_LOCK = 0x48616c76;
 
 /**
  * Applies the steps not yet recorded, in one transaction: an upgrade that fails at any step
