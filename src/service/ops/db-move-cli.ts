@@ -47,8 +47,7 @@ async function main(): Promise<void> {
   const r = await moveToPostgres(file, to, { log: (line) => process.stdout.write(`  ${line}\n`) });
   const rows = r.tables.reduce((n, t) => n + t.rows, 0);
   process.stdout.write(
-    `done: ${r.tables.length} tables, ${rows} rows, ${r.users} users' balances checked against ${r.ledgerRows} ledger rows, in ${Date.now() - started} ms. ` +
-      `Start the service with DATABASE_URL set to the target; ${file} was left as it was.\n`,
+    `done: ${r.tables.length} tables, ${rows} rows, the balances of ${r.users} ${r.users === 1 ? 'user' : 'users'} checked against ${r.ledgerRows} ledger rows, in ${Date.now() - started} ms; ${file} was left as it was\n`,
   );
 }
 
