@@ -62,6 +62,8 @@ export async function moveToPostgres(file: string, url: string, options: MoveOpt
       try {
         const result = await copyInto(source, target, tables, options.batchRows ?? 1000, log);
         await target.query('COMMIT');
+        // the planner's statistics of the new tables, before the service's first queries
+        await target.query('ANALYZE');
         return result;
       } catch (e) {
         await target.query('ROLLBACK');
