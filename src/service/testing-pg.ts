@@ -192,7 +192,9 @@ export async function startTestPostgres(log: (line: string) => void = (line) => 
         await new Promise((r) => setTimeout(r, 100));
       }
     }
+    const watchdog = watchOver(server.pid, home);
     const stop = async (): Promise<void> => {
+      watchdog.kill('SIGKILL');
       if (!state.exited) {
         const gone = new Promise<void>((r) => server.once('exit', () => r()));
         // a fast shutdown: open connections are ended, nothing is kept
@@ -208,6 +210,22 @@ export async function startTestPostgres(log: (line: string) => void = (line) => 
     rmSync(home, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * A test run that is killed outright (no teardown) must not leave a server behind: a small
+ * shell of its own, outside the run's process group, stops the server and removes its folder
+ * once this process is gone.
+ */
+function watchOver(serverPid: number | undefined, home: string): ChildProcess {
+  const script =
+    'while kill -0 "$1" 2>/dev/null; do sleep 2; done; kill -INT "$2" 2>/dev/null; sleep 5; kill -KILL "$2" 2>/dev/null; rm -rf "$3"';
+  const watchdog = spawn('sh', ['-c', script, 'watchdog', String(process.pid), String(serverPid ?? 0), home], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  watchdog.unref();
+  return watchdog;
 }
 
 /**
