@@ -2,7 +2,7 @@
 # same commands as CI's production-install check (npm ci, npm run build, npm prune
 # --omit=dev); the run stage holds only what `npm run serve` needs.
 #   docker build -t halvorn .
-#   docker run -p 8080:8080 -v halvorn-data:/data -e PUBLIC_URL=https://play.example.com/ -e HALVORN_MODE=production halvorn
+#   docker run -p 8080:8080 -v halvorn-data:/data -e PUBLIC_URL=https://play.example.com/ -e HALVORN_MODE=production -e DESK_SECRET_KEY=... halvorn
 
 FROM node:20-bookworm-slim AS build
 # better-sqlite3 builds from source where it has no prebuilt binary for the platform

@@ -47,8 +47,8 @@ export async function benchChat(): Promise<void> {
     const user = createUser(service.db, { identifier: 'bench.chat@example.com', password: 'Bench#2026', name: 'Bench' });
     const t0 = Date.now() - MESSAGES * 60_000;
     for (let i = 0; i < MESSAGES; i++) {
-      addChatMessage(
-        service.db,
+      await addChatMessage(
+        service.store,
         user.pk,
         i % 3 === 2 ? 3 : 2,
         `Message ${i}: a line of chat of about the usual length, <b>as typed</b>.`,

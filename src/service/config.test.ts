@@ -11,7 +11,14 @@ describe('settings', () => {
     [' PRODUCTION ', 'production'],
     ['DeMo', 'demo'],
   ])('HALVORN_MODE %j runs in %s mode', (value, mode) => {
-    expect(loadConfig({ HALVORN_MODE: value }).mode).toBe(mode);
+    expect(loadConfig({ HALVORN_MODE: value, DESK_SECRET_KEY: 'k'.repeat(32) }).mode).toBe(mode);
+  });
+
+  it('production mode does not start without a key of its own for the desk', () => {
+    expect(() => loadConfig({ HALVORN_MODE: 'production' })).toThrow('DESK_SECRET_KEY is not set');
+    expect(() => loadConfig({ HALVORN_MODE: 'production', DESK_SECRET_KEY: 'short' })).toThrow(
+      'DESK_SECRET_KEY is (5 characters, not shown); it must be at least 32 characters.',
+    );
   });
 
   it.each(['prod', 'production1', 'live', 'off', 'demo,production'])(
@@ -64,6 +71,8 @@ describe('settings', () => {
       { LOG_FORMAT: 'JSON', METRICS_TOKEN: 'abcdefghijklmnopqrstuvwx' },
       { logFormat: 'json', metricsToken: 'abcdefghijklmnopqrstuvwx' },
     ],
+    [{ DATABASE_URL: ' postgres://halvorn:pw@db.example:5432/halvorn ' }, { databaseUrl: 'postgres://halvorn:pw@db.example:5432/halvorn' }],
+    [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
     [
       { PUBLIC_URL: ' ', WELCOME_BONUS: '' },
       { publicUrl: 'http://127.0.0.1:8080/', welcomeBonus: 10_000 },
@@ -71,4 +80,12 @@ describe('settings', () => {
   ])('takes %j as %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
+
+  it.each(['mysql://u:hunter2@db/halvorn', 'postgres://u:hunter2@db', 'postgres://u:hunter2@/halvorn'])(
+    'DATABASE_URL %j stops the start without repeating the address, which holds the password',
+    (value) => {
+      expect(() => loadConfig({ DATABASE_URL: value })).toThrow(`DATABASE_URL is (${value.length} characters, not shown)`);
+      expect(() => loadConfig({ DATABASE_URL: value })).not.toThrow(/hunter2/);
+    },
+  );
 });

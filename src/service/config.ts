@@ -43,6 +43,14 @@ export interface ServiceConfig {
   credentialIdleDays: number;
   /** Days a sign-in credential lives at most, used or not (CREDENTIAL_MAX_DAYS). */
   credentialMaxDays: number;
+  /** The PostgreSQL database to run on instead of the SQLite file (DATABASE_URL); it carries the password. */
+  databaseUrl?: string | undefined;
+  /** Key of the operators' code secrets at rest and of the desk's form tokens (DESK_SECRET_KEY; required in production). */
+  deskSecretKey: string;
+  /** How long a desk session lives unused, in ms (DESK_IDLE_MINUTES is in minutes). */
+  deskIdleMs: number;
+  /** How long a desk session lives at most, in ms (DESK_MAX_HOURS is in hours). */
+  deskMaxMs: number;
 }
 
 export const MODES = ['demo', 'production'] as const;
@@ -124,6 +132,23 @@ const origins: Setting<string[]> = {
   allowed: 'a comma-separated list of origins such as https://app.example.com (scheme, host and port only)',
 };
 
+/** A postgres:// (or postgresql://) address with a host and a database name. */
+const postgresUrl: Setting<string> = {
+  schema: z.string().transform((s, ctx) => {
+    const text = s.trim();
+    if (!/^postgres(ql)?:\/\//i.test(text)) return refuse(ctx);
+    let u: URL;
+    try {
+      u = new URL(text);
+    } catch {
+      return refuse(ctx);
+    }
+    if (u.hostname === '' || u.pathname.length < 2) return refuse(ctx);
+    return text;
+  }),
+  allowed: 'a postgres:// address with a host and a database, such as postgres://halvorn:secret@db.example:5432/halvorn',
+};
+
 const text = (allowed: string, re: RegExp): Setting<string> => ({ schema: z.string().regex(re), allowed });
 
 /** Every run-time setting of the service, checked once at start; an unset or blank one takes its default. */
@@ -150,6 +175,11 @@ const SETTINGS = {
   // a short token could be guessed by trying
   METRICS_TOKEN: { ...text('at least 24 characters of letters, digits and -._~+/=', /^[A-Za-z0-9\-._~+/=]{24,}$/), secret: true },
   LOG_FORMAT: choice(LOG_FORMATS),
+  // the address carries the database password
+  DATABASE_URL: { ...postgresUrl, secret: true },
+  DESK_SECRET_KEY: { ...text('at least 32 characters', /^.{32,}$/su), secret: true },
+  DESK_IDLE_MINUTES: whole(1, 24 * 60),
+  DESK_MAX_HOURS: whole(1, 7 * 24),
   HALVORN_CRICAPI_WIDGET_URL: {
     schema: z.string().refine((s) => s.startsWith('/') || baseUrl.schema.safeParse(s).success),
     allowed: 'a path such as /widget/livescores.js or an absolute http(s) URL',
@@ -197,15 +227,22 @@ function readOne<T>(env: NodeJS.ProcessEnv, name: string, setting: Setting<T>, f
   return r.data;
 }
 
+/** Known to everyone who reads the source: a demo's secrets only. */
+export const DEMO_DESK_SECRET_KEY = 'halvorn-demo-desk-key: not a secret, demo mode only';
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const s = readSettings(env);
+  const mode = s.HALVORN_MODE ?? 'demo';
+  // with the published key a copy of the database would give every operator's codes
+  if (mode === 'production' && s.DESK_SECRET_KEY === undefined)
+    throw new ConfigError('DESK_SECRET_KEY is not set; production mode needs it: at least 32 random characters, kept secret.');
   const host = s.HOST ?? '127.0.0.1';
   const port = s.PORT ?? 8080;
   return {
     host,
     port,
     dataDir: s.DATA_DIR ?? './data',
-    mode: s.HALVORN_MODE ?? 'demo',
+    mode,
     maxTeam: s.MAX_TEAM ?? 3,
     bodyLimit: s.BODY_LIMIT ?? 1_000_000,
     publicUrl: s.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
@@ -223,6 +260,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,
     credentialIdleDays: s.CREDENTIAL_IDLE_DAYS ?? 30,
     credentialMaxDays: s.CREDENTIAL_MAX_DAYS ?? 180,
+    databaseUrl: s.DATABASE_URL,
+    deskSecretKey: s.DESK_SECRET_KEY ?? DEMO_DESK_SECRET_KEY,
+    deskIdleMs: (s.DESK_IDLE_MINUTES ?? 30) * 60_000,
+    deskMaxMs: (s.DESK_MAX_HOURS ?? 12) * 3_600_000,
   };
 }
 

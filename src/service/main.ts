@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkDataDir, loadConfig, type ServiceConfig } from './config';
+import { checkDataDir, ConfigError, loadConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db/connection';
 import { batchedSink, createLogger, type Logger } from './log';
 import { dbOutbox } from './messages/outbox-db';
@@ -29,6 +29,11 @@ const STOP = 'halvorn:stop';
  */
 async function main(): Promise<void> {
   const config = loadConfig();
+  // the db functions move to the asynchronous engines one module at a time; until all have,
+  // most of the service's data would still be on the SQLite file
+  if (config.databaseUrl !== undefined) {
+    throw new ConfigError('DATABASE_URL is set, but this version keeps its data in the SQLite file of DATA_DIR: unset DATABASE_URL.');
+  }
   const id = cluster.isWorker ? cluster.worker!.id : 0;
   const log = processLogger(config, config.workers > 1 ? (id === 0 ? 'primary' : `w${id}`) : '');
   if (cluster.isPrimary) {

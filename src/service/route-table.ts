@@ -8,6 +8,8 @@ import { routes as verificationRoutes } from './messages/verification';
 import { routes as communityConsoleRoutes } from './pages/community-console';
 import { routes as operationsRoutes } from './ops/routes';
 import { routes as accountConsoleRoutes } from './pages/console-accounts';
+import { routes as deskRoutes } from './pages/desk';
+import { routes as deskAdminRoutes } from './pages/desk-admin';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -23,4 +25,6 @@ export const routeTable: Route[] = [
   ...communityConsoleRoutes,
   ...operationsRoutes,
   ...accountConsoleRoutes,
+  ...deskRoutes,
+  ...deskAdminRoutes,
 ];

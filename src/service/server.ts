@@ -4,6 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
+import { sqliteDb } from './db/engine/sqlite';
+import type { Db } from './db/engine/types';
 import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
 import {
   BodyTooLarge,
@@ -34,6 +36,8 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface ServerOptions {
   db: DB;
+  /** The asynchronous database of the ported db functions; the engine over `db` by default. */
+  store?: Db | undefined;
   clock: Clock;
   config: ServiceConfig;
   outbox: Outbox;
@@ -80,13 +84,14 @@ function methodMatches(route: Route, method: string): boolean {
 
 export function createServer(opts: ServerOptions): RunningServer {
   const { db, clock, config, outbox } = opts;
+  const store = opts.store ?? sqliteDb(db);
   const table = opts.procedures ?? defaultProcedures;
   const routes = opts.routes ?? routeTable;
   const log = opts.logger ?? createLogger();
   const allowed = config.corsOrigins ?? [];
   let closing: Promise<void> | null = null;
 
-  const baseCtx = (req: IncomingMessage): CallContext => ({ db, clock, config, outbox, ip: clientIp(req) });
+  const baseCtx = (req: IncomingMessage): CallContext => ({ db, store, clock, config, outbox, ip: clientIp(req) });
 
   /** Answers a failure that escaped a request's own handling: logged whole, never sent. */
   function failed(res: ServerResponse, path: string, e: unknown): void {

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase, type DB } from './db/connection';
+import { sqliteDb } from './db/engine/sqlite';
+import type { Db } from './db/engine/types';
 import { createLogger, type Logger } from './log';
 import type { Outbox } from './messages/outbox';
 import type { CallContext, ProcedureTable } from './procedures/types';
@@ -29,12 +31,19 @@ export interface TestServiceOptions {
   routes?: Route[];
   /** Run live scoring on a timer of this many ms (off unless given), as the command line does. */
   liveScoringMs?: number;
+  /**
+   * The asynchronous database the ported db functions use (the engine over the SQLite file
+   * by default): a PostgreSQL one runs them there. The caller closes it.
+   */
+  store?: Db | undefined;
 }
 
 export interface TestService {
   /** Base address, ending with '/'. */
   url: string;
   db: DB;
+  /** The asynchronous database the service was given. */
+  store: Db;
   clock: Clock;
   outbox: Outbox;
   config: ServiceConfig;
@@ -78,8 +87,10 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       });
     }
     const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
+    const store = opts.store ?? sqliteDb(db);
     const running = createServer({
       db,
+      store,
       clock,
       config,
       outbox,
@@ -97,6 +108,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     return {
       url,
       db: openDb,
+      store,
       clock,
       outbox,
       config,

@@ -53,6 +53,14 @@ export const LIMITS = {
     backoff: { free: 3, firstGapMs: 60_000, capMs: MIN15 },
   },
   passwordChangePerUser: { bucket: 'pwd-user', max: 5, windowMs: MIN15 },
+  /**
+   * Failed desk sign-ins. Unlike a user's, an operator's name is locked from everywhere past
+   * its limit: it bounds how many codes anyone may guess for it, and an operator locked out
+   * by a stranger is told by the audit log and signs in again a quarter of an hour later.
+   */
+  operatorSignInPerNameAndAddress: { bucket: 'desk-name-ip', max: 5, windowMs: MIN15 },
+  operatorSignInPerName: { bucket: 'desk-name', max: 10, windowMs: MIN15 },
+  operatorSignInPerAddress: { bucket: 'desk-ip', max: 20, windowMs: MIN15 },
 } satisfies Record<string, Limit>;
 
 /** Registrations per caller address and hour; the count comes from the settings. */

@@ -1,6 +1,5 @@
-import type { DB } from './connection';
-import { keysetPage, type Page, type PageAsk } from './paging';
-import { stmt } from './matches';
+import type { Db } from './engine/types';
+import { keysetPageOf, type Page, type PageAsk } from './paging';
 
 /** Kinds of the one record that chat messages and feedback share. */
 export const FB_KIND = { feedback: 1, userChat: 2, operatorReply: 3 } as const;
@@ -13,24 +12,33 @@ export interface ChatMessage {
 }
 
 /** The user's conversation (their messages and the operator's replies), oldest first. */
-export function conversationOf(db: DB, userPk: number): ChatMessage[] {
-  return stmt(db, 'SELECT pk, kind, text, at FROM feedback_chat WHERE user_pk = ? AND kind IN (2, 3) ORDER BY pk').all(
+export function conversationOf(db: Db, userPk: number): Promise<ChatMessage[]> {
+  return db.all<ChatMessage>('SELECT pk, kind, text, at FROM feedback_chat WHERE user_pk = ? AND kind IN (2, 3) ORDER BY pk', [userPk]);
+}
+
+export async function addChatMessage(db: Db, userPk: number, kind: 2 | 3, text: string, now: number): Promise<ChatMessage> {
+  const { id } = await db.run('INSERT INTO feedback_chat (user_pk, kind, text, at) VALUES (?, ?, ?, ?) RETURNING pk', [
     userPk,
-  ) as ChatMessage[];
+    kind,
+    text,
+    now,
+  ]);
+  return { pk: newKey(id), kind, text, at: now };
 }
 
-export function addChatMessage(db: DB, userPk: number, kind: 2 | 3, text: string, now: number): ChatMessage {
-  const pk = Number(
-    stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, text, at) VALUES (?, ?, ?, ?)').run(userPk, kind, text, now).lastInsertRowid,
-  );
-  return { pk, kind, text, at: now };
+export async function addFeedback(db: Db, userPk: number, rating: 0 | 1 | 2, comment: string, now: number): Promise<number> {
+  const { id } = await db.run('INSERT INTO feedback_chat (user_pk, kind, rating, text, at) VALUES (?, 1, ?, ?, ?) RETURNING pk', [
+    userPk,
+    rating,
+    comment,
+    now,
+  ]);
+  return newKey(id);
 }
 
-export function addFeedback(db: DB, userPk: number, rating: 0 | 1 | 2, comment: string, now: number): number {
-  return Number(
-    stmt(db, 'INSERT INTO feedback_chat (user_pk, kind, rating, text, at) VALUES (?, 1, ?, ?, ?)').run(userPk, rating, comment, now)
-      .lastInsertRowid,
-  );
+function newKey(id: number | undefined): number {
+  if (id === undefined) throw new Error('the insert returned no key');
+  return id;
 }
 
 export interface ConversationSummary {
@@ -44,8 +52,8 @@ export interface ConversationSummary {
 }
 
 /** Every conversation, the one with the latest message first: who, how many, the last word. */
-export function conversations(db: DB, ask: PageAsk): Page<ConversationSummary> {
-  return keysetPage<ConversationSummary>(
+export function conversations(db: Db, ask: PageAsk): Promise<Page<ConversationSummary>> {
+  return keysetPageOf<ConversationSummary>(
     db,
     `SELECT c.last_pk AS k, c.user_pk, u.name, COALESCE(u.mobile, u.email, '') AS contact, c.messages, f.at AS last_at, f.kind AS last_kind, f.text AS last_text
      FROM (SELECT user_pk, COUNT(*) AS messages, MAX(pk) AS last_pk FROM feedback_chat WHERE kind IN (2, 3) GROUP BY user_pk) c
@@ -67,8 +75,8 @@ export interface FeedbackEntry {
 }
 
 /** Feedback, newest first, one page at a time. */
-export function feedbackList(db: DB, ask: PageAsk): Page<FeedbackEntry> {
-  return keysetPage<FeedbackEntry>(
+export function feedbackList(db: Db, ask: PageAsk): Promise<Page<FeedbackEntry>> {
+  return keysetPageOf<FeedbackEntry>(
     db,
     `SELECT f.pk AS k, f.pk, f.user_pk, u.name, f.rating, f.text, f.at FROM feedback_chat f JOIN users u ON u.pk = f.user_pk
      WHERE f.kind = 1`,
@@ -78,7 +86,6 @@ export function feedbackList(db: DB, ask: PageAsk): Page<FeedbackEntry> {
   );
 }
 
-export function userNameOf(db: DB, userPk: number): { name: string; contact: string } | undefined {
-  return stmt(db, "SELECT name, COALESCE(mobile, email, '') AS contact FROM users WHERE pk = ?").get(userPk) as
-    { name: string; contact: string } | undefined;
+export function userNameOf(db: Db, userPk: number): Promise<{ name: string; contact: string } | undefined> {
+  return db.get<{ name: string; contact: string }>("SELECT name, COALESCE(mobile, email, '') AS contact FROM users WHERE pk = ?", [userPk]);
 }

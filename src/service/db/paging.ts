@@ -1,4 +1,5 @@
 import { stmt, type DB } from './connection';
+import type { Db, SqlValue } from './engine/types';
 
 /**
  * Keyset paging over a list in a fixed order of one whole-number key: a page starts after
@@ -61,5 +62,53 @@ export function keysetPage<T>(db: DB, base: string, params: readonly unknown[], 
   }
   const hasNext = backwards ? beyond(last, true) : more;
   const hasPrev = backwards ? more : cursor !== undefined && beyond(first, false);
+  return { rows: rows.map(({ k: _k, ...r }) => r as T), total, ...(hasNext ? { next: last } : {}), ...(hasPrev ? { prev: first } : {}) };
+}
+
+/**
+ * `keysetPage` on the asynchronous database, for the db functions already ported: the same
+ * paging, its SQL written for both engines (PostgreSQL names every subquery).
+ */
+export async function keysetPageOf<T>(
+  db: Db,
+  base: string,
+  params: readonly SqlValue[],
+  order: 'asc' | 'desc',
+  ask: PageAsk,
+): Promise<Page<T>> {
+  const size = Math.max(1, Math.floor(ask.size));
+  const backwards = ask.after === undefined && ask.before !== undefined;
+  const asc = (order === 'asc') !== backwards;
+  const cursor = backwards ? ask.before : ask.after;
+  const where = cursor === undefined ? '' : `WHERE k ${asc ? '>' : '<'} ?`;
+  const got = await db.all<T & { k: number }>(`SELECT * FROM (${base}) AS list ${where} ORDER BY k ${asc ? 'ASC' : 'DESC'} LIMIT ?`, [
+    ...params,
+    ...(cursor === undefined ? [] : [cursor]),
+    size + 1,
+  ]);
+  const more = got.length > size;
+  const rows = got.slice(0, size);
+  if (backwards) rows.reverse();
+  const beyond = async (key: number, later: boolean): Promise<boolean> =>
+    (await db.get(`SELECT 1 AS one FROM (${base}) AS list WHERE k ${(order === 'asc') === later ? '>' : '<'} ? LIMIT 1`, [
+      ...params,
+      key,
+    ])) !== undefined;
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${base}) AS list`, params))?.n ?? 0;
+  if (rows.length === 0) {
+    return {
+      rows,
+      total,
+      ...(cursor !== undefined && total > 0
+        ? backwards
+          ? { next: cursor - (order === 'asc' ? 1 : -1) }
+          : { prev: cursor + (order === 'asc' ? 1 : -1) }
+        : {}),
+    };
+  }
+  const first = rows[0].k;
+  const last = rows[rows.length - 1].k;
+  const hasNext = backwards ? await beyond(last, true) : more;
+  const hasPrev = backwards ? more : cursor !== undefined && (await beyond(first, false));
   return { rows: rows.map(({ k: _k, ...r }) => r as T), total, ...(hasNext ? { next: last } : {}), ...(hasPrev ? { prev: first } : {}) };
 }

@@ -108,17 +108,18 @@ describe('operator console', () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect((await asked(host)).status).toBe(200);
     for (const host of [`attacker.example:${port}`, `127.0.0.1.attacker.example:${port}`, 'localhost.attacker.example']) {
       const res = await asked(host);
-      expect(res.status).toBe(403);
+      expect(res.status).toBe(401);
+      expect(res.body).toContain('action="/console/sign-in"');
       expect(res.body).not.toMatch(/\d{6}/);
     }
   });
 
-  it('shows no codes in production mode', async () => {
+  it('shows no codes in production mode, not even on this machine', async () => {
     svc = await startTestService({ config: { mode: 'production' } });
     createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
     await push('PushOtp', otpBody('9876543210'));
     const res = await fetch(`${svc.url}console`);
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(401);
     expect(await res.text()).not.toMatch(/\d{6}/);
   });
 });

@@ -9,6 +9,7 @@ import { decodeBody, decodeRecordText, rowsOf } from '../../protocol/record';
 import type { SentChatRow } from '../../protocol/rows';
 import { checkDatabaseFile } from '../db/backup';
 import { openDatabase } from '../db/connection';
+import { sqliteDb } from '../db/engine/sqlite';
 import { conversationOf } from '../db/feedback-chat';
 import { migrations } from '../db/migrations/index';
 import { createUser } from '../db/users';
@@ -80,6 +81,14 @@ describe('a start with a setting it cannot use', () => {
     expect(r.code).toBe(1);
     expect(r.out).toContain('PORT is "eighty"');
     expect(r.out).toContain('METRICS_TOKEN is (7 characters, not shown); it must be at least 24 characters');
+    expect(r.out).not.toContain('hunter2');
+  });
+
+  it('does not start on a PostgreSQL address before the service can keep its data there, and does not repeat it', async () => {
+    const url = 'postgres://halvorn:hunter2@127.0.0.1:1/halvorn';
+    const r = await runCommand(MAIN, [], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: url }, /running at/);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('Halvorn could not start: DATABASE_URL is set, but this version keeps its data in the SQLite file');
     expect(r.out).not.toContain('hunter2');
   });
 });
@@ -279,7 +288,7 @@ describe('backup and restore', () => {
     expect(restored.code).toBe(0);
     expect(checkDatabaseFile(join(dataDir, 'halvorn.sqlite')).problems).toEqual([]);
     const db = openDatabase(join(dataDir, 'halvorn.sqlite'));
-    const kept = new Map(conversationOf(db, u.pk).map((m) => [m.pk, m.text]));
+    const kept = new Map((await conversationOf(sqliteDb(db), u.pk)).map((m) => [m.pk, m.text]));
     db.close();
     for (const [pk, text] of before!) expect(kept.get(pk)).toBe(text);
     // and nothing the service did not write

@@ -1,14 +1,16 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
+import { withTransaction } from '../db/engine/transaction';
+import type { Db } from '../db/engine/types';
+import { storeOf } from '../procedures/types';
 import type { Route } from '../routes';
 import { textRefusal } from '../text';
-import { escapeHtml, isConsoleCaller, isLoopback, isLoopbackHost, pageAsk, pageLinks, sendPage } from './console';
+import { escapeHtml, pageAsk, pageLinks, sendPage } from './console';
+import { deskCaller, deskHeader, tokenInput, type DeskCaller } from './desk';
 
 /*
- * The operator's side of the chat and the feedback list. Like the outbox, these pages answer
- * only on the service's own machine; they show no secrets, so they stay on in production,
- * where the operator still has to answer users.
+ * The operator's side of the chat and the feedback list: the `support` role's pages.
  */
 
 export const CHAT_PATH = '/console/chat';
@@ -22,19 +24,12 @@ const when = (ms: number): string =>
     .toISOString()
     .replace('T', ' ')
     .replace(/\.\d+Z$/, ' UTC');
-const NAV = `<p class="muted"><a href="/console">Outbox</a> · <a href="${CHAT_PATH}">Conversations</a> · <a href="${FEEDBACK_PATH}">Feedback</a></p>`;
-
-/** This machine only, by its address and by the name it was asked by (a rebound name is refused). */
-function allowed(req: IncomingMessage, res: ServerResponse, ip: string): boolean {
-  if (isLoopback(ip) && isLoopbackHost(req.headers.host)) return true;
-  sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
-  return false;
-}
+const NAV = (caller: DeskCaller): string => deskHeader(caller);
 
 const LIST_PAGE = 50;
 
-function conversationList(res: ServerResponse, db: Parameters<typeof conversations>[0], url: URL): void {
-  const page = conversations(db, pageAsk(url, 'conversations', LIST_PAGE));
+async function conversationList(res: ServerResponse, db: Db, url: URL, caller: DeskCaller): Promise<void> {
+  const page = await conversations(db, pageAsk(url, 'conversations', LIST_PAGE));
   const rows = page.rows
     .map(
       (c) =>
@@ -46,20 +41,24 @@ function conversationList(res: ServerResponse, db: Parameters<typeof conversatio
     res,
     200,
     'Halvorn conversations',
-    `<h1>Conversations</h1>${NAV}<p class="muted">Latest message first. A reply shows in the user's chat at its next poll (every 10 s).</p>
+    `<h1>Conversations</h1>${NAV(caller)}<p class="muted">Latest message first. A reply shows in the user's chat at its next poll (every 10 s).</p>
 <table><thead><tr><th>User</th><th>Messages</th><th>Last at</th><th>Last message</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="4">No conversations yet.</td></tr>'}</tbody></table>
 ${pageLinks(url, 'conversations', page, 'conversations')}`,
   );
 }
 
-function conversationPage(res: ServerResponse, db: Parameters<typeof conversations>[0], userPk: number, error = ''): void {
-  const user = userNameOf(db, userPk);
+async function conversationPage(res: ServerResponse, db: Db, userPk: number, caller: DeskCaller, error = ''): Promise<void> {
+  // the user and their messages as of one moment
+  const { user, messages } = await withTransaction(db, 'read', async (tx) => ({
+    user: await userNameOf(tx, userPk),
+    messages: await conversationOf(tx, userPk),
+  }));
   if (!user) {
-    sendPage(res, 404, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+    sendPage(res, 404, 'Halvorn conversation', `<h1>No such user</h1>${NAV(caller)}`);
     return;
   }
-  const lines = conversationOf(db, userPk)
+  const lines = messages
     .map(
       (m) =>
         `<tr><td>${escapeHtml(when(m.at))}</td><td>${m.kind === FB_KIND.userChat ? escapeHtml(user.name || 'user') : 'Halvorn'}</td><td style="white-space:pre-wrap">${escapeHtml(m.text)}</td></tr>`,
@@ -69,10 +68,10 @@ function conversationPage(res: ServerResponse, db: Parameters<typeof conversatio
     res,
     error ? 400 : 200,
     'Halvorn conversation',
-    `<h1>Chat with ${escapeHtml(user.name || '(no name)')}</h1>${NAV}<p class="muted">${escapeHtml(user.contact)}</p>
+    `<h1>Chat with ${escapeHtml(user.name || '(no name)')}</h1>${NAV(caller)}<p class="muted">${escapeHtml(user.contact)}</p>
 <table><thead><tr><th>At</th><th>From</th><th>Text</th></tr></thead><tbody>${lines || '<tr><td colspan="3">No messages yet.</td></tr>'}</tbody></table>
 <form class="card" method="post" action="${REPLY_PATH}">
-<input type="hidden" name="user" value="${userPk}">
+${tokenInput(caller)}<input type="hidden" name="user" value="${userPk}">
 <label for="reply">Reply as Halvorn</label>
 <input id="reply" name="text" maxlength="${TEXT_LIMITS.chatMessage}" autocomplete="off" required>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit" id="send-reply">Send reply</button></form>`,
@@ -82,36 +81,42 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}<button type="submit"
 const chatPage: Route = {
   method: 'GET',
   path: CHAT_PATH,
-  handle(req, res, ctx) {
-    if (!allowed(req, res, ctx.ip)) return;
+  async handle(req, res, ctx) {
+    const caller = deskCaller(req, res, ctx, { role: 'support', change: false });
+    if (!caller) return;
     const user = ctx.url.searchParams.get('user');
-    if (user === null) conversationList(res, ctx.db, ctx.url);
-    else if (/^\d{1,15}$/.test(user)) conversationPage(res, ctx.db, Number(user));
-    else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+    if (user === null) await conversationList(res, storeOf(ctx), ctx.url, caller);
+    else if (/^\d{1,15}$/.test(user)) await conversationPage(res, storeOf(ctx), Number(user), caller);
+    else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV(caller)}`);
   },
 };
 
 const replyPost: Route = {
   method: 'POST',
   path: REPLY_PATH,
-  handle(req, res, ctx) {
-    if (!allowed(req, res, ctx.ip)) return;
-    if (!isConsoleCaller(req)) {
-      sendPage(res, 403, 'Halvorn console', '<h1>Replies are sent from the console itself.</h1>');
-      return;
-    }
+  async handle(req, res, ctx) {
+    const caller = deskCaller(req, res, ctx, { role: 'support', change: true });
+    if (!caller) return;
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const user = form.get('user') ?? '';
     const text = form.get('text') ?? '';
-    if (!/^\d{1,15}$/.test(user) || !userNameOf(ctx.db, Number(user))) {
-      sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV}`);
+    const db = storeOf(ctx);
+    const pk = Number(user);
+    const refusal = text.trim() === '' ? 'Type a reply first.' : textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
+    const now = ctx.clock.now();
+    // the user's row stays while the reply is written: its foreign key holds it on either engine
+    const sent =
+      /^\d{1,15}$/.test(user) &&
+      (await withTransaction(db, 'immediate', async (tx) => {
+        if (!(await userNameOf(tx, pk))) return false;
+        if (refusal === null) await addChatMessage(tx, pk, FB_KIND.operatorReply, text, now);
+        return true;
+      }));
+    if (!sent) {
+      sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV(caller)}`);
       return;
     }
-    const pk = Number(user);
-    if (text.trim() === '') return conversationPage(res, ctx.db, pk, 'Type a reply first.');
-    const bad = textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
-    if (bad) return conversationPage(res, ctx.db, pk, bad);
-    addChatMessage(ctx.db, pk, FB_KIND.operatorReply, text, ctx.clock.now());
+    if (refusal !== null) return conversationPage(res, db, pk, caller, refusal);
     res.writeHead(303, { Location: `${CHAT_PATH}?user=${pk}`, 'Cache-Control': 'no-store' });
     res.end();
   },
@@ -120,9 +125,10 @@ const replyPost: Route = {
 const feedbackPage: Route = {
   method: 'GET',
   path: FEEDBACK_PATH,
-  handle(req, res, ctx) {
-    if (!allowed(req, res, ctx.ip)) return;
-    const page = feedbackList(ctx.db, pageAsk(ctx.url, 'feedback', LIST_PAGE));
+  async handle(req, res, ctx) {
+    const caller = deskCaller(req, res, ctx, { role: 'support', change: false });
+    if (!caller) return;
+    const page = await feedbackList(storeOf(ctx), pageAsk(ctx.url, 'feedback', LIST_PAGE));
     const rows = page.rows
       .map(
         (f) =>
@@ -134,7 +140,7 @@ const feedbackPage: Route = {
       res,
       200,
       'Halvorn feedback',
-      `<h1>Feedback</h1>${NAV}<p class="muted">Newest first.</p>
+      `<h1>Feedback</h1>${NAV(caller)}<p class="muted">Newest first.</p>
 <table><thead><tr><th>At</th><th>User</th><th>Rating</th><th>Comment</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="4">No feedback yet.</td></tr>'}</tbody></table>
 ${pageLinks(ctx.url, 'feedback', page, 'entries')}`,

@@ -1,19 +1,20 @@
 import type { IncomingMessage } from 'node:http';
-import { blockUser, unblockUser } from '../db/credentials';
+import { setAccountBlockedAs } from '../db/desk';
 import { findUserByIdentifier, findUserByPk, type UserRecord } from '../db/users';
 import type { Route } from '../routes';
-import { isConsoleCaller, isLoopback, sendJson } from './console';
+import { deskAnswer } from './console';
+import { deskCaller, tokenInput, type DeskCaller } from './desk';
 
 /**
- * The operator's block: an account that is blocked cannot be signed in to, and every
+ * The desk's block (admins): an account that is blocked cannot be signed in to, and every
  * credential it had is revoked at once, in every process (a revocation is a write, which
  * moves the data version all of them read). Unblocking lets its owner sign in again; it
  * gives no credential back.
  */
 
-export function accountsConsoleHtml(): string {
+export function accountsConsoleHtml(caller: DeskCaller): string {
   const form = (action: 'block' | 'unblock', label: string): string =>
-    `<form method="post" action="/console/account/${action}"><label>E-mail address, mobile number or account number (HappyCode)<input name="account" required maxlength="100"></label><button type="submit"${action === 'unblock' ? ' class="plain"' : ''}>${label}</button></form>`;
+    `<form method="post" action="/console/account/${action}">${tokenInput(caller)}<label>E-mail address, mobile number or account number (HappyCode)<input name="account" required maxlength="100"></label><button type="submit"${action === 'unblock' ? ' class="plain"' : ''}>${label}</button></form>`;
   return `<h1>Accounts</h1><p class="muted">A blocked account cannot sign in, and every device signed in to it is signed out at once.</p>
 <div class="card">${form('block', 'Block account')}${form('unblock', 'Unblock account')}</div>`;
 }
@@ -38,26 +39,16 @@ const accountRoute: Route = {
   method: 'POST',
   path: /^\/console\/account\/(block|unblock)$/,
   handle(req, res, ctx) {
-    if (ctx.config.mode === 'production')
-      return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
-    if (!isLoopback(ctx.ip))
-      return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
-    if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
+    const caller = deskCaller(req, res, ctx, { role: 'admin', change: true });
+    if (!caller) return;
     const user = namedAccount(req, ctx.body, (t) =>
       /^\d{1,9}$/.test(t) ? findUserByPk(ctx.db, Number(t)) : findUserByIdentifier(ctx.db, t),
     );
-    const action = ctx.url.pathname.endsWith('/unblock') ? 'unblock' : 'block';
-    if (user) {
-      if (action === 'block') blockUser(ctx.db, user.pk, ctx.clock.now());
-      else unblockUser(ctx.db, user.pk);
-    }
-    if ((req.headers.accept ?? '').includes('text/html')) {
-      res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (!user) return sendJson(res, 404, { ok: false, error: 'No account with this e-mail address, mobile number or number.' });
-    sendJson(res, 200, { ok: true, account: user.pk, blocked: action === 'block' });
+    const blocked = !ctx.url.pathname.endsWith('/unblock');
+    const outcome = user ? setAccountBlockedAs(ctx.db, user.pk, blocked, caller.actor, ctx.clock.now()) : 'unknown';
+    if (!user || outcome === 'unknown')
+      return deskAnswer(req, res, 404, { ok: false, error: 'No account with this e-mail address, mobile number or number.' });
+    deskAnswer(req, res, 200, { ok: true, account: user.pk, blocked, ...(outcome === 'already' ? { already: true } : {}) });
   },
 };
 

@@ -65,32 +65,38 @@ describe('console match controls', () => {
   ])('refuses %s and changes nothing', async (_, headers) => {
     const m = liveMatch();
     const res = await post(`/console/match/${m.pk}/finish`, headers);
-    expect(res.status).toBe(403);
+    expect([401, 403]).toContain(res.status);
     expect(JSON.parse(res.body).ok).toBe(false);
     expect(statusOf(m.pk)).toBe('live');
   });
 });
 
 describe('console in production mode', () => {
-  it('has no match controls', async () => {
+  it('takes no action from this machine without a session', async () => {
     const prod = await startTestService({ seed: true, config: { mode: 'production' } });
     try {
       const m = prod.db.prepare("SELECT pk FROM matches WHERE status = 'live' LIMIT 1").get() as { pk: number };
       const res = await rawRequest(prod.url, 'POST', `/console/match/${m.pk}/finish`, '', { 'Content-Length': '0' });
-      expect(res.status).toBe(404);
+      expect(res.status).toBe(401);
+      expect(prod.db.prepare('SELECT status FROM matches WHERE pk = ?').pluck().get(m.pk)).toBe('live');
     } finally {
       await prod.close();
     }
   });
 });
 
-describe('console pages read from this machine only', () => {
-  it.each(['/console', '/console/chat', '/console/feedback'])('%s answers a loopback name and refuses a rebound one', async (path) => {
-    expect((await rawRequest(svc.url, 'GET', path)).status).toBe(200);
-    const rebound = await rawRequest(svc.url, 'GET', path, '', { Host: 'evil.example' });
-    expect(rebound.status).toBe(403);
-    expect(rebound.body).not.toContain('<table');
-  });
+describe('the demo shortcut of this machine', () => {
+  it.each(['/console', '/console/chat', '/console/feedback'])(
+    '%s answers a loopback name; a rebound one is asked to sign in',
+    async (path) => {
+      const own = await rawRequest(svc.url, 'GET', path);
+      expect(own.status).toBe(200);
+      expect(own.body).toContain('Demo mode: signed in from this machine without a password');
+      const rebound = await rawRequest(svc.url, 'GET', path, '', { Host: 'evil.example' });
+      expect(rebound.status).toBe(401);
+      expect(rebound.body).not.toContain('<table');
+    },
+  );
 });
 
 describe('console account block', () => {

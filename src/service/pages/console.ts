@@ -3,8 +3,10 @@ import type { Route } from '../routes';
 import { consoleMatches, matchStatus } from '../db/leagues';
 import type { Page, PageAsk } from '../db/paging';
 import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
-import { walletConsoleHtml } from './console-wallet';
+import { recordAudit } from '../db/desk';
+import { pansHtml, withdrawalsHtml } from './console-wallet';
 import { accountsConsoleHtml } from './console-accounts';
+import { deskCaller, deskHeader, hasRole, tokenInput, wantsHtml } from './desk';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -102,54 +104,86 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return parts.length === 4 && parts[0] === '127' && parts.every((x) => /^\d{1,3}$/.test(x) && Number(x) <= 255);
 }
 
+/** Short notes a decision sends back to the desk's front page (a fixed set: nothing of the address is shown). */
+export const DESK_NOTES: Record<string, string> = {
+  'withdrawal-done': 'Done.',
+  'withdrawal-already-paid': 'Already paid: nothing changed.',
+  'withdrawal-already-refused': 'Already refused: nothing changed.',
+  'withdrawal-decided': 'This withdrawal was decided before; nothing changed.',
+  'withdrawal-own': 'This withdrawal is your own: another cashier decides it.',
+  'pan-done': 'Done.',
+  'pan-already-approved': 'Already approved: nothing changed.',
+  'pan-already-refused': 'Already refused: nothing changed.',
+  'pan-decided': 'This PAN submission was decided before; nothing changed.',
+  'pan-own': 'This PAN submission is your own: another reviewer decides it.',
+  unknown: 'Nothing with this number.',
+};
+
+/** Answers a desk action: JSON to a program, or back to the desk's page with a note for a form. */
+export function deskAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: Record<string, unknown>,
+  note?: string,
+  back = '/console',
+): void {
+  if (wantsHtml(req)) {
+    res.writeHead(303, { Location: note ? `${back}?note=${note}` : back, 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  sendJson(res, status, body);
+}
+
 /**
- * The operator console: the texts and mails the message service would have sent, newest
- * first, so a demo user can finish a reset without a phone. It hands out every user's
- * codes, so it answers only callers on the service's own machine that asked for it by a
- * loopback name; production runs show no codes.
+ * The desk's front page: the sections the caller's roles open (matches, withdrawals, PAN
+ * submissions, accounts) and, in demo mode only, the outbox of the demo message service,
+ * which holds every user's codes.
  */
 export const consoleRoute: Route = {
   method: 'GET',
   path: '/console',
   handle(req, res, ctx) {
-    if (ctx.config.mode === 'production') {
-      sendPage(res, 404, 'Halvorn console', '<h1>The operator console is off in production mode.</h1>');
-      return;
+    const caller = deskCaller(req, res, ctx, { role: 'any', change: false });
+    if (!caller) return;
+    const note = DESK_NOTES[ctx.url.searchParams.get('note') ?? ''];
+    const sections: string[] = [];
+    if (hasRole(caller, 'matches')) {
+      const matches = consoleMatches(ctx.db)
+        .map((m) => {
+          const action = m.status === 'fixture' ? 'start' : 'finish';
+          const label = m.status === 'fixture' ? 'Start now' : 'Finish now';
+          return `<tr><td>${m.pk}</td><td>${escapeHtml(`${m.team1} vs ${m.team2}`)}</td><td>${escapeHtml(when(m.start_at))}</td><td>${m.status}</td>
+<td><form method="post" action="/console/match/${m.pk}/${action}">${tokenInput(caller)}<button type="submit">${label}</button></form></td></tr>`;
+        })
+        .join('');
+      sections.push(`<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
+<table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
+<tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>`);
     }
-    if (!isLoopback(ctx.ip) || !isLoopbackHost(req.headers.host)) {
-      sendPage(res, 403, 'Halvorn console', '<h1>Open the operator console on the machine the service runs on.</h1>');
-      return;
+    if (hasRole(caller, 'cashier')) sections.push(withdrawalsHtml(ctx.db, ctx.url, caller));
+    if (hasRole(caller, 'reviewer')) sections.push(pansHtml(ctx.db, ctx.url, caller));
+    if (hasRole(caller, 'admin')) sections.push(accountsConsoleHtml(caller));
+    if (ctx.config.mode === 'demo') {
+      const rows = ctx.outbox
+        .list(50)
+        .map(
+          (m) =>
+            `<tr><td>${m.id}</td><td>${escapeHtml(when(m.at))}</td><td>${m.kind}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td>${escapeHtml(m.body)}</td></tr>`,
+        )
+        .join('');
+      sections.push(`<h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
+<table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`);
     }
-    const rows = ctx.outbox
-      .list(50)
-      .map(
-        (m) =>
-          `<tr><td>${m.id}</td><td>${escapeHtml(when(m.at))}</td><td>${m.kind}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td>${escapeHtml(m.body)}</td></tr>`,
-      )
-      .join('');
-    const matches = consoleMatches(ctx.db)
-      .map((m) => {
-        const action = m.status === 'fixture' ? 'start' : 'finish';
-        const label = m.status === 'fixture' ? 'Start now' : 'Finish now';
-        return `<tr><td>${m.pk}</td><td>${escapeHtml(`${m.team1} vs ${m.team2}`)}</td><td>${escapeHtml(when(m.start_at))}</td><td>${m.status}</td>
-<td><form method="post" action="/console/match/${m.pk}/${action}"><button type="submit">${label}</button></form></td></tr>`;
-      })
-      .join('');
     sendPage(
       res,
       200,
-      'Halvorn console',
-      `<p class="muted"><a href="/console/chat">Conversations</a> · <a href="/console/feedback">Feedback</a></p>
-<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
-<table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
-<tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>
-${walletConsoleHtml(ctx.db, ctx.url)}
-${accountsConsoleHtml()}
-<h1>Outbox</h1><p class="muted">Texts and mails of the demo message service, newest first. Reload to see new ones.</p>
-<table><thead><tr><th>#</th><th>At</th><th>Kind</th><th>To</th><th>Subject</th><th>Text</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="6">No messages yet.</td></tr>'}</tbody></table>`,
+      'Halvorn desk',
+      `${deskHeader(caller)}${note ? `<p class="card" role="status" id="desk-note">${escapeHtml(note)}</p>` : ''}${sections.join('\n')}`,
       [],
-      { ownImages: true },
+      { ownImages: hasRole(caller, 'reviewer') },
     );
   },
 };
@@ -192,36 +226,39 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /**
  * POST /console/match/<MatchPk>/start and /finish: start a fixture now, or finish a live
- * match now (ranks freeze, prizes are paid). JSON answers; the console's own buttons
- * (a form, which asks for HTML) are sent back to the console.
+ * match now (ranks freeze, prizes are paid). JSON answers; the desk's own buttons (a form,
+ * which asks for HTML) are sent back to the desk.
  */
 export const consoleMatchRoute: Route = {
   method: 'POST',
   path: /^\/console\/match\/\d{1,12}\/(start|finish)$/,
   handle(req, res, ctx) {
-    if (ctx.config.mode === 'production')
-      return sendJson(res, 404, { ok: false, error: 'The operator console is off in production mode.' });
-    if (!isLoopback(ctx.ip))
-      return sendJson(res, 403, { ok: false, error: 'The operator console answers only on the machine the service runs on.' });
-    if (!isConsoleCaller(req)) return sendJson(res, 403, { ok: false, error: 'Refused: the request comes from another origin.' });
+    const caller = deskCaller(req, res, ctx, { role: 'matches', change: true });
+    if (!caller) return;
     const [, , , pkText, action] = ctx.url.pathname.split('/');
     const matchPk = Number(pkText);
+    const before = matchStatus(ctx.db, matchPk);
+    // the change itself is one conditional write: of two operators at once, one does it
     const done = action === 'start' ? startMatchNow(ctx.db, ctx.clock, matchPk) : finishMatchNow(ctx.db, ctx.clock, matchPk);
     const status = matchStatus(ctx.db, matchPk);
-    if ((req.headers.accept ?? '').includes('text/html')) {
-      res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (status === undefined) return sendJson(res, 404, { ok: false, error: 'No such match.' });
+    if (done)
+      recordAudit(ctx.db, {
+        actor: caller.actor,
+        action: action === 'start' ? 'match.started' : 'match.finished',
+        target: `match ${matchPk}`,
+        before: { status: before },
+        after: { status },
+        at: ctx.clock.now(),
+      });
+    if (status === undefined) return deskAnswer(req, res, 404, { ok: false, error: 'No such match.' });
     if (!done)
-      return sendJson(res, 409, {
+      return deskAnswer(req, res, 409, {
         ok: false,
         MatchPk: matchPk,
         status,
         error: action === 'start' ? 'Only a fixture can be started.' : 'Only a live match can be finished.',
       });
-    return sendJson(res, 200, { ok: true, MatchPk: matchPk, status });
+    return deskAnswer(req, res, 200, { ok: true, MatchPk: matchPk, status });
   },
 };
 

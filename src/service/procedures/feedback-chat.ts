@@ -1,8 +1,9 @@
 import type { ChatRow, SentChatRow } from '../../protocol/rows';
 import { addChatMessage, addFeedback, conversationOf } from '../db/feedback-chat';
 import { credentialUserPk } from '../auth/sessions';
+import { withTransaction } from '../db/engine/transaction';
 import { textRefusal, type TextRule } from '../text';
-import { BadRequest, paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
+import { BadRequest, paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable, storeOf } from './types';
 
 export const CHAT_MESSAGES = {
   empty: 'Type a message first.',
@@ -20,28 +21,29 @@ function caller(ctx: CallContext, p: Record<string, unknown>): number {
 }
 
 /** The user's conversation, oldest first. The unsent text that the poll carries is not kept. */
-const searchChat: ActionHandler = (args, ctx) => {
+const searchChat: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const rows: ChatRow[] = conversationOf(ctx.db, caller(ctx, p)).map((m) => ({ FBPk: m.pk, FBTyp: m.kind, FBTxt: m.text }));
+  const rows: ChatRow[] = (await conversationOf(storeOf(ctx), caller(ctx, p))).map((m) => ({ FBPk: m.pk, FBTyp: m.kind, FBTxt: m.text }));
   return [rows];
 };
 
 /** Stores the message exactly as typed and answers the stored row; blank or overlong texts are refused. */
-const chat: ActionHandler = (args, ctx) => {
+const chat: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const pk = caller(ctx, p);
   const text = textField(p, 'FeedBack');
   if (text.trim() === '') return [statusSet(1, CHAT_MESSAGES.empty)];
   const bad = textRefusal(text, MESSAGE_RULE);
   if (bad) return [statusSet(1, bad)];
-  const m = addChatMessage(ctx.db, pk, 2, text, ctx.clock.now());
+  const now = ctx.clock.now();
+  const m = await withTransaction(storeOf(ctx), 'immediate', (tx) => addChatMessage(tx, pk, 2, text, now));
   return [[{ FBPk: m.pk, FBTxt: m.text } satisfies SentChatRow]];
 };
 
 const RATINGS: Record<string, 0 | 1 | 2> = { '0': 0, '1': 1, '2': 2 };
 
 /** A rating with an optional comment. */
-const feedBack: ActionHandler = (args, ctx) => {
+const feedBack: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const pk = caller(ctx, p);
   const rating = Object.prototype.hasOwnProperty.call(RATINGS, textField(p, 'FBFeedBack'))
@@ -51,7 +53,8 @@ const feedBack: ActionHandler = (args, ctx) => {
   const comment = textField(p, 'FeedBack');
   const bad = textRefusal(comment, COMMENT_RULE);
   if (bad) return [statusSet(1, bad)];
-  addFeedback(ctx.db, pk, rating, comment, ctx.clock.now());
+  const now = ctx.clock.now();
+  await withTransaction(storeOf(ctx), 'immediate', (tx) => addFeedback(tx, pk, rating, comment, now));
   return [statusSet(0, CHAT_MESSAGES.thanks)];
 };
 

@@ -4,10 +4,18 @@ import type { RowSets } from '../wire';
 import type { Clock } from '../sim/clock';
 import type { ServiceConfig } from '../config';
 import type { Outbox } from '../messages/outbox';
+import { sqliteDb } from '../db/engine/sqlite';
+import type { Db } from '../db/engine/types';
 
 /** What every handler gets besides its arguments. */
 export interface CallContext {
+  /** The SQLite connection of the db functions not yet asynchronous. */
   db: Database;
+  /**
+   * The asynchronous database (SQLite's over `db`, or PostgreSQL's): what ported db
+   * functions take. The server sets it; read it through `storeOf`.
+   */
+  store?: Db | undefined;
   clock: Clock;
   config: ServiceConfig;
   outbox: Outbox;
@@ -18,6 +26,11 @@ export interface CallContext {
    * set while the handler resolves credentials, read when a read-only answer is kept.
    */
   holdsUntil?: number | undefined;
+}
+
+/** The context's asynchronous database: the one it was given, else the engine over its SQLite connection. */
+export function storeOf(ctx: CallContext): Db {
+  return ctx.store ?? sqliteDb(ctx.db);
 }
 
 /**

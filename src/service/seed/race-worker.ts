@@ -4,6 +4,7 @@
  * that dies half-way). Arguments: one JSON object.
  */
 import { openDatabase } from '../db/connection';
+import { decideWithdrawalAs } from '../db/desk';
 import { tryJoinLeague } from '../db/leagues';
 import { decideWithdrawal, finishPayment, requestWithdrawal } from '../db/wallet';
 import { loadConfig } from '../config';
@@ -30,6 +31,8 @@ interface Job {
   payments?: string[];
   /** withdrawal decisions by the operator */
   decisions?: { pk: number; decision: 'paid' | 'refused' }[];
+  /** withdrawal decisions taken at the desk by one operator, with their audit rows */
+  deskDecisions?: { pk: number; decision: 'paid' | 'refused'; operatorPk: number; name: string }[];
   /** whole envelopes sent through the dispatch table, answered as their first row */
   calls?: unknown[];
   /** codes proven against their reference */
@@ -75,6 +78,8 @@ const attempt = (what: () => string): void => {
 };
 for (const id of job.payments ?? []) attempt(() => finishPayment(db, id, 'pay', now));
 for (const d of job.decisions ?? []) attempt(() => decideWithdrawal(db, d.pk, d.decision, now));
+for (const d of job.deskDecisions ?? [])
+  attempt(() => decideWithdrawalAs(db, d.pk, d.decision, { operatorPk: d.operatorPk, name: d.name, ip: '127.0.0.1' }, now).outcome);
 for (const c of job.codes ?? [])
   attempt(() => {
     const r = checkCode(db, c.purpose, c.reference, c.code, now);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { baseline } from './001-baseline';
+import { operators } from './002-operators';
 
 /**
  * A step of PostgreSQL's schema: applied once, in order, all pending ones in one
@@ -12,7 +13,7 @@ export interface PgMigration {
   covers?: readonly string[];
 }
 
-export const pgMigrations: PgMigration[] = [baseline];
+export const pgMigrations: PgMigration[] = [baseline, operators];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
 export const MIGRATION_LOCK = 0x48616c76;

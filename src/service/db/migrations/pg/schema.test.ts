@@ -84,7 +84,7 @@ describe('PostgreSQL migrations', () => {
     const [a, b] = [openPostgresPool(url), openPostgresPool(url)];
     try {
       const applied = await Promise.all([migratePostgres(a), migratePostgres(b)]);
-      expect(applied.flat()).toEqual(['pg-097-baseline']);
+      expect(applied.flat()).toEqual(pgMigrations.map((m) => m.id));
       await expect(
         migratePostgres(a, [...pgMigrations, { id: 'pg-999-broken', sql: 'CREATE TABLE later (x int); SELECT nothing_here' }]),
       ).rejects.toThrow(/migration pg-999-broken failed, the database is left as it was/);
