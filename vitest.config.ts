@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/service/**/*.test.ts', 'scripts/conformance/**/*.test.ts'],
           pool: 'forks',
+          // one PostgreSQL server for the run, a database of its own for each test that asks
+          globalSetup: ['src/service/testing-pg-setup.ts'],
         },
       },
       {
