@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index';
+import { tinyPng } from '../seed/test-helpers';
+import { submitPan } from './verification';
 import { ManualClock } from '../sim/clock';
 import { testPostgresUrl } from '../testing-pg';
 import { openDatabase, type DB } from './connection';
@@ -67,7 +69,19 @@ describe('moving an installation to PostgreSQL', () => {
   });
 
   it("copies every table and every user's balances, and the moved database goes on making ids and keeping its rules", async () => {
-    const dataDir = seededDataDir(root, 'demo');
+    // a PAN picture rides along as bytes
+    const dataDir = seededDataDir(root, 'demo', (db) => {
+      const pk = db.prepare('SELECT MIN(pk) FROM users').pluck().get() as number;
+      const out = submitPan(db, {
+        userPk: pk,
+        pan: 'ABCDE1234F',
+        name: '',
+        dob: '',
+        image: { file: 'card.png', type: 'image/png', bytes: tinyPng() },
+        now: 1,
+      });
+      if (!out.ok) throw new Error(out.reason);
+    });
     const { url, pool } = await target();
     const r = await runMove(['--to', url], { DATA_DIR: dataDir });
     expect(r.out).toMatch(/^done: \d+ tables, \d+ rows/m);
@@ -82,6 +96,9 @@ describe('moving an installation to PostgreSQL', () => {
         expect([t, rowsOf(there)]).toEqual([t, rowsOf(db.prepare(`SELECT * FROM "${t}"`).all())]);
       }
       expect(db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBeGreaterThan(0);
+      expect(
+        (await pool.query<{ bytes: Buffer }>("SELECT bytes FROM pan_images WHERE name = 'card.png'")).rows[0]?.bytes.equals(tinyPng()),
+      ).toBe(true);
       expect(db.prepare('SELECT SUM(entries) FROM leagues').pluck().get()).toBeGreaterThan(0);
 
       const users = db.prepare('SELECT pk FROM users ORDER BY pk').pluck().all() as number[];

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { postgresTypes } from '../postgres';
 import {
   attemptTransaction,
   checkRowLocks,
@@ -68,29 +69,6 @@ function prepared(sql: string): Prepared {
   }
   return p;
 }
-
-/** Counts and sums come back as bigint and numeric; both are numbers here while a number holds them exactly. */
-const INT8 = 20;
-const NUMERIC = 1700;
-
-function bigintAsNumber(text: string): number | bigint {
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : BigInt(text);
-}
-
-function numericAsNumber(text: string): number | string {
-  const n = Number(text);
-  return Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : text;
-}
-
-const typeParsers = {
-  // results come in the text format: pg asks for no other
-  getTypeParser(oid: number): (text: string) => unknown {
-    if (oid === INT8) return bigintAsNumber;
-    if (oid === NUMERIC) return numericAsNumber;
-    return pg.types.getTypeParser(oid);
-  },
-};
 
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -203,7 +181,7 @@ export interface PostgresOptions {
 
 /** The engine over a pool of connections to the database at `url` (postgres://…). */
 export function postgresDb(url: string, opts: PostgresOptions = {}): Db {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: typeParsers });
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: postgresTypes });
   // without a listener, an idle connection's failure (a restarted server) would end the process
   pool.on('error', (e) => opts.onIdleError?.(e));
   return new PostgresDb(pool, null, null, 0);

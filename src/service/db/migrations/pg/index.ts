@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { baseline } from './001-baseline';
 import { operators } from './002-operators';
+import { panImages } from './003-pan-images';
 
 /**
  * A step of PostgreSQL's schema: applied once, in order, all pending ones in one
@@ -13,7 +14,7 @@ export interface PgMigration {
   covers?: readonly string[];
 }
 
-export const pgMigrations: PgMigration[] = [baseline, operators];
+export const pgMigrations: PgMigration[] = [baseline, operators, panImages];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
 export const MIGRATION_LOCK = 0x48616c76;

@@ -29,6 +29,7 @@ function sqliteKind(declared: string): string {
   if (t.includes('INT')) return 'int';
   if (t.includes('TEXT') || t.includes('CHAR')) return 'text';
   if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'real';
+  if (t.includes('BLOB')) return 'bytes';
   return t.toLowerCase();
 }
 
@@ -36,6 +37,7 @@ function pgKind(type: string): string {
   if (['bigint', 'integer', 'smallint'].includes(type)) return 'int';
   if (['text', 'citext', 'character varying'].includes(type)) return 'text';
   if (['double precision', 'real'].includes(type)) return 'real';
+  if (type === 'bytea') return 'bytes';
   return type;
 }
 
