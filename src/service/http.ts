@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_CONTENT_TYPE } from '../protocol/envelope';
 import { encodeBody, type ResponseRecord } from '../protocol/record';
-import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
+import { chooseCoding, compress, COMPRESS_MIN_BYTES, type Coding } from './compress';
 import { lengthOf, socketPieces } from './wire';
 
 /** No headers to add; shared, so answers without any build nothing. */
@@ -92,12 +92,15 @@ export function sendText(res: ServerResponse, status: number, text: string, head
  * brotli or gzip. An answer that goes as it is, as most small ones do, is written at once
  * rather than a turn of the promise queue later.
  */
+const GZIP_FIRST: readonly Coding[] = ['gzip', 'br'];
+
 export function sendRecord(
   res: ServerResponse,
   status: number,
   record: ResponseRecord | Buffer | readonly Buffer[],
   headers: Record<string, string> = NO_HEADERS,
   req?: IncomingMessage,
+  gzipped?: () => Buffer,
 ): Promise<void> | void {
   const body = Buffer.isBuffer(record)
     ? record
@@ -105,7 +108,13 @@ export function sendRecord(
       ? record
       : Buffer.from(encodeBody(record as ResponseRecord), 'utf8');
   const size = Buffer.isBuffer(body) ? body.length : lengthOf(body);
-  const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
+  // a body that comes ready as gzip goes as gzip wherever gzip is accepted, brotli or not
+  const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding'], gzipped ? GZIP_FIRST : undefined) : null;
+  if (coding === 'gzip' && gzipped) {
+    const packed = gzipped();
+    writeRecord(res, status, packed, packed.length, headers, coding);
+    return;
+  }
   if (!coding) {
     writeRecord(res, status, Buffer.isBuffer(body) ? body : socketPieces(body, size), size, headers, undefined);
     return;

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
-import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
+import { dispatchSoon, type DispatchOutcome } from './dispatch';
 import {
   BodyTooLarge,
   clientIp,
@@ -131,12 +131,10 @@ export function createServer(opts: ServerOptions): RunningServer {
     });
   }
 
-  const keptCalls = new KeptCalls(db, clock);
   const unwatch = watchDatabase(db);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
-    const kept = keptCalls.find(body);
-    const sent = kept !== undefined ? answer(req, res, kept, kept.parts, cors, line) : decodeAndAnswer(req, res, body, cors, line);
+    const sent = decodeAndAnswer(req, res, body, cors, line);
     if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
   }
 
@@ -158,23 +156,20 @@ export function createServer(opts: ServerOptions): RunningServer {
       return sendRecord(res, 200, makeFault(), cors);
     }
     const soon = dispatchSoon(table, value, baseCtx(req));
-    return soon instanceof Promise
-      ? soon.then((outcome) => answer(req, res, outcome, outcome.parts(), cors, line))
-      : answer(req, res, soon, keptCalls.keep(body, soon), cors, line);
+    return soon instanceof Promise ? soon.then((outcome) => answer(req, res, outcome, cors, line)) : answer(req, res, soon, cors, line);
   }
 
   function answer(
     req: IncomingMessage,
     res: ServerResponse,
-    outcome: Pick<DispatchOutcome, 'procedure' | 'action' | 'fault'>,
-    parts: readonly Buffer[],
+    outcome: DispatchOutcome,
     cors: Record<string, string>,
     line: RequestLine,
   ): Promise<void> | void {
     line.procedure = outcome.procedure;
     line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    return sendRecord(res, 200, parts, cors, req);
+    return sendRecord(res, 200, outcome.parts(), cors, req, outcome.gzip);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -82,7 +82,7 @@ export function recordOf(sets: RowSets): ResponseRecord {
 }
 
 /** The framing of a body of n sets as bytes: the record's head, then per set its name before and its close after. */
-interface FrameBytes {
+export interface FrameBytes {
   head: Buffer;
   names: Buffer[];
   close: Buffer;
@@ -90,7 +90,7 @@ interface FrameBytes {
 }
 const frames: (FrameBytes | undefined)[] = [];
 
-function frameBytes(n: number): FrameBytes {
+export function frameBytes(n: number): FrameBytes {
   const kept = frames[n];
   if (kept) return kept;
   const mark = {};
@@ -219,7 +219,7 @@ const keptBodies = new WeakMap<RowSets, readonly Buffer[]>();
 /** The largest body kept joined. */
 const KEEP_BODY_BYTES = 64 * 1024;
 
-export function keptAnswer(sets: RowSets): RowSets {
+export function cachedAnswer(sets: RowSets): RowSets {
   keepable.add(sets);
   return sets;
 }
@@ -262,3 +262,19 @@ export function bodyOf(sets: RowSets): Buffer {
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');
+
+/**
+ * Answers that also come as a gzip member put together from cached compressed stretches
+ * (see `gzipMember`): its bytes decode to exactly this body, and it costs a fraction of
+ * compressing the body afresh.
+ */
+const gzipped = new WeakMap<RowSets, () => Buffer>();
+
+export function withGzip(sets: RowSets, gzip: () => Buffer): RowSets {
+  gzipped.set(sets, gzip);
+  return sets;
+}
+
+export function gzipOf(sets: RowSets): (() => Buffer) | undefined {
+  return gzipped.get(sets);
+}

@@ -10,7 +10,8 @@ import type {
   PrizeBandRow,
   RankRow,
 } from '../../protocol/rows';
-import { cacheVersion, type DB } from '../db/connection';
+import { cached } from '../db/cache';
+import { inReadSnapshot, type DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
@@ -28,12 +29,11 @@ import {
 } from '../db/leagues';
 import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
+import { matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
-import { keptItem } from './kept';
+import { cachedAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
-import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -50,7 +50,7 @@ function contextMatchPkByIdOrPk(db: DB, p: Record<string, unknown>): number | un
   return matchPkIfExists(db, pk);
 }
 
-/** A league's standing as the rank list and the league's page send it, kept encoded (`keptItem`). */
+/** A league's standing as the rank list and the league's page send it, cached encoded. */
 type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
 const pieceOf = wirePiece;
@@ -71,11 +71,11 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
 }
 
-/** The cache version of what league N's entries show: moves with its entries only. */
-const leagueVersion = (db: DB, leaguePk: number): string => String(cacheVersion(db, `league:${leaguePk}`));
+/** The cache scope of what league N's entries show: moves with its entries only. */
+const leagueScope = (leaguePk: number): string[] => [`league:${leaguePk}`];
 
 function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
-  return keptItem(db, leagueVersion(db, leaguePk), `${kind}:${leaguePk}`, () =>
+  return cached(db, leagueScope(leaguePk), `${kind}:${leaguePk}`, () =>
     pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)),
   );
 }
@@ -100,7 +100,7 @@ interface RankPieces {
 }
 
 function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
-  return keptItem(db, leagueVersion(db, leaguePk), `rank rows:${leaguePk}`, () => {
+  return cached(db, leagueScope(leaguePk), `rank rows:${leaguePk}`, () => {
     const entries = entriesOfLeague(db, 0, leaguePk);
     return {
       rows: entries.map((e) =>
@@ -126,13 +126,13 @@ function rankWindow(n: number, own: readonly number[]): number[] {
 
 /** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
 function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSets {
-  const size = (pk: number): number => leagueByPk(db, pk)?.entries ?? 0;
+  const size = (pk: number): number => summaryOf(db, pk)?.joined ?? 0;
   const big = leaguePks.filter((pk) => size(pk) > RANK_LIST_WHOLE);
   // the answer is the same for everyone in these leagues: cached with their versions, so a
   // poll is written, and compressed, once per change of a league asked for
   if (big.length === 0) {
-    const version = leaguePks.map((pk) => leagueVersion(db, pk)).join(',');
-    return keptItem(db, version, `ranks:${leaguePks.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leaguePks)]));
+    const scopes = leaguePks.map((pk) => `league:${pk}`);
+    return cached(db, scopes, `ranks:${leaguePks.join(',')}`, () => cachedAnswer([standingsSet(db, 'rank', leaguePks)]));
   }
   const json: string[] = [];
   const wire: Buffer[] = [];
@@ -171,7 +171,7 @@ const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.
 
 /**
  * A match's leagues as the list sends them, each row in both its forms (the asking team in
- * the league or not); like the standings, kept until the data changes and shared by all.
+ * the league or not); cached by the version of the match's leagues and shared by all.
  */
 interface LeagueListPieces {
   pks: number[];
@@ -180,7 +180,7 @@ interface LeagueListPieces {
 }
 
 function leagueListPieces(db: DB, matchPk: number): LeagueListPieces {
-  return keptItem(db, String(cacheVersion(db, `leagues-of:${matchPk}`)), `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+  return cached(db, [`leagues-of:${matchPk}`], `list:${matchPk}`, () => buildLeagueList(db, matchPk));
 }
 
 function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
@@ -203,7 +203,7 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = readsOnly((args, ctx) => {
+const leagueList: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -219,17 +219,18 @@ const leagueList: ActionHandler = readsOnly((args, ctx) => {
   );
   const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
   return [leagues, teams];
-});
+};
 
-const leaguePrize: ActionHandler = readsOnly((args, ctx) => {
+const leaguePrize: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   askingUser(ctx, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
-  // a league's bands never change, but a league number not there yet may be by the next write
-  return keptItem(db, leagueVersion(db, leaguePk), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
-});
+  // a league's bands never change, but a league number not there yet may be by the next write,
+  // which moves the fixtures' version
+  return cached(db, ['fixtures'], `bands:${leaguePk}`, () => cachedAnswer([WireRows.of(bandRows(db, leaguePk))]));
+};
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
   'no-league': { ERROR: 'This league is no longer available.', TYPE: '', EnoughCash: 'N' },
@@ -277,13 +278,24 @@ const JOIN_TRIES_WITHOUT_WAITING = 50;
 
 const LEAGUE_CODE_LONGEST = 64;
 
-/** A league's page but its standing, as every reader of it gets it; null for no such league. */
-function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
-  // codes are short: a long text names no league and is not worth keeping an answer for
-  if (code.length > LEAGUE_CODE_LONGEST) return null;
-  return keptItem(db, version, `details:${code}`, () => {
+/** The league a code names, cached by the fixtures' version (a league added or changed moves it). */
+function leaguePkOfCode(db: DB, code: string): number | undefined {
+  // codes are short: a long text names no league and is not worth a look
+  if (code === '' || code.length > LEAGUE_CODE_LONGEST) return undefined;
+  return cached(
+    db,
+    ['fixtures'],
+    `league code:${code}`,
+    () => leagueByCode(db, code)?.pk,
+    (pk) => pk !== undefined,
+  );
+}
+
+/** A league's page as every reader of it gets it, cached by the league's version. */
+function leagueHeadOf(db: DB, leaguePk: number, code: string): RowSets | null {
+  return cached(db, leagueScope(leaguePk), `details:${leaguePk}`, () => {
     const l = leagueByCode(db, code);
-    if (!l) return null;
+    if (!l || l.pk !== leaguePk) return null;
     const bands = prizeBands(db, l.pk);
     const summary: LeagueSummaryRow = {
       LeagueNm: l.name,
@@ -293,7 +305,7 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
       TotTeam: l.size,
       SpotLeft: Math.max(0, l.size - l.joined),
     };
-    return keptAnswer([
+    return cachedAnswer([
       WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]),
       WireRows.of([summary]),
       standingsSet(db, 'leaders', [l.pk]),
@@ -301,17 +313,19 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
   });
 }
 
-const leagueDetails: ActionHandler = readsOnly((args, ctx) => {
+const leagueDetails: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   askingUser(ctx, p);
-  return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
-});
+  const code = textField(p, 'leagueCode');
+  const pk = leaguePkOfCode(db, code);
+  return (pk === undefined ? null : leagueHeadOf(db, pk, code)) ?? [[], [], []];
+};
 
 /**
  * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
- * per data version from the league's entries and shared, so a user's list costs one read of
- * which leagues are theirs.
+ * per change of the league's entries and shared, so a user's list costs one read of which
+ * leagues are theirs. A league not there is not cached: adding one moves no league's version.
  */
 interface LeagueSummary {
   name: string;
@@ -322,26 +336,32 @@ interface LeagueSummary {
 }
 
 function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
-  return keptItem(db, leagueVersion(db, leaguePk), `summary:${leaguePk}`, () => {
-    const l = leagueByPk(db, leaguePk);
-    if (!l) return null;
-    const entries = entryFiguresOfLeague(db, leaguePk);
-    const best = new Map<number, { rank: number | null; points: number }>();
-    for (const [user, rank, points] of entries) {
-      if (user === null) continue;
-      const had = best.get(user);
-      if (!had) best.set(user, { rank, points });
-      else {
-        // the lowest rank any of the user's teams holds, and the most points any has
-        if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
-        if (points > had.points) had.points = points;
+  return cached(
+    db,
+    leagueScope(leaguePk),
+    `summary:${leaguePk}`,
+    () => {
+      const l = leagueByPk(db, leaguePk);
+      if (!l) return null;
+      const entries = entryFiguresOfLeague(db, leaguePk);
+      const best = new Map<number, { rank: number | null; points: number }>();
+      for (const [user, rank, points] of entries) {
+        if (user === null) continue;
+        const had = best.get(user);
+        if (!had) best.set(user, { rank, points });
+        else {
+          // the lowest rank any of the user's teams holds, and the most points any has
+          if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
+          if (points > had.points) had.points = points;
+        }
       }
-    }
-    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
-  });
+      return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+    },
+    (summary) => summary !== null,
+  );
 }
 
-const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
+const joinedLeaguesOfMatch: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -353,7 +373,7 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
     if (l) rows.push(myLeagueRow(l, pk, userPk));
   }
   return [rows];
-});
+};
 
 function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeagueRow {
   const mine = l.best.get(userPk);
@@ -369,7 +389,7 @@ function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeag
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = readsOnly((args, ctx) => {
+const rankList: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -384,7 +404,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
   return rankListOf(db, leagues, userPk);
-});
+};
 
 const orgPrizeList: ActionHandler = leaguePrize;
 
@@ -394,20 +414,21 @@ const NOT_IN_MATCH: Row[] = [{ ERROR: 'This team is not in a league of this matc
 const HIDDEN: Row[] = [{ ERROR: "Other players' teams are shown once the match starts." }];
 
 /**
- * An entry's breakup as every reader of it gets it (the rows name nobody's own figures), kept
- * like the standings until the data changes: those who follow a league open the same few
- * teams at the top of it. Who may see it is decided per request.
+ * An entry's breakup, read afresh each time: its figures move with every ball of its match,
+ * and it is asked for one team at a time, so a cache of it would be built more often than
+ * read. Who may see it is decided per request.
  */
-interface KeptBreakup {
+interface Breakup {
   owner: number | null;
   status: string;
   answer: RowSets;
 }
 
-function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
-  return keptItem(db, dataVersion(db), `breakup:${entryPk}:${matchPk}`, () => {
+function breakupOf(db: DB, entryPk: number, matchPk: number): Breakup | null {
+  // its reads see one state of the file, even when live scoring commits between them
+  return inReadSnapshot(db, () => {
     const e = entryBreakup(db, entryPk, matchPk);
-    return e ? { owner: e.owner, status: e.status, answer: keptAnswer([WireRows.of(e.lines.map(breakupRow))]) } : null;
+    return e ? { owner: e.owner, status: e.status, answer: [WireRows.of(e.lines.map(breakupRow))] } : null;
   });
 }
 
@@ -435,7 +456,7 @@ function breakupRow(l: BreakupLine): BreakupRow {
 }
 
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
+const pointsBreakup: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -446,7 +467,7 @@ const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
   // another user's picks stay private until the match starts, or they could be copied
   if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
   return b.answer;
-});
+};
 
 export const leagueActions = {
   LEAGUELIST: leagueList,
