@@ -43,8 +43,10 @@ describe('a gzip member of stretches deflated apart', () => {
 
   it('decodes to the runs put together, each deflated with the bytes before it as its dictionary', () => {
     const runs = [text(3000, 'fixture'), Buffer.alloc(0), text(50_000, 'fixture'), text(10, 'tail')];
-    const stretches = runs.map((r, i) => deflateStretch(r, i === 0 ? undefined : Buffer.concat(runs.slice(0, i))));
-    expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
+    for (const once of [false, true]) {
+      const stretches = runs.map((r, i) => deflateStretch(r, i === 0 ? undefined : Buffer.concat(runs.slice(0, i)), once));
+      expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
+    }
   });
 });
 

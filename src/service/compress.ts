@@ -89,16 +89,31 @@ export interface Deflated {
   bytes: Buffer;
   crc: number;
   length: number;
+  /** what carries a CRC past this stretch's length (see `crc32Combine`), worked out once */
+  shift: number;
 }
 
-/** The window deflate looks back over: a dictionary longer than this is cut to its end. */
-const WINDOW = 32 * 1024;
+/** The most deflate looks back over (2^15 bytes): a dictionary longer than this is cut to its end. */
+const WINDOW_BITS = 15;
 
-/** Deflates `raw` as the stretch that follows `before` (the body's bytes just before it; none at its start). */
-export function deflateStretch(raw: Buffer, before?: Buffer): Deflated {
-  const dictionary = before && before.length > 0 ? before.subarray(Math.max(0, before.length - WINDOW)) : undefined;
-  const bytes = deflateRawSync(raw, { level: 6, finishFlush: constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) });
-  return { bytes, crc: crc32(raw), length: raw.length };
+/**
+ * Deflates `raw` as the stretch that follows `before` (the body's bytes just before it; none
+ * at its start). A stretch deflated for one answer only (`once`) takes the fastest level and
+ * a window no larger than it and its dictionary need, as setting up deflate's full window
+ * costs more than deflating a few KB; a stretch cached for many answers takes the usual level.
+ */
+export function deflateStretch(raw: Buffer, before?: Buffer, once = false): Deflated {
+  const windowBits = once
+    ? Math.min(WINDOW_BITS, Math.max(9, Math.ceil(Math.log2(Math.max(raw.length, before?.length ?? 0) + 1))))
+    : WINDOW_BITS;
+  const dictionary = before && before.length > 0 ? before.subarray(Math.max(0, before.length - 2 ** windowBits)) : undefined;
+  const bytes = deflateRawSync(raw, {
+    level: once ? 1 : 6,
+    windowBits,
+    finishFlush: constants.Z_SYNC_FLUSH,
+    ...(dictionary ? { dictionary } : {}),
+  });
+  return { bytes, crc: crc32(raw), length: raw.length, shift: x2nModP(raw.length, 3) };
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -111,7 +126,7 @@ export function gzipMember(stretches: readonly Deflated[]): Buffer {
   let length = 0;
   const parts: Buffer[] = [GZIP_HEADER];
   for (const s of stretches) {
-    crc = length === 0 ? s.crc : crc32Combine(crc, s.crc, s.length);
+    crc = length === 0 ? s.crc : (multModP(s.shift, crc) ^ s.crc) >>> 0;
     length += s.length;
     parts.push(s.bytes);
   }

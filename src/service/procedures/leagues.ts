@@ -31,7 +31,8 @@ import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { cachedAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
+import { deflateStretch, gzipMember } from '../compress';
+import { cachedAnswer, frameBytes, withGzip, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
@@ -151,7 +152,41 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
       wire.push(r.rows[i].wire);
     }
   }
-  return [new WireRows(json, wire)];
+  const sets = [new WireRows(json, wire)];
+  // what every member's answer starts with (the first league's top, or all of a small one) is
+  // deflated once per change of that league; the rest, the asker's own, alone
+  const first = leaguePks[0];
+  const shared = big.includes(first)
+    ? Math.min(RANK_LIST_TOP, rankPiecesOf(db, first).rows.length)
+    : standingOf(db, 'rank', first).json !== ''
+      ? 1
+      : 0;
+  let gzip: Buffer | undefined;
+  return withGzip(sets, () => {
+    if (gzip) return gzip;
+    const frame = frameBytes(1);
+    const start = cached(db, leagueScope(first), `rank list start:${first}`, () => {
+      const raw = Buffer.concat([frame.head, frame.names[0], OPEN, ...joinedWith(wire.slice(0, shared), COMMA)]);
+      return { raw, deflated: deflateStretch(raw) };
+    });
+    const rest = wire.slice(shared);
+    const end = Buffer.concat([
+      ...(shared > 0 && rest.length > 0 ? [COMMA] : []),
+      ...joinedWith(rest, COMMA),
+      CLOSE,
+      frame.close,
+      frame.end,
+    ]);
+    return (gzip = gzipMember([start.deflated, deflateStretch(end, start.raw, true)]));
+  });
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function joinedWith(parts: readonly Buffer[], between: Buffer): Buffer[] {
+  return parts.flatMap((p, i) => (i === 0 ? [p] : [between, p]));
 }
 
 /** The standings of these leagues, one after the other, as one row set. */

@@ -101,11 +101,12 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
  *
  * Its compressed form is cached too, in stretches (`deflateStretch`): a user's calendar
  * differs from everyone else's only in the fixtures marked as having a team and in the
- * user's leagues, which come last. So the body is cut just before each fixture's mark; the
- * stretches of FIXTURE_GROUP fixtures with no mark are deflated once, a group with marks
- * once for each set of marks asked for, and each user's own end alone, each with the bytes
- * before it (which are the same for every user) as its dictionary. A calendar answer then
- * costs deflating a few hundred bytes, not 200 KB.
+ * user's leagues, which come last. So the body is cut just before each fixture's mark into
+ * groups of FIXTURE_GROUP fixtures, each deflated with the group before it as its
+ * dictionary (about as much as deflate looks back over, so they compress almost as well as
+ * the body in one piece). The groups are deflated once with no mark; a group with marks, or
+ * after one with marks, once for each set of marks asked for; each user's own end alone. A
+ * calendar answer then costs deflating a few hundred bytes, not 200 KB.
  */
 interface Snapshot {
   key: string;
@@ -129,13 +130,17 @@ interface Snapshot {
 interface CalendarStretches {
   fixed: Buffer[];
   marks: { N: Buffer; Y: Buffer }[];
-  /** the first stretch, and each group of fixtures with no mark, deflated */
+  /** the first stretch, and each group of fixtures with no mark (after a group with none), deflated */
   start: Deflated;
   groups: Deflated[];
 }
 
-/** Fixtures per compressed group: more compress better, fewer make a group with a team cheaper to compress. */
-const FIXTURE_GROUP = 32;
+/**
+ * Fixtures per compressed group: a group of this many rows is about the 32 KB deflate looks
+ * back over, so the group before is all the dictionary a group can use; fewer would cost
+ * the rows before them in compression, more would make a group with a mark dearer to deflate.
+ */
+const FIXTURE_GROUP = 64;
 
 interface JoinedPiece extends WirePiece {
   leaguePk: number;
@@ -202,46 +207,53 @@ function calendarStretches(rowsN: readonly Buffer[], rowsY: readonly Buffer[], s
   run.push(frame.names[3]);
   fixed.push(Buffer.concat(run));
   const stretches: CalendarStretches = { fixed, marks, start: deflateStretch(fixed[0]), groups: [] };
-  for (let g = 0; g * FIXTURE_GROUP < marks.length; g++)
-    stretches.groups.push(deflateStretch(groupBytes(stretches, g, NO_MARKS), fixed[g * FIXTURE_GROUP]));
+  for (let g = 0; g * FIXTURE_GROUP < marks.length; g++) stretches.groups.push(deflateGroup(stretches, g, [], []));
   return stretches;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-const NO_MARKS: ReadonlySet<number> = new Set();
 
-/** The raw bytes of group g: each of its fixtures' mark (a team saved where `marked` says) and the fixed stretch after it. */
-function groupBytes(s: CalendarStretches, g: number, marked: ReadonlySet<number>): Buffer {
+/** The raw bytes of group g: each of its fixtures' mark (a team saved for those in `marked`) and the fixed stretch after it. */
+function groupBytes(s: CalendarStretches, g: number, marked: readonly number[]): Buffer {
   const parts: Buffer[] = [];
   for (let i = g * FIXTURE_GROUP; i < Math.min(s.marks.length, (g + 1) * FIXTURE_GROUP); i++)
-    parts.push(marked.has(i) ? s.marks[i].Y : s.marks[i].N, s.fixed[i + 1]);
+    parts.push(marked.includes(i) ? s.marks[i].Y : s.marks[i].N, s.fixed[i + 1]);
   return Buffer.concat(parts);
+}
+
+/** Group g deflated with these marks in it and `before` in the group before it, whose bytes are its dictionary. */
+function deflateGroup(s: CalendarStretches, g: number, before: readonly number[], marked: readonly number[]): Deflated {
+  return deflateStretch(groupBytes(s, g, marked), g === 0 ? s.fixed[0] : groupBytes(s, g - 1, before));
 }
 
 /**
  * The user's calendar as a gzip member, from the cached stretches: the groups with none of
- * the user's fixtures as deflated once for all, a group with some as deflated for that set
- * of fixtures (cached too, as users with teams for the same matches share it), and the
- * user's leagues and the team limit deflated for this answer.
+ * the user's fixtures in them or in the group before as deflated once for all, another as
+ * deflated for those marks (cached too, as users with teams for the same matches share it),
+ * and the user's leagues and the team limit deflated for this answer.
  */
 function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: Buffer): Buffer {
   const s = snap.gzip;
   const stretches: Deflated[] = [s.start];
   let m = 0;
+  let before: number[] = [];
   for (let g = 0; g < s.groups.length; g++) {
     const inGroup: number[] = [];
     while (m < marked.length && marked[m] < (g + 1) * FIXTURE_GROUP) inGroup.push(marked[m++]);
-    if (inGroup.length === 0) stretches.push(s.groups[g]);
-    else
+    if (inGroup.length === 0 && before.length === 0) stretches.push(s.groups[g]);
+    else {
+      const was = before;
       stretches.push(
-        cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${inGroup.join(',')}`, () =>
-          deflateStretch(groupBytes(s, g, new Set(inGroup)), s.fixed[g * FIXTURE_GROUP]),
+        cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
+          deflateGroup(s, g, was, inGroup),
         ),
       );
+    }
+    before = inGroup;
   }
-  stretches.push(deflateStretch(tail, s.fixed[s.fixed.length - 1]));
+  stretches.push(deflateStretch(tail, s.fixed[s.fixed.length - 1], true));
   return gzipMember(stretches);
 }
 
