@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
 import { decodeRecord, rowsOf } from '../protocol/record';
-import { chooseCoding, compress, crc32Combine, deflateStretch, gzipMember } from './compress';
+import { chooseCoding, compress, crc32Combine, deflateStretch, gzipMember, storedStretch } from './compress';
 import { createUser } from './db/users';
 import { rawRequest, startTestService, type TestService } from './testing';
 
@@ -47,6 +47,12 @@ describe('a gzip member of stretches deflated apart', () => {
       const stretches = runs.map((r, i) => deflateStretch(r, i === 0 ? undefined : Buffer.concat(runs.slice(0, i)), once));
       expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
     }
+  });
+
+  it('takes stored stretches among deflated ones, one longer than a stored block holds too', () => {
+    const runs = [text(3000, 'top'), text(70_000, 'own'), Buffer.alloc(0), text(500, 'end')];
+    const stretches = [deflateStretch(runs[0]), storedStretch(runs[1]), storedStretch(runs[2]), deflateStretch(runs[3], runs[1], true)];
+    expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
   });
 });
 

@@ -116,6 +116,27 @@ export function deflateStretch(raw: Buffer, before?: Buffer, once = false): Defl
   return { bytes, crc: crc32(raw), length: raw.length, shift: x2nModP(raw.length, 3) };
 }
 
+/** The most one stored block holds. */
+const STORED_MOST = 0xffff;
+
+/**
+ * `raw` as stored deflate blocks, not compressed: for a stretch of one answer only, where
+ * deflating it would cost more than its bytes on the wire are worth (a few KB of the asker's
+ * own rows). A stored block starts on a byte boundary, which the stretch before ends on.
+ */
+export function storedStretch(raw: Buffer): Deflated {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < raw.length; at += STORED_MOST) {
+    const n = Math.min(STORED_MOST, raw.length - at);
+    const head = Buffer.alloc(5);
+    // not the last block, stored; then its length and the length's complement
+    head.writeUInt16LE(n, 1);
+    head.writeUInt16LE(~n & 0xffff, 3);
+    parts.push(head, raw.subarray(at, at + n));
+  }
+  return { bytes: Buffer.concat(parts), crc: crc32(raw), length: raw.length, shift: x2nModP(raw.length, 3) };
+}
+
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A last, empty block (fixed codes: the final bit, the block type, the end code), ending the deflate stream. */
 const LAST_BLOCK = Buffer.from([0x03, 0x00]);

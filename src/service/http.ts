@@ -92,7 +92,18 @@ export function sendText(res: ServerResponse, status: number, text: string, head
  * brotli or gzip. An answer that goes as it is, as most small ones do, is written at once
  * rather than a turn of the promise queue later.
  */
-const GZIP_FIRST: readonly Coding[] = ['gzip', 'br'];
+const GZIP_ONLY: readonly Coding[] = ['gzip'];
+
+/**
+ * Sends an answer that comes ready as gzip (see `gzipMember`) as gzip wherever the caller
+ * accepts gzip, brotli or not, without putting its plain body together; says whether it did.
+ */
+export function sendGzipped(res: ServerResponse, status: number, gzip: () => Buffer, headers: Record<string, string>, req: IncomingMessage): boolean {
+  if (chooseCoding(req.headers['accept-encoding'], GZIP_ONLY) !== 'gzip') return false;
+  const packed = gzip();
+  writeRecord(res, status, packed, packed.length, headers, 'gzip');
+  return true;
+}
 
 export function sendRecord(
   res: ServerResponse,
@@ -100,7 +111,6 @@ export function sendRecord(
   record: ResponseRecord | Buffer | readonly Buffer[],
   headers: Record<string, string> = NO_HEADERS,
   req?: IncomingMessage,
-  gzipped?: () => Buffer,
 ): Promise<void> | void {
   const body = Buffer.isBuffer(record)
     ? record
@@ -108,13 +118,7 @@ export function sendRecord(
       ? record
       : Buffer.from(encodeBody(record as ResponseRecord), 'utf8');
   const size = Buffer.isBuffer(body) ? body.length : lengthOf(body);
-  // a body that comes ready as gzip goes as gzip wherever gzip is accepted, brotli or not
-  const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding'], gzipped ? GZIP_FIRST : undefined) : null;
-  if (coding === 'gzip' && gzipped) {
-    const packed = gzipped();
-    writeRecord(res, status, packed, packed.length, headers, coding);
-    return;
-  }
+  const coding = req && size >= COMPRESS_MIN_BYTES ? chooseCoding(req.headers['accept-encoding']) : null;
   if (!coding) {
     writeRecord(res, status, Buffer.isBuffer(body) ? body : socketPieces(body, size), size, headers, undefined);
     return;

@@ -14,6 +14,7 @@ import {
   corsHeaders,
   readBody,
   receiveBody,
+  sendGzipped,
   sendRecord,
   sendText,
 } from './http';
@@ -169,7 +170,8 @@ export function createServer(opts: ServerOptions): RunningServer {
     line.procedure = outcome.procedure;
     line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    return sendRecord(res, 200, outcome.parts(), cors, req, outcome.gzip);
+    if (outcome.gzip && sendGzipped(res, 200, outcome.gzip, cors, req)) return;
+    return sendRecord(res, 200, outcome.parts(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -31,7 +31,7 @@ import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { deflateStretch, gzipMember } from '../compress';
+import { deflateStretch, gzipMember, storedStretch } from '../compress';
 import { cachedAnswer, frameBytes, withGzip, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
@@ -119,10 +119,17 @@ function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
 
 /** The places a rank list of a big league of `n` entries sends: the top and each of `own` with its neighbours. */
 function rankWindow(n: number, own: readonly number[]): number[] {
-  const keep = new Set<number>();
-  for (let i = 0; i < Math.min(RANK_LIST_TOP, n); i++) keep.add(i);
-  for (const i of own) for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(n - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
-  return [...keep].sort((a, b) => a - b);
+  const out: number[] = [];
+  const top = Math.min(RANK_LIST_TOP, n);
+  for (let i = 0; i < top; i++) out.push(i);
+  // each own place with its neighbours, in order, none sent twice
+  let next = top;
+  for (const i of [...own].sort((a, b) => a - b)) {
+    const to = Math.min(n - 1, i + RANK_LIST_AROUND);
+    for (let j = Math.max(next, i - RANK_LIST_AROUND); j <= to; j++) out.push(j);
+    next = Math.max(next, to + 1);
+  }
+  return out;
 }
 
 /** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
@@ -154,7 +161,8 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
   }
   const sets = [new WireRows(json, wire)];
   // what every member's answer starts with (the first league's top, or all of a small one) is
-  // deflated once per change of that league; the rest, the asker's own, alone
+  // deflated once per change of that league; the rest, the asker's own rows, goes stored:
+  // a few KB, which deflating for each poll cost more than all the rest of the answer
   const first = leaguePks[0];
   const shared = big.includes(first)
     ? Math.min(RANK_LIST_TOP, rankPiecesOf(db, first).rows.length)
@@ -177,7 +185,7 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
       frame.close,
       frame.end,
     ]);
-    return (gzip = gzipMember([start.deflated, deflateStretch(end, start.raw, true)]));
+    return (gzip = gzipMember([start.deflated, storedStretch(end)]));
   });
 }
 
@@ -186,7 +194,12 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 function joinedWith(parts: readonly Buffer[], between: Buffer): Buffer[] {
-  return parts.flatMap((p, i) => (i === 0 ? [p] : [between, p]));
+  const out: Buffer[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out.push(between);
+    out.push(parts[i]);
+  }
+  return out;
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
