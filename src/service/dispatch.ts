@@ -9,7 +9,7 @@ export interface DispatchOutcome {
   readonly record: ResponseRecord;
   /** The record in the protocol's double encoding, made from the handler's sets directly. */
   body(): Buffer;
-  /** The same bytes as the pieces they are made of, kept ones among them uncopied: what the server writes. */
+  /** The same bytes as the pieces they are made of, cached ones among them uncopied: what the server writes. */
   parts(): readonly Buffer[];
   procedure: string;
   action: string;

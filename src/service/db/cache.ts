@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { cacheVersion, inReadSnapshot, mayKeep, type DB } from './connection';
+import { cacheVersion, inReadSnapshot, mayCache, type DB } from './connection';
 
 /**
  * The service's one cache: values that are the same for every user who asks (a league's
@@ -29,7 +29,7 @@ function cacheOf(db: DB): LRUCache<string, Entry> {
 
 /** The versions of these scopes as one key; undefined inside a write transaction, whose reads may still roll back. */
 function versionOf(db: DB, scopes: readonly string[]): string | undefined {
-  if (!mayKeep(db)) return undefined;
+  if (!mayCache(db)) return undefined;
   if (scopes.length === 1) return String(cacheVersion(db, scopes[0]));
   let v = '';
   for (const s of scopes) v += `${cacheVersion(db, s)},`;
@@ -40,17 +40,17 @@ function versionOf(db: DB, scopes: readonly string[]): string | undefined {
  * What `key` names, as built from `scopes` at their versions now: the cached value while
  * none of them has moved, else `build`'s, run inside one read transaction so its reads see
  * one state of the file. A key must name one thing for every caller: nothing of the asker
- * goes into a value unless the key says whose it is. `keep` may turn a value away (a lookup
+ * goes into a value unless the key says whose it is. `worth` may turn a value away (a lookup
  * that found nothing, which a later insert that moves no scope may change).
  */
-export function cached<T>(db: DB, scopes: readonly string[], key: string, build: () => T, keep?: (value: T) => boolean): T {
+export function cached<T>(db: DB, scopes: readonly string[], key: string, build: () => T, worth?: (value: T) => boolean): T {
   const version = versionOf(db, scopes);
   if (version === undefined) return build();
   const c = cacheOf(db);
   const hit = c.get(key);
   if (hit && hit.version === version) return hit.value as T;
   const value = inReadSnapshot(db, build);
-  if (keep && !keep(value)) return value;
+  if (worth && !worth(value)) return value;
   const size = key.length + sizeOf(value);
   c.set(key, { version, value, size });
   return value;

@@ -42,10 +42,10 @@ export function inReadSnapshot<T>(db: DB, fn: () => T): T {
 const readOnly = new WeakSet<DB>();
 
 /**
- * Whether what is read now may be kept past this request: not inside an open write
+ * Whether what is read now may be cached past this request: not inside an open write
  * transaction, whose reads see its own writes, which it may still roll back.
  */
-export function mayKeep(db: DB): boolean {
+export function mayCache(db: DB): boolean {
   return !db.inTransaction || readOnly.has(db);
 }
 
@@ -56,7 +56,7 @@ export function mayKeep(db: DB): boolean {
  * second is read once per turn of the event loop and shared by the requests of that turn:
  * a commit elsewhere is seen from the next turn on, and every request that could know of
  * it (sent after it was answered) arrives in a later turn. Answers built from shared rows
- * are kept by this version.
+ * are cached by the versions it leads to (`cacheVersion`).
  */
 export function dataVersion(db: DB): string {
   let asks = versionAsks.get(db);
@@ -82,7 +82,7 @@ const otherCommitsSeen = new WeakMap<DB, number>();
 
 /**
  * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`, `holdings:U`,
- * `credentials`, `operator-message`; see the cache_versions migrations): moves only when a
+ * `operator-message`; see the cache_versions migrations): moves only when a
  * write touched that scope, in any process. When the data version has moved, the rows
  * changed since the last one seen are read in one statement. A scope that has not changed
  * since this connection first looked has the number it first saw as its version, so a
@@ -92,7 +92,7 @@ const otherCommitsSeen = new WeakMap<DB, number>();
  * nothing), as what it reads may still roll back: nothing built there is cached.
  */
 export function cacheVersion(db: DB, scope: string): number {
-  if (!mayKeep(db)) return NaN;
+  if (!mayCache(db)) return NaN;
   const version = dataVersion(db);
   let s = scopeVersions.get(db);
   if (!s || s.seqs.size > SCOPES_HELD) {

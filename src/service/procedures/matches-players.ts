@@ -353,7 +353,7 @@ const NOT_JOINED_MATCH = chosenAnswer('N');
 
 /**
  * A finished league's placed teams as the prize list shows them, each row in both its forms
- * (the asker's own team or not): the same for every reader, so kept while the data stands.
+ * (the asker's own team or not): the same for every reader, so cached by the league's version.
  */
 interface PlacedPieces {
   owners: (number | null)[];
