@@ -98,7 +98,13 @@ const GZIP_ONLY: readonly Coding[] = ['gzip'];
  * Sends an answer that comes ready as gzip (see `gzipMember`) as gzip wherever the caller
  * accepts gzip, brotli or not, without putting its plain body together; says whether it did.
  */
-export function sendGzipped(res: ServerResponse, status: number, gzip: () => Buffer, headers: Record<string, string>, req: IncomingMessage): boolean {
+export function sendGzipped(
+  res: ServerResponse,
+  status: number,
+  gzip: () => Buffer,
+  headers: Record<string, string>,
+  req: IncomingMessage,
+): boolean {
   if (chooseCoding(req.headers['accept-encoding'], GZIP_ONLY) !== 'gzip') return false;
   const packed = gzip();
   writeRecord(res, status, packed, packed.length, headers, 'gzip');
