@@ -82,7 +82,7 @@ const otherCommitsSeen = new WeakMap<DB, number>();
 
 /**
  * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`, `holdings:U`,
- * `operator-message`; see the cache_versions migrations): moves only when a
+ * `credentials`, `operator-message`; see the cache_versions migrations): moves only when a
  * write touched that scope, in any process. When the data version has moved, the rows
  * changed since the last one seen are read in one statement. A scope that has not changed
  * since this connection first looked has the number it first saw as its version, so a

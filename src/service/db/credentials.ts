@@ -1,4 +1,5 @@
 import { randomToken, sha256 } from '../auth/tokens';
+import { cached } from './cache';
 import { stmt, type DB } from './connection';
 
 /**
@@ -67,14 +68,24 @@ export function credentialCount(db: DB, userPk: number): number {
 }
 
 /**
- * The stored credential, read for every request that presents one: one indexed row, which
- * under real traffic cost no more than a cached copy's upkeep did.
+ * The stored credential, cached by the `credentials` scope, which only a revocation (or an
+ * expired one dropped) moves: nearly every request presents one. Its expiry is by the clock,
+ * so it is checked on every use, cached or not.
  */
 function lookUp(db: DB, token: string): Held | undefined {
-  const hash = sha256(token);
-  const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
-    { user_pk: number; issued_at: number; last_used_at: number } | undefined;
-  return row === undefined ? undefined : { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
+  return cached(
+    db,
+    ['credentials'],
+    `credential:${token}`,
+    () => {
+      const hash = sha256(token);
+      const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
+        { user_pk: number; issued_at: number; last_used_at: number } | undefined;
+      return row === undefined ? undefined : { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
+      // a credential not found is not cached: a wrong one costs its lookup, and evicts nothing
+    },
+    (held) => held !== undefined,
+  );
 }
 
 /**

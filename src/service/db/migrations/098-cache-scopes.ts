@@ -8,7 +8,9 @@ const bump = (scope: string): string =>
 /**
  * More cache scopes, so the caches that were still invalidated by any write at all follow
  * what they are built from: `holdings:U` (user U's teams and league entries, which the
- * calendar and every league screen read) and `operator-message`. The change feed of whose holdings changed goes: the `holdings:U`
+ * calendar and every league screen read), `credentials` (a credential revoked or dropped:
+ * issuing one or noting its use changes nothing a cached lookup holds) and
+ * `operator-message`. The change feed of whose holdings changed goes: the `holdings:U`
  * scope says the same in the one table every reader already follows.
  */
 export const cacheScopes: Migration = {
@@ -36,6 +38,7 @@ END;
 CREATE TRIGGER cache_holding_moved AFTER UPDATE OF user_pk, league_pk, team_no ON league_entries BEGIN
   ${bump("'holdings:' || OLD.user_pk")} ${bump("'holdings:' || NEW.user_pk")}
 END;
+CREATE TRIGGER cache_credential_dropped AFTER DELETE ON credentials BEGIN ${bump("'credentials'")} END;
 CREATE TRIGGER cache_message_added AFTER INSERT ON operator_message BEGIN ${bump("'operator-message'")} END;
 CREATE TRIGGER cache_message_changed AFTER UPDATE ON operator_message BEGIN ${bump("'operator-message'")} END;
 CREATE TRIGGER cache_message_removed AFTER DELETE ON operator_message BEGIN ${bump("'operator-message'")} END;
