@@ -56,11 +56,6 @@ export function cached<T>(db: DB, scopes: readonly string[], key: string, build:
   return value;
 }
 
-/** Drops this connection's cached values (tests that compare a cold build with a warm one). */
-export function clearCache(db: DB): void {
-  caches.get(db)?.clear();
-}
-
 /**
  * About how many bytes a value holds: buffers and texts by their length, numbers, and what
  * arrays, maps, sets and plain objects hold, each object counted once. Good enough to bound
