@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
 import { decodeRecord, rowsOf } from '../protocol/record';
-import { chooseCoding, compress } from './compress';
+import { chooseCoding, compress, crc32Combine, deflateStretch, gzipMember, storedStretch } from './compress';
 import { createUser } from './db/users';
 import { rawRequest, startTestService, type TestService } from './testing';
 
@@ -24,6 +24,35 @@ describe('choosing the coding from Accept-Encoding', () => {
     ['gzip;q=garbage', null],
   ] as [string | string[] | undefined, string | null][])('%j -> %s', (accept, coding) => {
     expect(chooseCoding(accept)).toBe(coding);
+  });
+});
+
+describe('a gzip member of stretches deflated apart', () => {
+  const text = (n: number, seed: string): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => `${seed}${i % 97},`).join(''));
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [5, 70_000],
+    [40_000, 3],
+  ])('CRC-32 of two runs of %i and %i bytes, from theirs, is that of the two together', (a, b) => {
+    const x = text(a, 'x').subarray(0, a);
+    const y = text(b, 'y').subarray(0, b);
+    expect(crc32Combine(crc32(x), crc32(y), y.length)).toBe(crc32(Buffer.concat([x, y])));
+  });
+
+  it('decodes to the runs put together, each deflated with the bytes before it as its dictionary', () => {
+    const runs = [text(3000, 'fixture'), Buffer.alloc(0), text(50_000, 'fixture'), text(10, 'tail')];
+    for (const once of [false, true]) {
+      const stretches = runs.map((r, i) => deflateStretch(r, i === 0 ? undefined : Buffer.concat(runs.slice(0, i)), once));
+      expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
+    }
+  });
+
+  it('takes stored stretches among deflated ones, one longer than a stored block holds too', () => {
+    const runs = [text(3000, 'top'), text(70_000, 'own'), Buffer.alloc(0), text(500, 'end')];
+    const stretches = [deflateStretch(runs[0]), storedStretch(runs[1]), storedStretch(runs[2]), deflateStretch(runs[3], runs[1], true)];
+    expect(gunzipSync(gzipMember(stretches)).equals(Buffer.concat(runs))).toBe(true);
   });
 });
 
@@ -68,7 +97,8 @@ describe('compressed answers', () => {
   it.each([
     ['nothing accepted', undefined, undefined],
     ['gzip', 'gzip', 'gzip'],
-    ['brotli before gzip', 'gzip, deflate, br', 'br'],
+    ['gzip before brotli, as it comes ready', 'gzip, deflate, br', 'gzip'],
+    ['brotli alone', 'br', 'br'],
     ['brotli refused', 'br;q=0, gzip', 'gzip'],
   ])('%s: the calendar decodes to the same record as the plain answer', async (_c, accept, coding) => {
     const plain = await post(calendar);

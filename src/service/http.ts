@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_CONTENT_TYPE } from '../protocol/envelope';
 import { encodeBody, type ResponseRecord } from '../protocol/record';
-import { chooseCoding, compress, COMPRESS_MIN_BYTES } from './compress';
+import { chooseCoding, compress, COMPRESS_MIN_BYTES, type Coding } from './compress';
 import { lengthOf, socketPieces } from './wire';
 
 /** No headers to add; shared, so answers without any build nothing. */
@@ -92,6 +92,25 @@ export function sendText(res: ServerResponse, status: number, text: string, head
  * brotli or gzip. An answer that goes as it is, as most small ones do, is written at once
  * rather than a turn of the promise queue later.
  */
+const GZIP_ONLY: readonly Coding[] = ['gzip'];
+
+/**
+ * Sends an answer that comes ready as gzip (see `gzipMember`) as gzip wherever the caller
+ * accepts gzip, brotli or not, without putting its plain body together; says whether it did.
+ */
+export function sendGzipped(
+  res: ServerResponse,
+  status: number,
+  gzip: () => Buffer,
+  headers: Record<string, string>,
+  req: IncomingMessage,
+): boolean {
+  if (chooseCoding(req.headers['accept-encoding'], GZIP_ONLY) !== 'gzip') return false;
+  const packed = gzip();
+  writeRecord(res, status, packed, packed.length, headers, 'gzip');
+  return true;
+}
+
 export function sendRecord(
   res: ServerResponse,
   status: number,

@@ -2,8 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRecord, encodeBody, makeFault, rowsOf } from '../protocol/record';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
-import Database from 'better-sqlite3';
-import { BadRequest, paramObject, readsOnly, textField, type ProcedureTable } from './procedures/types';
+import { paramObject, textField, type ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from './testing';
 
@@ -307,68 +306,5 @@ describe('the time limit of a request', () => {
     } finally {
       await svc.close();
     }
-  });
-});
-
-describe('answers of read-only actions kept by request', () => {
-  let ran = { reads: 0, plain: 0, refused: 0 };
-  const counting: ProcedureTable = {
-    Fcr_Prc_UsrProc: {
-      actions: {
-        Reads: readsOnly(() => [[{ n: ++ran.reads }]]),
-        Plain: () => [[{ n: ++ran.plain }]],
-        Refused: readsOnly(() => {
-          ran.refused++;
-          throw new BadRequest('not this one');
-        }),
-      },
-    },
-  };
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({ procedures: counting });
-    svc.db.exec('CREATE TABLE scratch (x)');
-  });
-  afterAll(() => svc.close());
-
-  const ask = async (action: string, spacing = ''): Promise<unknown> => {
-    const res = await post(svc.url, `${JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', action, {}))}${spacing}`);
-    const rec = decodeRecord(res.body);
-    if (!rec.ok) throw new Error(rec.error);
-    return rowsOf(rec.value, 1)[0];
-  };
-
-  it('answers the same bytes again without running the handler, until the data changes', async () => {
-    ran = { reads: 0, plain: 0, refused: 0 };
-    const before = svc.log.length;
-    expect([await ask('Reads'), await ask('Reads')]).toEqual([{ n: 1 }, { n: 1 }]);
-    expect(ran.reads).toBe(1);
-    // the log still names each call
-    expect(svc.log.slice(before).filter((l) => l.includes('Fcr_Prc_UsrProc/Reads'))).toHaveLength(2);
-    // other bytes are another request, even when they decode the same
-    expect(await ask('Reads', ' ')).toEqual({ n: 2 });
-    // a long request is never kept
-    expect([await ask('Reads', ' '.repeat(5000)), await ask('Reads', ' '.repeat(5000))]).toEqual([{ n: 3 }, { n: 4 }]);
-    // a write of this connection, then a commit of another one (a second service process)
-    svc.db.prepare('INSERT INTO scratch VALUES (1)').run();
-    expect(await ask('Reads')).toEqual({ n: 5 });
-    const other = new Database(svc.db.name);
-    try {
-      other.prepare('INSERT INTO scratch VALUES (2)').run();
-    } finally {
-      other.close();
-    }
-    expect(await ask('Reads')).toEqual({ n: 6 });
-    expect(await ask('Reads')).toEqual({ n: 6 });
-  });
-
-  it('runs every other action, and every refused one, each time', async () => {
-    ran = { reads: 0, plain: 0, refused: 0 };
-    expect([await ask('Plain'), await ask('Plain')]).toEqual([{ n: 1 }, { n: 2 }]);
-    const before = svc.log.length;
-    for (let i = 0; i < 2; i++)
-      expect((await post(svc.url, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', 'Refused', {})))).body).toBe(FAULT_BODY);
-    expect(ran.refused).toBe(2);
-    expect(svc.log.slice(before).filter((l) => l.includes('fault Fcr_Prc_UsrProc/Refused'))).toHaveLength(2);
   });
 });

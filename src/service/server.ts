@@ -6,7 +6,7 @@ import { makeFault } from '../protocol/record';
 import type { DB } from './db/connection';
 import { sqliteDb } from './db/engine/sqlite';
 import type { Db } from './db/engine/types';
-import { dispatchSoon, KeptCalls, type DispatchOutcome } from './dispatch';
+import { dispatchSoon, type DispatchOutcome } from './dispatch';
 import {
   BodyTooLarge,
   clientIp,
@@ -16,6 +16,7 @@ import {
   corsHeaders,
   readBody,
   receiveBody,
+  sendGzipped,
   sendRecord,
   sendText,
 } from './http';
@@ -136,12 +137,10 @@ export function createServer(opts: ServerOptions): RunningServer {
     });
   }
 
-  const keptCalls = new KeptCalls(db, clock);
   const unwatch = watchDatabase(db);
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
-    const kept = keptCalls.find(body);
-    const sent = kept !== undefined ? answer(req, res, kept, kept.parts, cors, line) : decodeAndAnswer(req, res, body, cors, line);
+    const sent = decodeAndAnswer(req, res, body, cors, line);
     if (sent) sent.then(undefined, (e: unknown) => failed(res, DATA_PATH, e));
   }
 
@@ -163,23 +162,21 @@ export function createServer(opts: ServerOptions): RunningServer {
       return sendRecord(res, 200, makeFault(), cors);
     }
     const soon = dispatchSoon(table, value, baseCtx(req));
-    return soon instanceof Promise
-      ? soon.then((outcome) => answer(req, res, outcome, outcome.parts(), cors, line))
-      : answer(req, res, soon, keptCalls.keep(body, soon), cors, line);
+    return soon instanceof Promise ? soon.then((outcome) => answer(req, res, outcome, cors, line)) : answer(req, res, soon, cors, line);
   }
 
   function answer(
     req: IncomingMessage,
     res: ServerResponse,
-    outcome: Pick<DispatchOutcome, 'procedure' | 'action' | 'fault'>,
-    parts: readonly Buffer[],
+    outcome: DispatchOutcome,
     cors: Record<string, string>,
     line: RequestLine,
   ): Promise<void> | void {
     line.procedure = outcome.procedure;
     line.action = outcome.action;
     if (outcome.fault !== undefined) log.fault({ procedure: outcome.procedure, action: outcome.action }, outcome.fault);
-    return sendRecord(res, 200, parts, cors, req);
+    if (outcome.gzip && sendGzipped(res, 200, outcome.gzip, cors, req)) return;
+    return sendRecord(res, 200, outcome.parts(), cors, req);
   }
 
   async function routeRequest(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {

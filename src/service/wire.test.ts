@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRecord, encodeBody, makeRecord, type Row } from '../protocol/record';
-import { bodyOf, bodyParts, keptAnswer, recordOf, WireRows, wirePiece, type RowSets } from './wire';
+import { bodyOf, bodyParts, cachedAnswer, recordOf, WireRows, wirePiece, type RowSets } from './wire';
 
 const rows: Row[] = [
   { a: 'plain', n: 1.5, yes: true, none: null },
@@ -71,7 +71,7 @@ describe('answers put together from kept rows', () => {
       [WireRows.of(rows), rows],
       [WireRows.shared(big.map((r) => JSON.stringify(r))), big],
     ] as RowSets[]) {
-      const kept = keptAnswer(sets);
+      const kept = cachedAnswer(sets);
       const expected = encodeBody(recordOf(sets));
       expect(Buffer.concat(bodyParts(kept)).toString('utf8')).toBe(expected);
       expect(Buffer.concat(bodyParts(kept)).toString('utf8')).toBe(expected);

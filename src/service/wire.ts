@@ -5,18 +5,18 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /**
- * A row set whose encoded forms are kept or put together from kept rows: its JSON text and
+ * A row set whose encoded forms are cached or put together from cached rows: its JSON text and
  * the bytes of that text as it stands inside a body. An answer that carries it copies bytes
  * instead of writing its rows out three times (once as JSON, twice escaped).
  *
  * Two uses: a set shared by many answers (the calendar's fixtures) is made with `shared`
- * and keeps its bytes whole once made; a set put together for one answer from kept rows (a
+ * and keeps its bytes whole once made; a set put together for one answer from cached rows (a
  * user's leagues) hands its rows' bytes straight to the body, which copies each once.
  */
 export class WireRows {
   private bytes?: Buffer;
   private text?: string;
-  /** `rows` are the set's rows' JSON texts; `wires` the same rows' wire forms, when kept. */
+  /** `rows` are the set's rows' JSON texts; `wires` the same rows' wire forms, when cached. */
   constructor(
     private readonly rows: readonly string[],
     private readonly wires?: readonly (string | Buffer)[],
@@ -27,7 +27,7 @@ export class WireRows {
     return new WireRows(rows.map((r) => JSON.stringify(r)));
   }
 
-  /** A set that many answers share: its bytes are made once and kept with it. */
+  /** A set that many answers share: its bytes are made once and cached with it. */
   static shared(rows: readonly string[], wires?: readonly (string | Buffer)[]): WireRows {
     return new WireRows(rows, wires, true);
   }
@@ -44,7 +44,7 @@ export class WireRows {
     return (this.bytes = Buffer.concat(parts));
   }
 
-  /** Appends the set's wire bytes to `out`, as pieces where the rows are kept as bytes. */
+  /** Appends the set's wire bytes to `out`, as pieces where the rows are cached as bytes. */
   appendTo(out: Buffer[]): void {
     if (this.bytes || this.keepBytes || !this.wires) out.push(this.wire);
     else this.partsInto(out);
@@ -60,10 +60,10 @@ export class WireRows {
   }
 }
 
-/** What a handler answers: its row sets in order, each plain rows or a kept set. */
+/** What a handler answers: its row sets in order, each plain rows or a cached set. */
 export type RowSets = readonly (readonly Row[] | WireRows)[];
 
-/** A kept row's forms: its JSON text and, ready to copy into a body, its wire bytes. */
+/** A cached row's forms: its JSON text and, ready to copy into a body, its wire bytes. */
 export interface WirePiece {
   json: string;
   wire: Buffer;
@@ -82,7 +82,7 @@ export function recordOf(sets: RowSets): ResponseRecord {
 }
 
 /** The framing of a body of n sets as bytes: the record's head, then per set its name before and its close after. */
-interface FrameBytes {
+export interface FrameBytes {
   head: Buffer;
   names: Buffer[];
   close: Buffer;
@@ -90,9 +90,9 @@ interface FrameBytes {
 }
 const frames: (FrameBytes | undefined)[] = [];
 
-function frameBytes(n: number): FrameBytes {
-  const kept = frames[n];
-  if (kept) return kept;
+export function frameBytes(n: number): FrameBytes {
+  const known = frames[n];
+  if (known) return known;
   const mark = {};
   const pieces = bodyPieces(Array.from({ length: n }, () => mark)).map((p) => (p === mark ? null : Buffer.from(p as string, 'utf8')));
   // [head, (name, mark, close) * n, end]
@@ -174,24 +174,24 @@ export function rowsWire(rows: readonly Row[]): string {
 
 /**
  * The body of the record of these sets, in the protocol's double encoding, as the pieces it is
- * made of: kept bytes are handed on as they are, so a writer that takes pieces (one `writev`)
- * sends a large kept set without copying it into a new buffer first.
+ * made of: cached bytes are handed on as they are, so a writer that takes pieces (one `writev`)
+ * sends a large cached set without copying it into a new buffer first.
  */
 export function bodyParts(sets: RowSets): readonly Buffer[] {
-  if (!keepable.has(sets)) return piecesOf(sets);
-  let parts = keptBodies.get(sets);
+  if (!cacheable.has(sets)) return piecesOf(sets);
+  let parts = cachedBodies.get(sets);
   if (parts === undefined) {
     const pieces = piecesOf(sets);
     const size = lengthOf(pieces);
     // a large body is mostly cached sets already, cached as its pieces, uncopied: a joined
     // copy of it would cost more memory than its putting together costs time
-    if (size > KEEP_BODY_BYTES) parts = pieces;
+    if (size > JOINED_BODY_BYTES) parts = pieces;
     else {
       const joined = socketPieces(pieces, size);
       parts = Buffer.isBuffer(joined) ? [joined] : joined;
     }
     // the same parts for every later asker: its compressed copies are cached beside them
-    keptBodies.set(sets, parts);
+    cachedBodies.set(sets, parts);
   }
   return parts;
 }
@@ -214,13 +214,13 @@ function piecesOf(sets: RowSets): Buffer[] {
  * holdings change): their body is put together once, small pieces joined, and every later
  * answer hands the same bytes to the socket.
  */
-const keepable = new WeakSet<RowSets>();
-const keptBodies = new WeakMap<RowSets, readonly Buffer[]>();
-/** The largest body kept joined. */
-const KEEP_BODY_BYTES = 64 * 1024;
+const cacheable = new WeakSet<RowSets>();
+const cachedBodies = new WeakMap<RowSets, readonly Buffer[]>();
+/** The largest body cached joined. */
+const JOINED_BODY_BYTES = 64 * 1024;
 
-export function keptAnswer(sets: RowSets): RowSets {
-  keepable.add(sets);
+export function cachedAnswer(sets: RowSets): RowSets {
+  cacheable.add(sets);
   return sets;
 }
 
@@ -231,7 +231,7 @@ export function lengthOf(parts: readonly Buffer[]): number {
 }
 
 /**
- * Pieces this large go to the socket as they are (a kept calendar is not copied for every
+ * Pieces this large go to the socket as they are (a cached calendar is not copied for every
  * answer); smaller ones next to each other are copied together first, since every piece
  * written costs more than copying a few hundred bytes.
  */
@@ -262,3 +262,19 @@ export function bodyOf(sets: RowSets): Buffer {
 }
 
 export const FAULT_BODY = Buffer.from(encodeBody(makeFault()), 'utf8');
+
+/**
+ * Answers that also come as a gzip member put together from cached compressed stretches
+ * (see `gzipMember`): its bytes decode to exactly this body, and it costs a fraction of
+ * compressing the body afresh.
+ */
+const gzipped = new WeakMap<RowSets, () => Buffer>();
+
+export function withGzip(sets: RowSets, gzip: () => Buffer): RowSets {
+  gzipped.set(sets, gzip);
+  return sets;
+}
+
+export function gzipOf(sets: RowSets): (() => Buffer) | undefined {
+  return gzipped.get(sets);
+}

@@ -16,20 +16,12 @@ export interface CredentialCaller {
   db: DB;
   clock: Clock;
   config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>;
-  /** Lowered to the instant the answer stops holding because a credential it relied on expires. */
-  holdsUntil?: number | undefined;
 }
 
-/**
- * The pk of the user the credential names now, or null. The request's answer holds only
- * while the credential does, which the caller's `holdsUntil` records for answers that are
- * kept and given again.
- */
+/** The pk of the user the credential names now, or null. */
 export function credentialUserPk(ctx: CredentialCaller, credential: unknown): number | null {
   const held = credentialHolder(ctx.db, credential, ctx.clock.now(), credentialLife(ctx.config));
-  if (held === null) return null;
-  if (ctx.holdsUntil === undefined || held.until < ctx.holdsUntil) ctx.holdsUntil = held.until;
-  return held.userPk;
+  return held === null ? null : held.userPk;
 }
 
 /** The user the credential names now, or undefined. */

@@ -20,34 +20,6 @@ export function stmt(db: DB, sql: string): Statement {
 }
 
 /**
- * Facts that hold for good once their row exists: a match's api id names that match, a
- * league's prize bands are written with the league. (A user's credential is no such fact: it
- * can be revoked or expire, see `credentialHolder`.) None of those rows
- * is ever changed or deleted, and nearly every request asks one of them, so what is found is
- * kept per connection. Only what was found is kept (a key not there yet is asked again, as
- * it may be there by the next request), and nothing read inside an open write transaction,
- * which may still roll its row back. `read` answers undefined for "not there".
- */
-const lastingKept = new WeakMap<DB, Map<string, Map<string | number, unknown>>>();
-/** A bound on what one kind keeps: past it that kind starts over. */
-const LASTING_KEPT = 50_000;
-
-export function lasting<T>(db: DB, kind: string, key: string | number, read: () => T | undefined): T | undefined {
-  let kinds = lastingKept.get(db);
-  if (!kinds) lastingKept.set(db, (kinds = new Map()));
-  let kept = kinds.get(kind);
-  if (!kept) kinds.set(kind, (kept = new Map()));
-  const had = kept.get(key);
-  if (had !== undefined) return had as T;
-  const found = read();
-  if (found !== undefined && mayKeep(db)) {
-    if (kept.size >= LASTING_KEPT) kept.clear();
-    kept.set(key, found);
-  }
-  return found;
-}
-
-/**
  * Runs reads in one read transaction: they see one state of the file, and the file's locks
  * are taken once instead of by every statement, which costs more than a small query does.
  * Only for reads: a write in here could not be sure of the lock it would need. Inside an
@@ -66,14 +38,14 @@ export function inReadSnapshot<T>(db: DB, fn: () => T): T {
   }
 }
 
-/** Connections in a read snapshot: what they read is committed, so `lasting` may keep it. */
+/** Connections in a read snapshot: what they read is committed, so it may be cached. */
 const readOnly = new WeakSet<DB>();
 
 /**
- * Whether what is read now may be kept past this request: not inside an open write
+ * Whether what is read now may be cached past this request: not inside an open write
  * transaction, whose reads see its own writes, which it may still roll back.
  */
-export function mayKeep(db: DB): boolean {
+export function mayCache(db: DB): boolean {
   return !db.inTransaction || readOnly.has(db);
 }
 
@@ -84,7 +56,7 @@ export function mayKeep(db: DB): boolean {
  * second is read once per turn of the event loop and shared by the requests of that turn:
  * a commit elsewhere is seen from the next turn on, and every request that could know of
  * it (sent after it was answered) arrives in a later turn. Answers built from shared rows
- * are kept by this version.
+ * are cached by the versions it leads to (`cacheVersion`).
  */
 export function dataVersion(db: DB): string {
   let asks = versionAsks.get(db);
@@ -109,17 +81,24 @@ const versionAsks = new WeakMap<DB, { ownChanges: Statement; othersCommits: Stat
 const otherCommitsSeen = new WeakMap<DB, number>();
 
 /**
- * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`; see the
- * cache_versions migration): moves only when a write touched that scope, in any process.
- * When the data version has moved, the rows changed since the last one seen are read in one
- * statement. Inside a write transaction there is no version (NaN, equal to nothing), as
- * what it reads may still roll back: nothing built there is cached.
+ * The version of one cache scope (`fixtures`, `league:N`, `leagues-of:M`, `holdings:U`,
+ * `credentials`, `operator-message`; see the cache_versions migrations): moves only when a
+ * write touched that scope, in any process. When the data version has moved, the rows
+ * changed since the last one seen are read in one statement. A scope that has not changed
+ * since this connection first looked has the number it first saw as its version, so a
+ * connection never reads the whole table, and it holds only the scopes changed since then
+ * (up to SCOPES_HELD; past that it starts again from the latest number, and what was cached
+ * before is built again). Inside a write transaction there is no version (NaN, equal to
+ * nothing), as what it reads may still roll back: nothing built there is cached.
  */
 export function cacheVersion(db: DB, scope: string): number {
-  if (!mayKeep(db)) return NaN;
+  if (!mayCache(db)) return NaN;
   const version = dataVersion(db);
   let s = scopeVersions.get(db);
-  if (!s) scopeVersions.set(db, (s = { version: '', seen: 0, seqs: new Map() }));
+  if (!s || s.seqs.size > SCOPES_HELD) {
+    const latest = stmt(db, 'SELECT COALESCE(MAX(seq), 0) FROM cache_versions').pluck().get() as number;
+    scopeVersions.set(db, (s = { version, seen: latest, since: latest, seqs: new Map() }));
+  }
   if (s.version !== version) {
     const rows = stmt(db, 'SELECT scope, seq FROM cache_versions WHERE seq > ? ORDER BY seq').raw().all(s.seen) as [string, number][];
     for (const [name, seq] of rows) {
@@ -128,11 +107,13 @@ export function cacheVersion(db: DB, scope: string): number {
     }
     s.version = version;
   }
-  return s.seqs.get(scope) ?? 0;
+  return s.seqs.get(scope) ?? s.since;
 }
 
 /** Each connection's view of the cache versions, as of the data version it last read them at. */
-const scopeVersions = new WeakMap<DB, { version: string; seen: number; seqs: Map<string, number> }>();
+const scopeVersions = new WeakMap<DB, { version: string; seen: number; since: number; seqs: Map<string, number> }>();
+/** Scopes changed since a connection's first look that it holds before starting again. */
+const SCOPES_HELD = 200_000;
 
 /** How long a statement waits for another connection's lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;

@@ -7,9 +7,10 @@ const LIFE = { idleMs: 30 * 86_400_000, maxAgeMs: 180 * 86_400_000 };
 
 describe('credentials', () => {
   it('an installed app stays signed in across the migration: its row id becomes a credential, and the database keeps no usable copy', () => {
+    // a database as it stood before credentials had a table of their own
     const db = openDatabase(
       ':memory:',
-      migrations.filter((m) => m.id !== '090-credentials'),
+      migrations.filter((m) => m.id < '090-credentials'),
     );
     try {
       const rowId = '0123456789abcdef0123456789abcdef';

@@ -1,5 +1,6 @@
 import { randomToken, sha256 } from '../auth/tokens';
-import { dataVersion, mayKeep, stmt, type DB } from './connection';
+import { cached } from './cache';
+import { stmt, type DB } from './connection';
 
 /**
  * Sign-in credentials: what the protocol carries as `SmileCode` (and `UsrRowId`, `PnRow`,
@@ -31,15 +32,6 @@ export interface Holder {
   userPk: number;
   until: number;
 }
-
-/**
- * Credentials already looked up, per connection, while the data stands: nearly every
- * request presents one. A revocation is a write, so it moves the data version of every
- * process (see `dataVersion`) and empties these; expiry is by the clock, so it is checked
- * on every use, kept or not.
- */
-const kept = new WeakMap<DB, { version: string; held: Map<string, Held> }>();
-const CREDENTIALS_KEPT = 50_000;
 
 /** Issues a fresh credential of this user and returns its text, which is shown once and never stored. */
 export function issueCredential(db: DB, userPk: number, now: number): string {
@@ -75,19 +67,25 @@ export function credentialCount(db: DB, userPk: number): number {
   return stmt(db, 'SELECT count(*) FROM credentials WHERE user_pk = ?').pluck().get(userPk) as number;
 }
 
+/**
+ * The stored credential, cached by the `credentials` scope, which only a revocation (or an
+ * expired one dropped) moves: nearly every request presents one. Its expiry is by the clock,
+ * so it is checked on every use, cached or not.
+ */
 function lookUp(db: DB, token: string): Held | undefined {
-  const version = dataVersion(db);
-  let k = kept.get(db);
-  if (!k || k.version !== version || k.held.size >= CREDENTIALS_KEPT) kept.set(db, (k = { version, held: new Map() }));
-  const had = k.held.get(token);
-  if (had !== undefined) return had;
-  const hash = sha256(token);
-  const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
-    { user_pk: number; issued_at: number; last_used_at: number } | undefined;
-  if (row === undefined) return undefined;
-  const held: Held = { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
-  if (mayKeep(db)) k.held.set(token, held);
-  return held;
+  return cached(
+    db,
+    ['credentials'],
+    `credential:${token}`,
+    () => {
+      const hash = sha256(token);
+      const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
+        { user_pk: number; issued_at: number; last_used_at: number } | undefined;
+      return row === undefined ? undefined : { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
+      // a credential not found is not cached: a wrong one costs its lookup, and evicts nothing
+    },
+    (held) => held !== undefined,
+  );
 }
 
 /**

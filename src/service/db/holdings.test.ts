@@ -76,17 +76,6 @@ describe('holdings kept per user', () => {
     expect(hasJoinedMatch(a, bob, match)).toBe(true);
   });
 
-  it('forgets everyone when more changes than the feed keeps went by unseen', async () => {
-    const alices = holdingsOf(a, alice);
-    b.transaction(() => {
-      for (let n = 1; n <= 4200; n++) addFantasyTeam(b, bob, match, n, Date.now());
-    })();
-    expect(b.prepare('SELECT COUNT(*) FROM holdings_changes').pluck().get()).toBeLessThanOrEqual(4096);
-    await nextTurn();
-    expect(holdingsOf(a, alice)).not.toBe(alices);
-    expect(teamsOfUser(a, bob, match)).toHaveLength(4200);
-  });
-
   it('reads inside a write transaction as they stand under it, and keeps nothing of one rolled back', () => {
     addFantasyTeam(a, alice, match, 1, Date.now());
     expect(teamsOfUser(a, alice, match)).toEqual([1]);

@@ -1,4 +1,5 @@
-import { lasting, type DB } from './connection';
+import { cached } from './cache';
+import { type DB } from './connection';
 import { debitLedger, feeSources, inImmediate, inImmediateIfFree, creditLedger, WRITE_LOCK_TAKEN } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
@@ -69,12 +70,8 @@ export interface PrizeBand {
 export function prizeBands(db: DB, leaguePk: number): readonly PrizeBand[] {
   const read = (): PrizeBand[] =>
     stmt(db, 'SELECT rank_from, rank_to, amount FROM league_prizes WHERE league_pk = ? ORDER BY rank_from').all(leaguePk) as PrizeBand[];
-  return (
-    lasting(db, 'prize bands', leaguePk, () => {
-      const bands = read();
-      return bands.length > 0 ? Object.freeze(bands) : undefined;
-    }) ?? []
-  );
+  // written with their league, whose insert moves the fixtures' version
+  return cached(db, ['fixtures'], `prize bands:${leaguePk}`, () => Object.freeze(read()));
 }
 
 export type JoinOutcome =

@@ -1,4 +1,5 @@
-import { dataVersion, lasting, stmt, type DB } from './connection';
+import { cached } from './cache';
+import { dataVersion, stmt, type DB } from './connection';
 
 /** Queries of the match calendar; statements come prepared once per connection (`stmt`). */
 export { dataVersion, stmt };
@@ -29,11 +30,14 @@ const MATCH_VIEW = `
 /** The pk of the match with this api id, or undefined. */
 export function matchPkByApiId(db: DB, apiId: string): number | undefined {
   if (apiId === '') return undefined;
-  return lasting(
+  // nearly every request names a match; a match added or changed moves the fixtures' version
+  // (what names no match is not cached, so made-up ids cannot crowd out the rest)
+  return cached(
     db,
-    'match by api id',
-    apiId,
+    ['fixtures'],
+    `match by api id:${apiId}`,
     () => stmt(db, 'SELECT pk FROM matches WHERE api_id = ?').pluck().get(apiId) as number | undefined,
+    (pk) => pk !== undefined,
   );
 }
 

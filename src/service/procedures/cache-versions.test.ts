@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf } from '../../protocol/record';
-import type { MyLeagueRow, RankRow } from '../../protocol/rows';
+import type { LeagueSummaryRow, MyLeagueRow, RankRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
 import { cacheVersion, openDatabase, type DB } from '../db/connection';
 import { dispatch } from '../dispatch';
@@ -96,6 +96,9 @@ describe('cached answers follow what another process changed', () => {
       rowsOf<{ LgPk: number; Particp: number }>(call('LEAGUELIST', { MatchID: fixture.api, TmNo: '1' }), 1).find((r) => r.LgPk === joinedPk)
         ?.Particp;
     const was = spots();
+    const pageSpots = () => rowsOf<LeagueSummaryRow>(call('LEAGUE_DETAILS', { leagueCode: fixture.code }), 2)[0].SpotLeft;
+    const pageWas = pageSpots();
+    const message = call('ENTRY', {});
     await elsewhere(file, { kind: 'join', userPk: user.pk, code: fixture.code, teamNo: 1, now: NOW });
     const after = versions();
     expect(after).toEqual({ ...before, joined: after.joined });
@@ -103,7 +106,18 @@ describe('cached answers follow what another process changed', () => {
     expect(calendarSnapshot(db, config.publicUrl, config.maxTeam)).toBe(snap);
     // what the join changed is seen at once: the league's count and the user's own leagues
     expect(spots()).toBe(Number(was) + 1);
+    expect(Number(pageSpots())).toBe(Number(pageWas) - 1);
+    expect(call('ENTRY', {})).toEqual(message);
     expect(rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', { MatchID: fixture.api }), 1).map((r) => r.LmPk)).toEqual([joinedPk]);
+  });
+
+  it("the operator's message set by another process is the one every user reads next, and moves nothing else", async () => {
+    const before = versions();
+    const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
+    await elsewhere(file, { kind: 'message', msg: '<b>Rain delay</b>', now: NOW });
+    expect(rowsOf<{ msg: string }>(call('ENTRY', {}), 1)[0].msg).toBe('<b>Rain delay</b>');
+    expect(versions()).toEqual(before);
+    expect(calendarSnapshot(db, config.publicUrl, config.maxTeam)).toBe(snap);
   });
 
   it('a new fixture refreshes the calendar part', async () => {

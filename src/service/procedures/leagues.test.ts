@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -436,6 +437,36 @@ describe('the rank list sized for a phone', () => {
   ])('%s', (_c, n, at, ranks) => {
     const pk = rankedLeague(`cut-${n}-${at.join('-')}`, n, at);
     expect(ranksSent(pk, alice)).toEqual(ranks);
+  });
+
+  it('comes as gzip that decodes to exactly its plain answer, the top compressed once for every asker', () => {
+    const small = rankedLeague('gzip-small', 30, [3]);
+    const big = rankedLeague('gzip-big', 300, [200]);
+    const asked = (user: User, leaguePk: string) =>
+      dispatch(
+        procedures,
+        makeEnvelope('PrcMatchesPlayers', 'RANK_LIST', {
+          UsrPk: user.pk,
+          UsrRowId: user.rowId,
+          MatchID: match.api,
+          appver: '2.0.0',
+          LeaguePk: leaguePk,
+        }),
+        ctx,
+      );
+    // all of alice's leagues (a small one first, then a big one), one big league, and someone with no entry in it
+    for (const [user, leaguePk] of [
+      [alice, ''],
+      [alice, String(big)],
+      [bob, String(big)],
+      [alice, String(small)],
+    ] as const) {
+      const outcome = asked(user, leaguePk);
+      const packed = outcome.gzip?.();
+      if (leaguePk === String(small)) continue; // a small league alone is one answer for all, compressed once as it is
+      expect(packed).toBeDefined();
+      expect(gunzipSync(packed!).equals(outcome.body())).toBe(true);
+    }
   });
 
   it('someone without an entry gets the top only, and each asker their own window of the same standing', () => {

@@ -10,7 +10,8 @@ import type {
   PrizeBandRow,
   RankRow,
 } from '../../protocol/rows';
-import { cacheVersion, type DB } from '../db/connection';
+import { cached } from '../db/cache';
+import { inReadSnapshot, type DB } from '../db/connection';
 import {
   entriesOfLeague,
   entryBreakup,
@@ -28,12 +29,12 @@ import {
 } from '../db/leagues';
 import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
-import { dataVersion, matchPkByApiId, matchPkIfExists } from '../db/matches';
+import { matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
-import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
-import { keptItem } from './kept';
+import { deflateStretch, gzipMember, storedStretch } from '../compress';
+import { cachedAnswer, frameBytes, withGzip, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
 import { askingUser } from './matches-players';
-import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 /** A positive whole number from a context field (numbers travel as numbers or as digit texts); 0 otherwise. */
 function positiveInt(p: Record<string, unknown>, key: string): number {
@@ -50,7 +51,7 @@ function contextMatchPkByIdOrPk(db: DB, p: Record<string, unknown>): number | un
   return matchPkIfExists(db, pk);
 }
 
-/** A league's standing as the rank list and the league's page send it, kept encoded (`keptItem`). */
+/** A league's standing as the rank list and the league's page send it, cached encoded. */
 type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
 const pieceOf = wirePiece;
@@ -71,11 +72,11 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
   return entries.map((e): LeaderRow => ({ teamNm: e.team_name, points: e.points, rank: e.rank ?? '-' }));
 }
 
-/** The cache version of what league N's entries show: moves with its entries only. */
-const leagueVersion = (db: DB, leaguePk: number): string => String(cacheVersion(db, `league:${leaguePk}`));
+/** The cache scope of what league N's entries show: moves with its entries only. */
+const leagueScope = (leaguePk: number): string[] => [`league:${leaguePk}`];
 
 function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
-  return keptItem(db, leagueVersion(db, leaguePk), `${kind}:${leaguePk}`, () =>
+  return cached(db, leagueScope(leaguePk), `${kind}:${leaguePk}`, () =>
     pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)),
   );
 }
@@ -100,7 +101,7 @@ interface RankPieces {
 }
 
 function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
-  return keptItem(db, leagueVersion(db, leaguePk), `rank rows:${leaguePk}`, () => {
+  return cached(db, leagueScope(leaguePk), `rank rows:${leaguePk}`, () => {
     const entries = entriesOfLeague(db, 0, leaguePk);
     return {
       rows: entries.map((e) =>
@@ -118,21 +119,28 @@ function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
 
 /** The places a rank list of a big league of `n` entries sends: the top and each of `own` with its neighbours. */
 function rankWindow(n: number, own: readonly number[]): number[] {
-  const keep = new Set<number>();
-  for (let i = 0; i < Math.min(RANK_LIST_TOP, n); i++) keep.add(i);
-  for (const i of own) for (let j = Math.max(0, i - RANK_LIST_AROUND); j <= Math.min(n - 1, i + RANK_LIST_AROUND); j++) keep.add(j);
-  return [...keep].sort((a, b) => a - b);
+  const out: number[] = [];
+  const top = Math.min(RANK_LIST_TOP, n);
+  for (let i = 0; i < top; i++) out.push(i);
+  // each own place with its neighbours, in order, none sent twice
+  let next = top;
+  for (const i of [...own].sort((a, b) => a - b)) {
+    const to = Math.min(n - 1, i + RANK_LIST_AROUND);
+    for (let j = Math.max(next, i - RANK_LIST_AROUND); j <= to; j++) out.push(j);
+    next = Math.max(next, to + 1);
+  }
+  return out;
 }
 
 /** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
 function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSets {
-  const size = (pk: number): number => leagueByPk(db, pk)?.entries ?? 0;
+  const size = (pk: number): number => summaryOf(db, pk)?.joined ?? 0;
   const big = leaguePks.filter((pk) => size(pk) > RANK_LIST_WHOLE);
   // the answer is the same for everyone in these leagues: cached with their versions, so a
   // poll is written, and compressed, once per change of a league asked for
   if (big.length === 0) {
-    const version = leaguePks.map((pk) => leagueVersion(db, pk)).join(',');
-    return keptItem(db, version, `ranks:${leaguePks.join(',')}`, () => keptAnswer([standingsSet(db, 'rank', leaguePks)]));
+    const scopes = leaguePks.map((pk) => `league:${pk}`);
+    return cached(db, scopes, `ranks:${leaguePks.join(',')}`, () => cachedAnswer([standingsSet(db, 'rank', leaguePks)]));
   }
   const json: string[] = [];
   const wire: Buffer[] = [];
@@ -151,7 +159,47 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
       wire.push(r.rows[i].wire);
     }
   }
-  return [new WireRows(json, wire)];
+  const sets = [new WireRows(json, wire)];
+  // what every member's answer starts with (the first league's top, or all of a small one) is
+  // deflated once per change of that league; the rest, the asker's own rows, goes stored:
+  // a few KB, which deflating for each poll cost more than all the rest of the answer
+  const first = leaguePks[0];
+  const shared = big.includes(first)
+    ? Math.min(RANK_LIST_TOP, rankPiecesOf(db, first).rows.length)
+    : standingOf(db, 'rank', first).json !== ''
+      ? 1
+      : 0;
+  let gzip: Buffer | undefined;
+  return withGzip(sets, () => {
+    if (gzip) return gzip;
+    const frame = frameBytes(1);
+    const start = cached(db, leagueScope(first), `rank list start:${first}`, () => {
+      const raw = Buffer.concat([frame.head, frame.names[0], OPEN, ...joinedWith(wire.slice(0, shared), COMMA)]);
+      return { raw, deflated: deflateStretch(raw) };
+    });
+    const rest = wire.slice(shared);
+    const end = Buffer.concat([
+      ...(shared > 0 && rest.length > 0 ? [COMMA] : []),
+      ...joinedWith(rest, COMMA),
+      CLOSE,
+      frame.close,
+      frame.end,
+    ]);
+    return (gzip = gzipMember([start.deflated, storedStretch(end)]));
+  });
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function joinedWith(parts: readonly Buffer[], between: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out.push(between);
+    out.push(parts[i]);
+  }
+  return out;
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
@@ -171,7 +219,7 @@ const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.
 
 /**
  * A match's leagues as the list sends them, each row in both its forms (the asking team in
- * the league or not); like the standings, kept until the data changes and shared by all.
+ * the league or not); cached by the version of the match's leagues and shared by all.
  */
 interface LeagueListPieces {
   pks: number[];
@@ -180,7 +228,7 @@ interface LeagueListPieces {
 }
 
 function leagueListPieces(db: DB, matchPk: number): LeagueListPieces {
-  return keptItem(db, String(cacheVersion(db, `leagues-of:${matchPk}`)), `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+  return cached(db, [`leagues-of:${matchPk}`], `list:${matchPk}`, () => buildLeagueList(db, matchPk));
 }
 
 function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
@@ -203,7 +251,7 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = readsOnly((args, ctx) => {
+const leagueList: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -219,17 +267,18 @@ const leagueList: ActionHandler = readsOnly((args, ctx) => {
   );
   const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
   return [leagues, teams];
-});
+};
 
-const leaguePrize: ActionHandler = readsOnly((args, ctx) => {
+const leaguePrize: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   askingUser(ctx, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
-  // a league's bands never change, but a league number not there yet may be by the next write
-  return keptItem(db, leagueVersion(db, leaguePk), `bands:${leaguePk}`, () => keptAnswer([WireRows.of(bandRows(db, leaguePk))]));
-});
+  // a league's bands never change, but a league number not there yet may be by the next write,
+  // which moves the fixtures' version
+  return cached(db, ['fixtures'], `bands:${leaguePk}`, () => cachedAnswer([WireRows.of(bandRows(db, leaguePk))]));
+};
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
   'no-league': { ERROR: 'This league is no longer available.', TYPE: '', EnoughCash: 'N' },
@@ -277,13 +326,24 @@ const JOIN_TRIES_WITHOUT_WAITING = 50;
 
 const LEAGUE_CODE_LONGEST = 64;
 
-/** A league's page but its standing, as every reader of it gets it; null for no such league. */
-function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
-  // codes are short: a long text names no league and is not worth keeping an answer for
-  if (code.length > LEAGUE_CODE_LONGEST) return null;
-  return keptItem(db, version, `details:${code}`, () => {
+/** The league a code names, cached by the fixtures' version (a league added or changed moves it). */
+function leaguePkOfCode(db: DB, code: string): number | undefined {
+  // codes are short: a long text names no league and is not worth a look
+  if (code === '' || code.length > LEAGUE_CODE_LONGEST) return undefined;
+  return cached(
+    db,
+    ['fixtures'],
+    `league code:${code}`,
+    () => leagueByCode(db, code)?.pk,
+    (pk) => pk !== undefined,
+  );
+}
+
+/** A league's page as every reader of it gets it, cached by the league's version. */
+function leagueHeadOf(db: DB, leaguePk: number, code: string): RowSets | null {
+  return cached(db, leagueScope(leaguePk), `details:${leaguePk}`, () => {
     const l = leagueByCode(db, code);
-    if (!l) return null;
+    if (!l || l.pk !== leaguePk) return null;
     const bands = prizeBands(db, l.pk);
     const summary: LeagueSummaryRow = {
       LeagueNm: l.name,
@@ -293,7 +353,7 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
       TotTeam: l.size,
       SpotLeft: Math.max(0, l.size - l.joined),
     };
-    return keptAnswer([
+    return cachedAnswer([
       WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]),
       WireRows.of([summary]),
       standingsSet(db, 'leaders', [l.pk]),
@@ -301,17 +361,19 @@ function leagueHeadOf(db: DB, code: string, version: string): RowSets | null {
   });
 }
 
-const leagueDetails: ActionHandler = readsOnly((args, ctx) => {
+const leagueDetails: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   askingUser(ctx, p);
-  return leagueHeadOf(db, textField(p, 'leagueCode'), dataVersion(db)) ?? [[], [], []];
-});
+  const code = textField(p, 'leagueCode');
+  const pk = leaguePkOfCode(db, code);
+  return (pk === undefined ? null : leagueHeadOf(db, pk, code)) ?? [[], [], []];
+};
 
 /**
  * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
- * per data version from the league's entries and shared, so a user's list costs one read of
- * which leagues are theirs.
+ * per change of the league's entries and shared, so a user's list costs one read of which
+ * leagues are theirs. A league not there is not cached: adding one moves no league's version.
  */
 interface LeagueSummary {
   name: string;
@@ -322,26 +384,32 @@ interface LeagueSummary {
 }
 
 function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
-  return keptItem(db, leagueVersion(db, leaguePk), `summary:${leaguePk}`, () => {
-    const l = leagueByPk(db, leaguePk);
-    if (!l) return null;
-    const entries = entryFiguresOfLeague(db, leaguePk);
-    const best = new Map<number, { rank: number | null; points: number }>();
-    for (const [user, rank, points] of entries) {
-      if (user === null) continue;
-      const had = best.get(user);
-      if (!had) best.set(user, { rank, points });
-      else {
-        // the lowest rank any of the user's teams holds, and the most points any has
-        if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
-        if (points > had.points) had.points = points;
+  return cached(
+    db,
+    leagueScope(leaguePk),
+    `summary:${leaguePk}`,
+    () => {
+      const l = leagueByPk(db, leaguePk);
+      if (!l) return null;
+      const entries = entryFiguresOfLeague(db, leaguePk);
+      const best = new Map<number, { rank: number | null; points: number }>();
+      for (const [user, rank, points] of entries) {
+        if (user === null) continue;
+        const had = best.get(user);
+        if (!had) best.set(user, { rank, points });
+        else {
+          // the lowest rank any of the user's teams holds, and the most points any has
+          if (rank !== null && (had.rank === null || rank < had.rank)) had.rank = rank;
+          if (points > had.points) had.points = points;
+        }
       }
-    }
-    return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
-  });
+      return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+    },
+    (summary) => summary !== null,
+  );
 }
 
-const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
+const joinedLeaguesOfMatch: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -353,7 +421,7 @@ const joinedLeaguesOfMatch: ActionHandler = readsOnly((args, ctx) => {
     if (l) rows.push(myLeagueRow(l, pk, userPk));
   }
   return [rows];
-});
+};
 
 function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeagueRow {
   const mine = l.best.get(userPk);
@@ -369,7 +437,7 @@ function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeag
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = readsOnly((args, ctx) => {
+const rankList: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -384,7 +452,7 @@ const rankList: ActionHandler = readsOnly((args, ctx) => {
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
   return rankListOf(db, leagues, userPk);
-});
+};
 
 const orgPrizeList: ActionHandler = leaguePrize;
 
@@ -394,20 +462,21 @@ const NOT_IN_MATCH: Row[] = [{ ERROR: 'This team is not in a league of this matc
 const HIDDEN: Row[] = [{ ERROR: "Other players' teams are shown once the match starts." }];
 
 /**
- * An entry's breakup as every reader of it gets it (the rows name nobody's own figures), kept
- * like the standings until the data changes: those who follow a league open the same few
- * teams at the top of it. Who may see it is decided per request.
+ * An entry's breakup, read afresh each time: its figures move with every ball of its match,
+ * and it is asked for one team at a time, so a cache of it would be built more often than
+ * read. Who may see it is decided per request.
  */
-interface KeptBreakup {
+interface Breakup {
   owner: number | null;
   status: string;
   answer: RowSets;
 }
 
-function breakupOf(db: DB, entryPk: number, matchPk: number): KeptBreakup | null {
-  return keptItem(db, dataVersion(db), `breakup:${entryPk}:${matchPk}`, () => {
+function breakupOf(db: DB, entryPk: number, matchPk: number): Breakup | null {
+  // its reads see one state of the file, even when live scoring commits between them
+  return inReadSnapshot(db, () => {
     const e = entryBreakup(db, entryPk, matchPk);
-    return e ? { owner: e.owner, status: e.status, answer: keptAnswer([WireRows.of(e.lines.map(breakupRow))]) } : null;
+    return e ? { owner: e.owner, status: e.status, answer: [WireRows.of(e.lines.map(breakupRow))] } : null;
   });
 }
 
@@ -435,7 +504,7 @@ function breakupRow(l: BreakupLine): BreakupRow {
 }
 
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
+const pointsBreakup: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -446,7 +515,7 @@ const pointsBreakup: ActionHandler = readsOnly((args, ctx) => {
   // another user's picks stay private until the match starts, or they could be copied
   if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];
   return b.answer;
-});
+};
 
 export const leagueActions = {
   LEAGUELIST: leagueList,

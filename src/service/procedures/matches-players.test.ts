@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEnvelope } from '../../protocol/envelope';
 import { decodeRecord, rowsOf, type ResponseRecord } from '../../protocol/record';
@@ -162,6 +163,66 @@ describe('MATCH_FIXTURES', () => {
     const rec = call('MATCH_FIXTURES', homeContext(bob));
     expect(rowsOf<FixtureRow>(rec, 1).map((r) => r.MatchPk)).not.toContain(first.MatchPk);
     expect(rowsOf<LiveMatchRow>(rec, 2).map((r) => r.MatchPk)).toContain(first.MatchPk);
+  });
+});
+
+describe("the calendar's gzip, put together from stretches compressed apart", () => {
+  it('decodes to exactly the plain answer, whatever the user holds and wherever their fixtures fall', () => {
+    const big = testDb();
+    try {
+      const clock = new ManualClock(NOW);
+      seedDemo(big, clock, { bench: true });
+      const bigCtx = { ...ctx, db: big, clock };
+      const fixturesInOrder = big
+        .prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at, pk")
+        .pluck()
+        .all() as number[];
+      const withLeague = big.prepare('SELECT l.pk, l.match_pk AS match FROM leagues l ORDER BY l.pk').all() as {
+        pk: number;
+        match: number;
+      }[];
+      const last = fixturesInOrder.length - 1;
+      expect(last).toBeGreaterThan(300);
+      // teams at the first and last fixture, either side of a group's edge, two in one group, and leagues joined
+      const holdings: { name: string; teams: number[]; leagues: number }[] = [
+        { name: 'nothing', teams: [], leagues: 0 },
+        { name: 'the first fixture', teams: [0], leagues: 0 },
+        { name: 'the last fixture', teams: [last], leagues: 0 },
+        { name: "a group's edges and two in one group", teams: [31, 32, 63, 100, 101], leagues: 0 },
+        { name: 'teams and leagues', teams: [0, 5, last], leagues: 3 },
+        { name: 'the same teams again', teams: [31, 32, 63, 100, 101], leagues: 1 },
+      ];
+      const gzipOf = (name: string, teams: number[], leagues: number) => {
+        const rowId = `row-gzip-${name.replace(/\W/g, '')}`;
+        const pk = insertUser(big, { rowId, name, teamName: `Gzip ${name}` });
+        const held = new Set<number>();
+        const team = (match: number) => held.has(match) || (addFantasyTeam(big, pk, match, 1, NOW), held.add(match));
+        for (const i of teams) team(fixturesInOrder[i]);
+        for (const l of withLeague.slice(0, leagues)) {
+          team(l.match);
+          addEntry(big, { leaguePk: l.pk, userPk: pk, teamNo: 1, joinedAt: NOW });
+        }
+        const outcome = dispatch(
+          matchesPlayersProcedures,
+          makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', homeContext({ pk, rowId })),
+          bigCtx,
+        );
+        return {
+          plain: outcome.body(),
+          packed: outcome.gzip?.(),
+          marked: rowsOf<FixtureRow>(outcome.record, 1).filter((r) => r.TmChosen === 'Y'),
+        };
+      };
+      for (const h of holdings) {
+        const { plain, packed, marked } = gzipOf(h.name, h.teams, h.leagues);
+        expect(marked.length, h.name).toBeGreaterThanOrEqual(h.teams.length);
+        expect(packed, h.name).toBeDefined();
+        expect(gunzipSync(packed!).equals(plain), h.name).toBe(true);
+        expect(packed!.length, h.name).toBeLessThan(plain.length / 10);
+      }
+    } finally {
+      big.close();
+    }
   });
 });
 

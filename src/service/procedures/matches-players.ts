@@ -9,7 +9,7 @@ import type {
   PrizeResultRow,
   TeamNameRow,
 } from '../../protocol/rows';
-import { cacheVersion, inReadSnapshot, type DB } from '../db/connection';
+import { type DB } from '../db/connection';
 import { holdingsOf, leaguesHeld, matchesHeld, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
@@ -21,16 +21,16 @@ import {
   operatorMessage,
   placedEntries,
   setTeamName,
-  dataVersion,
   type MatchView,
   type PlacedEntry,
 } from '../db/matches';
 import { moneyText } from '../db/ledger';
 import { readableIst, wallClockIst, wallClockUtc } from '../sim/dates';
 import { textProblem } from '../text';
-import { keptAnswer, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
-import { keptItem } from './kept';
-import { BadRequest, paramObject, readsOnly, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
+import { cachedAnswer, frameBytes, rowsWire, withGzip, WireRows, wirePiece, type RowSets, type WirePiece } from '../wire';
+import { deflateStretch, gzipMember, type Deflated } from '../compress';
+import { cached } from '../db/cache';
+import { BadRequest, paramObject, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
 import { credentialUserPk } from '../auth/sessions';
 
 /**
@@ -98,6 +98,15 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
  * encoding) was most of a calendar request's time, and joins and live scoring, which write
  * all the time, change none of it. Each fixture row is cached in both of its forms (no team
  * saved, a team saved), so a user with teams gets a set put together from cached pieces.
+ *
+ * Its compressed form is cached too, in stretches (`deflateStretch`): a user's calendar
+ * differs from everyone else's only in the fixtures marked as having a team and in the
+ * user's leagues, which come last. So the body is cut just before each fixture's mark into
+ * groups of FIXTURE_GROUP fixtures, each deflated with the group before it as its
+ * dictionary (about as much as deflate looks back over, so they compress almost as well as
+ * the body in one piece). The groups are deflated once with no mark; a group with marks, or
+ * after one with marks, once for each set of marks asked for; each user's own end alone. A
+ * calendar answer then costs deflating a few hundred bytes, not 200 KB.
  */
 interface Snapshot {
   key: string;
@@ -108,14 +117,30 @@ interface Snapshot {
   fixtures: WireRows;
   live: WireRows;
   finished: WireRows;
-  /**
-   * Rows of the list of a user's leagues, by league, built when first asked for: a league's
-   * row is the same for each of its members, so they share it while the data stands.
-   */
-  joined: Map<number, JoinedPiece | null>;
+  gzip: CalendarStretches;
   /** The whole answer that every user holding nothing gets. */
   holdingNothing?: RowSets;
 }
+
+/**
+ * The calendar's body cut before each fixture's mark: `fixed[0]` runs from the body's start
+ * to the first mark, `fixed[i + 1]` from the end of mark i to the next mark (or, after the
+ * last, to the user's leagues). `marks[i]` is mark i as bytes, without and with a team.
+ */
+interface CalendarStretches {
+  fixed: Buffer[];
+  marks: { N: Buffer; Y: Buffer }[];
+  /** the first stretch, and each group of fixtures with no mark (after a group with none), deflated */
+  start: Deflated;
+  groups: Deflated[];
+}
+
+/**
+ * Fixtures per compressed group: a group of this many rows is about the 32 KB deflate looks
+ * back over, so the group before is all the dictionary a group can use; fewer would cost
+ * the rows before them in compression, more would make a group with a mark dearer to deflate.
+ */
+const FIXTURE_GROUP = 64;
 
 interface JoinedPiece extends WirePiece {
   leaguePk: number;
@@ -124,7 +149,8 @@ interface JoinedPiece extends WirePiece {
 
 /** How many leagues the calendar lists for a user, latest matches first. */
 const JOINED_LISTED = 50;
-const snapshots = new WeakMap<DB, Snapshot>();
+/** The calendar answer's row sets: fixtures, live, finished, the user's leagues, the team limit. */
+const CALENDAR_SETS = 5;
 
 function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
   const json = rows.map((r) => JSON.stringify(r));
@@ -133,49 +159,129 @@ function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
 
 /** The calendar's shared part, built again only when the fixtures' cache version moves (a join or a ball leaves it cached). */
 export function calendarSnapshot(db: DB, publicUrl: string, maxTeam: number): Snapshot {
-  const fixtures = cacheVersion(db, 'fixtures');
   // the cached answers carry the team limit too
-  const key = `${fixtures}:${maxTeam}:${publicUrl}`;
-  const cached = snapshots.get(db);
-  if (cached && cached.key === key) return cached;
-  return inReadSnapshot(db, () => buildCalendar(db, key, publicUrl, !Number.isNaN(fixtures)));
+  const key = `${maxTeam}:${publicUrl}`;
+  return cached(db, ['fixtures'], `calendar:${key}`, () => buildCalendar(db, key, publicUrl));
 }
 
-function buildCalendar(db: DB, key: string, publicUrl: string, cache: boolean): Snapshot {
+function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
   const upcoming = fixtures(db);
   const rows = (chosen: 'N' | 'Y'): FixtureRow[] =>
     upcoming.map((m) => ({ ...matchFields(m, publicUrl), date: wallClockUtc(m.start_at), TmChosen: chosen }));
   const fixtureN = encodedRows(rows('N'));
-  const snap: Snapshot = {
+  const fixtureY = encodedRows(rows('Y'));
+  const live = WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl))));
+  const finished = WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl))));
+  return {
     key,
     fixturePks: upcoming.map((m) => m.pk),
     fixtureN,
-    fixtureY: encodedRows(rows('Y')),
+    fixtureY,
     fixtures: WireRows.shared(fixtureN.json, fixtureN.wire),
-    live: WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
-    finished: WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl)))),
-    joined: new Map(),
+    live,
+    finished,
+    gzip: calendarStretches(fixtureN.wire, fixtureY.wire, [live.wire, finished.wire]),
   };
-  if (cache) snapshots.set(db, snap);
-  return snap;
+}
+
+function calendarStretches(rowsN: readonly Buffer[], rowsY: readonly Buffer[], sets: readonly Buffer[]): CalendarStretches {
+  const frame = frameBytes(CALENDAR_SETS);
+  const fixed: Buffer[] = [];
+  const marks: { N: Buffer; Y: Buffer }[] = [];
+  let run: Buffer[] = [frame.head, frame.names[0], OPEN];
+  rowsN.forEach((n, i) => {
+    const y = rowsY[i];
+    // the two forms differ only in the mark: the same bytes before it and after it
+    let from = 0;
+    while (from < n.length && from < y.length && n[from] === y[from]) from++;
+    let back = 0;
+    while (back < n.length - from && back < y.length - from && n[n.length - 1 - back] === y[y.length - 1 - back]) back++;
+    if (i > 0) run.push(COMMA);
+    run.push(n.subarray(0, from));
+    fixed.push(Buffer.concat(run));
+    marks.push({ N: n.subarray(from, n.length - back), Y: y.subarray(from, y.length - back) });
+    run = [n.subarray(n.length - back)];
+  });
+  run.push(CLOSE, frame.close);
+  sets.forEach((set, i) => run.push(frame.names[i + 1], set, frame.close));
+  run.push(frame.names[3]);
+  fixed.push(Buffer.concat(run));
+  const stretches: CalendarStretches = { fixed, marks, start: deflateStretch(fixed[0]), groups: [] };
+  for (let g = 0; g * FIXTURE_GROUP < marks.length; g++) stretches.groups.push(deflateGroup(stretches, g, [], []));
+  return stretches;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The raw bytes of group g: each of its fixtures' mark (a team saved for those in `marked`) and the fixed stretch after it. */
+function groupBytes(s: CalendarStretches, g: number, marked: readonly number[]): Buffer {
+  const parts: Buffer[] = [];
+  for (let i = g * FIXTURE_GROUP; i < Math.min(s.marks.length, (g + 1) * FIXTURE_GROUP); i++)
+    parts.push(marked.includes(i) ? s.marks[i].Y : s.marks[i].N, s.fixed[i + 1]);
+  return Buffer.concat(parts);
+}
+
+/** Group g deflated with these marks in it and `before` in the group before it, whose bytes are its dictionary. */
+function deflateGroup(s: CalendarStretches, g: number, before: readonly number[], marked: readonly number[]): Deflated {
+  return deflateStretch(groupBytes(s, g, marked), g === 0 ? s.fixed[0] : groupBytes(s, g - 1, before));
+}
+
+/**
+ * The user's calendar as a gzip member, from the cached stretches: the groups with none of
+ * the user's fixtures in them or in the group before as deflated once for all, another as
+ * deflated for those marks (cached too, as users with teams for the same matches share it),
+ * and the user's leagues and the team limit deflated for this answer.
+ */
+function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: Buffer): Buffer {
+  const s = snap.gzip;
+  const stretches: Deflated[] = [s.start];
+  let m = 0;
+  let before: number[] = [];
+  for (let g = 0; g < s.groups.length; g++) {
+    const inGroup: number[] = [];
+    while (m < marked.length && marked[m] < (g + 1) * FIXTURE_GROUP) inGroup.push(marked[m++]);
+    if (inGroup.length === 0 && before.length === 0) stretches.push(s.groups[g]);
+    else {
+      const was = before;
+      stretches.push(
+        cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
+          deflateGroup(s, g, was, inGroup),
+        ),
+      );
+    }
+    before = inGroup;
+  }
+  stretches.push(deflateStretch(tail, s.fixed[s.fixed.length - 1], true));
+  return gzipMember(stretches);
+}
+
+/** The end of the calendar's body, the user's own: their leagues, then the team limit. */
+function calendarTail(joined: WireRows, limits: readonly LimitsRow[]): Buffer {
+  const frame = frameBytes(CALENDAR_SETS);
+  const parts: Buffer[] = [];
+  joined.appendTo(parts);
+  parts.push(frame.close, frame.names[4], Buffer.from(rowsWire(limits), 'utf8'), frame.close, frame.end);
+  return Buffer.concat(parts);
 }
 
 /** The fixtures as this user sees them: the shared set, or one with the user's teams marked. */
-function fixturesFor(snap: Snapshot, chosen: Set<number>): WireRows {
-  if (chosen.size === 0 || !snap.fixturePks.some((pk) => chosen.has(pk))) return snap.fixtures;
-  const pick = (i: number): { json: string[]; wire: Buffer[] } => (chosen.has(snap.fixturePks[i]) ? snap.fixtureY : snap.fixtureN);
+function fixturesFor(snap: Snapshot, marked: readonly number[]): WireRows {
+  if (marked.length === 0) return snap.fixtures;
+  const chosen = new Set(marked);
+  const pick = (i: number): { json: string[]; wire: Buffer[] } => (chosen.has(i) ? snap.fixtureY : snap.fixtureN);
   return new WireRows(
     snap.fixturePks.map((_, i) => pick(i).json[i]),
     snap.fixturePks.map((_, i) => pick(i).wire[i]),
   );
 }
 
-function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string): JoinedPiece | null {
-  let piece = snap.joined.get(leaguePk);
-  if (piece !== undefined) return piece;
-  const j = joinedLeagueView(db, leaguePk);
-  if (!j) piece = null;
-  else {
+/** A league's row in the calendar's list of the user's leagues: the same for each of its members. */
+function joinedPiece(db: DB, leaguePk: number, publicUrl: string): JoinedPiece | null {
+  return cached(db, ['fixtures'], `joined league:${leaguePk}:${publicUrl}`, () => {
+    const j = joinedLeagueView(db, leaguePk);
+    if (!j) return null;
     const row: JoinedLeagueRow = {
       API_ID: j.api_id,
       MatchPk: j.pk,
@@ -189,17 +295,14 @@ function joinedPiece(db: DB, snap: Snapshot, leaguePk: number, publicUrl: string
       LgPk: j.league_pk,
       isresult: j.is_result ? 'Y' : 'N',
     };
-    piece = { leaguePk, startAt: j.start_at, ...wirePiece(JSON.stringify(row)) };
-  }
-  // every league of the database at most, and only while the data stands
-  snap.joined.set(leaguePk, piece);
-  return piece;
+    return { leaguePk, startAt: j.start_at, ...wirePiece(JSON.stringify(row)) };
+  });
 }
 
-/** The user's leagues, latest matches first, put together from the kept rows. */
-function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): WireRows {
+/** The user's leagues, latest matches first, put together from the cached rows. */
+function joinedFor(db: DB, held: Holdings, publicUrl: string): WireRows {
   const pieces = leaguesHeld(held)
-    .map((pk) => joinedPiece(db, snap, pk, publicUrl))
+    .map((pk) => joinedPiece(db, pk, publicUrl))
     .filter((p): p is JoinedPiece => p !== null)
     .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
     .slice(0, JOINED_LISTED);
@@ -210,62 +313,47 @@ function joinedFor(db: DB, snap: Snapshot, held: Holdings, publicUrl: string): W
 }
 
 /**
- * A user's calendar, put together from the snapshot's kept rows. Users who hold nothing all
- * share one answer; a user's own is kept by the server with the request that asked for it.
+ * A user's calendar, put together from the snapshot's cached rows, and its gzip member from
+ * the snapshot's cached stretches. Users who hold nothing all share one answer.
  */
-const matchFixtures: ActionHandler = readsOnly((args, ctx) => {
+const matchFixtures: ActionHandler = (args, ctx) => {
   const { db, config } = ctx;
   const userPk = askingUser(ctx, paramObject(args, 0));
   const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
   const held = holdingsOf(db, userPk);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
-  // a user's own calendar stands while the shared part and the user's holdings do (the
-  // holdings cache gives the same object until they change), and so do its compressed copies
-  let mine = usersCalendars.get(db);
-  if (!mine) usersCalendars.set(db, (mine = new Map()));
-  const had = holdsNothing ? undefined : mine.get(userPk);
-  if (had && had.snap === snap && had.held === held) return had.sets;
+  const teams = matchesHeld(held);
+  const marked: number[] = [];
+  if (teams.size > 0) snap.fixturePks.forEach((pk, i) => teams.has(pk) && marked.push(i));
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  const sets = keptAnswer([
-    fixturesFor(snap, matchesHeld(held)),
-    snap.live,
-    snap.finished,
-    joinedFor(db, snap, held, config.publicUrl),
-    limits,
-  ]);
-  if (holdsNothing) snap.holdingNothing = sets;
-  else {
-    if (mine.size >= USERS_CALENDARS_CACHED) mine.clear();
-    mine.set(userPk, { snap, held, sets });
-  }
+  const joined = joinedFor(db, held, config.publicUrl);
+  const sets: RowSets = [fixturesFor(snap, marked), snap.live, snap.finished, joined, limits];
+  let gzip: Buffer | undefined;
+  withGzip(sets, () => (gzip ??= calendarGzip(db, snap, marked, calendarTail(joined, limits))));
+  if (holdsNothing) snap.holdingNothing = cachedAnswer(sets);
   return sets;
-});
-
-/** Each user's calendar answer, cached with the shared part and the holdings it was built from. */
-const usersCalendars = new WeakMap<DB, Map<number, { snap: Snapshot; held: Holdings; sets: RowSets }>>();
-/** A bound on the users whose calendars are cached: past it the cache starts over. */
-const USERS_CALENDARS_CACHED = 5_000;
+};
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
-const liveViewLeague: ActionHandler = readsOnly((args, ctx) => {
+const liveViewLeague: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
   const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
   if (matchPk === undefined) return [[]];
   return hasJoinedMatch(db, userPk, matchPk) ? JOINED_MATCH : NOT_JOINED_MATCH;
-});
+};
 
 // the only two answers there are, each put together once
 const chosenAnswer = (chosen: LiveViewLeagueRow['Chosen']): RowSets =>
-  keptAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
+  cachedAnswer([WireRows.of([{ Chosen: chosen } satisfies LiveViewLeagueRow])]);
 const JOINED_MATCH = chosenAnswer('Y');
 const NOT_JOINED_MATCH = chosenAnswer('N');
 
 /**
  * A finished league's placed teams as the prize list shows them, each row in both its forms
- * (the asker's own team or not): the same for every reader, so kept while the data stands.
+ * (the asker's own team or not): the same for every reader, so cached by the league's version.
  */
 interface PlacedPieces {
   owners: (number | null)[];
@@ -274,7 +362,7 @@ interface PlacedPieces {
 }
 
 function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
-  return keptItem(db, String(cacheVersion(db, `league:${leaguePk}`)), `placed:${leaguePk}:${matchPk}`, () => {
+  return cached(db, [`league:${leaguePk}`], `placed:${leaguePk}:${matchPk}`, () => {
     const placed = placedEntries(db, leaguePk, matchPk);
     const piece = (e: PlacedEntry, isOwn: 'Y' | 'N'): WirePiece => {
       const row: PrizeResultRow = {
@@ -291,7 +379,7 @@ function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
 }
 
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = readsOnly((args, ctx) => {
+const prizeResult: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -306,18 +394,18 @@ const prizeResult: ActionHandler = readsOnly((args, ctx) => {
       chosen.map((c) => c.wire),
     ),
   ];
-});
+};
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
-const entry: ActionHandler = readsOnly((args, ctx) => {
+const entry: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   askingUser(ctx, paramObject(args, 0));
   // every user reads the same message, as often as the calendar is opened
-  return keptItem(db, dataVersion(db), 'operator message', () => {
+  return cached(db, ['operator-message'], 'operator message', () => {
     const row: EntryRow = { msg: operatorMessage(db) };
-    return keptAnswer([WireRows.shared([JSON.stringify(row)])]);
+    return cachedAnswer([WireRows.shared([JSON.stringify(row)])]);
   });
-});
+};
 
 /**
  * Stores the team name typed in the home screen's popup. A refusal (taken by another

@@ -6,7 +6,7 @@ import { inImmediate } from '../db/ledger';
 import { matchByApiId, type MatchStatus } from '../db/matches';
 import { matchSides, playerPool, storedTeam, teamsOfUser, writeTeam, type PoolPlayer, type TeamPlayer } from '../db/teams';
 import { askingUser } from './matches-players';
-import { paramObject, readsOnly, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
 
 const HOUR = 3_600_000;
 
@@ -53,7 +53,7 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
  * The match's sides and pool, with the marks of the asking user's stored team number
  * `TmNo` (all "N" when that number holds no team, or `TmNo` is no team number).
  */
-const playersList: ActionHandler = readsOnly((args, ctx) => {
+const playersList: ActionHandler = (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
   const userPk = askingUser(ctx, p);
@@ -77,7 +77,7 @@ const playersList: ActionHandler = readsOnly((args, ctx) => {
     };
   });
   return [sides, pool] as Row[][];
-});
+};
 
 /** The picked players of the detail record, read strictly: anything unexpected is a refusal. */
 function readSelection(detailText: unknown): { id: string; captain: boolean; vice: boolean }[] {

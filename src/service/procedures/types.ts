@@ -21,11 +21,6 @@ export interface CallContext {
   outbox: Outbox;
   /** The caller's address, for per-address limits. */
   ip: string;
-  /**
-   * The instant the answer stops holding because a credential it was given for expires;
-   * set while the handler resolves credentials, read when a read-only answer is kept.
-   */
-  holdsUntil?: number | undefined;
 }
 
 /** The context's asynchronous database: the one it was given, else the engine over its SQLite connection. */
@@ -42,20 +37,6 @@ export function storeOf(ctx: CallContext): Db {
  */
 export interface ActionHandler {
   (args: unknown[], ctx: CallContext): RowSets | Promise<RowSets>;
-  /** Set by `readsOnly`. */
-  readonly readsOnly?: true;
-}
-
-/**
- * Marks a handler whose answer is fixed by its request and the data alone: it writes
- * nothing and reads neither the clock nor the caller's address, except to resolve the
- * caller's credential (its expiry bounds how long the answer is kept, see `holdsUntil`; its
- * hourly last-use write moves the data version, so that one answer is not kept). The
- * service may then answer the same request bytes again with the same answer while the
- * data stands.
- */
-export function readsOnly(handler: (args: unknown[], ctx: CallContext) => RowSets): ActionHandler {
-  return Object.assign(handler, { readsOnly: true as const });
 }
 
 export interface ProcedureSpec {

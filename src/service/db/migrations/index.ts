@@ -16,6 +16,7 @@ import { matchSimOver } from './095-match-sim-over';
 import { cacheVersions } from './096-cache-versions';
 import { leagueEntryCount } from './097-league-entry-count';
 import { operators } from './098-operators';
+import { cacheScopes } from './098-cache-scopes';
 import { panImages } from './099-pan-images';
 import type { DB } from '../connection';
 
@@ -46,5 +47,6 @@ export const migrations: Migration[] = [
   cacheVersions,
   leagueEntryCount,
   operators,
+  cacheScopes,
   panImages,
 ];

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { baseline } from './001-baseline';
 import { operators } from './002-operators';
 import { panImages } from './003-pan-images';
+import { cacheScopes } from './004-cache-scopes';
 
 /**
  * A step of PostgreSQL's schema: applied once, in order, all pending ones in one
@@ -14,7 +15,7 @@ export interface PgMigration {
   covers?: readonly string[];
 }
 
-export const pgMigrations: PgMigration[] = [baseline, operators, panImages];
+export const pgMigrations: PgMigration[] = [baseline, operators, panImages, cacheScopes];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
 export const MIGRATION_LOCK = 0x48616c76;

@@ -46,7 +46,7 @@ describe('the PostgreSQL schema at work', () => {
     await expect(pool.query('DELETE FROM ledger')).rejects.toThrow('the ledger is append-only');
   });
 
-  it("keeps a league's entry count, the holdings feed and the cache versions with its entries", async () => {
+  it("keeps a league's entry count and the cache versions, the user's holdings among them, with its entries", async () => {
     const { pk: user } = await one<{ pk: number }>("SELECT pk FROM users WHERE row_id = 'r2'");
     await pool.query("INSERT INTO tours (name) VALUES ('T'); INSERT INTO sides (name) VALUES ('A'), ('B')");
     const { pk: match } = await one<{ pk: number }>(
@@ -69,7 +69,7 @@ describe('the PostgreSQL schema at work', () => {
     const after = await versions();
     expect(after[`league:${league}`]).toBeGreaterThan(Math.max(...Object.values(before)));
     expect(after[`leagues-of:${match}`]).toBeGreaterThan(before[`leagues-of:${match}`] ?? 0);
-    expect((await one<{ user_pk: number }>('SELECT user_pk FROM holdings_changes ORDER BY seq DESC LIMIT 1')).user_pk).toBe(user);
+    expect(after[`holdings:${user}`]).toBeGreaterThan(before[`holdings:${user}`] ?? 0);
 
     await pool.query("UPDATE users SET team_name = 'Lions' WHERE pk = $1", [user]);
     expect((await versions())[`league:${league}`]).toBeGreaterThan(after[`league:${league}`] ?? 0);
