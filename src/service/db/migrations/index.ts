@@ -15,6 +15,7 @@ import { credentials } from './090-credentials';
 import { matchSimOver } from './095-match-sim-over';
 import { cacheVersions } from './096-cache-versions';
 import { leagueEntryCount } from './097-league-entry-count';
+import { scoringTeamPoints } from './098-scoring-team-points';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -43,4 +44,5 @@ export const migrations: Migration[] = [
   matchSimOver,
   cacheVersions,
   leagueEntryCount,
+  scoringTeamPoints,
 ];
