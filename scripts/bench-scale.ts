@@ -60,11 +60,13 @@ interface Seeded {
 
 function seedScale(db: ReturnType<typeof openDatabase>): Seeded {
   const q = <T>(sql: string, ...args: unknown[]): T[] => db.prepare(sql).all(...args) as T[];
-  const [live] = q<{ pk: number; api: string }>("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1");
-  const [next] = q<{ pk: number; api: string }>(
+  const live = q<{ pk: number; api: string }>("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").at(
+    0,
+  );
+  const next = q<{ pk: number; api: string }>(
     "SELECT pk, api_id AS api FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1",
     Date.now() + 2 * 3_600_000,
-  );
+  ).at(0);
   if (!live || !next) throw new Error('the seed has no live match or no later fixture');
   const now = Date.now();
   const users: { pk: number; credential: string }[] = [];
@@ -351,14 +353,14 @@ function spawnWorkers(dir: string, n: number): Promise<{ url: string; child: Chi
       for (const m of seen.matchAll(/running at (http:\/\/[^/\s]+\/)/g)) url = m[1];
       if ((seen.match(/running at/g) ?? []).length >= n) {
         clearTimeout(timer);
-        child.stdout!.off('data', onData);
+        child.stdout.off('data', onData);
         seen = '';
         // the log is not read any further, but it must not block the service
-        child.stdout!.resume();
+        child.stdout.resume();
         resolve({ url, child });
       }
     };
-    child.stdout!.on('data', onData);
+    child.stdout.on('data', onData);
     child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${seen.slice(-2000)}`)));
   });
 }
