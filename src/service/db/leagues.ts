@@ -436,7 +436,9 @@ export function writeMatchFigures(
       });
     }
     if (moved.length > 0 && !exact) sumTeams(db, matchPk, moved);
-    if (moved.length > 0) queueLeaguesOfTeams(db, matchPk, moved);
+    // the match's first figures rank every league of it, touched or not, as the standing starts
+    if (before.size === 0) queueLeaguesOfMatch(db, matchPk);
+    else if (moved.length > 0) queueLeaguesOfTeams(db, matchPk, moved);
   });
   scorePendingLeagues(db, matchPk, pauseMs);
 }
