@@ -31,7 +31,7 @@ import { insertTeamEntry } from '../src/service/db/seeding';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { insertUser } from '../src/service/seed/test-helpers';
 import { ManualClock } from '../src/service/sim/clock';
-import { BALL_MS, tickLeagues } from '../src/service/sim/live-leagues';
+import { BALL_MS, SLICE_PAUSE_MS, tickLeagues } from '../src/service/sim/live-leagues';
 import { capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_SCALE_USERS ?? 50_000);
@@ -207,7 +207,7 @@ function generator<T>(data: Record<string, unknown>): Promise<T> {
 }
 
 /** A thread of its own that ticks live scoring over `file`, one ball a tick, every BALL_MS; it reports each tick's start and length. */
-function tickerThread(file: string, ticks: number): { done: Promise<{ at: number; ms: number }[]> } {
+function tickerThread(file: string, ticks: number): { ready: Promise<void>; done: Promise<{ at: number; ms: number }[]> } {
   const data = { workerData: { scaleTicker: { file, ticks } } };
   const w = import.meta.url.endsWith('.ts')
     ? new Worker(
@@ -215,10 +215,13 @@ function tickerThread(file: string, ticks: number): { done: Promise<{ at: number
         { ...data, eval: true },
       )
     : new Worker(new URL(import.meta.url), data);
+  let ready = (): void => {};
   return {
+    ready: new Promise((r) => (ready = r)),
     done: new Promise((resolve, reject) => {
       w.once('error', reject);
-      w.once('message', (r: { at: number; ms: number }[]) => {
+      w.on('message', (r: 'ready' | { at: number; ms: number }[]) => {
+        if (r === 'ready') return ready();
         resolve(r);
         void w.terminate();
       });
@@ -229,15 +232,17 @@ function tickerThread(file: string, ticks: number): { done: Promise<{ at: number
 function runTicker(file: string, ticks: number): void {
   const db = openDatabase(file);
   const clock = new ManualClock(Date.now());
-  // the first tick plays the balls due so far; the ones measured play one ball each
-  tickLeagues(db, clock);
+  // the first tick plays the balls due so far and takes the match over (every league brought
+  // up to date once); the ones measured play one ball each, as the service's thread does
+  tickLeagues(db, clock, SLICE_PAUSE_MS);
+  parentPort!.postMessage('ready');
   const out: { at: number; ms: number }[] = [];
   let n = 0;
   const timer = setInterval(() => {
     clock.advance(BALL_MS);
     const at = Date.now();
     const t = performance.now();
-    tickLeagues(db, clock);
+    tickLeagues(db, clock, SLICE_PAUSE_MS);
     out.push({ at, ms: performance.now() - t });
     if (++n >= ticks) {
       clearInterval(timer);
@@ -250,8 +255,10 @@ function runTicker(file: string, ticks: number): void {
 /** Part 1: ticks over the whole match while reads and joins arrive at the app's pace. */
 async function tickUnderReads(dir: string, seeded: Seeded, svcUrl: string, file: string): Promise<string[]> {
   const endpoint = `${svcUrl}${DATA_ACCESS_PATH}`;
-  // reads at the app's pace for PACED_USERS users, starting when the first measured tick may come
-  const start = Date.now() + 500;
+  const ticker = tickerThread(file, TICKS);
+  await ticker.ready;
+  // reads at the app's pace for PACED_USERS users, from just after the match is taken over
+  const start = Date.now() + 200;
   const span = (TICKS + 1) * BALL_MS + 1_000;
   const due: [number, string, string][][] = Array.from({ length: GENERATORS }, () => []);
   for (let k = 0; k < PACED_USERS; k++) {
@@ -267,7 +274,6 @@ async function tickUnderReads(dir: string, seeded: Seeded, svcUrl: string, file:
   for (let t = start; t < start + span; t += 1000 / JOINS_PER_S)
     due[j % GENERATORS].push([t, 'join', seeded.joins[j++ % seeded.joins.length]]);
   for (const g of due) g.sort((a, b) => a[0] - b[0]);
-  const ticker = tickerThread(file, TICKS);
   const sent = Promise.all(due.map((d) => generator<[number, string, number][]>({ url: endpoint, mode: 'paced', clients: 256, due: d })));
   const [ticks, results] = await Promise.all([ticker.done, sent]);
   const all = results.flat();
@@ -413,6 +419,8 @@ export async function benchScale(): Promise<void> {
     const lines: string[] = [];
     try {
       seeded = seedScale(svc.db);
+      // a running service's log has been written back long since: the seed's must not be on the first reader's account
+      svc.db.pragma('wal_checkpoint(TRUNCATE)');
       console.log(
         `\nScale (demo seed and ${USERS} users, each in a ${USERS}-entry league and a league of ten of one live match; seeded in ${round((Date.now() - t0) / 1000, 0)} s)`,
       );

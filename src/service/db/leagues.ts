@@ -1,4 +1,4 @@
-import { lasting, type DB } from './connection';
+import { inReadSnapshot, lasting, type DB } from './connection';
 import { debitLedger, feeSources, inImmediate, inImmediateIfFree, creditLedger, WRITE_LOCK_TAKEN } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
@@ -221,6 +221,83 @@ const standing = (a: RankedEntry, b: RankedEntry): number =>
  */
 export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): RankedEntry[] {
   return (stmt(db, `${RANKED} WHERE e.league_pk = ?`).all(userPk, leaguePk) as RankedEntry[]).sort(standing);
+}
+
+/**
+ * Parts of one league's standing, for a league too big to send whole, read through the
+ * league's (league, rank) index a few rows at a time, so they cost the same in a league of
+ * any size. Standing order: ranked entries by rank then pk, then the unranked ones by pk.
+ */
+const RANKED_UP = 'e.rank, e.pk';
+const RANKED_DOWN = 'e.rank DESC, e.pk DESC';
+
+function standingRows(db: DB, leaguePk: number, where: string, order: string, ...args: unknown[]): RankedEntry[] {
+  // read as arrays: the driver's row objects cost more than these few rows' reads
+  const rows = stmt(db, `${RANKED} WHERE e.league_pk = ? AND ${where} ORDER BY ${order} LIMIT ?`)
+    .raw(true)
+    .all(0, leaguePk, ...args) as [number, number, string, number, number | null, number, number, number | null][];
+  return rows.map(([pk, league_pk, team_name, points, rank, prize, own, user_pk]) => ({
+    pk,
+    league_pk,
+    team_name,
+    points,
+    rank,
+    prize,
+    own,
+    user_pk,
+  }));
+}
+
+/** The first `n` entries of a league's standing. */
+export function standingTop(db: DB, leaguePk: number, n: number): RankedEntry[] {
+  return inReadSnapshot(db, () => {
+    const ranked = standingRows(db, leaguePk, 'e.rank IS NOT NULL', RANKED_UP, n);
+    return ranked.length < n ? [...ranked, ...standingRows(db, leaguePk, 'e.rank IS NULL', 'e.pk', n - ranked.length)] : ranked;
+  });
+}
+
+/** Each of the user's entries in a league with the `around` entries either side of it, in standing order, each entry once. */
+export function standingAround(db: DB, userPk: number, leaguePk: number, around: number): RankedEntry[] {
+  return inReadSnapshot(db, () => {
+    const q = (where: string, order: string, ...args: unknown[]): RankedEntry[] => standingRows(db, leaguePk, where, order, ...args);
+    const got = new Map<number, RankedEntry>();
+    const keep = (rows: RankedEntry[]): void => {
+      for (const r of rows) got.set(r.pk, r);
+    };
+    const own = stmt(db, 'SELECT pk, rank FROM league_entries WHERE user_pk = ? AND league_pk = ?').all(userPk, leaguePk) as {
+      pk: number;
+      rank: number | null;
+    }[];
+    for (const o of own) {
+      let before: RankedEntry[];
+      let after: RankedEntry[];
+      if (o.rank !== null) {
+        // the entries tied with it first, then the ranks either side: each a seek in the index
+        before = q('e.rank = ? AND e.pk < ?', 'e.pk DESC', o.rank, o.pk, around);
+        if (before.length < around) before.push(...q('e.rank < ?', RANKED_DOWN, o.rank, around - before.length));
+        after = q('e.rank = ? AND e.pk > ?', 'e.pk', o.rank, o.pk, around);
+        if (after.length < around) after.push(...q('e.rank > ?', RANKED_UP, o.rank, around - after.length));
+        if (after.length < around) after.push(...q('e.rank IS NULL', 'e.pk', around - after.length));
+      } else {
+        before = q('e.rank IS NULL AND e.pk < ?', 'e.pk DESC', o.pk, around);
+        if (before.length < around) before.push(...q('e.rank IS NOT NULL', RANKED_DOWN, around - before.length));
+        after = q('e.rank IS NULL AND e.pk > ?', 'e.pk', o.pk, around);
+      }
+      keep(before);
+      keep(after);
+      keep(q('e.pk = ?', 'e.pk', o.pk, 1));
+    }
+    return [...got.values()].sort(standing);
+  });
+}
+
+/** The user's best rank (null before ranks exist) and most points over their entries in one league; undefined without an entry. */
+export function bestOfUserInLeague(db: DB, userPk: number, leaguePk: number): { rank: number | null; points: number } | undefined {
+  const r = stmt(
+    db,
+    'SELECT MIN(rank) AS rank, MAX(points) AS points, COUNT(*) AS n FROM league_entries WHERE user_pk = ? AND league_pk = ?',
+  ).get(userPk, leaguePk) as { rank: number | null; points: number | null; n: number };
+  return r.n === 0 ? undefined : { rank: r.rank, points: r.points ?? 0 };
 }
 
 /** The entries of every league of the match that the user entered, league by league. */
