@@ -439,8 +439,14 @@ export function liveMatchPks(db: DB): { pk: number; started_at: number | null; b
   ).map((m) => ({ ...m, over: m.over === 1 }));
 }
 
-/** How many entries one slice of live scoring brings to their teams' points, in one transaction (a bigger league goes alone). */
+/** How many entries one slice of live scoring brings to their teams' points, in one transaction. */
 export const SCORING_SLICE_ENTRIES = 4_000;
+
+/** How live scoring cuts its writes: entries per slice (SCORING_SLICE_ENTRIES), and how long to wait between two slices. */
+export interface ScoringSlices {
+  entries?: number;
+  pauseMs?: number;
+}
 
 /**
  * Writes the players' figures and points after `balls` deliveries, then moves the entries
@@ -449,7 +455,8 @@ export const SCORING_SLICE_ENTRIES = 4_000;
  * worked out once, for all its entries), the leagues with entries of those teams, and ranks
  * only in a league whose points moved. The figures, the teams' points and the list of
  * leagues to bring up to date are one short transaction; the leagues follow in slices of
- * about SCORING_SLICE_ENTRIES entries, each its own transaction with `pauseMs` between them,
+ * about SCORING_SLICE_ENTRIES entries (a bigger league in slices of its own), each its own
+ * transaction with a pause between them (`slices`),
  * so a join waits for one slice at most, never for the whole match. A league's points and
  * ranks change together, in one slice, and its cache version moves with them. `over`: the
  * play has ended, so later balls due change nothing and the simulator stops writing until
@@ -462,7 +469,7 @@ export function writeMatchFigures(
   balls: number,
   figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
   over = false,
-  pauseMs = 0,
+  slices: ScoringSlices = {},
 ): void {
   inImmediate(db, () => {
     stmt(
@@ -515,9 +522,14 @@ export function writeMatchFigures(
     if (moved.length > 0 && !exact) sumTeams(db, matchPk, moved);
     // the match's first figures rank every league of it, touched or not, as the standing starts
     if (before.size === 0) queueLeaguesOfMatch(db, matchPk);
-    else if (moved.length > 0) queueLeaguesOfTeams(db, matchPk, moved);
+    // which leagues hold those players' teams is read after this transaction, outside the lock
+    else if (moved.length > 0)
+      stmt(db, "INSERT OR IGNORE INTO scoring_moved (match_pk, player_pk) SELECT ?, value ->> '$.player' FROM json_each(?)").run(
+        matchPk,
+        JSON.stringify(moved),
+      );
   });
-  scorePendingLeagues(db, matchPk, pauseMs);
+  scorePendingLeagues(db, matchPk, slices);
 }
 
 /** A player's factor in a team: the captain's points count twice, the vice-captain's one and a half times. */
@@ -573,14 +585,37 @@ function sumTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
   ).run(matchPk, JSON.stringify(moved), matchPk);
 }
 
-/** The leagues not yet final with an entry of a team that holds a player the ball moved, to be brought up to date. */
-function queueLeaguesOfTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
-  stmt(
+/**
+ * The leagues not yet final with an entry of a team that holds a player a ball moved, to be
+ * brought up to date. Found by a read, which holds no lock, and written in a short
+ * transaction; the players stay listed until their leagues are, so a stop in between loses
+ * nothing.
+ */
+function queueLeaguesOfMovedPlayers(db: DB, matchPk: number): void {
+  const players = stmt(db, 'SELECT player_pk FROM scoring_moved WHERE match_pk = ?').pluck().all(matchPk) as number[];
+  if (players.length === 0) return;
+  const list = JSON.stringify(players.map((player) => ({ player })));
+  const leagues = inReadSnapshot(
     db,
-    `INSERT OR IGNORE INTO scoring_pending (league_pk, match_pk)
-       SELECT DISTINCT e.league_pk, ? FROM (${TEAMS_HOLDING}) t
-       CROSS JOIN league_entries e ON e.team_pk = t.team_pk CROSS JOIN leagues l ON l.pk = e.league_pk WHERE l.is_result = 0`,
-  ).run(matchPk, JSON.stringify(moved), matchPk);
+    () =>
+      stmt(
+        db,
+        `SELECT DISTINCT e.league_pk FROM (${TEAMS_HOLDING}) t
+         CROSS JOIN league_entries e ON e.team_pk = t.team_pk CROSS JOIN leagues l ON l.pk = e.league_pk WHERE l.is_result = 0`,
+      )
+        .pluck()
+        .all(list, matchPk) as number[],
+  );
+  inImmediate(db, () => {
+    stmt(db, 'INSERT OR IGNORE INTO scoring_pending (league_pk, match_pk) SELECT value, ? FROM json_each(?)').run(
+      matchPk,
+      JSON.stringify(leagues),
+    );
+    stmt(db, 'DELETE FROM scoring_moved WHERE match_pk = ? AND player_pk IN (SELECT value FROM json_each(?))').run(
+      matchPk,
+      JSON.stringify(players),
+    );
+  });
 }
 
 /**
@@ -598,7 +633,7 @@ export function queueLeaguesOfMatch(db: DB, matchPk: number): void {
 }
 
 /** The match's leagues still to be brought up to date, in slices of up to SCORING_SLICE_ENTRIES entries (a bigger league alone). */
-function pendingSlices(db: DB, matchPk: number): { pk: number; whole: boolean }[][] {
+function pendingSlices(db: DB, matchPk: number, size: number): { pk: number; whole: boolean }[][] {
   const rows = stmt(
     db,
     'SELECT p.league_pk, l.entries, p.whole FROM scoring_pending p JOIN leagues l ON l.pk = p.league_pk WHERE p.match_pk = ? ORDER BY p.league_pk',
@@ -608,7 +643,7 @@ function pendingSlices(db: DB, matchPk: number): { pk: number; whole: boolean }[
   const slices: { pk: number; whole: boolean }[][] = [];
   let n = Infinity;
   for (const [pk, entries, whole] of rows) {
-    if (n + entries > SCORING_SLICE_ENTRIES) {
+    if (n + entries > size) {
       slices.push([]);
       n = 0;
     }
@@ -623,18 +658,25 @@ function pendingSlices(db: DB, matchPk: number): { pk: number; whole: boolean }[
  * its team's points, and a league whose points moved (or that holds an entry not ranked yet)
  * is ranked again and its cache version moves; a league where nothing moved is left as it
  * was. Bringing a league up to date twice changes nothing, so two connections doing it at
- * once (the console's and live scoring's) agree.
+ * once (the console's and live scoring's) agree, and one stopped halfway is done again whole.
  */
-export function scorePendingLeagues(db: DB, matchPk: number, pauseMs = 0): void {
+export function scorePendingLeagues(db: DB, matchPk: number, opts: ScoringSlices = {}): void {
+  const size = opts.entries ?? SCORING_SLICE_ENTRIES;
+  const pauseMs = opts.pauseMs ?? 0;
+  queueLeaguesOfMovedPlayers(db, matchPk);
   for (;;) {
-    const slices = pendingSlices(db, matchPk);
+    const slices = pendingSlices(db, matchPk, size);
     if (slices.length === 0) return;
     for (const slice of slices) {
+      const [first] = slice;
+      if (slice.length === 1 && (leagueByPk(db, first.pk)?.entries ?? 0) > size) {
+        scoreBigLeague(db, matchPk, first.pk, first.whole, size, pauseMs);
+        continue;
+      }
       inImmediate(db, () => {
         const moved: number[] = [];
         for (const { pk, whole } of slice) {
-          const l = stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(pk) as { is_result: number } | undefined;
-          if (l?.is_result === 0 && scoreLeague(db, matchPk, pk, whole)) moved.push(pk);
+          if (!isFinal(db, pk) && scoreLeague(db, matchPk, pk, whole)) moved.push(pk);
         }
         stmt(db, 'DELETE FROM scoring_pending WHERE league_pk IN (SELECT value FROM json_each(?))').run(
           JSON.stringify(slice.map((l) => l.pk)),
@@ -646,49 +688,102 @@ export function scorePendingLeagues(db: DB, matchPk: number, pauseMs = 0): void 
   }
 }
 
-/** One league to its teams' points and ranks; true when anything of it changed. */
+const isFinal = (db: DB, leaguePk: number): boolean =>
+  (stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(leaguePk) as { is_result: number } | undefined)?.is_result !== 0;
+
+/** One league to its teams' points and ranks, in the caller's transaction; true when anything of it changed. */
 function scoreLeague(db: DB, matchPk: number, leaguePk: number, whole: boolean): boolean {
-  // a team entered after its players had figures has no points of its own yet (a ball's
-  // teams have theirs from the ball itself)
-  if (whole)
-    stmt(
-      db,
-      `INSERT INTO team_points (team_pk, points) ${TEAM_POINTS}
-     WHERE tp.team_pk IN (SELECT e.team_pk FROM league_entries e WHERE e.league_pk = ? AND e.team_pk IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM team_points t WHERE t.team_pk = e.team_pk))
-     GROUP BY tp.team_pk ON CONFLICT (team_pk) DO NOTHING`,
-    ).run(matchPk, leaguePk);
-  const moved =
-    stmt(
-      db,
-      `UPDATE league_entries SET points = t.points FROM team_points t
-       WHERE league_entries.league_pk = ? AND t.team_pk = league_entries.team_pk AND league_entries.points IS NOT t.points`,
-    ).run(leaguePk).changes > 0;
+  const moved = syncPoints(db, matchPk, leaguePk, whole) > 0;
   const unranked = stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND rank IS NULL LIMIT 1').get(leaguePk) !== undefined;
   if (!moved && !unranked) return false;
-  rankLeague(db, leaguePk);
+  writeRanks(db, ranksToWrite(db, leaguePk));
   return true;
 }
 
 /**
- * Competition ranks (1, 1, 3) of one league, written only where they changed. Worked out
- * here rather than by a window function: sorting the points alone and writing the changed
- * rows by key costs a fraction of the window's sort and join over the whole league.
+ * A league bigger than a slice, in slices of its own: its entries' points a range of entries
+ * at a time, then its ranks worked out from one read of the league and written a slice at a
+ * time, the last slice moving its cache version. Between the slices a reader may see some of
+ * the league's entries at the ball's points and the rest, or the ranks, not yet: for the
+ * length of the league's part of one tick, never longer.
  */
-function rankLeague(db: DB, leaguePk: number): void {
+function scoreBigLeague(db: DB, matchPk: number, leaguePk: number, whole: boolean, size: number, pauseMs: number): void {
+  const pause = (): void => {
+    if (pauseMs > 0) sleepMs(pauseMs);
+  };
+  const pks = stmt(db, 'SELECT pk FROM league_entries WHERE league_pk = ? ORDER BY pk').pluck().all(leaguePk) as number[];
+  let moved = false;
+  for (let i = 0; i < pks.length; i += size) {
+    const range = [pks[i], pks[Math.min(pks.length, i + size) - 1]] as const;
+    inImmediate(db, () => {
+      if (!isFinal(db, leaguePk) && syncPoints(db, matchPk, leaguePk, whole, range) > 0) moved = true;
+    });
+    pause();
+  }
+  const ranks = inReadSnapshot(db, () => ranksToWrite(db, leaguePk));
+  const last = Math.max(1, Math.ceil(ranks.length / size));
+  for (let k = 0; k < last; k++) {
+    inImmediate(db, () => {
+      if (isFinal(db, leaguePk)) return;
+      writeRanks(db, ranks.slice(k * size, (k + 1) * size));
+      if (k === last - 1) {
+        stmt(db, 'DELETE FROM scoring_pending WHERE league_pk = ?').run(leaguePk);
+        if (moved || ranks.length > 0) bumpLeagues(db, [leaguePk]);
+      }
+    });
+    if (k < last - 1) pause();
+  }
+  if (isFinal(db, leaguePk)) stmt(db, 'DELETE FROM scoring_pending WHERE league_pk = ?').run(leaguePk);
+}
+
+/**
+ * A league's entries (those of `range`, first and last pk, when given) to their teams' points;
+ * how many changed. `whole`: first give points to the teams that have none kept yet (entered
+ * after their players had figures; a ball's own teams have theirs from the ball).
+ */
+function syncPoints(db: DB, matchPk: number, leaguePk: number, whole: boolean, range?: readonly [number, number]): number {
+  const [lo, hi] = range ?? [0, Number.MAX_SAFE_INTEGER];
+  if (whole)
+    stmt(
+      db,
+      `INSERT INTO team_points (team_pk, points) ${TEAM_POINTS}
+     WHERE tp.team_pk IN (SELECT e.team_pk FROM league_entries e WHERE e.league_pk = ? AND e.pk BETWEEN ? AND ? AND e.team_pk IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM team_points t WHERE t.team_pk = e.team_pk))
+     GROUP BY tp.team_pk ON CONFLICT (team_pk) DO NOTHING`,
+    ).run(matchPk, leaguePk, lo, hi);
+  return stmt(
+    db,
+    `UPDATE league_entries SET points = t.points FROM team_points t
+     WHERE league_entries.league_pk = ? AND league_entries.pk BETWEEN ? AND ? AND t.team_pk = league_entries.team_pk
+       AND league_entries.points IS NOT t.points`,
+  ).run(leaguePk, lo, hi).changes;
+}
+
+/**
+ * Competition ranks (1, 1, 3) of one league as [rank, pk] where they differ from the stored
+ * ones. Worked out here rather than by a window function: sorting the points alone and
+ * writing the changed rows by key costs less than the window's sort and join over the league.
+ */
+function ranksToWrite(db: DB, leaguePk: number): [number, number][] {
   const rows = stmt(db, 'SELECT pk, points, rank FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [
     number,
     number,
     number | null,
   ][];
   const order = rows.map((_, i) => i).sort((a, b) => rows[b][1] - rows[a][1]);
-  const setRank = stmt(db, 'UPDATE league_entries SET rank = ? WHERE pk = ?');
+  const out: [number, number][] = [];
   let rank = 0;
   for (let k = 0; k < order.length; k++) {
     const r = rows[order[k]];
     if (k === 0 || r[1] !== rows[order[k - 1]][1]) rank = k + 1;
-    if (r[2] !== rank) setRank.run(rank, r[0]);
+    if (r[2] !== rank) out.push([rank, r[0]]);
   }
+  return out;
+}
+
+function writeRanks(db: DB, ranks: readonly [number, number][]): void {
+  const setRank = stmt(db, 'UPDATE league_entries SET rank = ? WHERE pk = ?');
+  for (const [rank, pk] of ranks) setRank.run(rank, pk);
 }
 
 /** The standings of these leagues, and no other cached answer, are to be built again. */

@@ -182,6 +182,8 @@ describe('a ball scores only what it touched', () => {
   let aside: number;
   let figures: Map<number, number>;
   let balls: number;
+  /** entries per slice of the scoring writes: 2 puts "touched" (4 entries) through the slices of a big league */
+  let slice: number | undefined;
 
   beforeEach(() => {
     const fixture = stmt(db, "SELECT pk, side1_pk, side2_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
@@ -214,6 +216,7 @@ describe('a ball scores only what it touched', () => {
     enter(aside, 'a2', [{ pk: y, captain: true }, { pk: x, vice: true }, { pk: b }]);
     figures = new Map();
     balls = 0;
+    slice = undefined;
   });
 
   /** Every player's figures so far, as the simulator writes them each ball, with these points changed. */
@@ -226,6 +229,8 @@ describe('a ball scores only what it touched', () => {
       NOW,
       balls,
       Object.values(pl).map((p) => ({ playerPk: p, stats: { ...NO_STATS, inEleven: true }, points: figures.get(p) ?? 0 })),
+      false,
+      slice === undefined ? {} : { entries: slice },
     );
   };
   /** Points and ranks as a whole rescore from the players' figures gives them, entry by entry. */
@@ -244,7 +249,12 @@ describe('a ball scores only what it touched', () => {
   const version = (leaguePk: number): number | undefined =>
     (stmt(db, 'SELECT seq FROM cache_versions WHERE scope = ?').get(`league:${leaguePk}`) as { seq: number } | undefined)?.seq;
 
-  it.each([
+  const cases: {
+    name: string;
+    balls: Partial<Record<keyof typeof pl, number>>[];
+    moves: ('touched' | 'aside')[];
+    expect: { touched?: number[]; aside?: number[] };
+  }[] = [
     {
       name: "the captain's player scores: every team that holds him moves by twice his points",
       balls: [{ c: 4 }, { c: 10 }],
@@ -272,7 +282,12 @@ describe('a ball scores only what it touched', () => {
       expect: {},
     },
     { name: 'a player who loses points takes them from his teams', balls: [{ c: 5 }, { c: -2 }], moves: ['touched'], expect: {} },
-  ])('$name', ({ balls: seq, moves, expect: want }) => {
+  ];
+  it.each([
+    ...cases.map((c) => ({ ...c, slice: undefined })),
+    ...cases.map((c) => ({ ...c, name: `${c.name}, a league in slices of its own`, slice: 2 })),
+  ])('$name', ({ balls: seq, moves, expect: want, slice: size }) => {
+    slice = size;
     // the leagues' first ranks, so that what follows is a ball's work alone
     bowl({});
     const before = { touched: version(touched), aside: version(aside) };
@@ -309,5 +324,11 @@ describe('a ball scores only what it touched', () => {
     bowl({ n: 1 });
     expect(standing(touched)).toEqual(rescored(touched));
     expect(stmt(db, 'SELECT COUNT(*) AS n FROM scoring_pending').get()).toEqual({ n: 0 });
+    // as if it stopped before the ball's leagues were even named: its moved player is
+    stmt(db, 'UPDATE league_entries SET points = 0, rank = 4 WHERE league_pk = ?').run(touched);
+    stmt(db, 'INSERT INTO scoring_moved (match_pk, player_pk) VALUES (?, ?)').run(match, pl.c);
+    bowl({ n: 2 });
+    expect(standing(touched)).toEqual(rescored(touched));
+    expect(stmt(db, 'SELECT COUNT(*) AS n FROM scoring_moved').get()).toEqual({ n: 0 });
   });
 });

@@ -55,7 +55,7 @@ function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number,
     for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;
     if (best) (best as { mom?: boolean }).mom = true;
   }
-  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over, pauseMs);
+  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over, { pauseMs });
 }
 
 /** Balls due at `at` for a match the simulator started at `startedAt`. */

@@ -12,7 +12,7 @@ import type { Migration } from './index';
 export const scoringTeamPoints: Migration = {
   id: '098-scoring-team-points',
   sql: `
-CREATE INDEX fantasy_team_players_player ON fantasy_team_players (player_pk, team_pk);
+CREATE INDEX fantasy_team_players_player ON fantasy_team_players (player_pk, team_pk, is_captain, is_vice);
 CREATE TABLE team_points (
   team_pk INTEGER PRIMARY KEY REFERENCES fantasy_teams(pk) ON DELETE CASCADE,
   points REAL NOT NULL
@@ -24,5 +24,11 @@ CREATE TABLE scoring_pending (
   whole INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX scoring_pending_match ON scoring_pending (match_pk, league_pk);
+-- players a ball moved whose teams' leagues are still to be named in scoring_pending
+CREATE TABLE scoring_moved (
+  match_pk INTEGER NOT NULL,
+  player_pk INTEGER NOT NULL,
+  PRIMARY KEY (match_pk, player_pk)
+) WITHOUT ROWID;
 `,
 };
