@@ -546,9 +546,16 @@ interface MovedPlayer {
   now: number;
 }
 
-/** The match's teams that hold one of the players of the JSON list given as the first and the match as the second parameter. */
+/**
+ * The first team of the match given as a parameter: a player's teams are listed by team, so
+ * those of the matches before it (all of a long-running service's history) are skipped by a
+ * seek rather than read and dropped one by one.
+ */
+const FIRST_TEAM = '(SELECT MIN(pk) FROM fantasy_teams WHERE match_pk = ?)';
+
+/** The match's teams that hold one of the players of the JSON list given as the first parameter; the match is the second and third. */
 const TEAMS_HOLDING = `SELECT DISTINCT tp.team_pk FROM json_each(?) m
-  CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player'
+  CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player' AND tp.team_pk >= ${FIRST_TEAM}
   CROSS JOIN fantasy_teams ft ON ft.pk = tp.team_pk WHERE ft.match_pk = ?`;
 
 /**
@@ -568,12 +575,12 @@ function addToTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
          (SELECT COALESCE(SUM(s.points * ${FACTOR}), 0) ${TEAM_FROM} WHERE tp.team_pk = d.team_pk)) + d.change
        FROM (SELECT tp.team_pk, SUM((m.value ->> '$.now' - m.value ->> '$.was') * ${FACTOR}) AS change
              FROM json_each(?) m
-             CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player'
+             CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player' AND tp.team_pk >= ${FIRST_TEAM}
              CROSS JOIN fantasy_teams ft ON ft.pk = tp.team_pk AND ft.match_pk = ?
              GROUP BY tp.team_pk) AS d
        WHERE d.change <> 0
      ON CONFLICT (team_pk) DO UPDATE SET points = excluded.points`,
-  ).run(matchPk, JSON.stringify(moved), matchPk);
+  ).run(matchPk, JSON.stringify(moved), matchPk, matchPk);
 }
 
 /** After the ball's figures are written: the points of the match's teams that hold a player it moved, summed again from their players. */
@@ -582,7 +589,7 @@ function sumTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
     db,
     `INSERT INTO team_points (team_pk, points) ${TEAM_POINTS} WHERE tp.team_pk IN (${TEAMS_HOLDING}) GROUP BY tp.team_pk
      ON CONFLICT (team_pk) DO UPDATE SET points = excluded.points WHERE points IS NOT excluded.points`,
-  ).run(matchPk, JSON.stringify(moved), matchPk);
+  ).run(matchPk, JSON.stringify(moved), matchPk, matchPk);
 }
 
 /**
@@ -604,7 +611,7 @@ function queueLeaguesOfMovedPlayers(db: DB, matchPk: number): void {
          CROSS JOIN league_entries e ON e.team_pk = t.team_pk CROSS JOIN leagues l ON l.pk = e.league_pk WHERE l.is_result = 0`,
       )
         .pluck()
-        .all(list, matchPk) as number[],
+        .all(list, matchPk, matchPk) as number[],
   );
   inImmediate(db, () => {
     stmt(db, 'INSERT OR IGNORE INTO scoring_pending (league_pk, match_pk) SELECT value, ? FROM json_each(?)').run(
