@@ -39,6 +39,10 @@
  *     each as a ratio of a bare Node `http` server answering the same bytes in the same run;
  *     bytes on the wire with and without compression; the calendar with 1, 2 and 4 service
  *     processes (`WORKERS`). Budget: half the bare server's requests/s.
+ *  6c. Service at scale (bench-scale.ts): live ticks over 100,000 entries of one match with
+ *     one process, with the reads' and joins' p99 during the ticks; the rank list of a
+ *     50,000-entry league polled against four processes and a bare server. `npm run bench --
+ *     scale` runs this part alone.
  *
  * `npm run bench -- play` runs part 1 alone, for quick before/after runs.
  *
@@ -61,6 +65,7 @@ import { benchLiveScoring } from './bench-leagues';
 import { benchChat } from './bench-chat';
 import { benchService } from './bench-service';
 import { benchSignInFlood } from './bench-signin';
+import { benchScale } from './bench-scale';
 
 const CPU_SLOWDOWN = 4;
 const COUNTDOWN_WINDOW_S = 10;
@@ -671,6 +676,10 @@ async function benchAll(): Promise<void> {
     await main();
     return;
   }
+  if (process.argv.includes('scale')) {
+    await benchScale();
+    return;
+  }
   if (process.argv.includes('--service') || process.argv.includes('traffic')) {
     await ensureBuilt();
     await benchService();
@@ -683,6 +692,7 @@ async function benchAll(): Promise<void> {
   if (!process.argv.includes('--client') && !process.argv.includes('--leagues-only')) {
     await benchSignInFlood();
     await benchService();
+    await benchScale();
   }
 }
 

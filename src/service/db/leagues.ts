@@ -1,5 +1,5 @@
 import { cached } from './cache';
-import { type DB } from './connection';
+import { inReadSnapshot, type DB } from './connection';
 import { debitLedger, feeSources, inImmediate, inImmediateIfFree, creditLedger, WRITE_LOCK_TAKEN } from './ledger';
 import { stmt, type MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
@@ -220,6 +220,83 @@ export function entriesOfLeague(db: DB, userPk: number, leaguePk: number): Ranke
   return (stmt(db, `${RANKED} WHERE e.league_pk = ?`).all(userPk, leaguePk) as RankedEntry[]).sort(standing);
 }
 
+/**
+ * Parts of one league's standing, for a league too big to send whole, read through the
+ * league's (league, rank) index a few rows at a time, so they cost the same in a league of
+ * any size. Standing order: ranked entries by rank then pk, then the unranked ones by pk.
+ */
+const RANKED_UP = 'e.rank, e.pk';
+const RANKED_DOWN = 'e.rank DESC, e.pk DESC';
+
+function standingRows(db: DB, leaguePk: number, where: string, order: string, ...args: unknown[]): RankedEntry[] {
+  // read as arrays: the driver's row objects cost more than these few rows' reads
+  const rows = stmt(db, `${RANKED} WHERE e.league_pk = ? AND ${where} ORDER BY ${order} LIMIT ?`)
+    .raw(true)
+    .all(0, leaguePk, ...args) as [number, number, string, number, number | null, number, number, number | null][];
+  return rows.map(([pk, league_pk, team_name, points, rank, prize, own, user_pk]) => ({
+    pk,
+    league_pk,
+    team_name,
+    points,
+    rank,
+    prize,
+    own,
+    user_pk,
+  }));
+}
+
+/** The first `n` entries of a league's standing. */
+export function standingTop(db: DB, leaguePk: number, n: number): RankedEntry[] {
+  return inReadSnapshot(db, () => {
+    const ranked = standingRows(db, leaguePk, 'e.rank IS NOT NULL', RANKED_UP, n);
+    return ranked.length < n ? [...ranked, ...standingRows(db, leaguePk, 'e.rank IS NULL', 'e.pk', n - ranked.length)] : ranked;
+  });
+}
+
+/** Each of the user's entries in a league with the `around` entries either side of it, in standing order, each entry once. */
+export function standingAround(db: DB, userPk: number, leaguePk: number, around: number): RankedEntry[] {
+  return inReadSnapshot(db, () => {
+    const q = (where: string, order: string, ...args: unknown[]): RankedEntry[] => standingRows(db, leaguePk, where, order, ...args);
+    const got = new Map<number, RankedEntry>();
+    const keep = (rows: RankedEntry[]): void => {
+      for (const r of rows) got.set(r.pk, r);
+    };
+    const own = stmt(db, 'SELECT pk, rank FROM league_entries WHERE user_pk = ? AND league_pk = ?').all(userPk, leaguePk) as {
+      pk: number;
+      rank: number | null;
+    }[];
+    for (const o of own) {
+      let before: RankedEntry[];
+      let after: RankedEntry[];
+      if (o.rank !== null) {
+        // the entries tied with it first, then the ranks either side: each a seek in the index
+        before = q('e.rank = ? AND e.pk < ?', 'e.pk DESC', o.rank, o.pk, around);
+        if (before.length < around) before.push(...q('e.rank < ?', RANKED_DOWN, o.rank, around - before.length));
+        after = q('e.rank = ? AND e.pk > ?', 'e.pk', o.rank, o.pk, around);
+        if (after.length < around) after.push(...q('e.rank > ?', RANKED_UP, o.rank, around - after.length));
+        if (after.length < around) after.push(...q('e.rank IS NULL', 'e.pk', around - after.length));
+      } else {
+        before = q('e.rank IS NULL AND e.pk < ?', 'e.pk DESC', o.pk, around);
+        if (before.length < around) before.push(...q('e.rank IS NOT NULL', RANKED_DOWN, around - before.length));
+        after = q('e.rank IS NULL AND e.pk > ?', 'e.pk', o.pk, around);
+      }
+      keep(before);
+      keep(after);
+      keep(q('e.pk = ?', 'e.pk', o.pk, 1));
+    }
+    return [...got.values()].sort(standing);
+  });
+}
+
+/** The user's best rank (null before ranks exist) and most points over their entries in one league; undefined without an entry. */
+export function bestOfUserInLeague(db: DB, userPk: number, leaguePk: number): { rank: number | null; points: number } | undefined {
+  const r = stmt(
+    db,
+    'SELECT MIN(rank) AS rank, MAX(points) AS points, COUNT(*) AS n FROM league_entries WHERE user_pk = ? AND league_pk = ?',
+  ).get(userPk, leaguePk) as { rank: number | null; points: number | null; n: number };
+  return r.n === 0 ? undefined : { rank: r.rank, points: r.points ?? 0 };
+}
+
 /** The entries of every league of the match that the user entered, league by league. */
 export function entriesOfMyLeagues(db: DB, userPk: number, matchPk: number): RankedEntry[] {
   return myLeaguePksOfMatch(db, userPk, matchPk).flatMap((pk) => entriesOfLeague(db, userPk, pk));
@@ -359,11 +436,28 @@ export function liveMatchPks(db: DB): { pk: number; started_at: number | null; b
   ).map((m) => ({ ...m, over: m.over === 1 }));
 }
 
+/** How many entries one slice of live scoring brings to their teams' points, in one transaction. */
+export const SCORING_SLICE_ENTRIES = 4_000;
+
+/** How live scoring cuts its writes: entries per slice (SCORING_SLICE_ENTRIES), and how long to wait between two slices. */
+export interface ScoringSlices {
+  entries?: number;
+  pauseMs?: number;
+}
+
 /**
- * Writes the players' figures and points after `balls` deliveries and moves every entry
- * of the match's leagues to its team's points and rank. One transaction, so a reader sees
- * the whole of one ball or none of it. `over`: the play has ended, so later balls due change
- * nothing and the simulator stops writing until the match finishes.
+ * Writes the players' figures and points after `balls` deliveries, then moves the entries
+ * of the match's leagues to their teams' points and ranks. Only what the ball changed is
+ * scored: the players whose points moved, the teams that hold them (each team's points are
+ * worked out once, for all its entries), the leagues with entries of those teams, and ranks
+ * only in a league whose points moved. The figures, the teams' points and the list of
+ * leagues to bring up to date are one short transaction; the leagues follow in slices of
+ * about SCORING_SLICE_ENTRIES entries (a bigger league in slices of its own), each its own
+ * transaction with a pause between them (`slices`),
+ * so a join waits for one slice at most, never for the whole match. A league's points and
+ * ranks change together, in one slice, and its cache version moves with them. `over`: the
+ * play has ended, so later balls due change nothing and the simulator stops writing until
+ * the match finishes.
  */
 export function writeMatchFigures(
   db: DB,
@@ -372,6 +466,7 @@ export function writeMatchFigures(
   balls: number,
   figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
   over = false,
+  slices: ScoringSlices = {},
 ): void {
   inImmediate(db, () => {
     stmt(
@@ -379,6 +474,9 @@ export function writeMatchFigures(
       `INSERT INTO match_sim (match_pk, started_at, balls, over) VALUES (?, ?, ?, ?)
        ON CONFLICT (match_pk) DO UPDATE SET balls = excluded.balls, over = excluded.over`,
     ).run(matchPk, startedAt, balls, over ? 1 : 0);
+    const before = new Map(
+      stmt(db, 'SELECT player_pk, points FROM player_match_stats WHERE match_pk = ?').raw(true).all(matchPk) as [number, number][],
+    );
     const up = stmt(
       db,
       `INSERT INTO player_match_stats (match_pk, player_pk, in_eleven, runs, balls_faced, fours, sixes, out, balls_bowled, runs_conceded,
@@ -390,6 +488,12 @@ export function writeMatchFigures(
          runs_conceded = excluded.runs_conceded, wickets = excluded.wickets, maidens = excluded.maidens, catches = excluded.catches,
          caught_bowled = excluded.caught_bowled, stumpings = excluded.stumpings, mom = excluded.mom, points = excluded.points`,
     );
+    // a player without a row counted nothing
+    const moved = figures
+      .filter((f) => f.points !== (before.get(f.playerPk) ?? 0))
+      .map((f) => ({ player: f.playerPk, was: before.get(f.playerPk) ?? 0, now: f.points }));
+    const exact = moved.every((m) => Number.isInteger(m.was * 4) && Number.isInteger(m.now * 4));
+    if (moved.length > 0 && exact) addToTeams(db, matchPk, moved);
     for (const f of figures) {
       const s = f.stats;
       up.run({
@@ -412,39 +516,296 @@ export function writeMatchFigures(
         points: f.points,
       });
     }
-    rescoreMatch(db, matchPk);
+    if (moved.length > 0 && !exact) sumTeams(db, matchPk, moved);
+    // the match's first figures rank every league of it, touched or not, as the standing starts
+    if (before.size === 0) queueLeaguesOfMatch(db, matchPk);
+    // which leagues hold those players' teams is read after this transaction, outside the lock
+    else if (moved.length > 0)
+      stmt(db, "INSERT OR IGNORE INTO scoring_moved (match_pk, player_pk) SELECT ?, value ->> '$.player' FROM json_each(?)").run(
+        matchPk,
+        JSON.stringify(moved),
+      );
+  });
+  scorePendingLeagues(db, matchPk, slices);
+}
+
+/** A player's factor in a team: the captain's points count twice, the vice-captain's one and a half times. */
+const FACTOR = 'CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END';
+/** A team's players with their figures in the match given as the first parameter. */
+const TEAM_FROM = 'FROM fantasy_team_players tp LEFT JOIN player_match_stats s ON s.match_pk = ? AND s.player_pk = tp.player_pk';
+/** A team's points: its players' points with their factors. */
+const TEAM_POINTS = `SELECT tp.team_pk, COALESCE(SUM(s.points * ${FACTOR}), 0) AS p ${TEAM_FROM}`;
+
+/** A player whose points the ball moved. */
+interface MovedPlayer {
+  player: number;
+  was: number;
+  now: number;
+}
+
+/**
+ * The first team of the match given as a parameter: a player's teams are listed by team, so
+ * those of the matches before it (all of a long-running service's history) are skipped by a
+ * seek rather than read and dropped one by one.
+ */
+const FIRST_TEAM = '(SELECT MIN(pk) FROM fantasy_teams WHERE match_pk = ?)';
+
+/** The match's teams that hold one of the players of the JSON list given as the first parameter; the match is the second and third. */
+const TEAMS_HOLDING = `SELECT DISTINCT tp.team_pk FROM json_each(?) m
+  CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player' AND tp.team_pk >= ${FIRST_TEAM}
+  CROSS JOIN fantasy_teams ft ON ft.pk = tp.team_pk WHERE ft.match_pk = ?`;
+
+/**
+ * Before the ball's figures are written: each team of the match that holds a player the ball
+ * moved takes the change of its players' points (with the captain's and vice-captain's
+ * factors), one pass over the players' teams rather than a sum of every team's eleven. A
+ * team with no points kept yet (the match's first ball, or a team entered after its players
+ * had figures) starts from the sum of the figures as they still stand. Exact: every figure
+ * of the scoring table is a multiple of a half, so is every sum of such figures times 2 or
+ * 1.5, and a double holds those exactly; other points go through `sumTeams` instead.
+ */
+function addToTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
+  stmt(
+    db,
+    `INSERT INTO team_points (team_pk, points)
+       SELECT d.team_pk, COALESCE((SELECT k.points FROM team_points k WHERE k.team_pk = d.team_pk),
+         (SELECT COALESCE(SUM(s.points * ${FACTOR}), 0) ${TEAM_FROM} WHERE tp.team_pk = d.team_pk)) + d.change
+       FROM (SELECT tp.team_pk, SUM((m.value ->> '$.now' - m.value ->> '$.was') * ${FACTOR}) AS change
+             FROM json_each(?) m
+             CROSS JOIN fantasy_team_players tp ON tp.player_pk = m.value ->> '$.player' AND tp.team_pk >= ${FIRST_TEAM}
+             CROSS JOIN fantasy_teams ft ON ft.pk = tp.team_pk AND ft.match_pk = ?
+             GROUP BY tp.team_pk) AS d
+       WHERE d.change <> 0
+     ON CONFLICT (team_pk) DO UPDATE SET points = excluded.points`,
+  ).run(matchPk, JSON.stringify(moved), matchPk, matchPk);
+}
+
+/** After the ball's figures are written: the points of the match's teams that hold a player it moved, summed again from their players. */
+function sumTeams(db: DB, matchPk: number, moved: MovedPlayer[]): void {
+  stmt(
+    db,
+    `INSERT INTO team_points (team_pk, points) ${TEAM_POINTS} WHERE tp.team_pk IN (${TEAMS_HOLDING}) GROUP BY tp.team_pk
+     ON CONFLICT (team_pk) DO UPDATE SET points = excluded.points WHERE points IS NOT excluded.points`,
+  ).run(matchPk, JSON.stringify(moved), matchPk, matchPk);
+}
+
+/**
+ * The leagues not yet final with an entry of a team that holds a player a ball moved, to be
+ * brought up to date. Found by a read, which holds no lock, and written in a short
+ * transaction; the players stay listed until their leagues are, so a stop in between loses
+ * nothing.
+ */
+function queueLeaguesOfMovedPlayers(db: DB, matchPk: number): void {
+  const players = stmt(db, 'SELECT player_pk FROM scoring_moved WHERE match_pk = ?').pluck().all(matchPk) as number[];
+  if (players.length === 0) return;
+  const list = JSON.stringify(players.map((player) => ({ player })));
+  const leagues = inReadSnapshot(
+    db,
+    () =>
+      stmt(
+        db,
+        `SELECT DISTINCT e.league_pk FROM (${TEAMS_HOLDING}) t
+         CROSS JOIN league_entries e ON e.team_pk = t.team_pk CROSS JOIN leagues l ON l.pk = e.league_pk WHERE l.is_result = 0`,
+      )
+        .pluck()
+        .all(list, matchPk, matchPk) as number[],
+  );
+  inImmediate(db, () => {
+    stmt(db, 'INSERT OR IGNORE INTO scoring_pending (league_pk, match_pk) SELECT value, ? FROM json_each(?)').run(
+      matchPk,
+      JSON.stringify(leagues),
+    );
+    stmt(db, 'DELETE FROM scoring_moved WHERE match_pk = ? AND player_pk IN (SELECT value FROM json_each(?))').run(
+      matchPk,
+      JSON.stringify(players),
+    );
   });
 }
 
 /**
- * Entry points from the team's players (captain and vice-captain factors), then competition
- * ranks, for the leagues of the match that are not final. Both steps are one pass each
- * (an aggregate and a window) and write only the rows that change, as a tick runs every
- * few seconds over leagues of any size.
+ * Names every league of the match not yet final as to be brought up to date: for a connection
+ * taking over a match, as entries made after their players had figures, or left behind by an
+ * older version of the service, must not wait for a ball that touches them.
  */
-function rescoreMatch(db: DB, matchPk: number): void {
-  stmt(
+export function queueLeaguesOfMatch(db: DB, matchPk: number): void {
+  inImmediate(db, () =>
+    stmt(
+      db,
+      'INSERT OR IGNORE INTO scoring_pending (league_pk, match_pk) SELECT pk, match_pk FROM leagues WHERE match_pk = ? AND is_result = 0',
+    ).run(matchPk),
+  );
+}
+
+/** The match's leagues still to be brought up to date, in slices of up to SCORING_SLICE_ENTRIES entries (a bigger league alone). */
+function pendingSlices(db: DB, matchPk: number, size: number): { pk: number; whole: boolean }[][] {
+  const rows = stmt(
     db,
-    `UPDATE league_entries SET points = x.p
-     FROM (SELECT e.pk, COALESCE(SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END), 0) AS p
-           FROM league_entries e
-           JOIN leagues l ON l.pk = e.league_pk AND l.match_pk = ? AND l.is_result = 0
-           LEFT JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk
-           LEFT JOIN player_match_stats s ON s.match_pk = l.match_pk AND s.player_pk = tp.player_pk
-           WHERE e.team_pk IS NOT NULL
-           GROUP BY e.pk) AS x
-     WHERE league_entries.pk = x.pk AND league_entries.points IS NOT x.p`,
-  ).run(matchPk);
-  stmt(db, `${RANK_UPDATE} (SELECT pk FROM leagues WHERE match_pk = ? AND is_result = 0)${RANK_UPDATE_TAIL}`).run(matchPk);
-  // the standings of these leagues, and no other cached answer, are to be built again
+    'SELECT p.league_pk, l.entries, p.whole FROM scoring_pending p JOIN leagues l ON l.pk = p.league_pk WHERE p.match_pk = ? ORDER BY p.league_pk',
+  )
+    .raw(true)
+    .all(matchPk) as [number, number, number][];
+  const slices: { pk: number; whole: boolean }[][] = [];
+  let n = Infinity;
+  for (const [pk, entries, whole] of rows) {
+    if (n + entries > size) {
+      slices.push([]);
+      n = 0;
+    }
+    slices[slices.length - 1].push({ pk, whole: whole === 1 });
+    n += entries;
+  }
+  return slices;
+}
+
+/**
+ * Brings the match's pending leagues to their teams' points, slice by slice: an entry takes
+ * its team's points, and a league whose points moved (or that holds an entry not ranked yet)
+ * is ranked again and its cache version moves; a league where nothing moved is left as it
+ * was. Bringing a league up to date twice changes nothing, so two connections doing it at
+ * once (the console's and live scoring's) agree, and one stopped halfway is done again whole.
+ */
+export function scorePendingLeagues(db: DB, matchPk: number, opts: ScoringSlices = {}): void {
+  const size = opts.entries ?? SCORING_SLICE_ENTRIES;
+  const pauseMs = opts.pauseMs ?? 0;
+  queueLeaguesOfMovedPlayers(db, matchPk);
+  for (;;) {
+    const slices = pendingSlices(db, matchPk, size);
+    if (slices.length === 0) return;
+    for (const slice of slices) {
+      const [first] = slice;
+      if (slice.length === 1 && (leagueByPk(db, first.pk)?.entries ?? 0) > size) {
+        scoreBigLeague(db, matchPk, first.pk, first.whole, size, pauseMs);
+        continue;
+      }
+      inImmediate(db, () => {
+        const moved: number[] = [];
+        for (const { pk, whole } of slice) {
+          if (!isFinal(db, pk) && scoreLeague(db, matchPk, pk, whole)) moved.push(pk);
+        }
+        stmt(db, 'DELETE FROM scoring_pending WHERE league_pk IN (SELECT value FROM json_each(?))').run(
+          JSON.stringify(slice.map((l) => l.pk)),
+        );
+        if (moved.length > 0) bumpLeagues(db, moved);
+      });
+      if (pauseMs > 0) sleepMs(pauseMs);
+    }
+  }
+}
+
+const isFinal = (db: DB, leaguePk: number): boolean =>
+  (stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(leaguePk) as { is_result: number } | undefined)?.is_result !== 0;
+
+/** One league to its teams' points and ranks, in the caller's transaction; true when anything of it changed. */
+function scoreLeague(db: DB, matchPk: number, leaguePk: number, whole: boolean): boolean {
+  const moved = syncPoints(db, matchPk, leaguePk, whole) > 0;
+  const unranked = stmt(db, 'SELECT 1 FROM league_entries WHERE league_pk = ? AND rank IS NULL LIMIT 1').get(leaguePk) !== undefined;
+  if (!moved && !unranked) return false;
+  writeRanks(db, ranksToWrite(db, leaguePk));
+  return true;
+}
+
+/**
+ * A league bigger than a slice, in slices of its own: its entries' points a range of entries
+ * at a time, then its ranks worked out from one read of the league and written a slice at a
+ * time, the last slice moving its cache version. Between the slices a reader may see some of
+ * the league's entries at the ball's points and the rest, or the ranks, not yet: for the
+ * length of the league's part of one tick, never longer.
+ */
+function scoreBigLeague(db: DB, matchPk: number, leaguePk: number, whole: boolean, size: number, pauseMs: number): void {
+  const pause = (): void => {
+    if (pauseMs > 0) sleepMs(pauseMs);
+  };
+  const pks = stmt(db, 'SELECT pk FROM league_entries WHERE league_pk = ? ORDER BY pk').pluck().all(leaguePk) as number[];
+  let moved = false;
+  for (let i = 0; i < pks.length; i += size) {
+    const range = [pks[i], pks[Math.min(pks.length, i + size) - 1]] as const;
+    inImmediate(db, () => {
+      if (!isFinal(db, leaguePk) && syncPoints(db, matchPk, leaguePk, whole, range) > 0) moved = true;
+    });
+    pause();
+  }
+  const ranks = inReadSnapshot(db, () => ranksToWrite(db, leaguePk));
+  const last = Math.max(1, Math.ceil(ranks.length / size));
+  for (let k = 0; k < last; k++) {
+    inImmediate(db, () => {
+      if (isFinal(db, leaguePk)) return;
+      writeRanks(db, ranks.slice(k * size, (k + 1) * size));
+      if (k === last - 1) {
+        stmt(db, 'DELETE FROM scoring_pending WHERE league_pk = ?').run(leaguePk);
+        if (moved || ranks.length > 0) bumpLeagues(db, [leaguePk]);
+      }
+    });
+    if (k < last - 1) pause();
+  }
+  if (isFinal(db, leaguePk)) stmt(db, 'DELETE FROM scoring_pending WHERE league_pk = ?').run(leaguePk);
+}
+
+/**
+ * A league's entries (those of `range`, first and last pk, when given) to their teams' points;
+ * how many changed. `whole`: first give points to the teams that have none kept yet (entered
+ * after their players had figures; a ball's own teams have theirs from the ball).
+ */
+function syncPoints(db: DB, matchPk: number, leaguePk: number, whole: boolean, range?: readonly [number, number]): number {
+  const [lo, hi] = range ?? [0, Number.MAX_SAFE_INTEGER];
+  if (whole)
+    stmt(
+      db,
+      `INSERT INTO team_points (team_pk, points) ${TEAM_POINTS}
+     WHERE tp.team_pk IN (SELECT e.team_pk FROM league_entries e WHERE e.league_pk = ? AND e.pk BETWEEN ? AND ? AND e.team_pk IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM team_points t WHERE t.team_pk = e.team_pk))
+     GROUP BY tp.team_pk ON CONFLICT (team_pk) DO NOTHING`,
+    ).run(matchPk, leaguePk, lo, hi);
+  return stmt(
+    db,
+    `UPDATE league_entries SET points = t.points FROM team_points t
+     WHERE league_entries.league_pk = ? AND league_entries.pk BETWEEN ? AND ? AND t.team_pk = league_entries.team_pk
+       AND league_entries.points IS NOT t.points`,
+  ).run(leaguePk, lo, hi).changes;
+}
+
+/**
+ * Competition ranks (1, 1, 3) of one league as [rank, pk] where they differ from the stored
+ * ones. Worked out here rather than by a window function: sorting the points alone and
+ * writing the changed rows by key costs less than the window's sort and join over the league.
+ */
+function ranksToWrite(db: DB, leaguePk: number): [number, number][] {
+  const rows = stmt(db, 'SELECT pk, points, rank FROM league_entries WHERE league_pk = ?').raw(true).all(leaguePk) as [
+    number,
+    number,
+    number | null,
+  ][];
+  const order = rows.map((_, i) => i).sort((a, b) => rows[b][1] - rows[a][1]);
+  const out: [number, number][] = [];
+  let rank = 0;
+  for (let k = 0; k < order.length; k++) {
+    const r = rows[order[k]];
+    if (k === 0 || r[1] !== rows[order[k - 1]][1]) rank = k + 1;
+    if (r[2] !== rank) out.push([rank, r[0]]);
+  }
+  return out;
+}
+
+function writeRanks(db: DB, ranks: readonly [number, number][]): void {
+  const setRank = stmt(db, 'UPDATE league_entries SET rank = ? WHERE pk = ?');
+  for (const [rank, pk] of ranks) setRank.run(rank, pk);
+}
+
+/** The standings of these leagues, and no other cached answer, are to be built again. */
+function bumpLeagues(db: DB, leaguePks: number[]): void {
   stmt(
     db,
     `INSERT INTO cache_versions (scope, seq)
-       SELECT 'league:' || pk, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY pk)
-       FROM leagues WHERE match_pk = ? AND is_result = 0
+       SELECT 'league:' || value, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY value)
+       FROM json_each(?) WHERE true
      ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
-  ).run(matchPk);
+  ).run(JSON.stringify(leaguePks));
 }
+
+/** Holds this thread for `ms`: live scoring's own thread, between two slices, so that other writers get the lock. */
+function sleepMs(ms: number): void {
+  Atomics.wait(PAUSE, 0, 0, ms);
+}
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 /** Competition ranks (1, 1, 3) of the leagues the statement's last parameter selects. */
 const RANK_UPDATE = `UPDATE league_entries SET rank = r.rk

@@ -469,11 +469,53 @@ describe('the rank list sized for a phone', () => {
     }
   });
 
+  it.each([
+    // points per place (null: no rank yet), and alice's places
+    ['ties: seven entries share each rank, the asker in the middle of a tie', (i: number) => Math.floor(i / 7), [150]],
+    ['ties on both sides of two own entries', (i: number) => Math.floor(i / 13), [101, 106]],
+    ['no ranks yet: the standing in joining order', () => null, [200]],
+    ['the last ranked entries and the first unranked ones around the asker', (i: number) => (i < 200 ? i : null), [195, 205]],
+  ])('%s: the rows of the whole standing at the top and around the asker', (_c, pointsAt, aliceAt) => {
+    const pk = addLeague(db, { matchPk: match.pk, code: `cut-tie-${aliceAt.join('-')}`, name: 'Ties', fee: 0, size: 400, prizes: [] });
+    const n = 300;
+    const points = Array.from({ length: n }, (_, i) => pointsAt(n - 1 - i));
+    for (let i = 0; i < n; i++) {
+      const mine = aliceAt.indexOf(i);
+      const p = points[i];
+      addEntry(db, {
+        leaguePk: pk,
+        userPk: mine >= 0 ? alice.pk : null,
+        teamNo: mine >= 0 ? mine + 1 : 1,
+        entryName: mine >= 0 ? '' : `House ${i}`,
+        joinedAt: NOW,
+        points: p ?? 0,
+        rank: p === null ? null : 1 + points.filter((o) => o !== null && o > p).length,
+      });
+    }
+    const whole = db.prepare('SELECT pk, rank, user_pk FROM league_entries WHERE league_pk = ?').all(pk) as {
+      pk: number;
+      rank: number | null;
+      user_pk: number | null;
+    }[];
+    whole.sort((a, b) => Number(a.rank === null) - Number(b.rank === null) || (a.rank ?? 0) - (b.rank ?? 0) || a.pk - b.pk);
+    const own = whole.flatMap((e, i) => (e.user_pk === alice.pk ? [i] : []));
+    expect(own).toHaveLength(aliceAt.length);
+    const keep = whole.filter((_, i) => i < 50 || own.some((o) => Math.abs(o - i) <= 10)).map((e) => e.pk);
+    expect(rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).map((r) => Number(r.UsrCode))).toEqual(keep);
+  });
+
   it('someone without an entry gets the top only, and each asker their own window of the same standing', () => {
     const pk = rankedLeague('cut-two', 300, [150]);
     expect(ranksSent(pk, bob)).toEqual(span(1, 50));
     expect(ranksSent(pk, alice)).toEqual([...span(1, 50), ...span(140, 160)]);
     const mine = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).find((r) => Number(r.Rank) === 150);
     expect(mine?.TeamNm).toBe('Alice XI');
+    // "My Leagues" gives the big league's box from the asker's own entries
+    expect(rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', alice), 1).find((r) => r.LmPk === pk)).toMatchObject({
+      Rank: 150,
+      Points: 850,
+      joinedCnt: 300,
+    });
+    expect(rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', bob), 1).find((r) => r.LmPk === pk)).toBeUndefined();
   });
 });

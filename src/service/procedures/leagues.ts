@@ -13,6 +13,7 @@ import type {
 import { cached } from '../db/cache';
 import { inReadSnapshot, type DB } from '../db/connection';
 import {
+  bestOfUserInLeague,
   entriesOfLeague,
   entryBreakup,
   entryFiguresOfLeague,
@@ -23,9 +24,12 @@ import {
   leaguesOfTeam,
   myLeaguePksOfMatch,
   prizeBands,
+  standingAround,
+  standingTop,
   tryJoinLeague,
   joinLeagueIfFree,
   type JoinOutcome,
+  type RankedEntry,
 } from '../db/leagues';
 import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
@@ -93,43 +97,16 @@ const RANK_LIST_WHOLE = 100;
 const RANK_LIST_TOP = 50;
 const RANK_LIST_AROUND = 10;
 
-/** A big league's rank rows, each encoded once, with whose entry each is (cached by the league's version). */
-interface RankPieces {
-  rows: Piece[];
-  /** each user's places in the standing, so a request finds its own without a pass over the league */
-  places: Map<number, number[]>;
-}
+/** A rank row of a big league, as the rank list sends it. */
+const rankPiece = (e: RankedEntry): Piece =>
+  pieceOf(JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow));
 
-function rankPiecesOf(db: DB, leaguePk: number): RankPieces {
-  return cached(db, leagueScope(leaguePk), `rank rows:${leaguePk}`, () => {
-    const entries = entriesOfLeague(db, 0, leaguePk);
-    return {
-      rows: entries.map((e) =>
-        pieceOf(
-          JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow),
-        ),
-      ),
-      places: entries.reduce((m, e, i) => {
-        if (e.user_pk !== null) m.set(e.user_pk, [...(m.get(e.user_pk) ?? []), i]);
-        return m;
-      }, new Map<number, number[]>()),
-    };
+/** The first RANK_LIST_TOP rows of a big league's rank list, encoded once per league version. */
+function rankTopOf(db: DB, leaguePk: number): { pieces: Piece[]; pks: Set<number> } {
+  return cached(db, leagueScope(leaguePk), `rank top:${leaguePk}`, () => {
+    const top = standingTop(db, leaguePk, RANK_LIST_TOP);
+    return { pieces: top.map(rankPiece), pks: new Set(top.map((e) => e.pk)) };
   });
-}
-
-/** The places a rank list of a big league of `n` entries sends: the top and each of `own` with its neighbours. */
-function rankWindow(n: number, own: readonly number[]): number[] {
-  const out: number[] = [];
-  const top = Math.min(RANK_LIST_TOP, n);
-  for (let i = 0; i < top; i++) out.push(i);
-  // each own place with its neighbours, in order, none sent twice
-  let next = top;
-  for (const i of [...own].sort((a, b) => a - b)) {
-    const to = Math.min(n - 1, i + RANK_LIST_AROUND);
-    for (let j = Math.max(next, i - RANK_LIST_AROUND); j <= to; j++) out.push(j);
-    next = Math.max(next, to + 1);
-  }
-  return out;
 }
 
 /** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
@@ -153,10 +130,19 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
       }
       continue;
     }
-    const r = rankPiecesOf(db, pk);
-    for (const i of rankWindow(r.rows.length, r.places.get(userPk) ?? [])) {
-      json.push(r.rows[i].json);
-      wire.push(r.rows[i].wire);
+    // the top is shared (cached by the league's version), the asker's part read for them alone;
+    // both are a few rows through the league's rank index, so a league of any size costs the
+    // same and nothing of the whole standing is built again when a ball moves it
+    const top = rankTopOf(db, pk);
+    for (const piece of top.pieces) {
+      json.push(piece.json);
+      wire.push(piece.wire);
+    }
+    for (const e of standingAround(db, userPk, pk, RANK_LIST_AROUND)) {
+      if (top.pks.has(e.pk)) continue;
+      const piece = rankPiece(e);
+      json.push(piece.json);
+      wire.push(piece.wire);
     }
   }
   const sets = [new WireRows(json, wire)];
@@ -164,11 +150,7 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
   // deflated once per change of that league; the rest, the asker's own rows, goes stored:
   // a few KB, which deflating for each poll cost more than all the rest of the answer
   const first = leaguePks[0];
-  const shared = big.includes(first)
-    ? Math.min(RANK_LIST_TOP, rankPiecesOf(db, first).rows.length)
-    : standingOf(db, 'rank', first).json !== ''
-      ? 1
-      : 0;
+  const shared = big.includes(first) ? rankTopOf(db, first).pieces.length : standingOf(db, 'rank', first).json !== '' ? 1 : 0;
   let gzip: Buffer | undefined;
   return withGzip(sets, () => {
     if (gzip) return gzip;
@@ -372,15 +354,18 @@ const leagueDetails: ActionHandler = (args, ctx) => {
 
 /**
  * A league as "My Leagues" lists it, with every user's best rank and points in it: built once
- * per change of the league's entries and shared, so a user's list costs one read of which
- * leagues are theirs. A league not there is not cached: adding one moves no league's version.
+ * per league version from the league's entries and shared, so a user's list costs one read of
+ * which leagues are theirs. A league too big to send whole (RANK_LIST_WHOLE) keeps no such
+ * map: every ball would have it built again from every entry, which held every other request
+ * of the process for a tenth of a second at 50,000 entries; each user's best is read through
+ * the user's own index instead.
  */
 interface LeagueSummary {
   name: string;
   fee: string;
   size: number;
   joined: number;
-  best: Map<number, { rank: number | null; points: number }>;
+  best: Map<number, { rank: number | null; points: number }> | null;
 }
 
 function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
@@ -391,6 +376,8 @@ function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
     () => {
       const l = leagueByPk(db, leaguePk);
       if (!l) return null;
+      const head = { name: l.name, fee: moneyText(l.fee), size: l.size, joined: l.entries };
+      if (l.entries > RANK_LIST_WHOLE) return { ...head, best: null };
       const entries = entryFiguresOfLeague(db, leaguePk);
       const best = new Map<number, { rank: number | null; points: number }>();
       for (const [user, rank, points] of entries) {
@@ -403,7 +390,7 @@ function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
           if (points > had.points) had.points = points;
         }
       }
-      return { name: l.name, fee: moneyText(l.fee), size: l.size, joined: entries.length, best };
+      return { ...head, joined: entries.length, best };
     },
     (summary) => summary !== null,
   );
@@ -418,13 +405,12 @@ const joinedLeaguesOfMatch: ActionHandler = (args, ctx) => {
   const rows: MyLeagueRow[] = [];
   for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
     const l = summaryOf(db, pk);
-    if (l) rows.push(myLeagueRow(l, pk, userPk));
+    if (l) rows.push(myLeagueRow(l, pk, l.best ? l.best.get(userPk) : bestOfUserInLeague(db, userPk, pk)));
   }
   return [rows];
 };
 
-function myLeagueRow(l: LeagueSummary, leaguePk: number, userPk: number): MyLeagueRow {
-  const mine = l.best.get(userPk);
+function myLeagueRow(l: LeagueSummary, leaguePk: number, mine: { rank: number | null; points: number } | undefined): MyLeagueRow {
   return {
     LmPk: leaguePk,
     LmName: l.name,

@@ -3,6 +3,7 @@ import {
   liveMatchPks,
   matchFormat,
   matchTimes,
+  queueLeaguesOfMatch,
   setMatchFinishedNow,
   setMatchLiveNow,
   settleLeague,
@@ -25,8 +26,21 @@ import { playerPoints, type Role } from './points';
  */
 export const BALL_MS = 3_000;
 
+/**
+ * Live scoring follows what each ball changed (see `writeMatchFigures`); the first time a
+ * connection scores a match, every league of it is brought up to date once, so entries that
+ * no ball has touched since they were made still get their teams' points and ranks.
+ */
+const taken = new WeakMap<DB, Set<number>>();
+
 /** Plays one match up to `balls` and writes its figures; `final` also names the player of the match. */
-function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean): void {
+function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean, pauseMs = 0): void {
+  const mine = taken.get(db) ?? new Set<number>();
+  taken.set(db, mine);
+  if (!mine.has(matchPk)) {
+    queueLeaguesOfMatch(db, matchPk);
+    mine.add(matchPk);
+  }
   const sq = squadsOfMatch(db, matchPk);
   if (!sq) return;
   const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
@@ -41,7 +55,7 @@ function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number,
     for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;
     if (best) (best as { mom?: boolean }).mom = true;
   }
-  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over);
+  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over, { pauseMs });
 }
 
 /** Balls due at `at` for a match the simulator started at `startedAt`. */
@@ -49,8 +63,14 @@ function ballsDue(startedAt: number, at: number, format: 'T20' | 'ODI' | 'Test')
   return Math.max(0, Math.min(ballsOfMatch(format), Math.floor((at - startedAt) / BALL_MS)));
 }
 
-/** Moves every live match on to the balls due now. */
-export function playLiveMatches(db: DB, clock: Clock): void {
+/**
+ * How long live scoring's own thread waits between two slices of a tick, so that a join
+ * (which tries for the write lock every 2 ms) gets in between them.
+ */
+export const SLICE_PAUSE_MS = 3;
+
+/** Moves every live match on to the balls due now; `pauseMs` between the slices of its leagues. */
+export function playLiveMatches(db: DB, clock: Clock, pauseMs = 0): void {
   const now = clock.now();
   for (const m of liveMatchPks(db)) {
     const startedAt = m.started_at ?? now;
@@ -58,7 +78,7 @@ export function playLiveMatches(db: DB, clock: Clock): void {
     if (m.over) continue;
     const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
     if (m.balls !== null && m.balls >= due) continue;
-    writeFigures(db, m.pk, startedAt, due, false);
+    writeFigures(db, m.pk, startedAt, due, false, pauseMs);
   }
 }
 
@@ -68,7 +88,7 @@ export function playLiveMatches(db: DB, clock: Clock): void {
  * Safe to run any number of times and after a crash: a league already final is skipped,
  * and the figures at the finish depend only on when the match finished.
  */
-export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: string) => void): number {
+export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: string) => void, pauseMs = 0): number {
   const leagues = unsettledLeagues(db);
   const matches = [...new Set(leagues.map((l) => l.match_pk))];
   for (const matchPk of matches) {
@@ -76,7 +96,7 @@ export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: strin
     const sim = simProgress(db, matchPk);
     const startedAt = sim?.started_at ?? m.start_at;
     const endAt = m.finished_at ?? clock.now();
-    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true);
+    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true, pauseMs);
   }
   let settled = 0;
   for (const l of leagues) if (settleLeague(db, l.pk, clock.now(), hook)) settled += 1;
@@ -86,9 +106,9 @@ export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: strin
 }
 
 /** One step of live scoring: play what is live, settle what finished. */
-export function tickLeagues(db: DB, clock: Clock): void {
-  playLiveMatches(db, clock);
-  settleFinishedMatches(db, clock);
+export function tickLeagues(db: DB, clock: Clock, pauseMs = 0): void {
+  playLiveMatches(db, clock, pauseMs);
+  settleFinishedMatches(db, clock, undefined, pauseMs);
 }
 
 /** Starts a fixture now (the operator console): it goes live and the simulator takes it on. */
@@ -107,9 +127,9 @@ export function finishMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
   return ok;
 }
 
-/** Runs live scoring now and then every `everyMs`; the returned function stops it. */
+/** Runs live scoring now and then every `everyMs`, on a thread of its own (it pauses between slices); the returned function stops it. */
 export function startLiveScoring(db: DB, clock: Clock, everyMs = BALL_MS): () => void {
   return runEvery('live scoring', everyMs, () => {
-    if (db.open) tickLeagues(db, clock);
+    if (db.open) tickLeagues(db, clock, SLICE_PAUSE_MS);
   });
 }

@@ -17,6 +17,7 @@ import { cacheVersions } from './096-cache-versions';
 import { leagueEntryCount } from './097-league-entry-count';
 import { operators } from './098-operators';
 import { cacheScopes } from './098-cache-scopes';
+import { scoringTeamPoints } from './098-scoring-team-points';
 import { panImages } from './099-pan-images';
 import type { DB } from '../connection';
 
@@ -48,5 +49,6 @@ export const migrations: Migration[] = [
   leagueEntryCount,
   operators,
   cacheScopes,
+  scoringTeamPoints,
   panImages,
 ];
