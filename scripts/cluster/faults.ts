@@ -89,9 +89,29 @@ function leaderNode(t: Topology, members: { name: string; role: string }[] | und
   return node;
 }
 
+/** Waits until the writer has failed after `at` and then committed again (or `timeoutMs` passed). */
 async function waitForCommitsAfter(w: Writer, at: number, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (Date.now() < end && !w.attempts.some((a) => a.ok && a.startedAt > at)) await sleep(100);
+  while (Date.now() < end && served(w.attempts, at) === undefined) await sleep(100);
+}
+
+/**
+ * When the writer was served again after a fault at `at`: the first acknowledged commit after
+ * its first failure since then, or `at` itself when nothing failed in `withinMs`.
+ */
+function served(attempts: readonly Attempt[], at: number, withinMs = 3000): number | undefined {
+  const failure = attempts.find((a) => !a.ok && a.startedAt >= at);
+  if (!failure) return attempts.some((a) => a.ok && a.startedAt > at + withinMs) ? at : undefined;
+  return attempts.find((a) => a.ok && a.startedAt > failure.endedAt)?.endedAt;
+}
+
+async function until(what: string, timeoutMs: number, probe: () => Promise<true | undefined>): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if ((await probe().catch(() => undefined)) === true) return;
+    await sleep(250);
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
@@ -129,6 +149,10 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
     const killedAt = Date.now();
     process.kill(pid, 'SIGKILL');
     await waitForCommitsAfter(writer, killedAt, 60_000);
+    await until(`the standby to take over from ${node.name}`, 60_000, async () => {
+      const members = await patroniCluster(t);
+      return members?.some((m) => m.role === 'leader' && m.name !== node.name) ? true : undefined;
+    });
     await sleep(steadyMs);
     startPatroni(node, t, p);
     const h = await waitForHealthyDatabase(t, 180_000);
@@ -167,15 +191,16 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
   const failed = writer.attempts.filter((a) => !a.ok);
   const unknownKept = failed.filter((a) => stored.has(a.n)).length;
 
-  const table: string[][] = [['fault', 'acked in round', 'failed commits', 'kill to first ack (ms)', 'acked rows lost', 'after']];
+  const table: string[][] = [['fault', 'acked in round', 'failed commits', 'served again (ms after kill)', 'acked rows lost', 'after']];
   rounds.forEach((r, i) => {
     const inRound = writer.attempts.filter((a) => a.startedAt >= r.killedAt && a.startedAt < (rounds[i + 1]?.killedAt ?? Infinity));
-    const firstAck = inRound.find((a) => a.ok && a.startedAt > r.killedAt);
+    const back = served(inRound, r.killedAt);
+    const failures = inRound.filter((a) => !a.ok);
     table.push([
       r.fault,
       String(inRound.filter((a) => a.ok).length),
-      String(inRound.filter((a) => !a.ok).length),
-      firstAck ? String(firstAck.endedAt - r.killedAt) : 'none',
+      String(failures.length),
+      back === undefined ? 'never' : failures.length === 0 ? 'no break' : String(back - r.killedAt),
       String(inRound.filter((a) => a.ok && !stored.has(a.n)).length),
       r.note,
     ]);
