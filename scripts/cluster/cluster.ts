@@ -23,9 +23,12 @@ import {
 
 /**
  * The service refuses DATABASE_URL until its db modules are ported to the asynchronous
- * engine; until then `up` stops at the database tier and HAProxy. Flip this once it runs.
+ * engine; until then `up` stops at the database tier and HAProxy. CLUSTER_SERVICE_HOSTS=1
+ * starts the hosts anyway (to try a port in progress); once the port lands this answers true.
  */
-export const SERVICE_RUNS_ON_POSTGRES = false;
+export function serviceRunsOnPostgres(): boolean {
+  return process.env.CLUSTER_SERVICE_HOSTS === '1';
+}
 
 /** The Debian packages the cluster needs, each with a program that shows it is there. */
 const PACKAGES: { pkg: string; program: string }[] = [
@@ -151,17 +154,17 @@ function startServiceHosts(t: Topology, p: Passwords): void {
 
 async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
   const end = Date.now() + timeoutMs;
-  let last: unknown;
+  let last: Error | undefined;
   while (Date.now() < end) {
     try {
       const v = await probe();
       if (v !== undefined) return v;
     } catch (e) {
-      last = e;
+      last = e instanceof Error ? e : new Error(String(e));
     }
     await sleep(250);
   }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+  throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
 }
 
 /** One member's view: its own id and the leader's, from the v2 statistics (Debian's etcd serves no v3 JSON gateway). */
@@ -252,10 +255,10 @@ export async function up(t = topology()): Promise<Passwords> {
   // clones from it rather than racing it for the initialisation key
   console.log('patroni: starting pg1, then pg2 as its standby');
   const [first, ...rest] = t.pg;
-  startPatroni(first!, t, passwords);
+  startPatroni(first, t, passwords);
   await until('pg1 to lead', 90_000, async () => {
     const members = await patroniCluster(t);
-    return members?.some((m) => m.name === first!.name && m.role === 'leader' && running(m)) ? true : undefined;
+    return members?.some((m) => m.name === first.name && m.role === 'leader' && running(m)) ? true : undefined;
   });
   for (const n of rest) startPatroni(n, t, passwords);
   await waitForHealthyDatabase(t);
@@ -267,7 +270,7 @@ export async function up(t = topology()): Promise<Passwords> {
     return rows[0]?.r === false ? true : undefined;
   });
 
-  if (SERVICE_RUNS_ON_POSTGRES) {
+  if (serviceRunsOnPostgres()) {
     await throughPrimary(t, passwords, 'CREATE DATABASE halvorn').catch(() => undefined);
     startServiceHosts(t, passwords);
     await until('every service host to be ready through HAProxy', 60_000, async () => {
@@ -300,7 +303,7 @@ export async function printStatus(t = topology()): Promise<void> {
     ...t.service.map((s): [string, string, string] => [
       s.name,
       `${s.address}:${s.port}`,
-      SERVICE_RUNS_ON_POSTGRES
+      serviceRunsOnPostgres()
         ? runningPid(join(t.dir, s.name, 'service.pid'), PROGRAM.service)
           ? 'running'
           : 'down'
@@ -312,7 +315,10 @@ export async function printStatus(t = topology()): Promise<void> {
   console.log(`\ncluster in ${t.dir} (logs and configuration per member there)`);
   for (const [a, b, c] of rows) console.log(`  ${a.padEnd(w0)}  ${b.padEnd(w1)}  ${c}`);
   const s = readState(t);
-  if (s) console.log(`\nthe primary: ${primaryUrl(t, s.passwords).replace(encodeURIComponent(s.passwords.superuser), '***')} (password in ${stateFile(t)})`);
+  if (s)
+    console.log(
+      `\nthe primary: ${primaryUrl(t, s.passwords).replace(encodeURIComponent(s.passwords.superuser), '***')} (password in ${stateFile(t)})`,
+    );
 }
 
 export async function down(t = topology()): Promise<void> {

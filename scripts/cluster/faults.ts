@@ -137,7 +137,12 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
     await waitForCommitsAfter(writer, killedAt, 60_000);
     await sleep(steadyMs);
     const h = await waitForHealthyDatabase(t);
-    rounds.push({ fault: `kill -9 postmaster of ${node.name}`, killedAt, endedAt: Date.now(), note: `leader ${h.leader}, sync ${h.standby}` });
+    rounds.push({
+      fault: `kill -9 postmaster of ${node.name}`,
+      killedAt,
+      endedAt: Date.now(),
+      note: `leader ${h.leader}, sync ${h.standby}`,
+    });
   }
 
   // 2. The primary's Patroni dies and its PostgreSQL runs on: the leader key lapses after its
@@ -162,8 +167,8 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
   // 3. The etcd leader dies: the two members left elect another and Patroni keeps its key.
   {
     const ids = await Promise.all(t.etcd.map((m) => etcdMemberId(m).catch(() => undefined)));
-    const leaderId = await etcdLeader(t.etcd[0]!);
-    const member = t.etcd[ids.indexOf(leaderId)] ?? t.etcd[0]!;
+    const leaderId = await etcdLeader(t.etcd[0]);
+    const member = t.etcd[ids.indexOf(leaderId)] ?? t.etcd[0];
     const pid = runningPid(etcdPidFile(member), PROGRAM.etcd);
     if (pid === undefined) throw new Error(`no etcd for ${member.name}`);
     const killedAt = Date.now();
@@ -183,9 +188,7 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
   await sleep(2000);
   await writer.stop();
 
-  const stored = new Set(
-    (await throughPrimary<{ n: string }>(t, p, 'SELECT n FROM rows', DATABASE)).map((r) => Number(r.n)),
-  );
+  const stored = new Set((await throughPrimary<{ n: string }>(t, p, 'SELECT n FROM rows', DATABASE)).map((r) => Number(r.n)));
   const acked = writer.attempts.filter((a) => a.ok);
   const lost = acked.filter((a) => !stored.has(a.n));
   const failed = writer.attempts.filter((a) => !a.ok);
@@ -205,7 +208,7 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
       r.note,
     ]);
   });
-  const seconds = (writer.attempts.at(-1)!.endedAt - writer.attempts[0]!.startedAt) / 1000;
+  const seconds = (writer.attempts.at(-1)!.endedAt - writer.attempts[0].startedAt) / 1000;
   table.push([
     'whole run',
     String(acked.length),
@@ -214,10 +217,10 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
     String(lost.length),
     `${Math.round(seconds)} s; ${unknownKept} failed commits were kept`,
   ]);
-  const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
+  const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
   console.log('');
   for (const [i, r] of table.entries()) {
-    console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
+    console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
   const reasons = new Map<string, number>();

@@ -39,7 +39,12 @@ export function startDaemon(opts: {
     detached: true,
     stdio: ['ignore', out, out],
     cwd: opts.cwd,
-    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8', ...(opts.as ? { HOME: opts.as.home } : {}), ...opts.env },
+    env: {
+      PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+      LANG: 'C.UTF-8',
+      ...(opts.as ? { HOME: opts.as.home } : {}),
+      ...opts.env,
+    },
     ...(opts.as ? { uid: opts.as.uid, gid: opts.as.gid } : {}),
   });
   closeSync(out);

@@ -66,9 +66,8 @@ export function topology(dir = CLUSTER_DIR): Topology {
 function render(template: string, values: Record<string, string>): string {
   const text = readFileSync(join(TEMPLATES, template), 'utf8');
   const out = text.replace(/\{\{([A-Z_]+)\}\}/g, (_, key: string) => {
-    const v = values[key];
-    if (v === undefined) throw new Error(`${template}: no value for ${key}`);
-    return v;
+    if (!Object.hasOwn(values, key)) throw new Error(`${template}: no value for ${key}`);
+    return values[key];
   });
   return out;
 }
