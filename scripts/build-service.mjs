@@ -20,6 +20,7 @@ await build({
     backup: 'src/service/ops/backup-cli.ts',
     restore: 'src/service/ops/restore-cli.ts',
     operator: 'src/service/ops/operator-cli.ts',
+    invariants: 'src/service/ops/invariants-cli.ts',
     // live scoring's thread loads this file of its own (see sim/scoring-thread.ts)
     'scoring-thread': 'src/service/sim/scoring-thread.ts',
   },

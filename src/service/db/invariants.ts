@@ -1,4 +1,6 @@
-import type { Db } from './engine/index';
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { postgresDb, sqliteDb, type Db } from './engine/index';
 
 /**
  * What must hold in the database however many hosts wrote to it and whatever failed in the
@@ -283,4 +285,14 @@ export async function checkInvariants(db: Db, joins: readonly AcceptedJoin[]): P
   out.set('settled-twice', await settledTwice(db));
   out.set('tick-twice', await ticksTwice(db));
   return out;
+}
+
+/**
+ * The database to check, opened without changing it: a PostgreSQL address, or a SQLite file
+ * (read-only, never migrated: the checks read what is there).
+ */
+export async function openCheckedDatabase(target: string): Promise<Db> {
+  if (/^postgres(ql)?:\/\//.test(target)) return postgresDb(target, { max: 2 });
+  if (!existsSync(target)) throw new Error(`no database file at ${target}`);
+  return sqliteDb(new Database(target, { readonly: true, fileMustExist: true }));
 }
