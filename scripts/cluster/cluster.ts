@@ -99,6 +99,7 @@ export function startEtcd(m: EtcdMember, t: Topology): void {
   writeFileSync(config, etcdConfig(t, m));
   if (as) chownSync(config, as.uid, as.gid);
   startDaemon({ command: 'etcd', args: ['--config-file', config], log: join(m.dir, 'etcd.log'), pidFile: etcdPidFile(m), as, cwd: m.dir });
+  launched(etcdPidFile(m), PROGRAM.etcd, join(m.dir, 'etcd.log'));
 }
 
 export function startPatroni(n: PgNode, t: Topology, p: Passwords): void {
@@ -115,6 +116,7 @@ export function startPatroni(n: PgNode, t: Topology, p: Passwords): void {
     as,
     cwd: n.dir,
   });
+  launched(patroniPidFile(n), PROGRAM.patroni, join(n.dir, 'patroni.log'));
 }
 
 function startHaproxy(t: Topology): void {
@@ -133,6 +135,7 @@ function startHaproxy(t: Topology): void {
     as,
     cwd: t.haproxy.dir,
   });
+  launched(join(t.haproxy.dir, 'haproxy.pid'), PROGRAM.haproxy, join(t.haproxy.dir, 'haproxy.log'));
 }
 
 function startServiceHosts(t: Topology, p: Passwords): void {
@@ -152,10 +155,30 @@ function startServiceHosts(t: Topology, p: Passwords): void {
   }
 }
 
+/**
+ * Every process `up` started so far, so its waits can say at once which one died and where
+ * its log is. Only while `up` runs: the faults kill processes on purpose.
+ */
+const started: { pidFile: string; program: string; log: string }[] = [];
+let watching = false;
+
+function noneDied(): void {
+  for (const s of started) {
+    if (runningPid(s.pidFile, s.program) !== undefined) continue;
+    const tail = existsSync(s.log) ? readFileSync(s.log, 'utf8').trimEnd().split('\n').slice(-8).join('\n') : '';
+    throw new Error(`${s.program} (${s.pidFile}) stopped; the end of ${s.log}:\n${tail}`);
+  }
+}
+
+function launched(pidFile: string, program: string, log: string): void {
+  if (watching) started.push({ pidFile, program, log });
+}
+
 async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: Error | undefined;
   while (Date.now() < end) {
+    noneDied();
     try {
       const v = await probe();
       if (v !== undefined) return v;
@@ -232,6 +255,16 @@ function isUp(t: Topology): boolean {
 }
 
 export async function up(t = topology()): Promise<Passwords> {
+  watching = true;
+  try {
+    return await bringUp(t);
+  } finally {
+    watching = false;
+    started.length = 0;
+  }
+}
+
+async function bringUp(t: Topology): Promise<Passwords> {
   ensurePackages();
   const had = readState(t);
   if (had && isUp(t)) {
