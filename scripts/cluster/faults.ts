@@ -114,6 +114,31 @@ async function until(what: string, timeoutMs: number, probe: () => Promise<true 
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * How many of the acknowledged rows the synchronous standby holds, read on it directly. The
+ * standby has each commit's WAL before the commit is acknowledged, and replays it soon after:
+ * a few seconds are allowed for the replay.
+ */
+async function onStandby(t: Topology, p: Passwords, acked: readonly number[]): Promise<{ node: string; present: number }> {
+  const { standby } = await waitForHealthyDatabase(t);
+  const node = t.pg.find((n) => n.name === standby)!;
+  const url = `postgres://postgres:${encodeURIComponent(p.superuser)}@${node.address}:5432/${DATABASE}`;
+  let present = 0;
+  for (let i = 0; i < 20 && present < acked.length; i++) {
+    if (i > 0) await sleep(250);
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+    await c.connect();
+    try {
+      const rows = (await c.query<{ n: string }>('SELECT n FROM rows')).rows;
+      const there = new Set(rows.map((r) => Number(r.n)));
+      present = acked.filter((n) => there.has(n)).length;
+    } finally {
+      await c.end();
+    }
+  }
+  return { node: standby, present };
+}
+
 export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
   await waitForHealthyDatabase(t);
   await throughPrimary(t, p, `DROP DATABASE IF EXISTS ${DATABASE}`);
@@ -192,6 +217,11 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
   const acked = writer.attempts.filter((a) => a.ok);
   const lost = acked.filter((a) => !stored.has(a.n));
   const failed = writer.attempts.filter((a) => !a.ok);
+  const standby = await onStandby(
+    t,
+    p,
+    acked.map((a) => a.n),
+  );
   const unknownKept = failed.filter((a) => stored.has(a.n)).length;
 
   const table: string[][] = [['fault', 'acked in round', 'failed commits', 'served again (ms after kill)', 'acked rows lost', 'after']];
@@ -229,7 +259,8 @@ export async function faultTest(t: Topology, p: Passwords): Promise<boolean> {
     console.log('\nfailed commits by error:');
     for (const [why, n] of [...reasons].sort((a, b) => b[1] - a[1])) console.log(`  ${String(n).padStart(5)}  ${why}`);
   }
-  const ok = lost.length === 0 && rounds.every((r) => !r.note.includes('lost'));
+  console.log(`\nacknowledged rows on the synchronous standby ${standby.node}: ${standby.present} of ${acked.length}`);
+  const ok = lost.length === 0 && standby.present === acked.length && rounds.every((r) => !r.note.includes('lost'));
   console.log(ok ? '\nevery acknowledged commit is on the primary' : `\nFAILED: ${lost.length} acknowledged commits are missing`);
   return ok;
 }

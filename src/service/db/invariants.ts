@@ -97,12 +97,14 @@ export async function balancesOffLedger(db: Db): Promise<Finding[]> {
   const negative = await db.all<{ user_pk: number; kind: string; s: number }>(
     `SELECT user_pk, kind, SUM(amount) AS s FROM ledger GROUP BY user_pk, kind HAVING SUM(amount) < 0 ORDER BY user_pk, kind`,
   );
+  // the ledger is reached by its reference, which its unique key indexes on both engines
   const unpaid = await db.all<{ pk: number; user_pk: number; code: string; fee: number; paid: number }>(
-    `SELECT e.pk, e.user_pk, l.code, l.fee, COALESCE(-f.s, 0) AS paid
+    `SELECT e.pk, e.user_pk, l.code, l.fee, COALESCE(-SUM(f.amount), 0) AS paid
      FROM league_entries e JOIN leagues l ON l.pk = e.league_pk
-     LEFT JOIN (SELECT reference, SUM(amount) AS s FROM ledger WHERE reference LIKE 'fee:%' GROUP BY reference) f
-       ON f.reference = 'fee:' || e.pk
-     WHERE e.user_pk IS NOT NULL AND l.fee > 0 AND COALESCE(-f.s, 0) < l.fee
+     LEFT JOIN ledger f ON f.reference = 'fee:' || e.pk
+     WHERE e.user_pk IS NOT NULL AND l.fee > 0
+     GROUP BY e.pk, e.user_pk, l.code, l.fee
+     HAVING COALESCE(-SUM(f.amount), 0) < l.fee
      ORDER BY e.pk`,
   );
   return [
@@ -124,15 +126,21 @@ export async function balancesOffLedger(db: Db): Promise<Finding[]> {
  * of the user it charged, and no user holds one league with one team twice.
  */
 export async function feesTwice(db: Db): Promise<Finding[]> {
-  const over = await db.all<{ reference: string; user_pk: number; taken: number; fee: number | null; owner: number | null }>(
-    `SELECT f.reference, f.user_pk, -f.s AS taken, l.fee, e.user_pk AS owner
-     FROM (SELECT reference, MIN(user_pk) AS user_pk, COUNT(DISTINCT user_pk) AS users, SUM(amount) AS s
-           FROM ledger WHERE reference LIKE 'fee:%' GROUP BY reference) f
-     LEFT JOIN league_entries e ON 'fee:' || e.pk = f.reference
-     LEFT JOIN leagues l ON l.pk = e.league_pk
-     WHERE e.pk IS NULL OR f.users > 1 OR e.user_pk IS NULL OR e.user_pk <> f.user_pk OR -f.s > l.fee
-     ORDER BY f.reference`,
+  const over = await db.all<{ pk: number; user_pk: number | null; code: string; fee: number; taken: number; others: number }>(
+    `SELECT e.pk, e.user_pk, l.code, l.fee, -SUM(f.amount) AS taken,
+            SUM(CASE WHEN f.user_pk <> e.user_pk THEN 1 ELSE 0 END) AS others
+     FROM league_entries e JOIN leagues l ON l.pk = e.league_pk
+     JOIN ledger f ON f.reference = 'fee:' || e.pk
+     GROUP BY e.pk, e.user_pk, l.code, l.fee
+     HAVING -SUM(f.amount) > l.fee OR SUM(CASE WHEN f.user_pk <> e.user_pk THEN 1 ELSE 0 END) > 0 OR e.user_pk IS NULL
+     ORDER BY e.pk`,
   );
+  // fee references that name no entry: the entries' keys against the references, here
+  // rather than in SQL, where the join on a built text would scan the entries per reference
+  const references = await db.all<{ reference: string; user_pk: number; taken: number }>(
+    `SELECT reference, MIN(user_pk) AS user_pk, -SUM(amount) AS taken FROM ledger WHERE reference LIKE 'fee:%' GROUP BY reference ORDER BY reference`,
+  );
+  const entries = new Set((await db.all<{ pk: number }>('SELECT pk FROM league_entries')).map((e) => `fee:${e.pk}`));
   const doubled = await db.all<{ code: string; user_pk: number; team_no: number; n: number }>(
     `SELECT l.code, e.user_pk, e.team_no, COUNT(*) AS n
      FROM league_entries e JOIN leagues l ON l.pk = e.league_pk
@@ -143,14 +151,19 @@ export async function feesTwice(db: Db): Promise<Finding[]> {
   return [
     ...over.map((r): Finding => ({
       invariant: 'fee-twice',
-      subject: `user ${r.user_pk}`,
+      subject: `entry ${r.pk}`,
       detail:
-        r.fee === null || r.owner === null
-          ? `${r.reference} took ${r.taken} paise for no entry of theirs`
-          : r.owner !== r.user_pk
-            ? `${r.reference} charged for another user's entry`
-            : `${r.reference} took ${r.taken} paise of a ${r.fee} paise fee`,
+        Number(r.others) > 0 || r.user_pk === null
+          ? `fee:${r.pk} charged to another user than the entry's (user ${r.user_pk})`
+          : `fee:${r.pk} took ${r.taken} paise of a ${r.fee} paise fee in league ${r.code}`,
     })),
+    ...references
+      .filter((r) => !entries.has(r.reference))
+      .map((r): Finding => ({
+        invariant: 'fee-twice',
+        subject: `user ${r.user_pk}`,
+        detail: `${r.reference} took ${r.taken} paise for no entry`,
+      })),
     ...doubled.map((r): Finding => ({
       invariant: 'fee-twice',
       subject: `user ${r.user_pk}`,
