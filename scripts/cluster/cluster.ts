@@ -271,7 +271,8 @@ async function bringUp(t: Topology): Promise<Passwords> {
     console.log(`the cluster already runs in ${t.dir} (npm run cluster -- down to remove it)`);
     return had.passwords;
   }
-  if (existsSync(t.dir)) rmSync(t.dir, { recursive: true, force: true });
+  // what a run that failed half-way left: its processes stopped by their pid files, its folder gone
+  if (existsSync(t.dir)) await down(t);
   mkdirSync(t.dir, { recursive: true, mode: 0o755 });
   chmodSync(t.dir, 0o755);
   const passwords = newPasswords();
