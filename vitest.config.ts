@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['src/service/**/*.test.ts', 'scripts/conformance/**/*.test.ts'],
+          include: ['src/service/**/*.test.ts', 'scripts/conformance/**/*.test.ts', 'scripts/cluster/**/*.test.ts'],
           pool: 'forks',
           // one PostgreSQL server for the run, a database of its own for each test that asks
           globalSetup: ['src/service/testing-pg-setup.ts'],

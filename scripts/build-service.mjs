@@ -21,6 +21,7 @@ await build({
     restore: 'src/service/ops/restore-cli.ts',
     'db-move': 'src/service/ops/db-move-cli.ts',
     operator: 'src/service/ops/operator-cli.ts',
+    invariants: 'src/service/ops/invariants-cli.ts',
     // live scoring's thread loads this file of its own (see sim/scoring-thread.ts)
     'scoring-thread': 'src/service/sim/scoring-thread.ts',
   },

@@ -1,0 +1,42 @@
+/**
+ * `npm run cluster -- up | test | down | status`: the reference cluster on this machine.
+ * See deploy/cluster/README.md.
+ */
+import { down, printStatus, readState, up } from './cluster';
+import { faultTest } from './faults';
+import { topology } from './topology';
+
+async function main(command: string | undefined): Promise<number> {
+  const t = topology();
+  switch (command) {
+    case 'up':
+      await up(t);
+      return 0;
+    case 'down':
+      await down(t);
+      return 0;
+    case 'status':
+      if (!readState(t)) {
+        console.log(`no cluster in ${t.dir}`);
+        return 1;
+      }
+      await printStatus(t);
+      return 0;
+    case 'test': {
+      // brings the cluster up when it is not, and leaves it running for a look afterwards
+      const passwords = await up(t);
+      return (await faultTest(t, passwords)) ? 0 : 1;
+    }
+    default:
+      console.log('usage: npm run cluster -- up | test | down | status');
+      return 2;
+  }
+}
+
+main(process.argv[2]).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);
