@@ -3,7 +3,7 @@ import { walletBalances } from '../db/ledger';
 import { createUser, findUserByPk, type UserRecord } from '../db/users';
 import { submitPan } from '../db/verification';
 import { addBankAccount, requestWithdrawal } from '../db/wallet';
-import { approvePan, fund, tinyPng } from '../seed/test-helpers';
+import { fund, tinyPng, withdrawingUser } from '../seed/test-helpers';
 import { rawRequest, startTestService, type TestService } from '../testing';
 
 let svc: TestService;
@@ -11,16 +11,7 @@ let alice: UserRecord;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = createUser(svc.db, {
-    email: 'alice@example.test',
-    name: 'Alice',
-    emailVerified: true,
-    mobile: '9000000001',
-    mobileVerified: true,
-    now: 0,
-  });
-  approvePan(svc.db, alice.pk);
-  fund(svc.db, alice.pk, 'deposit', 1000);
+  alice = withdrawingUser(svc.db);
 });
 afterEach(() => svc.close());
 

@@ -8,7 +8,7 @@ import { addOperator, type Role } from '../db/operators';
 import { createUser, type UserRecord } from '../db/users';
 import { submitPan } from '../db/verification';
 import { addBankAccount, requestWithdrawal, withdrawalStatus } from '../db/wallet';
-import { approvePan, fund, tinyPng } from '../seed/test-helpers';
+import { tinyPng, withdrawingUser } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from '../testing';
 
@@ -23,16 +23,7 @@ const secrets = new Map<string, string>();
 beforeEach(async () => {
   clock = new ManualClock(T0);
   svc = await startTestService({ clock, config: { mode: 'production' } });
-  alice = createUser(svc.db, {
-    email: 'alice@example.test',
-    name: 'Alice',
-    emailVerified: true,
-    mobile: '9000000001',
-    mobileVerified: true,
-    now: 0,
-  });
-  approvePan(svc.db, alice.pk);
-  fund(svc.db, alice.pk, 'deposit', 1000);
+  alice = withdrawingUser(svc.db);
 });
 afterEach(() => svc.close());
 

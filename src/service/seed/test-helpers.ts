@@ -4,6 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { openDatabase, type DB } from '../db/connection';
 import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
+import { createUser, type CreatedUser } from '../db/users';
 import { decidePan, submitPan } from '../db/verification';
 import { pickEleven } from './fixtures';
 import { sha256 } from '../auth/tokens';
@@ -80,6 +81,21 @@ export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bon
     reference: `test:${kind}:${userPk}:${++serial}`,
     at: 0,
   });
+}
+
+/** Alice, who may withdraw: both contacts verified, her PAN approved, Rs.1000 deposited. */
+export function withdrawingUser(db: DB): CreatedUser {
+  const alice = createUser(db, {
+    email: 'alice@example.test',
+    name: 'Alice',
+    emailVerified: true,
+    mobile: '9000000001',
+    mobileVerified: true,
+    now: 0,
+  });
+  approvePan(db, alice.pk);
+  fund(db, alice.pk, 'deposit', 1000);
+  return alice;
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {
