@@ -33,7 +33,7 @@ describe.each(engines)('the clock lease on $name', (engine) => {
     b = await engine.open();
     // SQLite's file was migrated when opened; PostgreSQL's schema steps apply once, then find nothing to do
     if (engine.name === 'postgres') await migratePostgres(poolOf(a));
-    await a.run("UPDATE clock_lease SET holder = '', expires_at = 0");
+    await a.run('DELETE FROM clock_lease');
     await a.exec('CREATE TABLE IF NOT EXISTS ticks (n INTEGER NOT NULL); DELETE FROM ticks');
   });
   afterEach(() => engine.cleanup());

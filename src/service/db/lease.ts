@@ -21,17 +21,19 @@ export interface ClockLease {
  * Takes the lease for `holder` until `now + ms`, or renews it: only when nobody holds it,
  * when it has expired, or when it is already `holder`'s. True when `holder` holds it now.
  *
- * One conditional UPDATE: on PostgreSQL under READ COMMITTED a second taker waits for the
- * first's row lock and then checks its condition again against the row the first wrote
- * (which now names the first and has not expired), so two never both succeed; on SQLite the
- * statement holds the file's write lock.
+ * One statement, an insert of the row that turns into a conditional update once the row
+ * exists: on PostgreSQL under READ COMMITTED a second taker waits for the first's row (or
+ * key) lock and then checks its condition against the row the first wrote (which names the
+ * first and has not expired), so two never both succeed; on SQLite the statement holds the
+ * file's write lock.
  */
 export async function takeClockLease(db: Db, holder: string, now: number, ms: number): Promise<boolean> {
   if (holder === '') throw new Error('a lease holder needs a name');
   const r = await db.run(
-    `UPDATE clock_lease SET holder = ?, expires_at = ?
-      WHERE id = 1 AND (holder = '' OR holder = ? OR expires_at <= ?)`,
-    [holder, now + ms, holder, now],
+    `INSERT INTO clock_lease (id, holder, expires_at) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+      WHERE clock_lease.holder = '' OR clock_lease.holder = excluded.holder OR clock_lease.expires_at <= ?`,
+    [holder, now + ms, now],
   );
   return r.changes === 1;
 }

@@ -3,7 +3,8 @@ import type { Migration } from './index';
 /**
  * Who runs the match clock and live scoring: one row naming the holding process and when
  * its lease ends. A holder that stops renewing (it died, it was cut off) loses the row when
- * `expires_at` passes; '' names nobody.
+ * `expires_at` passes; '' names nobody. The row is made by the first process that asks, so
+ * an installation moved to another database takes its lease along or none.
  */
 export const clockLease: Migration = {
   id: '100-clock-lease',
@@ -13,6 +14,5 @@ CREATE TABLE clock_lease (
   holder TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
-INSERT INTO clock_lease (id, holder, expires_at) VALUES (1, '', 0);
 `,
 };

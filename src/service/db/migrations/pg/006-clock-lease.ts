@@ -10,6 +10,5 @@ CREATE TABLE clock_lease (
   holder text NOT NULL,
   expires_at bigint NOT NULL
 );
-INSERT INTO clock_lease (id, holder, expires_at) VALUES (1, '', 0);
 `,
 };
