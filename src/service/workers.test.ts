@@ -168,7 +168,10 @@ describe('WORKERS 2: two service processes on one database', () => {
 
     process.kill(worker!, 'SIGKILL');
     await until('worker killed', (pid) => pid !== null && pid !== worker);
-  }, 30_000);
+    // the primary starts another worker; the tests after this one want it up
+    for (let i = 0; i < 400 && [...out.matchAll(/^w\d+ .*running at/gm)].length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+    expect([...out.matchAll(/^w\d+ .*running at/gm)]).toHaveLength(3);
+  }, 45_000);
 
   it('stops every process on SIGTERM, and the lease is given up', async () => {
     child.kill('SIGTERM');

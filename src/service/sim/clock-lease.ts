@@ -77,10 +77,17 @@ export function runUnderClockLease(opts: ClockLeaseOptions): ClockLeaseRunner {
     clearTimeout(watchdog);
     watchdog = setTimeout(() => lose('no renewal confirmed in time'), Math.max(0, sent + leaseMs - marginMs - performance.now()));
     watchdog.unref();
-    if (!stopWork) {
+    if (stopWork) return;
+    try {
       stopWork = opts.start();
-      log('took the clock lease: the match clock and live scoring run here');
+    } catch (e) {
+      // held without the clocks running, the lease would keep every other process from them
+      clearTimeout(watchdog);
+      log(`could not start the clocks, giving the lease up: ${(e as Error | null)?.message ?? String(e)}`);
+      await releaseClockLease(db, holder).catch(() => false);
+      return;
     }
+    log('took the clock lease: the match clock and live scoring run here');
   };
 
   const loop = (): void => {
@@ -103,9 +110,13 @@ export function runUnderClockLease(opts: ClockLeaseOptions): ClockLeaseRunner {
         const held = stopWork !== null;
         stopWork?.();
         stopWork = null;
-        await round.catch(() => {});
+        // a database that does not answer must not hold the stop up: the lease then ends by itself
+        const patience = (): Promise<never> =>
+          new Promise((_, reject) => setTimeout(() => reject(new Error('the database did not answer')), Math.min(leaseMs, 2_000)).unref());
+        // a renewal in flight would otherwise take the lease again after it was given up
+        await Promise.race([round, patience()]).catch(() => {});
         try {
-          if ((await releaseClockLease(db, holder)) || held) log('gave the clock lease up');
+          if ((await Promise.race([releaseClockLease(db, holder), patience()])) || held) log('gave the clock lease up');
         } catch (e) {
           // it ends by itself; another process takes it then
           log(`could not give the clock lease up: ${(e as Error | null)?.message ?? String(e)}`);
