@@ -38,6 +38,7 @@ describe('settings', () => {
     ['REGISTRATIONS_PER_ADDRESS', '1e3'],
     ['WORKERS', '0'],
     ['WORKERS', 'four'],
+    ['CLOCK_LEASE_SECONDS', '0'],
   ])('%s %j stops the start instead of falling back to the default', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`),
@@ -51,8 +52,10 @@ describe('settings', () => {
       bodyLimit: 1_000_000,
       registrationsPerAddress: 20,
       workers: 1,
+      clockLeaseMs: 10_000,
     });
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
+    expect(loadConfig({ CLOCK_LEASE_SECONDS: '7' }).clockLeaseMs).toBe(7_000);
   });
 
   it.each([

@@ -33,6 +33,8 @@ export interface ServiceConfig {
   registrationsPerAddress: number;
   /** Service processes sharing the port and the database (WORKERS); the match clock runs in one. */
   workers: number;
+  /** How long the clock lease lasts, in ms (CLOCK_LEASE_SECONDS is in seconds): a dead holder's clock moves to another process within that plus a third. */
+  clockLeaseMs: number;
   /** Lets a scraper on another machine read /metrics (METRICS_TOKEN, sent as a bearer token). */
   metricsToken?: string | undefined;
   /** The request log: readable lines, or one JSON object a line (LOG_FORMAT). */
@@ -161,6 +163,7 @@ const SETTINGS = {
   MAX_TEAM: whole(1, 100),
   BODY_LIMIT: whole(1024, 1_000_000_000),
   WORKERS: whole(1, 64),
+  CLOCK_LEASE_SECONDS: whole(1, 600),
   REGISTRATIONS_PER_ADDRESS: whole(1, 1_000_000),
   CORS_ORIGINS: origins,
   WELCOME_BONUS: whole(0, 1_000_000),
@@ -255,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     corsOrigins: s.CORS_ORIGINS ?? [],
     registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS ?? 20,
     workers: s.WORKERS ?? 1,
+    clockLeaseMs: (s.CLOCK_LEASE_SECONDS ?? 10) * 1000,
     metricsToken: s.METRICS_TOKEN,
     logFormat: s.LOG_FORMAT ?? 'text',
     requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,

@@ -2,7 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { checkDataDir, ConfigError, loadConfig, type ServiceConfig } from './config';
-import { openDatabase } from './db/connection';
+import { openDatabase, type DB } from './db/connection';
+import { sqliteDb } from './db/engine/sqlite';
+import { fenceClockWrites } from './db/lease';
 import { batchedSink, createLogger, type Logger } from './log';
 import { dbOutbox } from './messages/outbox-db';
 import { clusterMetrics } from './ops/metrics';
@@ -12,6 +14,7 @@ import { dropCopiedUploads } from './pages/upload';
 import { createServer } from './server';
 import { startMatchClock } from './sim/match-clock';
 import { startLiveScoringThread } from './sim/scoring-thread';
+import { leaseHolderId, runUnderClockLease } from './sim/clock-lease';
 import { systemClock } from './sim/clock';
 import { BUILT_APP_DIR } from './static';
 
@@ -24,9 +27,12 @@ const STOP = 'halvorn:stop';
  * after the requests in flight are answered.
  *
  * With WORKERS above 1 the process becomes a primary that prepares the database (migrations,
- * the demo seed), runs the match clock and live scoring, and forks that many workers that
- * only serve: they share the listening port (the cluster hands each new connection to the
- * next worker) and the one SQLite file in WAL mode, where writers take turns.
+ * the demo seed) and forks that many workers that serve: they share the listening port (the
+ * cluster hands each new connection to the next worker) and the one SQLite file in WAL mode,
+ * where writers take turns.
+ *
+ * Every process, the primary and each worker, competes for the clock lease; the one holding
+ * it runs the match clock and live scoring (see `competeForClock`).
  */
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -44,7 +50,7 @@ async function main(): Promise<void> {
   }
   if (config.workers > 1) clusterMetrics(cluster.isPrimary ? 'primary' : 'worker', cluster);
   if (cluster.isPrimary && config.workers > 1) return primary(config, log);
-  return serve(config, log, { clock: cluster.isPrimary });
+  return serve(config, log);
 }
 
 function processLogger(config: ServiceConfig, tag: string): Logger {
@@ -61,17 +67,45 @@ function databaseFile(config: ServiceConfig): string {
   return join(resolve(config.dataDir), 'halvorn.sqlite');
 }
 
-/** Runs the clocks over an open database (live scoring on a thread of its own); the returned function stops them. */
-function startClocks(db: ReturnType<typeof openDatabase>): () => void {
-  const stopClock = startMatchClock(db, systemClock, 30_000);
-  const stopScoring = startLiveScoringThread(db.name);
+/**
+ * Runs the clocks over the database file, each on a connection of its own that the lease
+ * fences (live scoring on a thread of its own); the returned function stops them.
+ */
+function startClocks(file: string, holder: string): () => void {
+  const conn = openDatabase(file);
+  fenceClockWrites(conn, holder);
+  const stopClock = startMatchClock(conn, systemClock, 30_000);
+  const stopScoring = startLiveScoringThread(file, { holder });
   return () => {
     stopClock();
+    conn.close();
     void stopScoring();
   };
 }
 
-async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean }): Promise<void> {
+/**
+ * Exactly one process runs the clocks: the one holding the clock lease, which every process
+ * asks for every third of CLOCK_LEASE_SECONDS. A holder that dies loses it when it ends and
+ * another process takes the clocks over. A tick is never run twice: each one's work is
+ * idempotent (a match moves on only from the ball counter its row holds, a league is settled
+ * once, every payment has its ledger reference), and the clock's connections are fenced, so
+ * a holder paused past its lease's end writes nothing once another has taken it. The
+ * returned function stops the clocks and gives the lease up.
+ */
+function competeForClock(config: ServiceConfig, db: DB, log: Logger): () => Promise<void> {
+  const holder = leaseHolderId();
+  const runner = runUnderClockLease({
+    db: sqliteDb(db),
+    holder,
+    leaseMs: config.clockLeaseMs,
+    clock: systemClock,
+    start: () => startClocks(db.name, holder),
+    log: (line) => log.info(line),
+  });
+  return () => runner.stop();
+}
+
+async function serve(config: ServiceConfig, log: Logger): Promise<void> {
   const clock = systemClock;
   const file = databaseFile(config);
   const db = openDatabase(file);
@@ -86,7 +120,7 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
   if (!staticDir && cluster.isPrimary) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
   const running = createServer({ db, clock, config, outbox, staticDir, logger: log });
   const addr = await running.listen();
-  const stopClocks = opts.clock ? startClocks(db) : () => {};
+  const stopClocks = competeForClock(config, db, log);
   const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   if (cluster.isPrimary) log.info(`database ${file}`);
   log.info(`Halvorn is running at http://${shown}:${addr.port}/ (mode ${config.mode})`);
@@ -100,17 +134,19 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
     }
     stopping = true;
     log.info(`${why}: finishing requests in flight`);
-    stopClocks();
-    running.close().then(
-      () => {
-        log.info('stopped');
-        process.exit(0);
-      },
-      (e: unknown) => {
-        log.fault({ path: 'shutdown' }, String((e as Error | null)?.stack ?? e));
-        process.exit(1);
-      },
-    );
+    // the lease is given up first, over the connection that closing the server closes
+    stopClocks()
+      .then(() => running.close())
+      .then(
+        () => {
+          log.info('stopped');
+          process.exit(0);
+        },
+        (e: unknown) => {
+          log.fault({ path: 'shutdown' }, String((e as Error | null)?.stack ?? e));
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT', true));
   process.on('SIGTERM', () => stop('SIGTERM', true));
@@ -174,8 +210,8 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const db = openDatabase(file);
   seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
   dropCopiedUploads(config.dataDir, db);
-  const stopClocks = startClocks(db);
-  log.info(`database ${file}; ${config.workers} workers; the match clock and live scoring run here`);
+  const stopClocks = competeForClock(config, db, log);
+  log.info(`database ${file}; ${config.workers} workers`);
 
   let stopping = false;
   const fork = (): Worker => cluster.fork();
@@ -204,10 +240,11 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const finish = (): void => {
     if (finished) return;
     finished = true;
-    stopClocks();
-    if (db.open) db.close();
-    log.info('stopped');
-    process.exit(0);
+    void stopClocks().finally(() => {
+      if (db.open) db.close();
+      log.info('stopped');
+      process.exit(0);
+    });
   };
   const stop = (signal: string): void => {
     if (stopping) {
@@ -217,7 +254,7 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
     }
     stopping = true;
     log.info(`${signal}: the workers finish their requests in flight`);
-    stopClocks();
+    void stopClocks();
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (alive.length === 0) finish();
     for (const w of alive) if (w.isConnected()) w.send(STOP);

@@ -63,7 +63,7 @@ describe('WORKERS 2: two service processes on one database', () => {
       }),
     );
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
+      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLOCK_LEASE_SECONDS: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     exit = new Promise((r) => child.once('exit', (code) => r(code)));
@@ -139,12 +139,48 @@ describe('WORKERS 2: two service processes on one database', () => {
     for (let i = 0; i < 6; i++) expect(await answered()).toBe(false);
   });
 
-  it('runs the match clock in the primary alone, and stops every process on SIGTERM', async () => {
-    expect(out).toMatch(/^primary .*the match clock and live scoring run here/m);
+  it('runs the clock in one process, which a worker takes over when the primary stalls and another when that worker dies', async () => {
+    const holderPid = (): number | null => {
+      const db = openDatabase(join(dir, 'halvorn.sqlite'));
+      const holder = db.prepare('SELECT holder FROM clock_lease').pluck().get() as string;
+      db.close();
+      return holder === '' ? null : Number(holder.split(':').at(-2));
+    };
+    const until = async (what: string, ok: (pid: number | null) => boolean): Promise<number | null> => {
+      // a lease of 2 s passes on within 2 2/3 s
+      for (let i = 0; i < 80; i++) {
+        const pid = holderPid();
+        if (ok(pid)) return pid;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`${what}: the lease is still with ${holderPid()}\n${out}`);
+    };
+    expect([...out.matchAll(/took the clock lease/g)]).toHaveLength(1);
+    expect(out).toMatch(/^primary .*took the clock lease/m);
+    expect(holderPid()).toBe(child.pid);
+
+    child.kill('SIGSTOP');
+    const worker = await until('primary stalled', (pid) => pid !== null && pid !== child.pid);
+    child.kill('SIGCONT');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(out).toMatch(/^primary .*clock lease lost/m);
+    expect(holderPid()).toBe(worker);
+
+    process.kill(worker!, 'SIGKILL');
+    await until('worker killed', (pid) => pid !== null && pid !== worker);
+    // the primary starts another worker; the tests after this one want it up
+    for (let i = 0; i < 400 && [...out.matchAll(/^w\d+ .*running at/gm)].length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+    expect([...out.matchAll(/^w\d+ .*running at/gm)]).toHaveLength(3);
+  }, 45_000);
+
+  it('stops every process on SIGTERM, and the lease is given up', async () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-    expect(out).toMatch(/^w1 .*stopped/m);
-    expect(out).toMatch(/^w2 .*stopped/m);
+    const db = openDatabase(join(dir, 'halvorn.sqlite'));
+    expect(db.prepare('SELECT holder FROM clock_lease').pluck().get()).toBe('');
+    db.close();
+    // the two workers running then: one was killed above and its replacement took its place
+    expect([...out.matchAll(/^w\d+ .*stopped$/gm)]).toHaveLength(2);
     expect(out).toMatch(/^primary .*stopped/m);
   });
 });

@@ -5,12 +5,17 @@
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connection';
+import { fenceClockWrites } from '../db/lease';
 import { systemClock } from './clock';
 import { BALL_MS, startLiveScoring } from './live-leagues';
 
-/** Starts live scoring over the database `file` on its own thread; the returned function stops it and waits for the thread to end. */
-export function startLiveScoringThread(file: string, everyMs = BALL_MS): () => Promise<void> {
-  const data = { workerData: { file, everyMs } };
+/**
+ * Starts live scoring over the database `file` on its own thread; the returned function stops
+ * it and waits for the thread to end. With `holder`, the thread's connection is fenced by the
+ * clock lease: once another process has taken it, nothing more of a tick is written.
+ */
+export function startLiveScoringThread(file: string, opts: { everyMs?: number; holder?: string } = {}): () => Promise<void> {
+  const data = { workerData: { file, everyMs: opts.everyMs ?? BALL_MS, holder: opts.holder } };
   // run from TypeScript source, the thread registers tsx's loader before loading this module:
   // Node 20's threads do not take the loader from the command line
   const thread = import.meta.url.endsWith('.ts')
@@ -32,8 +37,9 @@ export function startLiveScoringThread(file: string, everyMs = BALL_MS): () => P
 }
 
 if (!isMainThread && parentPort && (workerData as { file?: unknown } | null)?.file !== undefined) {
-  const { file, everyMs } = workerData as { file: string; everyMs: number };
+  const { file, everyMs, holder } = workerData as { file: string; everyMs: number; holder?: string };
   const db = openDatabase(file);
+  if (holder !== undefined) fenceClockWrites(db, holder);
   const stop = startLiveScoring(db, systemClock, everyMs);
   // the interval is unref'd: the port keeps this thread alive until told to stop
   parentPort.on('message', () => {
