@@ -52,10 +52,10 @@ describe('settings', () => {
       bodyLimit: 1_000_000,
       registrationsPerAddress: 20,
       workers: 1,
-      clockLeaseMs: 10_000,
+      clockLeaseMs: 7_000,
     });
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
-    expect(loadConfig({ CLOCK_LEASE_SECONDS: '7' }).clockLeaseMs).toBe(7_000);
+    expect(loadConfig({ CLOCK_LEASE_SECONDS: '12' }).clockLeaseMs).toBe(12_000);
   });
 
   it.each([

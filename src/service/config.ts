@@ -258,7 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     corsOrigins: s.CORS_ORIGINS ?? [],
     registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS ?? 20,
     workers: s.WORKERS ?? 1,
-    clockLeaseMs: (s.CLOCK_LEASE_SECONDS ?? 10) * 1000,
+    clockLeaseMs: (s.CLOCK_LEASE_SECONDS ?? 7) * 1000,
     metricsToken: s.METRICS_TOKEN,
     logFormat: s.LOG_FORMAT ?? 'text',
     requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,
