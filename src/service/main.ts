@@ -217,14 +217,18 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const fork = (): Worker => cluster.fork();
   const startedAt = new Map<number, number>();
   const handoffs = watchHandoffs();
+  // a worker listens for the stop message only once it serves; one still starting is sent the signal instead
+  const serving = new Set<number>();
   cluster.on('fork', (w) => {
     startedAt.set(w.id, Date.now());
     handoffs.track(w);
   });
+  cluster.on('listening', (w) => serving.add(w.id));
   cluster.on('exit', (w, code, signal) => {
     const dropped = handoffs.dropFor(w);
     if (dropped > 0) log.fault({ path: `worker ${w.id}` }, `closed ${dropped} connection(s) it never took`);
     startedAt.delete(w.id);
+    serving.delete(w.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) finish();
       return;
@@ -257,7 +261,10 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
     void stopClocks();
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (alive.length === 0) finish();
-    for (const w of alive) if (w.isConnected()) w.send(STOP);
+    for (const w of alive) {
+      if (serving.has(w.id) && w.isConnected()) w.send(STOP);
+      else w.process.kill('SIGTERM');
+    }
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

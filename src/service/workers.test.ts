@@ -257,3 +257,35 @@ describe.runIf(process.platform === 'linux')('a worker killed while it holds a c
     await until(() => openDescriptors(primary) <= before, 3_000);
   }, 40_000);
 });
+
+describe('WORKERS 2: a stop while the workers start', () => {
+  it('stops every process, even a worker that was not serving yet', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-workers-stop-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      // the primary says it runs before its workers have opened the database
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the primary did not start:\n${out}`)), 45_000);
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (/workers$/m.test(out)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      child.kill('SIGTERM');
+      const code = await Promise.race([exit, new Promise<string>((r) => setTimeout(() => r('still running'), 20_000))]);
+      if (code === 'still running') child.kill('SIGKILL');
+      expect([code, out.includes('stopped')]).toEqual([0, true]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
