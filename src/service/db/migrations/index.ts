@@ -19,6 +19,7 @@ import { operators } from './098-operators';
 import { cacheScopes } from './098-cache-scopes';
 import { scoringTeamPoints } from './098-scoring-team-points';
 import { panImages } from './099-pan-images';
+import { feed } from './100-feed';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -51,4 +52,5 @@ export const migrations: Migration[] = [
   cacheScopes,
   scoringTeamPoints,
   panImages,
+  feed,
 ];

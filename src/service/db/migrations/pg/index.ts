@@ -4,6 +4,7 @@ import { operators } from './002-operators';
 import { panImages } from './003-pan-images';
 import { cacheScopes } from './004-cache-scopes';
 import { scoringTeamPoints } from './005-scoring-team-points';
+import { feed } from './006-feed';
 
 /**
  * A step of PostgreSQL's schema: applied once, in order, all pending ones in one
@@ -16,7 +17,7 @@ export interface PgMigration {
   covers?: readonly string[];
 }
 
-export const pgMigrations: PgMigration[] = [baseline, operators, panImages, cacheScopes, scoringTeamPoints];
+export const pgMigrations: PgMigration[] = [baseline, operators, panImages, cacheScopes, scoringTeamPoints, feed];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
 export const MIGRATION_LOCK = 0x48616c76;
