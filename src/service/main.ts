@@ -86,7 +86,8 @@ async function serve(config: ServiceConfig, log: Logger, opts: { clock: boolean 
   if (!staticDir && cluster.isPrimary) log.info(`no built app in ${BUILT_APP_DIR}: run "npm run build" (or "npm start") to serve it`);
   const running = createServer({ db, clock, config, outbox, staticDir, logger: log });
   const addr = await running.listen();
-  const stopClocks = opts.clock ? startClocks(db) : () => {};
+  // the clock and the simulator are the demo's match data; production's come only from the feed
+  const stopClocks = opts.clock && config.mode !== 'production' ? startClocks(db) : () => {};
   const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   if (cluster.isPrimary) log.info(`database ${file}`);
   log.info(`Halvorn is running at http://${shown}:${addr.port}/ (mode ${config.mode})`);

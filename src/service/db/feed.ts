@@ -69,10 +69,11 @@ export interface FeedSourceToken {
 }
 
 /** Adds a source with its token's hash; a revoked source of that name takes the new token. False when the name is taken. */
-export function addFeedSource(db: DB, name: string, tokenHash: string, now: number): boolean {
+export function addFeedSource(db: DB, name: string, tokenHash: string, by: Actor, now: number): boolean {
   return inImmediate(db, () => {
     const had = stmt(db, 'SELECT revoked_at FROM feed_sources WHERE name = ?').get(name) as { revoked_at: number | null } | undefined;
     if (had && had.revoked_at === null) return false;
+    appendAudit(db, { actor: by, action: 'feed token made', target: `feed source ${name}`, before: had ? { revoked: true } : null, after: { revoked: false }, at: now });
     stmt(
       db,
       `INSERT INTO feed_sources (name, token_hash, created_at) VALUES (?, ?, ?)
@@ -82,12 +83,13 @@ export function addFeedSource(db: DB, name: string, tokenHash: string, now: numb
   });
 }
 
-export function revokeFeedSource(db: DB, name: string, now: number): 'revoked' | 'already' | 'unknown' {
+export function revokeFeedSource(db: DB, name: string, by: Actor, now: number): 'revoked' | 'already' | 'unknown' {
   return inImmediate(db, () => {
     const had = stmt(db, 'SELECT revoked_at FROM feed_sources WHERE name = ?').get(name) as { revoked_at: number | null } | undefined;
     if (!had) return 'unknown';
     if (had.revoked_at !== null) return 'already';
     stmt(db, 'UPDATE feed_sources SET revoked_at = ? WHERE name = ?').run(now, name);
+    appendAudit(db, { actor: by, action: 'feed token revoked', target: `feed source ${name}`, before: { revoked: false }, after: { revoked: true }, at: now });
     return 'revoked';
   });
 }
@@ -182,13 +184,13 @@ function sideIndex(m: FedMatch, side: string, field: string): number {
 export function storeSquads(
   db: DB,
   d: { match: string; sides: readonly { side: string; players: readonly FedPlayer[] }[]; source: string; now: number },
-): { players: number; added: number } {
+): { result: 'applied' | 'unchanged'; players: number; added: number } {
   return inImmediate(db, () => {
     const m = fedMatch(db, d.match);
-    if (m.status !== 'fixture') throw new FeedRefusal('match', `match ${d.match} has started: its squads are fixed`);
     noteSource(db, m.pk, d.source, d.now);
     const pool: number[] = [];
     let added = 0;
+    let changed = false;
     d.sides.forEach((s, i) => {
       const side = sideIndex(m, s.side, `sides[${i}].side`);
       s.players.forEach((p, j) => {
@@ -205,15 +207,32 @@ export function storeSquads(
           );
           stmt(db, 'INSERT INTO feed_players (feed_id, player_pk) VALUES (?, ?)').run(p.id, pk);
           added += 1;
-        } else stmt(db, 'UPDATE players SET name = ?, role = ?, credits = ? WHERE pk = ?').run(p.name, p.role, p.credits, pk);
+        } else
+          changed ||=
+            stmt(db, 'UPDATE players SET name = ?, role = ?, credits = ? WHERE pk = ? AND (name <> ? OR role <> ? OR credits <> ?)').run(
+              p.name,
+              p.role,
+              p.credits,
+              pk,
+              p.name,
+              p.role,
+              p.credits,
+            ).changes > 0;
         if (pool.includes(pk)) throw new FeedRefusal(`sides[${i}].players[${j}].id`, `player ${p.id} is listed twice`);
         pool.push(pk);
       });
     });
+    const was = (stmt(db, 'SELECT player_pk FROM match_players WHERE match_pk = ? ORDER BY position').raw(true).all(m.pk) as [number][]).map(
+      (r) => r[0],
+    );
+    changed ||= added > 0 || was.length !== pool.length || was.some((pk, i) => pk !== pool[i]);
+    // the same squads sent again are no change; different ones, once teams may have been picked from them and played, are refused
+    if (changed && m.status !== 'fixture') throw new FeedRefusal('match', `match ${d.match} has started: its squads are fixed`);
+    if (!changed) return { result: 'unchanged', players: pool.length, added };
     stmt(db, 'DELETE FROM match_players WHERE match_pk = ?').run(m.pk);
     const put = stmt(db, 'INSERT INTO match_players (match_pk, player_pk, position) VALUES (?, ?, ?)');
     pool.forEach((pk, i) => put.run(m.pk, pk, i + 1));
-    return { players: pool.length, added };
+    return { result: 'applied', players: pool.length, added };
   });
 }
 

@@ -13,6 +13,9 @@ const id = z.string({ error: 'expected an id' }).trim().min(1, 'expected an id')
 const name = z.string({ error: 'expected a name' }).trim().min(1, 'expected a name').max(80, 'expected a name of at most 80 characters');
 const start = z.iso.datetime({ offset: true, error: 'expected a time such as 2027-01-04T14:00:00Z' });
 
+/** The demo's simulator: one feed source among others, in-process, without a token. */
+export const SIMULATOR_SOURCE = 'simulator';
+
 export const ROLES = ['WK', 'BT', 'AR', 'BW', 'OT'] as const;
 
 export const fixturesDocument = z.strictObject({

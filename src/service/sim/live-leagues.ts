@@ -12,7 +12,10 @@ import {
 } from '../db/leagues';
 import { fedByAnother, feedIdsOf, matchIdOf } from '../db/feed';
 import { payReferralRewards } from '../db/referrals';
-import type { StatsDocument } from '../feed/documents';
+import { SIMULATOR_SOURCE, type StatsDocument } from '../feed/documents';
+
+// the simulator is one feed source among others: its balls come in through the import path
+export { SIMULATOR_SOURCE };
 import { importDocument } from '../feed/import';
 import { runEvery, type Clock } from './clock';
 import { ballsOfMatch, playMatch } from './play';
@@ -34,8 +37,6 @@ export const BALL_MS = 3_000;
  */
 const taken = new WeakMap<DB, Set<number>>();
 
-/** The simulator is one feed source among others: its balls come in through the import path. */
-export const SIMULATOR_SOURCE = 'simulator';
 
 /** Feed ids of each match's players, kept per connection: they never change once given. */
 const feedIds = new WeakMap<DB, Map<number, Map<number, string>>>();
