@@ -73,7 +73,14 @@ export function addFeedSource(db: DB, name: string, tokenHash: string, by: Actor
   return inImmediate(db, () => {
     const had = stmt(db, 'SELECT revoked_at FROM feed_sources WHERE name = ?').get(name) as { revoked_at: number | null } | undefined;
     if (had && had.revoked_at === null) return false;
-    appendAudit(db, { actor: by, action: 'feed token made', target: `feed source ${name}`, before: had ? { revoked: true } : null, after: { revoked: false }, at: now });
+    appendAudit(db, {
+      actor: by,
+      action: 'feed token made',
+      target: `feed source ${name}`,
+      before: had ? { revoked: true } : null,
+      after: { revoked: false },
+      at: now,
+    });
     stmt(
       db,
       `INSERT INTO feed_sources (name, token_hash, created_at) VALUES (?, ?, ?)
@@ -89,7 +96,14 @@ export function revokeFeedSource(db: DB, name: string, by: Actor, now: number): 
     if (!had) return 'unknown';
     if (had.revoked_at !== null) return 'already';
     stmt(db, 'UPDATE feed_sources SET revoked_at = ? WHERE name = ?').run(now, name);
-    appendAudit(db, { actor: by, action: 'feed token revoked', target: `feed source ${name}`, before: { revoked: false }, after: { revoked: true }, at: now });
+    appendAudit(db, {
+      actor: by,
+      action: 'feed token revoked',
+      target: `feed source ${name}`,
+      before: { revoked: false },
+      after: { revoked: true },
+      at: now,
+    });
     return 'revoked';
   });
 }
@@ -222,9 +236,9 @@ export function storeSquads(
         pool.push(pk);
       });
     });
-    const was = (stmt(db, 'SELECT player_pk FROM match_players WHERE match_pk = ? ORDER BY position').raw(true).all(m.pk) as [number][]).map(
-      (r) => r[0],
-    );
+    const was = (
+      stmt(db, 'SELECT player_pk FROM match_players WHERE match_pk = ? ORDER BY position').raw(true).all(m.pk) as [number][]
+    ).map((r) => r[0]);
     changed ||= added > 0 || was.length !== pool.length || was.some((pk, i) => pk !== pool[i]);
     // the same squads sent again are no change; different ones, once teams may have been picked from them and played, are refused
     if (changed && m.status !== 'fixture') throw new FeedRefusal('match', `match ${d.match} has started: its squads are fixed`);

@@ -17,7 +17,8 @@ function main(): void {
 try {
   main();
 } catch (e) {
-  const message = e instanceof ConfigError || e instanceof FeedCommandError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+  const message =
+    e instanceof ConfigError || e instanceof FeedCommandError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
   process.stderr.write(`feed: ${message}\n`);
   process.exit(1);
 }

@@ -11,10 +11,13 @@ export class FeedCommandError extends Error {}
  * `npm run feed -- <file.json>`: the documents of a file, through the same import as the
  * API. Prints one line per document; the command fails when any was refused.
  */
-export function runFeedCommand(args: string[], io: { db: DB; out: (t: string) => void; now: () => number; read?: (path: string) => string }): FeedAnswer[] {
+export function runFeedCommand(
+  args: string[],
+  io: { db: DB; out: (t: string) => void; now: () => number; read?: (path: string) => string },
+): FeedAnswer[] {
   const file = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--source');
   const i = args.indexOf('--source');
-  const source = i >= 0 ? args[i + 1] : 'command';
+  const source = i >= 0 ? args.at(i + 1) : 'command';
   if (file === undefined || source === undefined || source.startsWith('--')) throw new FeedCommandError(FEED_USAGE);
   let body: unknown;
   try {

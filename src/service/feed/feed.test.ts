@@ -8,6 +8,7 @@ import { tryJoinLeague } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { addLeague, stmt } from '../db/matches';
 import { addTeam, fund, insertUser, runRaceWorkers, testDb } from '../seed/test-helpers';
+import { runFeedCommand } from './feed-command';
 import { importDocument, importDocuments, type FeedAnswer } from './import';
 import { KIT_MATCH, kitFixtures, kitPlayerId, kitSquads } from './match-kit';
 
@@ -103,12 +104,12 @@ describe('statistics updates of a match', () => {
 
     // refused while it was being stored: the first side's new players are rolled back with it
     const squads = kitSquads();
-    squads.sides[0]!.players.push({ id: 'a-new', name: 'New Opener', role: 'BT', credits: 8 });
-    squads.sides[1]!.players[0]!.id = kitPlayerId(0, 1);
+    squads.sides[0].players.push({ id: 'a-new', name: 'New Opener', role: 'BT', credits: 8 });
+    squads.sides[1].players[0].id = kitPlayerId(0, 1);
     const players = (): unknown => stmt(db, 'SELECT COUNT(*) AS n FROM players').get();
     const before = players();
     // the squads of a live match are fixed: a new fixture's squads show the rollback
-    feed(db, { ...(kitFixtures() as object), matches: [{ id: 'kit-2', sides: ['Aravali', 'Nilgiri'], start: '2027-01-05T14:00:00Z' }] });
+    feed(db, { ...kitFixtures(), matches: [{ id: 'kit-2', sides: ['Aravali', 'Nilgiri'], start: '2027-01-05T14:00:00Z' }] });
     expect(feed(db, { ...squads, match: 'kit-2' })).toMatchObject({ ok: false, field: 'sides[1].players[0].id' });
     expect(players()).toEqual(before);
     expect(stmt(db, "SELECT 1 FROM feed_players WHERE feed_id = 'a-new'").get()).toBeUndefined();
@@ -119,27 +120,50 @@ describe('statistics updates of a match', () => {
     ['a sequence number below 1', { kind: 'stats', match: KIT_MATCH, seq: 0, players: [] }, 'seq'],
     ['a player nobody sent', { kind: 'stats', match: KIT_MATCH, seq: 9, players: [line('zz')] }, 'players[0].id'],
     ['a match nobody sent', { kind: 'stats', match: 'elsewhere', seq: 1, players: [] }, 'match'],
-    ['an unknown role', { ...kitSquads(), sides: [{ side: 'Aravali', players: [{ id: 'x', name: 'X', role: 'XX', credits: 8 }] }] }, 'sides[0].players[0].role'],
-    ['ten in an eleven', { kind: 'lineups', match: KIT_MATCH, sides: [{ side: 'Aravali', players: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9', 'a10'] }] }, 'sides[0].players'],
+    [
+      'an unknown role',
+      { ...kitSquads(), sides: [{ side: 'Aravali', players: [{ id: 'x', name: 'X', role: 'XX', credits: 8 }] }] },
+      'sides[0].players[0].role',
+    ],
+    [
+      'ten in an eleven',
+      {
+        kind: 'lineups',
+        match: KIT_MATCH,
+        sides: [{ side: 'Aravali', players: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9', 'a10'] }],
+      },
+      'sides[0].players',
+    ],
     ['a state there is not', { kind: 'state', match: KIT_MATCH, state: 'paused' }, 'state'],
     ['no kind', { match: KIT_MATCH }, 'kind'],
     ['a field nobody knows', { kind: 'state', match: KIT_MATCH, state: 'live', extra: 1 }, ''],
-    ['a start without an offset', { ...(kitFixtures() as object), matches: [{ id: 'z', sides: ['A', 'B'], start: '2027-01-04 14:00' }] }, 'matches[0].start'],
+    [
+      'a start without an offset',
+      { ...kitFixtures(), matches: [{ id: 'z', sides: ['A', 'B'], start: '2027-01-04 14:00' }] },
+      'matches[0].start',
+    ],
   ])('refuses %s, naming the field', (_, doc, field) => {
     const before = snapshot();
     const a = feed(db, doc);
     expect(a.ok).toBe(false);
-    if (field !== '') expect(a).toMatchObject({ field, error: expect.stringMatching(new RegExp(`^${field.replace(/[[\].]/g, '\\$&')}: `)) });
+    if (field !== '')
+      expect(a).toMatchObject({ field, error: expect.stringMatching(new RegExp(`^${field.replace(/[[\].]/g, '\\$&')}: `)) });
     expect(snapshot()).toEqual(before);
   });
 
   it('players a lineup names are in the eleven when an update does not say', () => {
     const eleven = Array.from({ length: 11 }, (_, n) => kitPlayerId(0, n));
-    expect(feed(db, { kind: 'lineups', match: KIT_MATCH, sides: [{ side: 'Aravali', players: eleven }] })).toMatchObject({ ok: true, players: 11 });
+    expect(feed(db, { kind: 'lineups', match: KIT_MATCH, sides: [{ side: 'Aravali', players: eleven }] })).toMatchObject({
+      ok: true,
+      players: 11,
+    });
     const { inEleven: _, ...unsaid } = line(kitPlayerId(0, 2));
     const { inEleven: __, ...other } = line(kitPlayerId(1, 2));
     feed(db, { kind: 'stats', match: KIT_MATCH, seq: 1, players: [unsaid, other] });
-    const inEleven = stmt(db, 'SELECT s.in_eleven FROM player_match_stats s JOIN feed_players f ON f.player_pk = s.player_pk WHERE f.feed_id = ?');
+    const inEleven = stmt(
+      db,
+      'SELECT s.in_eleven FROM player_match_stats s JOIN feed_players f ON f.player_pk = s.player_pk WHERE f.feed_id = ?',
+    );
     expect(inEleven.get(kitPlayerId(0, 2))).toEqual({ in_eleven: 1 });
     expect(inEleven.get(kitPlayerId(1, 2))).toEqual({ in_eleven: 0 });
   });
@@ -171,7 +195,7 @@ describe('the end of a match', () => {
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'abandoned' })).toMatchObject({ ok: true, result: 'applied', refunds: 3 });
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'abandoned' })).toMatchObject({ ok: true, result: 'already', refunds: 0 });
     expect(users.map((u) => walletBalances(db, u))).toEqual(users.map(() => ({ deposit: 40_00, winnings: 0, bonus: 20_00, total: 60_00 })));
-    expect(ledgerRows(db, users[0]!).filter((r) => r.reference.startsWith('fee-refund:'))).toHaveLength(2);
+    expect(ledgerRows(db, users[0]).filter((r) => r.reference.startsWith('fee-refund:'))).toHaveLength(2);
     expect(stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(matchPk)).toEqual({ status: 'finished' });
     expect(stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(league)).toEqual({ is_result: 1 });
     expect(stmt(db, 'SELECT SUM(prize) AS p FROM league_entries WHERE league_pk = ?').get(league)).toEqual({ p: 0 });
@@ -196,5 +220,20 @@ describe('an abandoned match sent from several processes at once', () => {
     expect(outcomes.flatMap((o) => o.out).sort()).toEqual(['already', 'already', 'already', 'applied']);
     expect(stmt(db, "SELECT COUNT(DISTINCT reference) AS n FROM ledger WHERE reference LIKE 'fee-refund:%'").get()).toEqual({ n: 3 });
     expect(users.map((u) => walletBalances(db, u).total)).toEqual([60_00, 60_00, 60_00]);
+  });
+});
+
+describe('the feed command', () => {
+  afterEach(() => db.close());
+
+  it('imports each document of a file on its own and prints one answer each', () => {
+    db = testDb();
+    const printed: string[] = [];
+    const file = JSON.stringify([kitFixtures(), { kind: 'squads', match: KIT_MATCH, sides: [] }, kitSquads()]);
+    const answers = runFeedCommand(['matches.json'], { db, out: (t) => printed.push(t), now: () => NOW, read: () => file });
+    expect(answers.map((a) => a.ok)).toEqual([true, false, true]);
+    expect(printed[1]).toMatch(/^2: .*"field":"sides"/);
+    expect(stmt(db, 'SELECT source FROM feed_matches').all()).toEqual([{ source: 'command' }]);
+    expect(() => runFeedCommand([], { db, out: () => {}, now: () => NOW })).toThrow(/usage/);
   });
 });

@@ -48,7 +48,7 @@ export function importDocument(db: DB, kind: DocumentKind | undefined, body: unk
   } else if (own !== undefined && own !== kind) return refused('kind', `expected ${kind} or nothing`);
   const parsed = DOCUMENTS[kind].safeParse(body);
   if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
+    const issue = parsed.error.issues[0];
     return refused(fieldOf(issue.path), issue.message);
   }
   try {

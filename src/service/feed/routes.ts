@@ -8,7 +8,12 @@ import { sourceOfAuthorization } from './tokens';
 /** The largest document the import API reads: a series' fixtures or a match's figures are far smaller. */
 export const FEED_BODY_LIMIT = 256 * 1024;
 
-function answer(res: ServerResponse, status: number, body: FeedAnswer | { ok: false; error: string }, headers: Record<string, string> = {}): void {
+function answer(
+  res: ServerResponse,
+  status: number,
+  body: FeedAnswer | { ok: false; error: string },
+  headers: Record<string, string> = {},
+): void {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

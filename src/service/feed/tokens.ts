@@ -24,7 +24,7 @@ export type TokenCheck = { ok: true; source: string } | { ok: false; status: 401
 export function sourceOfAuthorization(db: DB, header: string | undefined): TokenCheck {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!m) return { ok: false, status: 401, error: 'a feed token is needed: Authorization: Bearer <token>' };
-  const given = Buffer.from(hashFeedToken(m[1]!), 'hex');
+  const given = Buffer.from(hashFeedToken(m[1]), 'hex');
   let found: { name: string; revoked: boolean } | undefined;
   for (const s of feedSourceTokens(db)) {
     const wanted = Buffer.from(s.tokenHash, 'hex');

@@ -158,18 +158,23 @@ function feedTokenCommand(args: string[], io: CommandIo): void {
     case 'add': {
       if (source === undefined || !SOURCE_NAME.test(source))
         throw new CommandError(`name the feed source: 2 to 32 letters, digits, ".", "_" or "-", starting with a letter\n${USAGE}`);
-      if (source.toLowerCase() === SIMULATOR_SOURCE) throw new CommandError(`"${SIMULATOR_SOURCE}" is the demo's own source and takes no token`);
+      if (source.toLowerCase() === SIMULATOR_SOURCE)
+        throw new CommandError(`"${SIMULATOR_SOURCE}" is the demo's own source and takes no token`);
       const token = newFeedToken();
       if (!addFeedSource(io.db, source, hashFeedToken(token), commandLine(), io.now()))
         throw new CommandError(`feed source ${source} has a token already: revoke it first`);
-      io.out(`feed source ${source} added. Its token, shown only now:\n  ${token}\nSend it as "Authorization: Bearer <token>" to /feed/v1/<kind>.\n`);
+      io.out(
+        `feed source ${source} added. Its token, shown only now:\n  ${token}\nSend it as "Authorization: Bearer <token>" to /feed/v1/<kind>.\n`,
+      );
       return;
     }
     case 'list': {
       const all = listFeedSources(io.db);
       if (all.length === 0) io.out('no feed sources yet\n');
       for (const s of all)
-        io.out(`${s.name}\tmade ${new Date(s.createdAt).toISOString()}\t${s.revokedAt === null ? 'active' : `revoked ${new Date(s.revokedAt).toISOString()}`}\n`);
+        io.out(
+          `${s.name}\tmade ${new Date(s.createdAt).toISOString()}\t${s.revokedAt === null ? 'active' : `revoked ${new Date(s.revokedAt).toISOString()}`}\n`,
+        );
       return;
     }
     case 'revoke': {

@@ -37,7 +37,6 @@ export const BALL_MS = 3_000;
  */
 const taken = new WeakMap<DB, Set<number>>();
 
-
 /** Feed ids of each match's players, kept per connection: they never change once given. */
 const feedIds = new WeakMap<DB, Map<number, Map<number, string>>>();
 
