@@ -75,7 +75,7 @@ export function addFeedSource(db: DB, name: string, tokenHash: string, by: Actor
     if (had && had.revoked_at === null) return false;
     appendAudit(db, {
       actor: by,
-      action: 'feed token made',
+      action: 'feed-token.made',
       target: `feed source ${name}`,
       before: had ? { revoked: true } : null,
       after: { revoked: false },
@@ -98,7 +98,7 @@ export function revokeFeedSource(db: DB, name: string, by: Actor, now: number): 
     stmt(db, 'UPDATE feed_sources SET revoked_at = ? WHERE name = ?').run(now, name);
     appendAudit(db, {
       actor: by,
-      action: 'feed token revoked',
+      action: 'feed-token.revoked',
       target: `feed source ${name}`,
       before: { revoked: false },
       after: { revoked: true },
@@ -517,7 +517,7 @@ export function decideCorrection(
     stmt(db, 'UPDATE feed_corrections SET status = ?, decided_by = ?, decided_at = ? WHERE pk = ?').run(decision, actor.name, now, pk);
     appendAudit(db, {
       actor,
-      action: `correction ${decision}`,
+      action: `correction.${decision}`,
       target: `correction ${pk}`,
       before: { status: 'pending', match: c.match_pk, seq: c.seq },
       after: { status: decision },
