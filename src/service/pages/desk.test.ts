@@ -315,9 +315,9 @@ describe('desk decisions', () => {
     expect(home.body).toContain(`action="/console/correction/${first}/noted"`);
     expect(home.body).toContain(`action="/console/correction/${second}/dismissed"`);
     const decide = (pk: number, d: string) => postForm(`/console/correction/${pk}/${d}`, { desk_token: s.token }, as(s));
-    expect(JSON.parse((await decide(first!, 'noted')).body)).toEqual({ ok: true, correction: first, status: 'noted' });
-    expect((await decide(first!, 'dismissed')).status).toBe(409);
-    expect((await decide(second!, 'dismissed')).status).toBe(200);
+    expect(JSON.parse((await decide(first, 'noted')).body)).toEqual({ ok: true, correction: first, status: 'noted' });
+    expect((await decide(first, 'dismissed')).status).toBe(409);
+    expect((await decide(second, 'dismissed')).status).toBe(200);
     expect((await postForm(`/console/correction/${second}/noted`, {}, as(s))).status).toBe(403);
     expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(s))).body).toContain('No corrections waiting.');
     expect(audit('correction.noted')).toEqual([
