@@ -7,6 +7,7 @@ import { pendingCorrections } from '../db/feed';
 import { tryJoinLeague } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { addLeague, stmt } from '../db/matches';
+import { movementKind } from '../procedures/wallet';
 import { addTeam, fund, insertUser, runRaceWorkers, testDb } from '../seed/test-helpers';
 import { runFeedCommand } from './feed-command';
 import { importDocument, importDocuments, type FeedAnswer } from './import';

@@ -99,6 +99,8 @@ export function movementKind(reference: string): string {
     case 'withdraw':
       return 'W';
     case 'withdraw-refund':
+    // a league fee given back (the match was abandoned)
+    case 'fee-refund':
       return 'R';
     case 'fee':
       return 'F';
