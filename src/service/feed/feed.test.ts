@@ -196,7 +196,13 @@ describe('the end of a match', () => {
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'abandoned' })).toMatchObject({ ok: true, result: 'applied', refunds: 3 });
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'abandoned' })).toMatchObject({ ok: true, result: 'already', refunds: 0 });
     expect(users.map((u) => walletBalances(db, u))).toEqual(users.map(() => ({ deposit: 40_00, winnings: 0, bonus: 20_00, total: 60_00 })));
-    expect(ledgerRows(db, users[0]).filter((r) => r.reference.startsWith('fee-refund:'))).toHaveLength(2);
+    const refund = ledgerRows(db, users[0]).filter((r) => r.reference.startsWith('fee-refund:'));
+    // one movement, its two parts back to the bonus and the deposits, shown in the history as money returned
+    expect(refund.map((r) => [r.kind, r.amount]).sort()).toEqual([
+      ['bonus', 20_00],
+      ['deposit', 30_00],
+    ]);
+    expect(movementKind(refund[0].reference)).toBe('R');
     expect(stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(matchPk)).toEqual({ status: 'finished' });
     expect(stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(league)).toEqual({ is_result: 1 });
     expect(stmt(db, 'SELECT SUM(prize) AS p FROM league_entries WHERE league_pk = ?').get(league)).toEqual({ p: 0 });

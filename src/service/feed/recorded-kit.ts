@@ -1,6 +1,6 @@
 import type { DB } from '../db/connection';
 import { tryJoinLeague } from '../db/leagues';
-import { addLeague } from '../db/matches';
+import { addLeague, matchPkByApiId } from '../db/matches';
 import { addTeam, insertUser } from '../seed/test-helpers';
 import { BALL_MS, finishMatchNow, tickLeagues } from '../sim/live-leagues';
 import type { ManualClock } from '../sim/clock';
@@ -26,7 +26,7 @@ export const openingDocuments = (): object[] => [
 
 /** Four users with a team each in a free league that pays three places. */
 export function recordLeague(db: DB): { matchPk: number; league: number } {
-  const matchPk = (db.prepare('SELECT pk FROM matches WHERE api_id = ?').get(KIT_MATCH) as { pk: number }).pk;
+  const matchPk = matchPkByApiId(db, KIT_MATCH)!;
   const league = addLeague(db, {
     matchPk,
     code: 'rec',
@@ -55,7 +55,7 @@ export function simulateRecordedMatch(db: DB, clock: ManualClock, onTick: (balls
   for (const d of [fixtures, squads]) importDocument(db, undefined, d, { source: SIMULATOR_SOURCE, now: RECORD_START });
   recordLeague(db);
   importDocument(db, undefined, live, { source: SIMULATOR_SOURCE, now: RECORD_START });
-  const matchPk = (db.prepare('SELECT pk FROM matches WHERE api_id = ?').get(KIT_MATCH) as { pk: number }).pk;
+  const matchPk = matchPkByApiId(db, KIT_MATCH)!;
   for (let balls = 0; balls <= RECORD_BALLS; balls += RECORD_STEP) {
     clock.set(RECORD_START + balls * BALL_MS);
     tickLeagues(db, clock);
