@@ -98,8 +98,8 @@ export function movementKind(reference: string): string {
       return 'A';
     case 'withdraw':
       return 'W';
+    // money given back: a refused withdrawal, a league fee of an abandoned match
     case 'withdraw-refund':
-    // a league fee given back (the match was abandoned)
     case 'fee-refund':
       return 'R';
     case 'fee':
