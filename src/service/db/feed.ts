@@ -409,6 +409,9 @@ export function applyFinal(db: DB, d: { match: string; source: string; now: numb
  * entry under the reference "fee-refund:<entry pk>", all in one transaction.
  */
 export function applyAbandoned(db: DB, d: { match: string; source: string; now: number }): StateOutcome {
+  // the points the last figures earned are brought in first, so the closed leagues stand as the figures say
+  const known = stmt(db, 'SELECT pk FROM matches WHERE api_id = ?').get(d.match) as { pk: number } | undefined;
+  if (known) scorePendingLeagues(db, known.pk);
   return inImmediate(db, () => {
     const m = fedMatch(db, d.match);
     if (m.state === 'final') throw new FeedRefusal('state', `the result of match ${d.match} is final: it cannot be abandoned now`);

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/connection';
+import { sqliteDb } from '../db/engine/sqlite';
 import { pendingCorrections } from '../db/feed';
+import { checkInvariants } from '../db/invariants';
 import { tryJoinLeague } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { addLeague, stmt } from '../db/matches';
@@ -188,7 +190,7 @@ describe('the end of a match', () => {
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'abandoned' })).toMatchObject({ ok: false, field: 'state' });
   });
 
-  it('an abandoned match gives every fee back where it came from, once, and pays no prize', () => {
+  it('an abandoned match gives every fee back where it came from, once, and pays no prize', async () => {
     feed(db, stats(1, 60));
     const before = users.map((u) => walletBalances(db, u));
     // ₹20 of the bonus (all there was, within half the fee), then ₹30 of deposits
@@ -207,6 +209,8 @@ describe('the end of a match', () => {
     expect(stmt(db, 'SELECT is_result FROM leagues WHERE pk = ?').get(league)).toEqual({ is_result: 1 });
     expect(stmt(db, 'SELECT SUM(prize) AS p FROM league_entries WHERE league_pk = ?').get(league)).toEqual({ p: 0 });
     expect(feed(db, { kind: 'state', match: KIT_MATCH, state: 'final' })).toMatchObject({ ok: false, field: 'state' });
+    const findings = await checkInvariants(sqliteDb(db), []);
+    expect([...findings.values()].flat()).toEqual([]);
   });
 });
 
