@@ -374,7 +374,10 @@ export function applyLive(db: DB, d: { match: string; source: string; now: numbe
     if (m.state === 'final' || m.state === 'abandoned' || m.status === 'finished')
       throw new FeedRefusal('state', `match ${d.match} is over: it cannot go live again`);
     if (m.status === 'live' && m.state === 'live') return { result: 'already' };
-    stmt(db, "UPDATE matches SET status = 'live', start_at = MIN(start_at, ?) WHERE pk = ? AND status = 'fixture'").run(d.now, m.pk);
+    stmt(
+      db,
+      "UPDATE matches SET status = 'live', start_at = CASE WHEN start_at > ? THEN ? ELSE start_at END WHERE pk = ? AND status = 'fixture'",
+    ).run(d.now, d.now, m.pk);
     setState(db, m.pk, d.source, 'live', d.now);
     return { result: 'applied' };
   });
