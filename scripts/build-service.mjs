@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Compiles the service and the commands an operator runs beside it (backup, restore, operator,
-// db:move) to plain JavaScript in dist/service, so a deployment starts them with node alone: no
+// db:move, feed) to plain JavaScript in dist/service, so a deployment starts them with node alone: no
 // TypeScript tool is needed at run time. Packages stay outside the bundle and are loaded
 // from node_modules (the production dependencies). Source maps go with them, so a stack
 // trace under `node --enable-source-maps` names the TypeScript line.
@@ -22,6 +22,7 @@ await build({
     'db-move': 'src/service/ops/db-move-cli.ts',
     operator: 'src/service/ops/operator-cli.ts',
     invariants: 'src/service/ops/invariants-cli.ts',
+    feed: 'src/service/feed/feed-cli.ts',
     // live scoring's thread loads this file of its own (see sim/scoring-thread.ts)
     'scoring-thread': 'src/service/sim/scoring-thread.ts',
   },

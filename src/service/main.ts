@@ -93,6 +93,9 @@ function startClocks(file: string, holder: string): () => void {
  * returned function stops the clocks and gives the lease up.
  */
 function competeForClock(config: ServiceConfig, db: DB, log: Logger): () => Promise<void> {
+  // the clock and the simulator are the demo's match data; production's come only from the feed,
+  // whose import scores and settles as it stores
+  if (config.mode === 'production') return () => Promise.resolve();
   const holder = leaseHolderId();
   const runner = runUnderClockLease({
     db: sqliteDb(db),
@@ -110,9 +113,10 @@ async function serve(config: ServiceConfig, log: Logger): Promise<void> {
   const file = databaseFile(config);
   const db = openDatabase(file);
   // seedDemo leaves a database that already has matches alone, so every start may call it;
-  // under a primary it has already run.
+  // under a primary it has already run. Production starts empty: its matches come from the
+  // feed, and it has no demo account.
   if (cluster.isPrimary) {
-    seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+    if (config.mode !== 'production') seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
     dropCopiedUploads(config.dataDir, db);
   }
   const outbox = dbOutbox(db, clock, { mode: config.mode, print: (line) => log.info(line) });
@@ -208,7 +212,7 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const file = databaseFile(config);
   // Migrations and the seed run here, once, before any worker opens the file.
   const db = openDatabase(file);
-  seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  if (config.mode !== 'production') seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
   dropCopiedUploads(config.dataDir, db);
   const stopClocks = competeForClock(config, db, log);
   log.info(`database ${file}; ${config.workers} workers`);

@@ -10,6 +10,7 @@ import { routes as operationsRoutes } from './ops/routes';
 import { routes as accountConsoleRoutes } from './pages/console-accounts';
 import { routes as deskRoutes } from './pages/desk';
 import { routes as deskAdminRoutes } from './pages/desk-admin';
+import { routes as feedRoutes } from './feed/routes';
 
 /**
  * Every plain HTTP route the service serves beside the data endpoint. A module that
@@ -27,4 +28,5 @@ export const routeTable: Route[] = [
   ...accountConsoleRoutes,
   ...deskRoutes,
   ...deskAdminRoutes,
+  ...feedRoutes,
 ];

@@ -468,6 +468,23 @@ export function writeMatchFigures(
   over = false,
   slices: ScoringSlices = {},
 ): void {
+  inImmediate(db, () => storeMatchFigures(db, matchPk, startedAt, balls, figures, over));
+  scorePendingLeagues(db, matchPk, slices);
+}
+
+/**
+ * The transaction's part of `writeMatchFigures`, for a caller that writes the figures inside
+ * a transaction of its own (the feed records the update it applies in the same one); the
+ * caller then runs `scorePendingLeagues` after it.
+ */
+export function storeMatchFigures(
+  db: DB,
+  matchPk: number,
+  startedAt: number,
+  balls: number,
+  figures: { playerPk: number; stats: PlayerStats; points: number; mom?: boolean }[],
+  over = false,
+): void {
   inImmediate(db, () => {
     stmt(
       db,
@@ -526,7 +543,6 @@ export function writeMatchFigures(
         JSON.stringify(moved),
       );
   });
-  scorePendingLeagues(db, matchPk, slices);
 }
 
 /** A player's factor in a team: the captain's points count twice, the vice-captain's one and a half times. */

@@ -5,6 +5,9 @@ import type { Actor } from '../db/audit';
 import type { DB } from '../db/connection';
 import { addOperator, disableOperator, isRole, listOperators, resetOperator, ROLES, setOperatorRoles, type Role } from '../db/operators';
 import { findUserByIdentifier } from '../db/users';
+import { addFeedSource, listFeedSources, revokeFeedSource } from '../db/feed';
+import { hashFeedToken, newFeedToken } from '../feed/tokens';
+import { SIMULATOR_SOURCE } from '../feed/documents';
 
 /**
  * `npm run operator -- <command>`: the desk's operator accounts, from the service's machine.
@@ -14,11 +17,14 @@ import { findUserByIdentifier } from '../db/users';
  * A password comes from standard input only: an argument would stay in the shell's history
  * and in every process list. `add` and `reset` print the code secret once, as an
  * otpauth:// address for an authenticator app and as text to type in.
+ *   feed-token add <source> | list | revoke <source>
+ * The match data feed's sources: `add` prints the source's token once (only its hash is kept).
  */
 
 export const USAGE = `usage: npm run operator -- add <name> --role <${ROLES.join('|')}>[,...] [--user <e-mail or mobile>]
        npm run operator -- roles <name> --role <role>[,...]
        npm run operator -- list | disable <name> | reset <name>
+       npm run operator -- feed-token add <source> | list | revoke <source>
 The password is read from standard input.`;
 
 export interface CommandIo {
@@ -135,6 +141,47 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
       if (resetOperator(io.db, name, creds, commandLine(), io.now()) === 'unknown') throw new CommandError(`no operator named ${name}`);
       io.out(`${name} has a new password and code secret, and is enabled; its sessions have ended\n`);
       printSecret(io, name, creds.base32);
+      return;
+    }
+    case 'feed-token':
+      return feedTokenCommand(args.slice(1), io);
+    default:
+      throw new CommandError(USAGE);
+  }
+}
+
+const SOURCE_NAME = /^[a-z][a-z0-9._-]{1,31}$/i;
+
+function feedTokenCommand(args: string[], io: CommandIo): void {
+  const [sub, source] = [args.at(0), args.at(1)];
+  switch (sub) {
+    case 'add': {
+      if (source === undefined || !SOURCE_NAME.test(source))
+        throw new CommandError(`name the feed source: 2 to 32 letters, digits, ".", "_" or "-", starting with a letter\n${USAGE}`);
+      if (source.toLowerCase() === SIMULATOR_SOURCE)
+        throw new CommandError(`"${SIMULATOR_SOURCE}" is the demo's own source and takes no token`);
+      const token = newFeedToken();
+      if (!addFeedSource(io.db, source, hashFeedToken(token), commandLine(), io.now()))
+        throw new CommandError(`feed source ${source} has a token already: revoke it first`);
+      io.out(
+        `feed source ${source} added. Its token, shown only now:\n  ${token}\nSend it as "Authorization: Bearer <token>" to /feed/v1/<kind>.\n`,
+      );
+      return;
+    }
+    case 'list': {
+      const all = listFeedSources(io.db);
+      if (all.length === 0) io.out('no feed sources yet\n');
+      for (const s of all)
+        io.out(
+          `${s.name}\tmade ${new Date(s.createdAt).toISOString()}\t${s.revokedAt === null ? 'active' : `revoked ${new Date(s.revokedAt).toISOString()}`}\n`,
+        );
+      return;
+    }
+    case 'revoke': {
+      if (source === undefined) throw new CommandError(`name the feed source to revoke\n${USAGE}`);
+      const outcome = revokeFeedSource(io.db, source, commandLine(), io.now());
+      if (outcome === 'unknown') throw new CommandError(`no feed source named ${source}`);
+      io.out(outcome === 'already' ? `${source}'s token was revoked already\n` : `${source}'s token revoked: it is refused from now on\n`);
       return;
     }
     default:

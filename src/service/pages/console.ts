@@ -4,6 +4,7 @@ import { consoleMatches, matchStatus } from '../db/leagues';
 import type { Page, PageAsk } from '../db/paging';
 import { finishMatchNow, startMatchNow } from '../sim/live-leagues';
 import { recordAudit } from '../db/desk';
+import { decideCorrection, pendingCorrections } from '../db/feed';
 import { pansHtml, withdrawalsHtml } from './console-wallet';
 import { accountsConsoleHtml } from './console-accounts';
 import { deskCaller, deskHeader, hasRole, tokenInput, wantsHtml } from './desk';
@@ -116,6 +117,8 @@ export const DESK_NOTES: Record<string, string> = {
   'pan-already-refused': 'Already refused: nothing changed.',
   'pan-decided': 'This PAN submission was decided before; nothing changed.',
   'pan-own': 'This PAN submission is your own: another reviewer decides it.',
+  'correction-done': 'Done: the correction is recorded; no figure, rank or prize changed.',
+  'correction-decided': 'This correction was decided before; nothing changed.',
   unknown: 'Nothing with this number.',
 };
 
@@ -161,6 +164,7 @@ export const consoleRoute: Route = {
       sections.push(`<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>`);
+      sections.push(correctionsHtml(ctx.db, caller));
     }
     if (hasRole(caller, 'cashier')) sections.push(withdrawalsHtml(ctx.db, ctx.url, caller));
     if (hasRole(caller, 'reviewer')) sections.push(pansHtml(ctx.db, ctx.url, caller));
@@ -185,6 +189,43 @@ export const consoleRoute: Route = {
       [],
       { ownImages: hasRole(caller, 'reviewer') },
     );
+  },
+};
+
+/**
+ * Statistics a feed sent after a match's result was final: kept, not applied. Noting one
+ * says an operator has seen it (and dealt with it elsewhere); neither choice changes a
+ * figure, a rank or a prize.
+ */
+function correctionsHtml(db: Parameters<typeof pendingCorrections>[0], caller: Parameters<typeof tokenInput>[0]): string {
+  const rows = pendingCorrections(db)
+    .map((c) => {
+      const form = (decision: 'noted' | 'dismissed', label: string): string =>
+        `<form method="post" action="/console/correction/${c.pk}/${decision}">${tokenInput(caller)}<button type="submit"${decision === 'dismissed' ? ' class="plain"' : ''}>${label}</button></form>`;
+      return `<tr><td>${c.pk}</td><td>${escapeHtml(c.match)}</td><td>${c.seq}</td><td>${escapeHtml(c.source)}</td><td>${escapeHtml(when(c.receivedAt))}</td><td>${c.players}</td>
+<td>${form('noted', 'Accept as noted')} ${form('dismissed', 'Dismiss')}</td></tr>`;
+    })
+    .join('');
+  return `<h2>Feed corrections</h2><p class="muted">Statistics a feed sent after the match's result was final. They were not applied: the result,
+ranks and prizes stay as settled. Re-settling a match is not done from the desk; accepting a correction records that it was seen and noted.</p>
+<table><thead><tr><th>#</th><th>Match</th><th>Update</th><th>Source</th><th>Received</th><th>Players</th><th></th></tr></thead>
+<tbody>${rows || '<tr><td colspan="7">No corrections waiting.</td></tr>'}</tbody></table>`;
+}
+
+/** POST /console/correction/<pk>/noted and /dismissed: a `matches` operator's decision on a correction, audited. */
+export const consoleCorrectionRoute: Route = {
+  method: 'POST',
+  path: /^\/console\/correction\/\d{1,12}\/(noted|dismissed)$/,
+  handle(req, res, ctx) {
+    const caller = deskCaller(req, res, ctx, { role: 'matches', change: true });
+    if (!caller) return;
+    const [, , , pkText, decision] = ctx.url.pathname.split('/');
+    const pk = Number(pkText);
+    const outcome = decideCorrection(ctx.db, pk, decision as 'noted' | 'dismissed', caller.actor, ctx.clock.now());
+    if (outcome === 'unknown') return deskAnswer(req, res, 404, { ok: false, error: 'No such correction.' });
+    if (outcome === 'already')
+      return deskAnswer(req, res, 409, { ok: false, error: 'This correction was decided before; nothing changed.' }, 'correction-decided');
+    return deskAnswer(req, res, 200, { ok: true, correction: pk, status: decision }, 'correction-done');
   },
 };
 
@@ -262,4 +303,4 @@ export const consoleMatchRoute: Route = {
   },
 };
 
-export const routes: Route[] = [consoleRoute, consoleMatchRoute];
+export const routes: Route[] = [consoleRoute, consoleMatchRoute, consoleCorrectionRoute];

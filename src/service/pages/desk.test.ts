@@ -8,6 +8,8 @@ import { addOperator, type Role } from '../db/operators';
 import { createUser, type UserRecord } from '../db/users';
 import { submitPan } from '../db/verification';
 import { addBankAccount, requestWithdrawal, withdrawalStatus } from '../db/wallet';
+import { importDocument } from '../feed/import';
+import { KIT_MATCH, kitFixtures, kitSquads } from '../feed/match-kit';
 import { tinyPng, withdrawingUser } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from '../testing';
@@ -279,6 +281,40 @@ describe('desk decisions', () => {
       before: { status: 'pending', amount: 300_00 },
       after: { status: 'paid', amount: 300_00 },
     });
+  });
+
+  it('a matches operator sees the statistics sent after a final result, and notes or dismisses each once, audited', async () => {
+    const feed = (doc: object): unknown => importDocument(svc.db, undefined, doc, { source: 'scorers', now: T0 });
+    for (const d of [
+      kitFixtures(),
+      kitSquads(),
+      { kind: 'state', match: KIT_MATCH, state: 'live' },
+      { kind: 'state', match: KIT_MATCH, state: 'final' },
+    ])
+      expect(feed(d)).toMatchObject({ ok: true });
+    for (const seq of [5, 6]) expect(feed({ kind: 'stats', match: KIT_MATCH, seq, players: [] })).toMatchObject({ result: 'correction' });
+    const [first, second] = (svc.db.prepare('SELECT pk FROM feed_corrections ORDER BY pk').all() as { pk: number }[]).map((c) => c.pk);
+    operator('cash', ['cashier']);
+    operator('umpire', ['matches']);
+    const cash = await session('cash');
+    expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(cash))).body).not.toContain('Feed corrections');
+    expect((await postForm(`/console/correction/${first}/noted`, { desk_token: cash.token }, as(cash))).status).toBe(403);
+
+    const s = await session('umpire');
+    const home = await rawRequest(svc.url, 'GET', '/console', undefined, as(s));
+    expect(home.body).toContain('Re-settling a match is not done from the desk');
+    expect(home.body).toContain(`action="/console/correction/${first}/noted"`);
+    expect(home.body).toContain(`action="/console/correction/${second}/dismissed"`);
+    const decide = (pk: number, d: string) => postForm(`/console/correction/${pk}/${d}`, { desk_token: s.token }, as(s));
+    expect(JSON.parse((await decide(first, 'noted')).body)).toEqual({ ok: true, correction: first, status: 'noted' });
+    expect((await decide(first, 'dismissed')).status).toBe(409);
+    expect((await decide(second, 'dismissed')).status).toBe(200);
+    expect((await postForm(`/console/correction/${second}/noted`, {}, as(s))).status).toBe(403);
+    expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(s))).body).toContain('No corrections waiting.');
+    expect(audit('correction.noted')).toEqual([
+      expect.objectContaining({ operatorName: 'umpire', target: `correction ${first}`, after: { status: 'noted' } }),
+    ]);
+    expect(audit('correction.dismissed')).toHaveLength(1);
   });
 
   it('a cashier cannot decide a withdrawal of the user account it holds', async () => {

@@ -98,7 +98,9 @@ export function movementKind(reference: string): string {
       return 'A';
     case 'withdraw':
       return 'W';
+    // money given back: a refused withdrawal, a league fee of an abandoned match
     case 'withdraw-refund':
+    case 'fee-refund':
       return 'R';
     case 'fee':
       return 'F';

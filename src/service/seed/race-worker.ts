@@ -16,6 +16,7 @@ import { procedures } from '../procedures/index';
 import type { CallContext } from '../procedures/types';
 import { ManualClock } from '../sim/clock';
 import { settleFinishedMatches } from '../sim/live-leagues';
+import { importDocument } from '../feed/import';
 
 interface Job {
   file: string;
@@ -41,6 +42,8 @@ interface Job {
   parallelCalls?: { envelope: unknown; ip: string }[];
   /** reset codes asked for, each from its address */
   resetCodes?: { mobile: string; ip: string }[];
+  /** match data documents imported, as a feed source would send them */
+  feed?: unknown[];
 }
 
 const job = JSON.parse(process.argv[2]) as Job;
@@ -76,6 +79,11 @@ const attempt = (what: () => string): void => {
     outcomes.push(`error: ${(e as Error).message}`);
   }
 };
+for (const d of job.feed ?? [])
+  attempt(() => {
+    const a = importDocument(db, undefined, d, { source: 'race', now });
+    return a.ok ? String(a.result) : `refused: ${a.error}`;
+  });
 for (const id of job.payments ?? []) attempt(() => finishPayment(db, id, 'pay', now));
 for (const d of job.decisions ?? []) attempt(() => decideWithdrawal(db, d.pk, d.decision, now));
 for (const d of job.deskDecisions ?? [])

@@ -6,13 +6,17 @@ import {
   queueLeaguesOfMatch,
   setMatchFinishedNow,
   setMatchLiveNow,
-  settleLeague,
   simProgress,
   squadsOfMatch,
   unsettledLeagues,
-  writeMatchFigures,
 } from '../db/leagues';
+import { fedByAnother, feedIdsOf, matchIdOf } from '../db/feed';
 import { payReferralRewards } from '../db/referrals';
+import { SIMULATOR_SOURCE, type StatsDocument } from '../feed/documents';
+
+// the simulator is one feed source among others: its balls come in through the import path
+export { SIMULATOR_SOURCE };
+import { importDocument } from '../feed/import';
 import { runEvery, type Clock } from './clock';
 import { ballsOfMatch, playMatch } from './play';
 import { playerPoints, type Role } from './points';
@@ -33,29 +37,69 @@ export const BALL_MS = 3_000;
  */
 const taken = new WeakMap<DB, Set<number>>();
 
-/** Plays one match up to `balls` and writes its figures; `final` also names the player of the match. */
-function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean, pauseMs = 0): void {
+/** Feed ids of each match's players, kept per connection: they never change once given. */
+const feedIds = new WeakMap<DB, Map<number, Map<number, string>>>();
+
+function idsOfMatch(db: DB, matchPk: number, pks: readonly number[]): Map<number, string> {
+  const perDb = feedIds.get(db) ?? new Map<number, Map<number, string>>();
+  feedIds.set(db, perDb);
+  let ids = perDb.get(matchPk);
+  if (!ids || pks.some((pk) => !ids!.has(pk))) perDb.set(matchPk, (ids = feedIdsOf(db, pks)));
+  return ids;
+}
+
+/**
+ * The sequence number of the simulator's update: one more than the balls due, so two
+ * processes playing the same ball send the same update and the second changes nothing; the
+ * figures at the finish come after every ball the match could have.
+ */
+function seqOf(balls: number, final: boolean, format: 'T20' | 'ODI' | 'Test'): number {
+  return final ? ballsOfMatch(format) + 2 : balls + 1;
+}
+
+/**
+ * The statistics document of one match played up to `balls`: every player's figures so far;
+ * `final` also names the player of the match.
+ */
+export function simulatedStats(db: DB, matchPk: number, balls: number, final: boolean): StatsDocument | undefined {
+  const sq = squadsOfMatch(db, matchPk);
+  if (!sq) return undefined;
+  const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
+  const roles = new Map<number, Role>([...sq.side1, ...sq.side2].map((p) => [p.pk, p.role]));
+  const ids = idsOfMatch(db, matchPk, [...played.stats.keys()]);
+  let mom: number | undefined;
+  if (final) {
+    let best = -Infinity;
+    for (const [pk, st] of played.stats) {
+      const p = playerPoints(st, roles.get(pk)!, sq.format);
+      if (st.inEleven && p > best) [best, mom] = [p, pk];
+    }
+  }
+  return {
+    kind: 'stats',
+    match: sq.api_id,
+    seq: seqOf(balls, final, sq.format),
+    balls: Math.min(balls, played.balls),
+    over: played.over,
+    players: [...played.stats].map(([pk, st]) => ({ id: ids.get(pk)!, ...st, mom: pk === mom })),
+  };
+}
+
+/** Plays one match up to `balls` and sends its figures in as the simulator's feed; `final` also names the player of the match. */
+function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean, now: number, pauseMs = 0): void {
+  // a match another feed sends is that feed's to score
+  if (fedByAnother(db, matchPk, SIMULATOR_SOURCE)) return;
   const mine = taken.get(db) ?? new Set<number>();
   taken.set(db, mine);
   if (!mine.has(matchPk)) {
     queueLeaguesOfMatch(db, matchPk);
     mine.add(matchPk);
   }
-  const sq = squadsOfMatch(db, matchPk);
-  if (!sq) return;
-  const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
-  const roles = new Map<number, Role>([...sq.side1, ...sq.side2].map((p) => [p.pk, p.role]));
-  const figures = [...played.stats].map(([playerPk, stats]) => ({
-    playerPk,
-    stats,
-    points: playerPoints(stats, roles.get(playerPk)!, sq.format),
-  }));
-  if (final) {
-    let best: (typeof figures)[number] | undefined;
-    for (const f of figures) if (f.stats.inEleven && (!best || f.points > best.points)) best = f;
-    if (best) (best as { mom?: boolean }).mom = true;
-  }
-  writeMatchFigures(db, matchPk, startedAt, Math.min(balls, played.balls), figures, played.over, { pauseMs });
+  const doc = simulatedStats(db, matchPk, balls, final);
+  if (!doc) return;
+  // the first figures fix when the simulator started the match: the balls due are counted from then
+  const answer = importDocument(db, 'stats', doc, { source: SIMULATOR_SOURCE, now, startedAt, slices: { pauseMs } });
+  if (!answer.ok) throw new Error(`the simulator's figures of match ${doc.match} were refused: ${answer.error}`);
 }
 
 /** Balls due at `at` for a match the simulator started at `startedAt`. */
@@ -78,7 +122,7 @@ export function playLiveMatches(db: DB, clock: Clock, pauseMs = 0): void {
     if (m.over) continue;
     const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
     if (m.balls !== null && m.balls >= due) continue;
-    writeFigures(db, m.pk, startedAt, due, false, pauseMs);
+    writeFigures(db, m.pk, startedAt, due, false, now, pauseMs);
   }
 }
 
@@ -90,16 +134,23 @@ export function playLiveMatches(db: DB, clock: Clock, pauseMs = 0): void {
  */
 export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: string) => void, pauseMs = 0): number {
   const leagues = unsettledLeagues(db);
-  const matches = [...new Set(leagues.map((l) => l.match_pk))];
+  const matches = [...new Set(leagues.map((l) => l.match_pk))].filter((pk) => !fedByAnother(db, pk, SIMULATOR_SOURCE));
+  let settled = 0;
   for (const matchPk of matches) {
     const m = matchTimes(db, matchPk);
     const sim = simProgress(db, matchPk);
     const startedAt = sim?.started_at ?? m.start_at;
     const endAt = m.finished_at ?? clock.now();
-    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true, pauseMs);
+    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true, clock.now(), pauseMs);
+    const answer = importDocument(
+      db,
+      'state',
+      { match: matchIdOf(db, matchPk), state: 'final' },
+      { source: SIMULATOR_SOURCE, now: clock.now(), hook },
+    );
+    if (!answer.ok) throw new Error(`the simulator's result of match ${matchPk} was refused: ${answer.error}`);
+    settled += (answer.settled as number | undefined) ?? 0;
   }
-  let settled = 0;
-  for (const l of leagues) if (settleLeague(db, l.pk, clock.now(), hook)) settled += 1;
   // a friend's first finished match decides their inviter's referral reward
   payReferralRewards(db, clock.now());
   return settled;

@@ -20,6 +20,7 @@ import { cacheScopes } from './098-cache-scopes';
 import { scoringTeamPoints } from './098-scoring-team-points';
 import { panImages } from './099-pan-images';
 import { clockLease } from './100-clock-lease';
+import { feed } from './100-feed';
 import type { DB } from '../connection';
 
 /** A migration: applied once, in order, inside a transaction; `id` is recorded in schema_migrations. */
@@ -53,4 +54,5 @@ export const migrations: Migration[] = [
   scoringTeamPoints,
   panImages,
   clockLease,
+  feed,
 ];
