@@ -61,6 +61,8 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
  * what every request pays outside the handlers (read, parsed, timed, logged, counted, written).
  */
 const FIXED_ANSWER = process.env.BENCH_FIXED_ANSWER === '1';
+/** BENCH_TRAFFIC_MIX=0 leaves out the app's mix in part 1 (quick runs for the calendar alone). */
+const MIX = process.env.BENCH_TRAFFIC_MIX !== '0';
 /** BENCH_TRAFFIC_JOINS=0 leaves out the part with joins (for quick before/after runs of the capacity). */
 const JOINS = process.env.BENCH_TRAFFIC_JOINS !== '0';
 
@@ -467,16 +469,18 @@ export async function benchTraffic(): Promise<void> {
         if (!got || !ref) throw new Error('no run');
         return { got, ref };
       };
-      const mixed = await turns();
-      console.log(
-        `  1. the app's mix (calendar 1 in 19, my leagues and rank list the rest), ${CLIENTS} clients over ${GENERATORS} threads, ${SECONDS} s, best of 2:`,
-      );
-      const perKind = (r: CapacityRun): string =>
-        `p99 ${round(r.p99.all)} ms (calendar ${round(r.p99.calendar)}, my leagues ${round(r.p99.myLeagues)}, rank list ${round(r.p99.rankList)})`;
-      const { got, ref } = mixed;
-      console.log(`     service ${round(got.rps, 0)} req/s, ${perKind(got)}${got.errors ? `, ${got.errors} errors` : ''}`);
-      console.log(`     bare    ${round(ref.rps, 0)} req/s, ${perKind(ref)}`);
-      console.log(`     ratio ${round(got.rps / ref.rps, 2)}`);
+      if (MIX) {
+        const mixed = await turns();
+        console.log(
+          `  1. the app's mix (calendar 1 in 19, my leagues and rank list the rest), ${CLIENTS} clients over ${GENERATORS} threads, ${SECONDS} s, best of 2:`,
+        );
+        const perKind = (r: CapacityRun): string =>
+          `p99 ${round(r.p99.all)} ms (calendar ${round(r.p99.calendar)}, my leagues ${round(r.p99.myLeagues)}, rank list ${round(r.p99.rankList)})`;
+        const { got, ref } = mixed;
+        console.log(`     service ${round(got.rps, 0)} req/s, ${perKind(got)}${got.errors ? `, ${got.errors} errors` : ''}`);
+        console.log(`     bare    ${round(ref.rps, 0)} req/s, ${perKind(ref)}`);
+        console.log(`     ratio ${round(got.rps / ref.rps, 2)}`);
+      }
       // the calendar alone: the goal is set for it, and in the mix it is one request in 19
       const cal = await turns(['calendar']);
       console.log(
