@@ -26,6 +26,7 @@ import { issueCredential } from '../src/service/db/credentials';
 import { batchedSink, createLogger } from '../src/service/log';
 import { dbOutbox } from '../src/service/messages/outbox-db';
 import { DEMO_EMAIL, seedDemo } from '../src/service/seed/index';
+import type { ProcedureTable } from '../src/service/procedures/types';
 import { createServer as createService } from '../src/service/server';
 import { systemClock } from '../src/service/sim/clock';
 import { BUILT_APP_DIR } from '../src/service/static';
@@ -184,7 +185,11 @@ interface Case {
 }
 
 /** The service as `npm run serve` runs it (the real logger, into a file), in this process. */
-export async function startInProcess(dir: string, bench: boolean): Promise<{ url: string; db: DB; close(): Promise<void> }> {
+export async function startInProcess(
+  dir: string,
+  bench: boolean,
+  procedures?: ProcedureTable,
+): Promise<{ url: string; db: DB; close(): Promise<void> }> {
   const db = openDatabase(join(dir, 'halvorn.sqlite'));
   seedDemo(db, systemClock, { bench });
   const fd = openSync(join(dir, 'service.log'), 'a');
@@ -193,7 +198,7 @@ export async function startInProcess(dir: string, bench: boolean): Promise<{ url
   const logger = createLogger(sink, sink);
   const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir: dir };
   const outbox = dbOutbox(db, systemClock, { mode: 'demo', print: () => {} });
-  const running = createService({ db, clock: systemClock, config, outbox, logger, staticDir: BUILT_APP_DIR });
+  const running = createService({ db, clock: systemClock, config, outbox, logger, staticDir: BUILT_APP_DIR, procedures });
   const addr = await running.listen();
   config.publicUrl = `http://127.0.0.1:${addr.port}/`;
   return {

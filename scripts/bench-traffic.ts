@@ -23,7 +23,8 @@
  *
  * Bounded: about two minutes with the defaults (BENCH_TRAFFIC_SECONDS per measured step).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session, type Profiler } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -35,6 +36,9 @@ import { insertTeamEntry } from '../src/service/db/seeding';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { fund, insertUser } from '../src/service/seed/test-helpers';
 import { startLiveScoringThread } from '../src/service/sim/scoring-thread';
+import { procedures } from '../src/service/procedures/index';
+import type { ActionHandler, ProcedureTable } from '../src/service/procedures/types';
+import { cachedAnswer, WireRows } from '../src/service/wire';
 import { capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2_000);
@@ -47,6 +51,20 @@ const JOIN_RATES = (process.env.BENCH_JOIN_RATES ?? '0,50,100,200,300,500').spli
 const JOIN_LEAGUES = 12;
 const BROWSER_ENCODING = 'gzip, deflate, br';
 const P99_BUDGET_MS = 50;
+/**
+ * BENCH_PROFILE=file.cpuprofile: a CPU profile of the service's thread during its capacity
+ * turns only (not the seeding, the bare server's turns or the joins), for where the time goes.
+ */
+const PROFILE = process.env.BENCH_PROFILE ?? '';
+/**
+ * BENCH_FIXED_ANSWER=1: every handler answers the same few bytes at once, so what is left is
+ * what every request pays outside the handlers (read, parsed, timed, logged, counted, written).
+ */
+const FIXED_ANSWER = process.env.BENCH_FIXED_ANSWER === '1';
+/** BENCH_TRAFFIC_MIX=0 leaves out the app's mix in part 1 (quick runs for the calendar alone). */
+const MIX = process.env.BENCH_TRAFFIC_MIX !== '0';
+/** BENCH_TRAFFIC_JOINS=0 leaves out the part with joins (for quick before/after runs of the capacity). */
+const JOINS = process.env.BENCH_TRAFFIC_JOINS !== '0';
 
 type Kind = 'calendar' | 'myLeagues' | 'rankList' | 'join';
 
@@ -118,6 +136,46 @@ function seedTraffic(db: Parameters<typeof insertUser>[0]): Traffic {
   return { reads, joins };
 }
 
+/** The same procedures and actions, each answering one fixed row at once. */
+function fixedAnswers(table: ProcedureTable): ProcedureTable {
+  const answer = cachedAnswer([WireRows.shared(['{"A":1}'])]);
+  const fixed: ActionHandler = () => answer;
+  return Object.fromEntries(
+    Object.entries(table).map(([name, spec]) => [
+      name,
+      spec.actions ? { actions: Object.fromEntries(Object.keys(spec.actions).map((a) => [a, fixed])) } : { positional: fixed },
+    ]),
+  );
+}
+
+/** A CPU profile of this thread, taken only while resumed; written to PROFILE at the end. */
+async function startProfiler(): Promise<{ resume(): Promise<void>; pause(): Promise<void>; stop(): Promise<string> }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  const profiles: Profiler.Profile[] = [];
+  return {
+    resume: async () => {
+      await session.post('Profiler.start');
+    },
+    pause: async () => {
+      const { profile } = await session.post('Profiler.stop');
+      profiles.push(profile);
+    },
+    stop: async () => {
+      session.disconnect();
+      // one file per turn: NAME.cpuprofile, NAME-2.cpuprofile, ...
+      const names = profiles.map((p, i) => {
+        const name = i === 0 ? PROFILE : PROFILE.replace(/(\.cpuprofile)?$/, `-${i + 1}.cpuprofile`);
+        writeFileSync(name, JSON.stringify(p));
+        return name;
+      });
+      return names.join(', ');
+    },
+  };
+}
+
 /** One of the app's requests as a browser sends it, its answer kept whole for the bare server. */
 const captureAsBrowser = (url: string, body: string): Promise<Captured> =>
   capture(url, 'POST', body, { 'Accept-Encoding': BROWSER_ENCODING });
@@ -163,7 +221,7 @@ async function bareServer(answers: Record<Kind, Captured>): Promise<{ url: strin
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, mode, reads, joins, joinFrom, clients, warmupMs, ms, steps, speedup, encoding } = workerData;
+const { url, mode, reads, joins, joinFrom, clients, warmupMs, ms, steps, speedup, encoding, mix } = workerData;
 const u = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 function send(kind, body) {
@@ -182,7 +240,7 @@ function send(kind, body) {
   });
 }
 // the app's mix per user and 180 s: the calendar twice, "My Leagues" and its rank list 18 times each
-const MIX = ['calendar', ...Array.from({ length: 9 }, () => ['myLeagues', 'rankList']).flat()];
+const MIX = mix ?? ['calendar', ...Array.from({ length: 9 }, () => ['myLeagues', 'rankList']).flat()];
 async function capacity() {
   const users = reads.calendar.length;
   let n = 0;
@@ -307,7 +365,7 @@ interface CapacityRun {
   errors: number;
 }
 
-async function capacity(url: string, t: Traffic): Promise<CapacityRun> {
+async function capacity(url: string, t: Traffic, mix?: Exclude<Kind, 'join'>[]): Promise<CapacityRun> {
   type Part = { out: Record<Exclude<Kind, 'join'>, number[]>; errors: number; s: number };
   const per = Math.ceil(CLIENTS / GENERATORS);
   const parts = await runGenerators<Part>(url, slices(t, GENERATORS), {
@@ -315,6 +373,7 @@ async function capacity(url: string, t: Traffic): Promise<CapacityRun> {
     clients: per,
     warmupMs: 1000,
     ms: SECONDS * 1000,
+    mix,
   });
   const of = (k: Exclude<Kind, 'join'>): number[] => parts.flatMap((p) => p.out[k]).sort((a, b) => a - b);
   const all = [...of('calendar'), ...of('myLeagues'), ...of('rankList')].sort((a, b) => a - b);
@@ -371,7 +430,7 @@ async function paced(url: string, t: Traffic, rates: number[]): Promise<PacedSte
 export async function benchTraffic(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-traffic-'));
   const t0 = Date.now();
-  const svc = await startInProcess(dir, true);
+  const svc = await startInProcess(dir, true, FIXED_ANSWER ? fixedAnswers(procedures) : undefined);
   let stopScoring = (): Promise<void> => Promise.resolve();
   try {
     const traffic = seedTraffic(svc.db);
@@ -395,25 +454,40 @@ export async function benchTraffic(): Promise<void> {
     );
     try {
       // 1. capacity, in turns with the bare server; each keeps its best run
-      let got: CapacityRun | undefined;
-      let ref: CapacityRun | undefined;
-      for (let turn = 0; turn < 2; turn++) {
-        const r = await capacity(bare.url, traffic);
-        if (!ref || r.rps > ref.rps) ref = r;
-        const g = await capacity(endpoint, traffic);
-        if (!got || g.rps > got.rps) got = g;
+      const profiler = PROFILE ? await startProfiler() : undefined;
+      const turns = async (mix?: Exclude<Kind, 'join'>[]): Promise<{ got: CapacityRun; ref: CapacityRun }> => {
+        let got: CapacityRun | undefined;
+        let ref: CapacityRun | undefined;
+        for (let turn = 0; turn < 2; turn++) {
+          const r = await capacity(bare.url, traffic, mix);
+          if (!ref || r.rps > ref.rps) ref = r;
+          await profiler?.resume();
+          const g = await capacity(endpoint, traffic, mix);
+          await profiler?.pause();
+          if (!got || g.rps > got.rps) got = g;
+        }
+        if (!got || !ref) throw new Error('no run');
+        return { got, ref };
+      };
+      if (MIX) {
+        const mixed = await turns();
+        console.log(
+          `  1. the app's mix (calendar 1 in 19, my leagues and rank list the rest), ${CLIENTS} clients over ${GENERATORS} threads, ${SECONDS} s, best of 2:`,
+        );
+        const perKind = (r: CapacityRun): string =>
+          `p99 ${round(r.p99.all)} ms (calendar ${round(r.p99.calendar)}, my leagues ${round(r.p99.myLeagues)}, rank list ${round(r.p99.rankList)})`;
+        const { got, ref } = mixed;
+        console.log(`     service ${round(got.rps, 0)} req/s, ${perKind(got)}${got.errors ? `, ${got.errors} errors` : ''}`);
+        console.log(`     bare    ${round(ref.rps, 0)} req/s, ${perKind(ref)}`);
+        console.log(`     ratio ${round(got.rps / ref.rps, 2)}`);
       }
-      if (!got || !ref) throw new Error('no run');
+      // the calendar alone: the goal is set for it, and in the mix it is one request in 19
+      const cal = await turns(['calendar']);
       console.log(
-        `  1. the app's mix (calendar 1 in 19, my leagues and rank list the rest), ${CLIENTS} clients over ${GENERATORS} threads, ${SECONDS} s, best of 2:`,
+        `     the calendar alone: service ${round(cal.got.rps, 0)} req/s p99 ${round(cal.got.p99.all)} ms${cal.got.errors ? ` (${cal.got.errors} errors)` : ''}, bare ${round(cal.ref.rps, 0)} req/s p99 ${round(cal.ref.p99.all)} ms, ratio ${round(cal.got.rps / cal.ref.rps, 2)}`,
       );
-      console.log(
-        `     service ${round(got.rps, 0)} req/s, p99 ${round(got.p99.all)} ms (calendar ${round(got.p99.calendar)}, my leagues ${round(got.p99.myLeagues)}, rank list ${round(got.p99.rankList)})${got.errors ? `, ${got.errors} errors` : ''}`,
-      );
-      console.log(
-        `     bare    ${round(ref.rps, 0)} req/s, p99 ${round(ref.p99.all)} ms (calendar ${round(ref.p99.calendar)}, my leagues ${round(ref.p99.myLeagues)}, rank list ${round(ref.p99.rankList)})`,
-      );
-      console.log(`     ratio ${round(got.rps / ref.rps, 2)}`);
+      if (profiler) console.log(`     profile of the service's turns: ${await profiler.stop()}`);
+      if (!JOINS) return;
       // 2. the app's pace with joins at rising rates
       const reads = (USERS * 2 * SPEEDUP) / 10 + (USERS * SPEEDUP) / 180;
       console.log(

@@ -9,8 +9,28 @@ export const COMPRESS_MIN_BYTES = 1024;
  * The coding to answer in for an Accept-Encoding header: brotli before gzip when both are
  * acceptable, none when neither is. A coding given `q=0` is refused, also through `*`.
  */
-export function chooseCoding(accept: string | string[] | undefined, offered: readonly Coding[] = ['br', 'gzip']): Coding | null {
+export function chooseCoding(accept: string | string[] | undefined, offered: readonly Coding[] = BOTH): Coding | null {
   if (accept === undefined) return null;
+  // browsers send one of a few headers, every time: each is read once
+  if (typeof accept === 'string') {
+    let known = chosen.get(offered);
+    if (!known) chosen.set(offered, (known = new Map()));
+    const had = known.get(accept);
+    if (had !== undefined) return had;
+    const choice = readCoding(accept, offered);
+    if (known.size >= CHOICES_HELD) known.clear();
+    known.set(accept, choice);
+    return choice;
+  }
+  return readCoding(accept, offered);
+}
+
+const BOTH: readonly Coding[] = ['br', 'gzip'];
+const chosen = new WeakMap<readonly Coding[], Map<string, Coding | null>>();
+/** Accept-Encoding headers whose choice is held; past that they are read afresh (a caller may send any text). */
+const CHOICES_HELD = 256;
+
+function readCoding(accept: string | string[], offered: readonly Coding[]): Coding | null {
   const q = new Map<string, number>();
   for (const part of (Array.isArray(accept) ? accept.join(',') : accept).split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -5,6 +5,7 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/e
 import { paramObject, textField, type ProcedureTable } from './procedures/types';
 import type { Route } from './routes';
 import { rawRequest, startTestService, type RawAnswer, type TestService } from './testing';
+import type { RowSets } from './wire';
 
 // A dispatch table of our own, so these tests pin the server and not any procedure.
 const table: ProcedureTable = {
@@ -265,6 +266,35 @@ describe('the time limit of a request', () => {
       expect(page.status).toBe(503);
       expect(page.headers.connection).toBe('close');
       expect(svc.log.some((l) => l.includes('no answer within 300 ms'))).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it("counts each request's limit from its own start, also when an earlier one finished or was cut", async () => {
+    let release = (): void => {};
+    const slow = new Promise<RowSets>((r) => (release = () => r([[{ A: 1 }]])));
+    const never = new Promise<never>(() => {});
+    const table: ProcedureTable = { Fcr_Prc_UsrProc: { actions: { Slow: () => slow, Stuck: () => never } } };
+    const svc = await startTestService({ procedures: table, config: { requestTimeLimit: 300 } });
+    const ask = (action: string) =>
+      rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(makeEnvelope('Fcr_Prc_UsrProc', action, {})), {
+        'Content-Type': JSON_CONTENT_TYPE,
+      });
+    try {
+      const started = Date.now();
+      const answered = ask('Slow');
+      const first = ask('Stuck').then((r) => ({ ...r, at: Date.now() - started }));
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      expect((await answered).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 100));
+      const second = await ask('Stuck').then((r) => ({ ...r, at: Date.now() - started }));
+      const cut = await first;
+      expect([cut.status, second.status]).toEqual([503, 503]);
+      expect(cut.at).toBeGreaterThanOrEqual(290);
+      expect(second.at).toBeGreaterThanOrEqual(490);
+      expect(second.at).toBeLessThan(2_000);
     } finally {
       await svc.close();
     }

@@ -83,6 +83,48 @@ function methodMatches(route: Route, method: string): boolean {
   return route.method === method || (route.method === 'GET' && method === 'HEAD');
 }
 
+interface Deadline {
+  at: number;
+  then: () => void;
+}
+
+/**
+ * Deadlines that come due in the order they were set (every request has the same time limit,
+ * so in the order the requests came): one timer, for the earliest, serves them all. A timer
+ * of its own for each request cost a timer list insert and removal on every request.
+ */
+function deadlines(): { add(at: number, then: () => void): Deadline; remove(d: Deadline): void } {
+  const waiting = new Set<Deadline>();
+  let armed = false;
+  const arm = (at: number): void => {
+    armed = true;
+    setTimeout(due, Math.max(0, at - performance.now()));
+  };
+  const due = (): void => {
+    armed = false;
+    const now = performance.now();
+    for (const d of waiting) {
+      if (d.at > now) {
+        arm(d.at);
+        return;
+      }
+      waiting.delete(d);
+      d.then();
+    }
+  };
+  return {
+    add(at, then) {
+      const d = { at, then };
+      waiting.add(d);
+      if (!armed) arm(at);
+      return d;
+    },
+    remove(d) {
+      waiting.delete(d);
+    },
+  };
+}
+
 export function createServer(opts: ServerOptions): RunningServer {
   const { db, clock, config, outbox } = opts;
   const store = opts.store ?? sqliteDb(db);
@@ -138,6 +180,7 @@ export function createServer(opts: ServerOptions): RunningServer {
   }
 
   const unwatch = watchDatabase(db);
+  const timeLimits = deadlines();
 
   function call(req: IncomingMessage, res: ServerResponse, body: Buffer, cors: Record<string, string>, line: RequestLine): void {
     const sent = decodeAndAnswer(req, res, body, cors, line);
@@ -214,9 +257,9 @@ export function createServer(opts: ServerOptions): RunningServer {
     };
     // Every request ends within the limit: a handler stuck on a lock or a client that stops
     // reading the answer must not hold the connection (and its memory) for ever.
-    const limit = setTimeout(() => overdue(req, res, line), config.requestTimeLimit);
+    const limit = timeLimits.add(started + config.requestTimeLimit, () => overdue(req, res, line));
     res.on('close', () => {
-      clearTimeout(limit);
+      timeLimits.remove(limit);
       line.id = requestId(req.headers['x-request-id']);
       line.status = res.statusCode;
       line.ms = performance.now() - started;

@@ -110,6 +110,8 @@ export async function serveStatic(root: string, urlPath: string, req: IncomingMe
  * gzip copies beside the files that are worth compressing (name.br, name.gz). A copy older
  * than its file is not of this content (the file was changed or replaced since) and is left.
  */
+const ONE_CODING: Record<Coding, readonly Coding[]> = { br: ['br'], gzip: ['gzip'] };
+
 async function precompressed(
   file: string,
   modifiedMs: number,
@@ -117,7 +119,7 @@ async function precompressed(
   req: IncomingMessage,
 ): Promise<{ coding: Coding; path: string; size: number } | null> {
   for (const coding of ['br', 'gzip'] as const) {
-    if (chooseCoding(req.headers['accept-encoding'], [coding]) === null) continue;
+    if (chooseCoding(req.headers['accept-encoding'], ONE_CODING[coding]) === null) continue;
     const path = `${file}.${coding === 'br' ? 'br' : 'gz'}`;
     try {
       const [st, real] = await Promise.all([fs.stat(path), fs.realpath(path)]);

@@ -32,6 +32,14 @@ export class WireRows {
     return new WireRows(rows, wires, true);
   }
 
+  /**
+   * A set made only when its rows are asked for: an answer sent as a gzip member put
+   * together from cached stretches never needs its plain rows.
+   */
+  static later(make: () => WireRows): WireRows {
+    return new LaterRows(make);
+  }
+
   get json(): string {
     return (this.text ??= `[${this.rows.join(',')}]`);
   }
@@ -57,6 +65,25 @@ export class WireRows {
       out.push(typeof w === 'string' ? Buffer.from(w, 'utf8') : w);
     });
     out.push(CLOSE);
+  }
+}
+
+class LaterRows extends WireRows {
+  private made: WireRows | undefined;
+  constructor(private readonly make: () => WireRows) {
+    super([]);
+  }
+  private get set(): WireRows {
+    return (this.made ??= this.make());
+  }
+  override get json(): string {
+    return this.set.json;
+  }
+  override get wire(): Buffer {
+    return this.set.wire;
+  }
+  override appendTo(out: Buffer[]): void {
+    this.set.appendTo(out);
   }
 }
 

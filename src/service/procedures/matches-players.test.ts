@@ -191,6 +191,8 @@ describe("the calendar's gzip, put together from stretches compressed apart", ()
         { name: "a group's edges and two in one group", teams: [31, 32, 63, 100, 101], leagues: 0 },
         { name: 'teams and leagues', teams: [0, 5, last], leagues: 3 },
         { name: 'the same teams again', teams: [31, 32, 63, 100, 101], leagues: 1 },
+        // the first two of the leagues above: their rows' stretches as cached, the end after them new
+        { name: 'two of those leagues', teams: [], leagues: 2 },
       ];
       const gzipOf = (name: string, teams: number[], leagues: number) => {
         const rowId = `row-gzip-${name.replace(/\W/g, '')}`;

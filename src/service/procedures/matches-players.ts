@@ -10,7 +10,7 @@ import type {
   TeamNameRow,
 } from '../../protocol/rows';
 import { type DB } from '../db/connection';
-import { holdingsOf, leaguesHeld, matchesHeld, type Holdings } from '../db/holdings';
+import { holdingsOf, leaguesHeld, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
   fixtures,
@@ -111,6 +111,8 @@ function liveRow(m: MatchView, publicUrl: string): LiveMatchRow {
 interface Snapshot {
   key: string;
   fixturePks: number[];
+  /** Each fixture's place in the list, by its pk. */
+  fixtureAt: Map<number, number>;
   /** JSON text and wire form of each fixture row, without and with a team saved. */
   fixtureN: { json: string[]; wire: Buffer[] };
   fixtureY: { json: string[]; wire: Buffer[] };
@@ -175,6 +177,7 @@ function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
   return {
     key,
     fixturePks: upcoming.map((m) => m.pk),
+    fixtureAt: new Map(upcoming.map((m, i) => [m.pk, i])),
     fixtureN,
     fixtureY,
     fixtures: WireRows.shared(fixtureN.json, fixtureN.wire),
@@ -234,7 +237,7 @@ function deflateGroup(s: CalendarStretches, g: number, before: readonly number[]
  * deflated for those marks (cached too, as users with teams for the same matches share it),
  * and the user's leagues and the team limit deflated for this answer.
  */
-function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: Buffer): Buffer {
+function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: readonly Deflated[]): Buffer {
   const s = snap.gzip;
   const stretches: Deflated[] = [s.start];
   let m = 0;
@@ -253,28 +256,67 @@ function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: B
     }
     before = inGroup;
   }
-  stretches.push(deflateStretch(tail, s.fixed[s.fixed.length - 1], true));
+  for (const t of tail) stretches.push(t);
   return gzipMember(stretches);
 }
 
-/** The end of the calendar's body, the user's own: their leagues, then the team limit. */
-function calendarTail(joined: WireRows, limits: readonly LimitsRow[]): Buffer {
-  const frame = frameBytes(CALENDAR_SETS);
-  const parts: Buffer[] = [];
-  joined.appendTo(parts);
-  parts.push(frame.close, frame.names[4], Buffer.from(rowsWire(limits), 'utf8'), frame.close, frame.end);
-  return Buffer.concat(parts);
+/**
+ * The end of the calendar's body, the user's own (their leagues, then the team limit), as
+ * cached stretches: each league's row deflated with the row before it as its dictionary (the
+ * fixed stretch before the list for the first), cached by that pair, and the end after the
+ * last row by it. Users share leagues, so an answer deflates nothing of its own: deflating
+ * its end afresh, a few hundred bytes, cost more than all the rest of putting it together.
+ */
+function calendarTail(db: DB, snap: Snapshot, pieces: readonly JoinedPiece[], limits: readonly LimitsRow[]): Deflated[] {
+  const s = snap.gzip;
+  const out: Deflated[] = [];
+  let before = s.fixed[s.fixed.length - 1];
+  let after = 'start';
+  for (const p of pieces) {
+    const dictionary = before;
+    const first = after === 'start';
+    out.push(
+      cached(db, ['fixtures'], `calendar league gzip:${snap.key}:${after}>${p.leaguePk}`, () =>
+        deflateStretch(Buffer.concat([first ? OPEN : COMMA, p.wire]), dictionary),
+      ),
+    );
+    before = p.wire;
+    after = String(p.leaguePk);
+  }
+  const dictionary = before;
+  const none = pieces.length === 0;
+  out.push(
+    cached(db, ['fixtures'], `calendar end gzip:${snap.key}:${after}`, () => {
+      const frame = frameBytes(CALENDAR_SETS);
+      const end = [CLOSE, frame.close, frame.names[4], Buffer.from(rowsWire(limits), 'utf8'), frame.close, frame.end];
+      return deflateStretch(Buffer.concat(none ? [OPEN, ...end] : end), dictionary);
+    }),
+  );
+  return out;
 }
 
 /** The fixtures as this user sees them: the shared set, or one with the user's teams marked. */
 function fixturesFor(snap: Snapshot, marked: readonly number[]): WireRows {
   if (marked.length === 0) return snap.fixtures;
-  const chosen = new Set(marked);
-  const pick = (i: number): { json: string[]; wire: Buffer[] } => (chosen.has(i) ? snap.fixtureY : snap.fixtureN);
-  return new WireRows(
-    snap.fixturePks.map((_, i) => pick(i).json[i]),
-    snap.fixturePks.map((_, i) => pick(i).wire[i]),
-  );
+  return WireRows.later(() => {
+    const json = snap.fixtureN.json.slice();
+    const wire = snap.fixtureN.wire.slice();
+    for (const i of marked) {
+      json[i] = snap.fixtureY.json[i];
+      wire[i] = snap.fixtureY.wire[i];
+    }
+    return new WireRows(json, wire);
+  });
+}
+
+/** The places in the calendar's fixture list of the matches the user has a team for, ascending. */
+function markedFixtures(snap: Snapshot, held: Holdings): number[] {
+  const marked: number[] = [];
+  for (const pk of held.teams.keys()) {
+    const at = snap.fixtureAt.get(pk);
+    if (at !== undefined) marked.push(at);
+  }
+  return marked.sort((a, b) => a - b);
 }
 
 /** A league's row in the calendar's list of the user's leagues: the same for each of its members. */
@@ -299,18 +341,20 @@ function joinedPiece(db: DB, leaguePk: number, publicUrl: string): JoinedPiece |
   });
 }
 
-/** The user's leagues, latest matches first, put together from the cached rows. */
-function joinedFor(db: DB, held: Holdings, publicUrl: string): WireRows {
-  const pieces = leaguesHeld(held)
+/** The user's leagues, latest matches first, as their cached rows. */
+function joinedFor(db: DB, held: Holdings, publicUrl: string): JoinedPiece[] {
+  return leaguesHeld(held)
     .map((pk) => joinedPiece(db, pk, publicUrl))
     .filter((p): p is JoinedPiece => p !== null)
     .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
     .slice(0, JOINED_LISTED);
-  return new WireRows(
+}
+
+const joinedRows = (pieces: readonly JoinedPiece[]): WireRows =>
+  new WireRows(
     pieces.map((p) => p.json),
     pieces.map((p) => p.wire),
   );
-}
 
 /**
  * A user's calendar, put together from the snapshot's cached rows, and its gzip member from
@@ -323,14 +367,12 @@ const matchFixtures: ActionHandler = (args, ctx) => {
   const held = holdingsOf(db, userPk);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
-  const teams = matchesHeld(held);
-  const marked: number[] = [];
-  if (teams.size > 0) snap.fixturePks.forEach((pk, i) => teams.has(pk) && marked.push(i));
+  const marked = markedFixtures(snap, held);
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
   const joined = joinedFor(db, held, config.publicUrl);
-  const sets: RowSets = [fixturesFor(snap, marked), snap.live, snap.finished, joined, limits];
+  const sets: RowSets = [fixturesFor(snap, marked), snap.live, snap.finished, joinedRows(joined), limits];
   let gzip: Buffer | undefined;
-  withGzip(sets, () => (gzip ??= calendarGzip(db, snap, marked, calendarTail(joined, limits))));
+  withGzip(sets, () => (gzip ??= calendarGzip(db, snap, marked, calendarTail(db, snap, joined, limits))));
   if (holdsNothing) snap.holdingNothing = cachedAnswer(sets);
   return sets;
 };
