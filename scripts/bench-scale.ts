@@ -22,7 +22,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { DATA_ACCESS_PATH, makeEnvelope } from '../src/protocol/envelope';
+import { DATA_ACCESS_PATH } from '../src/protocol/envelope';
 import { openDatabase } from '../src/service/db/connection';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { inImmediate } from '../src/service/db/ledger';
@@ -32,7 +32,7 @@ import { pickEleven } from '../src/service/seed/fixtures';
 import { insertUser } from '../src/service/seed/test-helpers';
 import { ManualClock } from '../src/service/sim/clock';
 import { BALL_MS, SLICE_PAUSE_MS, tickLeagues } from '../src/service/sim/live-leagues';
-import { capture, startInProcess, type Captured } from './bench-service';
+import { appRequests, capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_SCALE_USERS ?? 50_000);
 const JOINERS = 2_000;
@@ -98,34 +98,13 @@ function seedScale(db: ReturnType<typeof openDatabase>): Seeded {
       users.push({ pk, credential });
     }
   });
-  const ctx = (u: { pk: number; credential: string }, matchId: string): Record<string, unknown> => ({
-    UsrPk: u.pk,
-    appver: '2.0.0',
-    device: 'A',
-    UsrRowId: u.credential,
-    MatchID: matchId,
+  const { reads, joins } = appRequests(users, live, next, {
+    rankLeague: String(grandPk),
+    joinCode: 'scale-join',
+    joinLeagues: JOIN_LEAGUES,
+    joiners: JOINERS,
   });
-  const body = (action: string, params: object, ...extra: unknown[]): string =>
-    JSON.stringify(makeEnvelope('PrcMatchesPlayers', action, params, ...extra));
-  const joins: string[] = [];
-  for (let l = 0; l < JOIN_LEAGUES; l++)
-    for (const u of users.slice(0, JOINERS))
-      joins.push(
-        body(
-          'JOINTHISLEAGUE',
-          { ...ctx(u, next.api), MatchPk: String(next.pk), PlayerID: '', PlayerPk: '', TmNo: '1', leagueCode: `scale-join-${l}` },
-          '',
-        ),
-      );
-  return {
-    grandPk,
-    reads: {
-      calendar: users.map((u) => body('MATCH_FIXTURES', ctx(u, ''))),
-      myLeagues: users.map((u) => body('JOINED_LEAGUES', ctx(u, live.api))),
-      rankList: users.map((u) => body('RANK_LIST', { ...ctx(u, live.api), LeaguePk: String(grandPk) })),
-    },
-    joins,
-  };
+  return { grandPk, reads, joins };
 }
 
 /** Client thread: a closed loop over `bodies` ('closed'), or requests sent when due ('paced'). */

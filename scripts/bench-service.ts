@@ -460,3 +460,49 @@ export async function benchService(): Promise<void> {
   await transfer();
   if (process.env.BENCH_WORKERS !== '0') await workers();
 }
+
+/** A bench user as the app holds it after signing in. */
+export interface BenchUser {
+  pk: number;
+  credential: string;
+}
+
+/**
+ * The league screens' requests of each user as the app sends them: the calendar, "My Leagues"
+ * and the rank list of a live match (`rankLeague`, '' for all of the user's leagues), and a
+ * join of each of `joinLeagues` leagues of a later match (codes `<joinCode>-<n>`).
+ */
+export function appRequests(
+  users: readonly BenchUser[],
+  live: { api: string },
+  next: { pk: number; api: string },
+  opts: { rankLeague: string; joinCode: string; joinLeagues: number; joiners?: number },
+): { reads: { calendar: string[]; myLeagues: string[]; rankList: string[] }; joins: string[] } {
+  const ctx = (u: BenchUser, matchId: string): Record<string, unknown> => ({
+    UsrPk: u.pk,
+    appver: '2.0.0',
+    device: 'A',
+    UsrRowId: u.credential,
+    MatchID: matchId,
+  });
+  const body = (action: string, params: object, ...extra: unknown[]): string =>
+    JSON.stringify(makeEnvelope('PrcMatchesPlayers', action, params, ...extra));
+  const joins: string[] = [];
+  for (let l = 0; l < opts.joinLeagues; l++)
+    for (const u of users.slice(0, opts.joiners ?? users.length))
+      joins.push(
+        body(
+          'JOINTHISLEAGUE',
+          { ...ctx(u, next.api), MatchPk: String(next.pk), PlayerID: '', PlayerPk: '', TmNo: '1', leagueCode: `${opts.joinCode}-${l}` },
+          '',
+        ),
+      );
+  return {
+    reads: {
+      calendar: users.map((u) => body('MATCH_FIXTURES', ctx(u, ''))),
+      myLeagues: users.map((u) => body('JOINED_LEAGUES', ctx(u, live.api))),
+      rankList: users.map((u) => body('RANK_LIST', { ...ctx(u, live.api), LeaguePk: opts.rankLeague })),
+    },
+    joins,
+  };
+}

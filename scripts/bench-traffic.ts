@@ -28,7 +28,7 @@ import { Session, type Profiler } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DATA_ACCESS_PATH, makeEnvelope } from '../src/protocol/envelope';
+import { DATA_ACCESS_PATH } from '../src/protocol/envelope';
 import { saveTeamPlayers } from '../src/service/db/leagues';
 import { inImmediate } from '../src/service/db/ledger';
 import { addLeague } from '../src/service/db/matches';
@@ -39,7 +39,7 @@ import { startLiveScoringThread } from '../src/service/sim/scoring-thread';
 import { procedures } from '../src/service/procedures/index';
 import type { ActionHandler, ProcedureTable } from '../src/service/procedures/types';
 import { cachedAnswer, WireRows } from '../src/service/wire';
-import { capture, startInProcess, type Captured } from './bench-service';
+import { appRequests, capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -109,30 +109,7 @@ function seedTraffic(db: Parameters<typeof insertUser>[0]): Traffic {
       users.push({ pk, credential });
     }
   });
-  const ctx = (u: { pk: number; credential: string }, matchId: string): Record<string, unknown> => ({
-    UsrPk: u.pk,
-    appver: '2.0.0',
-    device: 'A',
-    UsrRowId: u.credential,
-    MatchID: matchId,
-  });
-  const body = (action: string, params: object, ...extra: unknown[]): string =>
-    JSON.stringify(makeEnvelope('PrcMatchesPlayers', action, params, ...extra));
-  const reads = {
-    calendar: users.map((u) => body('MATCH_FIXTURES', ctx(u, ''))),
-    myLeagues: users.map((u) => body('JOINED_LEAGUES', ctx(u, live.api))),
-    rankList: users.map((u) => body('RANK_LIST', { ...ctx(u, live.api), LeaguePk: '' })),
-  };
-  const joins: string[] = [];
-  for (let l = 0; l < JOIN_LEAGUES; l++)
-    for (const u of users)
-      joins.push(
-        body(
-          'JOINTHISLEAGUE',
-          { ...ctx(u, next.api), MatchPk: String(next.pk), PlayerID: '', PlayerPk: '', TmNo: '1', leagueCode: `traffic-join-${l}` },
-          '',
-        ),
-      );
+  const { reads, joins } = appRequests(users, live, next, { rankLeague: '', joinCode: 'traffic-join', joinLeagues: JOIN_LEAGUES });
   return { reads, joins };
 }
 
