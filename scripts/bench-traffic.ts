@@ -118,9 +118,9 @@ function fixedAnswers(table: ProcedureTable): ProcedureTable {
   const answer = cachedAnswer([WireRows.shared(['{"A":1}'])]);
   const fixed: ActionHandler = () => answer;
   return Object.fromEntries(
-    Object.entries(table).map(([name, spec]) => [
+    Object.entries(table).map(([name, procedure]) => [
       name,
-      spec.actions ? { actions: Object.fromEntries(Object.keys(spec.actions).map((a) => [a, fixed])) } : { positional: fixed },
+      procedure.actions ? { actions: Object.fromEntries(Object.keys(procedure.actions).map((a) => [a, fixed])) } : { positional: fixed },
     ]),
   );
 }
