@@ -39,6 +39,7 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'four'],
     ['CLOCK_LEASE_SECONDS', '0'],
+    ['CACHE_MB', '0'],
   ])('%s %j stops the start instead of falling back to the default', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(
       new RegExp(`^${name} is "${value.replace('.', '\\.')}"; it must be a whole number`),
@@ -53,7 +54,9 @@ describe('settings', () => {
       registrationsPerAddress: 20,
       workers: 1,
       clockLeaseMs: 7_000,
+      cacheBytes: 192 * 1024 * 1024,
     });
+    expect(loadConfig({ CACHE_MB: '64' }).cacheBytes).toBe(64 * 1024 * 1024);
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
     expect(loadConfig({ CLOCK_LEASE_SECONDS: '12' }).clockLeaseMs).toBe(12_000);
   });

@@ -39,6 +39,8 @@ export interface ServiceConfig {
   metricsToken?: string | undefined;
   /** The request log: readable lines, or one JSON object a line (LOG_FORMAT). */
   logFormat?: LogFormat | undefined;
+  /** The bytes each process's cache may hold (CACHE_MB is in MiB). */
+  cacheBytes: number;
   /** Longest a request may take from its first byte to its last answer byte, in ms (REQUEST_TIME_LIMIT is in seconds). */
   requestTimeLimit: number;
   /** Days a sign-in credential lives unused (CREDENTIAL_IDLE_DAYS). */
@@ -173,6 +175,7 @@ const SETTINGS = {
   UPLOAD_LIMIT: whole(1024, 100_000_000),
   IMAGE_MAX_PIXELS: whole(1, 144_000_000),
   REQUEST_TIME_LIMIT: whole(1, 3600),
+  CACHE_MB: whole(1, 65536),
   CREDENTIAL_IDLE_DAYS: whole(1, 3650),
   CREDENTIAL_MAX_DAYS: whole(1, 3650),
   // a short token could be guessed by trying
@@ -262,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     metricsToken: s.METRICS_TOKEN,
     logFormat: s.LOG_FORMAT ?? 'text',
     requestTimeLimit: (s.REQUEST_TIME_LIMIT ?? 60) * 1000,
+    cacheBytes: (s.CACHE_MB ?? 192) * 1024 * 1024,
     credentialIdleDays: s.CREDENTIAL_IDLE_DAYS ?? 30,
     credentialMaxDays: s.CREDENTIAL_MAX_DAYS ?? 180,
     databaseUrl: s.DATABASE_URL,

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
+import { setCacheBytes } from './db/cache';
 import type { DB } from './db/connection';
 import { sqliteDb } from './db/engine/sqlite';
 import type { Db } from './db/engine/types';
@@ -127,6 +128,7 @@ function deadlines(): { add(at: number, then: () => void): Deadline; remove(d: D
 
 export function createServer(opts: ServerOptions): RunningServer {
   const { db, clock, config, outbox } = opts;
+  setCacheBytes(config.cacheBytes);
   const store = opts.store ?? sqliteDb(db);
   const table = opts.procedures ?? defaultProcedures;
   const routes = opts.routes ?? routeTable;

@@ -16,14 +16,19 @@ interface Entry {
   size: number;
 }
 
-/** The bytes one connection's cached values may take, as `sizeOf` counts them. */
-export const CACHE_BYTES = 192 * 1024 * 1024;
+/** The bytes one connection's cached values may take, as `sizeOf` counts them (the CACHE_MB setting). */
+let cacheBytes = 192 * 1024 * 1024;
+
+/** Sets the bound of the caches made from now on; the service sets it from its settings before it serves. */
+export function setCacheBytes(bytes: number): void {
+  cacheBytes = bytes;
+}
 
 const caches = new WeakMap<DB, LRUCache<string, Entry>>();
 
 function cacheOf(db: DB): LRUCache<string, Entry> {
   let c = caches.get(db);
-  if (!c) caches.set(db, (c = new LRUCache<string, Entry>({ maxSize: CACHE_BYTES, sizeCalculation: (e) => e.size })));
+  if (!c) caches.set(db, (c = new LRUCache<string, Entry>({ maxSize: cacheBytes, sizeCalculation: (e) => e.size })));
   return c;
 }
 
