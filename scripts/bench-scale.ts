@@ -32,7 +32,7 @@ import { pickEleven } from '../src/service/seed/fixtures';
 import { insertUser } from '../src/service/seed/test-helpers';
 import { ManualClock } from '../src/service/sim/clock';
 import { BALL_MS, SLICE_PAUSE_MS, tickLeagues } from '../src/service/sim/live-leagues';
-import { appRequests, capture, startInProcess, type Captured } from './bench-service';
+import { appRequests, benchMatches, capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_SCALE_USERS ?? 50_000);
 const JOINERS = 2_000;
@@ -59,15 +59,7 @@ interface Seeded {
 }
 
 function seedScale(db: ReturnType<typeof openDatabase>): Seeded {
-  const q = <T>(sql: string, ...args: unknown[]): T[] => db.prepare(sql).all(...args) as T[];
-  const live = q<{ pk: number; api: string }>("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").at(
-    0,
-  );
-  const next = q<{ pk: number; api: string }>(
-    "SELECT pk, api_id AS api FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1",
-    Date.now() + 2 * 3_600_000,
-  ).at(0);
-  if (!live || !next) throw new Error('the seed has no live match or no later fixture');
+  const { live, next } = benchMatches(db);
   const now = Date.now();
   const users: { pk: number; credential: string }[] = [];
   let grandPk = 0;

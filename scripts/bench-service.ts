@@ -506,3 +506,23 @@ export function appRequests(
     joins,
   };
 }
+
+/**
+ * The seed's first live match and the first fixture more than two hours ahead (so joins stay
+ * open for the whole run), with leagues when `withLeagues` says so.
+ */
+export function benchMatches(
+  db: DB,
+  opts: { withLeagues?: boolean } = {},
+): { live: { pk: number; api: string }; next: { pk: number; api: string } } {
+  const live = db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as
+    { pk: number; api: string } | undefined;
+  const leagues = opts.withLeagues ? ' AND EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)' : '';
+  const next = db
+    .prepare(
+      `SELECT m.pk, m.api_id AS api FROM matches m WHERE m.status = 'fixture' AND m.start_at > ?${leagues} ORDER BY m.start_at LIMIT 1`,
+    )
+    .get(Date.now() + 2 * 3_600_000) as { pk: number; api: string } | undefined;
+  if (!live || !next) throw new Error(`the seed has no live match or no later fixture${opts.withLeagues ? ' with leagues' : ''}`);
+  return { live, next };
+}

@@ -39,7 +39,7 @@ import { startLiveScoringThread } from '../src/service/sim/scoring-thread';
 import { procedures } from '../src/service/procedures/index';
 import type { ActionHandler, ProcedureTable } from '../src/service/procedures/types';
 import { cachedAnswer, WireRows } from '../src/service/wire';
-import { appRequests, capture, startInProcess, type Captured } from './bench-service';
+import { appRequests, benchMatches, capture, startInProcess, type Captured } from './bench-service';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -78,15 +78,7 @@ interface Traffic {
 const round = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
 
 function seedTraffic(db: Parameters<typeof insertUser>[0]): Traffic {
-  const q = <T>(sql: string, ...args: unknown[]): T[] => db.prepare(sql).all(...args) as T[];
-  const live = q<{ pk: number; api: string }>("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").at(
-    0,
-  );
-  const next = q<{ pk: number; api: string }>(
-    "SELECT m.pk, m.api_id AS api FROM matches m WHERE m.status = 'fixture' AND m.start_at > ? AND EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk) ORDER BY m.start_at LIMIT 1",
-    Date.now() + 2 * 3_600_000,
-  ).at(0);
-  if (!live || !next) throw new Error('the seed has no live match or no later fixture with leagues');
+  const { live, next } = benchMatches(db, { withLeagues: true });
   const now = Date.now();
   const users: { pk: number; credential: string }[] = [];
   inImmediate(db, () => {
