@@ -82,3 +82,27 @@ export function checkRowLocks(sql: string, locks: boolean, mode: TransactionMode
 export function transactionOver(): Error {
   return new Error('this transaction has ended; use the handle withTransaction gives only inside its function');
 }
+
+/**
+ * When `e` is a unique constraint refusing a row, the columns it names as `table.column`
+ * (SQLite's own wording, `users.team_name` or `entries.league_pk, entries.team_pk`), on
+ * either engine; otherwise undefined. Callers tell which of the caller's values clashed by it.
+ */
+export function uniqueViolation(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const err = e as { code?: unknown; message?: unknown; table?: unknown; detail?: unknown; constraint?: unknown };
+  if (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    const m = /constraint failed: (.*)$/.exec(typeof err.message === 'string' ? err.message : '');
+    return m ? m[1] : '';
+  }
+  if (err.code === '23505') {
+    const table = typeof err.table === 'string' ? err.table : '';
+    const m = /^Key \((.*?)\)=/.exec(typeof err.detail === 'string' ? err.detail : '');
+    if (!m) return typeof err.constraint === 'string' ? err.constraint : table;
+    return m[1]
+      .split(',')
+      .map((c) => `${table}.${c.trim()}`)
+      .join(', ');
+  }
+  return undefined;
+}
