@@ -1,6 +1,6 @@
 import type { ServiceConfig } from '../config';
 import { credentialHolder, type CredentialLife } from '../db/credentials';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { findUserByPk, type UserRecord } from '../db/users';
 import type { Clock } from '../sim/clock';
 
@@ -13,19 +13,19 @@ export function credentialLife(config: Pick<ServiceConfig, 'credentialIdleDays' 
 
 /** What resolving a credential needs; a request's context has it all. */
 export interface CredentialCaller {
-  db: DB;
+  db: Db;
   clock: Clock;
   config: Pick<ServiceConfig, 'credentialIdleDays' | 'credentialMaxDays'>;
 }
 
 /** The pk of the user the credential names now, or null. */
-export function credentialUserPk(ctx: CredentialCaller, credential: unknown): number | null {
-  const held = credentialHolder(ctx.db, credential, ctx.clock.now(), credentialLife(ctx.config));
+export async function credentialUserPk(ctx: CredentialCaller, credential: unknown): Promise<number | null> {
+  const held = await credentialHolder(ctx.db, credential, ctx.clock.now(), credentialLife(ctx.config));
   return held === null ? null : held.userPk;
 }
 
 /** The user the credential names now, or undefined. */
-export function credentialUser(ctx: CredentialCaller, credential: unknown): UserRecord | undefined {
-  const pk = credentialUserPk(ctx, credential);
+export async function credentialUser(ctx: CredentialCaller, credential: unknown): Promise<UserRecord | undefined> {
+  const pk = await credentialUserPk(ctx, credential);
   return pk === null ? undefined : findUserByPk(ctx.db, pk);
 }

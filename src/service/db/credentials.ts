@@ -1,6 +1,7 @@
 import { randomToken, sha256 } from '../auth/tokens';
 import { cached } from './cache';
-import { stmt, type DB } from './connection';
+import { withTransaction } from './engine/transaction';
+import type { Db } from './engine/types';
 
 /**
  * Sign-in credentials: what the protocol carries as `SmileCode` (and `UsrRowId`, `PnRow`,
@@ -34,37 +35,36 @@ export interface Holder {
 }
 
 /** Issues a fresh credential of this user and returns its text, which is shown once and never stored. */
-export function issueCredential(db: DB, userPk: number, now: number): string {
+export async function issueCredential(db: Db, userPk: number, now: number): Promise<string> {
   for (;;) {
     const token = randomToken(24);
-    const info = stmt(db, 'INSERT OR IGNORE INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      userPk,
-      now,
-      now,
+    const { changes } = await db.run(
+      'INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [sha256(token), userPk, now, now],
     );
-    if (info.changes === 1) return token;
+    if (changes === 1) return token;
   }
 }
 
 /** Drops every credential of the user but `keep` (a credential text), or every one without it. */
-export function revokeCredentials(db: DB, userPk: number, keep?: string): number {
-  if (keep === undefined) return stmt(db, 'DELETE FROM credentials WHERE user_pk = ?').run(userPk).changes;
-  return stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND token_hash <> ?').run(userPk, sha256(keep)).changes;
+export async function revokeCredentials(db: Db, userPk: number, keep?: string): Promise<number> {
+  if (keep === undefined) return (await db.run('DELETE FROM credentials WHERE user_pk = ?', [userPk])).changes;
+  return (await db.run('DELETE FROM credentials WHERE user_pk = ? AND token_hash <> ?', [userPk, sha256(keep)])).changes;
 }
 
 /** Drops the user's credentials that can no longer hold, so the table keeps only live ones. */
-export function dropExpiredCredentials(db: DB, userPk: number, now: number, life: CredentialLife): void {
-  stmt(db, 'DELETE FROM credentials WHERE user_pk = ? AND (issued_at <= ? OR last_used_at <= ?)').run(
+export async function dropExpiredCredentials(db: Db, userPk: number, now: number, life: CredentialLife): Promise<void> {
+  await db.run('DELETE FROM credentials WHERE user_pk = ? AND (issued_at <= ? OR last_used_at <= ?)', [
     userPk,
     now - life.maxAgeMs,
     now - life.idleMs,
-  );
+  ]);
 }
 
 /** How many live credentials the user holds (for tests and the console). */
-export function credentialCount(db: DB, userPk: number): number {
-  return stmt(db, 'SELECT count(*) FROM credentials WHERE user_pk = ?').pluck().get(userPk) as number;
+export async function credentialCount(db: Db, userPk: number): Promise<number> {
+  const row = await db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM credentials WHERE user_pk = ?', [userPk]);
+  return Number(row?.n ?? 0);
 }
 
 /**
@@ -72,15 +72,17 @@ export function credentialCount(db: DB, userPk: number): number {
  * expired one dropped) moves: nearly every request presents one. Its expiry is by the clock,
  * so it is checked on every use, cached or not.
  */
-function lookUp(db: DB, token: string): Held | undefined {
+function lookUp(db: Db, token: string): Promise<Held | undefined> {
   return cached(
     db,
     ['credentials'],
     `credential:${token}`,
-    () => {
+    async (rdb) => {
       const hash = sha256(token);
-      const row = stmt(db, 'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?').get(hash) as
-        { user_pk: number; issued_at: number; last_used_at: number } | undefined;
+      const row = await rdb.get<{ user_pk: number; issued_at: number; last_used_at: number }>(
+        'SELECT user_pk, issued_at, last_used_at FROM credentials WHERE token_hash = ?',
+        [hash],
+      );
       return row === undefined ? undefined : { userPk: row.user_pk, issuedAt: row.issued_at, lastUsedAt: row.last_used_at, hash };
       // a credential not found is not cached: a wrong one costs its lookup, and evicts nothing
     },
@@ -91,35 +93,35 @@ function lookUp(db: DB, token: string): Held | undefined {
 /**
  * The user this credential names now, or null when it names nobody (unknown, revoked or
  * expired). Its last use is written when the stored one is over an hour old, outside any
- * open transaction (a read snapshot cannot take the write lock safely); a busy file only
- * puts that off to a later request.
+ * open transaction (a read snapshot cannot write, and a caller's write may still roll
+ * back); a busy database only puts that off to a later request.
  */
-export function credentialHolder(db: DB, token: unknown, now: number, life: CredentialLife): Holder | null {
+export async function credentialHolder(db: Db, token: unknown, now: number, life: CredentialLife): Promise<Holder | null> {
   if (typeof token !== 'string' || token === '' || token.length > MAX_CREDENTIAL_LENGTH) return null;
-  const held = lookUp(db, token);
+  const held = await lookUp(db, token);
   if (held === undefined) return null;
   const until = Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs);
   if (now >= until) return null;
-  if (now - held.lastUsedAt >= LAST_USE_GRAIN_MS && !db.inTransaction) {
+  if (now - held.lastUsedAt >= LAST_USE_GRAIN_MS && db.inTransaction === null) {
     try {
-      stmt(db, 'UPDATE credentials SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(now, held.hash, now);
+      await db.run('UPDATE credentials SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [now, held.hash, now]);
       held.lastUsedAt = now;
     } catch (e) {
-      if (!/SQLITE_BUSY/.test((e as { code?: string }).code ?? '')) throw e;
+      if (!db.isRetryable(e)) throw e;
     }
   }
   return { userPk: held.userPk, until: Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs) };
 }
 
 /** Blocks the account: no sign-in opens it, and every credential it holds is revoked with the block. */
-export function blockUser(db: DB, userPk: number, now: number): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE users SET blocked_at = coalesce(blocked_at, ?) WHERE pk = ?').run(now, userPk);
-    revokeCredentials(db, userPk);
-  }).immediate();
+export function blockUser(db: Db, userPk: number, now: number): Promise<void> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    await tx.run('UPDATE users SET blocked_at = COALESCE(blocked_at, CAST(? AS bigint)) WHERE pk = ?', [now, userPk]);
+    await revokeCredentials(tx, userPk);
+  });
 }
 
 /** Lifts a block; the owner signs in again to get a credential. */
-export function unblockUser(db: DB, userPk: number): void {
-  stmt(db, 'UPDATE users SET blocked_at = NULL WHERE pk = ?').run(userPk);
+export async function unblockUser(db: Db, userPk: number): Promise<void> {
+  await db.run('UPDATE users SET blocked_at = NULL WHERE pk = ?', [userPk]);
 }

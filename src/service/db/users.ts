@@ -1,10 +1,11 @@
-import { stmt, type DB } from './connection';
 import type { UserRow } from '../../protocol/rows';
 import { identifierType, isAcceptablePassword } from '../auth/credentials';
 import { hashPasswordSync } from '../auth/passwords';
 import { randomHex } from '../auth/tokens';
 import { randomInt } from 'node:crypto';
 import { issueCredential } from './credentials';
+import { withTransaction } from './engine/transaction';
+import { uniqueViolation, type Db } from './engine/types';
 
 /** A row of the users table. */
 export interface UserRecord {
@@ -36,24 +37,24 @@ export interface UserRecord {
 /** A user just made, with the credential its first sign-in answers. */
 export type CreatedUser = UserRecord & { credential: string };
 
-export function findUserByPk(db: DB, pk: number): UserRecord | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE pk = ?').get(pk) as UserRecord | undefined;
+export function findUserByPk(db: Db, pk: number): Promise<UserRecord | undefined> {
+  return db.get<UserRecord>('SELECT * FROM users WHERE pk = ?', [pk]);
 }
 
 /** The user an identifier names: a mobile number exactly, an e-mail address without case. */
-export function findUserByIdentifier(db: DB, identifier: string): UserRecord | undefined {
+export async function findUserByIdentifier(db: Db, identifier: string): Promise<UserRecord | undefined> {
   const type = identifierType(identifier);
-  if (type === 'M') return stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(identifier) as UserRecord | undefined;
-  if (type === 'E') return stmt(db, 'SELECT * FROM users WHERE email = ?').get(identifier) as UserRecord | undefined;
+  if (type === 'M') return db.get<UserRecord>('SELECT * FROM users WHERE mobile = ?', [identifier]);
+  if (type === 'E') return db.get<UserRecord>('SELECT * FROM users WHERE email = ?', [identifier]);
   return undefined;
 }
 
-export function findUserByEmail(db: DB, email: string): UserRecord | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRecord | undefined;
+export function findUserByEmail(db: Db, email: string): Promise<UserRecord | undefined> {
+  return db.get<UserRecord>('SELECT * FROM users WHERE email = ?', [email]);
 }
 
-export function findUserByFbId(db: DB, fbId: string): UserRecord | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE fb_id = ?').get(fbId) as UserRecord | undefined;
+export function findUserByFbId(db: Db, fbId: string): Promise<UserRecord | undefined> {
+  return db.get<UserRecord>('SELECT * FROM users WHERE fb_id = ?', [fbId]);
 }
 
 /**
@@ -122,7 +123,7 @@ export interface NewUser {
  * number, e-mail address, team name or social id is already taken, and a plain Error on
  * an identifier or password that breaks the rules.
  */
-export function createUser(db: DB, u: NewUser): CreatedUser {
+export async function createUser(db: Db, u: NewUser): Promise<CreatedUser> {
   let email = u.email ?? null;
   let mobile = u.mobile ?? null;
   if (u.identifier !== undefined) {
@@ -134,44 +135,46 @@ export function createUser(db: DB, u: NewUser): CreatedUser {
   if (email === null && mobile === null && !u.fbId) throw new Error('a user needs a mobile number, an e-mail address or a social id');
   if (u.password !== undefined && !isAcceptablePassword(u.password)) throw new Error('password breaks the rules');
   const now = u.now ?? Date.now();
-  const insert = stmt(
-    db,
-    `INSERT INTO users (row_id, name, team_name, email, mobile, password_hash, dob, gender, address, city, state, country,
-      pin_code, email_verified, mobile_verified, pan_verified, fb_id, referral_code, created_at, updated_at)
-    VALUES (@row_id, @name, @team_name, @email, @mobile, @password_hash, @dob, @gender, @address, @city, @state, @country,
-      @pin_code, @email_verified, @mobile_verified, @pan_verified, @fb_id, @referral_code, @now, @now)`,
-  );
-  const values = {
-    name: u.name ?? '',
-    team_name: u.teamName === '' ? null : (u.teamName ?? null),
+  const values = [
+    u.name ?? '',
+    u.teamName === '' ? null : (u.teamName ?? null),
     email,
     mobile,
-    password_hash: u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : ''),
-    dob: u.dob ?? '1900-01-01',
-    gender: u.gender ?? '',
-    address: u.address ?? '',
-    city: u.city ?? '',
-    state: u.state ?? '',
-    country: u.country ?? '',
-    pin_code: u.pinCode ?? '',
-    email_verified: u.emailVerified ? 1 : 0,
-    mobile_verified: u.mobileVerified ? 1 : 0,
-    pan_verified: u.panVerified ?? null,
-    fb_id: u.fbId ?? null,
-    now,
-  };
+    u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : ''),
+    u.dob ?? '1900-01-01',
+    u.gender ?? '',
+    u.address ?? '',
+    u.city ?? '',
+    u.state ?? '',
+    u.country ?? '',
+    u.pinCode ?? '',
+    u.emailVerified ? 1 : 0,
+    u.mobileVerified ? 1 : 0,
+    u.panVerified ?? null,
+    u.fbId ?? null,
+  ];
   for (let attempt = 0; ; attempt++) {
     try {
-      // the row id is internal: nothing hands it out, the credentials name the user
-      const info = insert.run({ ...values, row_id: randomHex(16), referral_code: newReferralCode() });
-      const pk = Number(info.lastInsertRowid);
-      return { ...(findUserByPk(db, pk) as UserRecord), credential: issueCredential(db, pk, now) };
+      // Each try is a transaction of its own (a savepoint inside the caller's): a refused
+      // insert leaves the caller's transaction usable, which PostgreSQL would not otherwise.
+      return await withTransaction(db, 'immediate', async (tx) => {
+        // the row id is internal: nothing hands it out, the credentials name the user
+        const { id } = await tx.run(
+          `INSERT INTO users (row_id, referral_code, name, team_name, email, mobile, password_hash, dob, gender, address, city, state,
+            country, pin_code, email_verified, mobile_verified, pan_verified, fb_id, created_at, updated_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING pk`,
+          [randomHex(16), newReferralCode(), ...values, now, now],
+        );
+        if (id === undefined) throw new Error('the insert returned no key');
+        const user = (await findUserByPk(tx, id)) as UserRecord;
+        return { ...user, credential: await issueCredential(tx, id, now) };
+      });
     } catch (e) {
-      const err = e as { code?: string; message?: string };
-      if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      const clash = uniqueViolation(e);
+      if (clash === undefined) throw e;
       // A clash of the random codes is retried; a clash of what the caller gave is theirs.
-      if (/users\.(row_id|referral_code)/.test(err.message ?? '') && attempt < 5) continue;
-      throw new DuplicateIdentifier(err.message ?? 'duplicate');
+      if (/users\.(row_id|referral_code)/.test(clash) && attempt < 5) continue;
+      throw new DuplicateIdentifier(clash);
     }
   }
 }
@@ -180,18 +183,18 @@ export function createUser(db: DB, u: NewUser): CreatedUser {
  * Drops the account's social link. The account keeps its e-mail address or mobile number,
  * so the CHECK on users still holds.
  */
-export function unlinkSocial(db: DB, pk: number, now: number): void {
-  stmt(db, 'UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)').run(now, pk);
+export async function unlinkSocial(db: Db, pk: number, now: number): Promise<void> {
+  await db.run('UPDATE users SET fb_id = NULL, updated_at = ? WHERE pk = ? AND (email IS NOT NULL OR mobile IS NOT NULL)', [now, pk]);
 }
 
 /** Marks the address or number the account holds now verified, when it is still `target`. */
-export function markVerifiedIfHeld(db: DB, pk: number, channel: 'sms' | 'mail', target: string, now: number): void {
-  if (channel === 'mail') stmt(db, 'UPDATE users SET email_verified = 1, updated_at = ? WHERE pk = ? AND email = ?').run(now, pk, target);
-  else stmt(db, 'UPDATE users SET mobile_verified = 1, updated_at = ? WHERE pk = ? AND mobile = ?').run(now, pk, target);
+export async function markVerifiedIfHeld(db: Db, pk: number, channel: 'sms' | 'mail', target: string, now: number): Promise<void> {
+  if (channel === 'mail') await db.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE pk = ? AND email = ?', [now, pk, target]);
+  else await db.run('UPDATE users SET mobile_verified = 1, updated_at = ? WHERE pk = ? AND mobile = ?', [now, pk, target]);
 }
 
-export function setPasswordHash(db: DB, pk: number, hash: string, now: number): void {
-  stmt(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE pk = ?').run(hash, now, pk);
+export async function setPasswordHash(db: Db, pk: number, hash: string, now: number): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE pk = ?', [hash, now, pk]);
 }
 
 /** The fields a profile update writes. */
@@ -212,18 +215,43 @@ export type ProfileChange = Pick<
   | 'mobile_verified'
 >;
 
-/** Writes the profile fields; the unique indexes decide a race on e-mail, mobile or team name. */
-export function updateProfile(db: DB, pk: number, p: ProfileChange, now: number): void {
-  stmt(
-    db,
-    `UPDATE users SET name = @name, team_name = @team_name, email = @email, mobile = @mobile, dob = @dob, gender = @gender,
-       address = @address, city = @city, state = @state, country = @country, pin_code = @pin_code,
-       email_verified = @email_verified, mobile_verified = @mobile_verified, updated_at = @now
-     WHERE pk = @pk`,
-  ).run({ ...p, pk, now });
+/**
+ * Writes the profile fields; the unique indexes decide a race on e-mail, mobile or team
+ * name: a clash throws, and `uniqueViolation` of the error names the column. It runs as a
+ * savepoint inside a caller's transaction, which the refusal leaves usable.
+ */
+export function updateProfile(db: Db, pk: number, p: ProfileChange, now: number): Promise<void> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    await tx.run(
+      `UPDATE users SET name = ?, team_name = ?, email = ?, mobile = ?, dob = ?, gender = ?, address = ?, city = ?, state = ?,
+         country = ?, pin_code = ?, email_verified = ?, mobile_verified = ?, updated_at = ?
+       WHERE pk = ?`,
+      [
+        p.name,
+        p.team_name,
+        p.email,
+        p.mobile,
+        p.dob,
+        p.gender,
+        p.address,
+        p.city,
+        p.state,
+        p.country,
+        p.pin_code,
+        p.email_verified,
+        p.mobile_verified,
+        now,
+        pk,
+      ],
+    );
+  });
 }
 
 /** Whether another user than `pk` holds this team name (compared without case). */
-export function teamNameTaken(db: DB, name: string, exceptPk: number | null): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE team_name = ? COLLATE NOCASE AND pk IS NOT ? LIMIT 1').get(name, exceptPk) !== undefined;
+export async function teamNameTaken(db: Db, name: string, exceptPk: number | null): Promise<boolean> {
+  const row =
+    exceptPk === null
+      ? await db.get('SELECT 1 AS taken FROM users WHERE team_name = ? LIMIT 1', [name])
+      : await db.get('SELECT 1 AS taken FROM users WHERE team_name = ? AND pk <> ? LIMIT 1', [name, exceptPk]);
+  return row !== undefined;
 }
