@@ -1,7 +1,4 @@
-import { performance } from 'node:perf_hooks';
-import { BUSY_TIMEOUT_MS, type DB } from './connection';
-import { dbObserver } from './observe';
-import { stmt } from './matches';
+import { withTransaction, type Db } from './engine/index';
 
 /**
  * The wallet ledger: the only place money is written.
@@ -17,12 +14,12 @@ import { stmt } from './matches';
  *   "welcome:<user pk>", "topup:<payment id>". A reference is unique per kind; a movement
  *   may write one row per kind under the same reference (a fee taken partly from the bonus
  *   and partly from deposits).
- * - Every movement runs in one immediate transaction (`inImmediate`): the balance it reads
- *   is the balance it writes against, however many processes share the file. Called inside
- *   a caller's transaction it joins that one (as a savepoint), so a join can charge its fee
- *   and write its entry atomically.
- * - A busy database is waited for (the connection's busy timeout, then a few retries); the
- *   error never reaches a client unless the file stays locked for many seconds.
+ * - Every movement runs in one write transaction (`withTransaction`, or the caller's own,
+ *   which it joins so a join can charge its fee and write its entry atomically). A debit
+ *   locks the user's row before it sums the balance, so the balance it reads is the balance
+ *   it writes against under PostgreSQL's READ COMMITTED as under SQLite's one writer.
+ * - A busy database is waited for on timers by `withTransaction`'s retries; the error never
+ *   reaches a client unless the database stays locked for more than a second.
  */
 
 export type WalletKind = 'deposit' | 'winnings' | 'bonus';
@@ -91,72 +88,6 @@ export function moneyText(paise: number): string {
   return rest === 0 ? `${sign}${rupees}` : `${sign}${rupees}.${String(rest).padStart(2, '0')}`;
 }
 
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code ?? '';
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
-}
-
-const pause = new Int32Array(new SharedArrayBuffer(4));
-function sleepMs(ms: number): void {
-  Atomics.wait(pause, 0, 0, ms);
-}
-
-/**
- * Runs `fn` in an immediate transaction: the write lock is taken before the first read, so
- * two processes cannot both read the same balance and both spend it. Inside an open
- * transaction it runs as a savepoint of that one, so that outer transaction must itself be
- * immediate (open it with `inImmediate`): a deferred one may have read an older snapshot
- * and cannot safely take the write lock later. A busy file is retried a few times after
- * the connection's own busy timeout; each retry starts the whole function again, so `fn`
- * must not have effects outside the database.
- */
-export function inImmediate<T>(db: DB, fn: () => T): T {
-  if (db.inTransaction) return db.transaction(fn)();
-  const tx = db.transaction(fn);
-  // the time of the whole write, with its waits for a busy file: what a caller waited
-  const started = performance.now();
-  try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return tx.immediate();
-      } catch (e) {
-        if (!isBusy(e) || attempt >= 5) throw e;
-        dbObserver.busyRetry();
-        sleepMs(20 + Math.floor(Math.random() * 80) * (attempt + 1));
-      }
-    }
-  } finally {
-    dbObserver.transaction((performance.now() - started) / 1000);
-  }
-}
-
-/** What `inImmediateIfFree` answers when another connection holds the write lock. */
-export const WRITE_LOCK_TAKEN = Symbol('write lock taken');
-
-/**
- * `inImmediate` without waiting: when another connection (another process, or live scoring's
- * thread) holds the write lock, nothing runs and WRITE_LOCK_TAKEN comes back at once, so the
- * caller can try again later instead of holding its thread in the busy wait. Only the
- * transaction's start can find the lock taken (the immediate transaction holds it from then on),
- * so nothing of `fn` has run when the lock was taken.
- */
-export function inImmediateIfFree<T>(db: DB, fn: () => T): T | typeof WRITE_LOCK_TAKEN {
-  if (db.inTransaction) return db.transaction(fn)();
-  const tx = db.transaction(fn);
-  const started = performance.now();
-  stmt(db, 'PRAGMA busy_timeout = 0').get();
-  try {
-    const out = tx.immediate();
-    dbObserver.transaction((performance.now() - started) / 1000);
-    return out;
-  } catch (e) {
-    if (isBusy(e)) return WRITE_LOCK_TAKEN;
-    throw e;
-  } finally {
-    stmt(db, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
-  }
-}
-
 function checkAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`amount must be a positive whole number of paise: ${amount}`);
 }
@@ -166,36 +97,59 @@ function checkMovement(m: Movement): void {
   if (!Number.isSafeInteger(m.userPk)) throw new RangeError('a movement needs a user');
 }
 
+/**
+ * Runs a movement's statements in the caller's write transaction when there is one (so a
+ * join charges its fee and writes its entry atomically), otherwise in one of its own, which
+ * on SQLite waits for a busy file on timers instead of holding the event loop.
+ */
+function inWrite<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.inTransaction === 'immediate' ? fn(db) : withTransaction(db, 'immediate', fn);
+}
+
 /** The rows already written under a reference; throws when they belong to another user. */
-function rowsOfReference(db: DB, m: Movement): { kind: WalletKind; amount: number }[] {
-  const rows = stmt(db, 'SELECT user_pk, kind, amount FROM ledger WHERE reference = ?').all(m.reference) as {
-    user_pk: number;
-    kind: WalletKind;
-    amount: number;
-  }[];
+async function rowsOfReference(db: Db, m: Movement): Promise<{ kind: WalletKind; amount: number }[]> {
+  const rows = await db.all<{ user_pk: number; kind: WalletKind; amount: number }>(
+    'SELECT user_pk, kind, amount FROM ledger WHERE reference = ?',
+    [m.reference],
+  );
   if (rows.some((r) => r.user_pk !== m.userPk)) throw new Error(`ledger reference ${m.reference} belongs to another user`);
   return rows;
 }
 
-function insertRow(db: DB, m: Movement, kind: WalletKind, amount: number): void {
-  stmt(db, 'INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, ?, ?, ?, ?, ?)').run(
+/**
+ * Writes one row unless its reference has any row yet, in one statement: the unique index on
+ * (reference, kind) settles two writers that race, whichever engine and isolation. True when
+ * the row was written.
+ */
+async function insertIfNew(db: Db, m: Movement, kind: WalletKind, amount: number): Promise<boolean> {
+  const { changes } = await db.run(
+    `INSERT INTO ledger (user_pk, kind, amount, reason, reference, at)
+     SELECT CAST(? AS bigint), CAST(? AS text), CAST(? AS bigint), CAST(? AS text), CAST(? AS text), CAST(? AS bigint)
+     WHERE NOT EXISTS (SELECT 1 FROM ledger WHERE reference = ?)
+     ON CONFLICT DO NOTHING`,
+    [m.userPk, kind, amount, m.reason, m.reference, m.at, m.reference],
+  );
+  return changes > 0;
+}
+
+async function insertRow(db: Db, m: Movement, kind: WalletKind, amount: number): Promise<void> {
+  await db.run('INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, ?, ?, ?, ?, ?)', [
     m.userPk,
     kind,
     amount,
     m.reason,
     m.reference,
     m.at,
-  );
+  ]);
 }
 
 /** The user's balances in paise, summed from the ledger. */
-export function walletBalances(db: DB, userPk: number): Balances {
-  const rows = stmt(db, 'SELECT kind, SUM(amount) AS s FROM ledger WHERE user_pk = ? GROUP BY kind').all(userPk) as {
-    kind: WalletKind;
-    s: number;
-  }[];
+export async function walletBalances(db: Db, userPk: number): Promise<Balances> {
+  const rows = await db.all<{ kind: WalletKind; s: number }>('SELECT kind, SUM(amount) AS s FROM ledger WHERE user_pk = ? GROUP BY kind', [
+    userPk,
+  ]);
   const b: Balances = { deposit: 0, winnings: 0, bonus: 0, total: 0 };
-  for (const r of rows) b[r.kind] = r.s;
+  for (const r of rows) b[r.kind] = Number(r.s);
   b.total = b.deposit + b.winnings + b.bonus;
   return b;
 }
@@ -204,13 +158,14 @@ export function walletBalances(db: DB, userPk: number): Balances {
  * Adds `amount` paise to one balance. Returns true when the row was written now, false
  * when a movement with this reference was written before (nothing changes then).
  */
-export function creditLedger(db: DB, m: Movement & { kind: WalletKind; amount: number }): boolean {
+export async function creditLedger(db: Db, m: Movement & { kind: WalletKind; amount: number }): Promise<boolean> {
   checkMovement(m);
   checkAmount(m.amount);
-  return inImmediate(db, () => {
-    if (rowsOfReference(db, m).length > 0) return false;
-    insertRow(db, m, m.kind, m.amount);
-    return true;
+  return inWrite(db, async (tx) => {
+    if (await insertIfNew(tx, m, m.kind, m.amount)) return true;
+    // written before: by this user, or the caller reused another user's reference
+    await rowsOfReference(tx, m);
+    return false;
   });
 }
 
@@ -218,12 +173,21 @@ export function creditLedger(db: DB, m: Movement & { kind: WalletKind; amount: n
  * Adds to several balances as one movement (a refund that goes back where its money came
  * from). Written whole or, when the reference was written before, not at all.
  */
-export function creditLedgerParts(db: DB, m: Movement & { parts: readonly { kind: WalletKind; amount: number }[] }): boolean {
+export async function creditLedgerParts(
+  db: Db,
+  m: Movement & { parts: readonly { kind: WalletKind; amount: number }[] },
+): Promise<boolean> {
   checkMovement(m);
   for (const p of m.parts) checkAmount(p.amount);
-  return inImmediate(db, () => {
-    if (rowsOfReference(db, m).length > 0) return false;
-    for (const p of m.parts) insertRow(db, m, p.kind, p.amount);
+  if (m.parts.length === 0) throw new RangeError('a movement needs at least one part');
+  const [first, ...rest] = m.parts;
+  // its own savepoint even inside a caller's transaction: a movement is never left half written
+  return withTransaction(db, 'immediate', async (tx) => {
+    if (!(await insertIfNew(tx, m, first.kind, first.amount))) {
+      await rowsOfReference(tx, m);
+      return false;
+    }
+    for (const p of rest) await insertRow(tx, m, p.kind, p.amount);
     return true;
   });
 }
@@ -245,19 +209,26 @@ export type DebitResult =
  * (each up to its `max`, never below zero). Either the whole amount is covered and one row
  * per source used is written, or nothing is written and the answer says how much is short.
  * `from` as a single kind takes the whole amount from that balance.
+ *
+ * The user's row is locked before the balance is summed, so two debits of one wallet take
+ * turns however the engine isolates them, and the second sees what the first took.
  */
-export function debitLedger(db: DB, m: Movement & { amount: number; from: WalletKind | readonly DebitSource[] }): DebitResult {
+export async function debitLedger(
+  db: Db,
+  m: Movement & { amount: number; from: WalletKind | readonly DebitSource[] },
+): Promise<DebitResult> {
   checkMovement(m);
   checkAmount(m.amount);
   const sources: readonly DebitSource[] = typeof m.from === 'string' ? [{ kind: m.from }] : m.from;
-  return inImmediate(db, (): DebitResult => {
+  return inWrite(db, async (tx): Promise<DebitResult> => {
+    await tx.get('SELECT pk FROM users WHERE pk = ? FOR UPDATE', [m.userPk]);
     const taken: Record<WalletKind, number> = { deposit: 0, winnings: 0, bonus: 0 };
-    const before = rowsOfReference(db, m);
+    const before = await rowsOfReference(tx, m);
     if (before.length > 0) {
       for (const r of before) taken[r.kind] -= r.amount;
       return { ok: true, applied: false, taken };
     }
-    const balances = walletBalances(db, m.userPk);
+    const balances = await walletBalances(tx, m.userPk);
     let left = m.amount;
     for (const s of sources) {
       if (left === 0) break;
@@ -267,23 +238,31 @@ export function debitLedger(db: DB, m: Movement & { amount: number; from: Wallet
       left -= part;
     }
     if (left > 0) return { ok: false, short: left };
-    for (const kind of WALLET_KINDS) if (taken[kind] > 0) insertRow(db, m, kind, -taken[kind]);
+    const used = WALLET_KINDS.filter((kind) => taken[kind] > 0);
+    if (used.length === 1) await insertRow(tx, m, used[0], -taken[used[0]]);
+    else
+      await withTransaction(tx, 'immediate', async (sp) => {
+        for (const kind of used) await insertRow(sp, m, kind, -taken[kind]);
+      });
     return { ok: true, applied: true, taken };
   });
 }
 
 /** The user's ledger rows, newest first (for the transaction history). */
-export function ledgerRows(db: DB, userPk: number, limit = 100): LedgerRow[] {
-  return stmt(db, 'SELECT * FROM ledger WHERE user_pk = ? ORDER BY at DESC, pk DESC LIMIT ?').all(userPk, limit) as LedgerRow[];
+export function ledgerRows(db: Db, userPk: number, limit = 100): Promise<LedgerRow[]> {
+  return db.all<LedgerRow>(
+    'SELECT pk, user_pk, kind, amount, reason, reference, at FROM ledger WHERE user_pk = ? ORDER BY at DESC, pk DESC LIMIT ?',
+    [userPk, limit],
+  );
 }
 
 /** Whether a movement with this reference has been written (by anyone). */
-export function hasMovement(db: DB, reference: string): boolean {
-  return stmt(db, 'SELECT 1 FROM ledger WHERE reference = ? LIMIT 1').get(reference) !== undefined;
+export async function hasMovement(db: Db, reference: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM ledger WHERE reference = ? LIMIT 1', [reference])) !== undefined;
 }
 
 /** The welcome bonus of a new account, once per user whatever calls it how often. */
-export function grantWelcomeBonus(db: DB, userPk: number, paise: number, at: number): boolean {
+export async function grantWelcomeBonus(db: Db, userPk: number, paise: number, at: number): Promise<boolean> {
   if (paise <= 0) return false;
   return creditLedger(db, { userPk, kind: 'bonus', amount: paise, reason: 'Welcome bonus', reference: `welcome:${userPk}`, at });
 }
