@@ -44,11 +44,11 @@ export async function benchChat(): Promise<void> {
   const phone = await launchPhone({ seed: true, noNavigate: true });
   try {
     const { page, service } = phone;
-    const user = createUser(service.db, { identifier: 'bench.chat@example.com', password: 'Bench#2026', name: 'Bench' });
+    const user = await createUser(service.db, { identifier: 'bench.chat@example.com', password: 'Bench#2026', name: 'Bench' });
     const t0 = Date.now() - MESSAGES * 60_000;
     for (let i = 0; i < MESSAGES; i++) {
       await addChatMessage(
-        service.store,
+        service.db,
         user.pk,
         i % 3 === 2 ? 3 : 2,
         `Message ${i}: a line of chat of about the usual length, <b>as typed</b>.`,

@@ -23,9 +23,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { DATA_ACCESS_PATH } from '../src/protocol/envelope';
-import { openDatabase } from '../src/service/db/connection';
+import { openDb, withTransaction, type Db } from '../src/service/db/engine/index';
 import { saveTeamPlayers } from '../src/service/db/leagues';
-import { inImmediate } from '../src/service/db/ledger';
 import { addLeague } from '../src/service/db/matches';
 import { insertTeamEntry } from '../src/service/db/seeding';
 import { pickEleven } from '../src/service/seed/fixtures';
@@ -58,13 +57,14 @@ interface Seeded {
   joins: string[];
 }
 
-function seedScale(db: ReturnType<typeof openDatabase>): Seeded {
-  const { live, next } = benchMatches(db);
+async function seedScale(db: Db): Promise<Seeded> {
+  const { live, next } = await benchMatches(db);
   const now = Date.now();
   const users: { pk: number; credential: string }[] = [];
   let grandPk = 0;
-  inImmediate(db, () => {
-    grandPk = addLeague(db, {
+  await withTransaction(db, 'immediate', async (tx) => {
+    users.length = 0;
+    grandPk = await addLeague(tx, {
       matchPk: live.pk,
       code: 'scale-grand',
       name: 'Grand League',
@@ -73,20 +73,31 @@ function seedScale(db: ReturnType<typeof openDatabase>): Seeded {
       prizes: [[1, 1, 100_00]],
     });
     for (let l = 0; l < JOIN_LEAGUES; l++)
-      addLeague(db, { matchPk: next.pk, code: `scale-join-${l}`, name: `Open ${l + 1}`, fee: 0, size: USERS, prizes: [] });
+      await addLeague(tx, { matchPk: next.pk, code: `scale-join-${l}`, name: `Open ${l + 1}`, fee: 0, size: USERS, prizes: [] });
     // the elevens of the live match, one for each of the varieties pickEleven gives
-    const elevens = Array.from({ length: 64 }, (_, i) => pickEleven(db, live.pk, i));
-    const later = Array.from({ length: 64 }, (_, i) => pickEleven(db, next.pk, i));
+    const elevens: Awaited<ReturnType<typeof pickEleven>>[] = [];
+    const later: Awaited<ReturnType<typeof pickEleven>>[] = [];
+    for (let i = 0; i < 64; i++) {
+      elevens.push(await pickEleven(tx, live.pk, i));
+      later.push(await pickEleven(tx, next.pk, i));
+    }
     let group = 0;
     for (let i = 0; i < USERS; i++) {
       const credential = `scale-user-${i}`;
-      const pk = insertUser(db, { rowId: credential, name: `Scale ${i}`, teamName: `Scale XI ${i}`, at: now });
+      const pk = await insertUser(tx, { rowId: credential, name: `Scale ${i}`, teamName: `Scale XI ${i}`, at: now });
       if (i % 10 === 0)
-        group = addLeague(db, { matchPk: live.pk, code: `scale-group-${i / 10}`, name: 'Friends League', fee: 0, size: 10, prizes: [] });
-      const teamPk = saveTeamPlayers(db, { userPk: pk, matchPk: live.pk, teamNo: 1, now, players: elevens[(i * 7 + (i >> 6)) % 64] });
-      insertTeamEntry(db, { leaguePk: grandPk, userPk: pk, teamNo: 1, teamPk, joinedAt: now });
-      insertTeamEntry(db, { leaguePk: group, userPk: pk, teamNo: 1, teamPk, joinedAt: now });
-      if (i < JOINERS) saveTeamPlayers(db, { userPk: pk, matchPk: next.pk, teamNo: 1, now, players: later[i % 64] });
+        group = await addLeague(tx, {
+          matchPk: live.pk,
+          code: `scale-group-${i / 10}`,
+          name: 'Friends League',
+          fee: 0,
+          size: 10,
+          prizes: [],
+        });
+      const teamPk = await saveTeamPlayers(tx, { userPk: pk, matchPk: live.pk, teamNo: 1, now, players: elevens[(i * 7 + (i >> 6)) % 64] });
+      await insertTeamEntry(tx, { leaguePk: grandPk, userPk: pk, teamNo: 1, teamPk, joinedAt: now });
+      await insertTeamEntry(tx, { leaguePk: group, userPk: pk, teamNo: 1, teamPk, joinedAt: now });
+      if (i < JOINERS) await saveTeamPlayers(tx, { userPk: pk, matchPk: next.pk, teamNo: 1, now, players: later[i % 64] });
       users.push({ pk, credential });
     }
   });
@@ -177,9 +188,9 @@ function generator<T>(data: Record<string, unknown>): Promise<T> {
   });
 }
 
-/** A thread of its own that ticks live scoring over `file`, one ball a tick, every BALL_MS; it reports each tick's start and length. */
-function tickerThread(file: string, ticks: number): { ready: Promise<void>; done: Promise<{ at: number; ms: number }[]> } {
-  const data = { workerData: { scaleTicker: { file, ticks } } };
+/** A thread of its own that ticks live scoring over the database in `dir`, one ball a tick, every BALL_MS; it reports each tick's start and length. */
+function tickerThread(dir: string, ticks: number): { ready: Promise<void>; done: Promise<{ at: number; ms: number }[]> } {
+  const data = { workerData: { scaleTicker: { dir, ticks } } };
   const w = import.meta.url.endsWith('.ts')
     ? new Worker(
         `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
@@ -200,33 +211,33 @@ function tickerThread(file: string, ticks: number): { ready: Promise<void>; done
   };
 }
 
-function runTicker(file: string, ticks: number): void {
-  const db = openDatabase(file);
+async function runTicker(dir: string, ticks: number): Promise<void> {
+  const db = await openDb({ dataDir: dir });
   const clock = new ManualClock(Date.now());
   // the first tick plays the balls due so far and takes the match over (every league brought
   // up to date once); the ones measured play one ball each, as the service's thread does
-  tickLeagues(db, clock, SLICE_PAUSE_MS);
+  await tickLeagues(db, clock, SLICE_PAUSE_MS);
   parentPort!.postMessage('ready');
   const out: { at: number; ms: number }[] = [];
-  let n = 0;
-  const timer = setInterval(() => {
+  // each tick due BALL_MS after the last was due; one that overran is followed at once, never overlapped
+  let due = Date.now();
+  for (let n = 0; n < ticks; n++) {
+    due += BALL_MS;
+    await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
     clock.advance(BALL_MS);
     const at = Date.now();
     const t = performance.now();
-    tickLeagues(db, clock, SLICE_PAUSE_MS);
+    await tickLeagues(db, clock, SLICE_PAUSE_MS);
     out.push({ at, ms: performance.now() - t });
-    if (++n >= ticks) {
-      clearInterval(timer);
-      db.close();
-      parentPort!.postMessage(out);
-    }
-  }, BALL_MS);
+  }
+  await db.close();
+  parentPort!.postMessage(out);
 }
 
 /** Part 1: ticks over the whole match while reads and joins arrive at the app's pace. */
-async function tickUnderReads(dir: string, seeded: Seeded, svcUrl: string, file: string): Promise<string[]> {
+async function tickUnderReads(dir: string, seeded: Seeded, svcUrl: string): Promise<string[]> {
   const endpoint = `${svcUrl}${DATA_ACCESS_PATH}`;
-  const ticker = tickerThread(file, TICKS);
+  const ticker = tickerThread(dir, TICKS);
   await ticker.ready;
   // reads at the app's pace for PACED_USERS users, from just after the match is taken over
   const start = Date.now() + 200;
@@ -277,7 +288,6 @@ async function tickUnderReads(dir: string, seeded: Seeded, svcUrl: string, file:
       }; joins p50 ${round(quantile(of(['join']), 0.5))} p99 ${round(quantile(of(['join']), 0.99))} ms (${of(['join']).length})`,
     );
   }
-  void dir;
   return lines;
 }
 
@@ -317,9 +327,11 @@ async function closedLoad(url: string, bodies: string[]): Promise<{ rps: number;
 }
 
 function spawnWorkers(dir: string, n: number): Promise<{ url: string; child: ChildProcess }> {
+  // the SQLite file of `dir`, whatever database the bench's own environment names
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/service/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(n), LOG_FORMAT: 'text' },
+      env: { ...inherited, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(n), LOG_FORMAT: 'text' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
@@ -389,17 +401,16 @@ export async function benchScale(): Promise<void> {
     let seeded: Seeded;
     const lines: string[] = [];
     try {
-      seeded = seedScale(svc.db);
+      seeded = await seedScale(svc.db);
       // a running service's log has been written back long since: the seed's must not be on the first reader's account
-      svc.db.pragma('wal_checkpoint(TRUNCATE)');
+      await svc.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       console.log(
         `\nScale (demo seed and ${USERS} users, each in a ${USERS}-entry league and a league of ten of one live match; seeded in ${round((Date.now() - t0) / 1000, 0)} s)`,
       );
-      lines.push(...(await tickUnderReads(dir, seeded, svc.url, svc.db.name)));
+      lines.push(...(await tickUnderReads(dir, seeded, svc.url)));
       for (const l of lines) console.log(l);
     } finally {
       await svc.close();
-      svc.db.close();
     }
     for (const l of await rankListAtFourWorkers(dir, seeded)) console.log(l);
   } finally {
@@ -408,6 +419,6 @@ export async function benchScale(): Promise<void> {
 }
 
 if (!isMainThread && (workerData as { scaleTicker?: unknown } | null)?.scaleTicker) {
-  const { file, ticks } = (workerData as { scaleTicker: { file: string; ticks: number } }).scaleTicker;
-  runTicker(file, ticks);
+  const { dir, ticks } = (workerData as { scaleTicker: { dir: string; ticks: number } }).scaleTicker;
+  await runTicker(dir, ticks);
 } else if (isMainThread && import.meta.url === `file://${process.argv[1]}`) await benchScale();

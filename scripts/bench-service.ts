@@ -20,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, type ProcedureName } from '../src/protocol/envelope';
 import { loadConfig } from '../src/service/config';
-import { openDatabase, type DB } from '../src/service/db/connection';
+import { openDb, type Db, type SqlValue } from '../src/service/db/engine/index';
 import { createUser } from '../src/service/db/users';
 import { issueCredential } from '../src/service/db/credentials';
 import { batchedSink, createLogger } from '../src/service/log';
@@ -189,9 +189,9 @@ export async function startInProcess(
   dir: string,
   bench: boolean,
   procedures?: ProcedureTable,
-): Promise<{ url: string; db: DB; close(): Promise<void> }> {
-  const db = openDatabase(join(dir, 'halvorn.sqlite'));
-  seedDemo(db, systemClock, { bench });
+): Promise<{ url: string; db: Db; close(): Promise<void> }> {
+  const db = await openDb({ dataDir: dir });
+  await seedDemo(db, systemClock, { bench });
   const fd = openSync(join(dir, 'service.log'), 'a');
   // as main.ts logs: batched lines, each batch one synchronous write
   const sink = batchedSink((t) => writeSync(fd, t));
@@ -220,15 +220,19 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
   const svc = await startInProcess(dir, bench);
   try {
-    const user = createUser(svc.db, { identifier: `bench.${bench ? 'big' : 'demo'}@example.com`, password: 'Bench#2026', name: 'Bench' });
+    const user = await createUser(svc.db, {
+      identifier: `bench.${bench ? 'big' : 'demo'}@example.com`,
+      password: 'Bench#2026',
+      name: 'Bench',
+    });
     const ctx = { UsrPk: user.pk, appver: '2.0.0', device: 'A', UsrRowId: user.credential, MatchID: '' };
     // a live match, and a finished one with a ranked league
-    const q = <T>(sql: string, ...args: unknown[]): T => svc.db.prepare(sql).get(...args) as T;
+    const q = async <T>(sql: string, ...args: SqlValue[]): Promise<T> => (await svc.db.get<T>(sql, args)) as T;
     const t = {
-      liveApiId: q<{ a: string }>("SELECT api_id AS a FROM matches WHERE status = 'live' LIMIT 1").a,
-      ...q<{ finishedApiId: string; finishedLeaguePk: number }>(
+      liveApiId: (await q<{ a: string }>("SELECT api_id AS a FROM matches WHERE status = 'live' LIMIT 1")).a,
+      ...(await q<{ finishedApiId: string; finishedLeaguePk: number }>(
         "SELECT m.api_id AS finishedApiId, l.pk AS finishedLeaguePk FROM matches m JOIN leagues l ON l.match_pk = m.pk WHERE m.status = 'finished' AND l.is_result = 1 LIMIT 1",
-      ),
+      )),
     };
     const cases: Case[] = [{ name: 'MATCH_FIXTURES', procedure: 'PrcMatchesPlayers', action: 'MATCH_FIXTURES', params: ctx }];
     // the other read actions do not grow with the calendar: the demo seed shows them
@@ -244,16 +248,16 @@ async function readActions(bench: boolean, bare: Awaited<ReturnType<typeof bareS
         },
       );
     // the league screens, as the demo account, which is in leagues of the live matches
-    const demoPk = q<{ pk: number } | undefined>('SELECT pk FROM users WHERE email = ?', DEMO_EMAIL)?.pk;
-    const demo = demoPk === undefined ? undefined : { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
+    const demoPk = (await q<{ pk: number } | undefined>('SELECT pk FROM users WHERE email = ?', DEMO_EMAIL))?.pk;
+    const demo = demoPk === undefined ? undefined : { pk: demoPk, credential: await issueCredential(svc.db, demoPk, Date.now()) };
     const mine = demo
-      ? q<{ api: string; league: number; code: string; entry: number } | undefined>(
+      ? await q<{ api: string; league: number; code: string; entry: number } | undefined>(
           `SELECT m.api_id AS api, l.pk AS league, l.code, e.pk AS entry FROM league_entries e JOIN leagues l ON l.pk = e.league_pk JOIN matches m ON m.pk = l.match_pk
            WHERE e.user_pk = ? AND m.status = 'live' ORDER BY l.size DESC LIMIT 1`,
           demo.pk,
         )
       : undefined;
-    const upcoming = q<{ api: string }>("SELECT api_id AS api FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").api;
+    const upcoming = (await q<{ api: string }>("SELECT api_id AS api FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1")).api;
     if (!bench && demo && mine) {
       const dctx = { UsrPk: demo.pk, appver: '2.0.0', device: 'A', UsrRowId: demo.credential, MatchID: mine.api };
       cases.push(
@@ -322,7 +326,7 @@ async function transfer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
   const svc = await startInProcess(dir, true);
   try {
-    const user = createUser(svc.db, { identifier: 'bench.wire@example.com', password: 'Bench#2026', name: 'Bench' });
+    const user = await createUser(svc.db, { identifier: 'bench.wire@example.com', password: 'Bench#2026', name: 'Bench' });
     const page = await capture(svc.url, 'GET', undefined);
     const html = page.body.toString('utf8');
     // the sign-in page: the document and every script and style sheet it names
@@ -376,10 +380,10 @@ async function transfer(): Promise<void> {
 /** The service as its own processes: `WORKERS` = 1, 2 and 4 on one pre-seeded database. */
 async function workers(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'));
-  const db = openDatabase(join(dir, 'halvorn.sqlite'));
-  seedDemo(db, systemClock, { bench: true });
-  const user = createUser(db, { identifier: 'bench.workers@example.com', password: 'Bench#2026', name: 'Bench' });
-  db.close();
+  const db = await openDb({ dataDir: dir });
+  await seedDemo(db, systemClock, { bench: true });
+  const user = await createUser(db, { identifier: 'bench.workers@example.com', password: 'Bench#2026', name: 'Bench' });
+  await db.close();
   const body = JSON.stringify(
     makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
       UsrPk: user.pk,
@@ -393,7 +397,7 @@ async function workers(): Promise<void> {
   let one = 0;
   try {
     for (const n of [1, 2, 4]) {
-      const { url, child } = await spawnService(dir, n);
+      const { url, child } = await spawnService({ DATA_DIR: dir, WORKERS: String(n) }, n);
       try {
         // more client threads, so the clients are not what runs out first
         const r = await load(`${url}${DATA_ACCESS_PATH}`, body, {}, SECONDS, Math.max(4, GENERATORS));
@@ -410,16 +414,22 @@ async function workers(): Promise<void> {
   }
 }
 
-function spawnService(dir: string, n: number): Promise<{ url: string; child: ChildProcess }> {
+/**
+ * The service as `npm run serve` runs it, from source, with `env` (DATA_DIR, WORKERS, ...):
+ * answers once all `n` processes say they are running.
+ */
+export function spawnService(env: Record<string, string>, n: number): Promise<{ url: string; child: ChildProcess }> {
+  // the engine is the caller's choice alone, never one the bench's own environment names
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/service/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(n) },
+      env: { ...inherited, PORT: '0', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
     let up = 0;
     let url = '';
-    const timer = setTimeout(() => reject(new Error(`service with ${n} workers did not start:\n${seen}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`service with ${n} workers did not start:\n${seen}`)), 60_000);
     child.stdout.on('data', (c: Buffer) => {
       if (up >= n) return;
       seen += c.toString();
@@ -436,7 +446,7 @@ function spawnService(dir: string, n: number): Promise<{ url: string; child: Chi
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((r) => {
     child.once('exit', () => r());
     child.kill('SIGTERM');
@@ -511,18 +521,18 @@ export function appRequests(
  * The seed's first live match and the first fixture more than two hours ahead (so joins stay
  * open for the whole run), with leagues when `withLeagues` says so.
  */
-export function benchMatches(
-  db: DB,
+export async function benchMatches(
+  db: Db,
   opts: { withLeagues?: boolean } = {},
-): { live: { pk: number; api: string }; next: { pk: number; api: string } } {
-  const live = db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as
-    { pk: number; api: string } | undefined;
+): Promise<{ live: { pk: number; api: string }; next: { pk: number; api: string } }> {
+  const live = await db.get<{ pk: number; api: string }>(
+    "SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1",
+  );
   const leagues = opts.withLeagues ? ' AND EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)' : '';
-  const next = db
-    .prepare(
-      `SELECT m.pk, m.api_id AS api FROM matches m WHERE m.status = 'fixture' AND m.start_at > ?${leagues} ORDER BY m.start_at LIMIT 1`,
-    )
-    .get(Date.now() + 2 * 3_600_000) as { pk: number; api: string } | undefined;
+  const next = await db.get<{ pk: number; api: string }>(
+    `SELECT m.pk, m.api_id AS api FROM matches m WHERE m.status = 'fixture' AND m.start_at > ?${leagues} ORDER BY m.start_at LIMIT 1`,
+    [Date.now() + 2 * 3_600_000],
+  );
   if (!live || !next) throw new Error(`the seed has no live match or no later fixture${opts.withLeagues ? ' with leagues' : ''}`);
   return { live, next };
 }

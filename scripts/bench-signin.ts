@@ -86,7 +86,7 @@ export async function benchSignInFlood(): Promise<void> {
   try {
     const owner = 'bench.owner@example.com';
     const password = 'Bench#2026';
-    createUser(svc.db, { identifier: owner, password, name: 'Owner' });
+    await createUser(svc.db, { identifier: owner, password, name: 'Owner' });
     // Sign-in tests bind the sending side to addresses of the loopback's 127/8.
     const base = {
       url: `${svc.url}FcrService.svc/DataAccessService`,

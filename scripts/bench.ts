@@ -114,19 +114,19 @@ async function main(): Promise<void> {
   const phone = await launchPhone({ seed: { bench: true }, noNavigate: true });
   try {
     const { page, service } = phone;
-    const user = createUser(service.db, { identifier: 'bench.user@example.com', password: 'Bench#2026', name: 'Bench' });
+    const user = await createUser(service.db, { identifier: 'bench.user@example.com', password: 'Bench#2026', name: 'Bench' });
     // a stored team on a second full fixture: its "Play Now" leads to the league list, whose
     // "Edit team" opens the same team screen from a small content, the reference below
-    const second = fullFixtures(phone).at(1);
+    const second = (await fullFixtures(phone)).at(1);
     if (second)
-      saveTeamPlayers(service.db, {
+      await saveTeamPlayers(service.db, {
         userPk: user.pk,
         matchPk: second.pk,
         teamNo: 1,
         now: Date.now(),
-        players: pickEleven(service.db, second.pk, 1),
+        players: await pickEleven(service.db, second.pk, 1),
       });
-    const fixtures = (service.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'").get() as { n: number }).n;
+    const fixtures = (await service.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM matches WHERE status = 'fixture'"))?.n ?? 0;
 
     await page.goto(service.url);
     await page.evaluate((r) => localStorage.setItem('UserInfo', JSON.stringify([r])), {
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
     await benchPlay(phone);
     if (playOnly) return;
 
-    for (const line of benchLiveScoring()) console.log(line);
+    for (const line of await benchLiveScoring()) console.log(line);
   } finally {
     await phone.close();
   }
@@ -241,14 +241,13 @@ function rendererTasks(trace: Buffer): { start: number; ms: number }[] {
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline'];
 
 /** Fixtures more than two hours away with two full sides (30 players), soonest first. */
-function fullFixtures(phone: Phone): { pk: number; api: string }[] {
-  return phone.service.db
-    .prepare(
-      `SELECT m.pk, m.api_id AS api FROM matches m
-       WHERE m.status = 'fixture' AND m.start_at > ? AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) = 30
-       ORDER BY m.start_at LIMIT 2`,
-    )
-    .all(Date.now() + 2 * 3_600_000) as { pk: number; api: string }[];
+function fullFixtures(phone: Phone): Promise<{ pk: number; api: string }[]> {
+  return phone.service.db.all<{ pk: number; api: string }>(
+    `SELECT m.pk, m.api_id AS api FROM matches m
+     WHERE m.status = 'fixture' AND m.start_at > ? AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) = 30
+     ORDER BY m.start_at LIMIT 2`,
+    [Date.now() + 2 * 3_600_000],
+  );
 }
 
 type BenchWindow = { __bench: { longtasks: TaskEntry[]; taps: { start: number; duration: number; handlers: number }[] } };
@@ -260,7 +259,7 @@ type BenchWindow = { __bench: { longtasks: TaskEntry[]; taps: { start: number; d
  */
 async function benchPlay(phone: Phone): Promise<void> {
   const { page, browser } = phone;
-  const [match, second] = fullFixtures(phone) as (ReturnType<typeof fullFixtures>[number] | undefined)[];
+  const [match, second] = (await fullFixtures(phone)) as ({ pk: number; api: string } | undefined)[];
   if (!match) {
     console.log('\nTeam screen: no fixture with a full pool to open');
     return;
@@ -464,7 +463,7 @@ async function registrationBench(): Promise<void> {
   const { startTestService } = await import('../src/service/testing');
   const svc = await startTestService({ seed: true, config: { registrationsPerAddress: 10_000 } });
   try {
-    const user = createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
+    const user = await createUser(svc.db, { identifier: 'bench.light@example.com', password: 'Bench#2026', name: 'Light' });
     const url = `${svc.url}FcrService.svc/DataAccessService`;
     const lights: [string, LightRequest][] = [
       [
