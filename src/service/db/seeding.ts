@@ -1,66 +1,80 @@
-import { stmt, type DB } from './connection';
+import type { Db } from './engine/types';
 import type { MatchStatus } from './matches';
 
 /** Reads and writes the demo seed needs beside the ones the service itself uses. */
 
-export function matchCount(db: DB): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM matches').get() as { n: number }).n;
+export async function matchCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM matches'))?.n ?? 0;
+}
+
+/**
+ * Holds off every other seeder until this transaction ends, so that two processes starting
+ * on one empty database seed it once: the second, let through, finds the matches. SQLite's
+ * immediate transaction already holds the whole file; PostgreSQL, at READ COMMITTED, has no
+ * row yet to lock while the calendar is empty, so the table itself is locked (against
+ * writers only: readers go on).
+ */
+export async function holdCalendarForSeeding(tx: Db): Promise<void> {
+  if (tx.inTransaction !== 'immediate') throw new Error('the calendar is held for seeding only inside a write transaction');
+  if (tx.engine === 'postgres') await tx.exec('LOCK TABLE matches IN SHARE ROW EXCLUSIVE MODE');
 }
 
 /** The highest match pk so far, 0 without any. */
-export function maxMatchPk(db: DB): number {
-  return (stmt(db, 'SELECT COALESCE(MAX(pk), 0) AS m FROM matches').get() as { m: number }).m;
+export async function maxMatchPk(db: Db): Promise<number> {
+  return (await db.get<{ m: number }>('SELECT COALESCE(MAX(pk), 0) AS m FROM matches'))?.m ?? 0;
 }
 
-export function sidePks(db: DB): number[] {
-  return (stmt(db, 'SELECT pk FROM sides ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
+export async function sidePks(db: Db): Promise<number[]> {
+  return (await db.all<{ pk: number }>('SELECT pk FROM sides ORDER BY pk')).map((r) => r.pk);
 }
 
-export function tourPks(db: DB): number[] {
-  return (stmt(db, 'SELECT pk FROM tours ORDER BY pk').all() as { pk: number }[]).map((r) => r.pk);
+export async function tourPks(db: Db): Promise<number[]> {
+  return (await db.all<{ pk: number }>('SELECT pk FROM tours ORDER BY pk')).map((r) => r.pk);
 }
 
 /** Matches in this state, in start order. */
-export function matchPksWithStatus(db: DB, status: MatchStatus): number[] {
-  return (stmt(db, 'SELECT pk FROM matches WHERE status = ? ORDER BY start_at').all(status) as { pk: number }[]).map((r) => r.pk);
+export async function matchPksWithStatus(db: Db, status: MatchStatus): Promise<number[]> {
+  return (await db.all<{ pk: number }>('SELECT pk FROM matches WHERE status = ? ORDER BY start_at, pk', [status])).map((r) => r.pk);
 }
 
 /** The match's first side. */
-export function firstSideOf(db: DB, matchPk: number): { pk: number; name: string } {
-  return stmt(db, 'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?').get(matchPk) as {
-    pk: number;
-    name: string;
-  };
+export async function firstSideOf(db: Db, matchPk: number): Promise<{ pk: number; name: string }> {
+  const side = await db.get<{ pk: number; name: string }>(
+    'SELECT m.side1_pk AS pk, s.name FROM matches m JOIN sides s ON s.pk = m.side1_pk WHERE m.pk = ?',
+    [matchPk],
+  );
+  if (!side) throw new Error(`no match ${matchPk}`);
+  return side;
 }
 
 /** The match's leagues with their places and how many are taken, in pk order. */
-export function leaguePlaces(db: DB, matchPk: number): { pk: number; size: number; fee: number; n: number }[] {
-  return stmt(db, 'SELECT l.pk, l.size, l.fee, l.entries AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk').all(matchPk) as {
-    pk: number;
-    size: number;
-    fee: number;
-    n: number;
-  }[];
-}
-
-/** Enters a user's stored team into a league without any of a join's checks or charges; returns the entry's pk. */
-export function insertTeamEntry(db: DB, e: { leaguePk: number; userPk: number; teamNo: number; teamPk: number; joinedAt: number }): number {
-  return Number(
-    stmt(db, 'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)').run(
-      e.leaguePk,
-      e.userPk,
-      e.teamNo,
-      e.teamPk,
-      e.joinedAt,
-    ).lastInsertRowid,
+export function leaguePlaces(db: Db, matchPk: number): Promise<{ pk: number; size: number; fee: number; n: number }[]> {
+  return db.all<{ pk: number; size: number; fee: number; n: number }>(
+    'SELECT l.pk, l.size, l.fee, l.entries AS n FROM leagues l WHERE l.match_pk = ? ORDER BY l.pk',
+    [matchPk],
   );
 }
 
-export function setEntryTeam(db: DB, entryPk: number, teamPk: number): void {
-  stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(teamPk, entryPk);
+/** Enters a user's stored team into a league without any of a join's checks or charges; returns the entry's pk. */
+export async function insertTeamEntry(
+  db: Db,
+  e: { leaguePk: number; userPk: number; teamNo: number; teamPk: number; joinedAt: number },
+): Promise<number> {
+  const { id } = await db.run(
+    'INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?) RETURNING pk',
+    [e.leaguePk, e.userPk, e.teamNo, e.teamPk, e.joinedAt],
+  );
+  if (id === undefined) throw new Error('the insert into league_entries returned no key');
+  return id;
+}
+
+export async function setEntryTeam(db: Db, entryPk: number, teamPk: number): Promise<void> {
+  await db.run('UPDATE league_entries SET team_pk = ? WHERE pk = ?', [teamPk, entryPk]);
 }
 
 /** How many fantasy teams the user has for the match. */
-export function teamCount(db: DB, userPk: number, matchPk: number): number {
-  return (stmt(db, 'SELECT COUNT(*) AS n FROM fantasy_teams WHERE user_pk = ? AND match_pk = ?').get(userPk, matchPk) as { n: number }).n;
+export async function teamCount(db: Db, userPk: number, matchPk: number): Promise<number> {
+  return (
+    (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM fantasy_teams WHERE user_pk = ? AND match_pk = ?', [userPk, matchPk]))?.n ?? 0
+  );
 }

@@ -9,7 +9,7 @@ import type {
   PrizeResultRow,
   TeamNameRow,
 } from '../../protocol/rows';
-import { type DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { holdingsOf, leaguesHeld, type Holdings } from '../db/holdings';
 import {
   finishedMatches,
@@ -38,11 +38,11 @@ import { credentialUserPk } from '../auth/sessions';
  * key that travels beside it must belong to the same user, so a context copied from
  * another user's record is refused instead of answering for either of them.
  */
-export function askingUser(caller: CallContext, ctx: Record<string, unknown>): number {
+export async function askingUser(caller: CallContext, ctx: Record<string, unknown>): Promise<number> {
   const rowId = textField(ctx, 'UsrRowId');
   const claimedPk = textField(ctx, 'UsrPk');
   if (rowId === '') throw new BadRequest('no user row id');
-  const pk = credentialUserPk(caller, rowId);
+  const pk = await credentialUserPk(caller, rowId);
   if (pk === null) throw new BadRequest('unknown user');
   if (claimedPk !== String(pk)) throw new BadRequest('user key does not match the row id');
   return pk;
@@ -160,20 +160,21 @@ function encodedRows(rows: readonly Row[]): { json: string[]; wire: Buffer[] } {
 }
 
 /** The calendar's shared part, built again only when the fixtures' cache version moves (a join or a ball leaves it cached). */
-export function calendarSnapshot(db: DB, publicUrl: string, maxTeam: number): Snapshot {
+export function calendarSnapshot(db: Db, publicUrl: string, maxTeam: number): Promise<Snapshot> {
   // the cached answers carry the team limit too
   const key = `${maxTeam}:${publicUrl}`;
-  return cached(db, ['fixtures'], `calendar:${key}`, () => buildCalendar(db, key, publicUrl));
+  return cached(db, ['fixtures'], `calendar:${key}`, (rdb) => buildCalendar(rdb, key, publicUrl));
 }
 
-function buildCalendar(db: DB, key: string, publicUrl: string): Snapshot {
-  const upcoming = fixtures(db);
+/** Its three lists are read in the one snapshot `cached` builds in, so they agree with each other. */
+async function buildCalendar(db: Db, key: string, publicUrl: string): Promise<Snapshot> {
+  const upcoming = await fixtures(db);
   const rows = (chosen: 'N' | 'Y'): FixtureRow[] =>
     upcoming.map((m) => ({ ...matchFields(m, publicUrl), date: wallClockUtc(m.start_at), TmChosen: chosen }));
   const fixtureN = encodedRows(rows('N'));
   const fixtureY = encodedRows(rows('Y'));
-  const live = WireRows.shared(liveMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl))));
-  const finished = WireRows.shared(finishedMatches(db).map((m) => JSON.stringify(liveRow(m, publicUrl))));
+  const live = WireRows.shared((await liveMatches(db)).map((m) => JSON.stringify(liveRow(m, publicUrl))));
+  const finished = WireRows.shared((await finishedMatches(db)).map((m) => JSON.stringify(liveRow(m, publicUrl))));
   return {
     key,
     fixturePks: upcoming.map((m) => m.pk),
@@ -232,12 +233,12 @@ function deflateGroup(s: CalendarStretches, g: number, before: readonly number[]
 }
 
 /**
- * The user's calendar as a gzip member, from the cached stretches: the groups with none of
- * the user's fixtures in them or in the group before as deflated once for all, another as
- * deflated for those marks (cached too, as users with teams for the same matches share it),
- * and the user's leagues and the team limit deflated for this answer.
+ * The stretches of the user's calendar as a gzip member, from the cached ones: the groups
+ * with none of the user's fixtures in them or in the group before as deflated once for all,
+ * another as deflated for those marks (cached too, as users with teams for the same matches
+ * share it), and the user's leagues and the team limit.
  */
-function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: readonly Deflated[]): Buffer {
+async function calendarGzip(db: Db, snap: Snapshot, marked: readonly number[], tail: readonly Deflated[]): Promise<Deflated[]> {
   const s = snap.gzip;
   const stretches: Deflated[] = [s.start];
   let m = 0;
@@ -249,15 +250,15 @@ function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: r
     else {
       const was = before;
       stretches.push(
-        cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
-          deflateGroup(s, g, was, inGroup),
+        await cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
+          Promise.resolve(deflateGroup(s, g, was, inGroup)),
         ),
       );
     }
     before = inGroup;
   }
   for (const t of tail) stretches.push(t);
-  return gzipMember(stretches);
+  return stretches;
 }
 
 /**
@@ -267,7 +268,7 @@ function calendarGzip(db: DB, snap: Snapshot, marked: readonly number[], tail: r
  * last row by it. Users share leagues, so an answer deflates nothing of its own: deflating
  * its end afresh, a few hundred bytes, cost more than all the rest of putting it together.
  */
-function calendarTail(db: DB, snap: Snapshot, pieces: readonly JoinedPiece[], limits: readonly LimitsRow[]): Deflated[] {
+async function calendarTail(db: Db, snap: Snapshot, pieces: readonly JoinedPiece[], limits: readonly LimitsRow[]): Promise<Deflated[]> {
   const s = snap.gzip;
   const out: Deflated[] = [];
   let before = s.fixed[s.fixed.length - 1];
@@ -276,8 +277,8 @@ function calendarTail(db: DB, snap: Snapshot, pieces: readonly JoinedPiece[], li
     const dictionary = before;
     const first = after === 'start';
     out.push(
-      cached(db, ['fixtures'], `calendar league gzip:${snap.key}:${after}>${p.leaguePk}`, () =>
-        deflateStretch(Buffer.concat([first ? OPEN : COMMA, p.wire]), dictionary),
+      await cached(db, ['fixtures'], `calendar league gzip:${snap.key}:${after}>${p.leaguePk}`, () =>
+        Promise.resolve(deflateStretch(Buffer.concat([first ? OPEN : COMMA, p.wire]), dictionary)),
       ),
     );
     before = p.wire;
@@ -286,10 +287,10 @@ function calendarTail(db: DB, snap: Snapshot, pieces: readonly JoinedPiece[], li
   const dictionary = before;
   const none = pieces.length === 0;
   out.push(
-    cached(db, ['fixtures'], `calendar end gzip:${snap.key}:${after}`, () => {
+    await cached(db, ['fixtures'], `calendar end gzip:${snap.key}:${after}`, () => {
       const frame = frameBytes(CALENDAR_SETS);
       const end = [CLOSE, frame.close, frame.names[4], Buffer.from(rowsWire(limits), 'utf8'), frame.close, frame.end];
-      return deflateStretch(Buffer.concat(none ? [OPEN, ...end] : end), dictionary);
+      return Promise.resolve(deflateStretch(Buffer.concat(none ? [OPEN, ...end] : end), dictionary));
     }),
   );
   return out;
@@ -320,9 +321,9 @@ function markedFixtures(snap: Snapshot, held: Holdings): number[] {
 }
 
 /** A league's row in the calendar's list of the user's leagues: the same for each of its members. */
-function joinedPiece(db: DB, leaguePk: number, publicUrl: string): JoinedPiece | null {
-  return cached(db, ['fixtures'], `joined league:${leaguePk}:${publicUrl}`, () => {
-    const j = joinedLeagueView(db, leaguePk);
+function joinedPiece(db: Db, leaguePk: number, publicUrl: string): Promise<JoinedPiece | null> {
+  return cached(db, ['fixtures'], `joined league:${leaguePk}:${publicUrl}`, async (rdb) => {
+    const j = await joinedLeagueView(rdb, leaguePk);
     if (!j) return null;
     const row: JoinedLeagueRow = {
       API_ID: j.api_id,
@@ -342,9 +343,10 @@ function joinedPiece(db: DB, leaguePk: number, publicUrl: string): JoinedPiece |
 }
 
 /** The user's leagues, latest matches first, as their cached rows. */
-function joinedFor(db: DB, held: Holdings, publicUrl: string): JoinedPiece[] {
-  return leaguesHeld(held)
-    .map((pk) => joinedPiece(db, pk, publicUrl))
+async function joinedFor(db: Db, held: Holdings, publicUrl: string): Promise<JoinedPiece[]> {
+  // independent reads, nearly always cached: asked for together
+  const pieces = await Promise.all(leaguesHeld(held).map((pk) => joinedPiece(db, pk, publicUrl)));
+  return pieces
     .filter((p): p is JoinedPiece => p !== null)
     .sort((a, b) => b.startAt - a.startAt || a.leaguePk - b.leaguePk)
     .slice(0, JOINED_LISTED);
@@ -360,31 +362,33 @@ const joinedRows = (pieces: readonly JoinedPiece[]): WireRows =>
  * A user's calendar, put together from the snapshot's cached rows, and its gzip member from
  * the snapshot's cached stretches. Users who hold nothing all share one answer.
  */
-const matchFixtures: ActionHandler = (args, ctx) => {
+const matchFixtures: ActionHandler = async (args, ctx) => {
   const { db, config } = ctx;
-  const userPk = askingUser(ctx, paramObject(args, 0));
-  const snap = calendarSnapshot(db, config.publicUrl, config.maxTeam);
-  const held = holdingsOf(db, userPk);
+  const userPk = await askingUser(ctx, paramObject(args, 0));
+  const [snap, held] = await Promise.all([calendarSnapshot(db, config.publicUrl, config.maxTeam), holdingsOf(db, userPk)]);
   const holdsNothing = held.teams.size === 0 && held.entries.length === 0;
   if (holdsNothing && snap.holdingNothing) return snap.holdingNothing;
   const marked = markedFixtures(snap, held);
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
-  const joined = joinedFor(db, held, config.publicUrl);
+  const joined = await joinedFor(db, held, config.publicUrl);
   const sets: RowSets = [fixturesFor(snap, marked), snap.live, snap.finished, joinedRows(joined), limits];
+  // the cached stretches are looked up now, as the cache answers asynchronously; joining
+  // them into the member waits until an answer is sent compressed
+  const stretches = await calendarGzip(db, snap, marked, await calendarTail(db, snap, joined, limits));
   let gzip: Buffer | undefined;
-  withGzip(sets, () => (gzip ??= calendarGzip(db, snap, marked, calendarTail(db, snap, joined, limits))));
+  withGzip(sets, () => (gzip ??= gzipMember(stretches)));
   if (holdsNothing) snap.holdingNothing = cachedAnswer(sets);
   return sets;
 };
 
 /** Whether the user has joined any league of the match (the live and finished lists ask before leading on). */
-const liveViewLeague: ActionHandler = (args, ctx) => {
+const liveViewLeague: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await matchPkByApiId(db, textField(p, 'MatchID'));
   if (matchPk === undefined) return [[]];
-  return hasJoinedMatch(db, userPk, matchPk) ? JOINED_MATCH : NOT_JOINED_MATCH;
+  return (await hasJoinedMatch(db, userPk, matchPk)) ? JOINED_MATCH : NOT_JOINED_MATCH;
 };
 
 // the only two answers there are, each put together once
@@ -403,9 +407,9 @@ interface PlacedPieces {
   other: WirePiece[];
 }
 
-function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
-  return cached(db, [`league:${leaguePk}`], `placed:${leaguePk}:${matchPk}`, () => {
-    const placed = placedEntries(db, leaguePk, matchPk);
+function placedPieces(db: Db, leaguePk: number, matchPk: number): Promise<PlacedPieces> {
+  return cached(db, [`league:${leaguePk}`], `placed:${leaguePk}:${matchPk}`, async (rdb) => {
+    const placed = await placedEntries(rdb, leaguePk, matchPk);
     const piece = (e: PlacedEntry, isOwn: 'Y' | 'N'): WirePiece => {
       const row: PrizeResultRow = {
         TeamNm: e.team_no > 1 ? `${e.team_name} (T${e.team_no})` : e.team_name,
@@ -421,14 +425,14 @@ function placedPieces(db: DB, leaguePk: number, matchPk: number): PlacedPieces {
 }
 
 /** The placed teams of a league of the match, in rank order; empty until ranks exist. */
-const prizeResult: ActionHandler = (args, ctx) => {
+const prizeResult: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = matchPkByApiId(db, textField(p, 'MatchID'));
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await matchPkByApiId(db, textField(p, 'MatchID'));
   const leaguePk = Number(textField(p, 'LeaguePk'));
   if (matchPk === undefined || !Number.isInteger(leaguePk) || leaguePk <= 0) return [[]];
-  const placed = placedPieces(db, leaguePk, matchPk);
+  const placed = await placedPieces(db, leaguePk, matchPk);
   const chosen = placed.owners.map((owner, i) => (owner === userPk ? placed.own[i] : placed.other[i]));
   return [
     new WireRows(
@@ -439,12 +443,12 @@ const prizeResult: ActionHandler = (args, ctx) => {
 };
 
 /** The operator's message shown after the calendar; `msg` is empty when none is set. */
-const entry: ActionHandler = (args, ctx) => {
+const entry: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
-  askingUser(ctx, paramObject(args, 0));
+  await askingUser(ctx, paramObject(args, 0));
   // every user reads the same message, as often as the calendar is opened
-  return cached(db, ['operator-message'], 'operator message', () => {
-    const row: EntryRow = { msg: operatorMessage(db) };
+  return cached(db, ['operator-message'], 'operator message', async (rdb) => {
+    const row: EntryRow = { msg: await operatorMessage(rdb) };
     return cachedAnswer([WireRows.shared([JSON.stringify(row)])]);
   });
 };
@@ -454,13 +458,13 @@ const entry: ActionHandler = (args, ctx) => {
  * user, empty, too long, or holding control characters) answers an empty `TeamNm`, which
  * the client shows as "Team Name Not updated".
  */
-const teamName: ActionHandler = (args, ctx) => {
+const teamName: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
+  const userPk = await askingUser(ctx, p);
   const name = textField(p, 'TmNm').trim();
   const acceptable = name !== '' && textProblem(name, { kind: 'teamName', name: true }) === null;
-  const row: TeamNameRow = { TeamNm: acceptable && setTeamName(db, userPk, name) ? name : '' };
+  const row: TeamNameRow = { TeamNm: acceptable && (await setTeamName(db, userPk, name)) ? name : '' };
   return [[row]];
 };
 

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { addEntry, addLeague, addMatch, type MatchStatus } from '../db/matches';
 import { matchCount, maxMatchPk, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
 import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
 import { addToPool, sideSquad } from '../db/teams';
+import { withTransaction } from '../db/engine/transaction';
 
 /**
  * The leagues every demo match offers: name, entry fee and prizes in rupees, places, prize
@@ -56,8 +57,8 @@ export const HOUSE_USER = 0;
  * bowlers, drawn from both sides in turn and from the other side where one runs short),
  * varied by `n` so house teams differ, with a captain and a vice-captain.
  */
-export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; captain?: boolean; vice?: boolean }[] {
-  const sq = squadsOfMatch(db, matchPk);
+export async function pickEleven(db: Db, matchPk: number, n: number): Promise<{ pk: number; captain?: boolean; vice?: boolean }[]> {
+  const sq = await squadsOfMatch(db, matchPk);
   if (!sq) throw new Error(`no match ${matchPk}`);
   const [a, b] = n % 2 === 0 ? [sq.side1, sq.side2] : [sq.side2, sq.side1];
   const rotate = <T>(xs: T[], k: number): T[] => (xs.length === 0 ? xs : [...xs.slice(k % xs.length), ...xs.slice(0, k % xs.length)]);
@@ -87,18 +88,20 @@ export function pickEleven(db: DB, matchPk: number, n: number): { pk: number; ca
 }
 
 /** A house team for the match: the next free team number of user 0. */
-export function addHouseTeam(db: DB, matchPk: number, now: number): number {
-  const n = teamCount(db, HOUSE_USER, matchPk);
-  return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: pickEleven(db, matchPk, n) });
+export async function addHouseTeam(db: Db, matchPk: number, now: number): Promise<number> {
+  const n = await teamCount(db, HOUSE_USER, matchPk);
+  return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: await pickEleven(db, matchPk, n) });
 }
 
-/** Adds `count` house entries, each with a house team of its own. */
-export function addHouseEntries(db: DB, leaguePk: number, matchPk: number, count: number, joinedAt: number): void {
-  for (let i = 0; i < count; i++) {
-    const teamPk = addHouseTeam(db, matchPk, joinedAt);
-    const entry = addEntry(db, { leaguePk, userPk: null, teamNo: 1, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
-    setEntryTeam(db, entry, teamPk);
-  }
+/** Adds `count` house entries, each with a house team of its own, all or none. */
+export function addHouseEntries(db: Db, leaguePk: number, matchPk: number, count: number, joinedAt: number): Promise<void> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const teamPk = await addHouseTeam(tx, matchPk, joinedAt);
+      const entry = await addEntry(tx, { leaguePk, userPk: null, teamNo: 1, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
+      await setEntryTeam(tx, entry, teamPk);
+    }
+  });
 }
 
 /** A league code: the row id the client carries as `leagueCode`; random so codes do not reveal counts. */
@@ -107,44 +110,61 @@ export function newLeagueCode(): string {
 }
 
 /** The next free API id. Ids are plain digits, so a comma-joined list of them stays readable. */
-export function nextApiId(db: DB): string {
-  return String(100_001 + maxMatchPk(db));
+export async function nextApiId(db: Db): Promise<string> {
+  return String(100_001 + (await maxMatchPk(db)));
 }
 
-export function addLeaguesFor(db: DB, matchPk: number, now = 0): number[] {
-  return LEAGUE_KINDS.map((k) => {
-    const pk = addLeague(db, {
-      matchPk,
-      code: newLeagueCode(),
-      name: k.name,
-      fee: rupeesToPaise(k.fee),
-      size: k.size,
-      prizes: k.prizes.map(([from, to, amount]) => [from, to, rupeesToPaise(amount)]),
-    });
-    if (k.full) addHouseEntries(db, pk, matchPk, k.size, now);
-    return pk;
+/** The standard leagues of a match, all or none, in the order of `LEAGUE_KINDS`. */
+export function addLeaguesFor(db: Db, matchPk: number, now = 0): Promise<number[]> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    const pks: number[] = [];
+    for (const k of LEAGUE_KINDS) pks.push(await addLeagueOfKind(tx, matchPk, k, now));
+    return pks;
   });
+}
+
+async function addLeagueOfKind(db: Db, matchPk: number, k: (typeof LEAGUE_KINDS)[number], now: number): Promise<number> {
+  const pk = await addLeague(db, {
+    matchPk,
+    code: newLeagueCode(),
+    name: k.name,
+    fee: rupeesToPaise(k.fee),
+    size: k.size,
+    prizes: k.prizes.map(([from, to, amount]) => [from, to, rupeesToPaise(amount)]),
+  });
+  if (k.full) await addHouseEntries(db, pk, matchPk, k.size, now);
+  return pk;
 }
 
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
  * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
- * sides' whole rosters, first side first.
+ * sides' whole rosters, first side first; all or none. Inside a caller's transaction that
+ * holds the calendar (`holdCalendarForSeeding`, the match clock's step), the count the
+ * rotation and the api id come from stays this writer's until it commits.
  */
 export function addFixture(
-  db: DB,
+  db: Db,
   startAt: number,
   opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
-): number {
-  const sides = sidePks(db);
-  const tours = tourPks(db);
+): Promise<number> {
+  return withTransaction(db, 'immediate', (tx) => addFixtureIn(tx, startAt, opts));
+}
+
+async function addFixtureIn(
+  db: Db,
+  startAt: number,
+  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean },
+): Promise<number> {
+  const sides = await sidePks(db);
+  const tours = await tourPks(db);
   if (sides.length < 2 || tours.length === 0) throw new Error('no sides or tours to schedule a match with');
-  const m = matchCount(db);
+  const m = await matchCount(db);
   const n = sides.length;
   const a = m % n;
   const b = (a + 1 + (Math.floor(m / n) % (n - 1))) % n;
-  const pk = addMatch(db, {
-    apiId: nextApiId(db),
+  const pk = await addMatch(db, {
+    apiId: await nextApiId(db),
     tourPk: tours[m % tours.length],
     side1Pk: sides[a],
     side2Pk: sides[b],
@@ -154,12 +174,14 @@ export function addFixture(
     finishedAt: opts.finishedAt,
   });
   // the pool first: house teams are picked from it
-  if (opts.pool !== false)
-    addToPool(
+  if (opts.pool !== false) {
+    const squads = [...(await sideSquad(db, sides[a])), ...(await sideSquad(db, sides[b]))];
+    await addToPool(
       db,
       pk,
-      [...sideSquad(db, sides[a]), ...sideSquad(db, sides[b])].map((p) => p.pk),
+      squads.map((p) => p.pk),
     );
-  if (opts.leagues !== false) addLeaguesFor(db, pk, startAt - 86_400_000);
+  }
+  if (opts.leagues !== false) await addLeaguesFor(db, pk, startAt - 86_400_000);
   return pk;
 }
