@@ -110,21 +110,7 @@ export function dispatchSoon(table: ProcedureTable, value: unknown, ctx: CallCon
   }
 }
 
-/**
- * The same for handlers that answer at once, for tests that want the record without
- * awaiting. A handler that answers with a promise is a fault here: use dispatchCall.
- */
-export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): DispatchOutcome {
-  const r = resolve(table, value);
-  if (!('handler' in r)) return r;
-  try {
-    const sets = r.handler(r.args, ctx);
-    if (isPromise(sets)) {
-      sets.catch(() => {});
-      return refused(r.procedure, r.action, 'handler answers later: dispatch it with dispatchCall');
-    }
-    return new Answered(sets, r.procedure, r.action);
-  } catch (e) {
-    return failed(e, r.procedure, r.action);
-  }
+/** The same under the name the tests know it by. */
+export function dispatch(table: ProcedureTable, value: unknown, ctx: CallContext): Promise<DispatchOutcome> {
+  return dispatchCall(table, value, ctx);
 }

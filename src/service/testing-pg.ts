@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import pg from 'pg';
 import { ensureTool } from '../../scripts/on-demand.mjs';
+import { migratePostgres } from './db/migrations/pg/index';
 
 /**
  * PostgreSQL for the service's tests. Every test asks `testPostgresUrl()` for a database of
@@ -88,13 +89,17 @@ async function asAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new, empty database of its own on the test server, as a postgres:// URL. */
-export async function testPostgresUrl(): Promise<string> {
+/**
+ * A new database of its own on the test server, as a postgres:// URL: empty, or a copy of
+ * the database named `template` (`migratedTemplate()`).
+ */
+export async function testPostgresUrl(template?: string): Promise<string> {
   const name = `${DB_PREFIX}${runName()}_${randomBytes(6).toString('hex')}`;
   await asAdmin(async (client) => {
+    const from = template === undefined ? '' : ` TEMPLATE ${client.escapeIdentifier(template)}`;
     for (let attempt = 1; ; attempt++) {
       try {
-        await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`);
+        await client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}${from}`);
         return;
       } catch (e) {
         // another CREATE DATABASE still copying the template (object in use): it is brief
@@ -104,6 +109,50 @@ export async function testPostgresUrl(): Promise<string> {
     }
   });
   return withDatabase(serverUrl(), name);
+}
+
+let template: Promise<string> | undefined;
+
+/**
+ * The name of a database with every migration applied, made once per test run (whichever
+ * worker asks first makes it, the others wait on a lock and find it), for `testPostgresUrl`
+ * to copy: a copy takes milliseconds where migrating takes most of a second. It only ever
+ * appears complete: it is built under another name and renamed at the end.
+ */
+export function migratedTemplate(): Promise<string> {
+  template ??= makeTemplate().catch((e: unknown) => {
+    template = undefined;
+    throw e;
+  });
+  return template;
+}
+
+/** The lock that makers of the run's template take on the test server: any number the service takes for nothing else. */
+const TEMPLATE_LOCK = 0x54706c74;
+
+async function makeTemplate(): Promise<string> {
+  const name = `${DB_PREFIX}${runName()}_template`;
+  await asAdmin(async (client) => {
+    await client.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+    try {
+      const there = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (there.rowCount !== 0) return;
+      const building = `${name}_building`;
+      await client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(building)} WITH (FORCE)`);
+      await client.query(`CREATE DATABASE ${client.escapeIdentifier(building)}`);
+      const target = new pg.Client({ connectionString: withDatabase(serverUrl(), building) });
+      await target.connect();
+      try {
+        await migratePostgres(target);
+      } finally {
+        await target.end();
+      }
+      await client.query(`ALTER DATABASE ${client.escapeIdentifier(building)} RENAME TO ${client.escapeIdentifier(name)}`);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+    }
+  });
+  return name;
 }
 
 /** Drops every database this test run made (connections still open to them are ended). */

@@ -1,14 +1,15 @@
 import { LRUCache } from 'lru-cache';
-import { cacheVersion, inReadSnapshot, mayCache, type DB } from './connection';
+import { scopeVersionsOf, type ScopeVersions } from './engine/scopes';
+import { withTransaction } from './engine/transaction';
+import type { Db } from './engine/types';
 
 /**
  * The service's one cache: values that are the same for every user who asks (a league's
  * standing, the calendar's shared part, a user's holdings, whose a credential is), each held
- * with the versions of the scopes it was built from (`cacheVersion`). A write invalidates
- * what it touched by moving those scopes' versions in its own transaction, so a value is
- * never used past a change: this connection's writes are seen at once, another process's
- * from its next turn of the event loop. Per connection, bounded by bytes, least recently
- * used first out.
+ * with the versions of the scopes it was built from. A write invalidates what it touched by
+ * moving those scopes' versions in its own transaction, so a value is never used past a
+ * change: a write answered before a request arrived is seen by it, in this process or any
+ * other on the same database. Per database, bounded by bytes, least recently used first out.
  */
 interface Entry {
   version: string;
@@ -16,7 +17,7 @@ interface Entry {
   size: number;
 }
 
-/** The bytes one connection's cached values may take, as `sizeOf` counts them (the CACHE_MB setting). */
+/** The bytes one database's cached values may take, as `sizeOf` counts them (the CACHE_MB setting). */
 let cacheBytes = 192 * 1024 * 1024;
 
 /** Sets the bound of the caches made from now on; the service sets it from its settings before it serves. */
@@ -24,41 +25,89 @@ export function setCacheBytes(bytes: number): void {
   cacheBytes = bytes;
 }
 
-const caches = new WeakMap<DB, LRUCache<string, Entry>>();
+const caches = new WeakMap<ScopeVersions, LRUCache<string, Entry>>();
 
-function cacheOf(db: DB): LRUCache<string, Entry> {
-  let c = caches.get(db);
-  if (!c) caches.set(db, (c = new LRUCache<string, Entry>({ maxSize: cacheBytes, sizeCalculation: (e) => e.size })));
+function cacheOf(v: ScopeVersions): LRUCache<string, Entry> {
+  let c = caches.get(v);
+  if (!c) caches.set(v, (c = new LRUCache<string, Entry>({ maxSize: cacheBytes, sizeCalculation: (e) => e.size })));
   return c;
 }
 
-/** The versions of these scopes as one key; undefined inside a write transaction, whose reads may still roll back. */
-function versionOf(db: DB, scopes: readonly string[]): string | undefined {
-  if (!mayCache(db)) return undefined;
-  if (scopes.length === 1) return String(cacheVersion(db, scopes[0]));
-  let v = '';
-  for (const s of scopes) v += `${cacheVersion(db, s)},`;
-  return v;
+function keep<T>(c: LRUCache<string, Entry>, key: string, version: string, value: T, worth?: (value: T) => boolean): T {
+  if (worth && !worth(value)) return value;
+  c.set(key, { version, value, size: key.length + sizeOf(value) });
+  return value;
 }
 
 /**
  * What `key` names, as built from `scopes` at their versions now: the cached value while
- * none of them has moved, else `build`'s, run inside one read transaction so its reads see
- * one state of the file. A key must name one thing for every caller: nothing of the asker
- * goes into a value unless the key says whose it is. `worth` may turn a value away (a lookup
- * that found nothing, which a later insert that moves no scope may change).
+ * none of them has moved, else `build`'s, run inside one read transaction on the handle it
+ * is given (and only that one), so that its reads see one state of the database. A key must
+ * name one thing for every caller: nothing of the asker goes into a value unless the key
+ * says whose it is. `worth` may turn a value away (a lookup that found nothing, which a
+ * later insert that moves no scope may change).
+ *
+ * Inside a write transaction `build` runs on that handle and nothing is cached: what it reads
+ * may still roll back. Inside a caller's read transaction it runs on that handle too.
  */
-export function cached<T>(db: DB, scopes: readonly string[], key: string, build: () => T, worth?: (value: T) => boolean): T {
-  const version = versionOf(db, scopes);
-  if (version === undefined) return build();
-  const c = cacheOf(db);
-  const hit = c.get(key);
-  if (hit && hit.version === version) return hit.value as T;
-  const value = inReadSnapshot(db, build);
-  if (worth && !worth(value)) return value;
-  const size = key.length + sizeOf(value);
-  c.set(key, { version, value, size });
-  return value;
+export async function cached<T>(
+  db: Db,
+  scopes: readonly string[],
+  key: string,
+  build: (rdb: Db) => Promise<T>,
+  worth?: (value: T) => boolean,
+): Promise<T> {
+  if (db.inTransaction === 'immediate') return build(db);
+  const versions = scopeVersionsOf(db);
+  const c = cacheOf(versions);
+  if (db.inTransaction === 'read') {
+    // SQLite reads the versions in this snapshot; PostgreSQL's come from another connection,
+    // newer than this snapshot perhaps, so a value built here is not kept under them
+    const inside = versions.inSnapshot(scopes);
+    const version = inside ?? (await versions.current(scopes));
+    const hit = version === undefined ? undefined : c.get(key);
+    if (hit && hit.version === version) return hit.value as T;
+    const value = await build(db);
+    return inside === undefined ? value : keep(c, key, inside, value, worth);
+  }
+  const before = await versions.current(scopes);
+  if (before !== undefined) {
+    const hit = c.get(key);
+    if (hit && hit.version === before) return hit.value as T;
+  }
+  // the versions a value is kept under are never newer than what it was built from: read in
+  // its own snapshot (SQLite) or before the snapshot began (PostgreSQL)
+  let version = before;
+  const value = await withTransaction(db, 'read', (rdb) => {
+    version = versions.inSnapshot(scopes) ?? before;
+    return build(rdb);
+  });
+  return version === undefined ? value : keep(c, key, version, value, worth);
+}
+
+/**
+ * Moves the versions of these scopes on, for a write that changes what they cover without a
+ * trigger seeing it row by row (a whole league's points at once). Inside the writer's own
+ * transaction, so a reader sees the new version exactly when it sees the write.
+ */
+export async function touchScopes(tx: Db, scopes: readonly string[]): Promise<void> {
+  if (scopes.length === 0) return;
+  if (tx.inTransaction !== 'immediate') throw new Error('scopes are touched inside the write transaction that changes them');
+  const list = JSON.stringify([...new Set(scopes)].sort());
+  if (tx.engine === 'postgres') {
+    // in a fixed order: two writers touching the same scopes lock their rows in the same order
+    await tx.all('SELECT cache_touch(value) FROM (SELECT value FROM json_array_elements_text(CAST(? AS json)) ORDER BY value) AS s', [
+      list,
+    ]);
+  } else {
+    await tx.run(
+      `INSERT INTO cache_versions (scope, seq)
+         SELECT value, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY value)
+         FROM json_each(?) WHERE true
+       ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
+      [list],
+    );
+  }
 }
 
 /**

@@ -1,31 +1,19 @@
-import type { Database } from 'better-sqlite3';
 import type { Row } from '../../protocol/record';
 import type { RowSets } from '../wire';
 import type { Clock } from '../sim/clock';
 import type { ServiceConfig } from '../config';
 import type { Outbox } from '../messages/outbox';
-import { sqliteDb } from '../db/engine/sqlite';
 import type { Db } from '../db/engine/types';
 
 /** What every handler gets besides its arguments. */
 export interface CallContext {
-  /** The SQLite connection of the db functions not yet asynchronous. */
-  db: Database;
-  /**
-   * The asynchronous database (SQLite's over `db`, or PostgreSQL's): what ported db
-   * functions take. The server sets it; read it through `storeOf`.
-   */
-  store?: Db | undefined;
+  /** The database (SQLite's or PostgreSQL's), which every db function takes. */
+  db: Db;
   clock: Clock;
   config: ServiceConfig;
   outbox: Outbox;
   /** The caller's address, for per-address limits. */
   ip: string;
-}
-
-/** The context's asynchronous database: the one it was given, else the engine over its SQLite connection. */
-export function storeOf(ctx: CallContext): Db {
-  return ctx.store ?? sqliteDb(ctx.db);
 }
 
 /**

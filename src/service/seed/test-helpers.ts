@@ -1,79 +1,71 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { openDatabase, type DB } from '../db/connection';
+import { openDatabase } from '../db/connection';
+import { postgresDb } from '../db/engine/postgres';
+import { sqliteDb } from '../db/engine/sqlite';
+import type { Db } from '../db/engine/types';
 import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
 import { createUser, type CreatedUser } from '../db/users';
 import { decidePan, submitPan } from '../db/verification';
+import { migratedTemplate, testPostgresUrl } from '../testing-pg';
 import { pickEleven } from './fixtures';
 import { sha256 } from '../auth/tokens';
 
-/** A migrated in-memory database for service tests. */
-export function testDb(): DB {
-  return openDatabase(':memory:');
+/** The engine the service's tests run on: `TEST_ENGINE=postgres` for PostgreSQL, SQLite otherwise. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A fresh migrated database for one test: SQLite in memory, or with `TEST_ENGINE=postgres`
+ * a new database on the test run's PostgreSQL server, copied from the run's migrated template.
+ */
+export async function testDb(): Promise<Db> {
+  if (testEngine() === 'sqlite') return sqliteDb(openDatabase(':memory:'));
+  // a few connections each: a test file may hold many of these open at once
+  return postgresDb(await testPostgresUrl(await migratedTemplate()), { max: 4 });
 }
 
 let serial = 0;
 
 /**
- * Inserts a user row for tests of the match procedures. The users table belongs to the
- * accounts module; until its schema is known here, this fills any other required column
- * with a unique placeholder so the insert works against whatever that schema holds.
+ * Inserts a user row for tests of the match procedures, with a credential whose token is
+ * the row id (what the tests present as the user's credential) and placeholders for what
+ * an account needs besides.
  */
-export function insertUser(db: DB, u: { rowId: string; name?: string; teamName?: string | null; at?: number }): number {
-  db.exec(`CREATE TABLE IF NOT EXISTS users (
-    pk INTEGER PRIMARY KEY, row_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
-    team_name TEXT UNIQUE COLLATE NOCASE)`);
-  const cols = db.prepare('PRAGMA table_info(users)').all() as {
-    name: string;
-    type: string;
-    notnull: number;
-    dflt_value: unknown;
-    pk: number;
-  }[];
-  const values: Record<string, unknown> = { row_id: u.rowId, name: u.name ?? 'Test User', team_name: u.teamName ?? null };
+export async function insertUser(db: Db, u: { rowId: string; name?: string; teamName?: string | null; at?: number }): Promise<number> {
   serial += 1;
-  // accounts need some identifier besides the row id
-  if (cols.some((c) => c.name === 'email')) values.email = `${u.rowId}@example.test`;
-  for (const c of cols) {
-    if (c.pk || c.name in values || !c.notnull || c.dflt_value !== null) continue;
-    values[c.name] = /INT|REAL|NUM/i.test(c.type) ? serial : `${c.name}-${serial}-${u.rowId}`;
-  }
-  const names = Object.keys(values);
-  const sql = `INSERT INTO users (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  const pk = Number(db.prepare(sql).run(...names.map((n) => values[n])).lastInsertRowid);
-  // the row id given is what the tests present as the user's credential
-  if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'credentials'").get()) {
-    db.prepare('INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-      sha256(u.rowId),
-      pk,
-      u.at ?? Date.now(),
-      u.at ?? Date.now(),
-    );
-  }
-  return pk;
+  const at = u.at ?? Date.now();
+  const { id } = await db.run(
+    `INSERT INTO users (row_id, name, team_name, email, referral_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING pk`,
+    [u.rowId, u.name ?? 'Test User', u.teamName ?? null, `${u.rowId}@example.test`, `referral_code-${serial}-${u.rowId}`, serial],
+  );
+  if (id === undefined) throw new Error('the user row was not inserted');
+  await db.run('INSERT INTO credentials (token_hash, user_pk, issued_at, last_used_at) VALUES (?, ?, ?, ?)', [sha256(u.rowId), id, at, at]);
+  return id;
 }
 
 /** A saved fantasy team of a valid eleven for a user (the team builder's rules are not checked here). */
-export function addTeam(db: DB, userPk: number, matchPk: number, teamNo: number, now = 0): number {
-  return saveTeamPlayers(db, { userPk, matchPk, teamNo, now, players: pickEleven(db, matchPk, teamNo + userPk) });
+export async function addTeam(db: Db, userPk: number, matchPk: number, teamNo: number, now = 0): Promise<number> {
+  return saveTeamPlayers(db, { userPk, matchPk, teamNo, now, players: await pickEleven(db, matchPk, teamNo + userPk) });
 }
 
 /**
  * Verifies the user's PAN the way the operator does: a submission, then its approval. A user
  * marked verified without one has no PAN on record, and no account can take a withdrawal.
  */
-export function approvePan(db: DB, userPk: number, pan = 'ABCDE1234F', now = 0): void {
-  db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ? AND pan_verified = 1').run(userPk);
-  const sent = submitPan(db, { userPk, pan, name: 'Test', dob: '', now });
+export async function approvePan(db: Db, userPk: number, pan = 'ABCDE1234F', now = 0): Promise<void> {
+  await db.run('UPDATE users SET pan_verified = NULL WHERE pk = ? AND pan_verified = 1', [userPk]);
+  const sent = await submitPan(db, { userPk, pan, name: 'Test', dob: '', now });
   if (!sent.ok) throw new Error(`PAN not submitted: ${sent.reason}`);
-  if (decidePan(db, sent.pk, 'approved', now) !== 'done') throw new Error('PAN not approved');
+  if ((await decidePan(db, sent.pk, 'approved', now)) !== 'done') throw new Error('PAN not approved');
 }
 
 /** Puts rupees into one of the user's balances. */
-export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bonus', rupees: number): void {
-  creditLedger(db, {
+export async function fund(db: Db, userPk: number, kind: 'deposit' | 'winnings' | 'bonus', rupees: number): Promise<void> {
+  await creditLedger(db, {
     userPk,
     kind,
     amount: Math.round(rupees * 100),
@@ -84,8 +76,8 @@ export function fund(db: DB, userPk: number, kind: 'deposit' | 'winnings' | 'bon
 }
 
 /** Alice, who may withdraw: both contacts verified, her PAN approved, Rs.1000 deposited. */
-export function withdrawingUser(db: DB): CreatedUser {
-  const alice = createUser(db, {
+export async function withdrawingUser(db: Db): Promise<CreatedUser> {
+  const alice = await createUser(db, {
     email: 'alice@example.test',
     name: 'Alice',
     emailVerified: true,
@@ -93,8 +85,8 @@ export function withdrawingUser(db: DB): CreatedUser {
     mobileVerified: true,
     now: 0,
   });
-  approvePan(db, alice.pk);
-  fund(db, alice.pk, 'deposit', 1000);
+  await approvePan(db, alice.pk);
+  await fund(db, alice.pk, 'deposit', 1000);
   return alice;
 }
 

@@ -99,7 +99,7 @@ class SqliteDb implements Db {
   ended = false;
 
   constructor(
-    private readonly conn: DB,
+    readonly conn: DB,
     private readonly mutex: Mutex,
     readonly inTransaction: TransactionMode | null,
     private readonly depth: number,
@@ -233,4 +233,12 @@ export function sqliteDb(conn: DB, opts: { patienceMs?: number } = {}): Db {
   let db = engineOf.get(conn);
   if (!db) engineOf.set(conn, (db = new SqliteDb(conn, new Mutex(opts.patienceMs ?? PATIENCE_MS), null, 0)));
   return db;
+}
+
+/**
+ * The SQLite connection under a handle (a transaction's included), for what only SQLite
+ * does (its online backup, the move's source); undefined on PostgreSQL.
+ */
+export function sqliteConnectionOf(db: Db): DB | undefined {
+  return db instanceof SqliteDb ? db.conn : undefined;
 }

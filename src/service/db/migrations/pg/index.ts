@@ -6,6 +6,7 @@ import { cacheScopes } from './004-cache-scopes';
 import { scoringTeamPoints } from './005-scoring-team-points';
 import { clockLease } from './006-clock-lease';
 import { feed } from './006-feed';
+import { cacheWriters } from './007-cache-writers';
 
 /**
  * A step of PostgreSQL's schema: applied once, in order, all pending ones in one
@@ -18,7 +19,7 @@ export interface PgMigration {
   covers?: readonly string[];
 }
 
-export const pgMigrations: PgMigration[] = [baseline, operators, panImages, cacheScopes, scoringTeamPoints, clockLease, feed];
+export const pgMigrations: PgMigration[] = [baseline, operators, panImages, cacheScopes, scoringTeamPoints, clockLease, feed, cacheWriters];
 
 /** The advisory lock that migrations take: any number no other part of the service takes ("Halv"). */
 export const MIGRATION_LOCK = 0x48616c76;

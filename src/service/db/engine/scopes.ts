@@ -1,0 +1,180 @@
+import type { Statement } from 'better-sqlite3';
+import type pg from 'pg';
+import { stmt, type DB } from '../connection';
+import { poolOf } from './postgres';
+import { sqliteConnectionOf } from './sqlite';
+import type { Db } from './types';
+
+/**
+ * The versions of the cache scopes (`fixtures`, `league:N`, `leagues-of:M`, `holdings:U`,
+ * `credentials`, `operator-message`; see the cache_versions migrations) as one database
+ * shows them. A scope's version moves only when a write touched that scope, in any process:
+ * the triggers give its row in cache_versions a new number in the writer's own transaction.
+ * One of these per database (connection or pool), shared by every handle on it.
+ */
+export interface ScopeVersions {
+  /**
+   * The versions of `scopes` as one key, for a caller outside any transaction: what every
+   * write answered before this turn of the event loop began has moved. Undefined when they
+   * cannot be read now (the SQLite connection is inside another caller's transaction).
+   */
+  current(scopes: readonly string[]): string | undefined | Promise<string>;
+  /**
+   * The versions as the read transaction on this database's connection sees them, agreeing
+   * with what that transaction reads; undefined where the engine cannot tell (PostgreSQL,
+   * where the versions come from another connection's snapshot).
+   */
+  inSnapshot(scopes: readonly string[]): string | undefined;
+}
+
+/** Scopes changed since the first look that a reader holds before it starts again (from the latest number). */
+export const SCOPES_HELD = 200_000;
+
+function keyOf(scopes: readonly string[], version: (scope: string) => number): string {
+  if (scopes.length === 1) return String(version(scopes[0]));
+  let v = '';
+  for (const s of scopes) v += `${version(s)},`;
+  return v;
+}
+
+/**
+ * SQLite: the numbers come from MAX(seq) + 1 under the file's write lock, so they are
+ * committed in order and a reader only ever asks for the rows past the last number it saw.
+ * It asks only when the data may have changed: this connection's own writes (its change
+ * count, which costs nothing to read) or another connection's commits (the data version,
+ * whose read takes the file's locks: several microseconds, so it is read once per turn of
+ * the event loop and shared by that turn's requests; a commit elsewhere is seen from the
+ * next turn on, and every request that could know of it arrives in a later turn).
+ */
+class SqliteScopes implements ScopeVersions {
+  private readonly ownChanges: Statement;
+  private readonly othersCommits: Statement;
+  private othersSeen: number | undefined;
+  private view: { at: string; seen: number; since: number; seqs: Map<string, number> } | undefined;
+
+  constructor(private readonly conn: DB) {
+    this.ownChanges = conn.prepare('SELECT total_changes()').pluck();
+    this.othersCommits = conn.prepare('PRAGMA data_version').pluck();
+  }
+
+  private dataVersion(): string {
+    const own = this.ownChanges.get() as number;
+    if (this.othersSeen === undefined) {
+      this.othersSeen = this.othersCommits.get() as number;
+      setImmediate(() => (this.othersSeen = undefined));
+    }
+    return `${own}:${this.othersSeen}`;
+  }
+
+  private version(scope: string): number {
+    const at = this.dataVersion();
+    let s = this.view;
+    if (!s || s.seqs.size > SCOPES_HELD) {
+      const latest = stmt(this.conn, 'SELECT COALESCE(MAX(seq), 0) FROM cache_versions').pluck().get() as number;
+      this.view = s = { at, seen: latest, since: latest, seqs: new Map() };
+    }
+    if (s.at !== at) {
+      const rows = stmt(this.conn, 'SELECT scope, seq FROM cache_versions WHERE seq > ? ORDER BY seq').raw().all(s.seen) as [
+        string,
+        number,
+      ][];
+      for (const [name, seq] of rows) {
+        s.seqs.set(name, seq);
+        s.seen = seq;
+      }
+      s.at = at;
+    }
+    return s.seqs.get(scope) ?? s.since;
+  }
+
+  current(scopes: readonly string[]): string | undefined {
+    // another caller's transaction holds the connection: what it reads now is that one's
+    if (this.conn.inTransaction) return undefined;
+    return keyOf(scopes, (s) => this.version(s));
+  }
+
+  inSnapshot(scopes: readonly string[]): string {
+    return keyOf(scopes, (s) => this.version(s));
+  }
+}
+
+interface PgView {
+  /** The oldest transaction still running when the rows were last read (xid8, as text). */
+  horizon: string;
+  since: number;
+  seqs: Map<string, number>;
+}
+
+/**
+ * PostgreSQL: the numbers come from a sequence, taken when a transaction touches a scope, so
+ * they are not committed in their order: a reader that went by the numbers would miss a
+ * slow writer's lower one for good. Each row also names the transaction that last wrote it
+ * (`tx`), and the reader goes by that instead: it asks for the rows written by every
+ * transaction that had not finished when it last read them (from the oldest one then
+ * running on), with the oldest one running now, in one statement and so one snapshot.
+ *
+ * The rows are read once per turn of the event loop, shared by that turn's requests, and
+ * one read at a time, in order: a request always gets a read that began after it arrived,
+ * which sees every write answered before (this process's at once, another host's within a
+ * round trip).
+ */
+class PostgresScopes implements ScopeVersions {
+  private view: PgView | undefined;
+  private thisTurn: Promise<PgView> | undefined;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async read(): Promise<PgView> {
+    let v = this.view;
+    if (!v || v.seqs.size > SCOPES_HELD) {
+      const r = await this.pool.query<{ latest: number; horizon: string }>(
+        'SELECT CAST(COALESCE(MAX(seq), 0) AS bigint) AS latest, CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon FROM cache_versions',
+      );
+      v = { horizon: r.rows[0].horizon, since: Number(r.rows[0].latest), seqs: new Map() };
+    } else {
+      const r = await this.pool.query<{ horizon: string; scope: string | null; seq: number | null }>(
+        `SELECT CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon, v.scope, v.seq
+           FROM (SELECT 1 AS one) AS o LEFT JOIN cache_versions AS v ON v.tx >= CAST($1 AS xid8)`,
+        [v.horizon],
+      );
+      for (const row of r.rows) if (row.scope !== null) v.seqs.set(row.scope, Number(row.seq));
+      if (r.rows.length > 0) v.horizon = r.rows[0].horizon;
+    }
+    this.view = v;
+    return v;
+  }
+
+  private fresh(): Promise<PgView> {
+    if (this.thisTurn === undefined) {
+      const next = this.last.then(
+        () => this.read(),
+        () => this.read(),
+      );
+      this.last = next;
+      this.thisTurn = next;
+      setImmediate(() => (this.thisTurn = undefined));
+    }
+    return this.thisTurn;
+  }
+
+  async current(scopes: readonly string[]): Promise<string> {
+    const v = await this.fresh();
+    return keyOf(scopes, (s) => v.seqs.get(s) ?? v.since);
+  }
+
+  inSnapshot(): undefined {
+    return undefined;
+  }
+}
+
+const sources = new WeakMap<object, ScopeVersions>();
+
+/** The scope versions of the database under `db` (any handle on it, a transaction's included). */
+export function scopeVersionsOf(db: Db): ScopeVersions {
+  const conn = sqliteConnectionOf(db);
+  const root: object = conn ?? poolOf(db);
+  let s = sources.get(root);
+  if (!s) sources.set(root, (s = conn ? new SqliteScopes(conn) : new PostgresScopes(root as pg.Pool)));
+  return s;
+}
