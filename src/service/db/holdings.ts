@@ -1,5 +1,5 @@
 import { cached } from './cache';
-import { stmt, type DB } from './connection';
+import type { Db } from './engine/types';
 
 /**
  * What a user holds: the teams saved for each match and the league entries made with them.
@@ -17,31 +17,29 @@ export interface Holdings {
   entries: readonly { league: number; team: number; match: number }[];
 }
 
-function readHoldings(db: DB, userPk: number): Holdings {
+async function readHoldings(db: Db, userPk: number): Promise<Holdings> {
   const teams = new Map<number, number[]>();
-  const rows = stmt(db, 'SELECT match_pk, team_no FROM fantasy_teams WHERE user_pk = ? ORDER BY match_pk, team_no').raw().all(userPk) as [
-    number,
-    number,
-  ][];
-  for (const [match, team] of rows) {
+  const rows = await db.all<{ match_pk: number; team_no: number }>(
+    'SELECT match_pk, team_no FROM fantasy_teams WHERE user_pk = ? ORDER BY match_pk, team_no',
+    [userPk],
+  );
+  for (const { match_pk: match, team_no: team } of rows) {
     const list = teams.get(match);
     if (list) list.push(team);
     else teams.set(match, [team]);
   }
   const entries = (
-    stmt(
-      db,
+    await db.all<{ league_pk: number; team_no: number; match_pk: number }>(
       'SELECT e.league_pk, e.team_no, l.match_pk FROM league_entries e JOIN leagues l ON l.pk = e.league_pk WHERE e.user_pk = ? ORDER BY e.league_pk, e.team_no',
+      [userPk],
     )
-      .raw()
-      .all(userPk) as [number, number, number][]
-  ).map(([league, team, match]) => ({ league, team, match }));
+  ).map((r) => ({ league: r.league_pk, team: r.team_no, match: r.match_pk }));
   return { teams, entries };
 }
 
 /** The user's holdings: the cached ones while nothing of theirs has changed (the same object, so callers may cache by it). */
-export function holdingsOf(db: DB, userPk: number): Holdings {
-  return cached(db, [`holdings:${userPk}`], `holdings:${userPk}`, () => readHoldings(db, userPk));
+export function holdingsOf(db: Db, userPk: number): Promise<Holdings> {
+  return cached(db, [`holdings:${userPk}`], `holdings:${userPk}`, (rdb) => readHoldings(rdb, userPk));
 }
 
 /** The matches for which these holdings have at least one fantasy team. */
@@ -50,8 +48,8 @@ export function matchesHeld(h: Holdings): Set<number> {
 }
 
 /** The team numbers the user has stored for the match, ascending. */
-export function teamsOfUser(db: DB, userPk: number, matchPk: number): number[] {
-  return [...(holdingsOf(db, userPk).teams.get(matchPk) ?? [])];
+export async function teamsOfUser(db: Db, userPk: number, matchPk: number): Promise<number[]> {
+  return [...((await holdingsOf(db, userPk)).teams.get(matchPk) ?? [])];
 }
 
 /** The leagues these holdings have entered (with any number of teams), once each, ascending. */
@@ -62,20 +60,20 @@ export function leaguesHeld(h: Holdings): number[] {
 }
 
 /** The user's leagues of the match, once each, ascending. */
-export function myLeaguePksOfMatch(db: DB, userPk: number, matchPk: number): number[] {
+export async function myLeaguePksOfMatch(db: Db, userPk: number, matchPk: number): Promise<number[]> {
   const out: number[] = [];
-  for (const e of holdingsOf(db, userPk).entries) if (e.match === matchPk && out[out.length - 1] !== e.league) out.push(e.league);
+  for (const e of (await holdingsOf(db, userPk)).entries) if (e.match === matchPk && out[out.length - 1] !== e.league) out.push(e.league);
   return out;
 }
 
 /** Whether the user has entered any league of the match. */
-export function hasJoinedMatch(db: DB, userPk: number, matchPk: number): boolean {
-  return holdingsOf(db, userPk).entries.some((e) => e.match === matchPk);
+export async function hasJoinedMatch(db: Db, userPk: number, matchPk: number): Promise<boolean> {
+  return (await holdingsOf(db, userPk)).entries.some((e) => e.match === matchPk);
 }
 
 /** The leagues of the match that the user's team `teamNo` has entered. */
-export function leaguesOfTeam(db: DB, userPk: number, matchPk: number, teamNo: number): Set<number> {
+export async function leaguesOfTeam(db: Db, userPk: number, matchPk: number, teamNo: number): Promise<Set<number>> {
   const out = new Set<number>();
-  for (const e of holdingsOf(db, userPk).entries) if (e.match === matchPk && e.team === teamNo) out.add(e.league);
+  for (const e of (await holdingsOf(db, userPk)).entries) if (e.match === matchPk && e.team === teamNo) out.add(e.league);
   return out;
 }
