@@ -1,5 +1,5 @@
-import type { DB } from './connection';
 import { withTransaction, type Db } from './engine/index';
+import { attemptTransaction } from './engine/types';
 
 /**
  * The clock lease: the one row that says which process runs the match clock and live
@@ -76,35 +76,41 @@ export async function whileHoldingClockLease<T>(db: Db, holder: string, fn: (tx:
 }
 
 /**
- * Fences a SQLite connection that only the clock writes through (live scoring's thread, the
- * match clock's own connection): from now on every row it inserts, changes or deletes first
- * checks that `holder` still holds the lease, inside the statement and so inside the
- * transaction that holds the file's write lock; once another process has taken the lease the
- * write fails with "clock lease lost" and its transaction rolls back. The triggers are TEMP:
- * they belong to this connection alone, and every other connection on the file (the ones
- * answering requests) writes unhindered. Call it after the migrations (tables created later
- * are not fenced).
+ * The database as the clock's work (the match clock, live scoring) sees it: every write
+ * transaction begins by checking that `holder` still holds the lease, and fails with
+ * `ClockLeaseLost`, writing nothing, once another process has taken it; a write outside a
+ * transaction runs in one. The check holds the lease row for the rest of the transaction
+ * (on SQLite the immediate transaction holds the file's write lock; on PostgreSQL the row
+ * is locked for share, so the clock's transactions do not wait for one another, while a
+ * taker's update waits until they have committed): a holder paused past its lease's end
+ * cannot write once someone else has it. Reads pass straight through. Requests are
+ * answered through the database itself, which is not fenced.
  */
-export function fenceClockWrites(conn: DB, holder: string): void {
-  conn.exec('CREATE TEMP TABLE IF NOT EXISTS clock_fence (holder TEXT NOT NULL)');
-  conn.prepare('DELETE FROM temp.clock_fence').run();
-  conn.prepare('INSERT INTO temp.clock_fence (holder) VALUES (?)').run(holder);
-  const tables = conn
-    .prepare(
-      "SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> 'clock_lease'",
-    )
-    .pluck()
-    .all() as string[];
-  const held = 'EXISTS (SELECT 1 FROM main.clock_lease l JOIN temp.clock_fence f ON l.holder = f.holder WHERE l.id = 1)';
-  for (const table of tables) {
-    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-      const name = `"clock_fence_${table}_${op.toLowerCase()}"`;
-      conn.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${name} BEFORE ${op} ON main."${table}" WHEN NOT ${held}
-         BEGIN SELECT RAISE(ABORT, 'clock lease lost'); END`,
-      );
-    }
-  }
+export function fenceClockWrites(db: Db, holder: string): Db {
+  if (db.inTransaction !== null) throw new Error('the clock is fenced on the database, not on a transaction');
+  const check = async (tx: Db): Promise<void> => {
+    const sql = `SELECT holder FROM clock_lease WHERE id = 1${tx.engine === 'postgres' ? ' FOR SHARE' : ''}`;
+    const row = await tx.get<{ holder: string }>(sql);
+    if (row?.holder !== holder) throw new ClockLeaseLost(holder);
+  };
+  const fenced: Db = {
+    engine: db.engine,
+    inTransaction: null,
+    all: (sql, params) => db.all(sql, params),
+    get: (sql, params) => db.get(sql, params),
+    run: (sql, params) => withTransaction(fenced, 'immediate', (tx) => tx.run(sql, params)),
+    exec: (sql) => withTransaction(fenced, 'immediate', (tx) => tx.exec(sql)),
+    isRetryable: (e) => db.isRetryable(e),
+    close: () => db.close(),
+    [attemptTransaction]: (mode, fn) =>
+      mode === 'read'
+        ? db[attemptTransaction](mode, fn)
+        : db[attemptTransaction](mode, async (tx) => {
+            await check(tx);
+            return fn(tx);
+          }),
+  };
+  return fenced;
 }
 
 /** Whether a failure is a fenced write's: the clock's work stopped because the lease passed on. */

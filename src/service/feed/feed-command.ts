@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { importDocuments, type FeedAnswer } from './import';
 
 export const FEED_USAGE = `usage: npm run feed -- <file.json> [--source <name>]
@@ -11,10 +11,10 @@ export class FeedCommandError extends Error {}
  * `npm run feed -- <file.json>`: the documents of a file, through the same import as the
  * API. Prints one line per document; the command fails when any was refused.
  */
-export function runFeedCommand(
+export async function runFeedCommand(
   args: string[],
-  io: { db: DB; out: (t: string) => void; now: () => number; read?: (path: string) => string },
-): FeedAnswer[] {
+  io: { db: Db; out: (t: string) => void; now: () => number; read?: (path: string) => string },
+): Promise<FeedAnswer[]> {
   const file = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--source');
   const i = args.indexOf('--source');
   const source = i >= 0 ? args.at(i + 1) : 'command';
@@ -25,7 +25,7 @@ export function runFeedCommand(
   } catch (e) {
     throw new FeedCommandError(`${file}: not a JSON file (${(e as Error).message})`);
   }
-  const answers = importDocuments(io.db, body, { source, now: io.now() });
+  const answers = await importDocuments(io.db, body, { source, now: io.now() });
   answers.forEach((a, n) => io.out(`${n + 1}: ${JSON.stringify(a)}\n`));
   return answers;
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { applyAbandoned, applyFinal, applyLive, applyStats, FeedRefusal, storeFixtures, storeLineups, storeSquads } from '../db/feed';
 import type { ScoringSlices } from '../db/leagues';
 import { payReferralRewards } from '../db/referrals';
@@ -39,7 +39,7 @@ const refused = (field: string | undefined, message: string): FeedAnswer =>
   field === undefined || field === '' ? { ok: false, error: message } : { ok: false, error: `${field}: ${message}`, field };
 
 /** Imports one document; `kind` from the address it came to, or (left out) from the document's own `kind`. */
-export function importDocument(db: DB, kind: DocumentKind | undefined, body: unknown, opts: ImportOptions): FeedAnswer {
+export async function importDocument(db: Db, kind: DocumentKind | undefined, body: unknown, opts: ImportOptions): Promise<FeedAnswer> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return refused(undefined, 'expected a JSON object');
   const own = (body as { kind?: unknown }).kind;
   if (kind === undefined) {
@@ -52,20 +52,20 @@ export function importDocument(db: DB, kind: DocumentKind | undefined, body: unk
     return refused(fieldOf(issue.path), issue.message);
   }
   try {
-    return { ok: true, kind, ...store(db, kind, parsed.data, opts) };
+    return { ok: true, kind, ...(await store(db, kind, parsed.data, opts)) };
   } catch (e) {
     if (e instanceof FeedRefusal) return refused(e.field, e.message);
     throw e;
   }
 }
 
-function store(db: DB, kind: DocumentKind, doc: unknown, o: ImportOptions): Record<string, unknown> {
+async function store(db: Db, kind: DocumentKind, doc: unknown, o: ImportOptions): Promise<Record<string, unknown>> {
   const base = { source: o.source, now: o.now };
   switch (kind) {
     case 'fixtures': {
       const d = doc as FixturesDocument;
       const matches = d.matches.map((m) => ({ id: m.id, sides: m.sides, startAt: Date.parse(m.start) }));
-      return { matches: storeFixtures(db, { series: d.series, format: d.format, matches, ...base }) };
+      return { matches: await storeFixtures(db, { series: d.series, format: d.format, matches, ...base }) };
     }
     case 'squads': {
       const d = doc as SquadsDocument;
@@ -78,7 +78,7 @@ function store(db: DB, kind: DocumentKind, doc: unknown, o: ImportOptions): Reco
     case 'stats': {
       const d = doc as StatsParsed;
       const players = d.players.map(({ id, inEleven, mom, ...stats }) => ({ id, inEleven, mom, stats }));
-      const out = applyStats(
+      const out = await applyStats(
         db,
         { match: d.match, seq: d.seq, balls: d.balls, over: d.over, startedAt: o.startedAt, players, document: JSON.stringify(d), ...base },
         playerPoints,
@@ -91,18 +91,21 @@ function store(db: DB, kind: DocumentKind, doc: unknown, o: ImportOptions): Reco
     }
     case 'state': {
       const d = doc as StateDocument;
-      if (d.state === 'live') return { ...applyLive(db, { match: d.match, ...base }) };
-      if (d.state === 'abandoned') return { ...applyAbandoned(db, { match: d.match, ...base }) };
-      const out = applyFinal(db, { match: d.match, ...base }, o.hook);
+      if (d.state === 'live') return { ...(await applyLive(db, { match: d.match, ...base })) };
+      if (d.state === 'abandoned') return { ...(await applyAbandoned(db, { match: d.match, ...base })) };
+      const out = await applyFinal(db, { match: d.match, ...base }, o.hook);
       // a friend's first finished match decides their inviter's referral reward, as a settled match always does
-      payReferralRewards(db, o.now);
+      await payReferralRewards(db, o.now);
       return { ...out };
     }
   }
 }
 
 /** A file's documents (one, or an array of them), each imported on its own: a refused one does not stop the rest. */
-export function importDocuments(db: DB, body: unknown, opts: ImportOptions): FeedAnswer[] {
-  const list = Array.isArray(body) ? body : [body];
-  return list.map((d) => importDocument(db, undefined, d, opts));
+export async function importDocuments(db: Db, body: unknown, opts: ImportOptions): Promise<FeedAnswer[]> {
+  const list: unknown[] = Array.isArray(body) ? body : [body];
+  // in order: a document may build on the one before it (a fixture, then its squads)
+  const answers: FeedAnswer[] = [];
+  for (const d of list) answers.push(await importDocument(db, undefined, d, opts));
+  return answers;
 }

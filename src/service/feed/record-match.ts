@@ -11,9 +11,11 @@ import { simulatedStats } from '../sim/live-leagues';
 import { KIT_MATCH } from './match-kit';
 import { openingDocuments, RECORD_BALLS, simulateRecordedMatch } from './recorded-kit';
 
-const db = testDb();
+const db = await testDb();
 const docs: object[] = openingDocuments();
-simulateRecordedMatch(db, new ManualClock(), (balls) => docs.push(simulatedStats(db, matchPkByApiId(db, KIT_MATCH)!, balls, false)!));
-docs.push(simulatedStats(db, matchPkByApiId(db, KIT_MATCH)!, RECORD_BALLS, true)!, { kind: 'state', match: KIT_MATCH, state: 'final' });
+const statsAt = async (balls: number, final: boolean): Promise<object> =>
+  (await simulatedStats(db, (await matchPkByApiId(db, KIT_MATCH))!, balls, final))!;
+await simulateRecordedMatch(db, new ManualClock(), async (balls) => void docs.push(await statsAt(balls, false)));
+docs.push(await statsAt(RECORD_BALLS, true), { kind: 'state', match: KIT_MATCH, state: 'final' });
 writeFileSync(new URL('./recorded-match.json', import.meta.url), `${JSON.stringify(docs)}\n`);
-db.close();
+await db.close();

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { tryJoinLeague } from '../db/leagues';
 import { addLeague, matchPkByApiId } from '../db/matches';
 import { addTeam, insertUser } from '../seed/test-helpers';
@@ -25,9 +25,9 @@ export const openingDocuments = (): object[] => [
 ];
 
 /** Four users with a team each in a free league that pays three places. */
-export function recordLeague(db: DB): { matchPk: number; league: number } {
-  const matchPk = matchPkByApiId(db, KIT_MATCH)!;
-  const league = addLeague(db, {
+export async function recordLeague(db: Db): Promise<{ matchPk: number; league: number }> {
+  const matchPk = (await matchPkByApiId(db, KIT_MATCH))!;
+  const league = await addLeague(db, {
     matchPk,
     code: 'rec',
     name: 'Recorded',
@@ -40,26 +40,30 @@ export function recordLeague(db: DB): { matchPk: number; league: number } {
     ],
   });
   for (const r of ['r1', 'r2', 'r3', 'r4']) {
-    const u = insertUser(db, { rowId: r, teamName: r });
-    addTeam(db, u, matchPk, 1);
-    const joined = tryJoinLeague(db, { userPk: u, code: 'rec', teamNo: 1, now: RECORD_START - 3_600_000, bonusFeeShare: 0 });
+    const u = await insertUser(db, { rowId: r, teamName: r });
+    await addTeam(db, u, matchPk, 1);
+    const joined = await tryJoinLeague(db, { userPk: u, code: 'rec', teamNo: 1, now: RECORD_START - 3_600_000, bonusFeeShare: 0 });
     if (!joined.ok) throw new Error(`join refused: ${joined.reason}`);
   }
   return { matchPk, league };
 }
 
 /** Sets the database up and lets the simulator play the match to its finish, as the demo does. */
-export function simulateRecordedMatch(db: DB, clock: ManualClock, onTick: (balls: number) => void = () => {}): void {
+export async function simulateRecordedMatch(
+  db: Db,
+  clock: ManualClock,
+  onTick: (balls: number) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   clock.set(RECORD_START);
   const [fixtures, squads, live] = openingDocuments();
-  for (const d of [fixtures, squads]) importDocument(db, undefined, d, { source: SIMULATOR_SOURCE, now: RECORD_START });
-  recordLeague(db);
-  importDocument(db, undefined, live, { source: SIMULATOR_SOURCE, now: RECORD_START });
-  const matchPk = matchPkByApiId(db, KIT_MATCH)!;
+  for (const d of [fixtures, squads]) await importDocument(db, undefined, d, { source: SIMULATOR_SOURCE, now: RECORD_START });
+  await recordLeague(db);
+  await importDocument(db, undefined, live, { source: SIMULATOR_SOURCE, now: RECORD_START });
+  const matchPk = (await matchPkByApiId(db, KIT_MATCH))!;
   for (let balls = 0; balls <= RECORD_BALLS; balls += RECORD_STEP) {
     clock.set(RECORD_START + balls * BALL_MS);
-    tickLeagues(db, clock);
-    onTick(balls);
+    await tickLeagues(db, clock);
+    await onTick(balls);
   }
-  finishMatchNow(db, clock, matchPk);
+  await finishMatchNow(db, clock, matchPk);
 }

@@ -33,7 +33,7 @@ export const routes: Route[] = [
     stream: true,
     async handle(req, res, ctx) {
       const kind = ctx.url.pathname.slice('/feed/v1/'.length);
-      const who = sourceOfAuthorization(ctx.db, req.headers.authorization);
+      const who = await sourceOfAuthorization(ctx.db, req.headers.authorization);
       if (!who.ok) {
         discardRest(req, res);
         return answer(res, who.status, { ok: false, error: who.error }, who.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {});
@@ -56,7 +56,7 @@ export const routes: Route[] = [
       } catch {
         return answer(res, 400, { ok: false, error: 'expected a JSON document' });
       }
-      const out = importDocument(ctx.db, kind, doc, { source: who.source, now: ctx.clock.now() });
+      const out = await importDocument(ctx.db, kind, doc, { source: who.source, now: ctx.clock.now() });
       answer(res, out.ok ? 200 : 400, out);
     },
   },

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { feedSourceTokens } from '../db/feed';
 
 /**
@@ -21,12 +21,12 @@ export type TokenCheck = { ok: true; source: string } | { ok: false; status: 401
  * constant time, whether or not an earlier one matched: how long the check takes says
  * nothing about the token.
  */
-export function sourceOfAuthorization(db: DB, header: string | undefined): TokenCheck {
+export async function sourceOfAuthorization(db: Db, header: string | undefined): Promise<TokenCheck> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!m) return { ok: false, status: 401, error: 'a feed token is needed: Authorization: Bearer <token>' };
   const given = Buffer.from(hashFeedToken(m[1]), 'hex');
   let found: { name: string; revoked: boolean } | undefined;
-  for (const s of feedSourceTokens(db)) {
+  for (const s of await feedSourceTokens(db)) {
     const wanted = Buffer.from(s.tokenHash, 'hex');
     if (wanted.length === given.length && timingSafeEqual(wanted, given)) found = s;
   }

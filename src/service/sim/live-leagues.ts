@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import {
   liveMatchPks,
   matchFormat,
@@ -35,16 +35,16 @@ export const BALL_MS = 3_000;
  * connection scores a match, every league of it is brought up to date once, so entries that
  * no ball has touched since they were made still get their teams' points and ranks.
  */
-const taken = new WeakMap<DB, Set<number>>();
+const taken = new WeakMap<Db, Set<number>>();
 
 /** Feed ids of each match's players, kept per connection: they never change once given. */
-const feedIds = new WeakMap<DB, Map<number, Map<number, string>>>();
+const feedIds = new WeakMap<Db, Map<number, Map<number, string>>>();
 
-function idsOfMatch(db: DB, matchPk: number, pks: readonly number[]): Map<number, string> {
+async function idsOfMatch(db: Db, matchPk: number, pks: readonly number[]): Promise<Map<number, string>> {
   const perDb = feedIds.get(db) ?? new Map<number, Map<number, string>>();
   feedIds.set(db, perDb);
   let ids = perDb.get(matchPk);
-  if (!ids || pks.some((pk) => !ids!.has(pk))) perDb.set(matchPk, (ids = feedIdsOf(db, pks)));
+  if (!ids || pks.some((pk) => !ids!.has(pk))) perDb.set(matchPk, (ids = await feedIdsOf(db, pks)));
   return ids;
 }
 
@@ -61,12 +61,12 @@ function seqOf(balls: number, final: boolean, format: 'T20' | 'ODI' | 'Test'): n
  * The statistics document of one match played up to `balls`: every player's figures so far;
  * `final` also names the player of the match.
  */
-export function simulatedStats(db: DB, matchPk: number, balls: number, final: boolean): StatsDocument | undefined {
-  const sq = squadsOfMatch(db, matchPk);
+export async function simulatedStats(db: Db, matchPk: number, balls: number, final: boolean): Promise<StatsDocument | undefined> {
+  const sq = await squadsOfMatch(db, matchPk);
   if (!sq) return undefined;
   const played = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, balls);
   const roles = new Map<number, Role>([...sq.side1, ...sq.side2].map((p) => [p.pk, p.role]));
-  const ids = idsOfMatch(db, matchPk, [...played.stats.keys()]);
+  const ids = await idsOfMatch(db, matchPk, [...played.stats.keys()]);
   let mom: number | undefined;
   if (final) {
     let best = -Infinity;
@@ -86,19 +86,27 @@ export function simulatedStats(db: DB, matchPk: number, balls: number, final: bo
 }
 
 /** Plays one match up to `balls` and sends its figures in as the simulator's feed; `final` also names the player of the match. */
-function writeFigures(db: DB, matchPk: number, startedAt: number, balls: number, final: boolean, now: number, pauseMs = 0): void {
+async function writeFigures(
+  db: Db,
+  matchPk: number,
+  startedAt: number,
+  balls: number,
+  final: boolean,
+  now: number,
+  pauseMs = 0,
+): Promise<void> {
   // a match another feed sends is that feed's to score
-  if (fedByAnother(db, matchPk, SIMULATOR_SOURCE)) return;
+  if (await fedByAnother(db, matchPk, SIMULATOR_SOURCE)) return;
   const mine = taken.get(db) ?? new Set<number>();
   taken.set(db, mine);
   if (!mine.has(matchPk)) {
-    queueLeaguesOfMatch(db, matchPk);
+    await queueLeaguesOfMatch(db, matchPk);
     mine.add(matchPk);
   }
-  const doc = simulatedStats(db, matchPk, balls, final);
+  const doc = await simulatedStats(db, matchPk, balls, final);
   if (!doc) return;
   // the first figures fix when the simulator started the match: the balls due are counted from then
-  const answer = importDocument(db, 'stats', doc, { source: SIMULATOR_SOURCE, now, startedAt, slices: { pauseMs } });
+  const answer = await importDocument(db, 'stats', doc, { source: SIMULATOR_SOURCE, now, startedAt, slices: { pauseMs } });
   if (!answer.ok) throw new Error(`the simulator's figures of match ${doc.match} were refused: ${answer.error}`);
 }
 
@@ -114,15 +122,15 @@ function ballsDue(startedAt: number, at: number, format: 'T20' | 'ODI' | 'Test')
 export const SLICE_PAUSE_MS = 3;
 
 /** Moves every live match on to the balls due now; `pauseMs` between the slices of its leagues. */
-export function playLiveMatches(db: DB, clock: Clock, pauseMs = 0): void {
+export async function playLiveMatches(db: Db, clock: Clock, pauseMs = 0): Promise<void> {
   const now = clock.now();
-  for (const m of liveMatchPks(db)) {
+  for (const m of await liveMatchPks(db)) {
     const startedAt = m.started_at ?? now;
     // a match whose play ended (a chase won, a side all out) keeps its figures until it finishes
     if (m.over) continue;
-    const due = ballsDue(startedAt, now, matchFormat(db, m.pk));
+    const due = ballsDue(startedAt, now, await matchFormat(db, m.pk));
     if (m.balls !== null && m.balls >= due) continue;
-    writeFigures(db, m.pk, startedAt, due, false, now, pauseMs);
+    await writeFigures(db, m.pk, startedAt, due, false, now, pauseMs);
   }
 }
 
@@ -132,55 +140,72 @@ export function playLiveMatches(db: DB, clock: Clock, pauseMs = 0): void {
  * Safe to run any number of times and after a crash: a league already final is skipped,
  * and the figures at the finish depend only on when the match finished.
  */
-export function settleFinishedMatches(db: DB, clock: Clock, hook?: (stage: string) => void, pauseMs = 0): number {
-  const leagues = unsettledLeagues(db);
-  const matches = [...new Set(leagues.map((l) => l.match_pk))].filter((pk) => !fedByAnother(db, pk, SIMULATOR_SOURCE));
+export async function settleFinishedMatches(db: Db, clock: Clock, hook?: (stage: string) => void, pauseMs = 0): Promise<number> {
+  const leagues = await unsettledLeagues(db);
   let settled = 0;
-  for (const matchPk of matches) {
-    const m = matchTimes(db, matchPk);
-    const sim = simProgress(db, matchPk);
+  for (const matchPk of new Set(leagues.map((l) => l.match_pk))) {
+    if (await fedByAnother(db, matchPk, SIMULATOR_SOURCE)) continue;
+    const m = await matchTimes(db, matchPk);
+    const sim = await simProgress(db, matchPk);
     const startedAt = sim?.started_at ?? m.start_at;
     const endAt = m.finished_at ?? clock.now();
-    writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, matchFormat(db, matchPk)), true, clock.now(), pauseMs);
-    const answer = importDocument(
+    await writeFigures(db, matchPk, startedAt, ballsDue(startedAt, endAt, await matchFormat(db, matchPk)), true, clock.now(), pauseMs);
+    const answer = await importDocument(
       db,
       'state',
-      { match: matchIdOf(db, matchPk), state: 'final' },
+      { match: await matchIdOf(db, matchPk), state: 'final' },
       { source: SIMULATOR_SOURCE, now: clock.now(), hook },
     );
     if (!answer.ok) throw new Error(`the simulator's result of match ${matchPk} was refused: ${answer.error}`);
     settled += (answer.settled as number | undefined) ?? 0;
   }
   // a friend's first finished match decides their inviter's referral reward
-  payReferralRewards(db, clock.now());
+  await payReferralRewards(db, clock.now());
   return settled;
 }
 
 /** One step of live scoring: play what is live, settle what finished. */
-export function tickLeagues(db: DB, clock: Clock, pauseMs = 0): void {
-  playLiveMatches(db, clock, pauseMs);
-  settleFinishedMatches(db, clock, undefined, pauseMs);
+export async function tickLeagues(db: Db, clock: Clock, pauseMs = 0): Promise<void> {
+  await playLiveMatches(db, clock, pauseMs);
+  await settleFinishedMatches(db, clock, undefined, pauseMs);
 }
 
 /** Starts a fixture now (the operator console): it goes live and the simulator takes it on. */
-export function startMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
-  const ok = setMatchLiveNow(db, matchPk, clock.now());
-  if (ok) playLiveMatches(db, clock);
+export async function startMatchNow(db: Db, clock: Clock, matchPk: number): Promise<boolean> {
+  const ok = await setMatchLiveNow(db, matchPk, clock.now());
+  if (ok) await playLiveMatches(db, clock);
   return ok;
 }
 
 /** Finishes a live match now (the operator console): figures freeze and prizes are paid. */
-export function finishMatchNow(db: DB, clock: Clock, matchPk: number): boolean {
+export async function finishMatchNow(db: Db, clock: Clock, matchPk: number): Promise<boolean> {
   const now = clock.now();
-  playLiveMatches(db, clock);
-  const ok = setMatchFinishedNow(db, matchPk, now);
-  if (ok) settleFinishedMatches(db, clock);
+  await playLiveMatches(db, clock);
+  const ok = await setMatchFinishedNow(db, matchPk, now);
+  if (ok) await settleFinishedMatches(db, clock);
   return ok;
 }
 
-/** Runs live scoring now and then every `everyMs`, on a thread of its own (it pauses between slices); the returned function stops it. */
-export function startLiveScoring(db: DB, clock: Clock, everyMs = BALL_MS): () => void {
-  return runEvery('live scoring', everyMs, () => {
-    if (db.open) tickLeagues(db, clock, SLICE_PAUSE_MS);
+/**
+ * Runs live scoring now and then every `everyMs` (it pauses between slices). A tick still
+ * running when the next is due makes that one skip, so ticks never pile up behind a slow
+ * database. The returned function stops it and answers once the tick in flight has ended,
+ * so the database may be closed then.
+ */
+export function startLiveScoring(db: Db, clock: Clock, everyMs = BALL_MS): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const stopTimer = runEvery('live scoring', everyMs, () => {
+    if (running || stopped) return;
+    running = tickLeagues(db, clock, SLICE_PAUSE_MS)
+      .catch((e: unknown) => {
+        process.stderr.write(`${new Date().toISOString()} live scoring: ${(e as Error | null)?.stack ?? String(e)}\n`);
+      })
+      .finally(() => (running = undefined));
   });
+  return async () => {
+    stopped = true;
+    stopTimer();
+    await running;
+  };
 }

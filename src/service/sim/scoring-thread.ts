@@ -1,21 +1,26 @@
 /**
- * Live scoring on a thread of its own, with its own connection to the database file: a tick
- * rescoring a big league holds its thread for as long as the work takes, and the thread that
- * answers requests must not wait for it (in WAL mode, readers never wait for the writer).
+ * Live scoring on a thread of its own, with its own database handle (a connection to the
+ * SQLite file, or a pool of its own on the PostgreSQL server): a tick rescoring a big league
+ * holds its thread for as long as the work takes, and the thread that answers requests must
+ * not wait for it (in WAL mode, readers never wait for the writer).
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connection';
+import { postgresDb, sqliteDb, type Db } from '../db/engine/index';
 import { fenceClockWrites } from '../db/lease';
 import { systemClock } from './clock';
 import { BALL_MS, startLiveScoring } from './live-leagues';
 
+const isPostgresUrl = (s: string): boolean => /^postgres(ql)?:\/\//i.test(s);
+
 /**
- * Starts live scoring over the database `file` on its own thread; the returned function stops
- * it and waits for the thread to end. With `holder`, the thread's connection is fenced by the
- * clock lease: once another process has taken it, nothing more of a tick is written.
+ * Starts live scoring over `database` (the SQLite file, or the PostgreSQL URL the service
+ * runs on) on its own thread; the returned function stops it and waits for the thread to
+ * end. With `holder`, the thread's writes are fenced by the clock lease: once another
+ * process has taken it, nothing more of a tick is written.
  */
-export function startLiveScoringThread(file: string, opts: { everyMs?: number; holder?: string } = {}): () => Promise<void> {
-  const data = { workerData: { file, everyMs: opts.everyMs ?? BALL_MS, holder: opts.holder } };
+export function startLiveScoringThread(database: string, opts: { everyMs?: number; holder?: string } = {}): () => Promise<void> {
+  const data = { workerData: { database, everyMs: opts.everyMs ?? BALL_MS, holder: opts.holder } };
   // run from TypeScript source, the thread registers tsx's loader before loading this module:
   // Node 20's threads do not take the loader from the command line
   const thread = import.meta.url.endsWith('.ts')
@@ -36,15 +41,16 @@ export function startLiveScoringThread(file: string, opts: { everyMs?: number; h
     });
 }
 
-if (!isMainThread && parentPort && (workerData as { file?: unknown } | null)?.file !== undefined) {
-  const { file, everyMs, holder } = workerData as { file: string; everyMs: number; holder?: string };
-  const db = openDatabase(file);
-  if (holder !== undefined) fenceClockWrites(db, holder);
-  const stop = startLiveScoring(db, systemClock, everyMs);
+if (!isMainThread && parentPort && (workerData as { database?: unknown } | null)?.database !== undefined) {
+  const { database, everyMs, holder } = workerData as { database: string; everyMs: number; holder?: string };
+  // one tick at a time needs one connection, and one more for a read beside it
+  const opened: Db = isPostgresUrl(database) ? postgresDb(database, { max: 2 }) : sqliteDb(openDatabase(database));
+  const stop = startLiveScoring(holder === undefined ? opened : fenceClockWrites(opened, holder), systemClock, everyMs);
   // the interval is unref'd: the port keeps this thread alive until told to stop
-  parentPort.on('message', () => {
-    stop();
-    db.close();
-    parentPort?.close();
+  parentPort.once('message', () => {
+    void stop()
+      .then(() => opened.close())
+      .catch((e: unknown) => process.stderr.write(`${new Date().toISOString()} live scoring: ${(e as Error | null)?.stack ?? String(e)}\n`))
+      .finally(() => parentPort?.close());
   });
 }
