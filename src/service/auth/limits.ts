@@ -1,4 +1,3 @@
-import type { DB } from '../db/connection';
 import {
   attemptTimeFromNewest,
   clearAttempts,
@@ -9,6 +8,9 @@ import {
   setMark,
   takeSlots,
 } from '../db/attempts';
+import { withTransaction } from '../db/engine/transaction';
+import type { Db } from '../db/engine/types';
+import { lockLimitKeys } from '../db/limit-locks';
 
 /**
  * Counters of failed sign-ins, code requests and registrations, per key (an identifier,
@@ -77,30 +79,30 @@ export const counted = (limit: Limit): Limit => ({ ...limit, max: Number.MAX_SAF
 /** The key of an identifier's counter for one address. */
 export const identifierAtAddress = (identifier: string, ip: string): string => `${identifier.toLowerCase()}\n${ip}`;
 
-export function recentCount(db: DB, limit: Limit, key: string, now: number): number {
+export function recentCount(db: Db, limit: Limit, key: string, now: number): Promise<number> {
   return countAttempts(db, limit.bucket, key, now - limit.windowMs);
 }
 
-export function isLimited(db: DB, limit: Limit, key: string, now: number): boolean {
-  return recentCount(db, limit, key, now) >= limit.max;
+export async function isLimited(db: Db, limit: Limit, key: string, now: number): Promise<boolean> {
+  return (await recentCount(db, limit, key, now)) >= limit.max;
 }
 
 /** Minutes until the oldest counted attempt leaves the window (at least 1). */
-export function minutesUntilFree(db: DB, limit: Limit, key: string, now: number): number {
-  const at = attemptTimeFromNewest(db, limit.bucket, key, now - limit.windowMs, limit.max - 1);
+export async function minutesUntilFree(db: Db, limit: Limit, key: string, now: number): Promise<number> {
+  const at = await attemptTimeFromNewest(db, limit.bucket, key, now - limit.windowMs, limit.max - 1);
   if (at === undefined) return 1;
   return Math.max(1, Math.ceil((at + limit.windowMs - now) / 60_000));
 }
 
-export function clear(db: DB, limit: Limit, key: string): void {
-  clearAttempts(db, limit.bucket, key);
+export function clear(db: Db, limit: Limit, key: string): Promise<void> {
+  return clearAttempts(db, limit.bucket, key);
 }
 
 /** Forgets an identifier's failures everywhere: the owner proved control of it. */
-export function clearIdentifier(db: DB, identifier: string): void {
+export async function clearIdentifier(db: Db, identifier: string): Promise<void> {
   const id = identifier.toLowerCase();
-  clearAttempts(db, LIMITS.signInPerIdentifier.bucket, id);
-  clearAttemptsByPrefix(db, LIMITS.signInPerIdentifierAndAddress.bucket, `${id}\n`);
+  await clearAttempts(db, LIMITS.signInPerIdentifier.bucket, id);
+  await clearAttemptsByPrefix(db, LIMITS.signInPerIdentifierAndAddress.bucket, `${id}\n`);
 }
 
 /** How long an identifier that signed in from an address is taken as its owner's there. */
@@ -108,8 +110,8 @@ export const KNOWN_PAIR_MS = 30 * 24 * 60 * 60_000;
 const KNOWN_BUCKET = 'signin-known';
 
 /** Remembers that this identifier signed in from this address. */
-export function rememberPair(db: DB, identifier: string, ip: string, now: number): void {
-  setMark(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now);
+export function rememberPair(db: Db, identifier: string, ip: string, now: number): Promise<void> {
+  return setMark(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now);
 }
 
 /**
@@ -117,8 +119,8 @@ export function rememberPair(db: DB, identifier: string, ip: string, now: number
  * the one asking, and limits on the address as a whole (a carrier's gateway, shared with
  * strangers) or on the identifier as a target do not stand in the way.
  */
-export function isKnownPair(db: DB, identifier: string, ip: string, now: number): boolean {
-  return newestAttempt(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now - KNOWN_PAIR_MS) !== undefined;
+export async function isKnownPair(db: Db, identifier: string, ip: string, now: number): Promise<boolean> {
+  return (await newestAttempt(db, KNOWN_BUCKET, identifierAtAddress(identifier, ip), now - KNOWN_PAIR_MS)) !== undefined;
 }
 
 export type Taken = { ok: true; ids: number[]; counts: number[] } | { ok: false; limit: Limit; key: string; minutes: number };
@@ -126,20 +128,27 @@ export type Taken = { ok: true; ids: number[]; counts: number[] } | { ok: false;
 /**
  * Takes a place in every limit before the work they guard, atomically across processes:
  * either all places are taken, or none and the first full limit is answered with the
- * minutes until it frees a place (at least 1).
+ * minutes until it frees a place (at least 1). The counters' lock rows are taken first, so
+ * no two takers count the same counter at once on either engine.
  */
-export function take(db: DB, now: number, asks: readonly (readonly [Limit, string])[]): Taken {
-  const out = takeSlots(
-    db,
-    asks.map(([l, key]) => ({ bucket: l.bucket, key, max: l.max, since: now - l.windowMs, backoff: l.backoff })),
-    now,
-  );
+export async function take(db: Db, now: number, asks: readonly (readonly [Limit, string])[]): Promise<Taken> {
+  const out = await withTransaction(db, 'immediate', async (tx) => {
+    await lockLimitKeys(
+      tx,
+      asks.map(([l, key]) => [l.bucket, key] as const),
+    );
+    return takeSlots(
+      tx,
+      asks.map(([l, key]) => ({ bucket: l.bucket, key, max: l.max, since: now - l.windowMs, backoff: l.backoff })),
+      now,
+    );
+  });
   if (out.ok) return out;
   const [limit, key] = asks[out.full];
   return { ok: false, limit, key, minutes: Math.max(1, Math.ceil((out.freeAt - now) / 60_000)) };
 }
 
 /** Gives taken places back: the try did not count (it succeeded, or never ran). */
-export function giveBack(db: DB, ids: readonly number[]): void {
-  releaseSlots(db, ids);
+export function giveBack(db: Db, ids: readonly number[]): Promise<void> {
+  return releaseSlots(db, ids);
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import {
   findProfileByEmail,
   findProfileById,
@@ -43,17 +43,17 @@ function newProfileId(): string {
  * ways cost one hash, so the time taken tells nothing about the address.
  */
 export async function createIdentity(
-  db: DB,
+  db: Db,
   identity: { name: string; email: string; password: string },
   now: number,
 ): Promise<SocialProfile | undefined> {
   const password_hash = await hashPassword(identity.password);
-  if (findProfileByEmail(db, identity.email)) return undefined;
+  if (await findProfileByEmail(db, identity.email)) return undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
     const profile = { profile_id: newProfileId(), name: identity.name, email: identity.email, password_hash };
-    if (insertProfile(db, profile, now)) return { ...profile, last_issued_at: now };
+    if (await insertProfile(db, profile, now)) return { ...profile, last_issued_at: now };
     // Taken meanwhile by the same address (a racing request), or a clash of the random id.
-    if (findProfileByEmail(db, identity.email)) return undefined;
+    if (await findProfileByEmail(db, identity.email)) return undefined;
   }
   throw new Error('no free profile id');
 }
@@ -62,16 +62,17 @@ export async function createIdentity(
  * A seeded identity, made on first use. One that exists from before passwords keeps its
  * profile id (accounts linked to it stay linked) and takes the demo password.
  */
-export async function seededIdentity(db: DB, identity: { name: string; email: string }, now: number): Promise<SocialProfile> {
-  const found = findProfileByEmail(db, identity.email);
+export async function seededIdentity(db: Db, identity: { name: string; email: string }, now: number): Promise<SocialProfile> {
+  const found = await findProfileByEmail(db, identity.email);
   if (found && found.password_hash !== '') return found;
   const hash = await hashPassword(DEMO_PASSWORD);
   if (found) {
-    setProfilePasswordIfNone(db, found.profile_id, hash);
-    return findProfileById(db, found.profile_id) as SocialProfile;
+    await setProfilePasswordIfNone(db, found.profile_id, hash);
+    return (await findProfileById(db, found.profile_id)) as SocialProfile;
   }
   return (
-    (await createIdentity(db, { ...identity, password: DEMO_PASSWORD }, now)) ?? (findProfileByEmail(db, identity.email) as SocialProfile)
+    (await createIdentity(db, { ...identity, password: DEMO_PASSWORD }, now)) ??
+    ((await findProfileByEmail(db, identity.email)) as SocialProfile)
   );
 }
 
@@ -85,14 +86,14 @@ export async function checkIdentityPassword(profile: SocialProfile | undefined, 
 }
 
 /** Issues an access token for the identity. */
-export function issueSocialToken(db: DB, profileId: string, now: number): string {
+export async function issueSocialToken(db: Db, profileId: string, now: number): Promise<string> {
   const token = randomToken(32);
-  insertToken(db, sha256(token), profileId, now, now + TOKEN_TTL_MS);
+  await insertToken(db, sha256(token), profileId, now, now + TOKEN_TTL_MS);
   return token;
 }
 
 /** The profile a live, unused token reads, or undefined. */
-export function profileForToken(db: DB, token: string, now: number): SocialProfile | undefined {
+export async function profileForToken(db: Db, token: string, now: number): Promise<SocialProfile | undefined> {
   if (token === '') return undefined;
   return profileForTokenHash(db, sha256(token), now);
 }
@@ -101,20 +102,20 @@ export function profileForToken(db: DB, token: string, now: number): SocialProfi
 export const PROOF_FIELD = 'sign_in_proof';
 
 /** A new proof for a live, unused token, in place of any earlier one; undefined when the token is not good. */
-export function issueProof(db: DB, token: string, now: number): string | undefined {
+export async function issueProof(db: Db, token: string, now: number): Promise<string | undefined> {
   const proof = randomToken(32);
-  return setTokenProof(db, sha256(token), sha256(proof), now) ? proof : undefined;
+  return (await setTokenProof(db, sha256(token), sha256(proof), now)) ? proof : undefined;
 }
 
 const proofShape = (proof: unknown): proof is string => typeof proof === 'string' && proof.length >= 20 && proof.length <= 100;
 
 /** The identity a live, unspent proof stands for. */
-export function profileForProof(db: DB, proof: unknown, now: number): SocialProfile | undefined {
+export async function profileForProof(db: Db, proof: unknown, now: number): Promise<SocialProfile | undefined> {
   return proofShape(proof) ? profileForProofHash(db, sha256(proof), now) : undefined;
 }
 
 /** Spends the proof, and its token with it; true for the one sign-in that did, of any racing. */
-export function spendProof(db: DB, proof: unknown, now: number): boolean {
+export async function spendProof(db: Db, proof: unknown, now: number): Promise<boolean> {
   return proofShape(proof) && useTokenByProofHash(db, sha256(proof), now);
 }
 
@@ -124,6 +125,6 @@ export function splitName(name: string): { first_name: string; last_name: string
   return { first_name: parts.slice(0, -1).join(' '), last_name: parts[parts.length - 1] };
 }
 
-export function identityByEmail(db: DB, email: string): SocialProfile | undefined {
+export async function identityByEmail(db: Db, email: string): Promise<SocialProfile | undefined> {
   return email === '' ? undefined : findProfileByEmail(db, email);
 }

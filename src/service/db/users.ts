@@ -41,6 +41,15 @@ export function findUserByPk(db: Db, pk: number): Promise<UserRecord | undefined
   return db.get<UserRecord>('SELECT * FROM users WHERE pk = ?', [pk]);
 }
 
+/**
+ * The user's row, locked for the rest of `tx` (an immediate transaction): what is decided
+ * from it (a block, the password, a verified address) cannot change before the write.
+ * The same lock as the wallet's, so it is taken before any other but a match's or a league's.
+ */
+export function lockUser(tx: Db, pk: number): Promise<UserRecord | undefined> {
+  return tx.get<UserRecord>('SELECT * FROM users WHERE pk = ? FOR UPDATE', [pk]);
+}
+
 /** The user an identifier names: a mobile number exactly, an e-mail address without case. */
 export async function findUserByIdentifier(db: Db, identifier: string): Promise<UserRecord | undefined> {
   const type = identifierType(identifier);

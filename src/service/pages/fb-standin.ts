@@ -262,13 +262,13 @@ const authPost: Route = {
     const typed = { name, email };
     const now = ctx.clock.now();
     // Wrong passwords here count against the caller's address like those of the app's own sign-in.
-    if (isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
+    if (await isLimited(db, LIMITS.signInPerAddress, ctx.ip, now)) {
       authPage(
         res,
         ctx.config,
         a,
         get('create') !== '' ? 'create' : 'signin',
-        `Too many failed attempts. Try again in ${minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`,
+        `Too many failed attempts. Try again in ${await minutesUntilFree(db, LIMITS.signInPerAddress, ctx.ip, now)} minutes.`,
         typed,
         429,
       );
@@ -293,7 +293,7 @@ const authPost: Route = {
         return;
       }
       // A new identity costs a hash like a new account, and counts like one.
-      const slot = take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+      const slot = await take(db, now, [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
       if (!slot.ok) {
         authPage(
           res,
@@ -316,7 +316,7 @@ const authPost: Route = {
       return;
     } else {
       // Taken before the password is checked, kept by a wrong one.
-      const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+      const slot = await take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
       if (!slot.ok) {
         authPage(res, ctx.config, a, 'signin', `Too many failed attempts. Try again in ${slot.minutes} minutes.`, typed, 429);
         return;
@@ -326,22 +326,22 @@ const authPost: Route = {
       if (pick !== '') {
         const seeded = /^\d$/.test(pick) ? DEMO_IDENTITIES[Number(pick)] : undefined;
         if (!seeded) {
-          giveBack(db, slot.ids);
+          await giveBack(db, slot.ids);
           authPage(res, ctx.config, a, 'signin', 'Pick one of the identities shown.', typed);
           return;
         }
         found = await seededIdentity(db, seeded, now);
       } else if (email.length <= TEXT_LIMITS.email) {
-        found = identityByEmail(db, email);
+        found = await identityByEmail(db, email);
       }
       profile = password.length <= TEXT_LIMITS.password ? await checkIdentityPassword(found, password) : undefined;
       if (!profile) {
         authPage(res, ctx.config, a, 'signin', WRONG_PASSWORD, typed, 401);
         return;
       }
-      giveBack(db, slot.ids);
+      await giveBack(db, slot.ids);
     }
-    const token = issueSocialToken(db, profile.profile_id, ctx.clock.now());
+    const token = await issueSocialToken(db, profile.profile_id, ctx.clock.now());
     fragmentRedirect(res, a, { access_token: token, token_type: 'bearer', expires_in: String(Math.round(TOKEN_TTL_MS / 1000)) });
   },
 };
@@ -386,14 +386,14 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
 const graphMe: Route = {
   method: 'GET',
   path: GRAPH_ME_PATH,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && /^Bearer /i.test(auth) ? auth.slice(7).trim() : '';
     const token = ctx.url.searchParams.get('access_token') ?? bearer;
     const now = ctx.clock.now();
-    const profile = profileForToken(ctx.db, token, now);
-    const proof = profile ? issueProof(ctx.db, token, now) : undefined;
+    const profile = await profileForToken(ctx.db, token, now);
+    const proof = profile ? await issueProof(ctx.db, token, now) : undefined;
     if (!profile || !proof) {
       sendJson(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } }, cors);
       return;

@@ -1,7 +1,8 @@
-import { grantWelcomeBonus, inImmediate } from '../db/ledger';
+import { grantWelcomeBonus } from '../db/ledger';
+import { withTransaction } from '../db/engine/transaction';
 import { LIMITS, giveBack, take } from '../auth/limits';
 import { PROOF_FIELD, profileForProof, spendProof, splitName } from '../auth/social';
-import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, toUserRow } from '../db/users';
+import { DuplicateIdentifier, createUser, findUserByEmail, findUserByFbId, lockUser, toUserRow } from '../db/users';
 import { issueCredential } from '../db/credentials';
 import type { Row } from '../../protocol/record';
 import { paramObject, statusSet, type ActionHandler, type ProcedureTable } from './types';
@@ -28,16 +29,16 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : ty
  * The profile's e-mail address is nobody's proof of the mailbox: it makes a new account
  * (unverified), and never opens or links an account that already has the address.
  */
-const fbLogin: ActionHandler = (args, ctx) => {
+const fbLogin: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
   // The place is taken first and kept by a refused try, so parallel tries cannot all pass.
-  const slot = take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
+  const slot = await take(db, now, [[LIMITS.signInPerAddress, ctx.ip]]);
   if (!slot.ok) return [statusSet(2, `Too many failed attempts. Try again in ${slot.minutes} minutes.`)];
   const refuse = (message: string): Row[][] => [statusSet(1, message)];
   const proof = p[PROOF_FIELD];
-  const issued = profileForProof(db, proof, now);
+  const issued = await profileForProof(db, proof, now);
   if (!issued || text(p.id) !== issued.profile_id) return refuse(FB_MESSAGES.notConfirmed);
   const email = text(p.email);
   const name = text(p.name);
@@ -49,27 +50,34 @@ const fbLogin: ActionHandler = (args, ctx) => {
     (p.first_name === undefined || text(p.first_name) === parts.first_name) &&
     (p.last_name === undefined || text(p.last_name) === parts.last_name);
   if (!matches) return refuse(FB_MESSAGES.notConfirmed);
-  giveBack(db, slot.ids);
+  await giveBack(db, slot.ids);
 
-  return inImmediate(db, (): Row[][] => {
-    const linked = findUserByFbId(db, issued.profile_id);
-    if (linked) {
-      if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
-      // of two racing sign-ins with one proof, the second finds it spent
-      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
-      return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, issueCredential(db, linked.pk, now))]];
-    }
-    if (findUserByEmail(db, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-    try {
-      if (!spendProof(db, proof, now)) return [statusSet(1, FB_MESSAGES.notConfirmed)];
-      const user = createUser(db, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
-      grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, now);
+  const signIn = (): Promise<Row[][]> =>
+    withTransaction(db, 'immediate', async (tx): Promise<Row[][]> => {
+      const found = await findUserByFbId(tx, issued.profile_id);
+      // locked, so that a block cannot land between its check and the credential
+      const linked = found && (await lockUser(tx, found.pk));
+      if (linked) {
+        if (linked.blocked_at !== null) return [statusSet(1, FB_MESSAGES.blocked)];
+        // of two racing sign-ins with one proof, the second finds it spent
+        if (!(await spendProof(tx, proof, now))) return [statusSet(1, FB_MESSAGES.notConfirmed)];
+        return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, await issueCredential(tx, linked.pk, now))]];
+      }
+      if (await findUserByEmail(tx, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+      if (!(await spendProof(tx, proof, now))) return [statusSet(1, FB_MESSAGES.notConfirmed)];
+      // a clash throws out of the transaction, which gives the proof back unspent
+      const user = await createUser(tx, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
+      await grantWelcomeBonus(tx, user.pk, ctx.config.welcomeBonus, now);
       return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
-    } catch (e) {
-      if (e instanceof DuplicateIdentifier) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
-      throw e;
-    }
-  });
+    });
+  try {
+    return await signIn();
+  } catch (e) {
+    if (!(e instanceof DuplicateIdentifier)) throw e;
+    // Another sign-in of this identity made its account meanwhile: this one signs in to it.
+    if (e.message.includes('fb_id')) return signIn();
+    return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+  }
 };
 
 export const fbLoginProcedures: ProcedureTable = {

@@ -1,4 +1,4 @@
-import { grantWelcomeBonus, inImmediate } from '../db/ledger';
+import { grantWelcomeBonus } from '../db/ledger';
 import type { Row } from '../../protocol/record';
 import { TEXT_LIMITS } from '../../protocol/limits';
 import { identifierType, isAcceptablePassword, isEmail, isMobile } from '../auth/credentials';
@@ -17,12 +17,14 @@ import {
   type Limit,
 } from '../auth/limits';
 import { HashingBusy, burnVerification, hashPassword, passwordMatches } from '../auth/passwords';
-import type { DB } from '../db/connection';
+import { withTransaction } from '../db/engine/transaction';
+import { uniqueViolation, type Db } from '../db/engine/types';
 import {
   DuplicateIdentifier,
   createUser,
   findUserByIdentifier,
   findUserByPk,
+  lockUser,
   markVerifiedIfHeld,
   setPasswordHash,
   teamNameTaken,
@@ -31,13 +33,13 @@ import {
   updateProfile,
   type UserRecord,
 } from '../db/users';
-import { credentialLife, credentialUser } from '../auth/sessions';
+import { credentialLife, credentialUser, credentialUserPk } from '../auth/sessions';
 import { dropExpiredCredentials, issueCredential, revokeCredentials } from '../db/credentials';
 import { RESET_PURPOSE } from '../messages/message-service';
 import { checkCode, proofIsLive, spendProofOf } from '../messages/otp';
 import { waitOn } from '../sim/clock';
 import { calendarDay, firstTextRefusal, textProblem, textRefusal, type TextRule } from '../text';
-import { paramObject, statusSet, textField, type ActionHandler, type ProcedureTable } from './types';
+import { paramObject, statusSet, textField, type ActionHandler, type CallContext, type ProcedureTable } from './types';
 
 export const MESSAGES = {
   signedIn: 'Welcome back',
@@ -98,12 +100,12 @@ export const FIELD_RULES = {
 const tooMany = (minutes: number): string => `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
 /** A hash refused because its caller's queue is full: the places taken for it are given back. */
-async function unlessBusy<T>(db: DB, ids: readonly number[], work: Promise<T>): Promise<T | HashingBusy> {
+async function unlessBusy<T>(db: Db, ids: readonly number[], work: Promise<T>): Promise<T | HashingBusy> {
   try {
     return await work;
   } catch (e) {
     if (!(e instanceof HashingBusy)) throw e;
-    giveBack(db, ids);
+    await giveBack(db, ids);
     return e;
   }
 }
@@ -112,13 +114,10 @@ function signedIn(user: UserRecord, message: string, credential: string): Row[][
   return [statusSet(0, message), [toUserRow(user, credential)]];
 }
 
-/** A fresh credential for a sign-in; the user's dead ones go at the same time. */
-function newCredential(ctx: Parameters<ActionHandler>[1], userPk: number): string {
-  const now = ctx.clock.now();
-  return inImmediate(ctx.db, () => {
-    dropExpiredCredentials(ctx.db, userPk, now, credentialLife(ctx.config));
-    return issueCredential(ctx.db, userPk, now);
-  });
+/** A fresh credential for a sign-in, inside the caller's transaction; the user's dead ones go at the same time. */
+async function newCredential(tx: Db, ctx: CallContext, userPk: number, now: number): Promise<string> {
+  await dropExpiredCredentials(tx, userPk, now, credentialLife(ctx.config));
+  return issueCredential(tx, userPk, now);
 }
 
 const loginUser: ActionHandler = async (args, ctx) => {
@@ -133,7 +132,7 @@ const loginUser: ActionHandler = async (args, ctx) => {
   const key = id.toLowerCase();
   // An identifier that signed in from this address before is not held back by what
   // strangers behind the same address (a carrier's gateway) got wrong.
-  const known = isKnownPair(db, id, ctx.ip, now);
+  const known = await isKnownPair(db, id, ctx.ip, now);
   const asks: [Limit, string][] = [
     [LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip)],
     ...(known ? [] : [[LIMITS.signInPerAddress, ctx.ip] as [Limit, string]]),
@@ -141,10 +140,10 @@ const loginUser: ActionHandler = async (args, ctx) => {
   ];
   // Places are taken before the hash is awaited, so parallel tries cannot all pass; a right
   // password gives them back.
-  const taken = take(db, now, asks);
+  const taken = await take(db, now, asks);
   if (!taken.ok) return [statusSet(2, tooMany(taken.minutes))];
   const slowdown = taken.counts[asks.length - 1] >= LIMITS.signInPerIdentifier.max ? SIGN_IN_SLOWDOWN_MS : 0;
-  const user = findUserByIdentifier(db, id);
+  const user = await findUserByIdentifier(db, id);
   // A password the rules could never have accepted needs no hashing to be wrong.
   const possible = pwd.length <= TEXT_LIMITS.password && textProblem(pwd, FIELD_RULES.password) === null;
   // A flood at this identifier from many addresses fills its queue; its owner, where they
@@ -158,14 +157,20 @@ const loginUser: ActionHandler = async (args, ctx) => {
   if (ok instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   now = ctx.clock.now();
   if (!ok || !user) return [statusSet(1, MESSAGES.badCredentials)];
-  giveBack(db, taken.ids);
-  clear(db, LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip));
-  clear(db, LIMITS.signInPerIdentifier, key);
-  rememberPair(db, id, ctx.ip, now);
-  // The row may have changed while the password was checked.
-  const current = findUserByPk(db, user.pk) ?? user;
-  if (current.blocked_at !== null) return [statusSet(1, MESSAGES.blocked)];
-  return signedIn(current, MESSAGES.signedIn, newCredential(ctx, user.pk));
+  // The row may have changed while the password was checked: it is locked now, so a block
+  // or a new password cannot land between this check and the credential.
+  const outcome = await withTransaction(db, 'immediate', async (tx): Promise<Row[][] | null> => {
+    const current = await lockUser(tx, user.pk);
+    // the password checked is no longer the account's (a reset meanwhile): a wrong one, as counted
+    if (!current || current.password_hash !== user.password_hash) return null;
+    await giveBack(tx, taken.ids);
+    await clear(tx, LIMITS.signInPerIdentifierAndAddress, identifierAtAddress(id, ctx.ip));
+    await clear(tx, LIMITS.signInPerIdentifier, key);
+    await rememberPair(tx, id, ctx.ip, now);
+    if (current.blocked_at !== null) return [statusSet(1, MESSAGES.blocked)];
+    return signedIn(current, MESSAGES.signedIn, await newCredential(tx, ctx, user.pk, now));
+  });
+  return outcome ?? [statusSet(1, MESSAGES.badCredentials)];
 };
 
 const registerUser: ActionHandler = async (args, ctx) => {
@@ -187,14 +192,19 @@ const registerUser: ActionHandler = async (args, ctx) => {
   // Counted before the hash is awaited, so a burst of parallel requests cannot all pass the
   // check, and before the answer that the identifier is registered, which would otherwise
   // tell anyone at any rate who has an account.
-  const slot = take(db, ctx.clock.now(), [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
+  const slot = await take(db, ctx.clock.now(), [[registrationLimit(ctx.config.registrationsPerAddress), ctx.ip]]);
   if (!slot.ok) return [statusSet(2, MESSAGES.tooManyRegistrations(slot.minutes))];
-  if (findUserByIdentifier(db, id)) return [statusSet(1, taken)];
+  // Spares the hash of a known duplicate; the unique index decides a race.
+  if (await findUserByIdentifier(db, id)) return [statusSet(1, taken)];
   const passwordHash = await unlessBusy(db, slot.ids, hashPassword(pwd, { address: ctx.ip, identifier: id }));
   if (passwordHash instanceof HashingBusy) return [statusSet(2, MESSAGES.tooManyRegistrations(1))];
+  const now = ctx.clock.now();
   try {
-    const user = createUser(db, { identifier: id, passwordHash, now: ctx.clock.now() });
-    grantWelcomeBonus(db, user.pk, ctx.config.welcomeBonus, ctx.clock.now());
+    const user = await withTransaction(db, 'immediate', async (tx) => {
+      const made = await createUser(tx, { identifier: id, passwordHash, now });
+      await grantWelcomeBonus(tx, made.pk, ctx.config.welcomeBonus, now);
+      return made;
+    });
     return signedIn(user, MESSAGES.registered, user.credential);
   } catch (e) {
     // Someone registered the same identifier while the hash was computed.
@@ -207,9 +217,9 @@ const registerUser: ActionHandler = async (args, ctx) => {
  * The profile refresh: one row set with the user record and the credential it was asked
  * with, or no row for a credential that names nobody now (the app then keeps its record).
  */
-const getProfile: ActionHandler = (args, ctx) => {
+const getProfile: ActionHandler = async (args, ctx) => {
   const credential = textField(paramObject(args), 'VerUsrBox');
-  const user = credentialUser(ctx, credential);
+  const user = await credentialUser(ctx, credential);
   return [user ? [toUserRow(user, credential)] : []];
 };
 
@@ -226,13 +236,20 @@ function dobRefusal(dob: string, now: number): string | null {
   return null;
 }
 
-const updateProfileAction: ActionHandler = (args, ctx) => {
+/** The profile column a unique refusal names, as the user is told of it. */
+function clashMessage(columns: string): string {
+  if (columns.includes('team_name')) return MESSAGES.teamNameTaken;
+  if (columns.includes('email')) return MESSAGES.emailInUse;
+  return MESSAGES.mobileInUse;
+}
+
+const updateProfileAction: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const { db } = ctx;
   const now = ctx.clock.now();
   const credential = textField(p, 'UpRowId');
-  const user = credentialUser(ctx, credential);
-  if (!user) return [statusSet(1, MESSAGES.unknownUser)];
+  const signedInAs = await credentialUserPk(ctx, credential);
+  if (signedInAs === null) return [statusSet(1, MESSAGES.unknownUser)];
   const f = (k: string): string => textField(p, k).trim();
 
   const name = f('UpName');
@@ -252,67 +269,62 @@ const updateProfileAction: ActionHandler = (args, ctx) => {
   ]);
   if (bad) return [statusSet(1, bad)];
 
-  let email: string | null = f('UpEmail') === '' ? null : f('UpEmail');
-  if (email !== null && !isEmail(email)) return [statusSet(1, MESSAGES.emailInvalid)];
-  let mobile: string | null = f('UpMob') === '' || f('UpMob') === '0' ? null : f('UpMob');
-  if (mobile !== null && !isMobile(mobile)) return [statusSet(1, MESSAGES.mobileInvalid)];
-
-  const emailChanged = (email ?? '').toLowerCase() !== (user.email ?? '').toLowerCase();
-  const mobileChanged = mobile !== user.mobile;
-  if (emailChanged && user.email_verified === 1) return [statusSet(1, MESSAGES.emailLocked)];
-  if (mobileChanged && user.mobile_verified === 1) return [statusSet(1, MESSAGES.mobileLocked)];
-  // Unchanged in meaning: keep the stored spelling of the address.
-  if (!emailChanged) email = user.email;
-  if (email === null && mobile === null && user.fb_id === null) return [statusSet(1, MESSAGES.needsIdentifier)];
-  if (emailChanged && email !== null && findUserByIdentifier(db, email)) return [statusSet(1, MESSAGES.emailInUse)];
-  if (mobileChanged && mobile !== null && findUserByIdentifier(db, mobile)) return [statusSet(1, MESSAGES.mobileInUse)];
-  if (!mobileChanged) mobile = user.mobile;
-
+  const givenEmail: string | null = f('UpEmail') === '' ? null : f('UpEmail');
+  if (givenEmail !== null && !isEmail(givenEmail)) return [statusSet(1, MESSAGES.emailInvalid)];
+  const givenMobile: string | null = f('UpMob') === '' || f('UpMob') === '0' ? null : f('UpMob');
+  if (givenMobile !== null && !isMobile(givenMobile)) return [statusSet(1, MESSAGES.mobileInvalid)];
   const teamName = f('UpTmNm') === '' ? null : f('UpTmNm');
-  if (teamName !== null && teamNameTaken(db, teamName, user.pk)) return [statusSet(1, MESSAGES.teamNameTaken)];
-
   const dob = f('UpDob');
-  const dobBad = dobRefusal(dob, now);
-  if (dobBad) return [statusSet(1, dobBad)];
   const gender = textField(p, 'UpGen');
-  if (!GENDERS.has(gender)) return [statusSet(1, MESSAGES.badGender)];
-  const address = f('UpAddr');
-  const city = f('UpCity');
-  const state = f('UpState');
-  const country = f('UpCountry');
-  const pin = f('UpPin');
 
-  try {
-    updateProfile(
-      db,
-      user.pk,
-      {
-        name,
-        team_name: teamName,
-        email,
-        mobile,
-        dob,
-        gender,
-        address,
-        city,
-        state,
-        country,
-        pin_code: pin,
-        // A new address or number has not been verified yet.
-        email_verified: emailChanged ? 0 : user.email_verified,
-        mobile_verified: mobileChanged ? 0 : user.mobile_verified,
-      },
-      now,
-    );
-  } catch (e) {
-    const err = e as { code?: string; message?: string };
-    if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
-    const msg = err.message ?? '';
-    return [
-      statusSet(1, msg.includes('team_name') ? MESSAGES.teamNameTaken : msg.includes('email') ? MESSAGES.emailInUse : MESSAGES.mobileInUse),
-    ];
-  }
-  return [statusSet(0, MESSAGES.profileUpdated), [toUserRow(findUserByPk(db, user.pk) as UserRecord, credential)]];
+  // Decided on the locked row: a verification landing meanwhile cannot be undone by this
+  // write, nor a changed address slip past the verified-address rule.
+  const decide = async (tx: Db): Promise<Row[][]> => {
+    const user = await lockUser(tx, signedInAs);
+    if (!user) return [statusSet(1, MESSAGES.unknownUser)];
+    const emailChanged = (givenEmail ?? '').toLowerCase() !== (user.email ?? '').toLowerCase();
+    const mobileChanged = givenMobile !== user.mobile;
+    if (emailChanged && user.email_verified === 1) return [statusSet(1, MESSAGES.emailLocked)];
+    if (mobileChanged && user.mobile_verified === 1) return [statusSet(1, MESSAGES.mobileLocked)];
+    // Unchanged in meaning: keep the stored spelling of the address.
+    const email = emailChanged ? givenEmail : user.email;
+    const mobile = mobileChanged ? givenMobile : user.mobile;
+    if (email === null && mobile === null && user.fb_id === null) return [statusSet(1, MESSAGES.needsIdentifier)];
+    const dobBad = dobRefusal(dob, now);
+    if (dobBad) return [statusSet(1, dobBad)];
+    if (!GENDERS.has(gender)) return [statusSet(1, MESSAGES.badGender)];
+    try {
+      // The unique indexes decide whether the address, the number or the team name is
+      // another account's; the refusal names the column.
+      await updateProfile(
+        tx,
+        user.pk,
+        {
+          name,
+          team_name: teamName,
+          email,
+          mobile,
+          dob,
+          gender,
+          address: f('UpAddr'),
+          city: f('UpCity'),
+          state: f('UpState'),
+          country: f('UpCountry'),
+          pin_code: f('UpPin'),
+          // A new address or number has not been verified yet.
+          email_verified: emailChanged ? 0 : user.email_verified,
+          mobile_verified: mobileChanged ? 0 : user.mobile_verified,
+        },
+        now,
+      );
+    } catch (e) {
+      const clash = uniqueViolation(e);
+      if (clash === undefined) throw e;
+      return [statusSet(1, clashMessage(clash))];
+    }
+    return [statusSet(0, MESSAGES.profileUpdated), [toUserRow((await findUserByPk(tx, user.pk)) as UserRecord, credential)]];
+  };
+  return withTransaction(db, 'immediate', decide);
 };
 
 const updatePassword: ActionHandler = async (args, ctx) => {
@@ -320,11 +332,11 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   // `UsrPk` is sent as a constant by the client; only the credential names the user.
   const credential = textField(p, 'UsrRowId');
-  const user = credentialUser(ctx, credential);
+  const user = await credentialUser(ctx, credential);
   if (!user) return [statusSet(1, MESSAGES.unknownUser)];
   const oldPwd = textField(p, 'UsrOldPwd').trim();
   const newPwd = textField(p, 'UsrNewPwd').trim();
-  const taken = take(db, ctx.clock.now(), [
+  const taken = await take(db, ctx.clock.now(), [
     [LIMITS.passwordChangePerUser, String(user.pk)],
     [LIMITS.signInPerAddress, ctx.ip],
   ]);
@@ -337,7 +349,7 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   if (matches instanceof HashingBusy) return [statusSet(2, tooMany(1))];
   if (!matches) return [statusSet(1, MESSAGES.oldPasswordWrong)];
   // The old password was right: this try does not count as a wrong one.
-  giveBack(db, taken.ids);
+  await giveBack(db, taken.ids);
   if (!isAcceptablePassword(newPwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(newPwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];
@@ -345,35 +357,39 @@ const updatePassword: ActionHandler = async (args, ctx) => {
   const hash = await hashPassword(newPwd);
   const now = ctx.clock.now();
   // Whoever held a credential of the account before holds it no longer; the one that made
-  // the change is answered a fresh credential, which the app stores as its record.
-  const fresh = inImmediate(db, (): string | null => {
-    if (credentialUser(ctx, credential)?.pk !== user.pk) return null;
-    setPasswordHash(db, user.pk, hash, now);
-    revokeCredentials(db, user.pk);
-    return issueCredential(db, user.pk, now);
+  // the change is answered a fresh credential, which the app stores as its record. The row
+  // is locked first, so of two changes at once the second finds its credential revoked,
+  // and the old password checked is still the account's.
+  const fresh = await withTransaction(db, 'immediate', async (tx): Promise<string | null> => {
+    const current = await lockUser(tx, user.pk);
+    if (!current || current.password_hash !== user.password_hash) return null;
+    if ((await credentialUserPk({ ...ctx, db: tx }, credential)) !== user.pk) return null;
+    await setPasswordHash(tx, user.pk, hash, now);
+    await revokeCredentials(tx, user.pk);
+    await clear(tx, LIMITS.passwordChangePerUser, String(user.pk));
+    return issueCredential(tx, user.pk, now);
   });
   if (fresh === null) return [statusSet(1, MESSAGES.unknownUser)];
-  clear(db, LIMITS.passwordChangePerUser, String(user.pk));
   // One row set, as the app reads its status row from `result`; the row also carries the new credential.
   return [[{ STATUS: 0, MESSAGE: MESSAGES.passwordChanged, SmileCode: fresh }]];
 };
 
-const teamNameValidate: ActionHandler = (args, ctx) => {
+const teamNameValidate: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const name = textField(p, 'ChTeamName').trim();
-  const user = credentialUser(ctx, textField(p, 'ChUser'));
   if (name === '') return [statusSet(1, MESSAGES.teamNameInvalid)];
   const bad = textRefusal(name, FIELD_RULES.teamName);
   if (bad) return [statusSet(1, bad)];
+  const userPk = await credentialUserPk(ctx, textField(p, 'ChUser'));
   // The user's own current name counts as free.
-  if (teamNameTaken(ctx.db, name, user ? user.pk : null)) return [statusSet(1, MESSAGES.teamNameTaken)];
+  if (await teamNameTaken(ctx.db, name, userPk)) return [statusSet(1, MESSAGES.teamNameTaken)];
   return [statusSet(0, MESSAGES.teamNameFree)];
 };
 
 /** Confirms a reset code; the message carries a one-time proof that the new-password step spends. */
-const resetVerify: ActionHandler = (args, ctx) => {
+const resetVerify: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const outcome = checkCode(ctx.db, RESET_PURPOSE, textField(p, 'UsrReValue'), textField(p, 'UsrReCode').trim(), ctx.clock.now());
+  const outcome = await checkCode(ctx.db, RESET_PURPOSE, textField(p, 'UsrReValue'), textField(p, 'UsrReCode').trim(), ctx.clock.now());
   if (outcome.ok) return [statusSet(0, outcome.proof)];
   const message = outcome.reason === 'expired' ? MESSAGES.otpExpired : outcome.reason === 'locked' ? MESSAGES.otpLocked : MESSAGES.otpWrong;
   return [statusSet(1, message)];
@@ -384,29 +400,30 @@ const resetComplete: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const proof = textField(p, 'UsrRowId');
   const pwd = textField(p, 'UsrNewPwd').trim();
-  if (!proofIsLive(db, RESET_PURPOSE, proof, ctx.clock.now())) return [statusSet(1, MESSAGES.resetExpired)];
+  if (!(await proofIsLive(db, RESET_PURPOSE, proof, ctx.clock.now()))) return [statusSet(1, MESSAGES.resetExpired)];
   if (!isAcceptablePassword(pwd)) return [statusSet(1, MESSAGES.weakPassword)];
   const bad = textRefusal(pwd, FIELD_RULES.password);
   if (bad) return [statusSet(1, bad)];
   const hash = await hashPassword(pwd);
   const now = ctx.clock.now();
   // The proof is spent only now, after the hash: two racing requests cannot both use it.
-  return inImmediate(db, (): Row[][] => {
-    const spent = spendProofOf(db, RESET_PURPOSE, proof, now);
-    const user = spent === null ? undefined : findUserByPk(db, spent.userPk);
+  return withTransaction(db, 'immediate', async (tx): Promise<Row[][]> => {
+    const spent = await spendProofOf(tx, RESET_PURPOSE, proof, now);
+    // locked, so that a sign-in with the old password cannot issue a credential after the revocation
+    const user = spent === null ? undefined : await lockUser(tx, spent.userPk);
     if (!spent || !user) return [statusSet(1, MESSAGES.resetExpired)];
-    setPasswordHash(db, user.pk, hash, now);
+    await setPasswordHash(tx, user.pk, hash, now);
     // Every credential issued before goes, a pre-claimer's included: whoever signs in now
     // does it with the new password.
-    revokeCredentials(db, user.pk);
+    await revokeCredentials(tx, user.pk);
     // The code reached the account's address or number, which is proof of it.
-    markVerifiedIfHeld(db, user.pk, spent.channel, spent.target, now);
+    await markVerifiedIfHeld(tx, user.pk, spent.channel, spent.target, now);
     // The mailbox's owner is now in charge. A social link made before is most likely a
     // stranger's pre-claim of this address (social addresses are not verified), so it goes;
     // from here on the account signs in with its password.
-    if (spent.channel === 'mail') unlinkSocial(db, user.pk, now);
+    if (spent.channel === 'mail') await unlinkSocial(tx, user.pk, now);
     // The owner proved control of the identifier: earlier failures no longer hold them back.
-    for (const id of [user.email, user.mobile]) if (id) clearIdentifier(db, id);
+    for (const id of [user.email, user.mobile]) if (id) await clearIdentifier(tx, id);
     return [statusSet(0, MESSAGES.resetDone)];
   });
 };
