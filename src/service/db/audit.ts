@@ -1,5 +1,5 @@
-import { stmt, type DB } from './connection';
-import { keysetPage, type Page, type PageAsk } from './paging';
+import type { Db, SqlValue } from './engine/types';
+import { keysetPageOf, type Page, type PageAsk } from './paging';
 
 /**
  * The audit log of the operator's desk: one row for every decision and every refusal,
@@ -37,14 +37,15 @@ export interface NewAuditEntry {
 
 const json = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v));
 
-export function appendAudit(db: DB, e: NewAuditEntry): number {
-  return Number(
-    stmt(
-      db,
-      `INSERT INTO audit_log (at, operator_pk, operator_name, action, target, before_json, after_json, ip)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(e.at, e.actor.operatorPk, e.actor.name, e.action, e.target, json(e.before), json(e.after), e.actor.ip).lastInsertRowid,
+/** Appends one row; called with the handle of the transaction whose decision it records. */
+export async function appendAudit(db: Db, e: NewAuditEntry): Promise<number> {
+  const { id } = await db.run(
+    `INSERT INTO audit_log (at, operator_pk, operator_name, action, target, before_json, after_json, ip)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING pk`,
+    [e.at, e.actor.operatorPk, e.actor.name, e.action, e.target, json(e.before), json(e.after), e.actor.ip],
   );
+  if (id === undefined) throw new Error('the audit row was not written');
+  return id;
 }
 
 export interface AuditFilter {
@@ -73,11 +74,12 @@ interface AuditRow {
 const parsed = (text: string | null): unknown => (text === null ? undefined : (JSON.parse(text) as unknown));
 
 /** The log, newest first, narrowed by the filter. */
-export function auditPage(db: DB, filter: AuditFilter, ask: PageAsk): Page<AuditEntry> {
+export async function auditPage(db: Db, filter: AuditFilter, ask: PageAsk): Promise<Page<AuditEntry>> {
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: SqlValue[] = [];
   if (filter.operator) {
-    where.push('operator_name = ? COLLATE NOCASE');
+    // names are told apart regardless of case, as the operators' own are
+    where.push('lower(operator_name) = lower(?)');
     params.push(filter.operator);
   }
   if (filter.action) {
@@ -86,8 +88,9 @@ export function auditPage(db: DB, filter: AuditFilter, ask: PageAsk): Page<Audit
   }
   if (filter.target) {
     // a whole target, or every target of one kind: "withdrawal" names "withdrawal 12" too
-    where.push("(target = ? OR substr(target, 1, length(?) + 1) = ? || ' ')");
-    params.push(filter.target, filter.target, filter.target);
+    const kind = `${filter.target} `;
+    where.push('(target = ? OR substr(target, 1, ?) = ?)');
+    params.push(filter.target, [...kind].length, kind);
   }
   if (filter.from !== undefined) {
     where.push('at >= ?');
@@ -100,7 +103,7 @@ export function auditPage(db: DB, filter: AuditFilter, ask: PageAsk): Page<Audit
   const base = `SELECT pk AS k, pk, at, operator_pk, operator_name, action, target, before_json, after_json, ip FROM audit_log${
     where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''
   }`;
-  const page = keysetPage<AuditRow>(db, base, params, 'desc', ask);
+  const page = await keysetPageOf<AuditRow>(db, base, params, 'desc', ask);
   return {
     ...page,
     rows: page.rows.map((r) => ({
@@ -118,6 +121,6 @@ export function auditPage(db: DB, filter: AuditFilter, ask: PageAsk): Page<Audit
 }
 
 /** The actions the log holds, for the desk's filter. */
-export function auditActions(db: DB): string[] {
-  return (stmt(db, 'SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]).map((r) => r.action);
+export async function auditActions(db: Db): Promise<string[]> {
+  return (await db.all<{ action: string }>('SELECT DISTINCT action FROM audit_log ORDER BY action')).map((r) => r.action);
 }

@@ -1,14 +1,18 @@
-import { stmt, type DB } from './connection';
 import { appendAudit, type Actor, type NewAuditEntry } from './audit';
 import { blockUser, unblockUser } from './credentials';
-import { inImmediate } from './ledger';
+import { withTransaction } from './engine/transaction';
+import type { Db } from './engine/types';
 import { decidePan } from './verification';
 import { decideWithdrawal } from './wallet';
 
 /**
  * The desk's decisions, each taken with its audit row in one transaction, after reading
- * inside it the row the decision depends on. A decision repeated is answered as such
+ * inside it, locked, the row the decision depends on. A decision repeated is answered as such
  * (`already`) and changes nothing; a contrary one after it is refused (`decided`).
+ *
+ * Locks follow the service's order, users before everything else: the user's row first (the
+ * wallet's lock, which a refund takes too), then the row decided. A row's user never changes,
+ * so it is read before either lock is taken.
  */
 
 export type Decision<S extends string> =
@@ -19,30 +23,45 @@ export type Decision<S extends string> =
   | { outcome: 'unknown' };
 
 /** The operator's own user account, read in the deciding transaction (a link may change meanwhile). */
-function operatorUser(db: DB, actor: Actor): number | null {
+async function operatorUser(tx: Db, actor: Actor): Promise<number | null> {
   if (actor.operatorPk === null) return null;
-  return (stmt(db, 'SELECT user_pk FROM operators WHERE pk = ?').pluck().get(actor.operatorPk) as number | null | undefined) ?? null;
+  return (await tx.get<{ user_pk: number | null }>('SELECT user_pk FROM operators WHERE pk = ?', [actor.operatorPk]))?.user_pk ?? null;
 }
 
+const lockUser = (tx: Db, userPk: number): Promise<unknown> => tx.get('SELECT pk FROM users WHERE pk = ? FOR UPDATE', [userPk]);
+
 export function decideWithdrawalAs(
-  db: DB,
+  db: Db,
   pk: number,
   decision: 'paid' | 'refused',
   actor: Actor,
   now: number,
-): Decision<'pending' | 'paid' | 'refused'> {
-  return inImmediate(db, () => {
-    const w = stmt(db, 'SELECT user_pk, amount, status FROM withdrawals WHERE pk = ?').get(pk) as
-      { user_pk: number; amount: number; status: 'pending' | 'paid' | 'refused' } | undefined;
-    if (!w) return { outcome: 'unknown' as const };
+): Promise<Decision<'pending' | 'paid' | 'refused'>> {
+  return withTransaction(db, 'immediate', async (tx): Promise<Decision<'pending' | 'paid' | 'refused'>> => {
+    const owner = await tx.get<{ user_pk: number }>('SELECT user_pk FROM withdrawals WHERE pk = ?', [pk]);
+    if (!owner) return { outcome: 'unknown' };
+    await lockUser(tx, owner.user_pk);
+    // of two cashiers at once, the second waits here and then reads the first one's decision
+    const w = await tx.get<{ user_pk: number; amount: number; status: 'pending' | 'paid' | 'refused' }>(
+      'SELECT user_pk, amount, status FROM withdrawals WHERE pk = ? FOR UPDATE',
+      [pk],
+    );
+    if (!w) return { outcome: 'unknown' };
     const target = `withdrawal ${pk}`;
-    if (operatorUser(db, actor) === w.user_pk) {
-      appendAudit(db, { actor, action: 'withdrawal.refused-own', target, before: { status: w.status }, after: { decision }, at: now });
-      return { outcome: 'own' as const };
+    if ((await operatorUser(tx, actor)) === w.user_pk) {
+      await appendAudit(tx, {
+        actor,
+        action: 'withdrawal.refused-own',
+        target,
+        before: { status: w.status },
+        after: { decision },
+        at: now,
+      });
+      return { outcome: 'own' };
     }
-    if (w.status !== 'pending') return { outcome: w.status === decision ? ('already' as const) : ('decided' as const), status: w.status };
-    decideWithdrawal(db, pk, decision, now);
-    appendAudit(db, {
+    if (w.status !== 'pending') return { outcome: w.status === decision ? 'already' : 'decided', status: w.status };
+    if ((await decideWithdrawal(tx, pk, decision, now)) !== 'done') throw new Error(`withdrawal ${pk} changed under its lock`);
+    await appendAudit(tx, {
       actor,
       action: `withdrawal.${decision}`,
       target,
@@ -50,29 +69,34 @@ export function decideWithdrawalAs(
       after: { status: decision, amount: w.amount, userPk: w.user_pk },
       at: now,
     });
-    return { outcome: 'done' as const, status: decision };
+    return { outcome: 'done', status: decision };
   });
 }
 
 export function decidePanAs(
-  db: DB,
+  db: Db,
   pk: number,
   decision: 'approved' | 'refused',
   actor: Actor,
   now: number,
-): Decision<'pending' | 'approved' | 'refused'> {
-  return inImmediate(db, () => {
-    const p = stmt(db, 'SELECT user_pk, status FROM pan_submissions WHERE pk = ?').get(pk) as
-      { user_pk: number; status: 'pending' | 'approved' | 'refused' } | undefined;
-    if (!p) return { outcome: 'unknown' as const };
+): Promise<Decision<'pending' | 'approved' | 'refused'>> {
+  return withTransaction(db, 'immediate', async (tx): Promise<Decision<'pending' | 'approved' | 'refused'>> => {
+    const owner = await tx.get<{ user_pk: number }>('SELECT user_pk FROM pan_submissions WHERE pk = ?', [pk]);
+    if (!owner) return { outcome: 'unknown' };
+    await lockUser(tx, owner.user_pk);
+    const p = await tx.get<{ user_pk: number; status: 'pending' | 'approved' | 'refused' }>(
+      'SELECT user_pk, status FROM pan_submissions WHERE pk = ? FOR UPDATE',
+      [pk],
+    );
+    if (!p) return { outcome: 'unknown' };
     const target = `pan ${pk}`;
-    if (operatorUser(db, actor) === p.user_pk) {
-      appendAudit(db, { actor, action: 'pan.refused-own', target, before: { status: p.status }, after: { decision }, at: now });
-      return { outcome: 'own' as const };
+    if ((await operatorUser(tx, actor)) === p.user_pk) {
+      await appendAudit(tx, { actor, action: 'pan.refused-own', target, before: { status: p.status }, after: { decision }, at: now });
+      return { outcome: 'own' };
     }
-    if (p.status !== 'pending') return { outcome: p.status === decision ? ('already' as const) : ('decided' as const), status: p.status };
-    decidePan(db, pk, decision, now);
-    appendAudit(db, {
+    if (p.status !== 'pending') return { outcome: p.status === decision ? 'already' : 'decided', status: p.status };
+    if ((await decidePan(tx, pk, decision, now)) !== 'done') throw new Error(`PAN submission ${pk} changed under its lock`);
+    await appendAudit(tx, {
       actor,
       action: `pan.${decision}`,
       target,
@@ -80,19 +104,25 @@ export function decidePanAs(
       after: { status: decision, userPk: p.user_pk },
       at: now,
     });
-    return { outcome: 'done' as const, status: decision };
+    return { outcome: 'done', status: decision };
   });
 }
 
 /** Blocks or unblocks a user account; a block that stands already (or a lifted one) changes nothing. */
-export function setAccountBlockedAs(db: DB, userPk: number, blocked: boolean, actor: Actor, now: number): 'done' | 'already' | 'unknown' {
-  return inImmediate(db, () => {
-    const u = stmt(db, 'SELECT blocked_at FROM users WHERE pk = ?').get(userPk) as { blocked_at: number | null } | undefined;
+export function setAccountBlockedAs(
+  db: Db,
+  userPk: number,
+  blocked: boolean,
+  actor: Actor,
+  now: number,
+): Promise<'done' | 'already' | 'unknown'> {
+  return withTransaction(db, 'immediate', async (tx): Promise<'done' | 'already' | 'unknown'> => {
+    const u = await tx.get<{ blocked_at: number | null }>('SELECT blocked_at FROM users WHERE pk = ? FOR UPDATE', [userPk]);
     if (!u) return 'unknown';
     if ((u.blocked_at !== null) === blocked) return 'already';
-    if (blocked) blockUser(db, userPk, now);
-    else unblockUser(db, userPk);
-    appendAudit(db, {
+    if (blocked) await blockUser(tx, userPk, now);
+    else await unblockUser(tx, userPk);
+    await appendAudit(tx, {
       actor,
       action: blocked ? 'account.blocked' : 'account.unblocked',
       target: `account ${userPk}`,
@@ -105,6 +135,6 @@ export function setAccountBlockedAs(db: DB, userPk: number, blocked: boolean, ac
 }
 
 /** An entry of its own transaction: refusals, and changes made elsewhere (a match's start or finish). */
-export function recordAudit(db: DB, entry: NewAuditEntry): void {
-  inImmediate(db, () => appendAudit(db, entry));
+export async function recordAudit(db: Db, entry: NewAuditEntry): Promise<void> {
+  await withTransaction(db, 'immediate', (tx) => appendAudit(tx, entry));
 }

@@ -1,21 +1,43 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { openedFiles, type DB } from './connection';
+import { sqliteConnectionOf } from './engine/sqlite';
+import type { Db } from './engine/types';
 import { migrations as known } from './migrations/index';
+import { pgMigrations } from './migrations/pg/index';
 
 /**
- * Whether the service can answer from its database: its own connection answers, the file
- * at its path opens and reads as a database (a fresh connection, because an open handle
- * keeps reading a file that has since been removed, replaced or locked away), and every
- * migration of this build is recorded there. Undefined when ready, else what is wrong.
+ * Whether the service can answer from its database, and every migration of this build is
+ * recorded there. Undefined when ready, else what is wrong.
  */
-export function notReadyBecause(db: DB): string | undefined {
-  if (!db.open) return 'the database is closed';
+export async function notReadyBecause(db: Db): Promise<string | undefined> {
+  const conn = sqliteConnectionOf(db);
+  if (conn && !conn.open) return 'the database is closed';
   try {
-    db.prepare('SELECT 1').pluck().get();
+    await db.get('SELECT 1 AS one');
   } catch (e) {
     return `the database does not answer: ${(e as Error).message}`;
   }
+  return conn ? sqliteFileNotReadyBecause(conn) : postgresNotReadyBecause(db);
+}
+
+async function postgresNotReadyBecause(db: Db): Promise<string | undefined> {
+  let done: Set<string>;
+  try {
+    done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
+  } catch (e) {
+    return `the database cannot be read: ${(e as Error).message}`;
+  }
+  const missing = pgMigrations.filter((m) => !done.has(m.id)).map((m) => m.id);
+  return missing.length > 0 ? `migrations not applied: ${missing.join(', ')}` : undefined;
+}
+
+/**
+ * SQLite: the file at the connection's path opens and reads as a database (a fresh
+ * connection, because an open handle keeps reading a file that has since been removed,
+ * replaced or locked away) with every migration recorded.
+ */
+function sqliteFileNotReadyBecause(db: DB): string | undefined {
   if (db.memory) return undefined;
   // the connection keeps its own file open: one moved, removed or replaced is not seen by it,
   // and the newest pages may sit in the write-ahead log, hiding a replaced main file from a reader

@@ -1,4 +1,5 @@
-import { stmt, type DB } from './connection';
+import { withTransaction } from './engine/transaction';
+import type { Db } from './engine/types';
 
 /** What an operator watches, read at each scrape of /metrics. */
 export interface OperationalFigures {
@@ -9,15 +10,22 @@ export interface OperationalFigures {
   ledgerTotals: Record<string, number>;
 }
 
-export function operationalFigures(db: DB): OperationalFigures {
-  const count = (sql: string): number => stmt(db, sql).pluck().get() as number;
-  const totals: Record<string, number> = { deposit: 0, winnings: 0, bonus: 0 };
-  for (const r of stmt(db, 'SELECT kind, SUM(amount) AS s FROM ledger GROUP BY kind').all() as { kind: string; s: number }[])
-    totals[r.kind] = r.s;
-  return {
-    liveMatches: count("SELECT COUNT(*) FROM matches WHERE status = 'live'"),
-    pendingWithdrawals: count("SELECT COUNT(*) FROM withdrawals WHERE status = 'pending'"),
-    pendingPanReviews: count("SELECT COUNT(*) FROM pan_submissions WHERE status = 'pending'"),
-    ledgerTotals: totals,
-  };
+/** The figures as of one moment: one read transaction, so a scrape never mixes two states. */
+export function operationalFigures(db: Db): Promise<OperationalFigures> {
+  return withTransaction(db, 'read', async (tx) => {
+    const counts = await tx.get<{ live: number; withdrawals: number; pans: number }>(
+      `SELECT (SELECT COUNT(*) FROM matches WHERE status = 'live') AS live,
+              (SELECT COUNT(*) FROM withdrawals WHERE status = 'pending') AS withdrawals,
+              (SELECT COUNT(*) FROM pan_submissions WHERE status = 'pending') AS pans`,
+    );
+    const totals: Record<string, number> = { deposit: 0, winnings: 0, bonus: 0 };
+    for (const r of await tx.all<{ kind: string; s: number }>('SELECT kind, SUM(amount) AS s FROM ledger GROUP BY kind'))
+      totals[r.kind] = Number(r.s);
+    return {
+      liveMatches: Number(counts?.live ?? 0),
+      pendingWithdrawals: Number(counts?.withdrawals ?? 0),
+      pendingPanReviews: Number(counts?.pans ?? 0),
+      ledgerTotals: totals,
+    };
+  });
 }

@@ -1,6 +1,6 @@
-import { stmt, type DB } from './connection';
 import { appendAudit, type Actor } from './audit';
-import { inImmediate } from './ledger';
+import { withTransaction } from './engine/transaction';
+import type { Db } from './engine/types';
 
 /**
  * Operator accounts of the desk and their sessions. A password is kept as its hash and the
@@ -53,8 +53,18 @@ const toOperator = (r: OperatorRow): Operator => ({
   lastSignInAt: r.last_sign_in_at,
 });
 
-const byName = (db: DB, name: string): OperatorRow | undefined =>
-  stmt(db, 'SELECT * FROM operators WHERE name = ? COLLATE NOCASE').get(name) as OperatorRow | undefined;
+const COLUMNS = 'pk, name, roles, password_hash, totp_secret, user_pk, created_at, disabled_at, last_sign_in_at';
+
+// the name column ignores case on both engines (NOCASE on SQLite, citext on PostgreSQL)
+const byName = (db: Db, name: string): Promise<OperatorRow | undefined> =>
+  db.get<OperatorRow>(`SELECT ${COLUMNS} FROM operators WHERE name = ?`, [name]);
+
+/** The operator's row, locked until the transaction ends: a change reads it here before it writes. */
+const lockedByName = (tx: Db, name: string): Promise<OperatorRow | undefined> =>
+  tx.get<OperatorRow>(`SELECT ${COLUMNS} FROM operators WHERE name = ? FOR UPDATE`, [name]);
+
+const endSessionsOf = (tx: Db, operatorPk: number, now: number): Promise<unknown> =>
+  tx.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_pk = ? AND ended_at IS NULL', [now, operatorPk]);
 
 const shown = (o: Operator) => ({ name: o.name, roles: o.roles, userPk: o.userPk, disabled: o.disabledAt !== null });
 
@@ -68,49 +78,57 @@ export interface NewOperator {
   by: Actor;
 }
 
-export function addOperator(db: DB, o: NewOperator): { ok: true; operator: Operator } | { ok: false; reason: 'taken' } {
-  return inImmediate(db, () => {
-    if (byName(db, o.name)) return { ok: false as const, reason: 'taken' as const };
-    const pk = Number(
-      stmt(db, 'INSERT INTO operators (name, roles, password_hash, totp_secret, user_pk, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        o.name,
-        [...new Set(o.roles)].join(','),
-        o.passwordHash,
-        o.totpSecret,
-        o.userPk,
-        o.now,
-      ).lastInsertRowid,
+export async function addOperator(db: Db, o: NewOperator): Promise<{ ok: true; operator: Operator } | { ok: false; reason: 'taken' }> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    // the unique name decides, not a look first: two adds of one name at once make one operator
+    const { id } = await tx.run(
+      `INSERT INTO operators (name, roles, password_hash, totp_secret, user_pk, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING RETURNING pk`,
+      [o.name, [...new Set(o.roles)].join(','), o.passwordHash, o.totpSecret, o.userPk, o.now],
     );
-    const operator = toOperator(stmt(db, 'SELECT * FROM operators WHERE pk = ?').get(pk) as OperatorRow);
-    appendAudit(db, { actor: o.by, action: 'operator.added', target: `operator ${operator.name}`, after: shown(operator), at: o.now });
+    if (id === undefined) return { ok: false as const, reason: 'taken' as const };
+    const row = await tx.get<OperatorRow>(`SELECT ${COLUMNS} FROM operators WHERE pk = ?`, [id]);
+    if (!row) throw new Error(`operator ${id} vanished in its own transaction`);
+    const operator = toOperator(row);
+    await appendAudit(tx, {
+      actor: o.by,
+      action: 'operator.added',
+      target: `operator ${operator.name}`,
+      after: shown(operator),
+      at: o.now,
+    });
     return { ok: true as const, operator };
   });
 }
 
-export function operatorByName(db: DB, name: string): Operator | undefined {
-  const r = byName(db, name);
+export async function operatorByName(db: Db, name: string): Promise<Operator | undefined> {
+  const r = await byName(db, name);
   return r && toOperator(r);
 }
 
-export function operatorCredentials(db: DB, name: string): OperatorCredentials | undefined {
-  const r = byName(db, name);
+export async function operatorCredentials(db: Db, name: string): Promise<OperatorCredentials | undefined> {
+  const r = await byName(db, name);
   return r && { operator: toOperator(r), passwordHash: r.password_hash, totpSecret: r.totp_secret };
 }
 
-export function listOperators(db: DB): Operator[] {
-  return (stmt(db, 'SELECT * FROM operators ORDER BY name COLLATE NOCASE').all() as OperatorRow[]).map(toOperator);
+export async function listOperators(db: Db): Promise<Operator[]> {
+  // sorted here: the engines order texts by different collations
+  const rows = await db.all<OperatorRow>(`SELECT ${COLUMNS} FROM operators`);
+  return rows
+    .map(toOperator)
+    .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
 }
 
 /** Disables an operator and ends every session it has, at once. */
-export function disableOperator(db: DB, name: string, by: Actor, now: number): 'done' | 'already' | 'unknown' {
-  return inImmediate(db, () => {
-    const r = byName(db, name);
-    if (!r) return 'unknown';
-    if (r.disabled_at !== null) return 'already';
-    stmt(db, 'UPDATE operators SET disabled_at = ? WHERE pk = ?').run(now, r.pk);
-    stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE operator_pk = ? AND ended_at IS NULL').run(now, r.pk);
+export async function disableOperator(db: Db, name: string, by: Actor, now: number): Promise<'done' | 'already' | 'unknown'> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    const r = await lockedByName(tx, name);
+    if (!r) return 'unknown' as const;
+    if (r.disabled_at !== null) return 'already' as const;
+    await tx.run('UPDATE operators SET disabled_at = ? WHERE pk = ?', [now, r.pk]);
+    await endSessionsOf(tx, r.pk, now);
     const before = toOperator(r);
-    appendAudit(db, {
+    await appendAudit(tx, {
       actor: by,
       action: 'operator.disabled',
       target: `operator ${r.name}`,
@@ -118,20 +136,20 @@ export function disableOperator(db: DB, name: string, by: Actor, now: number): '
       after: shown({ ...before, disabledAt: now }),
       at: now,
     });
-    return 'done';
+    return 'done' as const;
   });
 }
 
 /** Gives an operator another set of roles; its sessions end, so no page open under the old roles stays usable. */
-export function setOperatorRoles(db: DB, name: string, roles: readonly Role[], by: Actor, now: number): 'done' | 'unknown' {
-  return inImmediate(db, () => {
-    const r = byName(db, name);
-    if (!r) return 'unknown';
+export async function setOperatorRoles(db: Db, name: string, roles: readonly Role[], by: Actor, now: number): Promise<'done' | 'unknown'> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    const r = await lockedByName(tx, name);
+    if (!r) return 'unknown' as const;
     const joined = [...new Set(roles)].join(',');
-    stmt(db, 'UPDATE operators SET roles = ? WHERE pk = ?').run(joined, r.pk);
-    stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE operator_pk = ? AND ended_at IS NULL').run(now, r.pk);
+    await tx.run('UPDATE operators SET roles = ? WHERE pk = ?', [joined, r.pk]);
+    await endSessionsOf(tx, r.pk, now);
     const before = toOperator(r);
-    appendAudit(db, {
+    await appendAudit(tx, {
       actor: by,
       action: 'operator.roles',
       target: `operator ${r.name}`,
@@ -139,7 +157,7 @@ export function setOperatorRoles(db: DB, name: string, roles: readonly Role[], b
       after: shown({ ...before, roles: joined.split(',').filter(isRole) }),
       at: now,
     });
-    return 'done';
+    return 'done' as const;
   });
 }
 
@@ -147,24 +165,24 @@ export function setOperatorRoles(db: DB, name: string, roles: readonly Role[], b
  * A new password and code secret, for an operator who lost either: sessions end, the
  * account is enabled again, and the remembered code step starts over with the new secret.
  */
-export function resetOperator(
-  db: DB,
+export async function resetOperator(
+  db: Db,
   name: string,
   creds: { passwordHash: string; totpSecret: string },
   by: Actor,
   now: number,
-): 'done' | 'unknown' {
-  return inImmediate(db, () => {
-    const r = byName(db, name);
-    if (!r) return 'unknown';
-    stmt(db, 'UPDATE operators SET password_hash = ?, totp_secret = ?, totp_last_step = 0, disabled_at = NULL WHERE pk = ?').run(
+): Promise<'done' | 'unknown'> {
+  return withTransaction(db, 'immediate', async (tx) => {
+    const r = await lockedByName(tx, name);
+    if (!r) return 'unknown' as const;
+    await tx.run('UPDATE operators SET password_hash = ?, totp_secret = ?, totp_last_step = 0, disabled_at = NULL WHERE pk = ?', [
       creds.passwordHash,
       creds.totpSecret,
       r.pk,
-    );
-    stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE operator_pk = ? AND ended_at IS NULL').run(now, r.pk);
+    ]);
+    await endSessionsOf(tx, r.pk, now);
     const before = toOperator(r);
-    appendAudit(db, {
+    await appendAudit(tx, {
       actor: by,
       action: 'operator.reset',
       target: `operator ${r.name}`,
@@ -172,7 +190,7 @@ export function resetOperator(
       after: { ...shown({ ...before, disabledAt: null }), credentials: 'new password and code secret' },
       at: now,
     });
-    return 'done';
+    return 'done' as const;
   });
 }
 
@@ -180,13 +198,12 @@ export function resetOperator(
  * Takes a code's time step for this operator once: a step no newer than the last one taken
  * is refused, so a code seen over a shoulder or in a proxy's log cannot be used again.
  */
-export function takeCodeStep(db: DB, operatorPk: number, step: number): boolean {
-  return inImmediate(db, () => {
-    const last = stmt(db, 'SELECT totp_last_step FROM operators WHERE pk = ?').pluck().get(operatorPk) as number | undefined;
-    if (last === undefined || step <= last) return false;
-    stmt(db, 'UPDATE operators SET totp_last_step = ? WHERE pk = ?').run(step, operatorPk);
-    return true;
-  });
+export async function takeCodeStep(db: Db, operatorPk: number, step: number): Promise<boolean> {
+  // one conditional write: of two sign-ins with the same code at once, one takes the step
+  const { changes } = await withTransaction(db, 'immediate', (tx) =>
+    tx.run('UPDATE operators SET totp_last_step = ? WHERE pk = ? AND totp_last_step < ?', [step, operatorPk, step]),
+  );
+  return changes > 0;
 }
 
 // ---------------------------------------------------------------- sessions
@@ -196,17 +213,17 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-export function startSession(db: DB, s: { idHash: string; operatorPk: number; ip: string; now: number }, by: Actor): void {
-  inImmediate(db, () => {
-    stmt(db, 'INSERT INTO operator_sessions (id_hash, operator_pk, created_at, last_seen_at, ip) VALUES (?, ?, ?, ?, ?)').run(
+export async function startSession(db: Db, s: { idHash: string; operatorPk: number; ip: string; now: number }, by: Actor): Promise<void> {
+  await withTransaction(db, 'immediate', async (tx) => {
+    await tx.run('INSERT INTO operator_sessions (id_hash, operator_pk, created_at, last_seen_at, ip) VALUES (?, ?, ?, ?, ?)', [
       s.idHash,
       s.operatorPk,
       s.now,
       s.now,
       s.ip,
-    );
-    stmt(db, 'UPDATE operators SET last_sign_in_at = ? WHERE pk = ?').run(s.now, s.operatorPk);
-    appendAudit(db, { actor: by, action: 'sign-in', target: `operator ${by.name}`, at: s.now });
+    ]);
+    await tx.run('UPDATE operators SET last_sign_in_at = ? WHERE pk = ?', [s.now, s.operatorPk]);
+    await appendAudit(tx, { actor: by, action: 'sign-in', target: `operator ${by.name}`, at: s.now });
   });
 }
 
@@ -219,12 +236,16 @@ export type SessionCheck =
  * limit, younger than the absolute limit, its operator enabled. A good one is marked used
  * now; one past a limit is ended on the spot.
  */
-export function sessionOperator(db: DB, idHash: string, limits: SessionLimits, now: number): SessionCheck {
-  return inImmediate(db, () => {
-    const s = stmt(db, 'SELECT operator_pk, created_at, last_seen_at, ended_at FROM operator_sessions WHERE id_hash = ?').get(idHash) as
-      { operator_pk: number; created_at: number; last_seen_at: number; ended_at: number | null } | undefined;
+export async function sessionOperator(db: Db, idHash: string, limits: SessionLimits, now: number): Promise<SessionCheck> {
+  return withTransaction(db, 'immediate', async (tx): Promise<SessionCheck> => {
+    const s = await tx.get<{ operator_pk: number; created_at: number; last_seen_at: number; ended_at: number | null }>(
+      'SELECT operator_pk, created_at, last_seen_at, ended_at FROM operator_sessions WHERE id_hash = ? FOR UPDATE',
+      [idHash],
+    );
     if (!s) return { ok: false as const, reason: 'unknown' as const };
-    const operator = toOperator(stmt(db, 'SELECT * FROM operators WHERE pk = ?').get(s.operator_pk) as OperatorRow);
+    const row = await tx.get<OperatorRow>(`SELECT ${COLUMNS} FROM operators WHERE pk = ?`, [s.operator_pk]);
+    if (!row) return { ok: false as const, reason: 'unknown' as const };
+    const operator = toOperator(row);
     if (s.ended_at !== null) return { ok: false as const, reason: 'ended' as const, operator };
     const reason =
       operator.disabledAt !== null
@@ -235,17 +256,17 @@ export function sessionOperator(db: DB, idHash: string, limits: SessionLimits, n
             ? ('idle' as const)
             : undefined;
     if (reason) {
-      stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE id_hash = ?').run(now, idHash);
+      await tx.run('UPDATE operator_sessions SET ended_at = ? WHERE id_hash = ?', [now, idHash]);
       return { ok: false as const, reason, operator };
     }
-    stmt(db, 'UPDATE operator_sessions SET last_seen_at = ? WHERE id_hash = ?').run(now, idHash);
+    await tx.run('UPDATE operator_sessions SET last_seen_at = ? WHERE id_hash = ?', [now, idHash]);
     return { ok: true as const, operator };
   });
 }
 
-export function endSession(db: DB, idHash: string, by: Actor, now: number): void {
-  inImmediate(db, () => {
-    const ended = stmt(db, 'UPDATE operator_sessions SET ended_at = ? WHERE id_hash = ? AND ended_at IS NULL').run(now, idHash);
-    if (ended.changes > 0) appendAudit(db, { actor: by, action: 'sign-out', target: `operator ${by.name}`, at: now });
+export async function endSession(db: Db, idHash: string, by: Actor, now: number): Promise<void> {
+  await withTransaction(db, 'immediate', async (tx) => {
+    const ended = await tx.run('UPDATE operator_sessions SET ended_at = ? WHERE id_hash = ? AND ended_at IS NULL', [now, idHash]);
+    if (ended.changes > 0) await appendAudit(tx, { actor: by, action: 'sign-out', target: `operator ${by.name}`, at: now });
   });
 }

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { checkDatabaseFile, copyLiveDatabase } from '../db/backup';
+import { databaseFile } from '../db/engine/open';
 import { ConfigError, loadConfig } from '../config';
+import { postgresRefusal } from './sqlite-only';
 
 /**
  * `npm run backup -- <file>`: a consistent copy of the live database (the one in DATA_DIR)
@@ -11,7 +13,8 @@ async function main(): Promise<void> {
   const target = process.argv.at(2);
   if (target === undefined || target.startsWith('-')) throw new Error('name the file to write: npm run backup -- <file>');
   const config = loadConfig();
-  const live = join(resolve(config.dataDir), 'halvorn.sqlite');
+  if (config.databaseUrl !== undefined) throw new Error(postgresRefusal('backup'));
+  const live = databaseFile(config);
   if (!existsSync(live)) throw new Error(`no database at ${live} (DATA_DIR is "${config.dataDir}")`);
   const to = resolve(target);
   // a copy written over an older one could leave the older one's pages past the new end

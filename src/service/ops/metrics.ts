@@ -1,7 +1,7 @@
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { dbObserver } from '../db/observe';
-import { operationalFigures } from '../db/operations';
+import { operationalFigures, type OperationalFigures } from '../db/operations';
 import type { RequestLine } from '../log';
 
 /**
@@ -53,28 +53,37 @@ dbObserver.transaction = (s) => transactionSeconds.observe(s);
 dbObserver.busyRetry = () => busyRetries.inc();
 
 /** The database whose figures a scrape reads: the one the latest server of this process serves. */
-let watched: DB | undefined;
+let watched: Db | undefined;
 
-export function watchDatabase(db: DB): () => void {
+export function watchDatabase(db: Db): () => void {
   watched = db;
   return () => {
     if (watched === db) watched = undefined;
   };
 }
 
-function figures(): ReturnType<typeof operationalFigures> | undefined {
-  return watched?.open ? operationalFigures(watched) : undefined;
+/** The read under way: the gauges of one scrape collect at once, and share it. */
+let reading: Promise<OperationalFigures | undefined> | undefined;
+
+/** The figures, or undefined when no database is watched or it does not answer (closing, down): the scrape goes on without them. */
+function figures(): Promise<OperationalFigures | undefined> {
+  const db = watched;
+  if (db === undefined) return Promise.resolve(undefined);
+  reading ??= operationalFigures(db)
+    .catch(() => undefined)
+    .finally(() => (reading = undefined));
+  return reading;
 }
 
-// Every worker reads the same file: the primary takes one worker's figure, not their sum.
-const dbGauge = (name: string, help: string, pick: (f: NonNullable<ReturnType<typeof figures>>) => number): Gauge =>
+// Every worker reads the same database: the primary takes one worker's figure, not their sum.
+const dbGauge = (name: string, help: string, pick: (f: OperationalFigures) => number): Gauge =>
   new Gauge({
     name,
     help,
     aggregator: 'first',
     registers: [registry],
-    collect() {
-      const f = figures();
+    async collect() {
+      const f = await figures();
       if (f) this.set(pick(f));
     },
   });
@@ -88,8 +97,8 @@ new Gauge({
   labelNames: ['kind'] as const,
   aggregator: 'first',
   registers: [registry],
-  collect() {
-    const f = figures();
+  async collect() {
+    const f = await figures();
     if (f) for (const [kind, paise] of Object.entries(f.ledgerTotals)) this.set({ kind }, paise / 100);
   },
 });

@@ -1,6 +1,5 @@
-import { join, resolve } from 'node:path';
 import { ConfigError, loadConfig } from '../config';
-import { openDatabase } from '../db/connection';
+import { openDb } from '../db/engine/open';
 import { CommandError, runOperatorCommand } from './operator-command';
 
 /** Reads a password: typed without echo on a terminal (asked twice), else the first line of the input. */
@@ -47,7 +46,8 @@ function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(join(resolve(config.dataDir), 'halvorn.sqlite'));
+  // the service's own database, SQLite file or DATABASE_URL, migrated as the service would
+  const db = await openDb(config);
   try {
     await runOperatorCommand(process.argv.slice(2), {
       db,
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       now: () => Date.now(),
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

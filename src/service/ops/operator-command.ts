@@ -2,7 +2,7 @@ import { userInfo } from 'node:os';
 import { hashPassword } from '../auth/passwords';
 import { newCodeSecret, OPERATOR_NAME, operatorPasswordProblem, provisioningUri, sealSecret } from '../auth/desk-codes';
 import type { Actor } from '../db/audit';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { addOperator, disableOperator, isRole, listOperators, resetOperator, ROLES, setOperatorRoles, type Role } from '../db/operators';
 import { findUserByIdentifier } from '../db/users';
 import { addFeedSource, listFeedSources, revokeFeedSource } from '../db/feed';
@@ -28,7 +28,7 @@ export const USAGE = `usage: npm run operator -- add <name> --role <${ROLES.join
 The password is read from standard input.`;
 
 export interface CommandIo {
-  db: DB;
+  db: Db;
   deskSecretKey: string;
   readPassword: () => Promise<string>;
   out: (text: string) => void;
@@ -92,10 +92,10 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
         throw new CommandError(`name the operator: 2 to 32 letters, digits, ".", "_" or "-", starting with a letter\n${USAGE}`);
       const roles = rolesOf(rest);
       const userText = option(rest, '--user');
-      const user = userText === undefined ? undefined : findUserByIdentifier(io.db, userText.trim());
+      const user = userText === undefined ? undefined : await findUserByIdentifier(io.db, userText.trim());
       if (userText !== undefined && !user) throw new CommandError(`no user account with the e-mail address or mobile number ${userText}`);
       const creds = await newCredentials(io, name);
-      const added = addOperator(io.db, {
+      const added = await addOperator(io.db, {
         name,
         roles,
         passwordHash: creds.passwordHash,
@@ -114,12 +114,13 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
     case 'roles': {
       if (name === undefined) throw new CommandError(`name the operator\n${USAGE}`);
       const roles = rolesOf(rest);
-      if (setOperatorRoles(io.db, name, roles, commandLine(), io.now()) === 'unknown') throw new CommandError(`no operator named ${name}`);
+      if ((await setOperatorRoles(io.db, name, roles, commandLine(), io.now())) === 'unknown')
+        throw new CommandError(`no operator named ${name}`);
       io.out(`${name} now has the roles ${[...new Set(roles)].join(', ')}; its sessions have ended\n`);
       return;
     }
     case 'list': {
-      const all = listOperators(io.db);
+      const all = await listOperators(io.db);
       if (all.length === 0) io.out('no operators yet\n');
       for (const o of all)
         io.out(
@@ -130,7 +131,7 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
     }
     case 'disable': {
       if (name === undefined) throw new CommandError(`name the operator to disable\n${USAGE}`);
-      const outcome = disableOperator(io.db, name, commandLine(), io.now());
+      const outcome = await disableOperator(io.db, name, commandLine(), io.now());
       if (outcome === 'unknown') throw new CommandError(`no operator named ${name}`);
       io.out(outcome === 'already' ? `${name} was disabled already\n` : `${name} disabled; every session of it has ended\n`);
       return;
@@ -138,7 +139,8 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
     case 'reset': {
       if (name === undefined) throw new CommandError(`name the operator to reset\n${USAGE}`);
       const creds = await newCredentials(io, name);
-      if (resetOperator(io.db, name, creds, commandLine(), io.now()) === 'unknown') throw new CommandError(`no operator named ${name}`);
+      if ((await resetOperator(io.db, name, creds, commandLine(), io.now())) === 'unknown')
+        throw new CommandError(`no operator named ${name}`);
       io.out(`${name} has a new password and code secret, and is enabled; its sessions have ended\n`);
       printSecret(io, name, creds.base32);
       return;
@@ -152,7 +154,7 @@ export async function runOperatorCommand(args: string[], io: CommandIo): Promise
 
 const SOURCE_NAME = /^[a-z][a-z0-9._-]{1,31}$/i;
 
-function feedTokenCommand(args: string[], io: CommandIo): void {
+async function feedTokenCommand(args: string[], io: CommandIo): Promise<void> {
   const [sub, source] = [args.at(0), args.at(1)];
   switch (sub) {
     case 'add': {
@@ -161,7 +163,7 @@ function feedTokenCommand(args: string[], io: CommandIo): void {
       if (source.toLowerCase() === SIMULATOR_SOURCE)
         throw new CommandError(`"${SIMULATOR_SOURCE}" is the demo's own source and takes no token`);
       const token = newFeedToken();
-      if (!addFeedSource(io.db, source, hashFeedToken(token), commandLine(), io.now()))
+      if (!(await addFeedSource(io.db, source, hashFeedToken(token), commandLine(), io.now())))
         throw new CommandError(`feed source ${source} has a token already: revoke it first`);
       io.out(
         `feed source ${source} added. Its token, shown only now:\n  ${token}\nSend it as "Authorization: Bearer <token>" to /feed/v1/<kind>.\n`,
@@ -169,7 +171,7 @@ function feedTokenCommand(args: string[], io: CommandIo): void {
       return;
     }
     case 'list': {
-      const all = listFeedSources(io.db);
+      const all = await listFeedSources(io.db);
       if (all.length === 0) io.out('no feed sources yet\n');
       for (const s of all)
         io.out(
@@ -179,7 +181,7 @@ function feedTokenCommand(args: string[], io: CommandIo): void {
     }
     case 'revoke': {
       if (source === undefined) throw new CommandError(`name the feed source to revoke\n${USAGE}`);
-      const outcome = revokeFeedSource(io.db, source, commandLine(), io.now());
+      const outcome = await revokeFeedSource(io.db, source, commandLine(), io.now());
       if (outcome === 'unknown') throw new CommandError(`no feed source named ${source}`);
       io.out(outcome === 'already' ? `${source}'s token was revoked already\n` : `${source}'s token revoked: it is refused from now on\n`);
       return;

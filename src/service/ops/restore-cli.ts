@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { checkDatabaseFile, copyLiveDatabase } from '../db/backup';
 import { loadConfig } from '../config';
+import { databaseFile } from '../db/engine/open';
 import { runningService } from './pidfile';
+import { postgresRefusal } from './sqlite-only';
 
 /**
  * `npm run restore -- <file>`: puts a backup back as the database of a stopped service
@@ -15,6 +17,7 @@ async function main(): Promise<void> {
   const from = resolve(source);
   if (!existsSync(from)) throw new Error(`no file at ${from}`);
   const config = loadConfig();
+  if (config.databaseUrl !== undefined) throw new Error(postgresRefusal('restore'));
   const dir = resolve(config.dataDir);
   const pid = runningService(dir);
   if (pid !== undefined) throw new Error(`the service (process ${pid}) is running on ${dir}; stop it first`);
@@ -23,7 +26,7 @@ async function main(): Promise<void> {
   if (check.problems.length > 0) throw new Error(`${from} does not pass the checks, nothing was changed: ${check.problems.join('; ')}`);
 
   mkdirSync(dir, { recursive: true });
-  const live = join(dir, 'halvorn.sqlite');
+  const live = databaseFile(config);
   const incoming = `${live}.restoring`;
   rmSync(incoming, { force: true });
   // through SQLite, not as bytes: a file with a write-ahead log beside it is read whole

@@ -28,8 +28,8 @@ export const routes: Route[] = [
   {
     method: 'GET',
     path: '/readyz',
-    handle(req, res, ctx) {
-      const reason = notReadyBecause(ctx.db);
+    async handle(req, res, ctx) {
+      const reason = await notReadyBecause(ctx.db);
       if (reason === undefined) sendText(res, 200, 'ready', NO_STORE);
       // the reason may name paths: only the operator sees it
       else sendText(res, 503, mayScrape(req, ctx.ip, ctx.config.metricsToken) ? `not ready: ${reason}` : 'not ready', NO_STORE);

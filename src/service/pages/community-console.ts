@@ -3,7 +3,6 @@ import { TEXT_LIMITS } from '../../protocol/limits';
 import { addChatMessage, conversationOf, conversations, feedbackList, userNameOf, FB_KIND } from '../db/feedback-chat';
 import { withTransaction } from '../db/engine/transaction';
 import type { Db } from '../db/engine/types';
-import { storeOf } from '../procedures/types';
 import type { Route } from '../routes';
 import { textRefusal } from '../text';
 import { escapeHtml, pageAsk, pageLinks, sendPage } from './console';
@@ -82,11 +81,11 @@ const chatPage: Route = {
   method: 'GET',
   path: CHAT_PATH,
   async handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'support', change: false });
+    const caller = await deskCaller(req, res, ctx, { role: 'support', change: false });
     if (!caller) return;
     const user = ctx.url.searchParams.get('user');
-    if (user === null) await conversationList(res, storeOf(ctx), ctx.url, caller);
-    else if (/^\d{1,15}$/.test(user)) await conversationPage(res, storeOf(ctx), Number(user), caller);
+    if (user === null) await conversationList(res, ctx.db, ctx.url, caller);
+    else if (/^\d{1,15}$/.test(user)) await conversationPage(res, ctx.db, Number(user), caller);
     else sendPage(res, 400, 'Halvorn conversation', `<h1>No such user</h1>${NAV(caller)}`);
   },
 };
@@ -95,12 +94,12 @@ const replyPost: Route = {
   method: 'POST',
   path: REPLY_PATH,
   async handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'support', change: true });
+    const caller = await deskCaller(req, res, ctx, { role: 'support', change: true });
     if (!caller) return;
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const user = form.get('user') ?? '';
     const text = form.get('text') ?? '';
-    const db = storeOf(ctx);
+    const db = ctx.db;
     const pk = Number(user);
     const refusal = text.trim() === '' ? 'Type a reply first.' : textRefusal(text, { kind: 'chatMessage', label: 'A reply', prose: true });
     const now = ctx.clock.now();
@@ -126,9 +125,9 @@ const feedbackPage: Route = {
   method: 'GET',
   path: FEEDBACK_PATH,
   async handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'support', change: false });
+    const caller = await deskCaller(req, res, ctx, { role: 'support', change: false });
     if (!caller) return;
-    const page = await feedbackList(storeOf(ctx), pageAsk(ctx.url, 'feedback', LIST_PAGE));
+    const page = await feedbackList(ctx.db, pageAsk(ctx.url, 'feedback', LIST_PAGE));
     const rows = page.rows
       .map(
         (f) =>

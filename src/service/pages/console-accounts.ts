@@ -20,7 +20,11 @@ export function accountsConsoleHtml(caller: DeskCaller): string {
 }
 
 /** The account a form or a program names: by e-mail address, mobile number or primary key. */
-function namedAccount(req: IncomingMessage, body: Buffer, find: (text: string) => UserRecord | undefined): UserRecord | undefined {
+async function namedAccount(
+  req: IncomingMessage,
+  body: Buffer,
+  find: (text: string) => Promise<UserRecord | undefined>,
+): Promise<UserRecord | undefined> {
   const text = body.toString('utf8');
   let account = '';
   if ((req.headers['content-type'] ?? '').includes('application/json')) {
@@ -38,14 +42,14 @@ function namedAccount(req: IncomingMessage, body: Buffer, find: (text: string) =
 const accountRoute: Route = {
   method: 'POST',
   path: /^\/console\/account\/(block|unblock)$/,
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'admin', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'admin', change: true });
     if (!caller) return;
-    const user = namedAccount(req, ctx.body, (t) =>
+    const user = await namedAccount(req, ctx.body, (t) =>
       /^\d{1,9}$/.test(t) ? findUserByPk(ctx.db, Number(t)) : findUserByIdentifier(ctx.db, t),
     );
     const blocked = !ctx.url.pathname.endsWith('/unblock');
-    const outcome = user ? setAccountBlockedAs(ctx.db, user.pk, blocked, caller.actor, ctx.clock.now()) : 'unknown';
+    const outcome = user ? await setAccountBlockedAs(ctx.db, user.pk, blocked, caller.actor, ctx.clock.now()) : 'unknown';
     if (!user || outcome === 'unknown')
       return deskAnswer(req, res, 404, { ok: false, error: 'No account with this e-mail address, mobile number or number.' });
     deskAnswer(req, res, 200, { ok: true, account: user.pk, blocked, ...(outcome === 'already' ? { already: true } : {}) });

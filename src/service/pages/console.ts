@@ -7,7 +7,8 @@ import { recordAudit } from '../db/desk';
 import { decideCorrection, pendingCorrections } from '../db/feed';
 import { pansHtml, withdrawalsHtml } from './console-wallet';
 import { accountsConsoleHtml } from './console-accounts';
-import { deskCaller, deskHeader, hasRole, tokenInput, wantsHtml } from './desk';
+import type { Db } from '../db/engine/types';
+import { deskCaller, deskHeader, hasRole, tokenInput, wantsHtml, type DeskCaller } from './desk';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -147,13 +148,13 @@ export function deskAnswer(
 export const consoleRoute: Route = {
   method: 'GET',
   path: '/console',
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'any', change: false });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'any', change: false });
     if (!caller) return;
     const note = DESK_NOTES[ctx.url.searchParams.get('note') ?? ''];
     const sections: string[] = [];
     if (hasRole(caller, 'matches')) {
-      const matches = consoleMatches(ctx.db)
+      const matches = (await consoleMatches(ctx.db))
         .map((m) => {
           const action = m.status === 'fixture' ? 'start' : 'finish';
           const label = m.status === 'fixture' ? 'Start now' : 'Finish now';
@@ -164,14 +165,13 @@ export const consoleRoute: Route = {
       sections.push(`<h1>Matches</h1><p class="muted">Start a fixture or finish a live match now; a finish freezes the ranks and pays the prizes.</p>
 <table><thead><tr><th>#</th><th>Match</th><th>Start</th><th>Status</th><th></th></tr></thead>
 <tbody>${matches || '<tr><td colspan="5">No fixtures or live matches.</td></tr>'}</tbody></table>`);
-      sections.push(correctionsHtml(ctx.db, caller));
+      sections.push(await correctionsHtml(ctx.db, caller));
     }
-    if (hasRole(caller, 'cashier')) sections.push(withdrawalsHtml(ctx.db, ctx.url, caller));
-    if (hasRole(caller, 'reviewer')) sections.push(pansHtml(ctx.db, ctx.url, caller));
+    if (hasRole(caller, 'cashier')) sections.push(await withdrawalsHtml(ctx.db, ctx.url, caller));
+    if (hasRole(caller, 'reviewer')) sections.push(await pansHtml(ctx.db, ctx.url, caller));
     if (hasRole(caller, 'admin')) sections.push(accountsConsoleHtml(caller));
     if (ctx.config.mode === 'demo') {
-      const rows = ctx.outbox
-        .list(50)
+      const rows = (await ctx.outbox.list(50))
         .map(
           (m) =>
             `<tr><td>${m.id}</td><td>${escapeHtml(when(m.at))}</td><td>${m.kind}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td>${escapeHtml(m.body)}</td></tr>`,
@@ -197,8 +197,8 @@ export const consoleRoute: Route = {
  * says an operator has seen it (and dealt with it elsewhere); neither choice changes a
  * figure, a rank or a prize.
  */
-function correctionsHtml(db: Parameters<typeof pendingCorrections>[0], caller: Parameters<typeof tokenInput>[0]): string {
-  const rows = pendingCorrections(db)
+async function correctionsHtml(db: Db, caller: DeskCaller): Promise<string> {
+  const rows = (await pendingCorrections(db))
     .map((c) => {
       const form = (decision: 'noted' | 'dismissed', label: string): string =>
         `<form method="post" action="/console/correction/${c.pk}/${decision}">${tokenInput(caller)}<button type="submit"${decision === 'dismissed' ? ' class="plain"' : ''}>${label}</button></form>`;
@@ -216,12 +216,12 @@ ranks and prizes stay as settled. Re-settling a match is not done from the desk;
 export const consoleCorrectionRoute: Route = {
   method: 'POST',
   path: /^\/console\/correction\/\d{1,12}\/(noted|dismissed)$/,
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'matches', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'matches', change: true });
     if (!caller) return;
     const [, , , pkText, decision] = ctx.url.pathname.split('/');
     const pk = Number(pkText);
-    const outcome = decideCorrection(ctx.db, pk, decision as 'noted' | 'dismissed', caller.actor, ctx.clock.now());
+    const outcome = await decideCorrection(ctx.db, pk, decision as 'noted' | 'dismissed', caller.actor, ctx.clock.now());
     if (outcome === 'unknown') return deskAnswer(req, res, 404, { ok: false, error: 'No such correction.' });
     if (outcome === 'already')
       return deskAnswer(req, res, 409, { ok: false, error: 'This correction was decided before; nothing changed.' }, 'correction-decided');
@@ -273,17 +273,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export const consoleMatchRoute: Route = {
   method: 'POST',
   path: /^\/console\/match\/\d{1,12}\/(start|finish)$/,
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'matches', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'matches', change: true });
     if (!caller) return;
     const [, , , pkText, action] = ctx.url.pathname.split('/');
     const matchPk = Number(pkText);
-    const before = matchStatus(ctx.db, matchPk);
+    const before = await matchStatus(ctx.db, matchPk);
     // the change itself is one conditional write: of two operators at once, one does it
-    const done = action === 'start' ? startMatchNow(ctx.db, ctx.clock, matchPk) : finishMatchNow(ctx.db, ctx.clock, matchPk);
-    const status = matchStatus(ctx.db, matchPk);
+    const done = action === 'start' ? await startMatchNow(ctx.db, ctx.clock, matchPk) : await finishMatchNow(ctx.db, ctx.clock, matchPk);
+    const status = await matchStatus(ctx.db, matchPk);
     if (done)
-      recordAudit(ctx.db, {
+      await recordAudit(ctx.db, {
         actor: caller.actor,
         action: action === 'start' ? 'match.started' : 'match.finished',
         target: `match ${matchPk}`,

@@ -32,8 +32,8 @@ const shownJson = (v: unknown): string => (v === undefined ? '' : escapeHtml(JSO
 const auditRoute: Route = {
   method: 'GET',
   path: '/console/audit',
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'admin', change: false });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'admin', change: false });
     if (!caller) return;
     const q = ctx.url.searchParams;
     const text = (k: string): string => (q.get(k) ?? '').trim().slice(0, 100);
@@ -44,7 +44,7 @@ const auditRoute: Route = {
       from: dayStart(q.get('from')),
       to: dayStart(q.get('to'), true),
     };
-    const page = auditPage(ctx.db, filter, pageAsk(ctx.url, 'audit', AUDIT_PAGE));
+    const [page, actions] = await Promise.all([auditPage(ctx.db, filter, pageAsk(ctx.url, 'audit', AUDIT_PAGE)), auditActions(ctx.db)]);
     const rows = page.rows
       .map(
         (e) =>
@@ -52,7 +52,7 @@ const auditRoute: Route = {
           `<td><code>${shownJson(e.before)}</code></td><td><code>${shownJson(e.after)}</code></td><td>${escapeHtml(e.ip ?? '')}</td></tr>`,
       )
       .join('');
-    const options = ['', ...auditActions(ctx.db)]
+    const options = ['', ...actions]
       .map(
         (a) =>
           `<option value="${escapeHtml(a)}"${a === filter.action ? ' selected' : ''}>${a === '' ? 'every action' : escapeHtml(a)}</option>`,
@@ -78,10 +78,10 @@ ${pageLinks(ctx.url, 'audit', page, 'entries')}`,
 const operatorsRoute: Route = {
   method: 'GET',
   path: '/console/operators',
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'admin', change: false });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'admin', change: false });
     if (!caller) return;
-    const rows = listOperators(ctx.db)
+    const rows = (await listOperators(ctx.db))
       .map(
         (o) =>
           `<tr><td>${escapeHtml(o.name)}</td><td>${o.roles.join(', ')}</td><td>${o.userPk ?? ''}</td><td>${o.lastSignInAt ? escapeHtml(when(o.lastSignInAt)) : 'never'}</td>` +
@@ -106,11 +106,11 @@ const operatorsRoute: Route = {
 const disableRoute: Route = {
   method: 'POST',
   path: '/console/operators/disable',
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'admin', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'admin', change: true });
     if (!caller) return;
     const name = new URLSearchParams(ctx.body.toString('utf8')).get('name') ?? '';
-    const outcome = disableOperator(ctx.db, name, caller.actor, ctx.clock.now());
+    const outcome = await disableOperator(ctx.db, name, caller.actor, ctx.clock.now());
     if (outcome === 'unknown')
       return deskAnswer(req, res, 404, { ok: false, error: 'No operator of this name.' }, undefined, '/console/operators');
     deskAnswer(

@@ -7,6 +7,7 @@ import type { Actor } from '../db/audit';
 import { recordAudit } from '../db/desk';
 import {
   endSession,
+  operatorByName,
   operatorCredentials,
   ROLES,
   sessionOperator,
@@ -150,15 +151,15 @@ export interface Need {
  * The caller of a desk page or action, or undefined when it was refused (answered here:
  * the sign-in page, 403, or 401 to a program). Refusals of a known operator are audited.
  */
-export function deskCaller(req: IncomingMessage, res: ServerResponse, ctx: Ctx, need: Need): DeskCaller | undefined {
+export async function deskCaller(req: IncomingMessage, res: ServerResponse, ctx: Ctx, need: Need): Promise<DeskCaller | undefined> {
   const now = ctx.clock.now();
   const what = need.what ?? `${req.method ?? 'GET'} ${ctx.url.pathname}`;
   const id = sessionCookie(req, ctx.config);
   let caller: DeskCaller;
   if (id !== undefined) {
-    const s = sessionOperator(ctx.db, sessionIdHash(id), { idleMs: ctx.config.deskIdleMs, maxMs: ctx.config.deskMaxMs }, now);
+    const s = await sessionOperator(ctx.db, sessionIdHash(id), { idleMs: ctx.config.deskIdleMs, maxMs: ctx.config.deskMaxMs }, now);
     if (!s.ok) {
-      recordAudit(ctx.db, {
+      await recordAudit(ctx.db, {
         actor: s.operator ? actorOf(s.operator, ctx.ip) : { operatorPk: null, name: '(unknown session)', ip: ctx.ip },
         action: 'session.refused',
         target: s.operator ? `operator ${s.operator.name}` : 'desk',
@@ -182,31 +183,31 @@ export function deskCaller(req: IncomingMessage, res: ServerResponse, ctx: Ctx, 
     else refuse(req, res, 401, 'Sign in to the desk first.');
     return undefined;
   }
-  const audited = (action: string, detail: Record<string, unknown>): void =>
+  const audited = (action: string, detail: Record<string, unknown>): Promise<void> =>
     recordAudit(ctx.db, { actor: caller.actor, action, target: what, after: detail, at: now });
   if (need.change) {
     if (caller.demo) {
       if (!isConsoleCaller(req)) {
-        audited('request.refused', { reason: 'another origin' });
+        await audited('request.refused', { reason: 'another origin' });
         refuse(req, res, 403, 'Refused: the request comes from another origin.');
         return undefined;
       }
     } else {
       const given = formField(req, ctx.body, TOKEN_FIELD) ?? req.headers[TOKEN_HEADER];
       if (typeof given !== 'string' || !sameToken(given, caller.token ?? '')) {
-        audited('request.refused', { reason: given === undefined ? 'no form token' : 'wrong form token' });
+        await audited('request.refused', { reason: given === undefined ? 'no form token' : 'wrong form token' });
         refuse(req, res, 403, 'Refused: the form token is missing or wrong. Reload the desk and try again.');
         return undefined;
       }
       if (!isDeskOrigin(req, ctx.config)) {
-        audited('request.refused', { reason: 'another origin' });
+        await audited('request.refused', { reason: 'another origin' });
         refuse(req, res, 403, 'Refused: the request comes from another origin.');
         return undefined;
       }
     }
   }
   if (need.role !== 'any' && !caller.roles.includes(need.role)) {
-    audited('access.refused', { needs: need.role, roles: caller.roles });
+    await audited('access.refused', { needs: need.role, roles: caller.roles });
     refuse(req, res, 403, `This is for operators with the ${need.role} role.`);
     return undefined;
   }
@@ -241,9 +242,9 @@ async function signIn(req: IncomingMessage, res: ServerResponse, ctx: Ctx): Prom
   const name = (form.get('name') ?? '').trim().slice(0, 32);
   const password = form.get('password') ?? '';
   const code = (form.get('code') ?? '').replace(/\s/g, '');
-  const failed = (reason: string, status = 401, message = SIGN_IN_REFUSED): void => {
-    const o = operatorCredentials(ctx.db, name)?.operator;
-    recordAudit(ctx.db, {
+  const failed = async (reason: string, status = 401, message = SIGN_IN_REFUSED): Promise<void> => {
+    const o = await operatorByName(ctx.db, name);
+    await recordAudit(ctx.db, {
       actor: o ? actorOf(o, ctx.ip) : { operatorPk: null, name: name || '(no name)', ip: ctx.ip },
       action: 'sign-in.refused',
       target: `operator ${name}`,
@@ -255,35 +256,42 @@ async function signIn(req: IncomingMessage, res: ServerResponse, ctx: Ctx): Prom
   if (!isDeskOrigin(req, ctx.config)) return failed('another origin', 403, 'Refused: the request comes from another origin.');
   if (name === '' || password === '') return failed('name or password missing', 400, 'Enter the name, the password and the code.');
   const key = name.toLowerCase();
-  const slots = take(ctx.db, now, [
+  const slots = await take(ctx.db, now, [
     [LIMITS.operatorSignInPerNameAndAddress, identifierAtAddress(key, ctx.ip)],
     [LIMITS.operatorSignInPerName, key],
     [LIMITS.operatorSignInPerAddress, ctx.ip],
   ]);
   if (!slots.ok) return failed('too many failures', 429, `Too many failed sign-ins. Try again in ${slots.minutes} minutes.`);
-  const creds = operatorCredentials(ctx.db, name);
+  const creds = await operatorCredentials(ctx.db, name);
   const caller = { address: ctx.ip, identifier: `desk:${key}` };
+  let matches: boolean;
   try {
-    if (!creds) {
+    if (creds) matches = await passwordMatches(password, creds.passwordHash, caller);
+    else {
       await burnVerification(password, caller);
-      return failed('no such operator');
+      matches = false;
     }
-    if (!(await passwordMatches(password, creds.passwordHash, caller))) return failed('wrong password');
   } catch (e) {
     if (!(e instanceof HashingBusy)) throw e;
-    giveBack(ctx.db, slots.ids);
+    await giveBack(ctx.db, slots.ids);
     return signInPage(res, 503, 'The desk is busy. Try again in a moment.', name);
   }
+  if (!creds) return failed('no such operator');
+  if (!matches) return failed('wrong password');
   if (creds.operator.disabledAt !== null) return failed('operator disabled');
   const secret = openSecret(creds.totpSecret, ctx.config.deskSecretKey);
   // a secret that does not open: DESK_SECRET_KEY is not the key it was stored under
   if (secret === undefined) return failed('code secret unreadable with this DESK_SECRET_KEY');
   const step = codeStep(secret, code, now);
   if (step === undefined) return failed('wrong code');
-  if (!takeCodeStep(ctx.db, creds.operator.pk, step)) return failed('code used before');
-  giveBack(ctx.db, slots.ids);
+  if (!(await takeCodeStep(ctx.db, creds.operator.pk, step))) return failed('code used before');
+  await giveBack(ctx.db, slots.ids);
   const id = newSessionId();
-  startSession(ctx.db, { idHash: sessionIdHash(id), operatorPk: creds.operator.pk, ip: ctx.ip, now }, actorOf(creds.operator, ctx.ip));
+  await startSession(
+    ctx.db,
+    { idHash: sessionIdHash(id), operatorPk: creds.operator.pk, ip: ctx.ip, now },
+    actorOf(creds.operator, ctx.ip),
+  );
   res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store', 'Set-Cookie': cookieHeader(ctx.config, id) });
   res.end();
 }
@@ -305,11 +313,11 @@ const signInRoute: Route = {
 const signOutRoute: Route = {
   method: 'POST',
   path: '/console/sign-out',
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'any', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'any', change: true });
     if (!caller) return;
     const id = sessionCookie(req, ctx.config);
-    if (id !== undefined) endSession(ctx.db, sessionIdHash(id), caller.actor, ctx.clock.now());
+    if (id !== undefined) await endSession(ctx.db, sessionIdHash(id), caller.actor, ctx.clock.now());
     res.writeHead(303, { Location: '/console', 'Cache-Control': 'no-store', 'Set-Cookie': clearCookie(ctx.config) });
     res.end();
   },
