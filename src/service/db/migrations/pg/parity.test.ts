@@ -137,6 +137,12 @@ async function pgShape(db: pg.Pool): Promise<Map<string, TableShape>> {
   return shapes;
 }
 
+/**
+ * What PostgreSQL has on purpose and SQLite has no use for: the writer of each cache version,
+ * which readers go by because PostgreSQL's writers commit their numbers out of order.
+ */
+const POSTGRES_ONLY = ['column cache_versions.tx: in PostgreSQL only', 'index cache_versions_tx on cache_versions: in PostgreSQL only'];
+
 /** Every way the two schemas differ, one line each, naming the table and what to change. */
 function drift(lite: Map<string, TableShape>, post: Map<string, TableShape>): string[] {
   const out: string[] = [];
@@ -199,7 +205,7 @@ describe('the PostgreSQL schema', () => {
   });
 
   it("matches SQLite's after all its migrations: tables, columns, keys, unique constraints, indexes and triggers", async () => {
-    expect(drift(sqliteShape(sqlite), await pgShape(pool))).toEqual([]);
+    expect(drift(sqliteShape(sqlite), await pgShape(pool)).filter((d) => !POSTGRES_ONLY.includes(d))).toEqual([]);
   });
 
   it('stands for every SQLite migration', () => {
