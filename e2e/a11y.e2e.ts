@@ -88,10 +88,11 @@ const LATER_FIXTURE = '#tab_content_1 li.cal-row >> nth=2';
 async function fixtureLeagues({ page, service }: Phone): Promise<void> {
   await waitForScreen(page, 'index');
   await page.waitForSelector(LATER_FIXTURE);
-  const user = findUserByEmail(service.db, EMAIL)!;
+  const user = (await findUserByEmail(service.db, EMAIL))!;
   const matchPk = Number(await page.locator(LATER_FIXTURE).getAttribute('matchpk'));
-  grantWelcomeBonus(service.db, user.pk, 100_00, Date.now());
-  saveTeamPlayers(service.db, { userPk: user.pk, matchPk, teamNo: 1, now: Date.now(), players: pickEleven(service.db, matchPk, 3) });
+  await grantWelcomeBonus(service.db, user.pk, 100_00, Date.now());
+  const players = await pickEleven(service.db, matchPk, 3);
+  await saveTeamPlayers(service.db, { userPk: user.pk, matchPk, teamNo: 1, now: Date.now(), players });
   await listsAgain(page);
   await tap(page, `${LATER_FIXTURE} >> button`);
   await page.waitForSelector('[data-fragment=league] .lg-box');
@@ -173,7 +174,7 @@ const signedOut: [string, Step][] = [
     'password reset: new password popup',
     async ({ page, service }) => {
       await resetRequested(page);
-      const mail = service.outbox.list().find((m) => m.to === EMAIL && m.kind === 'mail');
+      const mail = (await service.outbox.list()).find((m) => m.to === EMAIL && m.kind === 'mail');
       await page.fill('#RstverOtp', /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? '');
       await tap(page, '#btnConfirmOtp');
       await popupShown(page, 'changepwd-popup');
@@ -205,7 +206,7 @@ const signedIn: [string, DemoStep][] = [
   [
     'operator message popup',
     async ({ page, service }) => {
-      setOperatorMessage(service.db, 'Big final on Sunday: join early!', Date.now());
+      await setOperatorMessage(service.db, 'Big final on Sunday: join early!', Date.now());
       await tap(page, '#home-btn');
       await popupShown(page, 'entry-popup');
     },
@@ -321,7 +322,7 @@ const signedIn: [string, DemoStep][] = [
 describe('every screen and popup is usable with assistive technology and a finger', () => {
   it.each(signedOut)('%s', async (name, open) => {
     phone = await launchPhone({ noNavigate: true });
-    createUser(phone.service.db, { identifier: EMAIL, password: 'Secret#123', name: 'Asha Rao' });
+    await createUser(phone.service.db, { identifier: EMAIL, password: 'Secret#123', name: 'Asha Rao' });
     await phone.page.goto(phone.service.url);
     await open(phone);
     await expectAccessible(phone.page, name);
@@ -330,8 +331,8 @@ describe('every screen and popup is usable with assistive technology and a finge
   it.each(signedIn)('%s', async (name, open: DemoStep) => {
     phone = await launchPhone({ noNavigate: true, seed: !open.noMatches });
     if (open.demo) {
-      const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
-      const row = toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now()));
+      const demo = (await findUserByEmail(phone.service.db, DEMO_EMAIL))!;
+      const row = toUserRow(demo, await issueCredential(phone.service.db, demo.pk, Date.now()));
       await phone.page.addInitScript(storeScript({ UserInfo: JSON.stringify([row]), UserLogIn: 'true' }));
       await phone.page.goto(phone.service.url);
     } else {

@@ -61,8 +61,8 @@ async function logout(): Promise<void> {
 }
 
 /** The newest reset code mailed to the address, read from the service's outbox. */
-function mailedCode(to: string): string {
-  const mail = phone.service.outbox.list().find((m) => m.to === to && m.kind === 'mail');
+async function mailedCode(to: string): Promise<string> {
+  const mail = (await phone.service.outbox.list()).find((m) => m.to === to && m.kind === 'mail');
   const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
@@ -140,7 +140,7 @@ describe('accounts on a phone', () => {
     await page.locator('#otpverify-popup').waitFor({ state: 'visible' });
     await waitForIdle(page);
 
-    await page.fill('#RstverOtp', mailedCode(EMAIL));
+    await page.fill('#RstverOtp', await mailedCode(EMAIL));
     await tap(page, '#btnConfirmOtp');
     await page.locator('#changepwd-popup').waitFor({ state: 'visible' });
     await waitForIdle(page);

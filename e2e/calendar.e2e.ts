@@ -11,13 +11,15 @@ let phone: Phone;
 let page: Page;
 
 async function signIn(p: Phone): Promise<void> {
-  const user = createUser(p.service.db, { identifier: 'cal.user@example.com', password: 'Secret#123', name: 'Cal' });
-  const league = p.service.db
-    .prepare("SELECT l.pk FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' ORDER BY l.pk LIMIT 1")
-    .get() as { pk: number };
-  p.service.db
-    .prepare('INSERT INTO league_entries (league_pk, user_pk, team_no, joined_at) VALUES (?, ?, 1, ?)')
-    .run(league.pk, user.pk, Date.now());
+  const user = await createUser(p.service.db, { identifier: 'cal.user@example.com', password: 'Secret#123', name: 'Cal' });
+  const league = (await p.service.db.get<{ pk: number }>(
+    "SELECT l.pk FROM leagues l JOIN matches m ON m.pk = l.match_pk WHERE m.status = 'finished' ORDER BY l.pk LIMIT 1",
+  ))!;
+  await p.service.db.run('INSERT INTO league_entries (league_pk, user_pk, team_no, joined_at) VALUES (?, ?, 1, ?)', [
+    league.pk,
+    user.pk,
+    Date.now(),
+  ]);
   // the stored form of sign-in: the row set of the user, one row
   const row = { SmileCode: user.credential, HappyCode: user.pk, UserName: user.name, UserTeamName: '', UserEmail: user.email };
   await p.page.goto(p.service.url);

@@ -28,7 +28,7 @@ async function fromMenu(page: Page, entry: string, screen: string): Promise<void
 async function secondPhone(p: Phone, name: string): Promise<{ context: BrowserContext; page: Page; pk: number }> {
   const context = await p.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const user = createUser(p.service.db, {
+  const user = await createUser(p.service.db, {
     identifier: `97${String(process.pid % 10000).padStart(4, '0')}5555`,
     password: 'Secret#123',
     name,
@@ -110,17 +110,24 @@ describe('refer and earn', () => {
     // the friend's first match, Rs.40 of entry fees paid from a deposit, is live; the console finishes it
     const db = phone.service.db;
     const now = Date.now();
-    const match = addMatch(db, {
+    const match = await addMatch(db, {
       apiId: 'ref-e2e',
-      tourPk: addTour(db, 'Referral Cup'),
-      side1Pk: addSide(db, 'Kites'),
-      side2Pk: addSide(db, 'Hawks'),
+      tourPk: await addTour(db, 'Referral Cup'),
+      side1Pk: await addSide(db, 'Kites'),
+      side2Pk: await addSide(db, 'Hawks'),
       startAt: now - 3_600_000,
       status: 'live',
     });
-    const league = addLeague(db, { matchPk: match, code: 'REF-E2E', name: 'Referral league', fee: 4000, size: 4, prizes: [[1, 1, 10000]] });
-    const entry = addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
-    creditLedger(db, {
+    const league = await addLeague(db, {
+      matchPk: match,
+      code: 'REF-E2E',
+      name: 'Referral league',
+      fee: 4000,
+      size: 4,
+      prizes: [[1, 1, 10000]],
+    });
+    const entry = await addEntry(db, { leaguePk: league, userPk: friend.pk, teamNo: 1, joinedAt: now - 2 * 3_600_000 });
+    await creditLedger(db, {
       userPk: friend.pk,
       kind: 'deposit',
       amount: 4000,
@@ -129,20 +136,22 @@ describe('refer and earn', () => {
       at: now - 3 * 3_600_000,
     });
     expect(
-      debitLedger(db, {
-        userPk: friend.pk,
-        amount: 4000,
-        from: 'deposit',
-        reason: 'League entry fee',
-        reference: `fee:${entry}`,
-        at: now - 2 * 3_600_000,
-      }).ok,
+      (
+        await debitLedger(db, {
+          userPk: friend.pk,
+          amount: 4000,
+          from: 'deposit',
+          reason: 'League entry fee',
+          reference: `fee:${entry}`,
+          at: now - 2 * 3_600_000,
+        })
+      ).ok,
     ).toBe(true);
     const operator = await phone.context.newPage();
     await operator.goto(`${phone.service.url}console`);
     await Promise.all([operator.waitForURL(/\/console$/), operator.click(`form[action="/console/match/${match}/finish"] button`)]);
-    expect(db.prepare('SELECT status FROM matches WHERE pk = ?').get(match)).toEqual({ status: 'finished' });
-    expect(walletBalances(db, Number(inviter.HappyCode)).bonus).toBe(4000);
+    expect(await db.get('SELECT status FROM matches WHERE pk = ?', [match])).toEqual({ status: 'finished' });
+    expect((await walletBalances(db, Number(inviter.HappyCode))).bonus).toBe(4000);
 
     // each opening asks the service again
     await tap(page, '.back-btn');

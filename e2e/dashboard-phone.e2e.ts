@@ -33,11 +33,12 @@ beforeAll(async () => {
   const user = await openSignedIn(phone);
   // the same accounts on the service and in the cache, so opening the tab asks nothing, only
   // the gesture can, and its fresh list still has rows to draw
-  const cached = [
+  const cached: { BankId: string; BNAME: string; BNUMBER: string }[] = [];
+  for (const [code, label, number] of [
     ['HDFC', 'HDFC', '50100'],
     ['SBIN', 'SBI', '30200'],
-  ].map(([code, label, number]) => {
-    const added = addBankAccount(phone.service.db, {
+  ]) {
+    const added = await addBankAccount(phone.service.db, {
       userPk: Number(user.HappyCode),
       bankCode: code,
       accountNumber: number,
@@ -46,8 +47,8 @@ beforeAll(async () => {
       now: Date.now(),
     });
     if (!added.ok) throw new Error('bank account not added');
-    return { BankId: added.bankId, BNAME: label, BNUMBER: number };
-  });
+    cached.push({ BankId: added.bankId, BNAME: label, BNUMBER: number });
+  }
   await page.evaluate((list) => {
     localStorage.setItem('UsrBank', JSON.stringify(list));
   }, cached);

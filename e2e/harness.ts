@@ -172,7 +172,7 @@ let userCount = 0;
  */
 export async function openSignedIn(phone: Phone, user: Partial<NewUser> = {}): Promise<UserRow> {
   userCount += 1;
-  const record = createUser(phone.service.db, {
+  const record = await createUser(phone.service.db, {
     identifier: `98${String(process.pid % 10000).padStart(4, '0')}${String(userCount).padStart(4, '0')}`,
     password: 'Secret#123',
     name: 'Asha Rao',

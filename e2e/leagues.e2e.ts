@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { grantWelcomeBonus, ledgerRows } from '../src/service/db/ledger';
 import { saveTeamPlayers } from '../src/service/db/leagues';
-import { stmt } from '../src/service/db/matches';
 import { createUser, findUserByEmail, toUserRow } from '../src/service/db/users';
 import { issueCredential } from '../src/service/db/credentials';
 import { DEMO_EMAIL } from '../src/service/seed/index';
@@ -40,12 +39,14 @@ async function openAs(row: object): Promise<void> {
 describe('leagues on a phone', () => {
   it('a saved team joins a paid league: the fee is charged once and the league shows under "Joined"', async () => {
     const { db } = phone.service;
-    const user = createUser(db, { identifier: 'league.user@example.com', password: 'Secret#123', name: 'Lea' });
-    grantWelcomeBonus(db, user.pk, 100_00, Date.now());
-    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(
-      Date.now() + 2 * 3_600_000,
-    ) as { pk: number };
-    saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players: pickEleven(db, fixture.pk, 3) });
+    const user = await createUser(db, { identifier: 'league.user@example.com', password: 'Secret#123', name: 'Lea' });
+    await grantWelcomeBonus(db, user.pk, 100_00, Date.now());
+    const fixture = (await db.get<{ pk: number }>(
+      "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1",
+      [Date.now() + 2 * 3_600_000],
+    ))!;
+    const players = await pickEleven(db, fixture.pk, 3);
+    await saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now: Date.now(), players });
     await openAs(toUserRow(user, user.credential));
 
     await tap(page, `#tab_content_1 li.cal-row[matchpk="${fixture.pk}"] button`);
@@ -69,7 +70,7 @@ describe('leagues on a phone', () => {
     expect(await page.locator('#leagnm').textContent()).toBe('Winner Takes All');
     expect(await page.locator('#entryFee').textContent()).toBe(' 25');
     expect(await page.locator('.lb-team').allTextContents()).toContain('Lea Lions');
-    const fees = ledgerRows(db, user.pk).filter((r) => r.amount < 0);
+    const fees = (await ledgerRows(db, user.pk)).filter((r) => r.amount < 0);
     expect(fees.map((r) => r.amount)).toEqual([-25_00]);
 
     await tap(page, '.lb-title [aria-label=Back]');
@@ -79,12 +80,12 @@ describe('leagues on a phone', () => {
     await tap(page, '#home-btn');
     await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${fixture.pk}"]`);
     expect(await page.locator(`#tab_content_4 li.cal-row[matchpk="${fixture.pk}"]`).textContent()).toContain('Winner Takes All');
-    expect(ledgerRows(db, user.pk).filter((r) => r.amount < 0)).toHaveLength(1);
+    expect((await ledgerRows(db, user.pk)).filter((r) => r.amount < 0)).toHaveLength(1);
   });
 
   it("the demo account's live leagues show their points moving, without an overlay, within 25 s", async () => {
-    const demo = findUserByEmail(phone.service.db, DEMO_EMAIL)!;
-    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
+    const demo = (await findUserByEmail(phone.service.db, DEMO_EMAIL))!;
+    await openAs(toUserRow(demo, await issueCredential(phone.service.db, demo.pk, Date.now())));
     await tap(page, '#tab_content_2 li.cal-row >> nth=0 >> button');
     await page.waitForSelector('[data-screen=my-leagues] .rk-item');
     await waitForIdle(page);
@@ -123,11 +124,11 @@ describe('leagues on a phone', () => {
 
   it('after a console finish the match\'s "prize list" shows the winners', async () => {
     const { db, url } = phone.service;
-    const demo = findUserByEmail(db, DEMO_EMAIL)!;
-    const live = stmt(db, "SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as { pk: number };
+    const demo = (await findUserByEmail(db, DEMO_EMAIL))!;
+    const live = (await db.get<{ pk: number }>("SELECT pk FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1"))!;
     const res = await fetch(`${url}console/match/${live.pk}/finish`, { method: 'POST' });
     expect(res.status).toBe(200);
-    await openAs(toUserRow(demo, issueCredential(phone.service.db, demo.pk, Date.now())));
+    await openAs(toUserRow(demo, await issueCredential(phone.service.db, demo.pk, Date.now())));
     await page.waitForSelector(`#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await tap(page, `#tab_content_4 li.cal-row[matchpk="${live.pk}"] button:text("prize list")`);
     await page.waitForSelector('#Prize-popup.open .prize-line');

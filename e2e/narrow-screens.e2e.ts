@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { creditLedger } from '../src/service/db/ledger';
 import { joinLeague, leaguesOfMatch, saveTeamPlayers } from '../src/service/db/leagues';
-import { stmt } from '../src/service/db/matches';
 import { createUser, toUserRow } from '../src/service/db/users';
 import { pickEleven } from '../src/service/seed/fixtures';
 import { closePhone, launchPhone, storeScript, tap, waitForIdle, waitForScreen, type Phone } from './harness';
@@ -22,22 +21,24 @@ beforeAll(async () => {
   page = phone.page;
   const { db } = phone.service;
   const now = Date.now();
-  const user = createUser(db, {
+  const user = await createUser(db, {
     identifier: 'narrow.screens@example.com',
     password: 'Secret#123',
     name: 'Narrow',
     teamName: 'Narrow Strikers XI',
   });
-  creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 1_234_567_50, reason: 'deposit', reference: 'topup:narrow', at: now });
-  creditLedger(db, { userPk: user.pk, kind: 'winnings', amount: 98_765_43_21, reason: 'prize', reference: 'prize:narrow', at: now });
-  creditLedger(db, { userPk: user.pk, kind: 'bonus', amount: 12_345_678_90, reason: 'bonus', reference: 'welcome:narrow', at: now });
-  const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1").get(
-    now + 2 * 3_600_000,
-  ) as { pk: number };
+  await creditLedger(db, { userPk: user.pk, kind: 'deposit', amount: 1_234_567_50, reason: 'deposit', reference: 'topup:narrow', at: now });
+  await creditLedger(db, { userPk: user.pk, kind: 'winnings', amount: 98_765_43_21, reason: 'prize', reference: 'prize:narrow', at: now });
+  await creditLedger(db, { userPk: user.pk, kind: 'bonus', amount: 12_345_678_90, reason: 'bonus', reference: 'welcome:narrow', at: now });
+  const fixture = (await db.get<{ pk: number }>(
+    "SELECT pk FROM matches WHERE status = 'fixture' AND start_at > ? ORDER BY start_at LIMIT 1",
+    [now + 2 * 3_600_000],
+  ))!;
   fixturePk = fixture.pk;
-  saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now, players: pickEleven(db, fixture.pk, 3) });
-  const league = leaguesOfMatch(db, fixture.pk).find((l) => l.fee > 0 && l.joined < l.size)!;
-  const joined = joinLeague(db, { userPk: user.pk, code: league.code, teamNo: 1, now, bonusFeeShare: 100 });
+  const players = await pickEleven(db, fixture.pk, 3);
+  await saveTeamPlayers(db, { userPk: user.pk, matchPk: fixture.pk, teamNo: 1, now, players });
+  const league = (await leaguesOfMatch(db, fixture.pk)).find((l) => l.fee > 0 && l.joined < l.size)!;
+  const joined = await joinLeague(db, { userPk: user.pk, code: league.code, teamNo: 1, now, bonusFeeShare: 100 });
   if (!joined.ok) throw new Error(`not joined: ${joined.reason}`);
   await page.addInitScript(storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' }));
 });

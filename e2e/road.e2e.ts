@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ledgerRows, moneyText, walletBalances } from '../src/service/db/ledger';
-import { stmt } from '../src/service/db/matches';
 import { findUserByEmail } from '../src/service/db/users';
 import { addHouseEntries } from '../src/service/seed/fixtures';
 import { closePhone, launchPhone, tap, waitForIdle, waitForScreen, watchForChange, type Phone } from './harness';
@@ -80,16 +79,16 @@ describe('the road of one team', () => {
     await page.fill('#NewUsrPwd', PASSWORD);
     await tap(page, '#btnRegister');
     await waitForScreen(page, 'index');
-    const user = findUserByEmail(db, EMAIL)!;
-    const bonus = walletBalances(db, user.pk).bonus;
+    const user = (await findUserByEmail(db, EMAIL))!;
+    const bonus = (await walletBalances(db, user.pk)).bonus;
     expect(bonus).toBeGreaterThan(0);
 
     // "Play Now" on a fixture more than an hour away, with both sides in full
-    const match = stmt(
-      db,
+    const match = (await db.get<{ pk: number; api: string }>(
       `SELECT m.pk, m.api_id AS api FROM matches m WHERE m.status = 'fixture' AND m.start_at > ?
          AND (SELECT COUNT(*) FROM match_players mp WHERE mp.match_pk = m.pk) >= 22 ORDER BY m.start_at LIMIT 1`,
-    ).get(Date.now() + 2 * 3_600_000) as { pk: number; api: string };
+      [Date.now() + 2 * 3_600_000],
+    ))!;
     const row = `#tab_content_1 li.cal-row[matchid="${match.api}"]`;
     await page.waitForSelector(row);
     await tap(page, `${row} button`);
@@ -112,9 +111,9 @@ describe('the road of one team', () => {
     await waitForIdle(page);
     const box = `.lg-box:has-text("${LEAGUE}")`;
     expect(await page.locator(`${box} .lg-fee`).textContent()).toBe('\u20B912.50');
-    const league = stmt(db, 'SELECT pk FROM leagues WHERE match_pk = ? AND name = ?').get(match.pk, LEAGUE) as { pk: number };
+    const league = (await db.get<{ pk: number }>('SELECT pk FROM leagues WHERE match_pk = ? AND name = ?', [match.pk, LEAGUE]))!;
     // a rival already in the league, so the ranks have someone to move against
-    addHouseEntries(db, league.pk, match.pk, 1, Date.now());
+    await addHouseEntries(db, league.pk, match.pk, 1, Date.now());
 
     await tap(page, `${box} .lg-join`);
     // no team name yet: the home screen asks for one and joins again
@@ -130,17 +129,18 @@ describe('the road of one team', () => {
     expect(await page.locator('#leagnm').textContent()).toBe(LEAGUE);
     expect(await page.locator('#entryFee').textContent()).toBe(' 12');
     expect(await page.locator('.lb-team').allTextContents()).toContain(TEAM_NAME);
-    const fees = () => ledgerRows(db, user.pk).filter((r) => r.amount < 0);
-    expect(fees().reduce((s, r) => s + r.amount, 0)).toBe(-1_250);
-    expect(new Set(fees().map((r) => r.reference)).size).toBe(1);
-    const sum = () => ledgerRows(db, user.pk).reduce((s, r) => s + r.amount, 0);
-    expect(walletBalances(db, user.pk).total).toBe(sum());
-    expect(sum()).toBe(bonus - 1_250);
+    const fees = (await ledgerRows(db, user.pk)).filter((r) => r.amount < 0);
+    expect(fees.reduce((s, r) => s + r.amount, 0)).toBe(-1_250);
+    expect(new Set(fees.map((r) => r.reference)).size).toBe(1);
+    const sum = async () => (await ledgerRows(db, user.pk)).reduce((s, r) => s + r.amount, 0);
+    const afterFee = await sum();
+    expect((await walletBalances(db, user.pk)).total).toBe(afterFee);
+    expect(afterFee).toBe(bonus - 1_250);
 
     // checkpoint: the wallet shows the ledger's sum, paise included; back on the calendar,
     // the league shows under "Joined"
-    expect(await walletFigures()).toEqual([moneyText(sum()), '0']);
-    expect(moneyText(sum())).toMatch(/\.50$/);
+    expect(await walletFigures()).toEqual([moneyText(afterFee), '0']);
+    expect(moneyText(afterFee)).toMatch(/\.50$/);
     const joined = `#tab_content_4 li.cal-row[matchpk="${match.pk}"]`;
     await page.waitForSelector(joined);
     await waitForIdle(page);
@@ -166,9 +166,10 @@ describe('the road of one team', () => {
     // the operator finishes it, twice: the second finish is refused and pays nothing
     expect((await fetch(`${url}console/match/${match.pk}/finish`, { method: 'POST' })).status).toBe(200);
     expect((await fetch(`${url}console/match/${match.pk}/finish`, { method: 'POST' })).status).toBe(409);
-    const prize = (
-      stmt(db, 'SELECT prize FROM league_entries WHERE league_pk = ? AND user_pk = ?').get(league.pk, user.pk) as { prize: number }
-    ).prize;
+    const prize = (await db.get<{ prize: number }>('SELECT prize FROM league_entries WHERE league_pk = ? AND user_pk = ?', [
+      league.pk,
+      user.pk,
+    ]))!.prize;
     // two entries in a league that pays two places: the newcomer wins something either way
     expect(prize).toBeGreaterThan(0);
 
@@ -188,12 +189,13 @@ describe('the road of one team', () => {
 
     // a few more scoring rounds settle nothing twice
     await page.waitForTimeout(2_500);
-    const winnings = ledgerRows(db, user.pk).filter((r) => r.kind === 'winnings');
+    const winnings = (await ledgerRows(db, user.pk)).filter((r) => r.kind === 'winnings');
     expect(winnings.map((r) => r.amount)).toEqual([prize]);
-    expect(walletBalances(db, user.pk)).toMatchObject({ winnings: prize, total: sum() });
-    expect(sum()).toBe(bonus - 1_250 + prize);
+    const settled = await sum();
+    expect(await walletBalances(db, user.pk)).toMatchObject({ winnings: prize, total: settled });
+    expect(settled).toBe(bonus - 1_250 + prize);
     await tap(page, '#Prize-popup .popup-close');
     await page.waitForSelector('#Prize-popup', { state: 'hidden' });
-    expect(await walletFigures()).toEqual([moneyText(sum()), moneyText(prize)]);
+    expect(await walletFigures()).toEqual([moneyText(settled), moneyText(prize)]);
   });
 });

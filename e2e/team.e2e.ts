@@ -36,13 +36,11 @@ describe('team building on a phone', () => {
     const row = await openSignedIn(phone);
     const db = phone.service.db;
     // the fixture three hours ahead: both sides in full, two wicket keepers each
-    const match = db
-      .prepare(
-        `SELECT m.pk, m.api_id AS api, s1.name AS side1, s2.name AS side2 FROM matches m
-         JOIN sides s1 ON s1.pk = m.side1_pk JOIN sides s2 ON s2.pk = m.side2_pk
-         WHERE m.status = 'fixture' ORDER BY m.start_at LIMIT 1 OFFSET 2`,
-      )
-      .get() as { pk: number; api: string; side1: string; side2: string };
+    const match = (await db.get<{ pk: number; api: string; side1: string; side2: string }>(
+      `SELECT m.pk, m.api_id AS api, s1.name AS side1, s2.name AS side2 FROM matches m
+       JOIN sides s1 ON s1.pk = m.side1_pk JOIN sides s2 ON s2.pk = m.side2_pk
+       WHERE m.status = 'fixture' ORDER BY m.start_at LIMIT 1 OFFSET 2`,
+    ))!;
 
     await page.waitForSelector(`#tab_content_1 li.cal-row[matchid="${match.api}"]`);
     await waitForIdle(page);
@@ -93,7 +91,7 @@ describe('team building on a phone', () => {
       match.side1,
       match.side2,
     ]);
-    const team = storedTeam(db, Number(row.HappyCode), match.pk, 1);
+    const team = await storedTeam(db, Number(row.HappyCode), match.pk, 1);
     expect(team?.players).toHaveLength(11);
     expect(team!.players.filter((p) => p.is_captain)).toHaveLength(1);
     expect(team!.players.filter((p) => p.is_vice)).toHaveLength(1);
@@ -126,7 +124,7 @@ describe('team building on a phone', () => {
     expect(await page.locator('#selplayers-count').textContent()).toBe('11');
     await tap(page, '#saveTm');
     await page.waitForSelector('[data-fragment=league]');
-    const edited = storedTeam(db, Number(row.HappyCode), match.pk, 1)!.players.map((p) => p.player_pk);
+    const edited = (await storedTeam(db, Number(row.HappyCode), match.pk, 1))!.players.map((p) => p.player_pk);
     expect(edited).toHaveLength(11);
     expect(edited.filter((pk) => !before.includes(pk))).toHaveLength(1);
   });

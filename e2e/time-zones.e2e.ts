@@ -14,7 +14,7 @@ const pages: Record<string, Page> = {};
 
 beforeAll(async () => {
   phone = await launchPhone({ seed: true, noNavigate: true });
-  const user = createUser(phone.service.db, { identifier: '9811122233', password: 'Secret#123', name: 'Zone Tester' });
+  const user = await createUser(phone.service.db, { identifier: '9811122233', password: 'Secret#123', name: 'Zone Tester' });
   const store = storeScript({ UserInfo: JSON.stringify([toUserRow(user, user.credential)]), UserLogIn: 'true' });
   utc = await phone.browser.newContext({ ...PHONE_CONTEXT, timezoneId: 'UTC', serviceWorkers: 'block' });
   pages['Asia/Kolkata'] = phone.page;
@@ -47,9 +47,8 @@ describe.each(['Asia/Kolkata', 'UTC'])('a phone set to %s', (zone) => {
     expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBe(zone === 'UTC' ? 0 : -330);
     const { at, rows } = await counts(page);
     expect(rows.length).toBeGreaterThanOrEqual(3);
-    const startOf = phone.service.db.prepare('SELECT start_at FROM matches WHERE pk = ?');
     for (const [pk, seconds] of rows) {
-      const { start_at } = startOf.get(Number(pk)) as { start_at: number };
+      const { start_at } = (await phone.service.db.get<{ start_at: number }>('SELECT start_at FROM matches WHERE pk = ?', [Number(pk)]))!;
       // a count falls behind the clock while its ticks are held back (a busy machine), by
       // seconds; a start read in the wrong zone is off by hours
       expect(Math.abs(seconds - (start_at - at) / 1000), `match ${pk}`).toBeLessThanOrEqual(30);

@@ -44,7 +44,7 @@ async function tapInFrame(selector: string): Promise<void> {
 }
 
 const total = (): Promise<string | null> => page.locator('#WalletTotal').textContent();
-const lastMessage = () => phone.service.outbox.list(1)[0];
+const lastMessage = async () => (await phone.service.outbox.list(1))[0];
 
 async function tapWithdraw(): Promise<void> {
   await tap(page, '#btnwithdraw');
@@ -106,7 +106,7 @@ describe('wallet journey on a phone', () => {
     expect(await page.getAttribute('#txtmobver', 'readonly')).not.toBeNull();
     await tap(page, '#btnSendOtp');
     await page.waitForSelector('#otpverify-popup:not([hidden])');
-    const code = /\b(\d{6})\b/.exec(lastMessage().body)?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await lastMessage()).body)?.[1] ?? '';
     await page.fill('#txtotpver', code);
     await tap(page, '#btnConfirmOtp');
 
@@ -115,8 +115,8 @@ describe('wallet journey on a phone', () => {
     expect(await page.inputValue('#txtmailver')).toBe('asha.rao+wallet@example.test');
     await tap(page, '#btnSendMail');
     await acceptAlert('Verfication Mail is been sent to your mail , verfiy to continue');
-    await expect.poll(() => lastMessage().kind).toBe('mail');
-    const link = /(https?:\/\/\S+)/.exec(lastMessage().body)?.[1] ?? '';
+    await expect.poll(async () => (await lastMessage()).kind).toBe('mail');
+    const link = /(https?:\/\/\S+)/.exec((await lastMessage()).body)?.[1] ?? '';
     const mailPage = await phone.context.newPage();
     await mailPage.goto(link);
     expect(await mailPage.textContent('h1')).toBe('Your e-mail address is verified');

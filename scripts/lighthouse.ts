@@ -133,7 +133,7 @@ async function main(): Promise<void> {
 
     // Signed in as sign-in leaves it: the user's record in the local store, written on a page of
     // the origin that is not the app, so no worker or cache of the app is there before the audit.
-    const lighthouseUser = createUser(service.db, { identifier: 'lighthouse@example.com', password: 'Light#2026', name: 'Asha Rao' });
+    const lighthouseUser = await createUser(service.db, { identifier: 'lighthouse@example.com', password: 'Light#2026', name: 'Asha Rao' });
     const row = toUserRow(lighthouseUser, lighthouseUser.credential);
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
