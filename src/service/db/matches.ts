@@ -101,6 +101,18 @@ export async function finishPlayedMatches(db: Db, now: number): Promise<void> {
   );
 }
 
+/**
+ * Holds off every other writer of the matches table until this transaction ends, for a
+ * decision on the calendar as a whole (whether it is empty, how many fixtures are left to
+ * start) that the writes after it rely on. SQLite's immediate transaction already holds the
+ * whole file; PostgreSQL, at READ COMMITTED, has no row to lock for matches yet to come, so
+ * the table is locked, against writers only: readers go on. Take it before any other lock.
+ */
+export async function holdCalendar(tx: Db): Promise<void> {
+  if (tx.inTransaction !== 'immediate') throw new Error('the calendar is held only inside a write transaction');
+  if (tx.engine === 'postgres') await tx.exec('LOCK TABLE matches IN SHARE ROW EXCLUSIVE MODE');
+}
+
 /** How many fixtures are still to start, and when the last of them starts (null without any). */
 export async function fixtureHorizon(db: Db): Promise<{ n: number; last: number | null }> {
   const r = await db.get<{ n: number; last: number | null }>(

@@ -7,18 +7,6 @@ export async function matchCount(db: Db): Promise<number> {
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM matches'))?.n ?? 0;
 }
 
-/**
- * Holds off every other seeder until this transaction ends, so that two processes starting
- * on one empty database seed it once: the second, let through, finds the matches. SQLite's
- * immediate transaction already holds the whole file; PostgreSQL, at READ COMMITTED, has no
- * row yet to lock while the calendar is empty, so the table itself is locked (against
- * writers only: readers go on).
- */
-export async function holdCalendarForSeeding(tx: Db): Promise<void> {
-  if (tx.inTransaction !== 'immediate') throw new Error('the calendar is held for seeding only inside a write transaction');
-  if (tx.engine === 'postgres') await tx.exec('LOCK TABLE matches IN SHARE ROW EXCLUSIVE MODE');
-}
-
 /** The highest match pk so far, 0 without any. */
 export async function maxMatchPk(db: Db): Promise<number> {
   return (await db.get<{ m: number }>('SELECT COALESCE(MAX(pk), 0) AS m FROM matches'))?.m ?? 0;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { scoreboardMatches } from '../db/matches';
 import type { Route } from '../routes';
 import { simulateScore, type LiveScore, type ScoredMatch } from '../sim/live-score';
@@ -24,9 +24,9 @@ export function parseIds(text: string | null): string[] {
 }
 
 /** Scores of the named matches that are live or finished, in the order asked; others are left out. */
-export function liveScores(db: DB, ids: string[], now: number): LiveScore[] {
+export async function liveScores(db: Db, ids: string[], now: number): Promise<LiveScore[]> {
   if (ids.length === 0) return [];
-  const rows: ScoredMatch[] = scoreboardMatches(db, ids);
+  const rows: ScoredMatch[] = await scoreboardMatches(db, ids);
   const byId = new Map(rows.map((r) => [r.api_id, r]));
   return ids.flatMap((id) => {
     const m = byId.get(id);
@@ -61,8 +61,8 @@ export const routes: Route[] = [
   {
     method: 'GET',
     path: '/widget/live.json',
-    handle: (_req, res, { db, clock, url }) => {
-      const body = JSON.stringify({ matches: liveScores(db, parseIds(url.searchParams.get('ids')), clock.now()) });
+    handle: async (_req, res, { db, clock, url }) => {
+      const body = JSON.stringify({ matches: await liveScores(db, parseIds(url.searchParams.get('ids')), clock.now()) });
       send(res, Buffer.from(body, 'utf8'), 'application/json; charset=utf-8', 'no-store');
     },
   },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/engine/types';
-import { addEntry, addLeague, addMatch, type MatchStatus } from '../db/matches';
+import { addEntry, addLeague, addMatch, holdCalendar, type MatchStatus } from '../db/matches';
 import { matchCount, maxMatchPk, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
 import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
@@ -139,16 +139,19 @@ async function addLeagueOfKind(db: Db, matchPk: number, k: (typeof LEAGUE_KINDS)
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
  * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
- * sides' whole rosters, first side first; all or none. Inside a caller's transaction that
- * holds the calendar (`holdCalendarForSeeding`, the match clock's step), the count the
- * rotation and the api id come from stays this writer's until it commits.
+ * sides' whole rosters, first side first; all or none. The rotation and the api id come
+ * from the matches so far, so the calendar is held (`holdCalendar`) while they are counted
+ * and the match is added: two writers adding fixtures at once take turns.
  */
 export function addFixture(
   db: Db,
   startAt: number,
   opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
 ): Promise<number> {
-  return withTransaction(db, 'immediate', (tx) => addFixtureIn(tx, startAt, opts));
+  return withTransaction(db, 'immediate', async (tx) => {
+    await holdCalendar(tx);
+    return addFixtureIn(tx, startAt, opts);
+  });
 }
 
 async function addFixtureIn(

@@ -1,7 +1,8 @@
-import type { DB } from '../db/connection';
-import { addSide, addTour, sideCount } from '../db/matches';
+import type { Db } from '../db/engine/types';
+import { withTransaction } from '../db/engine/transaction';
+import { addSide, addTour, holdCalendar, sideCount } from '../db/matches';
 import { firstSideOf, insertTeamEntry, leaguePlaces, matchCount, matchPksWithStatus } from '../db/seeding';
-import { debitLedger, creditLedger, feeSources, grantWelcomeBonus, inImmediate } from '../db/ledger';
+import { debitLedger, creditLedger, feeSources, grantWelcomeBonus } from '../db/ledger';
 import { saveTeamPlayers } from '../db/leagues';
 import { createUser, findUserByEmail } from '../db/users';
 import { addSquadPlayer, addToPool, clearPool, playerPool, removeFromPool } from '../db/teams';
@@ -81,25 +82,25 @@ const LAST = ['Mehta', 'Rao', 'Iyer', 'Kapoor', 'Nair', 'Bose', 'Khan', 'Das', '
 const SQUAD: ('WK' | 'BT' | 'AR' | 'BW')[] = ['WK', 'WK', 'BT', 'BT', 'BT', 'BT', 'BT', 'AR', 'AR', 'AR', 'BW', 'BW', 'BW', 'BW', 'BW'];
 const CREDITS = [9, 8, 10.5, 10, 9.5, 8.5, 7.5, 10, 9, 8, 10, 9.5, 9, 8, 7];
 
-function seedSidesAndPlayers(db: DB): void {
-  DEMO_SIDES.forEach((s, si) => {
-    const side = addSide(db, s.name, s.flag);
-    SQUAD.forEach((role, i) => {
+async function seedSidesAndPlayers(db: Db): Promise<void> {
+  for (const [si, s] of DEMO_SIDES.entries()) {
+    const side = await addSide(db, s.name, s.flag);
+    for (const [i, role] of SQUAD.entries()) {
       const name = `${FIRST[(i + si * 4) % FIRST.length]} ${LAST[(i * 5 + si) % LAST.length]}`;
-      addSquadPlayer(db, { sidePk: side, name, role, credits: CREDITS[i], teamLine: s.name });
-    });
-  });
-  for (const t of DEMO_TOURS) addTour(db, t.name, t.format);
+      await addSquadPlayer(db, { sidePk: side, name, role, credits: CREDITS[i], teamLine: s.name });
+    }
+  }
+  for (const t of DEMO_TOURS) await addTour(db, t.name, t.format);
 }
 
 /**
  * Fills a match's leagues with house entries. A live match leaves one place in every league
  * that is not full from the start, so the demo account can be in each of them.
  */
-function fillLeagues(db: DB, matchPk: number, joinedAt: number, leaveOne: boolean): void {
-  for (const l of leaguePlaces(db, matchPk)) {
+async function fillLeagues(db: Db, matchPk: number, joinedAt: number, leaveOne: boolean): Promise<void> {
+  for (const l of await leaguePlaces(db, matchPk)) {
     if (l.n >= l.size) continue;
-    addHouseEntries(db, l.pk, matchPk, Math.min(l.size - (leaveOne ? 1 : 0), 8), joinedAt);
+    await addHouseEntries(db, l.pk, matchPk, Math.min(l.size - (leaveOne ? 1 : 0), 8), joinedAt);
   }
 }
 
@@ -111,9 +112,9 @@ export const DEMO_TEAM_NAME = 'Demo Daredevils';
  * teams in the earlier live match and one in the later one, entered into every league
  * there with a free place, each fee charged like a real join.
  */
-function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: number): void {
-  if (findUserByEmail(db, DEMO_EMAIL)) return;
-  const user = createUser(db, {
+async function seedDemoAccount(db: Db, now: number, password: string, welcomeBonus: number): Promise<void> {
+  if (await findUserByEmail(db, DEMO_EMAIL)) return;
+  const user = await createUser(db, {
     identifier: DEMO_EMAIL,
     password,
     name: 'Demo Player',
@@ -121,8 +122,8 @@ function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: nu
     emailVerified: true,
     now,
   });
-  grantWelcomeBonus(db, user.pk, welcomeBonus, now);
-  creditLedger(db, {
+  await grantWelcomeBonus(db, user.pk, welcomeBonus, now);
+  await creditLedger(db, {
     userPk: user.pk,
     kind: 'deposit',
     amount: 500_00,
@@ -130,15 +131,16 @@ function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: nu
     reference: `demo-deposit:${user.pk}`,
     at: now,
   });
-  matchPksWithStatus(db, 'live').forEach((matchPk, mi) => {
+  for (const [mi, matchPk] of (await matchPksWithStatus(db, 'live')).entries()) {
     const teams = mi === 0 ? [1, 2] : [1];
     for (const teamNo of teams) {
-      const teamPk = saveTeamPlayers(db, { userPk: user.pk, matchPk, teamNo, now, players: pickEleven(db, matchPk, 11 + teamNo * 5 + mi) });
-      const open = leaguePlaces(db, matchPk).filter((l) => l.n < l.size);
+      const players = await pickEleven(db, matchPk, 11 + teamNo * 5 + mi);
+      const teamPk = await saveTeamPlayers(db, { userPk: user.pk, matchPk, teamNo, now, players });
+      const open = (await leaguePlaces(db, matchPk)).filter((l) => l.n < l.size);
       for (const l of open) {
-        const entry = insertTeamEntry(db, { leaguePk: l.pk, userPk: user.pk, teamNo, teamPk, joinedAt: now });
+        const entry = await insertTeamEntry(db, { leaguePk: l.pk, userPk: user.pk, teamNo, teamPk, joinedAt: now });
         if (l.fee > 0) {
-          debitLedger(db, {
+          await debitLedger(db, {
             userPk: user.pk,
             amount: l.fee,
             from: feeSources(l.fee, 100),
@@ -149,7 +151,7 @@ function seedDemoAccount(db: DB, now: number, password: string, welcomeBonus: nu
         }
       }
     }
-  });
+  }
 }
 
 export interface SeedOptions {
@@ -161,9 +163,9 @@ export interface SeedOptions {
 }
 
 /** Leaves one wicket keeper in the whole pool, so a team without one still saves. */
-function oneKeeperPool(db: DB, matchPk: number): void {
-  const keepers = playerPool(db, matchPk).filter((p) => p.role === 'WK');
-  removeFromPool(
+async function oneKeeperPool(db: Db, matchPk: number): Promise<void> {
+  const keepers = (await playerPool(db, matchPk)).filter((p) => p.role === 'WK');
+  await removeFromPool(
     db,
     matchPk,
     keepers.slice(1).map((p) => p.pk),
@@ -171,11 +173,14 @@ function oneKeeperPool(db: DB, matchPk: number): void {
 }
 
 /** Adds a newly signed player whose role is not known yet to the first side and the pool. */
-function unknownRolePool(db: DB, matchPk: number): void {
-  const side = firstSideOf(db, matchPk);
-  const pk = addSquadPlayer(db, { sidePk: side.pk, name: 'Zubin Wadia', role: '', credits: 7, teamLine: side.name });
-  addToPool(db, matchPk, [pk]);
+async function unknownRolePool(db: Db, matchPk: number): Promise<void> {
+  const side = await firstSideOf(db, matchPk);
+  const pk = await addSquadPlayer(db, { sidePk: side.pk, name: 'Zubin Wadia', role: '', credits: 7, teamLine: side.name });
+  await addToPool(db, matchPk, [pk]);
 }
+
+/** Bench fixtures written per transaction: each holds the write lock a short while. */
+const BENCH_BATCH = 100;
 
 /**
  * The demo calendar, placed around `clock.now()`: fixtures starting in 40 and 75 minutes
@@ -187,33 +192,47 @@ function unknownRolePool(db: DB, matchPk: number): void {
  * the fixture 6 hours ahead, whose pool holds a single wicket keeper, the one a day and
  * 2 hours ahead, which lists a player without a role, and the one two days and 2 hours
  * ahead, whose squads are not named yet (an empty pool).
+ *
+ * The calendar and the demo account are written in one transaction, so a seed cut short
+ * leaves nothing to stop the next start from seeding; the bench fixtures follow in batches.
+ * Playing the matches and paying out the finished ones is the simulator's own work, done
+ * once the seed has committed, as it would be on any later tick.
  */
-export function seedDemo(db: DB, clock: Clock, opts: SeedOptions = {}): void {
+export async function seedDemo(db: Db, clock: Clock, opts: SeedOptions = {}): Promise<void> {
   const now = clock.now();
-  inImmediate(db, () => {
-    if (matchCount(db) > 0) return;
-    if (sideCount(db) === 0) seedSidesAndPlayers(db);
+  const seeded = await withTransaction(db, 'immediate', async (tx) => {
+    await holdCalendar(tx);
+    if ((await matchCount(tx)) > 0) return false;
+    if ((await sideCount(tx)) === 0) await seedSidesAndPlayers(tx);
 
     for (const ago of [2 * DAY, DAY]) {
-      const pk = addFixture(db, now - ago, { status: 'finished', liveMs: LIVE_MS, finishedAt: now - ago + LIVE_MS });
-      fillLeagues(db, pk, now - ago - HOUR, false);
+      const pk = await addFixture(tx, now - ago, { status: 'finished', liveMs: LIVE_MS, finishedAt: now - ago + LIVE_MS });
+      await fillLeagues(tx, pk, now - ago - HOUR, false);
     }
     for (const ago of [150 * MIN, 30 * MIN]) {
-      const pk = addFixture(db, now - ago, { status: 'live', liveMs: LIVE_MS });
-      fillLeagues(db, pk, now - ago - HOUR, true);
+      const pk = await addFixture(tx, now - ago, { status: 'live', liveMs: LIVE_MS });
+      await fillLeagues(tx, pk, now - ago - HOUR, true);
     }
     for (const ahead of [40 * MIN, 75 * MIN, 3 * HOUR, 6 * HOUR, DAY + 2 * HOUR, 2 * DAY + 2 * HOUR, 3 * DAY + 2 * HOUR]) {
-      const pk = addFixture(db, now + ahead, { liveMs: LIVE_MS });
-      if (ahead === 6 * HOUR) oneKeeperPool(db, pk);
-      if (ahead === DAY + 2 * HOUR) unknownRolePool(db, pk);
-      if (ahead === 2 * DAY + 2 * HOUR) clearPool(db, pk);
+      const pk = await addFixture(tx, now + ahead, { liveMs: LIVE_MS });
+      if (ahead === 6 * HOUR) await oneKeeperPool(tx, pk);
+      if (ahead === DAY + 2 * HOUR) await unknownRolePool(tx, pk);
+      if (ahead === 2 * DAY + 2 * HOUR) await clearPool(tx, pk);
     }
-    if (opts.bench) {
-      for (let i = 0; i < 500; i++) addFixture(db, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });
-    }
-    seedDemoAccount(db, now, opts.demoPassword ?? 'Demo1234', opts.welcomeBonus ?? 100_00);
-    // the finished matches are played to the end and paid out like any other
-    settleFinishedMatches(db, clock);
-    playLiveMatches(db, clock);
+    await seedDemoAccount(tx, now, opts.demoPassword ?? 'Demo1234', opts.welcomeBonus ?? 100_00);
+    return true;
   });
+  if (!seeded) return;
+  if (opts.bench) {
+    for (let from = 0; from < 500; from += BENCH_BATCH) {
+      await withTransaction(db, 'immediate', async (tx) => {
+        await holdCalendar(tx);
+        for (let i = from; i < from + BENCH_BATCH; i++)
+          await addFixture(tx, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });
+      });
+    }
+  }
+  // the finished matches are played to the end and paid out like any other
+  await settleFinishedMatches(db, clock);
+  await playLiveMatches(db, clock);
 }

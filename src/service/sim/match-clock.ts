@@ -1,6 +1,7 @@
-import type { DB } from '../db/connection';
-import { finishPlayedMatches, fixtureHorizon, sideCount, startDueMatches } from '../db/matches';
-import { runEvery, type Clock } from './clock';
+import type { Db } from '../db/engine/types';
+import { withTransaction } from '../db/engine/transaction';
+import { finishPlayedMatches, fixtureHorizon, holdCalendar, sideCount, startDueMatches } from '../db/matches';
+import type { Clock } from './clock';
 import { addFixture } from '../seed/fixtures';
 
 /** Fewer upcoming fixtures than this and the clock schedules new ones. */
@@ -14,32 +15,57 @@ export const ROLL_STEP_MS = 3 * 3_600_000;
  * never runs dry on a long-running service. A service that was down for a while catches
  * up in one step: a fixture whose whole playing time passed goes straight to finished.
  */
-export function tickMatches(db: DB, clock: Clock): void {
+export async function tickMatches(db: Db, clock: Clock): Promise<void> {
   const now = clock.now();
-  db.transaction(() => {
-    startDueMatches(db, now);
-    finishPlayedMatches(db, now);
-    rollForward(db, now);
-  })();
+  await withTransaction(db, 'immediate', async (tx) => {
+    // how many fixtures are left decides how many are added: no other writer may add or start one meanwhile
+    await holdCalendar(tx);
+    await startDueMatches(tx, now);
+    await finishPlayedMatches(tx, now);
+    await rollForward(tx, now);
+  });
 }
 
-function rollForward(db: DB, now: number): void {
-  const { n, last } = fixtureHorizon(db);
+async function rollForward(db: Db, now: number): Promise<void> {
+  const { n, last } = await fixtureHorizon(db);
   // Nothing to roll when the database has never been seeded.
-  if (sideCount(db) < 2) return;
+  if ((await sideCount(db)) < 2) return;
   let next = last === null ? now + 40 * 60_000 : Math.max(last, now) + ROLL_STEP_MS;
   for (let i = n; i < MIN_UPCOMING; i++) {
-    addFixture(db, next);
+    await addFixture(db, next);
     next += i === n && last === null ? 35 * 60_000 : ROLL_STEP_MS;
   }
 }
 
 /**
- * Runs the clock now and then every `everyMs`; the returned function stops it. The timer
- * does not keep the process alive on its own.
+ * Runs the clock now and then every `everyMs`; the returned function stops it and answers
+ * once a step still running has ended (so the database may then be closed). A step that
+ * is still running when the next is due is not started again: that one is skipped. A
+ * failing step is logged and the next one still comes. The timer does not keep the process
+ * alive on its own.
  */
-export function startMatchClock(db: DB, clock: Clock, everyMs = 30_000): () => void {
-  return runEvery('match clock', everyMs, () => {
-    if (db.open) tickMatches(db, clock);
-  });
+export function startMatchClock(db: Db, clock: Clock, everyMs = 30_000): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const step = async (): Promise<void> => {
+    try {
+      await tickMatches(db, clock);
+    } catch (e) {
+      process.stderr.write(`${new Date().toISOString()} match clock: ${(e as Error | null)?.stack ?? String(e)}\n`);
+    } finally {
+      running = undefined;
+    }
+  };
+  const due = (): void => {
+    if (stopped || running) return;
+    running = step();
+  };
+  due();
+  const timer = setInterval(due, everyMs);
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
 }
