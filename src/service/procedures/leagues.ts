@@ -11,7 +11,7 @@ import type {
   RankRow,
 } from '../../protocol/rows';
 import { cached } from '../db/cache';
-import { inReadSnapshot, type DB } from '../db/connection';
+import { withTransaction, type Db } from '../db/engine/index';
 import {
   bestOfUserInLeague,
   entriesOfLeague,
@@ -27,11 +27,10 @@ import {
   standingAround,
   standingTop,
   tryJoinLeague,
-  joinLeagueIfFree,
   type JoinOutcome,
   type RankedEntry,
 } from '../db/leagues';
-import { moneyText, WRITE_LOCK_TAKEN } from '../db/ledger';
+import { moneyText } from '../db/ledger';
 import { teamsOfUser } from '../db/teams';
 import { matchPkByApiId, matchPkIfExists } from '../db/matches';
 import { economyOf, oversOf, pickFactor, strikeRateOf } from '../sim/points';
@@ -47,8 +46,8 @@ function positiveInt(p: Record<string, unknown>, key: string): number {
 }
 
 /** The match the context names by `MatchID`, falling back to `MatchPk`. */
-function contextMatchPkByIdOrPk(db: DB, p: Record<string, unknown>): number | undefined {
-  const byApi = matchPkByApiId(db, textField(p, 'MatchID'));
+async function contextMatchPkByIdOrPk(db: Db, p: Record<string, unknown>): Promise<number | undefined> {
+  const byApi = await matchPkByApiId(db, textField(p, 'MatchID'));
   if (byApi !== undefined) return byApi;
   const pk = positiveInt(p, 'MatchPk');
   if (pk === 0) return undefined;
@@ -60,9 +59,9 @@ type Piece = WirePiece;
 type StandingKind = 'rank' | 'leaders';
 const pieceOf = wirePiece;
 
-function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
+async function standingRows(kind: StandingKind, db: Db, leaguePk: number): Promise<Row[]> {
   // `own` is the only per-user figure of an entry, and neither kind sends it
-  const entries = entriesOfLeague(db, 0, leaguePk);
+  const entries = await entriesOfLeague(db, 0, leaguePk);
   if (kind === 'rank') {
     return entries.map((e): RankRow => ({
       LmFk: e.league_pk,
@@ -79,9 +78,9 @@ function standingRows(kind: StandingKind, db: DB, leaguePk: number): Row[] {
 /** The cache scope of what league N's entries show: moves with its entries only. */
 const leagueScope = (leaguePk: number): string[] => [`league:${leaguePk}`];
 
-function standingOf(db: DB, kind: StandingKind, leaguePk: number): Piece {
-  return cached(db, leagueScope(leaguePk), `${kind}:${leaguePk}`, () =>
-    pieceOf(JSON.stringify(standingRows(kind, db, leaguePk)).slice(1, -1)),
+function standingOf(db: Db, kind: StandingKind, leaguePk: number): Promise<Piece> {
+  return cached(db, leagueScope(leaguePk), `${kind}:${leaguePk}`, async (rdb) =>
+    pieceOf(JSON.stringify(await standingRows(kind, rdb, leaguePk)).slice(1, -1)),
   );
 }
 
@@ -102,28 +101,28 @@ const rankPiece = (e: RankedEntry): Piece =>
   pieceOf(JSON.stringify({ LmFk: e.league_pk, UsrCode: e.pk, TeamNm: e.team_name, Points: e.points, Rank: e.rank ?? 0 } satisfies RankRow));
 
 /** The first RANK_LIST_TOP rows of a big league's rank list, encoded once per league version. */
-function rankTopOf(db: DB, leaguePk: number): { pieces: Piece[]; pks: Set<number> } {
-  return cached(db, leagueScope(leaguePk), `rank top:${leaguePk}`, () => {
-    const top = standingTop(db, leaguePk, RANK_LIST_TOP);
+function rankTopOf(db: Db, leaguePk: number): Promise<{ pieces: Piece[]; pks: Set<number> }> {
+  return cached(db, leagueScope(leaguePk), `rank top:${leaguePk}`, async (rdb) => {
+    const top = await standingTop(rdb, leaguePk, RANK_LIST_TOP);
     return { pieces: top.map(rankPiece), pks: new Set(top.map((e) => e.pk)) };
   });
 }
 
 /** The rank list of these leagues for this user: small leagues whole (shared), big ones cut to the user's window. */
-function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSets {
-  const size = (pk: number): number => summaryOf(db, pk)?.joined ?? 0;
-  const big = leaguePks.filter((pk) => size(pk) > RANK_LIST_WHOLE);
+async function rankListOf(db: Db, leaguePks: readonly number[], userPk: number): Promise<RowSets> {
+  const big: number[] = [];
+  for (const pk of leaguePks) if (((await summaryOf(db, pk))?.joined ?? 0) > RANK_LIST_WHOLE) big.push(pk);
   // the answer is the same for everyone in these leagues: cached with their versions, so a
   // poll is written, and compressed, once per change of a league asked for
   if (big.length === 0) {
     const scopes = leaguePks.map((pk) => `league:${pk}`);
-    return cached(db, scopes, `ranks:${leaguePks.join(',')}`, () => cachedAnswer([standingsSet(db, 'rank', leaguePks)]));
+    return cached(db, scopes, `ranks:${leaguePks.join(',')}`, async (rdb) => cachedAnswer([await standingsSet(rdb, 'rank', leaguePks)]));
   }
   const json: string[] = [];
   const wire: Buffer[] = [];
   for (const pk of leaguePks) {
     if (!big.includes(pk)) {
-      const whole = standingOf(db, 'rank', pk);
+      const whole = await standingOf(db, 'rank', pk);
       if (whole.json !== '') {
         json.push(whole.json);
         wire.push(whole.wire);
@@ -133,12 +132,12 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
     // the top is shared (cached by the league's version), the asker's part read for them alone;
     // both are a few rows through the league's rank index, so a league of any size costs the
     // same and nothing of the whole standing is built again when a ball moves it
-    const top = rankTopOf(db, pk);
+    const top = await rankTopOf(db, pk);
     for (const piece of top.pieces) {
       json.push(piece.json);
       wire.push(piece.wire);
     }
-    for (const e of standingAround(db, userPk, pk, RANK_LIST_AROUND)) {
+    for (const e of await standingAround(db, userPk, pk, RANK_LIST_AROUND)) {
       if (top.pks.has(e.pk)) continue;
       const piece = rankPiece(e);
       json.push(piece.json);
@@ -150,15 +149,21 @@ function rankListOf(db: DB, leaguePks: readonly number[], userPk: number): RowSe
   // deflated once per change of that league; the rest, the asker's own rows, goes stored:
   // a few KB, which deflating for each poll cost more than all the rest of the answer
   const first = leaguePks[0];
-  const shared = big.includes(first) ? rankTopOf(db, first).pieces.length : standingOf(db, 'rank', first).json !== '' ? 1 : 0;
+  const shared = big.includes(first)
+    ? (await rankTopOf(db, first)).pieces.length
+    : (await standingOf(db, 'rank', first)).json !== ''
+      ? 1
+      : 0;
+  const frame = frameBytes(1);
+  // a hit of the cache, but for the first poll after a change of the league: the deflate itself
+  // is shared, so asking for it here costs no more than asking once the answer goes out compressed
+  const start = await cached(db, leagueScope(first), `rank list start:${first}`, async () => {
+    const raw = Buffer.concat([frame.head, frame.names[0], OPEN, ...joinedWith(wire.slice(0, shared), COMMA)]);
+    return { raw, deflated: deflateStretch(raw) };
+  });
   let gzip: Buffer | undefined;
   return withGzip(sets, () => {
     if (gzip) return gzip;
-    const frame = frameBytes(1);
-    const start = cached(db, leagueScope(first), `rank list start:${first}`, () => {
-      const raw = Buffer.concat([frame.head, frame.names[0], OPEN, ...joinedWith(wire.slice(0, shared), COMMA)]);
-      return { raw, deflated: deflateStretch(raw) };
-    });
     const rest = wire.slice(shared);
     const end = Buffer.concat([
       ...(shared > 0 && rest.length > 0 ? [COMMA] : []),
@@ -185,16 +190,20 @@ function joinedWith(parts: readonly Buffer[], between: Buffer): Buffer[] {
 }
 
 /** The standings of these leagues, one after the other, as one row set. */
-function standingsSet(db: DB, kind: StandingKind, leaguePks: readonly number[]): WireRows {
-  const pieces = leaguePks.map((pk) => standingOf(db, kind, pk)).filter((p) => p.json !== '');
+async function standingsSet(db: Db, kind: StandingKind, leaguePks: readonly number[]): Promise<WireRows> {
+  const pieces: Piece[] = [];
+  for (const pk of leaguePks) {
+    const p = await standingOf(db, kind, pk);
+    if (p.json !== '') pieces.push(p);
+  }
   return new WireRows(
     pieces.map((p) => p.json),
     pieces.map((p) => p.wire),
   );
 }
 
-const bandRows = (db: DB, leaguePk: number): PrizeBandRow[] =>
-  prizeBands(db, leaguePk).map((b) => ({ from: b.rank_from, to: b.rank_to, amt: moneyText(b.amount) }));
+const bandRows = async (db: Db, leaguePk: number): Promise<PrizeBandRow[]> =>
+  (await prizeBands(db, leaguePk)).map((b) => ({ from: b.rank_from, to: b.rank_to, amt: moneyText(b.amount) }));
 
 /** Whole percent of places taken, kept to two decimals as the list's bar reads its whole part. */
 const takenPercent = (joined: number, size: number): number => (size > 0 ? Math.round((Math.min(joined, size) * 10_000) / size) / 100 : 0);
@@ -209,12 +218,12 @@ interface LeagueListPieces {
   in: Piece[];
 }
 
-function leagueListPieces(db: DB, matchPk: number): LeagueListPieces {
-  return cached(db, [`leagues-of:${matchPk}`], `list:${matchPk}`, () => buildLeagueList(db, matchPk));
+function leagueListPieces(db: Db, matchPk: number): Promise<LeagueListPieces> {
+  return cached(db, [`leagues-of:${matchPk}`], `list:${matchPk}`, (rdb) => buildLeagueList(rdb, matchPk));
 }
 
-function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
-  const leagues = leaguesOfMatch(db, matchPk);
+async function buildLeagueList(db: Db, matchPk: number): Promise<LeagueListPieces> {
+  const leagues = await leaguesOfMatch(db, matchPk);
   const rows = (joined: 'Y' | 'N'): LeagueRow[] =>
     leagues.map((l) => ({
       Lgrow: l.code,
@@ -233,33 +242,33 @@ function buildLeagueList(db: DB, matchPk: number): LeagueListPieces {
   return { pks: leagues.map((l) => l.pk), out: pieces(rows('N')), in: pieces(rows('Y')) };
 }
 
-const leagueList: ActionHandler = (args, ctx) => {
+const leagueList: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = contextMatchPkByIdOrPk(db, p);
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[], []];
   const teamNo = positiveInt(p, 'TmNo');
-  const list = leagueListPieces(db, matchPk);
-  const mine = teamNo === 0 ? new Set<number>() : leaguesOfTeam(db, userPk, matchPk, teamNo);
+  const list = await leagueListPieces(db, matchPk);
+  const mine = teamNo === 0 ? new Set<number>() : await leaguesOfTeam(db, userPk, matchPk, teamNo);
   const chosen = list.pks.map((pk, i) => (mine.has(pk) ? list.in[i] : list.out[i]));
   const leagues = new WireRows(
     chosen.map((c) => c.json),
     chosen.map((c) => c.wire),
   );
-  const teams: LeagueTeamRow[] = teamsOfUser(db, userPk, matchPk).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
+  const teams: LeagueTeamRow[] = (await teamsOfUser(db, userPk, matchPk)).map((n) => ({ TmNo: n, TmNm: `Team ${n}` }));
   return [leagues, teams];
 };
 
-const leaguePrize: ActionHandler = (args, ctx) => {
+const leaguePrize: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  askingUser(ctx, p);
+  await askingUser(ctx, p);
   const leaguePk = positiveInt(p, 'LeaguePk');
   if (leaguePk === 0) return [[]];
   // a league's bands never change, but a league number not there yet may be by the next write,
   // which moves the fixtures' version
-  return cached(db, ['fixtures'], `bands:${leaguePk}`, () => cachedAnswer([WireRows.of(bandRows(db, leaguePk))]));
+  return cached(db, ['fixtures'], `bands:${leaguePk}`, async (rdb) => cachedAnswer([WireRows.of(await bandRows(rdb, leaguePk))]));
 };
 
 const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLeagueRow> = {
@@ -274,59 +283,45 @@ const JOIN_REFUSALS: Record<Exclude<JoinOutcome, { ok: true }>['reason'], JoinLe
 
 /**
  * Enters the chosen team into the league and charges the fee; every check is the service's own.
- * While another connection holds the write lock (live scoring's thread rescoring a league, a
- * write of another process) the join tries again a little later instead of holding this
- * thread, and every read behind it, in the busy wait; after a few tries it waits its turn.
+ * While another transaction holds what the join needs (live scoring's slice, a write of another
+ * process) the join waits on timers, never holding the thread and every read behind it.
  */
-const joinThisLeague: ActionHandler = (args, ctx) => {
+const joinThisLeague: ActionHandler = async (args, ctx) => {
   const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const request = {
+  const userPk = await askingUser(ctx, p);
+  const outcome = await tryJoinLeague(db, {
     userPk,
     code: textField(p, 'leagueCode'),
     teamNo: positiveInt(p, 'TmNo'),
     now: clock.now(),
     bonusFeeShare: config.bonusFeeShare,
-  };
-  const answer = (outcome: JoinOutcome): RowSets => {
-    const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
-    return [[row]] as Row[][];
-  };
-  const attempt = (triesLeft: number): RowSets | Promise<RowSets> => {
-    if (triesLeft === 0) return answer(tryJoinLeague(db, request));
-    const outcome = joinLeagueIfFree(db, request);
-    if (outcome !== WRITE_LOCK_TAKEN) return answer(outcome);
-    return new Promise<void>((resolve) => setTimeout(resolve, JOIN_RETRY_MS)).then(() => attempt(triesLeft - 1));
-  };
-  return attempt(JOIN_TRIES_WITHOUT_WAITING);
+  });
+  const row: JoinLeagueRow = outcome.ok ? { ERROR: '', TYPE: '', EnoughCash: 'Y' } : JOIN_REFUSALS[outcome.reason];
+  return [[row]] as Row[][];
 };
-
-/** A tick of live scoring holds the write lock for some milliseconds: tries that far apart, then the busy wait. */
-const JOIN_RETRY_MS = 2;
-const JOIN_TRIES_WITHOUT_WAITING = 50;
 
 const LEAGUE_CODE_LONGEST = 64;
 
 /** The league a code names, cached by the fixtures' version (a league added or changed moves it). */
-function leaguePkOfCode(db: DB, code: string): number | undefined {
+async function leaguePkOfCode(db: Db, code: string): Promise<number | undefined> {
   // codes are short: a long text names no league and is not worth a look
   if (code === '' || code.length > LEAGUE_CODE_LONGEST) return undefined;
   return cached(
     db,
     ['fixtures'],
     `league code:${code}`,
-    () => leagueByCode(db, code)?.pk,
+    async (rdb) => (await leagueByCode(rdb, code))?.pk,
     (pk) => pk !== undefined,
   );
 }
 
 /** A league's page as every reader of it gets it, cached by the league's version. */
-function leagueHeadOf(db: DB, leaguePk: number, code: string): RowSets | null {
-  return cached(db, leagueScope(leaguePk), `details:${leaguePk}`, () => {
-    const l = leagueByCode(db, code);
+function leagueHeadOf(db: Db, leaguePk: number, code: string): Promise<RowSets | null> {
+  return cached(db, leagueScope(leaguePk), `details:${leaguePk}`, async (rdb) => {
+    const l = await leagueByCode(rdb, code);
     if (!l || l.pk !== leaguePk) return null;
-    const bands = prizeBands(db, l.pk);
+    const bands = await prizeBands(rdb, l.pk);
     const summary: LeagueSummaryRow = {
       LeagueNm: l.name,
       totWinAmt: moneyText(l.total_prize),
@@ -338,18 +333,18 @@ function leagueHeadOf(db: DB, leaguePk: number, code: string): RowSets | null {
     return cachedAnswer([
       WireRows.of([{ Lgrow: l.code, LgPk: l.pk, MatchPk: l.match_pk }]),
       WireRows.of([summary]),
-      standingsSet(db, 'leaders', [l.pk]),
+      await standingsSet(rdb, 'leaders', [l.pk]),
     ]);
   });
 }
 
-const leagueDetails: ActionHandler = (args, ctx) => {
+const leagueDetails: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  askingUser(ctx, p);
+  await askingUser(ctx, p);
   const code = textField(p, 'leagueCode');
-  const pk = leaguePkOfCode(db, code);
-  return (pk === undefined ? null : leagueHeadOf(db, pk, code)) ?? [[], [], []];
+  const pk = await leaguePkOfCode(db, code);
+  return (pk === undefined ? null : await leagueHeadOf(db, pk, code)) ?? [[], [], []];
 };
 
 /**
@@ -368,17 +363,17 @@ interface LeagueSummary {
   best: Map<number, { rank: number | null; points: number }> | null;
 }
 
-function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
+function summaryOf(db: Db, leaguePk: number): Promise<LeagueSummary | null> {
   return cached(
     db,
     leagueScope(leaguePk),
     `summary:${leaguePk}`,
-    () => {
-      const l = leagueByPk(db, leaguePk);
+    async (rdb) => {
+      const l = await leagueByPk(rdb, leaguePk);
       if (!l) return null;
       const head = { name: l.name, fee: moneyText(l.fee), size: l.size, joined: l.entries };
       if (l.entries > RANK_LIST_WHOLE) return { ...head, best: null };
-      const entries = entryFiguresOfLeague(db, leaguePk);
+      const entries = await entryFiguresOfLeague(rdb, leaguePk);
       const best = new Map<number, { rank: number | null; points: number }>();
       for (const [user, rank, points] of entries) {
         if (user === null) continue;
@@ -396,16 +391,16 @@ function summaryOf(db: DB, leaguePk: number): LeagueSummary | null {
   );
 }
 
-const joinedLeaguesOfMatch: ActionHandler = (args, ctx) => {
+const joinedLeaguesOfMatch: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = contextMatchPkByIdOrPk(db, p);
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[]];
   const rows: MyLeagueRow[] = [];
-  for (const pk of myLeaguePksOfMatch(db, userPk, matchPk)) {
-    const l = summaryOf(db, pk);
-    if (l) rows.push(myLeagueRow(l, pk, l.best ? l.best.get(userPk) : bestOfUserInLeague(db, userPk, pk)));
+  for (const pk of await myLeaguePksOfMatch(db, userPk, matchPk)) {
+    const l = await summaryOf(db, pk);
+    if (l) rows.push(myLeagueRow(l, pk, l.best ? l.best.get(userPk) : await bestOfUserInLeague(db, userPk, pk)));
   }
   return [rows];
 };
@@ -423,18 +418,18 @@ function myLeagueRow(l: LeagueSummary, leaguePk: number, mine: { rank: number | 
 }
 
 /** Entries of all the user's leagues of the match, or of the one league `LeaguePk` of that match. */
-const rankList: ActionHandler = (args, ctx) => {
+const rankList: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = contextMatchPkByIdOrPk(db, p);
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await contextMatchPkByIdOrPk(db, p);
   if (matchPk === undefined) return [[]];
   const leaguePk = positiveInt(p, 'LeaguePk');
   const allMine = textField(p, 'LeaguePk').trim() === '';
   let leagues: number[];
-  if (allMine) leagues = myLeaguePksOfMatch(db, userPk, matchPk);
+  if (allMine) leagues = await myLeaguePksOfMatch(db, userPk, matchPk);
   else {
-    const l = leaguePk === 0 ? undefined : leagueByPk(db, leaguePk);
+    const l = leaguePk === 0 ? undefined : await leagueByPk(db, leaguePk);
     leagues = l && l.match_pk === matchPk ? [l.pk] : [];
   }
   return rankListOf(db, leagues, userPk);
@@ -458,10 +453,10 @@ interface Breakup {
   answer: RowSets;
 }
 
-function breakupOf(db: DB, entryPk: number, matchPk: number): Breakup | null {
-  // its reads see one state of the file, even when live scoring commits between them
-  return inReadSnapshot(db, () => {
-    const e = entryBreakup(db, entryPk, matchPk);
+function breakupOf(db: Db, entryPk: number, matchPk: number): Promise<Breakup | null> {
+  // its reads see one state of the database, even when live scoring commits between them
+  return withTransaction(db, 'read', async (rdb) => {
+    const e = await entryBreakup(rdb, entryPk, matchPk);
     return e ? { owner: e.owner, status: e.status, answer: [WireRows.of(e.lines.map(breakupRow))] } : null;
   });
 }
@@ -490,13 +485,13 @@ function breakupRow(l: BreakupLine): BreakupRow {
 }
 
 /** The sixteen figures of every player of the entry `UserCodeForRank`, which must be in a league of the match. */
-const pointsBreakup: ActionHandler = (args, ctx) => {
+const pointsBreakup: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const matchPk = contextMatchPkByIdOrPk(db, p);
+  const userPk = await askingUser(ctx, p);
+  const matchPk = await contextMatchPkByIdOrPk(db, p);
   const entryPk = positiveInt(p, 'UserCodeForRank');
-  const b = matchPk === undefined || entryPk === 0 ? null : breakupOf(db, entryPk, matchPk);
+  const b = matchPk === undefined || entryPk === 0 ? null : await breakupOf(db, entryPk, matchPk);
   if (b === null) return [NOT_IN_MATCH];
   // another user's picks stay private until the match starts, or they could be copied
   if (b.status === 'fixture' && b.owner !== userPk) return [HIDDEN];

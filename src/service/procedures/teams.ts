@@ -1,8 +1,7 @@
 import type { Row } from '../../protocol/record';
 import { SELECTED_PLAYER_KEYS, type PlayersSideRow, type PoolPlayerRow, type SaveTeamRow } from '../../protocol/rows';
 import { brokenTeamRule, roleCode } from '../../protocol/team-rules';
-import type { DB } from '../db/connection';
-import { inImmediate } from '../db/ledger';
+import { withTransaction, type Db } from '../db/engine/index';
 import { matchByApiId, type MatchStatus } from '../db/matches';
 import { matchSides, playerPool, storedTeam, teamsOfUser, writeTeam, type PoolPlayer, type TeamPlayer } from '../db/teams';
 import { askingUser } from './matches-players';
@@ -33,8 +32,11 @@ export const SAVE_TEXTS = {
 class Refusal extends Error {}
 
 /** The match the context names by its API id; a `MatchPk` beside it must name the same match. */
-function contextMatchByIdAndPk(db: DB, p: Record<string, unknown>): { pk: number; status: MatchStatus; start_at: number } | undefined {
-  const match = matchByApiId(db, textField(p, 'MatchID'));
+async function contextMatchByIdAndPk(
+  db: Db,
+  p: Record<string, unknown>,
+): Promise<{ pk: number; status: MatchStatus; start_at: number } | undefined> {
+  const match = await matchByApiId(db, textField(p, 'MatchID'));
   const claimedPk = textField(p, 'MatchPk');
   if (!match || (claimedPk !== '' && claimedPk !== String(match.pk))) return undefined;
   return match;
@@ -53,17 +55,17 @@ const yn = (b: boolean): 'Y' | 'N' => (b ? 'Y' : 'N');
  * The match's sides and pool, with the marks of the asking user's stored team number
  * `TmNo` (all "N" when that number holds no team, or `TmNo` is no team number).
  */
-const playersList: ActionHandler = (args, ctx) => {
+const playersList: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
-  const match = contextMatchByIdAndPk(db, p);
+  const userPk = await askingUser(ctx, p);
+  const match = await contextMatchByIdAndPk(db, p);
   if (!match) return [[], []];
   const teamNo = teamNumber(p.TmNo);
-  const team = teamNo === null ? null : storedTeam(db, userPk, match.pk, teamNo);
+  const team = teamNo === null ? null : await storedTeam(db, userPk, match.pk, teamNo);
   const marks = new Map<number, TeamPlayer>(team ? team.players.map((t) => [t.player_pk, t]) : []);
-  const sides: PlayersSideRow[] = matchSides(db, match.pk).map((teamName) => ({ teamName }));
-  const pool: PoolPlayerRow[] = playerPool(db, match.pk).map((pl) => {
+  const sides: PlayersSideRow[] = (await matchSides(db, match.pk)).map((teamName) => ({ teamName }));
+  const pool: PoolPlayerRow[] = (await playerPool(db, match.pk)).map((pl) => {
     const t = marks.get(pl.pk);
     return {
       playerID: String(pl.pk),
@@ -144,25 +146,27 @@ function checkedTeam(pool: PoolPlayer[], picked: { id: string; captain: boolean;
 /**
  * Stores the picked eleven as the user's team `TmNo` of the match, replacing what that
  * number held. Every check runs again here, by the service's own clock, inside the
- * transaction that writes, so two saves cannot both pass a check that only one may.
+ * transaction that writes and under the user's row lock, so two saves of one user cannot
+ * both pass a check that only one may (on PostgreSQL as on SQLite).
  */
-const savePlayersList: ActionHandler = (args, ctx) => {
+const savePlayersList: ActionHandler = async (args, ctx) => {
   const { db, clock, config } = ctx;
   const p = paramObject(args, 0);
-  const userPk = askingUser(ctx, p);
+  const userPk = await askingUser(ctx, p);
   const answer = (error: string): Row[][] => [[{ ERROR: error } satisfies SaveTeamRow]];
   try {
-    inImmediate(db, () => {
-      const match = contextMatchByIdAndPk(db, p);
+    await withTransaction(db, 'immediate', async (tx) => {
+      await tx.get('SELECT pk FROM users WHERE pk = ? FOR UPDATE', [userPk]);
+      const match = await contextMatchByIdAndPk(tx, p);
       if (!match || match.status !== 'fixture') throw new Refusal(SAVE_TEXTS.noMatch);
       // exactly one hour before the start still saves
       if (match.start_at - clock.now() < HOUR) throw new Refusal(SAVE_TEXTS.deadline);
       const teamNo = teamNumber(p.TmNo);
       if (teamNo === null || teamNo > config.maxTeam) throw new Refusal(SAVE_TEXTS.teamNo(config.maxTeam));
-      const stored = new Set(teamsOfUser(db, userPk, match.pk));
+      const stored = new Set(await teamsOfUser(tx, userPk, match.pk));
       for (let n = 1; n < teamNo; n++) if (!stored.has(n)) throw new Refusal(SAVE_TEXTS.gap(n));
-      const players = checkedTeam(playerPool(db, match.pk), readSelection(args[1]));
-      writeTeam(db, { userPk, matchPk: match.pk, teamNo, players, now: clock.now() });
+      const players = checkedTeam(await playerPool(tx, match.pk), readSelection(args[1]));
+      await writeTeam(tx, { userPk, matchPk: match.pk, teamNo, players, now: clock.now() });
     });
   } catch (e) {
     if (e instanceof Refusal) return answer(e.message);
