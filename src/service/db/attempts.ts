@@ -1,33 +1,38 @@
-import { stmt, type DB } from './connection';
-import { inImmediate } from './ledger';
+import { withTransaction, type Db } from './engine/index';
 
 /** The failed-attempt log behind the sign-in, code and registration limits. */
 
-export function countAttempts(db: DB, bucket: string, key: string, since: number): number {
-  const r = stmt(db, 'SELECT COUNT(*) AS n FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ?').get(bucket, key, since) as {
-    n: number;
-  };
-  return r.n;
-}
-
-/** Time of the attempt that is `offset` places behind the newest one since `since` (0: the newest). */
-export function attemptTimeFromNewest(db: DB, bucket: string, key: string, since: number, offset: number): number | undefined {
-  const r = stmt(db, 'SELECT at FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?').get(
+export async function countAttempts(db: Db, bucket: string, key: string, since: number): Promise<number> {
+  const r = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ?', [
     bucket,
     key,
     since,
-    offset,
-  ) as { at: number } | undefined;
+  ]);
+  return r?.n ?? 0;
+}
+
+/** Time of the attempt that is `offset` places behind the newest one since `since` (0: the newest). */
+export async function attemptTimeFromNewest(
+  db: Db,
+  bucket: string,
+  key: string,
+  since: number,
+  offset: number,
+): Promise<number | undefined> {
+  const r = await db.get<{ at: number }>(
+    'SELECT at FROM auth_attempts WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    [bucket, key, since, offset],
+  );
   return r?.at;
 }
 
-export function clearAttempts(db: DB, bucket: string, key: string): void {
-  stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND key = ?').run(bucket, key);
+export async function clearAttempts(db: Db, bucket: string, key: string): Promise<void> {
+  await db.run('DELETE FROM auth_attempts WHERE bucket = ? AND key = ?', [bucket, key]);
 }
 
 /** Clears every key of the bucket that starts with `prefix` (an identifier's per-address counters). */
-export function clearAttemptsByPrefix(db: DB, bucket: string, prefix: string): void {
-  stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND substr(key, 1, ?) = ?').run(bucket, prefix.length, prefix);
+export async function clearAttemptsByPrefix(db: Db, bucket: string, prefix: string): Promise<void> {
+  await db.run('DELETE FROM auth_attempts WHERE bucket = ? AND substr(key, 1, CAST(? AS integer)) = ?', [bucket, prefix.length, prefix]);
 }
 
 /**
@@ -46,60 +51,65 @@ export interface SlotAsk {
 export type SlotOutcome = { ok: true; ids: number[]; counts: number[] } | { ok: false; full: number; freeAt: number };
 
 /** When the ask would find a place again, or null when it has one now. */
-function placeFreeAt(db: DB, a: SlotAsk, count: number, at: number): number | null {
+async function placeFreeAt(db: Db, a: SlotAsk, count: number, at: number): Promise<number | null> {
   if (count >= a.max) {
-    const oldest = attemptTimeFromNewest(db, a.bucket, a.key, a.since, a.max - 1);
+    const oldest = await attemptTimeFromNewest(db, a.bucket, a.key, a.since, a.max - 1);
     return (oldest ?? at) + (at - a.since);
   }
   const b = a.backoff;
   if (b && count >= b.free) {
     const gap = Math.min(b.capMs, b.firstGapMs * 2 ** (count - b.free));
-    const newest = attemptTimeFromNewest(db, a.bucket, a.key, a.since, 0) ?? -Infinity;
+    const newest = (await attemptTimeFromNewest(db, a.bucket, a.key, a.since, 0)) ?? -Infinity;
     if (at < newest + gap) return newest + gap;
   }
   return null;
 }
 
 /**
- * Takes a place in every counter at once, or in none: counted and written in one immediate
+ * Takes a place in every counter at once, or in none: counted and written in one write
  * transaction, so parallel requests (from any number of processes) cannot all read a count
- * below the limit before any of them writes. `counts` are the counts found before the place
- * was taken; `full` is the index of the first counter that had no place left.
+ * below the limit before any of them writes. A counter with no attempts yet has no row to
+ * lock, so on PostgreSQL the caller locks the counters first (`lockLimitKeys`) in the
+ * transaction it runs this in. `counts` are the counts found before the place was taken;
+ * `full` is the index of the first counter that had no place left.
  */
-export function takeSlots(db: DB, asks: SlotAsk[], at: number): SlotOutcome {
-  return inImmediate(db, (): SlotOutcome => {
+export function takeSlots(db: Db, asks: SlotAsk[], at: number): Promise<SlotOutcome> {
+  return withTransaction(db, 'immediate', async (tx): Promise<SlotOutcome> => {
     const counts: number[] = [];
     for (const [i, a] of asks.entries()) {
-      const n = countAttempts(db, a.bucket, a.key, a.since);
-      const freeAt = placeFreeAt(db, a, n, at);
+      const n = await countAttempts(tx, a.bucket, a.key, a.since);
+      const freeAt = await placeFreeAt(tx, a, n, at);
       if (freeAt !== null) return { ok: false, full: i, freeAt };
       counts.push(n);
     }
-    const ids = asks.map((a) => {
-      stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND key = ? AND at <= ?').run(a.bucket, a.key, a.since);
-      return Number(stmt(db, 'INSERT INTO auth_attempts (bucket, key, at) VALUES (?, ?, ?)').run(a.bucket, a.key, at).lastInsertRowid);
-    });
+    const ids: number[] = [];
+    for (const a of asks) {
+      await tx.run('DELETE FROM auth_attempts WHERE bucket = ? AND key = ? AND at <= ?', [a.bucket, a.key, a.since]);
+      const { id } = await tx.run('INSERT INTO auth_attempts (bucket, key, at) VALUES (?, ?, ?) RETURNING pk', [a.bucket, a.key, at]);
+      if (id === undefined) throw new Error('the attempt was written without a key');
+      ids.push(id);
+    }
     return { ok: true, ids, counts };
   });
 }
 
 /** Gives places back (the try they were taken for turned out not to count). */
-export function releaseSlots(db: DB, ids: readonly number[]): void {
+export async function releaseSlots(db: Db, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
-  inImmediate(db, () => {
-    for (const id of ids) stmt(db, 'DELETE FROM auth_attempts WHERE pk = ?').run(id);
+  await withTransaction(db, 'immediate', async (tx) => {
+    for (const id of ids) await tx.run('DELETE FROM auth_attempts WHERE pk = ?', [id]);
   });
 }
 
 /** Time of the newest attempt since `since`, if any. */
-export function newestAttempt(db: DB, bucket: string, key: string, since: number): number | undefined {
+export function newestAttempt(db: Db, bucket: string, key: string, since: number): Promise<number | undefined> {
   return attemptTimeFromNewest(db, bucket, key, since, 0);
 }
 
 /** Keeps one mark for the key, at `at` (a pair that signed in, remembered for a while). */
-export function setMark(db: DB, bucket: string, key: string, at: number): void {
-  inImmediate(db, () => {
-    stmt(db, 'DELETE FROM auth_attempts WHERE bucket = ? AND key = ?').run(bucket, key);
-    stmt(db, 'INSERT INTO auth_attempts (bucket, key, at) VALUES (?, ?, ?)').run(bucket, key, at);
+export async function setMark(db: Db, bucket: string, key: string, at: number): Promise<void> {
+  await withTransaction(db, 'immediate', async (tx) => {
+    await tx.run('DELETE FROM auth_attempts WHERE bucket = ? AND key = ?', [bucket, key]);
+    await tx.run('INSERT INTO auth_attempts (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, at]);
   });
 }

@@ -1,5 +1,4 @@
-import type { DB } from './connection';
-import { stmt } from './matches';
+import type { Db } from './engine/index';
 
 /** Rows of the one-time passwords' table; only hashes of codes and proofs are stored. */
 export interface CodeRow {
@@ -17,17 +16,17 @@ export interface CodeRow {
 }
 
 /** Retires the user's unused codes for a purpose that this requester asked for (a new one replaces them). */
-export function retireCodes(db: DB, userPk: number, purpose: string, requester: string, now: number): void {
-  stmt(db, 'UPDATE otp_codes SET used_at = ? WHERE user_pk = ? AND purpose = ? AND requester = ? AND used_at IS NULL').run(
+export async function retireCodes(db: Db, userPk: number, purpose: string, requester: string, now: number): Promise<void> {
+  await db.run('UPDATE otp_codes SET used_at = ? WHERE user_pk = ? AND purpose = ? AND requester = ? AND used_at IS NULL', [
     now,
     userPk,
     purpose,
     requester,
-  );
+  ]);
 }
 
-export function insertCode(
-  db: DB,
+export async function insertCode(
+  db: Db,
   c: {
     reference: string;
     purpose: string;
@@ -39,37 +38,58 @@ export function insertCode(
     now: number;
     expiresAt: number;
   },
-): void {
-  stmt(
-    db,
+): Promise<void> {
+  await db.run(
     'INSERT INTO otp_codes (reference, purpose, channel, target, user_pk, requester, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(c.reference, c.purpose, c.channel, c.target, c.userPk, c.requester, c.codeHash, c.now, c.expiresAt);
+    [c.reference, c.purpose, c.channel, c.target, c.userPk, c.requester, c.codeHash, c.now, c.expiresAt],
+  );
 }
 
-export function codeByReference(db: DB, reference: string, purpose: string): CodeRow | undefined {
-  return stmt(db, 'SELECT * FROM otp_codes WHERE reference = ? AND purpose = ?').get(reference, purpose) as CodeRow | undefined;
+const CODE_COLUMNS = 'pk, reference, purpose, channel, target, user_pk, code_hash, expires_at, tries, verified_at, used_at';
+
+export function codeByReference(db: Db, reference: string, purpose: string): Promise<CodeRow | undefined> {
+  return db.get<CodeRow>(`SELECT ${CODE_COLUMNS} FROM otp_codes WHERE reference = ? AND purpose = ?`, [reference, purpose]);
 }
 
-export function setCodeTries(db: DB, pk: number, tries: number): void {
-  stmt(db, 'UPDATE otp_codes SET tries = ? WHERE pk = ?').run(tries, pk);
+/**
+ * The code with this reference, its row locked until the caller's write transaction ends: a
+ * check that counts a try or spends the code sees the count and state the last one left.
+ */
+export function lockCodeByReference(db: Db, reference: string, purpose: string): Promise<CodeRow | undefined> {
+  return db.get<CodeRow>(`SELECT ${CODE_COLUMNS} FROM otp_codes WHERE reference = ? AND purpose = ? FOR UPDATE`, [reference, purpose]);
 }
 
-export function markCodeVerified(db: DB, pk: number, now: number, proofHash: string): void {
-  stmt(db, 'UPDATE otp_codes SET verified_at = ?, proof_hash = ? WHERE pk = ?').run(now, proofHash, pk);
+export async function setCodeTries(db: Db, pk: number, tries: number): Promise<void> {
+  await db.run('UPDATE otp_codes SET tries = ? WHERE pk = ?', [tries, pk]);
 }
 
-export function markCodeUsed(db: DB, pk: number, now: number): void {
-  stmt(db, 'UPDATE otp_codes SET used_at = ? WHERE pk = ?').run(now, pk);
+/** Marks a code proven, once: false when another check proved or spent it first. */
+export async function markCodeVerified(db: Db, pk: number, now: number, proofHash: string): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE otp_codes SET verified_at = ?, proof_hash = ? WHERE pk = ? AND verified_at IS NULL AND used_at IS NULL',
+    [now, proofHash, pk],
+  );
+  return changes === 1;
+}
+
+/** Spends a code (or its proof), once: false when it was spent before. */
+export async function markCodeUsed(db: Db, pk: number, now: number): Promise<boolean> {
+  const { changes } = await db.run('UPDATE otp_codes SET used_at = ? WHERE pk = ? AND used_at IS NULL', [now, pk]);
+  return changes === 1;
 }
 
 /** The unspent code a proof was issued for. */
-export function codeByProof(
-  db: DB,
-  proofHash: string,
-  purpose: string,
-): { pk: number; user_pk: number; channel: 'sms' | 'mail'; target: string; verified_at: number } | undefined {
-  return stmt(
-    db,
+export function codeByProof(db: Db, proofHash: string, purpose: string): Promise<ProofCode | undefined> {
+  return db.get<ProofCode>(
     'SELECT pk, user_pk, channel, target, verified_at FROM otp_codes WHERE proof_hash = ? AND purpose = ? AND used_at IS NULL',
-  ).get(proofHash, purpose) as { pk: number; user_pk: number; channel: 'sms' | 'mail'; target: string; verified_at: number } | undefined;
+    [proofHash, purpose],
+  );
+}
+
+export interface ProofCode {
+  pk: number;
+  user_pk: number;
+  channel: 'sms' | 'mail';
+  target: string;
+  verified_at: number;
 }

@@ -1,5 +1,4 @@
-import type { DB } from './connection';
-import { stmt } from './matches';
+import type { Db } from './engine/index';
 
 export interface OutboxRecord {
   id: number;
@@ -11,19 +10,19 @@ export interface OutboxRecord {
 }
 
 /** Stores a message; returns its id. */
-export function insertOutboxMessage(db: DB, m: Omit<OutboxRecord, 'id'>): number {
-  return Number(
-    stmt(db, 'INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)').run(
-      m.kind,
-      m.recipient,
-      m.subject,
-      m.body,
-      m.at,
-    ).lastInsertRowid,
-  );
+export async function insertOutboxMessage(db: Db, m: Omit<OutboxRecord, 'id'>): Promise<number> {
+  const { id } = await db.run('INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+    m.kind,
+    m.recipient,
+    m.subject,
+    m.body,
+    m.at,
+  ]);
+  if (id === undefined) throw new Error('the message was stored without an id');
+  return id;
 }
 
 /** The latest messages, newest first. */
-export function recentOutboxMessages(db: DB, limit: number): OutboxRecord[] {
-  return stmt(db, 'SELECT id, kind, recipient, subject, body, at FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxRecord[];
+export function recentOutboxMessages(db: Db, limit: number): Promise<OutboxRecord[]> {
+  return db.all<OutboxRecord>('SELECT id, kind, recipient, subject, body, at FROM outbox ORDER BY id DESC LIMIT ?', [limit]);
 }

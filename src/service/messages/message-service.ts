@@ -3,7 +3,7 @@ import { corsHeaders } from '../http';
 import { isEmail, isMobile } from '../auth/credentials';
 import { LIMITS, isKnownPair, take, type Limit } from '../auth/limits';
 import { randomHex } from '../auth/tokens';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { findUserByIdentifier } from '../db/users';
 import { textProblem } from '../text';
 import type { CallContext } from '../procedures/types';
@@ -59,7 +59,7 @@ export const requesterKey = (r: Requester): string => ('address' in r ? `ip:${r.
  * requests for someone else's number reaches them a few times and never locks them out.
  * Reset and verification codes share the limits.
  */
-export function takeCodeSlot(db: DB, target: string, requester: Requester, owner: boolean, now: number): string | null {
+export async function takeCodeSlot(db: Db, target: string, requester: Requester, owner: boolean, now: number): Promise<string | null> {
   const key = target.toLowerCase();
   const who = requesterKey(requester);
   const asks: [Limit, string][] = [
@@ -67,7 +67,7 @@ export function takeCodeSlot(db: DB, target: string, requester: Requester, owner
     'address' in requester ? [LIMITS.codesPerAddress, requester.address] : [LIMITS.codesPerAccount, String(requester.userPk)],
   ];
   if (!owner) asks.push([LIMITS.codesPerTarget, key]);
-  const taken = take(db, now, asks);
+  const taken = await take(db, now, asks);
   return taken.ok ? null : `2:Too many codes asked for. Try again in ${taken.minutes} minutes.`;
 }
 
@@ -78,7 +78,7 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  * An unknown identifier gets the same answer as a known one, so the service does not tell
  * who has an account; no code exists behind its reference.
  */
-export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identifier: string, textType: string): string {
+export async function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identifier: string, textType: string): Promise<string> {
   if (textType !== RESET_PURPOSE) return '3:This message type is not offered.';
   // The identifier is kept (attempt log, code, outbox), so it passes the stored-text check too.
   const valid =
@@ -88,18 +88,18 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
   const now = ctx.clock.now();
   const { db } = ctx;
   // Whoever signed in with this identifier from this address is taken as its owner.
-  const limited = takeCodeSlot(db, identifier, { address: ctx.ip }, isKnownPair(db, identifier, ctx.ip, now), now);
+  const limited = await takeCodeSlot(db, identifier, { address: ctx.ip }, await isKnownPair(db, identifier, ctx.ip, now), now);
   if (limited) return limited;
 
-  const user = findUserByIdentifier(db, identifier);
+  const user = await findUserByIdentifier(db, identifier);
   if (!user) {
     if (ctx.config.mode === 'demo') {
       const note = 'Someone asked to reset a Halvorn password for this address, but no Halvorn account uses it.';
-      ctx.outbox.add({ kind: channel, to: identifier, subject: channel === 'mail' ? 'Halvorn password reset' : '', body: note });
+      await ctx.outbox.add({ kind: channel, to: identifier, subject: channel === 'mail' ? 'Halvorn password reset' : '', body: note });
     }
     return `0:${randomHex(12)}`;
   }
-  const issued = issueCode(db, {
+  const issued = await issueCode(db, {
     purpose: RESET_PURPOSE,
     channel,
     target: identifier,
@@ -109,14 +109,14 @@ export function pushResetCode(ctx: CallContext, channel: 'sms' | 'mail', identif
   });
   const minutes = Math.round(OTP_TTL_MS / 60_000);
   if (channel === 'sms') {
-    ctx.outbox.add({
+    await ctx.outbox.add({
       kind: 'sms',
       to: identifier,
       subject: '',
       body: `Halvorn: your password reset code is ${issued.code}. It expires in ${minutes} minutes. Never share it.`,
     });
   } else {
-    ctx.outbox.add({
+    await ctx.outbox.add({
       kind: 'mail',
       to: identifier,
       subject: 'Your Halvorn password reset code',
@@ -131,14 +131,14 @@ function pushRoute(path: string, channel: 'sms' | 'mail', key: 'MobileNumber' | 
     method: 'POST',
     path,
     cors: true,
-    handle(req, res, ctx) {
+    async handle(req, res, ctx) {
       const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
       const body = readObject(ctx.body);
       if (!body) {
         answer(res, '1:The request could not be read.', cors);
         return;
       }
-      answer(res, pushResetCode(ctx, channel, text(body[key]), text(body.TextType)), cors);
+      answer(res, await pushResetCode(ctx, channel, text(body[key]), text(body.TextType)), cors);
     },
   };
 }

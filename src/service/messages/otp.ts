@@ -1,7 +1,6 @@
-import type { DB } from '../db/connection';
-import { codeByProof, codeByReference, insertCode, markCodeUsed, markCodeVerified, retireCodes, setCodeTries } from '../db/otp';
+import { withTransaction, type Db } from '../db/engine/index';
+import { codeByProof, insertCode, lockCodeByReference, markCodeUsed, markCodeVerified, retireCodes, setCodeTries } from '../db/otp';
 import { randomDigits, randomHex, randomToken, sameText, sha256 } from '../auth/tokens';
-import { inImmediate } from '../db/ledger';
 
 /**
  * One-time passwords. A code is six digits, lives ten minutes and locks after five wrong
@@ -22,19 +21,19 @@ export interface IssuedCode {
 
 const codeHash = (reference: string, code: string): string => sha256(`${reference}:${code}`);
 
-export function issueCode(
-  db: DB,
+export async function issueCode(
+  db: Db,
   c: { purpose: string; channel: 'sms' | 'mail'; target: string; userPk: number; now: number; requester?: string },
-): IssuedCode {
+): Promise<IssuedCode> {
   const requester = c.requester ?? '';
   const reference = randomHex(12);
   const code = randomDigits(OTP_LENGTH);
   const expiresAt = c.now + OTP_TTL_MS;
-  inImmediate(db, () => {
+  await withTransaction(db, 'immediate', async (tx) => {
     // A new code replaces the user's earlier ones for the same purpose, from the same
     // requester: a stranger's request must not void the code the owner is about to type.
-    retireCodes(db, c.userPk, c.purpose, requester, c.now);
-    insertCode(db, {
+    await retireCodes(tx, c.userPk, c.purpose, requester, c.now);
+    await insertCode(tx, {
       reference,
       purpose: c.purpose,
       channel: c.channel,
@@ -57,50 +56,51 @@ export type CheckOutcome =
  * Proves a code. A right code yields a proof token (kept only as a hash) that a later step
  * spends once; a wrong one counts a try, and the fifth wrong try locks the code.
  */
-export function checkCode(db: DB, purpose: string, reference: string, code: string, now: number): CheckOutcome {
-  // Read and counted under the write lock: a try that only read first would meet a newer
-  // count when it writes, and fail on a locked database instead of answering.
-  return inImmediate(db, (): CheckOutcome => {
-    const row = codeByReference(db, reference, purpose);
+export function checkCode(db: Db, purpose: string, reference: string, code: string, now: number): Promise<CheckOutcome> {
+  // The code's row is locked before it is judged: two tries at once take turns, so each
+  // counts, and a right code yields one proof however many carry it at once.
+  return withTransaction(db, 'immediate', async (tx): Promise<CheckOutcome> => {
+    const row = await lockCodeByReference(tx, reference, purpose);
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.used_at !== null || row.verified_at !== null) return { ok: false, reason: 'used' };
     if (row.tries >= OTP_MAX_TRIES) return { ok: false, reason: 'locked' };
     if (now >= row.expires_at) return { ok: false, reason: 'expired' };
     if (!sameText(codeHash(reference, code), row.code_hash)) {
       const tries = row.tries + 1;
-      setCodeTries(db, row.pk, tries);
+      await setCodeTries(tx, row.pk, tries);
       return { ok: false, reason: tries >= OTP_MAX_TRIES ? 'locked' : 'wrong' };
     }
     const proof = randomToken(24);
-    markCodeVerified(db, row.pk, now, sha256(proof));
+    if (!(await markCodeVerified(tx, row.pk, now, sha256(proof)))) return { ok: false, reason: 'used' };
     return { ok: true, userPk: row.user_pk, target: row.target, channel: row.channel, proof };
   });
 }
 
 /** Spends a proof once, within its time; returns the user it was issued for. */
-export function spendProof(db: DB, purpose: string, proof: string, now: number): number | null {
-  return spendProofOf(db, purpose, proof, now)?.userPk ?? null;
+export async function spendProof(db: Db, purpose: string, proof: string, now: number): Promise<number | null> {
+  return (await spendProofOf(db, purpose, proof, now))?.userPk ?? null;
 }
 
 /** The same, also saying where the code went: a mailed code proves the mailbox, a texted one the phone. */
-export function spendProofOf(
-  db: DB,
+export async function spendProofOf(
+  db: Db,
   purpose: string,
   proof: string,
   now: number,
-): { userPk: number; channel: 'sms' | 'mail'; target: string } | null {
+): Promise<{ userPk: number; channel: 'sms' | 'mail'; target: string } | null> {
   if (proof === '') return null;
-  return inImmediate(db, (): { userPk: number; channel: 'sms' | 'mail'; target: string } | null => {
-    const row = codeByProof(db, sha256(proof), purpose);
+  return withTransaction(db, 'immediate', async (tx): Promise<{ userPk: number; channel: 'sms' | 'mail'; target: string } | null> => {
+    const row = await codeByProof(tx, sha256(proof), purpose);
     if (!row || now >= row.verified_at + PROOF_TTL_MS) return null;
-    markCodeUsed(db, row.pk, now);
+    // spent by whichever use comes first: another that read the proof as unspent finds it spent here
+    if (!(await markCodeUsed(tx, row.pk, now))) return null;
     return { userPk: row.user_pk, channel: row.channel, target: row.target };
   });
 }
 
 /** Whether a proof is still good, without spending it (used to refuse a weak password before spending). */
-export function proofIsLive(db: DB, purpose: string, proof: string, now: number): boolean {
+export async function proofIsLive(db: Db, purpose: string, proof: string, now: number): Promise<boolean> {
   if (proof === '') return false;
-  const row = codeByProof(db, sha256(proof), purpose);
+  const row = await codeByProof(db, sha256(proof), purpose);
   return row !== undefined && now < row.verified_at + PROOF_TTL_MS;
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { insertOutboxMessage, recentOutboxMessages, type OutboxRecord } from '../db/outbox';
 import type { Clock } from '../sim/clock';
 import type { Outbox, OutboxMessage } from './outbox';
@@ -25,20 +25,20 @@ function fromRecord(r: OutboxRecord): OutboxMessage {
  * list them. In production no gateway reads it, so codes are masked before anything is
  * stored or printed: a one-time password never rests anywhere in clear.
  */
-export function dbOutbox(db: DB, clock: Clock, opts: OutboxOptions): Outbox {
+export function dbOutbox(db: Db, clock: Clock, opts: OutboxOptions): Outbox {
   const production = opts.mode === 'production';
   return {
-    add(m) {
+    async add(m) {
       const at = clock.now();
       const subject = production ? maskCodes(m.subject) : m.subject;
       const body = production ? maskCodes(m.body) : m.body;
-      const id = insertOutboxMessage(db, { kind: m.kind, recipient: m.to, subject, body, at });
+      const id = await insertOutboxMessage(db, { kind: m.kind, recipient: m.to, subject, body, at });
       if (opts.print) opts.print(`outbox #${id} ${m.kind} to ${m.to}${subject ? ` [${subject}]` : ''}: ${body}`.replace(/[\r\n]+/g, ' '));
       return { id, kind: m.kind, to: m.to, subject, body, at };
     },
-    list(limit = 50) {
+    async list(limit = 50) {
       const n = Math.max(1, Math.min(500, Math.floor(limit)));
-      return recentOutboxMessages(db, n).map(fromRecord);
+      return (await recentOutboxMessages(db, n)).map(fromRecord);
     },
   };
 }

@@ -8,7 +8,8 @@ export interface OutboxMessage {
   at: number;
 }
 
+/** Sending and listing wait for the store; a message is added only once the work it reports has committed. */
 export interface Outbox {
-  add(m: Omit<OutboxMessage, 'id' | 'at'>): OutboxMessage;
-  list(limit?: number): OutboxMessage[];
+  add(m: Omit<OutboxMessage, 'id' | 'at'>): Promise<OutboxMessage>;
+  list(limit?: number): Promise<OutboxMessage[]>;
 }

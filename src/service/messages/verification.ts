@@ -22,19 +22,19 @@ export const CONFIRM_MAIL_PATH = '/MessageService/Validation.aspx/ConfirmMail';
 export const MOBILE_PURPOSE = 'Mobile';
 
 /** Texts a code for proving `mobile`; the result is the `d` text ("0:<reference>" when sent). */
-export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: string, kind: string): string {
+export async function pushVerificationCode(ctx: CallContext, mobile: string, rowId: string, kind: string): Promise<string> {
   if (kind !== 'OTP') return '3:This message type is not offered.';
   if (!isMobile(mobile)) return '1:Enter a valid 10-digit mobile number.';
   const { db } = ctx;
-  const user = credentialUser(ctx, rowId);
+  const user = await credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
   const now = ctx.clock.now();
   // Limited before the answer that another account holds the number, which says who has one.
-  const limited = takeCodeSlot(db, mobile, { userPk: user.pk }, user.mobile === mobile, now);
+  const limited = await takeCodeSlot(db, mobile, { userPk: user.pk }, user.mobile === mobile, now);
   if (limited) return limited;
-  if (heldElsewhere(db, 'mobile', mobile, user.pk)) return '1:This mobile number is verified on another account.';
-  const issued = issueCode(db, { purpose: MOBILE_PURPOSE, channel: 'sms', target: mobile, userPk: user.pk, now });
-  ctx.outbox.add({
+  if (await heldElsewhere(db, 'mobile', mobile, user.pk)) return '1:This mobile number is verified on another account.';
+  const issued = await issueCode(db, { purpose: MOBILE_PURPOSE, channel: 'sms', target: mobile, userPk: user.pk, now });
+  await ctx.outbox.add({
     kind: 'sms',
     to: mobile,
     subject: '',
@@ -44,14 +44,14 @@ export function pushVerificationCode(ctx: CallContext, mobile: string, rowId: st
 }
 
 /** Mails a verification link for `address`; the `d` text says whether it went. */
-export function pushVerificationMail(ctx: CallContext, kind: string, rowId: string, address: string): string {
+export async function pushVerificationMail(ctx: CallContext, kind: string, rowId: string, address: string): Promise<string> {
   if (kind !== 'Win') return '3:This message type is not offered.';
   if (address.length > TEXT_LIMITS.email || !isEmail(address)) return '1:Enter a valid e-mail address.';
   const { db } = ctx;
-  const user = credentialUser(ctx, rowId);
+  const user = await credentialUser(ctx, rowId);
   if (!user) return '1:Your session is not valid any more. Log in again.';
   const now = ctx.clock.now();
-  const limited = takeCodeSlot(
+  const limited = await takeCodeSlot(
     db,
     address,
     { userPk: user.pk },
@@ -59,10 +59,10 @@ export function pushVerificationMail(ctx: CallContext, kind: string, rowId: stri
     now,
   );
   if (limited) return limited;
-  if (heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
-  const token = issueEmailLink(db, { userPk: user.pk, address, now });
+  if (await heldElsewhere(db, 'email', address, user.pk)) return '1:This e-mail address is verified on another account.';
+  const token = await issueEmailLink(db, { userPk: user.pk, address, now });
   const link = `${new URL(CONFIRM_MAIL_PATH.slice(1), ctx.config.publicUrl).href}?token=${encodeURIComponent(token)}`;
-  ctx.outbox.add({
+  await ctx.outbox.add({
     kind: 'mail',
     to: address,
     subject: 'Verify your Halvorn e-mail address',
@@ -75,11 +75,11 @@ const pushOtpRoute: Route = {
   method: 'POST',
   path: VERIFY_OTP_PATH,
   cors: true,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     const cors = corsHeaders(req, ctx.config.corsOrigins ?? []);
     const body = readObject(ctx.body);
     if (!body) return answer(res, '1:The request could not be read.', cors);
-    answer(res, pushVerificationCode(ctx, text(body.mobile), text(body.UsrRow), text(body.UsrMsg)), cors);
+    answer(res, await pushVerificationCode(ctx, text(body.mobile), text(body.UsrRow), text(body.UsrMsg)), cors);
   },
 };
 
@@ -88,9 +88,9 @@ const mailRoute: Route = {
   method: 'POST',
   path: VERIFY_MAIL_PATH,
   cors: true,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     const q = ctx.url.searchParams;
-    const d = pushVerificationMail(ctx, q.get('Superman') ?? '', q.get('SupermanName') ?? '', q.get('SupermanMail') ?? '');
+    const d = await pushVerificationMail(ctx, q.get('Superman') ?? '', q.get('SupermanName') ?? '', q.get('SupermanMail') ?? '');
     answer(res, d, corsHeaders(req, ctx.config.corsOrigins ?? []));
   },
 };
@@ -105,8 +105,8 @@ const LINK_TEXT = {
 const confirmRoute: Route = {
   method: 'GET',
   path: CONFIRM_MAIL_PATH,
-  handle(_req, res, ctx) {
-    const out = useEmailLink(ctx.db, ctx.url.searchParams.get('token') ?? '', ctx.clock.now());
+  async handle(_req, res, ctx) {
+    const out = await useEmailLink(ctx.db, ctx.url.searchParams.get('token') ?? '', ctx.clock.now());
     if (out.ok) {
       sendPage(
         res,
