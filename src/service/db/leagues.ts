@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { cached } from './cache';
+import { cached, touchScopes } from './cache';
 import { withTransaction } from './engine/transaction';
 import type { Db } from './engine/types';
 import { creditLedger, debitLedger, feeSources } from './ledger';
@@ -881,24 +881,10 @@ async function writeRanks(tx: Db, ranks: readonly [number, number][]): Promise<v
 }
 
 /** The standings of these leagues, and no other cached answer, are to be built again. */
-async function bumpLeagues(tx: Db, leaguePks: number[]): Promise<void> {
-  const list = JSON.stringify(leaguePks);
-  if (tx.engine === 'postgres') {
-    // the versions' own sequence: two writers under READ COMMITTED would read the same maximum
-    await tx.run(
-      `INSERT INTO cache_versions (scope, seq)
-         SELECT 'league:' || j.value, nextval('cache_versions_next') FROM ${jsonRows(tx, 'j', true)} ORDER BY CAST(j.value AS bigint)
-       ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
-      [list],
-    );
-    return;
-  }
-  await tx.run(
-    `INSERT INTO cache_versions (scope, seq)
-       SELECT 'league:' || j.value, (SELECT COALESCE(MAX(seq), 0) FROM cache_versions) + ROW_NUMBER() OVER (ORDER BY j.value)
-       FROM ${jsonRows(tx, 'j', true)} WHERE true
-     ON CONFLICT (scope) DO UPDATE SET seq = excluded.seq`,
-    [list],
+function bumpLeagues(tx: Db, leaguePks: number[]): Promise<void> {
+  return touchScopes(
+    tx,
+    leaguePks.map((pk) => `league:${pk}`),
   );
 }
 
