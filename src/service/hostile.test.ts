@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, makePositionalEnvelope, type ProcedureName } from '../protocol/envelope';
 import { decodeRecord, rowsOf, type ResponseRecord, type Row } from '../protocol/record';
-import { addLeague, stmt } from './db/matches';
+import { addLeague } from './db/matches';
 import { createUser, type CreatedUser } from './db/users';
 import { addBankAccount, askPayment, requestWithdrawal } from './db/wallet';
 import { newLeagueCode, pickEleven } from './seed/fixtures';
@@ -28,6 +28,8 @@ let bobBank: string;
 let fixture: { pk: number; api_id: string };
 let leagueCode: string;
 let bobEntry: number;
+/** eleven of the fixture's players as a team save sends them */
+let aliceSelection: string;
 
 const post = (body: string, headers: Record<string, string> = {}): Promise<RawAnswer> =>
   rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, body, {
@@ -49,25 +51,25 @@ async function send(envelope: unknown): Promise<ResponseRecord> {
 const action = (procedure: ProcedureName, name: string, params: Record<string, unknown>, ...extra: unknown[]): Promise<ResponseRecord> =>
   send(makeEnvelope(procedure, name, params, ...extra));
 
-/** Every table a request could change, as it stands. */
-function state(): string {
+/** Every table a request could change, as it stands: each table with the key that orders its rows. */
+async function state(): Promise<string> {
   const tables = [
-    'ledger',
-    'bank_accounts',
-    'payments',
-    'withdrawals',
-    'feedback_chat',
-    'referrals',
-    'fantasy_teams',
-    'fantasy_team_players',
-    'league_entries',
-    'pan_submissions',
+    ['ledger', 'pk'],
+    ['bank_accounts', 'pk'],
+    ['payments', 'pk'],
+    ['withdrawals', 'pk'],
+    ['feedback_chat', 'pk'],
+    ['referrals', 'friend_pk'],
+    ['fantasy_teams', 'pk'],
+    ['fantasy_team_players', 'team_pk, player_pk'],
+    ['league_entries', 'pk'],
+    ['pan_submissions', 'pk'],
   ];
   const dump: Record<string, unknown> = {};
-  for (const t of tables) dump[t] = svc.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
-  dump.users = svc.db
-    .prepare('SELECT pk, name, team_name, email, mobile, email_verified, mobile_verified, pan_verified FROM users ORDER BY pk')
-    .all();
+  for (const [t, key] of tables) dump[t] = await svc.db.all(`SELECT * FROM ${t} ORDER BY ${key}`);
+  dump.users = await svc.db.all(
+    'SELECT pk, name, team_name, email, mobile, email_verified, mobile_verified, pan_verified FROM users ORDER BY pk',
+  );
   return JSON.stringify(dump);
 }
 
@@ -82,10 +84,10 @@ function refused(rec: ResponseRecord): boolean {
   return false;
 }
 
-const selection = (userPk: number): string =>
+const selection = async (userPk: number): Promise<string> =>
   JSON.stringify({
     SelectPlayer: JSON.stringify(
-      pickEleven(svc.db, fixture.pk, userPk).map((p) => ({
+      (await pickEleven(svc.db, fixture.pk, userPk)).map((p) => ({
         PlAPI_ID: String(p.pk),
         PlNm: 'x',
         PlImg: '',
@@ -98,31 +100,38 @@ const selection = (userPk: number): string =>
 beforeAll(async () => {
   svc = await startTestService({ seed: true, clock: new ManualClock(Date.UTC(2026, 5, 1, 10)) });
   const now = svc.clock.now();
-  const user = (email: string, mobile: string, team: string): CreatedUser => {
-    const u = createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, now });
-    approvePan(svc.db, u.pk, 'ABCDE1234F', now);
+  const user = async (email: string, mobile: string, team: string): Promise<CreatedUser> => {
+    const u = await createUser(svc.db, { email, mobile, name: team, teamName: team, emailVerified: true, mobileVerified: true, now });
+    await approvePan(svc.db, u.pk, 'ABCDE1234F', now);
     return u;
   };
-  alice = user('alice@example.test', '9000000011', 'Alice XI');
-  bob = user('bob@example.test', '9000000012', 'Bob XI');
-  dave = createUser(svc.db, { email: 'dave@example.test', name: 'Dave', now });
-  fund(svc.db, alice.pk, 'deposit', 1000);
-  fund(svc.db, bob.pk, 'deposit', 1000);
-  const bank = (u: CreatedUser, no: string): string => {
-    const b = addBankAccount(svc.db, { userPk: u.pk, bankCode: 'HDFC', accountNumber: no, ifsc: 'HDFC0001234', pan: 'ABCDE1234F', now });
+  alice = await user('alice@example.test', '9000000011', 'Alice XI');
+  bob = await user('bob@example.test', '9000000012', 'Bob XI');
+  dave = await createUser(svc.db, { email: 'dave@example.test', name: 'Dave', now });
+  await fund(svc.db, alice.pk, 'deposit', 1000);
+  await fund(svc.db, bob.pk, 'deposit', 1000);
+  const bank = async (u: CreatedUser, no: string): Promise<string> => {
+    const b = await addBankAccount(svc.db, {
+      userPk: u.pk,
+      bankCode: 'HDFC',
+      accountNumber: no,
+      ifsc: 'HDFC0001234',
+      pan: 'ABCDE1234F',
+      now,
+    });
     if (!b.ok) throw new Error('no bank');
     return b.bankId;
   };
-  aliceBank = bank(alice, '111122223333');
-  bobBank = bank(bob, '444455556666');
-  fixture = stmt(
-    svc.db,
+  aliceBank = await bank(alice, '111122223333');
+  bobBank = await bank(bob, '444455556666');
+  fixture = (await svc.db.get<typeof fixture>(
     "SELECT pk, api_id FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1 OFFSET 2",
-  ).get() as typeof fixture;
-  addTeam(svc.db, alice.pk, fixture.pk, 1);
-  addTeam(svc.db, bob.pk, fixture.pk, 1);
+  ))!;
+  aliceSelection = await selection(alice.pk);
+  await addTeam(svc.db, alice.pk, fixture.pk, 1);
+  await addTeam(svc.db, bob.pk, fixture.pk, 1);
   leagueCode = newLeagueCode();
-  addLeague(svc.db, { matchPk: fixture.pk, code: leagueCode, name: 'Hostile', fee: 50_00, size: 10, prizes: [[1, 1, 100_00]] });
+  await addLeague(svc.db, { matchPk: fixture.pk, code: leagueCode, name: 'Hostile', fee: 50_00, size: 10, prizes: [[1, 1, 100_00]] });
   const joined = await action('PrcMatchesPlayers', 'JOINTHISLEAGUE', {
     UsrRowId: bob.credential,
     UsrPk: String(bob.pk),
@@ -131,7 +140,7 @@ beforeAll(async () => {
     leagueCode,
   });
   expect(refused(joined)).toBe(false);
-  bobEntry = (stmt(svc.db, 'SELECT pk FROM league_entries WHERE user_pk = ?').get(bob.pk) as { pk: number }).pk;
+  bobEntry = (await svc.db.get<{ pk: number }>('SELECT pk FROM league_entries WHERE user_pk = ?', [bob.pk]))!.pk;
 });
 afterAll(() => svc.close());
 
@@ -187,9 +196,9 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
 
   // the app goes on to the payment page whatever the amount, and the page refuses it: only no payment may be opened
   it.each(BAD_AMOUNTS)('payment amount %j opens no payment', async (v) => {
-    const before = state();
+    const before = await state();
     await send(makeEnvelope('Fcr_Prc_UsrProc', 'AddMonReq', { PnRow: alice.credential, PnNo: v }));
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   type Case = [string, () => unknown];
@@ -205,7 +214,7 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
           'PrcMatchesPlayers',
           'SAVE_PLAYERS_LIST',
           { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: v },
-          selection(alice.pk),
+          aliceSelection,
         ),
     ]),
     ...BAD_TEAM_NOS.map((v): Case => [
@@ -321,10 +330,10 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
   ];
 
   it.each(cases)('%s', async (_name, build) => {
-    const before = state();
+    const before = await state();
     const rec = await send(build());
     expect(refused(rec)).toBe(true);
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   // the same envelopes with sound values are taken, so the refusals above are the values' doing
@@ -340,7 +349,7 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
           'PrcMatchesPlayers',
           'SAVE_PLAYERS_LIST',
           { UsrRowId: alice.credential, UsrPk: String(alice.pk), MatchID: fixture.api_id, TmNo: 2 },
-          selection(alice.pk),
+          aliceSelection,
         ),
     ],
     [
@@ -380,10 +389,10 @@ describe('hostile envelopes change nothing and answer a refusal, never a crash',
     ],
     ["bob's referral code", () => makePositionalEnvelope('PrUptcReferDtls', dave.credential, bob.referral_code)],
   ])('%s', async (_name, build) => {
-    const before = state();
+    const before = await state();
     const rec = await send(build());
     expect(refused(rec), JSON.stringify(rec)).toBe(false);
-    expect(state()).not.toBe(before);
+    expect(await state()).not.toBe(before);
   });
 });
 
@@ -393,7 +402,7 @@ describe("another user's ids get nothing of theirs", () => {
   it.each<[string, () => unknown]>([
     [
       "alice's row id with bob's key",
-      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { ...mine(), UsrPk: String(bob.pk), TmNo: '2' }, selection(alice.pk)),
+      () => makeEnvelope('PrcMatchesPlayers', 'SAVE_PLAYERS_LIST', { ...mine(), UsrPk: String(bob.pk), TmNo: '2' }, aliceSelection),
     ],
     [
       "bob's row id with alice's key",
@@ -428,9 +437,9 @@ describe("another user's ids get nothing of theirs", () => {
     ["alice's own referral code", () => makePositionalEnvelope('PrUptcReferDtls', alice.credential, alice.referral_code)],
     ['a league code of a pattern', () => makeEnvelope('PrcMatchesPlayers', 'JOINTHISLEAGUE', { ...mine(), TmNo: '1', leagueCode: '%' })],
   ])('%s: refused, nothing changes', async (_name, build) => {
-    const before = state();
+    const before = await state();
     expect(refused(await send(build()))).toBe(true);
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it("bob's picks stay hidden before the start, and bob's league is not listed as another user's", async () => {
@@ -459,11 +468,11 @@ describe('stored texts come back as typed', () => {
     async (text) => {
       const sent = await action('Prc_FeedBackChat', 'Chat', { rowId: alice.credential, FeedBack: text });
       expect(rowsOf<{ FBTxt: string }>(sent, 1)[0].FBTxt).toBe(text);
-      const stored = stmt(svc.db, 'SELECT text FROM feedback_chat WHERE user_pk = ? ORDER BY pk DESC LIMIT 1').get(alice.pk) as {
-        text: string;
-      };
-      expect(stored.text).toBe(text);
-      expect((stmt(svc.db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(2);
+      const stored = await svc.db.get<{ text: string }>('SELECT text FROM feedback_chat WHERE user_pk = ? ORDER BY pk DESC LIMIT 1', [
+        alice.pk,
+      ]);
+      expect(stored?.text).toBe(text);
+      expect((await svc.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n).toBeGreaterThan(2);
     },
   );
 
@@ -471,7 +480,7 @@ describe('stored texts come back as typed', () => {
     rawRequest(svc.url, 'GET', path, undefined, { Host: `127.0.0.1:${new URL(svc.url).port}` });
 
   it('chat, feedback, names, accounts and PAN details show escaped on every console page', async () => {
-    const carol = createUser(svc.db, {
+    const carol = await createUser(svc.db, {
       email: 'carol@example.test',
       mobile: '9000000013',
       name: MARKUP,
@@ -479,8 +488,8 @@ describe('stored texts come back as typed', () => {
       mobileVerified: true,
       now: svc.clock.now(),
     });
-    approvePan(svc.db, carol.pk);
-    fund(svc.db, carol.pk, 'deposit', 500);
+    await approvePan(svc.db, carol.pk);
+    await fund(svc.db, carol.pk, 'deposit', 500);
     expect(refused(await action('Prc_FeedBackChat', 'Chat', { rowId: carol.credential, FeedBack: MARKUP })), 'chat').toBe(false);
     expect(
       refused(await action('Prc_FeedBackChat', 'FeedBack', { rowId: carol.credential, FBFeedBack: '2', FeedBack: MARKUP })),
@@ -500,7 +509,7 @@ describe('stored texts come back as typed', () => {
     expect(refused(await action('Fcr_Prc_UsrProc', 'WithdrawRequest', { PnRow: carol.credential, PnNo: '250', PnBank: bankId }))).toBe(
       false,
     );
-    svc.db.prepare('UPDATE users SET pan_verified = 0 WHERE pk = ?').run(carol.pk);
+    await svc.db.run('UPDATE users SET pan_verified = 0 WHERE pk = ?', [carol.pk]);
     expect(
       refused(
         await action('Fcr_Prc_UsrProc', 'VerfiyPan', {
@@ -545,11 +554,12 @@ describe('pages asked for from elsewhere', () => {
     ['a rebound name with a loopback prefix', { Host: '127.0.0.1.evil.example', 'Sec-Fetch-Site': 'same-origin' }],
     ['a name with a user part', { Host: 'evil.example@127.0.0.1' }],
   ])('%s cannot decide a withdrawal, reply in a chat or start a match', async (_name, headers) => {
-    fund(svc.db, bob.pk, 'deposit', 200);
-    const w = requestWithdrawal(svc.db, { userPk: bob.pk, bankId: bobBank, amount: 200_00, now: svc.clock.now() });
+    await fund(svc.db, bob.pk, 'deposit', 200);
+    const w = await requestWithdrawal(svc.db, { userPk: bob.pk, bankId: bobBank, amount: 200_00, now: svc.clock.now() });
     if (!w.ok) throw new Error('not filed');
-    const before = state();
-    const matchesBefore = JSON.stringify(svc.db.prepare('SELECT pk, status FROM matches ORDER BY pk').all());
+    const before = await state();
+    const matches = async (): Promise<string> => JSON.stringify(await svc.db.all('SELECT pk, status FROM matches ORDER BY pk'));
+    const matchesBefore = await matches();
     for (const [path, body] of [
       [`/console/withdrawal/${w.pk}/refused`, ''],
       [`/console/withdrawal/${w.pk}/paid`, ''],
@@ -560,13 +570,13 @@ describe('pages asked for from elsewhere', () => {
       // a rebound name is not this machine: it is asked to sign in, as any caller without a session
       expect([401, 403], path).toContain(res.status);
     }
-    expect(state()).toBe(before);
-    expect(JSON.stringify(svc.db.prepare('SELECT pk, status FROM matches ORDER BY pk').all())).toBe(matchesBefore);
+    expect(await state()).toBe(before);
+    expect(await matches()).toBe(matchesBefore);
   });
 
   it('the payment page escapes what the query reflects, takes the first of repeated keys, and refuses missing ones as a page', async () => {
     const q = (o: [string, string][]): string => o.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-    askPayment(svc.db, { userPk: alice.pk, amount: 300_00, now: svc.clock.now() });
+    await askPayment(svc.db, { userPk: alice.pk, amount: 300_00, now: svc.clock.now() });
     const page = await rawRequest(
       svc.url,
       'GET',
@@ -609,13 +619,13 @@ describe('pages asked for from elsewhere', () => {
     ['payment=x'],
     [''],
   ])('a confirmation %j credits nothing and redirects nowhere else', async (body) => {
-    const before = state();
+    const before = await state();
     const res = await rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', body, {
       'Content-Type': 'application/x-www-form-urlencoded',
       'Content-Length': String(Buffer.byteLength(body)),
     });
     expect(res.status).toBeLessThan(500);
     expect(res.headers.location ?? '/mobile/close').toMatch(/^\/mobile\/close(\?|$)/);
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 });

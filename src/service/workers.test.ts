@@ -8,10 +8,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../protocol/envelope';
 import { decodeRecord, rowsOf } from '../protocol/record';
 import type { FixtureRow } from '../protocol/rows';
-import { openDatabase } from './db/connection';
+import { openDb, type Db } from './db/engine/index';
 import { createUser } from './db/users';
+import { testPostgresUrl } from './testing-pg';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/**
+ * The environment of a service run on a data folder: its SQLite file, or with
+ * TEST_ENGINE=postgres a fresh PostgreSQL database (never one the test's own environment names).
+ */
+async function serviceEnv(dir: string): Promise<{ env: NodeJS.ProcessEnv; open(): Promise<Db> }> {
+  const databaseUrl = process.env.TEST_ENGINE === 'postgres' ? await testPostgresUrl() : undefined;
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
+  return {
+    env: { ...inherited, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }) },
+    open: () => openDb({ dataDir: dir, databaseUrl }),
+  };
+}
 
 let posted = 0;
 
@@ -47,12 +61,14 @@ describe('WORKERS 2: two service processes on one database', () => {
   let base = '';
   let calendar = '';
   let exit: Promise<number | null>;
+  /** the test's own connection to the service's database, as another host's would be */
+  let db: Db | undefined;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'halvorn-workers-'));
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    const u = createUser(db, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
-    db.close();
+    const service = await serviceEnv(dir);
+    const opened = (db = await service.open());
+    const u = await createUser(opened, { identifier: 'two@example.com', password: 'Two#2026x', name: 'Two' });
     calendar = JSON.stringify(
       makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
         UsrPk: u.pk,
@@ -63,7 +79,7 @@ describe('WORKERS 2: two service processes on one database', () => {
       }),
     );
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLOCK_LEASE_SECONDS: '2' },
+      env: { ...service.env, WORKERS: '2', CLOCK_LEASE_SECONDS: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     exit = new Promise((r) => child.once('exit', (code) => r(code)));
@@ -84,6 +100,7 @@ describe('WORKERS 2: two service processes on one database', () => {
 
   afterAll(async () => {
     if (child.exitCode === null) child.kill('SIGKILL');
+    await db?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -102,9 +119,7 @@ describe('WORKERS 2: two service processes on one database', () => {
     const rec = decodeRecord(first);
     if (!rec.ok) throw new Error(rec.error);
     const moved = rowsOf<FixtureRow>(rec.value, 1)[0].MatchPk;
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(moved);
-    db.close();
+    await db!.run("UPDATE matches SET status = 'live' WHERE pk = ?", [moved]);
     for (let i = 0; i < 6; i++) {
       const again = decodeRecord(await post(base, calendar));
       if (!again.ok) throw new Error(again.error);
@@ -133,38 +148,34 @@ describe('WORKERS 2: two service processes on one database', () => {
     };
     // both processes have answered (and kept) the calendar for this credential by now
     for (let i = 0; i < 6; i++) expect(await answered()).toBe(true);
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    db.prepare('DELETE FROM credentials').run();
-    db.close();
+    await db!.run('DELETE FROM credentials');
     for (let i = 0; i < 6; i++) expect(await answered()).toBe(false);
   });
 
   it('runs the clock in one process, which a worker takes over when the primary stalls and another when that worker dies', async () => {
-    const holderPid = (): number | null => {
-      const db = openDatabase(join(dir, 'halvorn.sqlite'));
-      const holder = db.prepare('SELECT holder FROM clock_lease').pluck().get() as string;
-      db.close();
+    const holderPid = async (): Promise<number | null> => {
+      const holder = (await db!.get<{ holder: string }>('SELECT holder FROM clock_lease'))?.holder ?? '';
       return holder === '' ? null : Number(holder.split(':').at(-2));
     };
     const until = async (what: string, ok: (pid: number | null) => boolean): Promise<number | null> => {
       // a lease of 2 s passes on within 2 2/3 s
       for (let i = 0; i < 80; i++) {
-        const pid = holderPid();
+        const pid = await holderPid();
         if (ok(pid)) return pid;
         await new Promise((r) => setTimeout(r, 50));
       }
-      throw new Error(`${what}: the lease is still with ${holderPid()}\n${out}`);
+      throw new Error(`${what}: the lease is still with ${await holderPid()}\n${out}`);
     };
     expect([...out.matchAll(/took the clock lease/g)]).toHaveLength(1);
     expect(out).toMatch(/^primary .*took the clock lease/m);
-    expect(holderPid()).toBe(child.pid);
+    expect(await holderPid()).toBe(child.pid);
 
     child.kill('SIGSTOP');
     const worker = await until('primary stalled', (pid) => pid !== null && pid !== child.pid);
     child.kill('SIGCONT');
     await new Promise((r) => setTimeout(r, 1_000));
     expect(out).toMatch(/^primary .*clock lease lost/m);
-    expect(holderPid()).toBe(worker);
+    expect(await holderPid()).toBe(worker);
 
     process.kill(worker!, 'SIGKILL');
     await until('worker killed', (pid) => pid !== null && pid !== worker);
@@ -176,9 +187,7 @@ describe('WORKERS 2: two service processes on one database', () => {
   it('stops every process on SIGTERM, and the lease is given up', async () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    expect(db.prepare('SELECT holder FROM clock_lease').pluck().get()).toBe('');
-    db.close();
+    expect(await db!.get('SELECT holder FROM clock_lease')).toEqual({ holder: '' });
     // the two workers running then: one was killed above and its replacement took its place
     expect([...out.matchAll(/^w\d+ .*stopped$/gm)]).toHaveLength(2);
     expect(out).toMatch(/^primary .*stopped/m);
@@ -215,8 +224,9 @@ describe.runIf(process.platform === 'linux')('a worker killed while it holds a c
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'halvorn-kill-'));
+    const service = await serviceEnv(dir);
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
+      env: { ...service.env, WORKERS: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -262,8 +272,9 @@ describe('WORKERS 2: a stop while the workers start', () => {
   it('stops every process, even a worker that was not serving yet', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvorn-workers-stop-'));
     try {
+      const service = await serviceEnv(dir);
       const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
+        env: { ...service.env, WORKERS: '2' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
