@@ -3,7 +3,7 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf } from '../../protocol/record';
 import type { StatusRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
-import { openDatabase, type DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
 import { createUser } from '../db/users';
 import { dispatchCall } from '../dispatch';
 import { pushResetCode, RESET_PURPOSE } from '../messages/message-service';
@@ -13,6 +13,7 @@ import { fbLoginProcedures } from '../procedures/fb-login';
 import type { CallContext } from '../procedures/types';
 import { MESSAGES, userProcedures } from '../procedures/user';
 import { memoryOutbox } from '../server';
+import { testDb } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { HASHING_AT_ONCE, HashingBusy, QUEUE_PER_ADDRESS, hashPasswordSync, passwordMatches } from './passwords';
 
@@ -20,11 +21,11 @@ const NOW = Date.UTC(2026, 5, 1, 10);
 const PWD = 'Secret12';
 const TRIES = 300;
 
-let db: DB;
+let db: Db;
 let clock: ManualClock;
 let outbox: Outbox;
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDb();
   clock = new ManualClock(NOW);
   outbox = memoryOutbox(clock);
 });
@@ -48,16 +49,16 @@ const login = (id: string, pwd: string, ip = '10.0.0.1'): Promise<StatusRow> =>
   call('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: id, UsrPwd: pwd, UsrIdType: /^\d+$/.test(id) ? 'M' : 'E' }, ip);
 const register = (id: string, ip = '10.0.0.1'): Promise<StatusRow> =>
   call('Fcr_Prc_UsrProc', 'RegisterUsr', { UsrId: id, UsrPwd: PWD, UsrIdType: 'E', UsrRefCode: '' }, ip);
-const sentTo = (to: string): number => outbox.list().filter((m) => m.to === to).length;
+const sentTo = async (to: string): Promise<number> => (await outbox.list()).filter((m) => m.to === to).length;
 const counts = (answers: string[]): Record<string, number> =>
   answers.reduce<Record<string, number>>((m, a) => ({ ...m, [a]: (m[a] ?? 0) + 1 }), {});
 
 describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () => {
   interface Case {
     name: string;
-    setup?: () => unknown;
+    setup?: () => Promise<unknown>;
     /** One try; answers what became of it ("passed" for a try that got through the limit). */
-    attempt: (i: number, setup: unknown) => Promise<string> | string;
+    attempt: (i: number, setup: unknown) => Promise<string>;
     passed: number;
   }
   const cases: Case[] = [
@@ -77,7 +78,7 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     },
     {
       name: 'wrong old passwords in a password change',
-      setup: () => createUser(db, { identifier: 'asha@example.com', password: PWD }).credential,
+      setup: async () => (await createUser(db, { identifier: 'asha@example.com', password: PWD })).credential,
       attempt: async (i, rowId) =>
         (
           await call(
@@ -107,30 +108,31 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
     {
       name: 'reset codes for one identifier from one address (a stranger: three before the wait)',
       setup: () => createUser(db, { identifier: '9876543210', password: PWD }),
-      attempt: () => (pushResetCode(ctxFrom('10.6.6.6'), 'sms', '9876543210', RESET_PURPOSE).startsWith('0:') ? 'passed' : 'refused'),
+      attempt: async () =>
+        (await pushResetCode(ctxFrom('10.6.6.6'), 'sms', '9876543210', RESET_PURPOSE)).startsWith('0:') ? 'passed' : 'refused',
       passed: 3,
     },
     {
       name: 'reset codes for many identifiers from one address',
-      attempt: (i) =>
-        pushResetCode(ctxFrom('10.6.6.6'), 'sms', String(9_100_000_000 + i), RESET_PURPOSE).startsWith('0:') ? 'passed' : 'refused',
+      attempt: async (i) =>
+        (await pushResetCode(ctxFrom('10.6.6.6'), 'sms', String(9_100_000_000 + i), RESET_PURPOSE)).startsWith('0:') ? 'passed' : 'refused',
       passed: 20,
     },
     {
       name: 'verification codes for the number in the own profile',
-      setup: () => createUser(db, { mobile: '9123456780', email: 'b@example.com' }).credential,
-      attempt: (_i, rowId) =>
-        pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', rowId as string, 'OTP').startsWith('0:') ? 'passed' : 'refused',
+      setup: async () => (await createUser(db, { mobile: '9123456780', email: 'b@example.com' })).credential,
+      attempt: async (_i, rowId) =>
+        (await pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', rowId as string, 'OTP')).startsWith('0:') ? 'passed' : 'refused',
       passed: 5,
     },
     {
       name: 'verification codes and mails one account asks for many targets',
-      setup: () => createUser(db, { email: 'b@example.com' }).credential,
-      attempt: (i, rowId) => {
+      setup: async () => (await createUser(db, { email: 'b@example.com' })).credential,
+      attempt: async (i, rowId) => {
         const d =
           i % 2 === 0
-            ? pushVerificationCode(ctxFrom(`10.9.0.${i & 255}`), String(9_200_000_000 + i), rowId as string, 'OTP')
-            : pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', rowId as string, `t${i}@example.com`);
+            ? await pushVerificationCode(ctxFrom(`10.9.0.${i & 255}`), String(9_200_000_000 + i), rowId as string, 'OTP')
+            : await pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', rowId as string, `t${i}@example.com`);
         return /^0:/.test(d) ? 'passed' : 'refused';
       },
       passed: 10,
@@ -138,7 +140,7 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
   ];
 
   it.each(cases)('$name', async ({ setup, attempt, passed }) => {
-    const s = setup?.();
+    const s = await setup?.();
     const answers = await Promise.all(Array.from({ length: TRIES }, async (_, i) => attempt(i, s)));
     expect(counts(answers)).toEqual({ passed, refused: TRIES - passed });
   });
@@ -146,39 +148,41 @@ describe(`every limit under ${TRIES} tries at once: exactly the limit pass`, () 
 
 describe("another caller's flood leaves the owner's own use", () => {
   it('the owner resets the password from where they signed in before, while 100 addresses ask for codes', async () => {
-    createUser(db, { identifier: '9876543210', password: PWD });
+    await createUser(db, { identifier: '9876543210', password: PWD });
     expect((await login('9876543210', PWD, '10.0.0.1')).STATUS).toBe(0);
-    const flood = Array.from({ length: TRIES }, (_, i) => pushResetCode(ctxFrom(`10.6.6.${i % 100}`), 'sms', '9876543210', RESET_PURPOSE));
+    const flood = await Promise.all(
+      Array.from({ length: TRIES }, (_, i) => pushResetCode(ctxFrom(`10.6.6.${i % 100}`), 'sms', '9876543210', RESET_PURPOSE)),
+    );
     expect(flood.filter((d) => d.startsWith('0:'))).toHaveLength(3);
-    const d = pushResetCode(ctxFrom('10.0.0.1'), 'sms', '9876543210', RESET_PURPOSE);
+    const d = await pushResetCode(ctxFrom('10.0.0.1'), 'sms', '9876543210', RESET_PURPOSE);
     expect(d).toMatch(/^0:/);
-    const code = /code is (\d{6})/.exec(outbox.list(1)[0].body)?.[1];
+    const code = /code is (\d{6})/.exec((await outbox.list(1))[0].body)?.[1];
     // the owner's phone got three texts from the flood, not three hundred
-    expect(sentTo('9876543210')).toBe(4);
+    expect(await sentTo('9876543210')).toBe(4);
     // the flood keeps waiting longer; a stranger never locks the number for good
     clock.advance(60_000);
-    expect(pushResetCode(ctxFrom('10.7.7.7'), 'sms', '9876543210', RESET_PURPOSE)).toMatch(/^0:/);
-    expect(pushResetCode(ctxFrom('10.7.7.8'), 'sms', '9876543210', RESET_PURPOSE)).toBe(
+    expect(await pushResetCode(ctxFrom('10.7.7.7'), 'sms', '9876543210', RESET_PURPOSE)).toMatch(/^0:/);
+    expect(await pushResetCode(ctxFrom('10.7.7.8'), 'sms', '9876543210', RESET_PURPOSE)).toBe(
       '2:Too many codes asked for. Try again in 2 minutes.',
     );
     // and the stranger's new code leaves the owner's in force
     expect((await call('Fcr_Prc_UsrProc', 'UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code }, '10.0.0.1')).STATUS).toBe(0);
   });
 
-  it('the owner verifies the number and the address in the profile while another account floods them', () => {
-    const owner = createUser(db, { mobile: '9123456780', email: 'owner@example.com' });
-    const other = createUser(db, { email: 'other@example.com' });
+  it('the owner verifies the number and the address in the profile while another account floods them', async () => {
+    const owner = await createUser(db, { mobile: '9123456780', email: 'owner@example.com' });
+    const other = await createUser(db, { email: 'other@example.com' });
     for (let i = 0; i < TRIES; i++) {
-      pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', other.credential, 'OTP');
-      pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', other.credential, 'owner@example.com');
+      await pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', other.credential, 'OTP');
+      await pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', other.credential, 'owner@example.com');
     }
-    expect([sentTo('9123456780'), sentTo('owner@example.com')]).toEqual([3, 3]);
-    expect(pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', owner.credential, 'OTP')).toMatch(/^0:/);
-    expect(pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', owner.credential, 'owner@example.com')).toBe('0:sent');
+    expect([await sentTo('9123456780'), await sentTo('owner@example.com')]).toEqual([3, 3]);
+    expect(await pushVerificationCode(ctxFrom('10.6.6.6'), '9123456780', owner.credential, 'OTP')).toMatch(/^0:/);
+    expect(await pushVerificationMail(ctxFrom('10.6.6.6'), 'Win', owner.credential, 'owner@example.com')).toBe('0:sent');
   });
 
   it('a user behind the same address as a guesser still signs in where they signed in before', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     expect((await login('asha@example.com', PWD, '10.5.5.5')).STATUS).toBe(0);
     await Promise.all(Array.from({ length: 40 }, (_, i) => login(`guess${i}@example.com`, 'Wrong123', '10.5.5.5')));
     expect((await login('newcomer@example.com', PWD, '10.5.5.5')).STATUS).toBe(2);
@@ -188,7 +192,7 @@ describe("another caller's flood leaves the owner's own use", () => {
 
 describe('answers that tell who has an account come after the limits', () => {
   it('registration probes of existing accounts: the limit answers before "already registered"', async () => {
-    for (let i = 0; i < TRIES; i++) createUser(db, { identifier: `user${i}@example.com`, passwordHash: '' });
+    for (let i = 0; i < TRIES; i++) await createUser(db, { identifier: `user${i}@example.com`, passwordHash: '' });
     const answers = await Promise.all(Array.from({ length: TRIES }, (_, i) => register(`user${i}@example.com`, '10.6.6.6')));
     expect(counts(answers.map((s) => String(s.MESSAGE)))).toEqual({
       [MESSAGES.emailTaken]: 20,
@@ -196,12 +200,12 @@ describe('answers that tell who has an account come after the limits', () => {
     });
   });
 
-  it('verification probes of numbers verified elsewhere: the limit answers before "verified on another account"', () => {
-    for (let i = 0; i < 50; i++) createUser(db, { mobile: String(9_300_000_000 + i), mobileVerified: true });
-    const prober = createUser(db, { email: 'prober@example.com' });
-    const answers = Array.from({ length: 50 }, (_, i) =>
-      pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.credential, 'OTP'),
-    );
+  it('verification probes of numbers verified elsewhere: the limit answers before "verified on another account"', async () => {
+    for (let i = 0; i < 50; i++) await createUser(db, { mobile: String(9_300_000_000 + i), mobileVerified: true });
+    const prober = await createUser(db, { email: 'prober@example.com' });
+    const answers: string[] = [];
+    for (let i = 0; i < 50; i++)
+      answers.push(await pushVerificationCode(ctxFrom('10.6.6.6'), String(9_300_000_000 + i), prober.credential, 'OTP'));
     expect(counts(answers)).toEqual({
       '1:This mobile number is verified on another account.': 10,
       '2:Too many codes asked for. Try again in 15 minutes.': 40,
@@ -229,7 +233,7 @@ describe('the hashing queue', () => {
   });
 
   it('a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
     const flood = Array.from({ length: 60 }, (_, i) => login('asha@example.com', 'Wrong123', `10.6.${i}.1`));
     const [stranger, owner] = await Promise.all([login('asha@example.com', PWD, '10.7.7.7'), login('asha@example.com', PWD, '10.0.0.1')]);
@@ -240,7 +244,7 @@ describe('the hashing queue', () => {
   });
 
   it('a sign-in refused for a full queue gives its places back', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     const stored = hashPasswordSync(PWD);
     const hold = Array.from({ length: QUEUE_PER_ADDRESS + HASHING_AT_ONCE }, () => passwordMatches('x', stored, { address: '10.6.6.6' }));
     expect(await login('asha@example.com', PWD, '10.6.6.6')).toEqual({

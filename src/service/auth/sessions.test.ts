@@ -4,7 +4,9 @@ import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, type ProcedureName }
 import { decodeRecord, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { UserRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
-import { openDatabase, type DB } from '../db/connection';
+import { openDatabase } from '../db/connection';
+import { sqliteDb } from '../db/engine/sqlite';
+import type { Db } from '../db/engine/types';
 import { blockUser } from '../db/credentials';
 import { creditLedger } from '../db/ledger';
 import { findUserByPk } from '../db/users';
@@ -13,20 +15,25 @@ import { pushResetCode } from '../messages/message-service';
 import type { Outbox } from '../messages/outbox';
 import { procedures } from '../procedures/index';
 import type { CallContext } from '../procedures/types';
+import { testDb } from '../seed/test-helpers';
+import { memoryOutbox } from '../server';
 import { ManualClock } from '../sim/clock';
-import { memoryCall, rawRequest, startTestService, type TestService } from '../testing';
+import { rawRequest, startTestService, type TestService } from '../testing';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const DAY = 24 * 60 * 60_000;
 const PWD = 'Secret12';
 
-let db: DB;
+let db: Db;
 let clock: ManualClock;
 let outbox: Outbox;
 let ctx: CallContext;
 
-beforeEach(() => {
-  ({ db, clock, outbox, ctx } = memoryCall(NOW));
+beforeEach(async () => {
+  db = await testDb();
+  clock = new ManualClock(NOW);
+  outbox = memoryOutbox(clock);
+  ctx = { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' };
 });
 afterEach(() => db.close());
 
@@ -54,9 +61,9 @@ async function profile(credential: string): Promise<UserRow | undefined> {
 }
 /** A password reset by the code sent to the identifier, read from the outbox. */
 async function reset(identifier: string, pwd: string): Promise<void> {
-  const [code0, reference] = pushResetCode(ctx, /^\d+$/.test(identifier) ? 'sms' : 'mail', identifier, 'Reset').split(':');
+  const [code0, reference] = (await pushResetCode(ctx, /^\d+$/.test(identifier) ? 'sms' : 'mail', identifier, 'Reset')).split(':');
   expect(code0).toBe('0');
-  const code = /\b(\d{6})\b/.exec(outbox.list(1)[0].body)?.[1] ?? '';
+  const code = /\b(\d{6})\b/.exec((await outbox.list(1))[0].body)?.[1] ?? '';
   const proof = String(status(await user('UsrResetPwdVerify', { UsrReValue: reference, UsrReCode: code })).MESSAGE);
   expect(status(await user('UsrRstCmpltd', { UsrNewPwd: pwd, UsrRowId: proof })).STATUS).toBe(0);
 }
@@ -76,16 +83,16 @@ describe('a pre-claimed account', () => {
     expect(await profile(own)).toMatchObject({ HappyCode: pk, UserEmailVerify: 1 });
 
     // tops up, verifies mobile and PAN
-    creditLedger(db, { userPk: pk, kind: 'deposit', amount: 1000_00, reason: 'Money added', reference: 'topup:victim', at: NOW });
-    db.prepare('UPDATE users SET mobile = ?, mobile_verified = 1, pan_verified = 1 WHERE pk = ?').run('9000000042', pk);
+    await creditLedger(db, { userPk: pk, kind: 'deposit', amount: 1000_00, reason: 'Money added', reference: 'topup:victim', at: NOW });
+    await db.run('UPDATE users SET mobile = ?, mobile_verified = 1, pan_verified = 1 WHERE pk = ?', ['9000000042', pk]);
 
     // the attacker's credential names nobody now: no bank account, no withdrawal
     expect(await profile(claimed)).toBeUndefined();
     const bank = { UsrBkNm: 'HDFC', UsrBkNu: '50100099999999', UsrBkCd: 'HDFC0009999', UsrPnCd: 'ZZZZZ9999Z' };
     expect(status(await call('Fcr_Prc_UsrWallet', 'UsrBkDet', { ...bank, UsrRw: claimed })).STATUS).not.toBe(0);
     expect(status(await user('WithdrawRequest', { PnRow: claimed, PnNo: '1000', PnBank: 'any' })).STATUS).not.toBe(0);
-    expect(db.prepare('SELECT count(*) FROM withdrawals').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM bank_accounts').pluck().get()).toBe(0);
+    expect(await db.get('SELECT COUNT(*) AS n FROM withdrawals')).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM bank_accounts')).toEqual({ n: 0 });
     // while the owner's own works
     expect(status(await call('Fcr_Prc_UsrWallet', 'UsrBkDet', { ...bank, UsrRw: own })).STATUS).toBe(0);
   });
@@ -116,9 +123,9 @@ describe('revocation', () => {
       kept = rowsOf<{ SmileCode: string }>(rec)[0].SmileCode;
     } else if (event === 'a reset by a texted code') {
       await reset('9876543210', 'Newpass34');
-      expect(findUserByPk(db, pk)?.mobile_verified).toBe(1);
+      expect((await findUserByPk(db, pk))?.mobile_verified).toBe(1);
     } else {
-      blockUser(db, pk, clock.now());
+      await blockUser(db, pk, clock.now());
       expect(status(await user('LoginUser', { UsrId: '9876543210', UsrPwd: PWD, UsrIdType: 'M' }), 1).STATUS).toBe(1);
     }
 
@@ -180,26 +187,29 @@ describe('expiry', () => {
   it('writes the last use at most once an hour', async () => {
     await register('a@example.com');
     const credential = await signIn('a@example.com');
-    const lastUse = (): number => db.prepare('SELECT max(last_used_at) FROM credentials').pluck().get() as number;
+    const lastUse = async (): Promise<number | undefined> =>
+      (await db.get<{ at: number }>('SELECT MAX(last_used_at) AS at FROM credentials'))?.at;
     clock.set(NOW + 59 * 60_000);
     await profile(credential);
-    expect(lastUse()).toBe(NOW);
+    expect(await lastUse()).toBe(NOW);
     clock.set(NOW + 61 * 60_000);
     await profile(credential);
-    expect(lastUse()).toBe(NOW + 61 * 60_000);
+    expect(await lastUse()).toBe(NOW + 61 * 60_000);
   });
 });
 
 describe('served', () => {
-  let svc: TestService;
-  let other: DB | undefined;
+  let svc: TestService | undefined;
+  let other: Db | undefined;
   afterEach(async () => {
-    other?.close();
+    await other?.close();
     other = undefined;
-    await svc.close();
+    await svc?.close();
+    svc = undefined;
   });
 
   async function post(envelope: unknown): Promise<ResponseRecord> {
+    if (!svc) throw new Error('no service');
     const res = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(envelope), { 'Content-Type': JSON_CONTENT_TYPE });
     const rec = decodeRecord(res.body);
     if (!rec.ok) throw new Error(rec.error);
@@ -228,7 +238,7 @@ describe('served', () => {
   });
 
   it('a credential revoked through another connection to the same file is refused at once, kept answer or not', async () => {
-    svc = await startTestService({ seed: true });
+    const started = (svc = await startTestService({ seed: true }));
     const row = await signInServed('demo@halvorn.example');
     const calendar = calendarOf(row);
     const refresh = makeEnvelope('Fcr_Prc_UsrProc', 'GtUsrProf', { VerUsrBox: row.SmileCode });
@@ -237,8 +247,8 @@ describe('served', () => {
       expect(rowsOf(await post(refresh))).toHaveLength(1);
     }
     // as another process would: its own connection, its own write
-    other = openDatabase(join(svc.config.dataDir, 'halvorn.sqlite'));
-    blockUser(other, Number(row.HappyCode), Date.now());
+    other = sqliteDb(openDatabase(join(started.config.dataDir, 'halvorn.sqlite')));
+    await blockUser(other, Number(row.HappyCode), Date.now());
     expect((await post(calendar)).status).toBe(false);
     expect(rowsOf(await post(refresh))).toHaveLength(0);
   });
