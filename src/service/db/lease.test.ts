@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index';
 import { ManualClock } from '../sim/clock';
 import { playLiveMatches } from '../sim/live-leagues';
 import { tickMatches } from '../sim/match-clock';
-import { openDatabase, type DB } from './connection';
 import { poolOf } from './engine/postgres';
-import { sqliteDb } from './engine/sqlite';
 import { testEngines } from './engine/testing';
 import type { Db } from './engine/types';
 import { ClockLeaseLost, clockLease, fenceClockWrites, releaseClockLease, takeClockLease, whileHoldingClockLease } from './lease';
@@ -97,59 +92,47 @@ describe.each(engines)('the clock lease on $name', (engine) => {
   });
 });
 
-describe('the fence on the clock connection', () => {
-  let dir: string;
-  let requests: DB;
-  let clockConn: DB;
-  const clock = new ManualClock(T);
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'halvorn-fence-'));
-    const file = join(dir, 'halvorn.sqlite');
-    requests = openDatabase(file);
-    clock.set(T);
-    seedDemo(requests, clock);
-    clockConn = openDatabase(file);
-    fenceClockWrites(clockConn, 'A');
-  });
-  afterEach(() => {
-    clockConn.close();
-    requests.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const live = (): number => requests.prepare("SELECT COUNT(*) FROM matches WHERE status = 'live'").pluck().get() as number;
-  const finished = (): number => requests.prepare("SELECT COUNT(*) FROM matches WHERE status = 'finished'").pluck().get() as number;
-  const balls = (): number | null =>
-    (requests.prepare('SELECT MAX(balls) FROM match_sim').pluck().get() as number | null | undefined) ?? null;
+describe.each(engines)("the fence on the clock's writes on $name", (engine) => {
+  afterEach(() => engine.cleanup());
+  it("stops the match clock's and live scoring's writes once another process has taken the lease", async (ctx) => {
+    if (engine.skip !== undefined) return ctx.skip(engine.skip);
+    const requests = await engine.open();
+    if (engine.name === 'postgres') await migratePostgres(poolOf(requests));
+    await requests.run('DELETE FROM clock_lease');
+    const clock = new ManualClock(T);
+    await seedDemo(requests, clock);
+    const fenced = fenceClockWrites(await engine.open(), 'A');
+    const count = async (sql: string): Promise<number> => Number((await requests.get<{ n: number | null }>(sql))?.n ?? 0);
+    const live = () => count("SELECT COUNT(*) AS n FROM matches WHERE status = 'live'");
+    const finished = () => count("SELECT COUNT(*) AS n FROM matches WHERE status = 'finished'");
+    const balls = () => count('SELECT MAX(balls) AS n FROM match_sim');
 
-  it("stops the match clock's and live scoring's writes once another process has taken the lease", async () => {
-    const store = sqliteDb(requests);
-    expect(await takeClockLease(store, 'A', clock.now(), LEASE)).toBe(true);
-    const first = requests
-      .prepare("SELECT start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1")
-      .pluck()
-      .get() as number;
+    expect(await takeClockLease(requests, 'A', clock.now(), LEASE)).toBe(true);
+    const first = await count("SELECT MIN(start_at) AS n FROM matches WHERE status = 'fixture'");
     clock.set(first + 60_000);
-    tickMatches(clockConn, clock);
-    playLiveMatches(clockConn, clock);
-    expect(live()).toBeGreaterThan(0);
-    const ballsBefore = balls();
+    await tickMatches(fenced, clock);
+    await playLiveMatches(fenced, clock);
+    expect(await live()).toBeGreaterThan(0);
+    const ballsBefore = await balls();
     expect(ballsBefore).toBeGreaterThan(0);
 
-    expect(await takeClockLease(store, 'B', clock.now() + LEASE, LEASE)).toBe(true);
+    expect(await takeClockLease(requests, 'B', clock.now() + LEASE, LEASE)).toBe(true);
     clock.advance(10 * 60_000);
-    expect(() => playLiveMatches(clockConn, clock)).toThrow('clock lease lost');
-    expect(balls()).toBe(ballsBefore);
-    const finishedBefore = finished();
+    await expect(playLiveMatches(fenced, clock)).rejects.toThrow('clock lease lost');
+    expect(await balls()).toBe(ballsBefore);
+    const finishedBefore = await finished();
     clock.set(first + 24 * 3_600_000);
-    expect(() => tickMatches(clockConn, clock)).toThrow('clock lease lost');
-    expect(finished()).toBe(finishedBefore);
+    await expect(tickMatches(fenced, clock)).rejects.toThrow('clock lease lost');
+    // a write of its own, outside any transaction, is fenced too
+    await expect(fenced.run('UPDATE match_sim SET balls = balls')).rejects.toBeInstanceOf(ClockLeaseLost);
+    expect(await finished()).toBe(finishedBefore);
 
-    // the connections that answer requests are not fenced
-    expect(requests.prepare('UPDATE match_sim SET balls = balls').run().changes).toBeGreaterThan(0);
+    // the database that answers requests is not fenced
+    expect((await requests.run('UPDATE match_sim SET balls = balls')).changes).toBeGreaterThan(0);
     // and the clock writes again once its process holds the lease again
-    await releaseClockLease(store, 'B');
-    expect(await takeClockLease(store, 'A', clock.now(), LEASE)).toBe(true);
-    tickMatches(clockConn, clock);
-    expect(finished()).toBeGreaterThan(finishedBefore);
+    await releaseClockLease(requests, 'B');
+    expect(await takeClockLease(requests, 'A', clock.now(), LEASE)).toBe(true);
+    await tickMatches(fenced, clock);
+    expect(await finished()).toBeGreaterThan(finishedBefore);
   });
 });
