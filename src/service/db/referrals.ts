@@ -1,6 +1,5 @@
-import type { DB } from './connection';
-import { creditLedger, inImmediate } from './ledger';
-import { stmt } from './matches';
+import { withTransaction, type Db } from './engine/index';
+import { creditLedger } from './ledger';
 
 /** Referral links between users, and what the service needs to decide a friend's reward. */
 
@@ -9,30 +8,51 @@ export interface ReferralOwner {
   referral_code: string;
 }
 
-export function referralCodeOf(db: DB, userPk: number): string | null {
-  const r = stmt(db, 'SELECT referral_code FROM users WHERE pk = ?').get(userPk) as { referral_code: string } | undefined;
+export async function referralCodeOf(db: Db, userPk: number): Promise<string | null> {
+  const r = await db.get<{ referral_code: string }>('SELECT referral_code FROM users WHERE pk = ?', [userPk]);
   return r ? r.referral_code : null;
 }
 
 /** The user whose code this is; codes are compared without regard to case. */
-export function findUserByReferralCode(db: DB, code: string): ReferralOwner | undefined {
-  return stmt(db, 'SELECT pk, referral_code FROM users WHERE referral_code = ? COLLATE NOCASE').get(code) as ReferralOwner | undefined;
+export function findUserByReferralCode(db: Db, code: string): Promise<ReferralOwner | undefined> {
+  return db.get<ReferralOwner>('SELECT pk, referral_code FROM users WHERE lower(referral_code) = lower(?)', [code]);
 }
 
-export function hasReferrer(db: DB, friendPk: number): boolean {
-  return stmt(db, 'SELECT 1 FROM referrals WHERE friend_pk = ?').get(friendPk) !== undefined;
+export async function hasReferrer(db: Db, friendPk: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM referrals WHERE friend_pk = ?', [friendPk])) !== undefined;
 }
 
-export function hasJoinedAnyLeague(db: DB, userPk: number): boolean {
-  return stmt(db, 'SELECT 1 FROM league_entries WHERE user_pk = ? LIMIT 1').get(userPk) !== undefined;
+export async function hasJoinedAnyLeague(db: Db, userPk: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM league_entries WHERE user_pk = ? LIMIT 1', [userPk])) !== undefined;
 }
 
 /** Records that the friend came through the inviter's code; false when the friend already named one. */
-export function addReferral(db: DB, friendPk: number, inviterPk: number, now: number): boolean {
-  return (
-    stmt(db, 'INSERT OR IGNORE INTO referrals (friend_pk, inviter_pk, entered_at) VALUES (?, ?, ?)').run(friendPk, inviterPk, now)
-      .changes === 1
-  );
+export async function addReferral(db: Db, friendPk: number, inviterPk: number, now: number): Promise<boolean> {
+  const { changes } = await db.run('INSERT INTO referrals (friend_pk, inviter_pk, entered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+    friendPk,
+    inviterPk,
+    now,
+  ]);
+  return changes === 1;
+}
+
+export type ReferralEntry = 'accepted' | 'already' | 'unknown' | 'own' | 'too-late';
+
+/**
+ * A friend enters an inviter's code: once, and only before the friend's first league. The
+ * friend's row is locked first (a paid join locks it too, to take its fee), so the checks
+ * and the write see the same account under READ COMMITTED as under SQLite's one writer.
+ */
+export function enterReferralCode(db: Db, friendPk: number, code: string, now: number): Promise<ReferralEntry> {
+  return withTransaction(db, 'immediate', async (tx): Promise<ReferralEntry> => {
+    await tx.get('SELECT pk FROM users WHERE pk = ? FOR UPDATE', [friendPk]);
+    if (await hasReferrer(tx, friendPk)) return 'already';
+    const inviter = await findUserByReferralCode(tx, code);
+    if (!inviter) return 'unknown';
+    if (inviter.pk === friendPk) return 'own';
+    if (await hasJoinedAnyLeague(tx, friendPk)) return 'too-late';
+    return (await addReferral(tx, friendPk, inviter.pk, now)) ? 'accepted' : 'already';
+  });
 }
 
 /** `reward` in paise. */
@@ -47,14 +67,14 @@ export interface RewardedReferral {
 }
 
 /** The inviter's friends whose first match has been played, in the order they were rewarded. */
-export function rewardedReferrals(db: DB, inviterPk: number): RewardedReferral[] {
-  return stmt(
-    db,
+export function rewardedReferrals(db: Db, inviterPk: number): Promise<RewardedReferral[]> {
+  return db.all<RewardedReferral>(
     `SELECT u.name AS friend_name, u.mobile AS friend_mobile, u.email AS friend_email, u.created_at AS friend_joined_at, r.played_on, r.reward
      FROM referrals r JOIN users u ON u.pk = r.friend_pk
      WHERE r.inviter_pk = ? AND r.rewarded_at IS NOT NULL
      ORDER BY r.rewarded_at, r.friend_pk`,
-  ).all(inviterPk) as RewardedReferral[];
+    [inviterPk],
+  );
 }
 
 export interface DueReward {
@@ -77,9 +97,8 @@ const PAID_OWN_MONEY = `COALESCE((SELECT -SUM(g.amount) FROM ledger g WHERE g.re
  * their matches to finish and the entry fees (paise) they paid from their own money in its
  * leagues.
  */
-export function dueReferralRewards(db: DB): DueReward[] {
-  return stmt(
-    db,
+export function dueReferralRewards(db: Db): Promise<DueReward[]> {
+  return db.all<DueReward>(
     `WITH played AS (
        SELECT r.friend_pk, r.inviter_pk, l.match_pk, m.start_at, m.finished_at, SUM(${PAID_OWN_MONEY}) AS played
        FROM referrals r
@@ -87,22 +106,29 @@ export function dueReferralRewards(db: DB): DueReward[] {
        JOIN leagues l ON l.pk = e.league_pk
        JOIN matches m ON m.pk = l.match_pk AND m.status = 'finished'
        WHERE r.rewarded_at IS NULL
-       GROUP BY r.friend_pk, l.match_pk
+       GROUP BY r.friend_pk, r.inviter_pk, l.match_pk, m.start_at, m.finished_at
      ), firsts AS (
        SELECT *, ROW_NUMBER() OVER (PARTITION BY friend_pk ORDER BY COALESCE(finished_at, start_at), start_at, match_pk) AS n FROM played
      )
      SELECT friend_pk, inviter_pk, match_pk, start_at, played FROM firsts WHERE n = 1 ORDER BY friend_pk`,
-  ).all() as DueReward[];
+  );
 }
 
 /** Settles a friend's reward once; false when it was settled before. */
-export function markReferralRewarded(db: DB, friendPk: number, matchPk: number, playedOn: number, reward: number, now: number): boolean {
-  return (
-    stmt(
-      db,
-      'UPDATE referrals SET first_match_pk = ?, played_on = ?, reward = ?, rewarded_at = ? WHERE friend_pk = ? AND rewarded_at IS NULL',
-    ).run(matchPk, playedOn, reward, now, friendPk).changes === 1
+export async function markReferralRewarded(
+  db: Db,
+  friendPk: number,
+  matchPk: number,
+  playedOn: number,
+  reward: number,
+  now: number,
+): Promise<boolean> {
+  // settled by whichever run comes first: a run that waited on the row finds it settled here
+  const { changes } = await db.run(
+    'UPDATE referrals SET first_match_pk = ?, played_on = ?, reward = ?, rewarded_at = ? WHERE friend_pk = ? AND rewarded_at IS NULL',
+    [matchPk, playedOn, reward, now, friendPk],
   );
+  return changes === 1;
 }
 
 /** The largest reward in paise (Rs.100); a friend who played less brings that amount. */
@@ -130,16 +156,16 @@ export interface ReferralPayment {
  * names the friend, so a repeated run, a later match of the same friend or a crash half-way
  * never pays twice. Run it whenever matches have been settled.
  */
-export function payReferralRewards(db: DB, now: number): ReferralPayment[] {
+export async function payReferralRewards(db: Db, now: number): Promise<ReferralPayment[]> {
   // looked at outside a transaction first: most runs find nothing and need no write lock
-  if (dueReferralRewards(db).length === 0) return [];
-  return inImmediate(db, () => {
+  if ((await dueReferralRewards(db)).length === 0) return [];
+  return withTransaction(db, 'immediate', async (tx) => {
     const paid: ReferralPayment[] = [];
-    for (const d of dueReferralRewards(db)) {
+    for (const d of await dueReferralRewards(tx)) {
       const reward = referralReward(d.played);
-      if (!markReferralRewarded(db, d.friend_pk, d.match_pk, d.start_at, reward, now)) continue;
+      if (!(await markReferralRewarded(tx, d.friend_pk, d.match_pk, d.start_at, reward, now))) continue;
       if (reward > 0)
-        creditLedger(db, {
+        await creditLedger(tx, {
           userPk: d.inviter_pk,
           kind: 'bonus',
           amount: reward,
