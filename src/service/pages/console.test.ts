@@ -11,28 +11,32 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-const liveMatch = () =>
-  svc.db.prepare("SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1").get() as {
-    pk: number;
-    api: string;
-  };
-const statusOf = (pk: number) => (svc.db.prepare('SELECT status FROM matches WHERE pk = ?').get(pk) as { status: string }).status;
+async function liveMatch(): Promise<{ pk: number; api: string }> {
+  const m = await svc.db.get<{ pk: number; api: string }>(
+    "SELECT pk, api_id AS api FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1",
+  );
+  if (!m) throw new Error('no live match');
+  return m;
+}
+const statusOf = async (pk: number): Promise<string | undefined> =>
+  (await svc.db.get<{ status: string }>('SELECT status FROM matches WHERE pk = ?', [pk]))?.status;
 const post = (path: string, headers: Record<string, string> = {}) =>
   rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
 const host = () => new URL(svc.url).host;
 
 describe('console match controls', () => {
   it('finishes a live match: JSON answer, prizes listed, and a second finish refused', async () => {
-    const m = liveMatch();
+    const m = await liveMatch();
     const res = await post(`/console/match/${m.pk}/finish`, { Origin: `http://${host()}`, 'Sec-Fetch-Site': 'same-origin' });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(res.body)).toEqual({ ok: true, MatchPk: m.pk, status: 'finished' });
     expect((await post(`/console/match/${m.pk}/finish`)).status).toBe(409);
 
-    const demoPk = svc.db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
-    const demo = { pk: demoPk, credential: issueCredential(svc.db, demoPk, Date.now()) };
-    const league = svc.db.prepare("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'").get(m.pk) as { pk: number };
+    const demoPk = (await svc.db.get<{ pk: number }>("SELECT pk FROM users WHERE email = 'demo@halvorn.example'"))?.pk ?? 0;
+    const demo = { pk: demoPk, credential: await issueCredential(svc.db, demoPk, Date.now()) };
+    const league = await svc.db.get<{ pk: number }>("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Mega Contest'", [m.pk]);
+    if (!league) throw new Error('no Mega Contest');
     const body = JSON.stringify(
       makeEnvelope('PrcMatchesPlayers', 'PRIZERESULT', { UsrPk: demo.pk, UsrRowId: demo.credential, MatchID: m.api, LeaguePk: league.pk }),
     );
@@ -46,13 +50,14 @@ describe('console match controls', () => {
   });
 
   it('starts a fixture, refuses a match in the wrong state or unknown, and sends the console form back to the console', async () => {
-    const fx = svc.db.prepare("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number };
-    expect((await post(`/console/match/${liveMatch().pk}/start`)).status).toBe(409);
+    const fx = await svc.db.get<{ pk: number }>("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1");
+    if (!fx) throw new Error('no fixture');
+    expect((await post(`/console/match/${(await liveMatch()).pk}/start`)).status).toBe(409);
     expect((await post('/console/match/999999/finish')).status).toBe(404);
     const form = await post(`/console/match/${fx.pk}/start`, { Accept: 'text/html', Origin: `http://${host()}` });
     expect(form.status).toBe(303);
     expect(form.headers.location).toBe('/console');
-    expect(statusOf(fx.pk)).toBe('live');
+    expect(await statusOf(fx.pk)).toBe('live');
     const page = await rawRequest(svc.url, 'GET', '/console');
     expect(page.body).toContain(`action="/console/match/${fx.pk}/finish"`);
   });
@@ -63,11 +68,11 @@ describe('console match controls', () => {
     ['an opaque origin', { Origin: 'null' }],
     ['a name rebound to the loopback address', { Host: 'evil.example', Origin: 'http://evil.example' }],
   ])('refuses %s and changes nothing', async (_, headers) => {
-    const m = liveMatch();
+    const m = await liveMatch();
     const res = await post(`/console/match/${m.pk}/finish`, headers);
     expect([401, 403]).toContain(res.status);
     expect(JSON.parse(res.body).ok).toBe(false);
-    expect(statusOf(m.pk)).toBe('live');
+    expect(await statusOf(m.pk)).toBe('live');
   });
 });
 
@@ -75,10 +80,12 @@ describe('console in production mode', () => {
   it('takes no action from this machine without a session', async () => {
     const prod = await startTestService({ seed: true, config: { mode: 'production' } });
     try {
-      const m = prod.db.prepare("SELECT pk FROM matches WHERE status = 'live' LIMIT 1").get() as { pk: number };
+      const status = (pk: number) => prod.db.get<{ status: string }>('SELECT status FROM matches WHERE pk = ?', [pk]);
+      const m = await prod.db.get<{ pk: number }>("SELECT pk FROM matches WHERE status = 'live' LIMIT 1");
+      if (!m) throw new Error('no live match');
       const res = await rawRequest(prod.url, 'POST', `/console/match/${m.pk}/finish`, '', { 'Content-Length': '0' });
       expect(res.status).toBe(401);
-      expect(prod.db.prepare('SELECT status FROM matches WHERE pk = ?').pluck().get(m.pk)).toBe('live');
+      expect((await status(m.pk))?.status).toBe('live');
     } finally {
       await prod.close();
     }

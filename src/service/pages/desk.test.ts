@@ -25,14 +25,14 @@ const secrets = new Map<string, string>();
 beforeEach(async () => {
   clock = new ManualClock(T0);
   svc = await startTestService({ clock, config: { mode: 'production' } });
-  alice = withdrawingUser(svc.db);
+  alice = await withdrawingUser(svc.db);
 });
 afterEach(() => svc.close());
 
-function operator(name: string, roles: Role[], userPk: number | null = null): void {
+async function operator(name: string, roles: Role[], userPk: number | null = null): Promise<void> {
   const base32 = newCodeSecret();
   secrets.set(name, base32);
-  const added = addOperator(svc.db, {
+  const added = await addOperator(svc.db, {
     name,
     roles,
     passwordHash: hashPasswordSync(PASSWORD),
@@ -82,8 +82,8 @@ async function session(name: string): Promise<Session> {
 
 const as = (s: Session, headers: Record<string, string> = {}) => ({ Cookie: s.cookie, ...headers });
 
-function withdrawal(rupees: number, userPk = alice.pk): number {
-  const bank = addBankAccount(svc.db, {
+async function withdrawal(rupees: number, userPk = alice.pk): Promise<number> {
+  const bank = await addBankAccount(svc.db, {
     userPk,
     bankCode: 'SBIN',
     accountNumber: `1234${rupees}`,
@@ -92,12 +92,12 @@ function withdrawal(rupees: number, userPk = alice.pk): number {
     now: 0,
   });
   if (!bank.ok) throw new Error('no bank');
-  const w = requestWithdrawal(svc.db, { userPk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
+  const w = await requestWithdrawal(svc.db, { userPk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
   if (!w.ok) throw new Error(w.reason);
   return w.pk;
 }
 
-const audit = (action?: string): AuditEntry[] => auditPage(svc.db, { action }, { size: 100 }).rows;
+const audit = async (action?: string): Promise<AuditEntry[]> => (await auditPage(svc.db, { action }, { size: 100 })).rows;
 
 describe('desk sign-in and what each refusal leaves in the audit log', () => {
   it.each<[string, () => Promise<RawAnswer>, number, string, string]>([
@@ -143,7 +143,7 @@ describe('desk sign-in and what each refusal leaves in the audit log', () => {
     ],
     [
       'a change without the form token',
-      async () => postForm(`/console/withdrawal/${withdrawal(300)}/paid`, {}, as(await session('cash'))),
+      async () => postForm(`/console/withdrawal/${await withdrawal(300)}/paid`, {}, as(await session('cash'))),
       403,
       'request.refused',
       'no form token',
@@ -153,7 +153,7 @@ describe('desk sign-in and what each refusal leaves in the audit log', () => {
       async () => {
         const other = await session('cash');
         const s = await session('cash');
-        return postForm(`/console/withdrawal/${withdrawal(300)}/paid`, { desk_token: other.token }, as(s));
+        return postForm(`/console/withdrawal/${await withdrawal(300)}/paid`, { desk_token: other.token }, as(s));
       },
       403,
       'request.refused',
@@ -177,20 +177,22 @@ describe('desk sign-in and what each refusal leaves in the audit log', () => {
       '',
     ],
   ])('%s is refused and audited', async (_name, act, status, action, reason) => {
-    operator('cash', ['cashier']);
+    await operator('cash', ['cashier']);
     const res = await act();
     expect(res.status).toBe(status);
-    const entries = audit(action);
+    const entries = await audit(action);
     expect(entries).toHaveLength(1);
     if (reason !== '') expect(entries[0].after).toMatchObject({ reason });
     expect(entries[0].ip).toBe('127.0.0.1');
     // nothing was decided on the way
-    expect(audit('withdrawal.paid')).toEqual([]);
-    expect(svc.db.prepare('SELECT blocked_at FROM users WHERE pk = ?').pluck().get(alice.pk)).toBeNull();
+    expect(await audit('withdrawal.paid')).toEqual([]);
+    expect(
+      (await svc.db.get<{ blocked_at: number | null }>('SELECT blocked_at FROM users WHERE pk = ?', [alice.pk]))?.blocked_at,
+    ).toBeNull();
   });
 
   it('failures lock the name after five from one address, even for the right password and code', async () => {
-    operator('cash', ['cashier']);
+    await operator('cash', ['cashier']);
     for (let i = 0; i < 5; i++) expect((await signIn('cash', { password: `Wrong-Password-${i}` })).status).toBe(401);
     const locked = await signIn('cash');
     expect(locked.status).toBe(429);
@@ -200,12 +202,12 @@ describe('desk sign-in and what each refusal leaves in the audit log', () => {
   });
 
   it('sets a session cookie the page scripts cannot read, kept to the desk over http and __Host- over https', async () => {
-    operator('cash', ['cashier']);
+    await operator('cash', ['cashier']);
     const s = await session('cash');
     expect(s.setCookie).toMatch(/^halvorn_desk=[\w-]{40,}; HttpOnly; SameSite=Strict; Path=\/console$/);
     // only its hash is stored
     const id = s.cookie.split('=')[1];
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM operator_sessions').all())).not.toContain(id);
+    expect(JSON.stringify(await svc.db.all('SELECT * FROM operator_sessions'))).not.toContain(id);
 
     const https = await startTestService({ clock, config: { mode: 'production', publicUrl: 'https://desk.example.test/' } });
     try {
@@ -225,31 +227,35 @@ describe('desk sign-in and what each refusal leaves in the audit log', () => {
   });
 
   it('signs out: the cookie is cleared and the session answers no more', async () => {
-    operator('cash', ['cashier']);
+    await operator('cash', ['cashier']);
     const s = await session('cash');
     const out = await postForm('/console/sign-out', { desk_token: s.token }, as(s));
     expect(out.status).toBe(303);
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(s))).status).toBe(401);
-    expect(audit('sign-out')).toHaveLength(1);
+    expect(await audit('sign-out')).toHaveLength(1);
   });
 
   it('a disabled operator is signed out at once and cannot sign in', async () => {
-    operator('cash', ['cashier']);
-    operator('boss', ['admin']);
+    await operator('cash', ['cashier']);
+    await operator('boss', ['admin']);
     const cash = await session('cash');
     const boss = await session('boss');
     expect((await postForm('/console/operators/disable', { desk_token: boss.token, name: 'cash' }, as(boss))).status).toBe(200);
     expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(cash))).status).toBe(401);
     expect((await signIn('cash')).status).toBe(401);
-    expect(audit('operator.disabled')[0]).toMatchObject({ operatorName: 'boss', target: 'operator cash', after: { disabled: true } });
+    expect((await audit('operator.disabled'))[0]).toMatchObject({
+      operatorName: 'boss',
+      target: 'operator cash',
+      after: { disabled: true },
+    });
   });
 });
 
 describe('desk decisions', () => {
   it('a cashier sees only withdrawals, pays once, and a second "paid" says "already paid" and changes nothing', async () => {
-    operator('cash', ['cashier']);
-    const w = withdrawal(300);
+    await operator('cash', ['cashier']);
+    const w = await withdrawal(300);
     const s = await session('cash');
     const home = await rawRequest(svc.url, 'GET', '/console', undefined, as(s));
     expect(home.body).toContain(`action="/console/withdrawal/${w}/paid"`);
@@ -265,7 +271,7 @@ describe('desk decisions', () => {
     expect(JSON.parse(again.body)).toMatchObject({ ok: true, status: 'paid', already: true, note: 'already paid' });
     const refuse = await postForm(`/console/withdrawal/${w}/refused`, { desk_token: s.token }, as(s));
     expect(refuse.status).toBe(409);
-    expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
+    expect((await walletBalances(svc.db, alice.pk)).deposit).toBe(700_00);
 
     // the desk's own form is sent back with the note
     const formAgain = await postForm(`/console/withdrawal/${w}/paid`, { desk_token: s.token }, as(s, { Accept: 'text/html' }));
@@ -273,7 +279,7 @@ describe('desk decisions', () => {
     const noted = await rawRequest(svc.url, 'GET', String(formAgain.headers.location), undefined, as(s));
     expect(noted.body).toContain('Already paid: nothing changed.');
 
-    const paid = audit('withdrawal.paid');
+    const paid = await audit('withdrawal.paid');
     expect(paid).toHaveLength(1);
     expect(paid[0]).toMatchObject({
       operatorName: 'cash',
@@ -284,18 +290,19 @@ describe('desk decisions', () => {
   });
 
   it('a matches operator sees the statistics sent after a final result, and notes or dismisses each once, audited', async () => {
-    const feed = (doc: object): unknown => importDocument(svc.db, undefined, doc, { source: 'scorers', now: T0 });
+    const feed = (doc: object): Promise<unknown> => importDocument(svc.db, undefined, doc, { source: 'scorers', now: T0 });
     for (const d of [
       kitFixtures(),
       kitSquads(),
       { kind: 'state', match: KIT_MATCH, state: 'live' },
       { kind: 'state', match: KIT_MATCH, state: 'final' },
     ])
-      expect(feed(d)).toMatchObject({ ok: true });
-    for (const seq of [5, 6]) expect(feed({ kind: 'stats', match: KIT_MATCH, seq, players: [] })).toMatchObject({ result: 'correction' });
-    const [first, second] = (svc.db.prepare('SELECT pk FROM feed_corrections ORDER BY pk').all() as { pk: number }[]).map((c) => c.pk);
-    operator('cash', ['cashier']);
-    operator('umpire', ['matches']);
+      expect(await feed(d)).toMatchObject({ ok: true });
+    for (const seq of [5, 6])
+      expect(await feed({ kind: 'stats', match: KIT_MATCH, seq, players: [] })).toMatchObject({ result: 'correction' });
+    const [first, second] = (await svc.db.all<{ pk: number }>('SELECT pk FROM feed_corrections ORDER BY pk')).map((c) => c.pk);
+    await operator('cash', ['cashier']);
+    await operator('umpire', ['matches']);
     const cash = await session('cash');
     expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(cash))).body).not.toContain('Feed corrections');
     expect((await postForm(`/console/correction/${first}/noted`, { desk_token: cash.token }, as(cash))).status).toBe(403);
@@ -311,27 +318,27 @@ describe('desk decisions', () => {
     expect((await decide(second, 'dismissed')).status).toBe(200);
     expect((await postForm(`/console/correction/${second}/noted`, {}, as(s))).status).toBe(403);
     expect((await rawRequest(svc.url, 'GET', '/console', undefined, as(s))).body).toContain('No corrections waiting.');
-    expect(audit('correction.noted')).toEqual([
+    expect(await audit('correction.noted')).toEqual([
       expect.objectContaining({ operatorName: 'umpire', target: `correction ${first}`, after: { status: 'noted' } }),
     ]);
-    expect(audit('correction.dismissed')).toHaveLength(1);
+    expect(await audit('correction.dismissed')).toHaveLength(1);
   });
 
   it('a cashier cannot decide a withdrawal of the user account it holds', async () => {
-    operator('alice-cash', ['cashier'], alice.pk);
-    const w = withdrawal(300);
+    await operator('alice-cash', ['cashier'], alice.pk);
+    const w = await withdrawal(300);
     const s = await session('alice-cash');
     const res = await postForm(`/console/withdrawal/${w}/paid`, { desk_token: s.token }, as(s));
     expect(res.status).toBe(403);
-    expect(withdrawalStatus(svc.db, w)).toBe('pending');
-    expect(audit('withdrawal.refused-own')).toHaveLength(1);
+    expect(await withdrawalStatus(svc.db, w)).toBe('pending');
+    expect(await audit('withdrawal.refused-own')).toHaveLength(1);
   });
 
   it('PAN pictures go to reviewers only, never cached; a reviewer approves once', async () => {
-    operator('rev', ['reviewer']);
-    operator('cash', ['cashier']);
-    const bob = createUser(svc.db, { email: 'bob@example.test', name: 'Bob', now: 0 });
-    const sub = submitPan(svc.db, {
+    await operator('rev', ['reviewer']);
+    await operator('cash', ['cashier']);
+    const bob = await createUser(svc.db, { email: 'bob@example.test', name: 'Bob', now: 0 });
+    const sub = await submitPan(svc.db, {
       userPk: bob.pk,
       pan: 'ABCDE1234F',
       name: 'Bob',
@@ -353,14 +360,14 @@ describe('desk decisions', () => {
     const approve = () => postForm(`/console/pan/${sub.pk}/approve`, { desk_token: rev.token }, as(rev));
     expect(JSON.parse((await approve()).body)).toEqual({ ok: true, submission: sub.pk, status: 'approved' });
     expect(JSON.parse((await approve()).body)).toMatchObject({ already: true, note: 'already approved' });
-    expect(audit('pan.approved')).toHaveLength(1);
+    expect(await audit('pan.approved')).toHaveLength(1);
   });
 
   it('the admin reads the audit log narrowed by operator, action, target and day, a page at a time', async () => {
-    operator('cash', ['cashier']);
-    operator('boss', ['admin']);
+    await operator('cash', ['cashier']);
+    await operator('boss', ['admin']);
     const cash = await session('cash');
-    const ws = [withdrawal(201), withdrawal(202), withdrawal(203)];
+    const ws = [await withdrawal(201), await withdrawal(202), await withdrawal(203)];
     for (const w of ws) await postForm(`/console/withdrawal/${w}/paid`, { desk_token: cash.token }, as(cash));
     const boss = await session('boss');
     const get = (q: string) => rawRequest(svc.url, 'GET', `/console/audit?${q}`, undefined, as(boss));
@@ -371,7 +378,7 @@ describe('desk decisions', () => {
     expect(targets((await get('from=2026-06-02')).body)).toEqual([]);
     expect(targets((await get('from=2026-06-01&to=2026-06-01&target=withdrawal')).body)).toHaveLength(3);
     for (let i = 0; i < 60; i++)
-      recordAudit(svc.db, {
+      await recordAudit(svc.db, {
         actor: { operatorPk: null, name: 'test', ip: null },
         action: 'test.filler',
         target: `filler ${i}`,
@@ -388,10 +395,10 @@ describe('desk decisions', () => {
 
 describe('the audit table', () => {
   it('refuses to change or delete a row', async () => {
-    operator('cash', ['cashier']);
+    await operator('cash', ['cashier']);
     await signIn('cash', { password: 'Wrong-Password-1' });
-    expect(() => svc.db.prepare("UPDATE audit_log SET action = 'nothing'").run()).toThrow('the audit log is append-only');
-    expect(() => svc.db.prepare('DELETE FROM audit_log').run()).toThrow('the audit log is append-only');
-    expect(audit('sign-in.refused')).toHaveLength(1);
+    await expect(svc.db.run("UPDATE audit_log SET action = 'nothing'")).rejects.toThrow('the audit log is append-only');
+    await expect(svc.db.run('DELETE FROM audit_log')).rejects.toThrow('the audit log is append-only');
+    expect(await audit('sign-in.refused')).toHaveLength(1);
   });
 });
