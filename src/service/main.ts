@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { checkDataDir, ConfigError, loadConfig, type ServiceConfig } from './config';
-import { openDatabase, type DB } from './db/connection';
-import { sqliteDb } from './db/engine/sqlite';
+import { join } from 'node:path';
+import { checkDataDir, loadConfig, type ServiceConfig } from './config';
+import { databaseFile, openDb } from './db/engine/open';
+import type { Db } from './db/engine/types';
 import { fenceClockWrites } from './db/lease';
 import { batchedSink, createLogger, type Logger } from './log';
 import { dbOutbox } from './messages/outbox-db';
@@ -26,21 +26,18 @@ const STOP = 'halvorn:stop';
  * README), the database in DATA_DIR, the built app at `/`. Ctrl-C or SIGTERM stops it
  * after the requests in flight are answered.
  *
+ * The database is PostgreSQL's when DATABASE_URL names one, else the SQLite file in DATA_DIR.
+ *
  * With WORKERS above 1 the process becomes a primary that prepares the database (migrations,
  * the demo seed) and forks that many workers that serve: they share the listening port (the
- * cluster hands each new connection to the next worker) and the one SQLite file in WAL mode,
- * where writers take turns.
+ * cluster hands each new connection to the next worker) and the one database, each worker
+ * with a connection (SQLite's file in WAL mode, where writers take turns) or a pool of its own.
  *
  * Every process, the primary and each worker, competes for the clock lease; the one holding
  * it runs the match clock and live scoring (see `competeForClock`).
  */
 async function main(): Promise<void> {
   const config = loadConfig();
-  // the db functions move to the asynchronous engines one module at a time; until all have,
-  // most of the service's data would still be on the SQLite file
-  if (config.databaseUrl !== undefined) {
-    throw new ConfigError('DATABASE_URL is set, but this version keeps its data in the SQLite file of DATA_DIR: unset DATABASE_URL.');
-  }
   const id = cluster.isWorker ? cluster.worker!.id : 0;
   const log = processLogger(config, config.workers > 1 ? (id === 0 ? 'primary' : `w${id}`) : '');
   if (cluster.isPrimary) {
@@ -63,23 +60,37 @@ function processLogger(config: ServiceConfig, tag: string): Logger {
   return createLogger(out, err, { format: config.logFormat, tag });
 }
 
-function databaseFile(config: ServiceConfig): string {
-  return join(resolve(config.dataDir), 'halvorn.sqlite');
+/** Where the log says the data is: the SQLite file, or the PostgreSQL server and database without credentials. */
+function databaseShown(config: ServiceConfig): string {
+  if (config.databaseUrl === undefined) return databaseFile(config);
+  try {
+    const u = new URL(config.databaseUrl);
+    return `PostgreSQL ${u.hostname}${u.port === '' ? '' : `:${u.port}`}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 /**
- * Runs the clocks over the database file, each on a connection of its own that the lease
- * fences (live scoring on a thread of its own); the returned function stops them.
+ * Runs the clocks, each on a database handle of its own (a connection to the SQLite file or
+ * a pool) that the lease fences, live scoring on a thread of its own; the returned function
+ * stops them.
  */
-function startClocks(file: string, holder: string): () => void {
-  const conn = openDatabase(file);
-  fenceClockWrites(conn, holder);
-  const stopClock = startMatchClock(conn, systemClock, 30_000);
-  const stopScoring = startLiveScoringThread(file, { holder });
+function startClocks(config: ServiceConfig, holder: string, log: Logger): () => void {
+  let stopClock: (() => Promise<void>) | undefined;
+  let own: Db | undefined;
+  const opening = openDb(config).then((db) => {
+    own = db;
+    stopClock = startMatchClock(fenceClockWrites(db, holder), systemClock, 30_000);
+  });
+  const stopScoring = startLiveScoringThread(config.databaseUrl ?? databaseFile(config), { holder });
   return () => {
-    stopClock();
-    conn.close();
-    void stopScoring();
+    void (async () => {
+      await opening.catch(() => {});
+      await stopClock?.();
+      await own?.close();
+      await stopScoring();
+    })().catch((e: unknown) => log.fault({ path: 'clock' }, String((e as Error | null)?.stack ?? e)));
   };
 }
 
@@ -92,17 +103,17 @@ function startClocks(file: string, holder: string): () => void {
  * a holder paused past its lease's end writes nothing once another has taken it. The
  * returned function stops the clocks and gives the lease up.
  */
-function competeForClock(config: ServiceConfig, db: DB, log: Logger): () => Promise<void> {
+function competeForClock(config: ServiceConfig, db: Db, log: Logger): () => Promise<void> {
   // the clock and the simulator are the demo's match data; production's come only from the feed,
   // whose import scores and settles as it stores
   if (config.mode === 'production') return () => Promise.resolve();
   const holder = leaseHolderId();
   const runner = runUnderClockLease({
-    db: sqliteDb(db),
+    db,
     holder,
     leaseMs: config.clockLeaseMs,
     clock: systemClock,
-    start: () => startClocks(db.name, holder),
+    start: () => startClocks(config, holder, log),
     log: (line) => log.info(line),
   });
   return () => runner.stop();
@@ -110,14 +121,13 @@ function competeForClock(config: ServiceConfig, db: DB, log: Logger): () => Prom
 
 async function serve(config: ServiceConfig, log: Logger): Promise<void> {
   const clock = systemClock;
-  const file = databaseFile(config);
-  const db = openDatabase(file);
+  const db = await openDb(config);
   // seedDemo leaves a database that already has matches alone, so every start may call it;
   // under a primary it has already run. Production starts empty: its matches come from the
   // feed, and it has no demo account.
   if (cluster.isPrimary) {
-    if (config.mode !== 'production') seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
-    dropCopiedUploads(config.dataDir, db);
+    if (config.mode !== 'production') await seedDemo(db, clock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+    await dropCopiedUploads(config.dataDir, db);
   }
   const outbox = dbOutbox(db, clock, { mode: config.mode, print: (line) => log.info(line) });
   const staticDir = existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined;
@@ -126,7 +136,7 @@ async function serve(config: ServiceConfig, log: Logger): Promise<void> {
   const addr = await running.listen();
   const stopClocks = competeForClock(config, db, log);
   const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  if (cluster.isPrimary) log.info(`database ${file}`);
+  if (cluster.isPrimary) log.info(`database ${databaseShown(config)}`);
   log.info(`Halvorn is running at http://${shown}:${addr.port}/ (mode ${config.mode})`);
 
   let stopping = false;
@@ -209,13 +219,13 @@ function watchHandoffs(): { track(w: Worker): void; dropFor(w: Worker): number }
 }
 
 async function primary(config: ServiceConfig, log: Logger): Promise<void> {
-  const file = databaseFile(config);
-  // Migrations and the seed run here, once, before any worker opens the file.
-  const db = openDatabase(file);
-  if (config.mode !== 'production') seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
-  dropCopiedUploads(config.dataDir, db);
+  // Migrations and the seed run here, once, before any worker opens the database.
+  const db = await openDb(config);
+  if (config.mode !== 'production')
+    await seedDemo(db, systemClock, { demoPassword: config.demoPassword, welcomeBonus: config.welcomeBonus });
+  await dropCopiedUploads(config.dataDir, db);
   const stopClocks = competeForClock(config, db, log);
-  log.info(`database ${file}; ${config.workers} workers`);
+  log.info(`database ${databaseShown(config)}; ${config.workers} workers`);
 
   let stopping = false;
   const fork = (): Worker => cluster.fork();
@@ -248,11 +258,13 @@ async function primary(config: ServiceConfig, log: Logger): Promise<void> {
   const finish = (): void => {
     if (finished) return;
     finished = true;
-    void stopClocks().finally(() => {
-      if (db.open) db.close();
-      log.info('stopped');
-      process.exit(0);
-    });
+    void stopClocks()
+      .then(() => db.close())
+      .catch((e: unknown) => log.fault({ path: 'shutdown' }, String((e as Error | null)?.stack ?? e)))
+      .finally(() => {
+        log.info('stopped');
+        process.exit(0);
+      });
   };
   const stop = (signal: string): void => {
     if (stopping) {

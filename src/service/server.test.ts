@@ -20,7 +20,7 @@ const table: ProcedureTable = {
         await new Promise((r) => setTimeout(r, 5));
         return [[{ A: 2 }]];
       },
-      Sql: (_args, ctx) => [ctx.db.prepare('SELECT secret_column FROM no_such_table').all() as never],
+      Sql: async (_args, ctx) => [(await ctx.db.all('SELECT secret_column FROM no_such_table')) as never],
       Throw: () => {
         throw new Error('internal detail: /srv/halvorn/secret.ts');
       },
@@ -237,12 +237,12 @@ describe('closing', () => {
     const closed = svc.close();
     await new Promise((r) => setTimeout(r, 50));
     await expect(rawRequest(svc.url, 'GET', '/slow')).rejects.toThrow(/ECONNREFUSED|ECONNRESET|socket hang up/);
-    expect(svc.db.open).toBe(true);
+    expect(await svc.db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     slowRelease();
     const res = await inFlight;
     expect(res).toMatchObject({ status: 200, body: 'finished' });
     await closed;
-    expect(svc.db.open).toBe(false);
+    await expect(svc.db.get('SELECT 1 AS one')).rejects.toThrow();
   });
 });
 

@@ -4,8 +4,6 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import { setCacheBytes } from './db/cache';
-import type { DB } from './db/connection';
-import { sqliteDb } from './db/engine/sqlite';
 import type { Db } from './db/engine/types';
 import { dispatchSoon, type DispatchOutcome } from './dispatch';
 import {
@@ -37,9 +35,8 @@ export const DATA_PATH = `/${DATA_ACCESS_PATH}`;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface ServerOptions {
-  db: DB;
-  /** The asynchronous database of the ported db functions; the engine over `db` by default. */
-  store?: Db | undefined;
+  /** The database (`openDb`); the server closes it when it closes. */
+  db: Db;
   clock: Clock;
   config: ServiceConfig;
   outbox: Outbox;
@@ -68,10 +65,10 @@ export function memoryOutbox(clock: Clock = { now: () => Date.now() }): Outbox {
     add(m) {
       const msg: OutboxMessage = { ...m, id: items.length + 1, at: clock.now() };
       items.push(msg);
-      return msg;
+      return Promise.resolve(msg);
     },
     list(limit = 50) {
-      return items.slice(-limit).reverse();
+      return Promise.resolve(items.slice(-limit).reverse());
     },
   };
 }
@@ -129,14 +126,13 @@ function deadlines(): { add(at: number, then: () => void): Deadline; remove(d: D
 export function createServer(opts: ServerOptions): RunningServer {
   const { db, clock, config, outbox } = opts;
   setCacheBytes(config.cacheBytes);
-  const store = opts.store ?? sqliteDb(db);
   const table = opts.procedures ?? defaultProcedures;
   const routes = opts.routes ?? routeTable;
   const log = opts.logger ?? createLogger();
   const allowed = config.corsOrigins ?? [];
   let closing: Promise<void> | null = null;
 
-  const baseCtx = (req: IncomingMessage): CallContext => ({ db, store, clock, config, outbox, ip: clientIp(req) });
+  const baseCtx = (req: IncomingMessage): CallContext => ({ db, clock, config, outbox, ip: clientIp(req) });
 
   /** Answers a failure that escaped a request's own handling: logged whole, never sent. */
   function failed(res: ServerResponse, path: string, e: unknown): void {
@@ -150,11 +146,10 @@ export function createServer(opts: ServerOptions): RunningServer {
   }
 
   /*
-   * The data endpoint is the service's busiest path, and most of its calls are answered by
-   * a handler that answers at once: it runs from the body's own 'end' event through to the
-   * written answer without async functions or promises, whose turns of the microtask queue
-   * cost more than a small call's own work. Only a handler that answers later, or an answer
-   * being compressed, goes through a promise.
+   * The data endpoint is the service's busiest path: it runs from the body's own 'end' event
+   * through to the written answer with no promise of its own beyond the handler's, whose
+   * turns of the microtask queue cost more than a small call's own work. A handler that
+   * answers at once (a refusal of the arguments) is answered without any.
    */
   function dataEndpoint(req: IncomingMessage, res: ServerResponse, line: RequestLine): void {
     if (req.method === 'OPTIONS') {
@@ -346,8 +341,10 @@ export function createServer(opts: ServerOptions): RunningServer {
         const finish = (): void => {
           clearTimeout(force);
           unwatch();
-          if (db.open) db.close();
-          resolve();
+          db.close().then(resolve, (e: unknown) => {
+            log.fault({ path: 'shutdown' }, `the database did not close: ${String((e as Error | null)?.stack ?? e)}`);
+            resolve();
+          });
         };
         const force = setTimeout(() => server.closeAllConnections(), opts.closeGraceMs ?? 10_000);
         force.unref();

@@ -36,6 +36,11 @@ import { migratePostgres } from './db/migrations/pg/index';
  * and removes the server's folder).
  */
 
+/** The engine the service's tests run on: `TEST_ENGINE=postgres` for PostgreSQL, SQLite otherwise. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
 /** Where the workers find the server: an address on which databases may be created. */
 export const TEST_PG_SERVER_ENV = 'HALVORN_TEST_PG_SERVER';
 /** The test run's name, part of every database it makes, so that only its own are dropped. */

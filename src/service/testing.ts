@@ -3,9 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServiceConfig } from './config';
-import { openDatabase, type DB } from './db/connection';
-import { sqliteDb } from './db/engine/sqlite';
-import type { Db } from './db/engine/types';
+import { openDb } from './db/engine/open';
+import type { Db, EngineName } from './db/engine/types';
 import { createLogger, type Logger } from './log';
 import type { Outbox } from './messages/outbox';
 import type { CallContext, ProcedureTable } from './procedures/types';
@@ -16,6 +15,8 @@ import { createServer, memoryOutbox } from './server';
 import { ManualClock, systemClock, type Clock } from './sim/clock';
 import { startLiveScoring } from './sim/live-leagues';
 import { BUILT_APP_DIR } from './static';
+import { migratedTemplate, testEngine, testPostgresUrl } from './testing-pg';
+import { testDb } from './seed/test-helpers';
 
 export { BUILT_APP_DIR };
 
@@ -32,18 +33,19 @@ export interface TestServiceOptions {
   /** Run live scoring on a timer of this many ms (off unless given), as the command line does. */
   liveScoringMs?: number;
   /**
-   * The asynchronous database the ported db functions use (the engine over the SQLite file
-   * by default): a PostgreSQL one runs them there. The caller closes it.
+   * The engine the service runs on: by default PostgreSQL with `TEST_ENGINE=postgres`, on a
+   * fresh migrated database of the test server, else SQLite on a fresh file. Two services
+   * given the same `config.databaseUrl` (or `config.dataDir`) share one database, as two
+   * hosts would.
    */
-  store?: Db | undefined;
+  engine?: EngineName | undefined;
 }
 
 export interface TestService {
   /** Base address, ending with '/'. */
   url: string;
-  db: DB;
-  /** The asynchronous database the service was given. */
-  store: Db;
+  /** The service's database, for tests to look in and poke; the service closes it. */
+  db: Db;
   clock: Clock;
   outbox: Outbox;
   config: ServiceConfig;
@@ -53,9 +55,10 @@ export interface TestService {
 }
 
 /**
- * Starts the real service on a free loopback port over a fresh SQLite file in the system's
- * temporary folder. Close it to stop the server and remove the file. Set HALVORN_TEST_LOG=1
- * to see its log on the console.
+ * Starts the real service on a free loopback port over a fresh database: a SQLite file in
+ * the system's temporary folder, or a database of the test PostgreSQL server (see
+ * `engine`). Close it to stop the server and remove the file. Set HALVORN_TEST_LOG=1 to see
+ * its log on the console.
  */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-test-'));
@@ -75,22 +78,24 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     if (echo) process.stderr.write(`${l}\n`);
   };
   const logger: Logger = createLogger(sink, sink);
-  let db: DB | undefined;
+  let db: Db | undefined;
+  let closing: Promise<void> | undefined;
   try {
-    db = openDatabase(join(dir, 'halvorn.sqlite'));
+    if (config.databaseUrl === undefined && (opts.engine ?? testEngine()) === 'postgres') {
+      config.databaseUrl = await testPostgresUrl(await migratedTemplate());
+    }
+    db = await openDb(config);
     const outbox = dbOutbox(db, clock, { mode: config.mode, print: echo ? sink : () => {} });
     if (opts.seed) {
-      seedDemo(db, clock, {
+      await seedDemo(db, clock, {
         bench: typeof opts.seed === 'object' && opts.seed.bench === true,
         demoPassword: config.demoPassword,
         welcomeBonus: config.welcomeBonus,
       });
     }
     const staticDir = opts.staticDir ?? (existsSync(join(BUILT_APP_DIR, 'index.html')) ? BUILT_APP_DIR : undefined);
-    const store = opts.store ?? sqliteDb(db);
     const running = createServer({
       db,
-      store,
       clock,
       config,
       outbox,
@@ -101,27 +106,28 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       closeGraceMs: 2_000,
     });
     const addr = await running.listen();
-    const stopScoring = opts.liveScoringMs !== undefined ? startLiveScoring(db, clock, opts.liveScoringMs) : () => {};
+    const stopScoring = opts.liveScoringMs !== undefined ? startLiveScoring(db, clock, opts.liveScoringMs) : () => Promise.resolve();
     const url = `http://127.0.0.1:${addr.port}/`;
     if (opts.config?.publicUrl === undefined) config.publicUrl = url;
-    const openDb = db;
     return {
       url,
-      db: openDb,
-      store,
+      db,
       clock,
       outbox,
       config,
       log: lines,
-      async close() {
-        stopScoring();
-        await running.close();
-        if (openDb.open) openDb.close();
-        rmSync(dir, { recursive: true, force: true });
+      close() {
+        closing ??= (async () => {
+          await stopScoring();
+          // closes the database too
+          await running.close();
+          rmSync(dir, { recursive: true, force: true });
+        })();
+        return closing;
       },
     };
   } catch (e) {
-    if (db?.open) db.close();
+    await db?.close();
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
@@ -160,15 +166,15 @@ export function rawRequest(
 }
 
 export interface MemoryCall {
-  db: DB;
+  db: Db;
   clock: ManualClock;
   outbox: Outbox;
   ctx: CallContext;
 }
 
-/** A procedure's call context on a fresh in-memory database, with a clock standing at `now`. */
-export function memoryCall(now: number): MemoryCall {
-  const db = openDatabase(':memory:');
+/** A procedure's call context on a fresh database (`testDb`), with a clock standing at `now`. */
+export async function memoryCall(now: number): Promise<MemoryCall> {
+  const db = await testDb();
   const clock = new ManualClock(now);
   const outbox = memoryOutbox(clock);
   return { db, clock, outbox, ctx: { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' } };

@@ -9,14 +9,11 @@ import { saveTeamPlayers } from '../db/leagues';
 import { creditLedger } from '../db/ledger';
 import { createUser, type CreatedUser } from '../db/users';
 import { decidePan, submitPan } from '../db/verification';
-import { migratedTemplate, testPostgresUrl } from '../testing-pg';
+import { migratedTemplate, testEngine, testPostgresUrl } from '../testing-pg';
+
+export { testEngine };
 import { pickEleven } from './fixtures';
 import { sha256 } from '../auth/tokens';
-
-/** The engine the service's tests run on: `TEST_ENGINE=postgres` for PostgreSQL, SQLite otherwise. */
-export function testEngine(): 'sqlite' | 'postgres' {
-  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-}
 
 /**
  * A fresh migrated database for one test: SQLite in memory, or with `TEST_ENGINE=postgres`

@@ -93,7 +93,13 @@ class PostgresDb implements Db {
     const on: Queryable = this.client ?? this.pool;
     // true and false go as 1 and 0, which an integer column takes as SQLite's do and a boolean one reads as true and false
     const values = params.map((v) => (v === true ? 1 : v === false ? 0 : v));
-    return on.query<Record<string, unknown>>({ name: p.name, text: p.text, values });
+    try {
+      return await on.query<Record<string, unknown>>({ name: p.name, text: p.text, values });
+    } catch (e) {
+      // PostgreSQL's messages do not quote the statement, as SQLite's often do: the log's trace names it
+      if (e instanceof Error && e.stack !== undefined) e.stack += `\n    while running: ${sql}`;
+      throw e;
+    }
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
