@@ -2,9 +2,10 @@
  * Live scoring under a big league, for `npm run bench`: one tick of the simulator with a
  * live match whose league holds 2,000 entries, and its ranking step against the per-entry
  * count that ranked before (each entry counting the entries above it), on the same rows.
- * The service's event loop stands still for the whole tick, every few seconds.
+ * A tick writes in slices, each one transaction, and gives the event loop back between its statements.
  */
 import { openDatabase } from '../src/service/db/connection';
+import { sqliteDb } from '../src/service/db/engine/index';
 import { tryJoinLeague } from '../src/service/db/leagues';
 import { addLeague } from '../src/service/db/matches';
 import { seedDemo } from '../src/service/seed/index';
@@ -20,49 +21,47 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export function benchLiveScoring(): string[] {
-  const db = openDatabase(':memory:');
+export async function benchLiveScoring(): Promise<string[]> {
+  const db = sqliteDb(openDatabase(':memory:'));
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
-  seedDemo(db, clock);
-  const m = db.prepare("SELECT pk, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
-    pk: number;
-    start_at: number;
-  };
-  addLeague(db, { matchPk: m.pk, code: 'bench-big', name: 'Big', fee: 0, size: ENTRIES, prizes: [[1, 1, 100_00]] });
+  await seedDemo(db, clock);
+  const m = await db.get<{ pk: number; start_at: number }>(
+    "SELECT pk, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1",
+  );
+  if (!m) throw new Error('the seed has no fixture');
+  await addLeague(db, { matchPk: m.pk, code: 'bench-big', name: 'Big', fee: 0, size: ENTRIES, prizes: [[1, 1, 100_00]] });
   for (let i = 0; i < ENTRIES; i++) {
-    const pk = insertUser(db, { rowId: `bench-${i}`, teamName: `Bench ${i}` });
-    addTeam(db, pk, m.pk, 1);
-    tryJoinLeague(db, { userPk: pk, code: 'bench-big', teamNo: 1, now: clock.now(), bonusFeeShare: 100 });
+    const pk = await insertUser(db, { rowId: `bench-${i}`, teamName: `Bench ${i}` });
+    await addTeam(db, pk, m.pk, 1);
+    await tryJoinLeague(db, { userPk: pk, code: 'bench-big', teamNo: 1, now: clock.now(), bonusFeeShare: 100 });
   }
   clock.set(m.start_at);
-  db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(m.pk);
-  tickLeagues(db, clock);
+  await db.run("UPDATE matches SET status = 'live' WHERE pk = ?", [m.pk]);
+  await tickLeagues(db, clock);
   const ticks: number[] = [];
   for (let i = 0; i < TICKS; i++) {
     clock.advance(BALL_MS);
     const t = performance.now();
-    tickLeagues(db, clock);
+    await tickLeagues(db, clock);
     ticks.push(performance.now() - t);
   }
   const leagues = `(SELECT pk FROM leagues WHERE match_pk = ${m.pk})`;
-  const windowRank =
-    db.prepare(`UPDATE league_entries SET rank = r.rk FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk
-    FROM league_entries WHERE league_pk IN ${leagues}) AS r WHERE league_entries.pk = r.pk`);
-  const countRank =
-    db.prepare(`UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk
-    AND o.points > league_entries.points) WHERE league_pk IN ${leagues}`);
-  const time = (s: { run(): unknown }): number => {
+  const windowRank = `UPDATE league_entries SET rank = r.rk FROM (SELECT pk, RANK() OVER (PARTITION BY league_pk ORDER BY points DESC) AS rk
+    FROM league_entries WHERE league_pk IN ${leagues}) AS r WHERE league_entries.pk = r.pk`;
+  const countRank = `UPDATE league_entries SET rank = 1 + (SELECT COUNT(*) FROM league_entries o WHERE o.league_pk = league_entries.league_pk
+    AND o.points > league_entries.points) WHERE league_pk IN ${leagues}`;
+  const time = async (sql: string): Promise<number> => {
     const xs: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      s.run();
+      await db.run(sql);
       xs.push(performance.now() - t);
     }
     return median(xs);
   };
-  const w = time(windowRank);
-  const c = time(countRank);
-  db.close();
+  const w = await time(windowRank);
+  const c = await time(countRank);
+  await db.close();
   return [
     `\nService (live scoring, a live match with a league of ${ENTRIES} entries)`,
     `  one tick: median ${median(ticks).toFixed(1)} ms, max ${Math.max(...ticks).toFixed(1)} ms over ${TICKS} ticks`,
@@ -70,4 +69,4 @@ export function benchLiveScoring(): string[] {
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) for (const line of benchLiveScoring()) console.log(line);
+if (import.meta.url === `file://${process.argv[1]}`) for (const line of await benchLiveScoring()) console.log(line);
