@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DB } from '../db/connection';
+import { attemptTransaction, type Db } from '../db/engine/types';
 import { ManualClock } from './clock';
 import { MIN_UPCOMING, startMatchClock, tickMatches } from './match-clock';
 import { seedDemo } from '../seed/index';
@@ -8,95 +8,133 @@ import { testDb } from '../seed/test-helpers';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-function statusOf(db: DB, pk: number): { status: string; finished_at: number | null } {
-  return db.prepare('SELECT status, finished_at FROM matches WHERE pk = ?').get(pk) as { status: string; finished_at: number | null };
+async function statusOf(db: Db, pk: number): Promise<{ status: string; finished_at: number | null }> {
+  return (await db.get<{ status: string; finished_at: number | null }>('SELECT status, finished_at FROM matches WHERE pk = ?', [pk]))!;
 }
 
-function counts(db: DB): Record<string, number> {
-  const rows = db.prepare('SELECT status, COUNT(*) AS n FROM matches GROUP BY status').all() as { status: string; n: number }[];
+async function counts(db: Db): Promise<Record<string, number>> {
+  const rows = await db.all<{ status: string; n: number }>('SELECT status, COUNT(*) AS n FROM matches GROUP BY status');
   return Object.fromEntries(rows.map((r) => [r.status, r.n]));
 }
 
-let db: DB;
-afterEach(() => (db as DB | undefined)?.close());
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
+
+async function seeded(clock: ManualClock): Promise<Db> {
+  const d = (db = await testDb());
+  await seedDemo(d, clock);
+  return d;
+}
 
 describe('match clock', () => {
-  it('moves a fixture to live at its start and to finished when its playing time is over', () => {
-    db = testDb();
+  it('moves a fixture to live at its start and to finished when its playing time is over', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
-    seedDemo(db, clock);
-    const first = db.prepare("SELECT pk, start_at, live_ms FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
-      pk: number;
-      start_at: number;
-      live_ms: number;
-    };
+    const db = await seeded(clock);
+    const first = (await db.get<{ pk: number; start_at: number; live_ms: number }>(
+      "SELECT pk, start_at, live_ms FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1",
+    ))!;
     expect(first.start_at - clock.now()).toBe(40 * MIN);
 
-    clock.set(first.start_at - 1);
-    tickMatches(db, clock);
-    expect(statusOf(db, first.pk).status).toBe('fixture');
-
-    clock.set(first.start_at);
-    tickMatches(db, clock);
-    expect(statusOf(db, first.pk).status).toBe('live');
-
-    clock.set(first.start_at + first.live_ms - 1);
-    tickMatches(db, clock);
-    expect(statusOf(db, first.pk).status).toBe('live');
-
-    clock.set(first.start_at + first.live_ms);
-    tickMatches(db, clock);
-    expect(statusOf(db, first.pk)).toEqual({ status: 'finished', finished_at: first.start_at + first.live_ms });
+    const steps: [number, string][] = [
+      [first.start_at - 1, 'fixture'],
+      [first.start_at, 'live'],
+      [first.start_at + first.live_ms - 1, 'live'],
+      [first.start_at + first.live_ms, 'finished'],
+    ];
+    for (const [at, status] of steps) {
+      clock.set(at);
+      await tickMatches(db, clock);
+      expect((await statusOf(db, first.pk)).status).toBe(status);
+    }
+    expect((await statusOf(db, first.pk)).finished_at).toBe(first.start_at + first.live_ms);
   });
 
-  it('catches up after a long pause: a fixture whose playing time passed goes straight to finished', () => {
-    db = testDb();
+  it('catches up after a long pause: a fixture whose playing time passed goes straight to finished', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
-    seedDemo(db, clock);
+    const db = await seeded(clock);
     clock.advance(30 * 24 * HOUR);
-    tickMatches(db, clock);
-    const c = counts(db);
+    await tickMatches(db, clock);
+    const c = await counts(db);
     expect((c.live as number | undefined) ?? 0).toBe(0);
     expect(c.finished).toBe(11);
     // the calendar is alive again: fresh fixtures, the first one within the hour
     expect(c.fixture).toBe(MIN_UPCOMING);
-    const next = db.prepare("SELECT MIN(start_at) AS s FROM matches WHERE status = 'fixture'").get() as { s: number };
+    const next = (await db.get<{ s: number }>("SELECT MIN(start_at) AS s FROM matches WHERE status = 'fixture'"))!;
     expect(next.s - clock.now()).toBeGreaterThan(0);
     expect(next.s - clock.now()).toBeLessThan(HOUR);
   });
 
-  it('keeps a minimum of upcoming fixtures as days go by, each with two different sides and leagues', () => {
-    db = testDb();
+  it('keeps a minimum of upcoming fixtures as days go by, each with two different sides and leagues', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
-    seedDemo(db, clock);
+    const db = await seeded(clock);
     for (let h = 0; h < 7 * 24; h += 1) {
       clock.advance(HOUR);
-      tickMatches(db, clock);
-      expect(counts(db).fixture).toBeGreaterThanOrEqual(MIN_UPCOMING);
+      await tickMatches(db, clock);
+      expect((await counts(db)).fixture).toBeGreaterThanOrEqual(MIN_UPCOMING);
     }
-    const bad = db.prepare('SELECT COUNT(*) AS n FROM matches WHERE side1_pk = side2_pk').get() as { n: number };
-    expect(bad.n).toBe(0);
-    const noLeague = db
-      .prepare('SELECT COUNT(*) AS n FROM matches m WHERE NOT EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)')
-      .get() as { n: number };
-    expect(noLeague.n).toBe(0);
+    const n = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
+    expect(await n('SELECT COUNT(*) AS n FROM matches WHERE side1_pk = side2_pk')).toBe(0);
+    expect(await n('SELECT COUNT(*) AS n FROM matches m WHERE NOT EXISTS (SELECT 1 FROM leagues l WHERE l.match_pk = m.pk)')).toBe(0);
     // with a new fixture every three hours and four hours of play, something is live
-    expect(counts(db).live).toBeGreaterThan(0);
+    expect((await counts(db)).live).toBeGreaterThan(0);
   });
 
-  it('does nothing on a database that was never seeded', () => {
-    db = testDb();
-    tickMatches(db, new ManualClock());
-    expect(counts(db)).toEqual({});
+  it('does nothing on a database that was never seeded', async () => {
+    db = await testDb();
+    await tickMatches(db, new ManualClock());
+    expect(await counts(db)).toEqual({});
   });
 
-  it('runs once at start and stops when asked', () => {
-    db = testDb();
+  it('runs once at start, and its stop waits for that step to end', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
-    seedDemo(db, clock);
+    const db = await seeded(clock);
     clock.advance(45 * MIN);
     const stop = startMatchClock(db, clock, 60_000);
-    stop();
-    expect(counts(db).live).toBe(3);
+    await stop();
+    expect((await counts(db)).live).toBe(3);
+  });
+
+  it('does not start a step while the one before is still running, and keeps going after a failing one', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
+    const real = await seeded(clock);
+    // a database whose statements are held back until released, counting the steps begun
+    let begun = 0;
+    let release: () => void = () => {};
+    let gate = new Promise<void>((r) => (release = r));
+    let fail = false;
+    const slow: Db = new Proxy(real, {
+      get(target, key, receiver) {
+        const v: unknown = Reflect.get(target, key, receiver);
+        if (key !== attemptTransaction) return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
+        return async (...args: unknown[]) => {
+          begun++;
+          await gate;
+          if (fail) throw new Error('the database went away');
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const writes: string[] = [];
+    const stderr = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((s: string) => (writes.push(String(s)), true));
+    try {
+      const stop = startMatchClock(slow, clock, 5);
+      await new Promise((r) => setTimeout(r, 60));
+      expect(begun).toBe(1);
+      fail = true;
+      release();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(writes.some((w) => w.includes('match clock') && w.includes('the database went away'))).toBe(true);
+      fail = false;
+      gate = Promise.resolve();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(begun).toBeGreaterThan(2);
+      await stop();
+    } finally {
+      process.stderr.write = stderr;
+    }
   });
 });
