@@ -2,8 +2,8 @@ import type { Row } from '../../protocol/record';
 import { maskedIdentifier } from '../../protocol/mask';
 import type { ReferralCodeRow, ReferralRow, ReferUpdateRow } from '../../protocol/rows';
 import { credentialUserPk } from '../auth/sessions';
-import { addReferral, findUserByReferralCode, hasJoinedAnyLeague, hasReferrer, referralCodeOf, rewardedReferrals } from '../db/referrals';
-import { inImmediate, moneyText } from '../db/ledger';
+import { enterReferralCode, referralCodeOf, rewardedReferrals, type ReferralEntry } from '../db/referrals';
+import { moneyText } from '../db/ledger';
 import { readableIst } from '../sim/dates';
 import { textRefusal } from '../text';
 import { BadRequest, type ActionHandler, type CallContext, type ProcedureTable } from './types';
@@ -18,19 +18,19 @@ export const REFER_MESSAGES = {
 };
 
 /** The row id comes as the client keeps it in `UserInfo`: a text, or a number on older records. */
-function callerPk(ctx: CallContext, value: unknown): number {
+async function callerPk(ctx: CallContext, value: unknown): Promise<number> {
   const rowId = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  const pk = rowId === '' ? null : credentialUserPk(ctx, rowId);
+  const pk = rowId === '' ? null : await credentialUserPk(ctx, rowId);
   if (pk === null) throw new BadRequest('unknown user');
   return pk;
 }
 
-const referEarnDetails: ActionHandler = (args, ctx) => {
+const referEarnDetails: ActionHandler = async (args, ctx) => {
   const { db } = ctx;
-  const pk = callerPk(ctx, args[0]);
-  const code = referralCodeOf(db, pk);
+  const pk = await callerPk(ctx, args[0]);
+  const [code, rewarded] = await Promise.all([referralCodeOf(db, pk), rewardedReferrals(db, pk)]);
   const codeRows: ReferralCodeRow[] = code ? [{ Cd: code }] : [];
-  const history: ReferralRow[] = rewardedReferrals(db, pk).map((r) => ({
+  const history: ReferralRow[] = rewarded.map((r) => ({
     // a friend without a name would be a blank title: the identifier, its middle hidden
     JoinNm: r.friend_name.trim() !== '' ? r.friend_name : maskedIdentifier(r.friend_mobile ?? r.friend_email ?? ''),
     JoinDt: readableIst(r.friend_joined_at),
@@ -42,25 +42,23 @@ const referEarnDetails: ActionHandler = (args, ctx) => {
 
 const answer = (status: 'Success' | 'Refused', msg: string): Row[][] => [[{ Status: status, Msg: msg } satisfies ReferUpdateRow]];
 
-const referUpdate: ActionHandler = (args, ctx) => {
-  const { db } = ctx;
-  const pk = callerPk(ctx, args[0]);
+const ENTRY_MESSAGES: Record<Exclude<ReferralEntry, 'accepted'>, string> = {
+  already: REFER_MESSAGES.already,
+  unknown: REFER_MESSAGES.unknown,
+  own: REFER_MESSAGES.own,
+  'too-late': REFER_MESSAGES.tooLate,
+};
+
+const referUpdate: ActionHandler = async (args, ctx) => {
+  const pk = await callerPk(ctx, args[0]);
   const raw = args[1];
   if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new BadRequest('the code is not a text');
   const code = (raw ?? '').trim();
   if (code === '') return answer('Refused', REFER_MESSAGES.empty);
   const bad = textRefusal(code, { kind: 'referralCode', label: 'The referral code' });
   if (bad) return answer('Refused', bad);
-  // checked and written in one immediate transaction, so two entries at once cannot both pass
-  return inImmediate(db, (): Row[][] => {
-    if (hasReferrer(db, pk)) return answer('Refused', REFER_MESSAGES.already);
-    const inviter = findUserByReferralCode(db, code);
-    if (!inviter) return answer('Refused', REFER_MESSAGES.unknown);
-    if (inviter.pk === pk) return answer('Refused', REFER_MESSAGES.own);
-    if (hasJoinedAnyLeague(db, pk)) return answer('Refused', REFER_MESSAGES.tooLate);
-    if (!addReferral(db, pk, inviter.pk, ctx.clock.now())) return answer('Refused', REFER_MESSAGES.already);
-    return answer('Success', REFER_MESSAGES.accepted);
-  });
+  const entry = await enterReferralCode(ctx.db, pk, code, ctx.clock.now());
+  return entry === 'accepted' ? answer('Success', REFER_MESSAGES.accepted) : answer('Refused', ENTRY_MESSAGES[entry]);
 };
 
 export const referEarnProcedures: ProcedureTable = {

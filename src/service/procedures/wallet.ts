@@ -60,7 +60,7 @@ export const WALLET_MESSAGES = {
 const M = WALLET_MESSAGES;
 
 /** The user a wallet request names by its credential, under whichever key the action uses. */
-function userOf(p: Record<string, unknown>, key: string, ctx: CallContext): UserRecord | undefined {
+function userOf(p: Record<string, unknown>, key: string, ctx: CallContext): Promise<UserRecord | undefined> {
   return credentialUser(ctx, textField(p, key));
 }
 
@@ -73,11 +73,12 @@ const refused = (message: string): Row[][] => [statusSet(1, message)];
  * payment window closes and says "Payment Completed" only when the payment it opened the
  * window for (the `PayRef` of its `AddMonReq` answer) is credited.
  */
-const getWallet: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args), 'UsrRw', ctx);
+const getWallet: ActionHandler = async (args, ctx) => {
+  const user = await userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
-  const b = walletBalances(ctx.db, user.pk);
-  const payment = newestPaymentOf(ctx.db, user.pk);
+  // the payment before the balance: a payment read as paid has its credit in the balance read after
+  const payment = await newestPaymentOf(ctx.db, user.pk);
+  const b = await walletBalances(ctx.db, user.pk);
   const row: WalletRow = {
     TOTAL: moneyText(b.total),
     WIN: moneyText(b.winnings),
@@ -126,16 +127,16 @@ function tranRow(m: Movement): TranRow {
   };
 }
 
-const getTransactions: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args), 'UsrRw', ctx);
+const getTransactions: ActionHandler = async (args, ctx) => {
+  const user = await userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
-  return [movementsOf(ctx.db, user.pk).map(tranRow)];
+  return [(await movementsOf(ctx.db, user.pk)).map(tranRow)];
 };
 
-const getBanks: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args), 'UsrRw', ctx);
+const getBanks: ActionHandler = async (args, ctx) => {
+  const user = await userOf(paramObject(args), 'UsrRw', ctx);
   if (!user) return [[]];
-  const rows: BankRow[] = bankAccountsOf(ctx.db, user.pk).map((a) => ({
+  const rows: BankRow[] = (await bankAccountsOf(ctx.db, user.pk)).map((a) => ({
     BankId: a.bank_id,
     BNAME: bankLabel(a.bank_code) ?? a.bank_code,
     BNUMBER: a.account_number,
@@ -143,9 +144,9 @@ const getBanks: ActionHandler = (args, ctx) => {
   return [rows];
 };
 
-const addBank: ActionHandler = (args, ctx) => {
+const addBank: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const user = userOf(p, 'UsrRw', ctx);
+  const user = await userOf(p, 'UsrRw', ctx);
   if (!user) return refused(M.unknownUser);
   const code = textField(p, 'UsrBkNm').trim();
   const number = textField(p, 'UsrBkNu').trim();
@@ -161,7 +162,7 @@ const addBank: ActionHandler = (args, ctx) => {
   ]);
   if (textBad) return refused(textBad);
   if (!isPan(pan)) return refused(M.panInvalid);
-  const added = addBankAccount(ctx.db, {
+  const added = await addBankAccount(ctx.db, {
     userPk: user.pk,
     bankCode: code,
     accountNumber: number,
@@ -177,21 +178,21 @@ const addBank: ActionHandler = (args, ctx) => {
  * The removal names the account by its BankId only; that id is random and shown to its
  * holder alone, and when the request also names the user the two must match.
  */
-const removeBank: ActionHandler = (args, ctx) => {
+const removeBank: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const bankId = textField(p, 'UsrBnkId');
   // the holder's credential, not the account's id alone: whoever once listed the accounts
   // with a credential since revoked still knows their ids
-  const user = credentialUser(ctx, textField(p, 'UsrRw'));
+  const user = await credentialUser(ctx, textField(p, 'UsrRw'));
   if (!user) return refused(M.unknownUser);
-  if (bankId === '' || !removeBankAccount(ctx.db, bankId, user.pk, ctx.clock.now())) return refused(M.bankNotFound);
+  if (bankId === '' || !(await removeBankAccount(ctx.db, bankId, user.pk, ctx.clock.now()))) return refused(M.bankNotFound);
   return [statusSet(0, M.bankRemoved)];
 };
 
 /** The newest account's fields, as the "Add Bank" form would hold them. */
-const checkBank: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args), 'UsrRw', ctx);
-  const accounts = user ? bankAccountsOf(ctx.db, user.pk) : [];
+const checkBank: ActionHandler = async (args, ctx) => {
+  const user = await userOf(paramObject(args), 'UsrRw', ctx);
+  const accounts = user ? await bankAccountsOf(ctx.db, user.pk) : [];
   const a = accounts[accounts.length - 1] as (typeof accounts)[number] | undefined;
   const row: BankCheckRow = a
     ? { STATUS: 0, NAME: a.bank_code, NUMBER: a.account_number, CODE: a.ifsc, PCODE: a.pan }
@@ -206,40 +207,40 @@ const checkBank: ActionHandler = (args, ctx) => {
  * older open payment of the user is closed. An amount the page will refuse still answers 0
  * (with no `PayRef`), so the page, not the app, says what is wrong.
  */
-const addMoneyRequest: ActionHandler = (args, ctx) => {
+const addMoneyRequest: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const user = userOf(p, 'PnRow', ctx);
+  const user = await userOf(p, 'PnRow', ctx);
   if (!user) return refused(M.unknownUser);
   // The payment page is a demo gateway that takes no money; a production service has none.
   if (ctx.config.mode === 'production') return refused(M.paymentOff);
   const amount = parseRupees(textField(p, 'PnNo'));
   const now = ctx.clock.now();
   if (amount === null || amount <= 0 || amount > ctx.config.paymentMax) {
-    closeOpenPayments(ctx.db, user.pk, now);
+    await closeOpenPayments(ctx.db, user.pk, now);
     return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: '' }]];
   }
-  const id = askPayment(ctx.db, { userPk: user.pk, amount, now });
-  const payment = paymentById(ctx.db, id);
+  const id = await askPayment(ctx.db, { userPk: user.pk, amount, now });
+  const payment = await paymentById(ctx.db, id);
   return [[{ STATUS: 0, MESSAGE: M.paymentAsked, PayRef: payment ? paymentRef(payment) : '' }]];
 };
 
 /** The withdrawal's choice: only accounts that carry the user's verified PAN; held ones are not offered. */
-const bankDetails: ActionHandler = (args, ctx) => {
-  const user = userOf(paramObject(args), 'UsrRowId', ctx);
+const bankDetails: ActionHandler = async (args, ctx) => {
+  const user = await userOf(paramObject(args), 'UsrRowId', ctx);
   const rows: BankChoiceRow[] = user
-    ? payableBankAccountsOf(ctx.db, user.pk).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number }))
+    ? (await payableBankAccountsOf(ctx.db, user.pk)).map((a) => ({ BankId: a.bank_id, BNUMBER: a.account_number }))
     : [];
   return [[{ COUNT: rows.length }], rows];
 };
 
-const withdrawRequest: ActionHandler = (args, ctx) => {
+const withdrawRequest: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const user = userOf(p, 'PnRow', ctx);
+  const user = await userOf(p, 'PnRow', ctx);
   if (!user) return refused(M.unknownUser);
   const amount = parseRupees(textField(p, 'PnNo'));
   if (amount === null) return refused(M.amountInvalid);
   if (amount < WITHDRAW_MIN_PAISE) return refused(M.minimum);
-  const out = requestWithdrawal(ctx.db, { userPk: user.pk, bankId: textField(p, 'PnBank'), amount, now: ctx.clock.now() });
+  const out = await requestWithdrawal(ctx.db, { userPk: user.pk, bankId: textField(p, 'PnBank'), amount, now: ctx.clock.now() });
   if (out.ok) return [statusSet(0, M.withdrawFiled)];
   switch (out.reason) {
     case 'unknown-user':
@@ -258,15 +259,15 @@ const withdrawRequest: ActionHandler = (args, ctx) => {
 };
 
 /** STATUS 0 confirmed, 1 for any code that does not confirm (the app shows "Invalid OTP"). */
-const verifyMobile: ActionHandler = (args, ctx) => {
+const verifyMobile: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
   const now = ctx.clock.now();
-  const outcome = checkCode(ctx.db, MOBILE_PURPOSE, textField(p, 'VerUsrBox'), textField(p, 'VerUsrCode').trim(), now);
+  const outcome = await checkCode(ctx.db, MOBILE_PURPOSE, textField(p, 'VerUsrBox'), textField(p, 'VerUsrCode').trim(), now);
   if (!outcome.ok) {
     const message = outcome.reason === 'expired' ? M.otpExpired : outcome.reason === 'locked' ? M.otpLocked : M.otpWrong;
     return refused(message);
   }
-  if (claimMobile(ctx.db, outcome.userPk, outcome.target, now) === 'taken') return [statusSet(2, M.mobileTaken)];
+  if ((await claimMobile(ctx.db, outcome.userPk, outcome.target, now)) === 'taken') return [statusSet(2, M.mobileTaken)];
   return [statusSet(0, M.otpConfirmed)];
 };
 
@@ -277,9 +278,9 @@ function isBirthDate(text: string, now: number): boolean {
 }
 
 /** PAN details without an image; the operator sees them beside any uploaded card. */
-const verifyPan: ActionHandler = (args, ctx) => {
+const verifyPan: ActionHandler = async (args, ctx) => {
   const p = paramObject(args);
-  const user = userOf(p, 'PnRow', ctx);
+  const user = await userOf(p, 'PnRow', ctx);
   if (!user) return refused(M.unknownUser);
   const pan = textField(p, 'PnNo').trim();
   const name = textField(p, 'PnName').trim();
@@ -288,7 +289,7 @@ const verifyPan: ActionHandler = (args, ctx) => {
   const nameBad = textRefusal(name, { kind: 'personName', label: 'The name', name: true });
   if (nameBad) return refused(nameBad);
   if (dob !== '' && !isBirthDate(dob, ctx.clock.now())) return refused(M.dobInvalid);
-  const out = submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
+  const out = await submitPan(ctx.db, { userPk: user.pk, pan: pan.toUpperCase(), name, dob, now: ctx.clock.now() });
   if (!out.ok) return refused(out.reason === 'verified' ? M.panVerified : M.unknownUser);
   return [statusSet(0, M.panSubmitted)];
 };
@@ -296,9 +297,9 @@ const verifyPan: ActionHandler = (args, ctx) => {
 // ---------------------------------------------------------------- PrcMatchesPlayers
 
 /** The verify fragment's state. Its context carries a fixed `UsrPk`, so only the row id counts. */
-const panState: ActionHandler = (args, ctx) => {
+const panState: ActionHandler = async (args, ctx) => {
   const credential = textField(paramObject(args, 0), 'UsrRowId');
-  const user = credentialUser(ctx, credential);
+  const user = await credentialUser(ctx, credential);
   if (!user) return [[]];
   const row: PanStateRow = {
     UsrMob: user.mobile ?? '',
