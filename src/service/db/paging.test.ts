@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './connection';
 import { testEngines } from './engine/testing';
-import { keysetPage, keysetPageOf, type Page, type PageAsk } from './paging';
+import { keysetPageOf, type Page, type PageAsk } from './paging';
 
 /** Keys 1..23 with 5, 6 and 17 gone: pages must follow the keys, not their count. */
 const KEYS = Array.from({ length: 23 }, (_, i) => i + 1).filter((i) => ![5, 6, 17].includes(i));
@@ -14,16 +13,6 @@ afterAll(async () => {
 });
 
 const pagers: [string, () => Promise<Pager>, string | undefined][] = [
-  [
-    'on the SQLite connection',
-    async () => {
-      const db = openDatabase(':memory:', []);
-      db.exec('CREATE TABLE t (pk INTEGER PRIMARY KEY)');
-      for (const k of KEYS) db.prepare('INSERT INTO t VALUES (?)').run(k);
-      return async (order, ask) => keysetPage<{ pk: number }>(db, 'SELECT pk AS k, pk FROM t', [], order, { ...ask, size: 6 });
-    },
-    undefined,
-  ],
   ...engines.map((engine): [string, () => Promise<Pager>, string | undefined] => [
     `on the ${engine.name} engine`,
     async () => {

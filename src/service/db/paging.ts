@@ -1,4 +1,3 @@
-import { stmt, type DB } from './connection';
 import type { Db, SqlValue } from './engine/types';
 
 /**
@@ -26,48 +25,7 @@ export interface Page<T> {
 
 /**
  * `base` is a query without ORDER BY or LIMIT that names the key column `k`; `order` is
- * the list's order by that key.
- */
-export function keysetPage<T>(db: DB, base: string, params: readonly unknown[], order: 'asc' | 'desc', ask: PageAsk): Page<T> {
-  const size = Math.max(1, Math.floor(ask.size));
-  const backwards = ask.after === undefined && ask.before !== undefined;
-  // walking back reads the list in the opposite order, then turns the rows round
-  const asc = (order === 'asc') !== backwards;
-  const cursor = backwards ? ask.before : ask.after;
-  const where = cursor === undefined ? '' : `WHERE k ${asc ? '>' : '<'} ?`;
-  const got = stmt(db, `SELECT * FROM (${base}) ${where} ORDER BY k ${asc ? 'ASC' : 'DESC'} LIMIT ?`).all(
-    ...params,
-    ...(cursor === undefined ? [] : [cursor]),
-    size + 1,
-  ) as (T & { k: number })[];
-  const more = got.length > size;
-  const rows = got.slice(0, size);
-  if (backwards) rows.reverse();
-  const beyond = (key: number, later: boolean): boolean =>
-    stmt(db, `SELECT 1 FROM (${base}) WHERE k ${(order === 'asc') === later ? '>' : '<'} ? LIMIT 1`).get(...params, key) !== undefined;
-  const first = rows[0]?.k;
-  const last = rows[rows.length - 1]?.k;
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM (${base})`).get(...params) as { n: number }).n;
-  if (rows.length === 0) {
-    // an empty page past either end: offer the way back to the list
-    return {
-      rows,
-      total,
-      ...(cursor !== undefined && total > 0
-        ? backwards
-          ? { next: cursor - (order === 'asc' ? 1 : -1) }
-          : { prev: cursor + (order === 'asc' ? 1 : -1) }
-        : {}),
-    };
-  }
-  const hasNext = backwards ? beyond(last, true) : more;
-  const hasPrev = backwards ? more : cursor !== undefined && beyond(first, false);
-  return { rows: rows.map(({ k: _k, ...r }) => r as T), total, ...(hasNext ? { next: last } : {}), ...(hasPrev ? { prev: first } : {}) };
-}
-
-/**
- * `keysetPage` on the asynchronous database, for the db functions already ported: the same
- * paging, its SQL written for both engines (PostgreSQL names every subquery).
+ * the list's order by that key. The SQL runs on both engines (PostgreSQL names every subquery).
  */
 export async function keysetPageOf<T>(
   db: Db,
@@ -78,6 +36,7 @@ export async function keysetPageOf<T>(
 ): Promise<Page<T>> {
   const size = Math.max(1, Math.floor(ask.size));
   const backwards = ask.after === undefined && ask.before !== undefined;
+  // walking back reads the list in the opposite order, then turns the rows round
   const asc = (order === 'asc') !== backwards;
   const cursor = backwards ? ask.before : ask.after;
   const where = cursor === undefined ? '' : `WHERE k ${asc ? '>' : '<'} ?`;
@@ -96,6 +55,7 @@ export async function keysetPageOf<T>(
     ])) !== undefined;
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${base}) AS list`, params))?.n ?? 0;
   if (rows.length === 0) {
+    // an empty page past either end: offer the way back to the list
     return {
       rows,
       total,
