@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bankLabel } from '../../protocol/banks';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { moneyText } from '../db/ledger';
 import { decidePanAs, decideWithdrawalAs, type Decision } from '../db/desk';
 import { panImage, panSubmission, pendingPanSubmissions } from '../db/verification';
@@ -28,8 +28,8 @@ const form = (caller: DeskCaller, action: string, label: string, plain = false):
 /** Rows a page of the console shows; pictures come fewer to a page, each drawn only when scrolled to. */
 export const CONSOLE_PAGE = { withdrawals: 50, pans: 10 } as const;
 
-export function withdrawalsHtml(db: DB, url: URL, caller: DeskCaller): string {
-  const wPage = pendingWithdrawals(db, pageAsk(url, 'withdrawals', CONSOLE_PAGE.withdrawals));
+export async function withdrawalsHtml(db: Db, url: URL, caller: DeskCaller): Promise<string> {
+  const wPage = await pendingWithdrawals(db, pageAsk(url, 'withdrawals', CONSOLE_PAGE.withdrawals));
   const withdrawals = wPage.rows
     .map(
       (
@@ -45,8 +45,8 @@ export function withdrawalsHtml(db: DB, url: URL, caller: DeskCaller): string {
 ${pageLinks(url, 'withdrawals', wPage, 'pending')}`;
 }
 
-export function pansHtml(db: DB, url: URL, caller: DeskCaller): string {
-  const pPage = pendingPanSubmissions(db, pageAsk(url, 'pans', CONSOLE_PAGE.pans));
+export async function pansHtml(db: Db, url: URL, caller: DeskCaller): Promise<string> {
+  const pPage = await pendingPanSubmissions(db, pageAsk(url, 'pans', CONSOLE_PAGE.pans));
   const pans = pPage.rows
     .map(
       (
@@ -100,12 +100,12 @@ function decided(
 const withdrawalRoute: Route = {
   method: 'POST',
   path: /^\/console\/withdrawal\/\d{1,12}\/(paid|refused)$/,
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'cashier', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'cashier', change: true });
     if (!caller) return;
     const [, , , pkText, decision] = ctx.url.pathname.split('/');
     const pk = Number(pkText);
-    const d = decideWithdrawalAs(ctx.db, pk, decision as 'paid' | 'refused', caller.actor, ctx.clock.now());
+    const d = await decideWithdrawalAs(ctx.db, pk, decision as 'paid' | 'refused', caller.actor, ctx.clock.now());
     decided(req, res, 'withdrawal', d, { withdrawal: pk });
   },
 };
@@ -113,12 +113,12 @@ const withdrawalRoute: Route = {
 const panRoute: Route = {
   method: 'POST',
   path: /^\/console\/pan\/\d{1,12}\/(approve|refuse)$/,
-  handle(req, res, ctx) {
-    const caller = deskCaller(req, res, ctx, { role: 'reviewer', change: true });
+  async handle(req, res, ctx) {
+    const caller = await deskCaller(req, res, ctx, { role: 'reviewer', change: true });
     if (!caller) return;
     const [, , , pkText, action] = ctx.url.pathname.split('/');
     const pk = Number(pkText);
-    const d = decidePanAs(ctx.db, pk, action === 'approve' ? 'approved' : 'refused', caller.actor, ctx.clock.now());
+    const d = await decidePanAs(ctx.db, pk, action === 'approve' ? 'approved' : 'refused', caller.actor, ctx.clock.now());
     decided(req, res, 'pan', d, { submission: pk });
   },
 };
@@ -126,22 +126,22 @@ const panRoute: Route = {
 const panImageRoute: Route = {
   method: 'GET',
   path: /^\/console\/pan\/\d{1,12}\/image$/,
-  handle(req, res, ctx) {
+  async handle(req, res, ctx) {
     // a card picture is personal data: a reviewer's only, no other site may embed it, nor reach it by a rebound name
-    const caller = deskCaller(req, res, ctx, { role: 'reviewer', change: false });
+    const caller = await deskCaller(req, res, ctx, { role: 'reviewer', change: false });
     if (!caller) return;
     if (!isDeskOrigin(req, ctx.config) || (caller.demo && !isConsoleCaller(req))) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
       res.end('Refused: the request comes from another origin.');
       return;
     }
-    const p = panSubmission(ctx.db, Number(ctx.url.pathname.split('/')[3]));
+    const p = await panSubmission(ctx.db, Number(ctx.url.pathname.split('/')[3]));
     if (!p?.image || !p.image_type) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
       res.end('Not found');
       return;
     }
-    const bytes = panImage(ctx.db, p.image);
+    const bytes = await panImage(ctx.db, p.image);
     if (!bytes) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
       res.end('Not found');

@@ -75,17 +75,17 @@ function finishedPage(res: ServerResponse, text: string, outcome: string): void 
 const payPage: Route = {
   method: 'GET',
   path: PAYMENT_PATH,
-  handle(_req, res, ctx) {
+  async handle(_req, res, ctx) {
     const q = ctx.url.searchParams;
     const amount = parseRupees(q.get('SuperValue') ?? '');
     if (amount === null || amount <= 0) return refusalPage(res, 400, PAYMENT_TEXTS.amountInvalid);
     if (amount > ctx.config.paymentMax) return refusalPage(res, 400, PAYMENT_TEXTS.amountTooLarge(paiseToRupees(ctx.config.paymentMax)));
     if (ctx.config.mode === 'production') return refusalPage(res, 404, PAYMENT_TEXTS.off);
-    const user = credentialUser(ctx, q.get('SuperMan') ?? '');
+    const user = await credentialUser(ctx, q.get('SuperMan') ?? '');
     if (!user) return refusalPage(res, 404, PAYMENT_TEXTS.unknownUser);
     // Only the user's newest payment can be the one the app opened this page for: asking
     // again closes the older ones.
-    const payment = newestPaymentOf(ctx.db, user.pk);
+    const payment = await newestPaymentOf(ctx.db, user.pk);
     if (!payment || payment.amount !== amount) return refusalPage(res, 409, PAYMENT_TEXTS.notAsked);
     if (payment.status === 'paid') return finishedPage(res, PAYMENT_TEXTS.paid(moneyText(payment.amount)), 'finished-before');
     if (payment.status === 'cancelled') return finishedPage(res, PAYMENT_TEXTS.closed, 'finished-before');
@@ -108,12 +108,12 @@ const payPage: Route = {
 const confirm: Route = {
   method: 'POST',
   path: PAYMENT_PATH,
-  handle(_req, res, ctx) {
+  async handle(_req, res, ctx) {
     const form = new URLSearchParams(ctx.body.toString('utf8'));
     const action = form.get('do');
     if (action !== 'pay' && action !== 'cancel') return refusalPage(res, 400, PAYMENT_TEXTS.notAsked);
     if (ctx.config.mode === 'production') return refusalPage(res, 404, PAYMENT_TEXTS.off);
-    const outcome = finishPayment(ctx.db, form.get('payment') ?? '', action, ctx.clock.now());
+    const outcome = await finishPayment(ctx.db, form.get('payment') ?? '', action, ctx.clock.now());
     if (outcome === 'unknown') return refusalPage(res, 404, PAYMENT_TEXTS.notAsked);
     if (outcome === 'expired') return refusalPage(res, 410, PAYMENT_TEXTS.expired);
     // a second confirmation lands on the close address too, having credited nothing

@@ -7,7 +7,7 @@ import { isPan } from '../../protocol/pan';
 import type { UploadReply } from '../../protocol/rows';
 import { randomHex } from '../auth/tokens';
 import { credentialUser } from '../auth/sessions';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { panImageStored, submitPan } from '../db/verification';
 import { corsHeaders, discardRest } from '../http';
 import type { CallContext } from '../procedures/types';
@@ -52,7 +52,7 @@ function oldUploadsDir(dataDir: string): string {
  * upgrade copied them in and has committed), and the folder once it is empty; a file with
  * no copy is left where it is. Personal data is not left lying on one host's disk.
  */
-export function dropCopiedUploads(dataDir: string, db: DB): number {
+export async function dropCopiedUploads(dataDir: string, db: Db): Promise<number> {
   const dir = oldUploadsDir(dataDir);
   let names: string[];
   try {
@@ -62,7 +62,7 @@ export function dropCopiedUploads(dataDir: string, db: DB): number {
   }
   let dropped = 0;
   for (const name of names) {
-    if (!panImageStored(db, name)) continue;
+    if (!(await panImageStored(db, name))) continue;
     try {
       unlinkSync(join(dir, name));
       dropped++;
@@ -183,13 +183,13 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, ctx: Call
   if (!acceptableFileName(form.file.name)) return refuse(E.badName);
   const verdict = checkImage(form.file.bytes, ctx.config.imageMaxPixels);
   if (!verdict.ok) return refuse(verdict.error);
-  const user = credentialUser(ctx, f('SmileCode'));
+  const user = await credentialUser(ctx, f('SmileCode'));
   if (!user) return refuse(E.unknownUser);
   const pan = f('PanNo').trim();
   if (pan.length > TEXT_LIMITS.pan || !isPan(pan)) return refuse(E.pan);
 
   const file = `${randomHex(16)}.${verdict.type === 'image/png' ? 'png' : 'jpg'}`;
-  const out = submitPan(ctx.db, {
+  const out = await submitPan(ctx.db, {
     userPk: user.pk,
     pan: pan.toUpperCase(),
     name: '',
