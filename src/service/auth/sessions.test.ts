@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope, type ProcedureName } from '../../protocol/envelope';
 import { decodeRecord, rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { UserRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/connection';
-import { sqliteDb } from '../db/engine/sqlite';
+import { openDb } from '../db/engine/open';
 import type { Db } from '../db/engine/types';
 import { blockUser } from '../db/credentials';
 import { creditLedger } from '../db/ledger';
@@ -237,7 +235,7 @@ describe('served', () => {
     expect((await post(calendar)).status).toBe(false);
   });
 
-  it('a credential revoked through another connection to the same file is refused at once, kept answer or not', async () => {
+  it('a credential revoked through another connection to the same database is refused at once, kept answer or not', async () => {
     const started = (svc = await startTestService({ seed: true }));
     const row = await signInServed('demo@halvorn.example');
     const calendar = calendarOf(row);
@@ -246,8 +244,8 @@ describe('served', () => {
       expect((await post(calendar)).status).toBe(true);
       expect(rowsOf(await post(refresh))).toHaveLength(1);
     }
-    // as another process would: its own connection, its own write
-    other = sqliteDb(openDatabase(join(started.config.dataDir, 'halvorn.sqlite')));
+    // as another process would: its own connection (or pool), its own write
+    other = await openDb(started.config);
     await blockUser(other, Number(row.HappyCode), Date.now());
     expect((await post(calendar)).status).toBe(false);
     expect(rowsOf(await post(refresh))).toHaveLength(0);

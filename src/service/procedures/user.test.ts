@@ -3,7 +3,8 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { StatusRow, UserRow } from '../../protocol/rows';
 import { TEXT_LIMITS } from '../../protocol/limits';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/types';
+import { loadConfig } from '../config';
 import { createUser, findUserByIdentifier, findUserByPk } from '../db/users';
 import { dispatchCall } from '../dispatch';
 import { pushResetCode } from '../messages/message-service';
@@ -11,20 +12,24 @@ import type { Outbox } from '../messages/outbox';
 import { OTP_MAX_TRIES, OTP_TTL_MS } from '../messages/otp';
 import { ManualClock } from '../sim/clock';
 import type { CallContext } from './types';
-import { memoryCall } from '../testing';
+import { testDb } from '../seed/test-helpers';
+import { memoryOutbox } from '../server';
 import { MESSAGES, userProcedures } from './user';
 import { SIGN_IN_SLOWDOWN_MS } from '../auth/limits';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const PWD = 'Secret12';
 
-let db: DB;
+let db: Db;
 let clock: ManualClock;
 let outbox: Outbox;
 let ctx: CallContext;
 
-beforeEach(() => {
-  ({ db, clock, outbox, ctx } = memoryCall(NOW));
+beforeEach(async () => {
+  db = await testDb();
+  clock = new ManualClock(NOW);
+  outbox = memoryOutbox(clock);
+  ctx = { db, clock, config: loadConfig({}), outbox, ip: '10.0.0.1' };
 });
 afterEach(() => db.close());
 
@@ -33,6 +38,8 @@ async function call(action: string, params: Record<string, unknown>, ip = '10.0.
   expect(outcome.fault).toBeUndefined();
   return outcome.record;
 }
+
+const users = async (): Promise<number> => Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n);
 
 /** The status row the sign-in screens read: `result` alone, else `result_1`. */
 function statusOf(rec: ResponseRecord): StatusRow {
@@ -86,7 +93,7 @@ describe('registration and sign-in', () => {
     expect(rowsOf<UserRow>(again, 2)[0]).toMatchObject({ HappyCode: row.HappyCode });
     expect(rowsOf<UserRow>(again, 2)[0].SmileCode).not.toBe(row.SmileCode);
     // the password is stored only as a salted scrypt hash
-    const stored = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const stored = (await db.get<{ password_hash: string }>('SELECT password_hash FROM users')) as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain(PWD);
   });
@@ -95,7 +102,7 @@ describe('registration and sign-in', () => {
     const a = rowsOf<UserRow>(await register('9876543210', PWD), 2)[0];
     const b = rowsOf<UserRow>(await register('9876543211', PWD), 2)[0];
     expect(a.SmileCode).not.toBe(b.SmileCode);
-    const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    const hashes = await db.all<{ password_hash: string }>('SELECT password_hash FROM users');
     expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
   });
 
@@ -107,7 +114,7 @@ describe('registration and sign-in', () => {
     const dup = await register(second, PWD);
     expect(dup.resultCount).toBe(1);
     expect(statusOf(dup)).toEqual({ STATUS: 1, MESSAGE: message });
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect(await users()).toBe(1);
   });
 
   it.each([
@@ -126,7 +133,7 @@ describe('registration and sign-in', () => {
   });
 
   it('answers a wrong password and an unknown identifier with the same text', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     const wrong = statusOf(await login('asha@example.com', 'Secret13'));
     const unknown = statusOf(await login('nobody@example.com', PWD));
     expect(wrong).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
@@ -135,7 +142,7 @@ describe('registration and sign-in', () => {
 
   it('signs in with a password holding quotes and backslashes, exactly as typed', async () => {
     const pwd = 'a"b\\C1 ';
-    createUser(db, { identifier: '9876543210', password: pwd });
+    await createUser(db, { identifier: '9876543210', password: pwd });
     expect(statusOf(await login('9876543210', pwd)).STATUS).toBe(0);
     expect(statusOf(await login('9876543210', pwd.trim())).STATUS).toBe(1);
   });
@@ -143,7 +150,7 @@ describe('registration and sign-in', () => {
 
 describe('sign-in limits', () => {
   it('locks an identifier after five failures only for the address they came from', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     for (let i = 0; i < 5; i++) expect(statusOf(await login('asha@example.com', 'Wrong123', '10.6.6.6')).STATUS).toBe(1);
     const blocked = statusOf(await login('asha@example.com', PWD, '10.6.6.6'));
     expect(blocked).toEqual({ STATUS: 2, MESSAGE: 'Too many failed attempts. Try again in 15 minutes.' });
@@ -154,7 +161,7 @@ describe('sign-in limits', () => {
   });
 
   it('slows an identifier down after ten failures from anywhere, and the right password still signs in', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     for (let i = 0; i < 10; i++) await login('asha@example.com', 'Wrong123', `10.7.0.${i}`);
     expect(clock.waits).toEqual([]);
     expect(statusOf(await login('asha@example.com', 'Wrong123', '10.7.1.1')).STATUS).toBe(1);
@@ -167,14 +174,14 @@ describe('sign-in limits', () => {
   });
 
   it('limits one address across many identifiers, and other addresses stay free', async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     for (let i = 0; i < 20; i++) await login(`guess${i}@example.com`, PWD, '10.9.9.9');
     expect(statusOf(await login('asha@example.com', PWD, '10.9.9.9')).STATUS).toBe(2);
     expect(statusOf(await login('asha@example.com', PWD, '10.0.0.2')).STATUS).toBe(0);
   });
 
   it("a successful sign-in clears the identifier's failures", async () => {
-    createUser(db, { identifier: 'asha@example.com', password: PWD });
+    await createUser(db, { identifier: 'asha@example.com', password: PWD });
     for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
     expect(statusOf(await login('asha@example.com', PWD)).STATUS).toBe(0);
     for (let i = 0; i < 4; i++) await login('asha@example.com', 'Wrong123');
@@ -184,7 +191,6 @@ describe('sign-in limits', () => {
 
 describe('stored texts', () => {
   const email = (length: number): string => `${'a'.repeat(length - 12)}@example.com`;
-  const users = (): number => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
   it.each([
     ['an e-mail address of 254 characters', email(254), 0, MESSAGES.registered],
@@ -202,14 +208,14 @@ describe('stored texts', () => {
     ['a letter outside the BMP, as a proper pair', '\ud835\udc9c@example.com', 0, MESSAGES.registered],
   ])('registration with %s', async (_, id, status, message) => {
     expect(statusOf(await register(id, PWD))).toEqual({ STATUS: status, MESSAGE: message });
-    expect(users()).toBe(status === 0 ? 1 : 0);
-    if (status === 0) expect(findUserByIdentifier(db, id)?.email).toBe(id);
+    expect(await users()).toBe(status === 0 ? 1 : 0);
+    if (status === 0) expect((await findUserByIdentifier(db, id))?.email).toBe(id);
   });
 
   it('answers a sign-in with an impossible identifier at once, and keeps it out of the attempt log', async () => {
     expect(statusOf(await login(email(1_000_000), PWD))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
     expect(statusOf(await login('a\ud800@example.com', PWD))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.badCredentials });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM auth_attempts')).toEqual({ n: 0 });
   });
 
   it('refuses a password with a lone surrogate, which would hash like U+FFFD', async () => {
@@ -228,7 +234,7 @@ describe('stored texts', () => {
     ['UpCountry', 'country', 'The country'],
     ['UpPin', 'pinCode', 'The pin code'],
   ] as const)('%s is stored at its limit and refused one character over', async (key, kind, label) => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const max = TEXT_LIMITS[kind];
     const over = await call('UpdateProfile', profileParams(row, { [key]: 'x'.repeat(max + 1) }));
@@ -245,19 +251,19 @@ describe('stored texts', () => {
     ['an e-mail address of 255 characters', { UpEmail: email(255) }, 'The e-mail address can have at most 254 characters.'],
     ['a mobile number of 11 digits', { UpMob: '98765432101' }, 'The mobile number can have at most 10 characters.'],
   ])('refuses %s in the profile and stores nothing', async (_, change, message) => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const before = findUserByPk(db, u.pk);
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const before = await findUserByPk(db, u.pk);
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     expect(statusOf(await call('UpdateProfile', profileParams(row, change)))).toEqual({ STATUS: 1, MESSAGE: message });
-    expect(findUserByPk(db, u.pk)).toEqual(before);
+    expect(await findUserByPk(db, u.pk)).toEqual(before);
   });
 
   it('keeps right-to-left text in an address, where only names refuse direction marks', async () => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const address = '\u05e8\u05d7\u05d5\u05d1 12\u200f';
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpAddr: address }))).STATUS).toBe(0);
-    expect(findUserByPk(db, u.pk)?.address).toBe(address);
+    expect((await findUserByPk(db, u.pk))?.address).toBe(address);
   });
 
   it('TeamNameValidate refuses a name over the limit with the reason', async () => {
@@ -296,13 +302,13 @@ describe('registration limit and hashing', () => {
   it('two racing registrations of one identifier make one account', async () => {
     const [a, b] = await Promise.all([register('same@example.com', PWD), register('SAME@example.com', PWD)]);
     expect([statusOf(a).STATUS, statusOf(b).STATUS].sort()).toEqual([0, 1]);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect(await users()).toBe(1);
   });
 });
 
 describe('profile', () => {
   it('GtUsrProf answers the record in one row set, and no row for an unknown row id', async () => {
-    const u = createUser(db, { identifier: 'asha@example.com', password: PWD, name: 'Asha' });
+    const u = await createUser(db, { identifier: 'asha@example.com', password: PWD, name: 'Asha' });
     const rec = await call('GtUsrProf', { VerUsrBox: u.credential });
     expect(rec.resultCount).toBe(1);
     expect(rowsOf<UserRow>(rec)[0]).toMatchObject({ SmileCode: u.credential, HappyCode: u.pk, UserName: 'Asha' });
@@ -312,7 +318,7 @@ describe('profile', () => {
   });
 
   it('updates the profile and answers the new record after the status row', async () => {
-    const u = createUser(db, { identifier: 'asha@example.com', password: PWD });
+    const u = await createUser(db, { identifier: 'asha@example.com', password: PWD });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const rec = await call(
       'UpdateProfile',
@@ -330,12 +336,12 @@ describe('profile', () => {
   });
 
   it('identifies the user by the row id only, never by the primary key sent along', async () => {
-    const a = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
-    const b = createUser(db, { identifier: 'b@example.com', password: PWD, name: 'B' });
+    const a = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const b = await createUser(db, { identifier: 'b@example.com', password: PWD, name: 'B' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: a.credential }))[0];
     await call('UpdateProfile', profileParams(row, { UpName: 'Changed', UpPk: String(b.pk) }));
-    expect(findUserByPk(db, a.pk)?.name).toBe('Changed');
-    expect(findUserByPk(db, b.pk)?.name).toBe('B');
+    expect((await findUserByPk(db, a.pk))?.name).toBe('Changed');
+    expect((await findUserByPk(db, b.pk))?.name).toBe('B');
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpRowId: 'made-up' })))).toEqual({
       STATUS: 1,
       MESSAGE: MESSAGES.unknownUser,
@@ -357,25 +363,25 @@ describe('profile', () => {
     ['an impossible date', {}, { UpDob: '2000-02-30' }, MESSAGES.badDob],
     ['an unknown gender letter', {}, { UpGen: 'X' }, MESSAGES.badGender],
   ])('refuses %s and stores nothing', async (_, user, change, message) => {
-    createUser(db, { identifier: 'b@example.com', password: PWD, teamName: 'Taken XI' });
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', ...user });
-    const before = findUserByPk(db, u.pk);
+    await createUser(db, { identifier: 'b@example.com', password: PWD, teamName: 'Taken XI' });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', ...user });
+    const before = await findUserByPk(db, u.pk);
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const rec = await call('UpdateProfile', profileParams(row, change));
     expect(rec.resultCount).toBe(1);
     expect(statusOf(rec)).toEqual({ STATUS: 1, MESSAGE: message });
-    expect(findUserByPk(db, u.pk)).toEqual(before);
+    expect(await findUserByPk(db, u.pk)).toEqual(before);
   });
 
   it('passes the age test on the year alone: born 31 December 18 years back, checked on 1 January', async () => {
     clock.set(Date.UTC(2026, 0, 1, 0, 0, 1));
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     expect(statusOf(await call('UpdateProfile', profileParams(row, { UpDob: '2008-12-31' }))).STATUS).toBe(0);
   });
 
   it('keeps a verified address when it comes back in other case, and resets the flag of a changed unverified one', async () => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', emailVerified: true, mobile: '9876543210' });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A', emailVerified: true, mobile: '9876543210' });
     const row = rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0];
     const same = await call('UpdateProfile', profileParams(row, { UpEmail: 'A@EXAMPLE.COM', UpMob: '9876543211' }));
     expect(rowsOf<UserRow>(same, 2)[0]).toMatchObject({
@@ -387,8 +393,8 @@ describe('profile', () => {
   });
 
   it("TeamNameValidate: free, taken in other case, and the user's own name counts as free", async () => {
-    const a = createUser(db, { identifier: 'a@example.com', password: PWD, teamName: 'Pune Pacers' });
-    const b = createUser(db, { identifier: 'b@example.com', password: PWD });
+    const a = await createUser(db, { identifier: 'a@example.com', password: PWD, teamName: 'Pune Pacers' });
+    const b = await createUser(db, { identifier: 'b@example.com', password: PWD });
     const check = async (name: string, who: string) => statusOf(await call('TeamNameValidate', { ChTeamName: name, ChUser: who })).STATUS;
     expect(await check('Mumbai Mavericks', b.credential)).toBe(0);
     expect(await check('pune PACERS', b.credential)).toBe(1);
@@ -398,7 +404,7 @@ describe('profile', () => {
 
 describe('UpdatePassword', () => {
   it('needs the old password, whatever UsrPk says, and then the new one signs in', async () => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD });
     const change = (old: string, next: string) =>
       call('UpdatePassword', { UsrOldPwd: old, UsrNewPwd: next, UsrPk: '1', UsrRowId: u.credential });
     expect(statusOf(await change('', 'Newpass34'))).toEqual({ STATUS: 1, MESSAGE: MESSAGES.oldPasswordWrong });
@@ -412,7 +418,7 @@ describe('UpdatePassword', () => {
   });
 
   it('stops guessing the old password after five wrong tries', async () => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD });
     for (let i = 0; i < 5; i++)
       await call('UpdatePassword', { UsrOldPwd: `Guess${i}aa`, UsrNewPwd: 'Newpass34', UsrPk: '1', UsrRowId: u.credential });
     expect(
@@ -423,11 +429,11 @@ describe('UpdatePassword', () => {
 
 describe('password reset', () => {
   /** Step 1 through the message service; the code is read from the outbox like a user would. */
-  function ask(identifier: string): { reference: string; code: string } {
-    const d = pushResetCode(ctx, /^\d+$/.test(identifier) ? 'sms' : 'mail', identifier, 'Reset');
+  async function ask(identifier: string): Promise<{ reference: string; code: string }> {
+    const d = await pushResetCode(ctx, /^\d+$/.test(identifier) ? 'sms' : 'mail', identifier, 'Reset');
     const [status, reference] = d.split(':');
     expect(status).toBe('0');
-    const code = /\b(\d{6})\b/.exec(outbox.list(1)[0].body)?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await outbox.list(1))[0].body)?.[1] ?? '';
     return { reference, code };
   }
   const verify = async (reference: string, code: string) =>
@@ -435,10 +441,10 @@ describe('password reset', () => {
   const complete = async (proof: string, pwd: string) => statusOf(await call('UsrRstCmpltd', { UsrNewPwd: pwd, UsrRowId: proof }));
 
   it('resets with the code from the outbox; the proof is spent once', async () => {
-    createUser(db, { identifier: '9876543210', password: PWD });
-    const { reference, code } = ask('9876543210');
+    await createUser(db, { identifier: '9876543210', password: PWD });
+    const { reference, code } = await ask('9876543210');
     expect(code).toMatch(/^\d{6}$/);
-    expect(outbox.list(1)[0]).toMatchObject({ kind: 'sms', to: '9876543210' });
+    expect((await outbox.list(1))[0]).toMatchObject({ kind: 'sms', to: '9876543210' });
     const ok = await verify(reference, code);
     expect(ok.STATUS).toBe(0);
     const proof = String(ok.MESSAGE);
@@ -449,15 +455,15 @@ describe('password reset', () => {
   });
 
   it('refuses an expired code', async () => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
-    const { reference, code } = ask('a@example.com');
+    await createUser(db, { identifier: 'a@example.com', password: PWD });
+    const { reference, code } = await ask('a@example.com');
     clock.advance(OTP_TTL_MS);
     expect(await verify(reference, code)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpExpired });
   });
 
   it('locks a code after five wrong tries, the right code included afterwards', async () => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
-    const { reference, code } = ask('a@example.com');
+    await createUser(db, { identifier: 'a@example.com', password: PWD });
+    const { reference, code } = await ask('a@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i < OTP_MAX_TRIES; i++) expect(await verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpWrong });
     expect(await verify(reference, wrong)).toEqual({ STATUS: 1, MESSAGE: MESSAGES.otpLocked });
@@ -465,9 +471,9 @@ describe('password reset', () => {
   });
 
   it('a newer code replaces the older one', async () => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
-    const first = ask('a@example.com');
-    const second = ask('a@example.com');
+    await createUser(db, { identifier: 'a@example.com', password: PWD });
+    const first = await ask('a@example.com');
+    const second = await ask('a@example.com');
     expect((await verify(first.reference, first.code)).STATUS).toBe(1);
     expect((await verify(second.reference, second.code)).STATUS).toBe(0);
   });
@@ -477,14 +483,14 @@ describe('password reset', () => {
     ["the user's credential instead of a proof", (u: { credential: string }) => u.credential],
     ['an empty proof', () => ''],
   ])('refuses a new password without a proven code: %s', async (_, proof) => {
-    const u = createUser(db, { identifier: 'a@example.com', password: PWD });
+    const u = await createUser(db, { identifier: 'a@example.com', password: PWD });
     expect(await complete(proof(u), 'Fresh789')).toEqual({ STATUS: 1, MESSAGE: MESSAGES.resetExpired });
     expect(statusOf(await login('a@example.com', PWD)).STATUS).toBe(0);
   });
 
   it('refuses a weak new password without spending the proof, and a proof that is too old', async () => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
-    const { reference, code } = ask('a@example.com');
+    await createUser(db, { identifier: 'a@example.com', password: PWD });
+    const { reference, code } = await ask('a@example.com');
     const proof = String((await verify(reference, code)).MESSAGE);
     expect((await complete(proof, 'weak')).STATUS).toBe(1);
     clock.advance(10 * 60_000);
@@ -492,16 +498,16 @@ describe('password reset', () => {
   });
 
   it('answers an unknown identifier like a known one, and sends it no code', async () => {
-    const d = pushResetCode(ctx, 'mail', 'nobody@example.com', 'Reset');
+    const d = await pushResetCode(ctx, 'mail', 'nobody@example.com', 'Reset');
     expect(d).toMatch(/^0:[0-9a-f]{24}$/);
-    expect(outbox.list(1)[0].body).not.toMatch(/\d{6}/);
+    expect((await outbox.list(1))[0].body).not.toMatch(/\d{6}/);
     expect((await verify(d.slice(2), '123456')).STATUS).toBe(1);
   });
 
   it('lets a reset owner in again after the sign-in limit locked them out', async () => {
-    createUser(db, { identifier: 'a@example.com', password: PWD });
+    await createUser(db, { identifier: 'a@example.com', password: PWD });
     for (let i = 0; i < 5; i++) await login('a@example.com', 'Wrong123');
-    const { reference, code } = ask('a@example.com');
+    const { reference, code } = await ask('a@example.com');
     await complete(String((await verify(reference, code)).MESSAGE), 'Fresh789');
     expect(statusOf(await login('a@example.com', 'Fresh789')).STATUS).toBe(0);
   });
