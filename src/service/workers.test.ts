@@ -114,6 +114,10 @@ describe('WORKERS 2: two service processes on one database', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect([...servedBy()].sort()).toEqual(['w1', 'w2']);
+    // on the engine this run is for, not the SQLite file by default
+    expect(out).toMatch(
+      process.env.TEST_ENGINE === 'postgres' ? /^primary .*database PostgreSQL /m : /^primary .*database \/\S+halvorn\.sqlite/m,
+    );
 
     // another connection moves a fixture to the live list: no worker may keep answering its kept calendar
     const rec = decodeRecord(first);
