@@ -10,7 +10,9 @@ import { tinyPng } from '../seed/test-helpers';
 import { submitPan } from './verification';
 import { ManualClock } from '../sim/clock';
 import { testPostgresUrl } from '../testing-pg';
-import { openDatabase, type DB } from './connection';
+import { openDatabase } from './connection';
+import { sqliteDb } from './engine/sqlite';
+import type { Db } from './engine/types';
 import { WALLET_KINDS, walletBalances } from './ledger';
 import { moveToPostgres, MoveRefused } from './move';
 import { openPostgresPool } from './postgres';
@@ -37,12 +39,12 @@ function runMove(args: string[], env: Record<string, string>): Promise<{ code: n
 }
 
 /** A stopped service's data folder holding the demo data. */
-function seededDataDir(root: string, name: string, spoil?: (db: DB) => void): string {
+async function seededDataDir(root: string, name: string, spoil?: (db: Db) => Promise<void>): Promise<string> {
   const dir = join(root, name);
-  const db = openDatabase(join(dir, 'halvorn.sqlite'));
-  seedDemo(db, new ManualClock(Date.UTC(2026, 5, 1, 12)));
-  spoil?.(db);
-  db.close();
+  const db = sqliteDb(openDatabase(join(dir, 'halvorn.sqlite')));
+  await seedDemo(db, new ManualClock(Date.UTC(2026, 5, 1, 12)));
+  await spoil?.(db);
+  await db.close();
   return dir;
 }
 
@@ -70,9 +72,9 @@ describe('moving an installation to PostgreSQL', () => {
 
   it("copies every table and every user's balances, and the moved database goes on making ids and keeping its rules", async () => {
     // a PAN picture rides along as bytes
-    const dataDir = seededDataDir(root, 'demo', (db) => {
-      const pk = db.prepare('SELECT MIN(pk) FROM users').pluck().get() as number;
-      const out = submitPan(db, {
+    const dataDir = await seededDataDir(root, 'demo', async (db) => {
+      const pk = (await db.get<{ pk: number }>('SELECT MIN(pk) AS pk FROM users'))?.pk ?? 0;
+      const out = await submitPan(db, {
         userPk: pk,
         pan: 'ABCDE1234F',
         name: '',
@@ -92,7 +94,13 @@ describe('moving an installation to PostgreSQL', () => {
       // row by row, not only counted: a count kept by a trigger must not be counted again on the way
       const rowsOf = (rows: unknown[]): string[] => rows.map((r) => JSON.stringify(r)).sort();
       for (const t of db.prepare(TABLES).pluck().all() as string[]) {
-        const there = (await pool.query(`SELECT * FROM "${t}"`)).rows;
+        // the source's columns: the target keeps some of its own beside them (each cache version's writer)
+        const cols = db
+          .prepare(`SELECT * FROM "${t}"`)
+          .columns()
+          .map((c) => `"${c.name}"`)
+          .join(', ');
+        const there = (await pool.query(`SELECT ${cols} FROM "${t}"`)).rows;
         expect([t, rowsOf(there)]).toEqual([t, rowsOf(db.prepare(`SELECT * FROM "${t}"`).all())]);
       }
       expect(db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBeGreaterThan(0);
@@ -108,7 +116,7 @@ describe('moving an installation to PostgreSQL', () => {
         )
       ).rows;
       for (const pk of users) {
-        const b = walletBalances(db, pk);
+        const b = await walletBalances(sqliteDb(db), pk);
         for (const kind of WALLET_KINDS)
           expect([pk, kind, sums.find((s) => s.user_pk === pk && s.kind === kind)?.s ?? 0]).toEqual([pk, kind, b[kind]]);
       }
@@ -126,12 +134,13 @@ describe('moving an installation to PostgreSQL', () => {
 
   it('refuses a ledger whose balance sums below zero, and leaves the target empty', async () => {
     let spoiled = 0;
-    const dataDir = seededDataDir(root, 'spoiled', (db) => {
-      spoiled = db.prepare('SELECT MIN(user_pk) FROM ledger').pluck().get() as number;
-      const { bonus } = walletBalances(db, spoiled);
-      db.prepare(
+    const dataDir = await seededDataDir(root, 'spoiled', async (db) => {
+      spoiled = (await db.get<{ pk: number }>('SELECT MIN(user_pk) AS pk FROM ledger'))?.pk ?? 0;
+      const { bonus } = await walletBalances(db, spoiled);
+      await db.run(
         "INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, 'bonus', ?, 'spent twice', 'spoiled', 1)",
-      ).run(spoiled, -(bonus + 500));
+        [spoiled, -(bonus + 500)],
+      );
     });
     const { url, pool } = await target();
     const r = await runMove([`--to=${url}`], { DATA_DIR: dataDir });
@@ -142,7 +151,7 @@ describe('moving an installation to PostgreSQL', () => {
   });
 
   it('refuses a target that is not empty, saying what it holds', async () => {
-    const dataDir = seededDataDir(root, 'to-full');
+    const dataDir = await seededDataDir(root, 'to-full');
     const { url, pool } = await target();
     await pool.query('CREATE TABLE leftovers (x int)');
     await expect(moveToPostgres(join(dataDir, 'halvorn.sqlite'), url)).rejects.toThrow(
@@ -152,7 +161,7 @@ describe('moving an installation to PostgreSQL', () => {
   });
 
   it('refuses while the service runs or another process writes to the file', async () => {
-    const dataDir = seededDataDir(root, 'in-use');
+    const dataDir = await seededDataDir(root, 'in-use');
     const { url } = await target();
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
     try {
