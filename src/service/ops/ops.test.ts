@@ -11,10 +11,12 @@ import { checkDatabaseFile } from '../db/backup';
 import { openDatabase } from '../db/connection';
 import { sqliteDb } from '../db/engine/sqlite';
 import { conversationOf } from '../db/feedback-chat';
+import { testEngines } from '../db/engine/testing';
 import { migrations } from '../db/migrations/index';
+import { pgMigrations } from '../db/migrations/pg/index';
 import { createUser } from '../db/users';
 import { observeRequest } from './metrics';
-import { rawRequest, startTestService, type TestService } from '../testing';
+import { rawRequest, startTestService, type RawAnswer, type TestService } from '../testing';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 const MAIN = here('../main.ts');
@@ -84,19 +86,21 @@ describe('a start with a setting it cannot use', () => {
     expect(r.out).not.toContain('hunter2');
   });
 
-  it('does not start on a PostgreSQL address before the service can keep its data there, and does not repeat it', async () => {
+  it('does not start on a PostgreSQL address that does not answer, and does not repeat its password', async () => {
     const url = 'postgres://halvorn:hunter2@127.0.0.1:1/halvorn';
     const r = await runCommand(MAIN, [], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: url }, /running at/);
+    expect(r.out).not.toMatch(/running at/);
     expect(r.code).toBe(1);
-    expect(r.out).toContain('Halvorn could not start: DATABASE_URL is set, but this version keeps its data in the SQLite file');
+    expect(r.out).toContain('Halvorn could not start: ');
     expect(r.out).not.toContain('hunter2');
   });
 });
 
-describe('health', () => {
+// the file's own checks: a PostgreSQL server keeps its files out of the service's reach
+describe('health of the SQLite file', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ seed: true });
+    svc = await startTestService({ seed: true, engine: 'sqlite' });
   });
   afterAll(() => svc.close());
   const file = (): string => join(svc.config.dataDir, 'halvorn.sqlite');
@@ -118,11 +122,6 @@ describe('health', () => {
       () => renameSync(`${file()}.aside`, file()),
     ],
     ['removed', () => renameSync(file(), `${file()}.aside`), () => renameSync(`${file()}.aside`, file())],
-    [
-      'missing a migration',
-      () => svc.db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(migrations.at(-1)!.id),
-      () => svc.db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, 0)').run(migrations.at(-1)!.id),
-    ],
   ])('turns not ready while the database file is %s, and ready again when mended', async (_how, breakIt, mend) => {
     breakIt();
     try {
@@ -135,6 +134,33 @@ describe('health', () => {
     }
     expect(await ready()).toBe(200);
   });
+});
+
+const engines = await testEngines();
+afterAll(async () => {
+  for (const e of engines) await e.cleanup();
+});
+
+describe.each(engines)('readiness on $name', (engine) => {
+  it.skipIf(engine.skip !== undefined)(
+    'turns not ready while a migration of this build is missing, and ready again when mended',
+    async () => {
+      const svc = await startTestService({ engine: engine.name });
+      const last = (engine.name === 'sqlite' ? migrations : pgMigrations).at(-1)!.id;
+      const ready = async (): Promise<RawAnswer> => rawRequest(svc.url, 'GET', '/readyz');
+      try {
+        expect((await ready()).status).toBe(200);
+        await svc.db.run('DELETE FROM schema_migrations WHERE id = ?', [last]);
+        const not = await ready();
+        expect(not.status).toBe(503);
+        expect(not.body).toBe(`not ready: migrations not applied: ${last}`);
+        await svc.db.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, 0)', [last]);
+        expect((await ready()).status).toBe(200);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 });
 
 describe('metrics', () => {
@@ -156,7 +182,7 @@ describe('metrics', () => {
     const before = await scrape();
     expect(before.status).toBe(200);
     expect(before.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
-    const u = createUser(svc.db, { identifier: 'metrics@example.com', password: 'Metric#2026', name: 'M' });
+    const u = await createUser(svc.db, { identifier: 'metrics@example.com', password: 'Metric#2026', name: 'M' });
     const call = makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', {
       UsrPk: u.pk,
       appver: '2.0.0',
@@ -210,7 +236,7 @@ describe('metrics', () => {
 });
 
 describe('an upgrade whose migration fails', () => {
-  it('leaves the database as it was before the start', () => {
+  it('leaves the database as it was before the start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvorn-migrate-'));
     try {
       const file = join(dir, 'halvorn.sqlite');
@@ -221,11 +247,11 @@ describe('an upgrade whose migration fails', () => {
         { id: '003', sql: 'CREATE TABLE broken (' },
       ];
       expect(() => openDatabase(file, upgrade)).toThrow(/migration 003 failed, the database is left as it was/);
-      const db = openDatabase(file, []);
-      expect(db.prepare('SELECT id FROM schema_migrations').pluck().all()).toEqual(['001']);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
-      expect(db.prepare('SELECT COUNT(*) FROM a').pluck().get()).toBe(0);
-      db.close();
+      const db = sqliteDb(openDatabase(file, []));
+      expect(await db.all('SELECT id FROM schema_migrations')).toEqual([{ id: '001' }]);
+      expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'b'")).toBeUndefined();
+      expect(await db.get('SELECT COUNT(*) AS n FROM a')).toEqual({ n: 0 });
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -238,7 +264,7 @@ describe('backup and restore', () => {
   let svc: TestService;
   let work: string;
   beforeAll(async () => {
-    svc = await startTestService({ seed: true });
+    svc = await startTestService({ seed: true, engine: 'sqlite' });
     work = mkdtempSync(join(tmpdir(), 'halvorn-backup-'));
   });
   afterAll(async () => {
@@ -257,7 +283,7 @@ describe('backup and restore', () => {
   }
 
   it('copies the live database during 200 concurrent writers into one that passes the checks and holds every write answered before it began', async () => {
-    const u = createUser(svc.db, { identifier: 'writer@example.com', password: 'Writer#2026', name: 'W' });
+    const u = await createUser(svc.db, { identifier: 'writer@example.com', password: 'Writer#2026', name: 'W' });
     const acknowledged = new Map<number, string>();
     const file = join(work, 'copy.sqlite');
     let backup: Promise<{ code: number | null; out: string }> | undefined;
@@ -298,7 +324,7 @@ describe('backup and restore', () => {
   it.each([
     [
       'a file that is not a database',
-      () => writeFileSync(join(work, 'bad.sqlite'), 'x'.repeat(4096)),
+      async () => writeFileSync(join(work, 'bad.sqlite'), 'x'.repeat(4096)),
       'bad.sqlite',
       /does not pass the checks, nothing was changed/,
     ],
@@ -309,7 +335,7 @@ describe('backup and restore', () => {
       /balances below zero/,
     ],
   ])('refuses %s and leaves the data folder as it was', async (_what, make, name, why) => {
-    make();
+    await make();
     const dataDir = join(work, `target-${name}`);
     const live = openDatabase(join(dataDir, 'halvorn.sqlite'));
     live.close();
@@ -319,6 +345,22 @@ describe('backup and restore', () => {
     expect(r.out).toMatch(why);
     expect(readFileSync(join(dataDir, 'halvorn.sqlite')).equals(was)).toBe(true);
     expect(existsSync(join(dataDir, 'halvorn.sqlite.restoring'))).toBe(false);
+  });
+
+  it.each([
+    ['backup', 'pg_dump', BACKUP],
+    ['restore', 'pg_restore', RESTORE],
+  ])('%s on PostgreSQL copies no file, and names %s instead', async (_what, tool, command) => {
+    const dataDir = join(work, `pg-${tool}`);
+    const file = join(work, `pg-${tool}.sqlite`);
+    if (command === RESTORE) writeFileSync(file, '');
+    const r = await runCommand(command, [file], { DATA_DIR: dataDir, DATABASE_URL: 'postgres://halvorn:hunter2@127.0.0.1:1/halvorn' });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('DATABASE_URL is set');
+    expect(r.out).toContain(`use ${tool}`);
+    expect(r.out).not.toContain('hunter2');
+    expect(existsSync(dataDir)).toBe(false);
+    if (command === BACKUP) expect(existsSync(file)).toBe(false);
   });
 
   it('refuses to restore under a service that is running on the data folder', async () => {
@@ -337,9 +379,9 @@ describe('backup and restore', () => {
 });
 
 /** A database with every migration whose one user has spent more bonus than was ever credited. */
-function brokenLedgerCopy(file: string): void {
-  const db = openDatabase(file);
-  const u = createUser(db, { identifier: 'minus@example.com', password: 'Minus#2026', name: 'Minus' });
-  db.prepare("INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, 'bonus', -500, 'fee', 'r1', 0)").run(u.pk);
-  db.close();
+async function brokenLedgerCopy(file: string): Promise<void> {
+  const db = sqliteDb(openDatabase(file));
+  const u = await createUser(db, { identifier: 'minus@example.com', password: 'Minus#2026', name: 'Minus' });
+  await db.run("INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, 'bonus', -500, 'fee', 'r1', 0)", [u.pk]);
+  await db.close();
 }

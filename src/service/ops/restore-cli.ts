@@ -14,10 +14,10 @@ import { postgresRefusal } from './sqlite-only';
 async function main(): Promise<void> {
   const source = process.argv.at(2);
   if (source === undefined || source.startsWith('-')) throw new Error('name the backup to restore: npm run restore -- <file>');
-  const from = resolve(source);
-  if (!existsSync(from)) throw new Error(`no file at ${from}`);
   const config = loadConfig();
   if (config.databaseUrl !== undefined) throw new Error(postgresRefusal('restore'));
+  const from = resolve(source);
+  if (!existsSync(from)) throw new Error(`no file at ${from}`);
   const dir = resolve(config.dataDir);
   const pid = runningService(dir);
   if (pid !== undefined) throw new Error(`the service (process ${pid}) is running on ${dir}; stop it first`);
