@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connection';
 import { createUser } from '../db/users';
 import { isLoopback, isLoopbackHost } from '../pages/console';
+import { testDb } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
 import { rawRequest, startTestService, type TestService } from '../testing';
 import { dbOutbox, maskCodes } from './outbox-db';
@@ -32,18 +32,22 @@ const mailBody = (email: string) => ({ UserEmail: email, UserRef: '', TextType: 
 describe('message service over HTTP', () => {
   it('PushOtp and PushMail answer {"d": "0:<reference>"} and put the code into the outbox', async () => {
     svc = await startTestService();
-    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
-    createUser(svc.db, { identifier: 'asha@example.com', password: 'Secret12' });
+    await createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await createUser(svc.db, { identifier: 'asha@example.com', password: 'Secret12' });
 
     const sms = await push('PushOtp', otpBody('9876543210'));
     expect(sms.status).toBe(200);
     expect(sms.type).toBe(JSON_TYPE);
     expect(sms.json).toEqual({ d: expect.stringMatching(/^0:[0-9a-f]{24}$/) });
-    expect(svc.outbox.list(1)[0]).toMatchObject({ kind: 'sms', to: '9876543210', body: expect.stringMatching(/code is \d{6}\./) });
+    expect((await svc.outbox.list(1))[0]).toMatchObject({ kind: 'sms', to: '9876543210', body: expect.stringMatching(/code is \d{6}\./) });
 
     const mail = await push('PushMail', mailBody('ASHA@example.com'));
     expect(mail.json).toEqual({ d: expect.stringMatching(/^0:[0-9a-f]{24}$/) });
-    expect(svc.outbox.list(1)[0]).toMatchObject({ kind: 'mail', to: 'ASHA@example.com', subject: 'Your Halvorn password reset code' });
+    expect((await svc.outbox.list(1))[0]).toMatchObject({
+      kind: 'mail',
+      to: 'ASHA@example.com',
+      subject: 'Your Halvorn password reset code',
+    });
   });
 
   it.each([
@@ -56,14 +60,14 @@ describe('message service over HTTP', () => {
     svc = await startTestService();
     const res = await push(op, body);
     expect((res.json as { d: string }).d).toMatch(d);
-    expect(svc.outbox.list()).toEqual([]);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM auth_attempts').get()).toEqual({ n: 0 });
+    expect(await svc.outbox.list()).toEqual([]);
+    expect(await svc.db.get('SELECT COUNT(*) AS n FROM auth_attempts')).toEqual({ n: 0 });
   });
 
   it('sends a stranger three codes for one identifier at once, then each after a growing wait, and five in 15 minutes at most', async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
     svc = await startTestService({ clock });
-    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
     const ask = async (): Promise<string> => ((await push('PushOtp', otpBody('9876543210'))).json as { d: string }).d;
     for (let i = 0; i < 3; i++) expect(await ask()).toMatch(/^0:/);
     expect(await ask()).toBe('2:Too many codes asked for. Try again in 1 minutes.');
@@ -83,7 +87,7 @@ describe('message service over HTTP', () => {
 describe('operator console', () => {
   it('lists the outbox newest first with the texts escaped', async () => {
     svc = await startTestService();
-    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
     await push('PushOtp', otpBody('9876543210'));
     // the quoted local-part form admits markup characters; an unknown address still gets a note
     await push('PushMail', mailBody('"<img src=x>"@example.com'));
@@ -93,7 +97,7 @@ describe('operator console', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(html).toContain('&quot;&lt;img src=x&gt;&quot;@example.com');
     expect(html).not.toContain('<img');
-    const code = /code is (\d{6})/.exec(svc.outbox.list(2)[1].body)![1];
+    const code = /code is (\d{6})/.exec((await svc.outbox.list(2))[1].body)![1];
     expect(html).toContain(code);
     expect(html.indexOf('example.com')).toBeLessThan(html.indexOf('9876543210'));
   });
@@ -101,7 +105,7 @@ describe('operator console', () => {
   it('answers only when the Host header names this machine, so a rebound name cannot read the codes', async () => {
     const s = await startTestService();
     svc = s;
-    createUser(s.db, { identifier: '9876543210', password: 'Secret12' });
+    await createUser(s.db, { identifier: '9876543210', password: 'Secret12' });
     await push('PushOtp', otpBody('9876543210'));
     const port = new URL(s.url).port;
     const asked = async (host: string) => rawRequest(s.url, 'GET', '/console', undefined, { Host: host });
@@ -116,7 +120,7 @@ describe('operator console', () => {
 
   it('shows no codes in production mode, not even on this machine', async () => {
     svc = await startTestService({ config: { mode: 'production' } });
-    createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
+    await createUser(svc.db, { identifier: '9876543210', password: 'Secret12' });
     await push('PushOtp', otpBody('9876543210'));
     const res = await fetch(`${svc.url}console`);
     expect(res.status).toBe(401);
@@ -125,26 +129,26 @@ describe('operator console', () => {
 });
 
 describe('database outbox', () => {
-  it('prints and keeps the text in demo mode', () => {
-    const db = openDatabase(':memory:');
+  it('prints and keeps the text in demo mode', async () => {
+    const db = await testDb();
     const lines: string[] = [];
     const outbox = dbOutbox(db, new ManualClock(1000), { mode: 'demo', print: (l) => lines.push(l) });
-    const added = outbox.add({ kind: 'sms', to: '9876543210', subject: '', body: 'Your code is 123456.\nBye' });
+    const added = await outbox.add({ kind: 'sms', to: '9876543210', subject: '', body: 'Your code is 123456.\nBye' });
     expect(added).toMatchObject({ id: 1, at: 1000, body: 'Your code is 123456.\nBye' });
     expect(lines).toEqual(['outbox #1 sms to 9876543210: Your code is 123456. Bye']);
-    expect(outbox.list()).toEqual([added]);
-    db.close();
+    expect(await outbox.list()).toEqual([added]);
+    await db.close();
   });
 
-  it('masks codes in production mode, in what is printed and in what is stored', () => {
-    const db = openDatabase(':memory:');
+  it('masks codes in production mode, in what is printed and in what is stored', async () => {
+    const db = await testDb();
     const lines: string[] = [];
     const outbox = dbOutbox(db, new ManualClock(1000), { mode: 'production', print: (l) => lines.push(l) });
-    outbox.add({ kind: 'mail', to: 'a@example.com', subject: 'Code 654321', body: 'Use 654321 within 10 minutes.' });
+    await outbox.add({ kind: 'mail', to: 'a@example.com', subject: 'Code 654321', body: 'Use 654321 within 10 minutes.' });
     expect(lines.join('\n')).not.toContain('654321');
-    expect(JSON.stringify(outbox.list())).not.toContain('654321');
-    expect(JSON.stringify(db.prepare('SELECT * FROM outbox').all())).not.toContain('654321');
-    db.close();
+    expect(JSON.stringify(await outbox.list())).not.toContain('654321');
+    expect(JSON.stringify(await db.all('SELECT * FROM outbox'))).not.toContain('654321');
+    await db.close();
   });
 
   it.each([

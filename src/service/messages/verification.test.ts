@@ -14,7 +14,7 @@ let carol: CreatedUser;
 beforeEach(async () => {
   clock = new ManualClock(NOW);
   svc = await startTestService({ clock });
-  carol = createUser(svc.db, { mobile: '9123456780', now: NOW });
+  carol = await createUser(svc.db, { mobile: '9123456780', now: NOW });
 });
 afterEach(() => svc.close());
 
@@ -29,8 +29,8 @@ async function askMail(address: string, rowId = carol.credential): Promise<strin
 }
 
 /** The link of the newest mail, as a path on the service. */
-function lastLink(): string {
-  const m = /https?:\/\/[^/\s]+(\/\S+)/.exec(svc.outbox.list(1)[0].body);
+async function lastLink(): Promise<string> {
+  const m = /https?:\/\/[^/\s]+(\/\S+)/.exec((await svc.outbox.list(1))[0].body);
   if (!m) throw new Error('no link in the mail');
   return m[1];
 }
@@ -38,32 +38,32 @@ function lastLink(): string {
 describe('e-mail verification', () => {
   it('mails a link to the address as typed, plus sign included; opening it verifies the address once', async () => {
     expect(await askMail('carol+halvorn@example.test')).toBe('0:sent');
-    const mail = svc.outbox.list(1)[0];
+    const mail = (await svc.outbox.list(1))[0];
     expect(mail).toMatchObject({ kind: 'mail', to: 'carol+halvorn@example.test' });
-    const link = lastLink();
+    const link = await lastLink();
     const first = await rawRequest(svc.url, 'GET', link);
     expect(first.status).toBe(200);
     expect(first.body).toContain('Your e-mail address is verified');
-    expect(findUserByPk(svc.db, carol.pk)).toMatchObject({ email: 'carol+halvorn@example.test', email_verified: 1 });
+    expect(await findUserByPk(svc.db, carol.pk)).toMatchObject({ email: 'carol+halvorn@example.test', email_verified: 1 });
     const again = await rawRequest(svc.url, 'GET', link);
     expect(again.status).toBe(410);
     expect(again.body).toContain('used already');
     // only a hash of the token rests in the database
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM email_links').all())).not.toContain(decodeURIComponent(link.split('token=')[1]));
+    expect(JSON.stringify(await svc.db.all('SELECT * FROM email_links'))).not.toContain(decodeURIComponent(link.split('token=')[1]));
   });
 
   it('a link expires, and a newer mail makes the older link useless', async () => {
     await askMail('carol@example.test');
-    const old = lastLink();
+    const old = await lastLink();
     await askMail('carol@example.test');
-    const fresh = lastLink();
+    const fresh = await lastLink();
     expect((await rawRequest(svc.url, 'GET', old)).status).toBe(410);
     clock.advance(EMAIL_LINK_TTL_MS);
     const late = await rawRequest(svc.url, 'GET', fresh);
     expect(late.status).toBe(410);
     expect(late.body).toContain('expired');
     expect((await rawRequest(svc.url, 'GET', '/MessageService/Validation.aspx/ConfirmMail?token=guess')).status).toBe(404);
-    expect(findUserByPk(svc.db, carol.pk)?.email_verified).toBe(0);
+    expect((await findUserByPk(svc.db, carol.pk))?.email_verified).toBe(0);
   });
 
   it.each([
@@ -71,9 +71,9 @@ describe('e-mail verification', () => {
     ['an unknown user', 'carol@example.test', 'nobody', /^1:Your session/],
     ['an address verified on another account', 'dan@example.test', '', /^1:This e-mail address is verified on another account/],
   ])('sends no mail for %s', async (_n, address, rowId, answer) => {
-    createUser(svc.db, { email: 'dan@example.test', emailVerified: true, now: NOW });
+    await createUser(svc.db, { email: 'dan@example.test', emailVerified: true, now: NOW });
     expect(await askMail(address, rowId || carol.credential)).toMatch(answer);
-    expect(svc.outbox.list()).toEqual([]);
+    expect(await svc.outbox.list()).toEqual([]);
   });
 
   it('sends three mails for an address at once, then after a wait', async () => {
@@ -96,13 +96,13 @@ describe('mobile code over the message service', () => {
     const { d } = JSON.parse(res.body) as { d: string };
     const [code, reference] = d.split(':');
     expect(code).toBe('0');
-    const otp = /\b(\d{6})\b/.exec(svc.outbox.list(1)[0].body)?.[1];
+    const otp = /\b(\d{6})\b/.exec((await svc.outbox.list(1))[0].body)?.[1];
     const env = makeEnvelope('Fcr_Prc_UsrProc', 'VerifyMobile', { VerUsrBox: reference, VerUsrCode: otp });
     const answer = await rawRequest(svc.url, 'POST', `/${DATA_ACCESS_PATH}`, JSON.stringify(env), json);
     const rec = decodeRecord(answer.body);
     if (!rec.ok) throw new Error(rec.error);
     expect(rowsOf<{ STATUS: number }>(rec.value, 1)[0].STATUS).toBe(0);
-    expect(findUserByPk(svc.db, carol.pk)?.mobile_verified).toBe(1);
+    expect((await findUserByPk(svc.db, carol.pk))?.mobile_verified).toBe(1);
   });
 });
 
