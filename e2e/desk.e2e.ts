@@ -25,7 +25,7 @@ beforeAll(async () => {
   phone = await launchPhone({ noNavigate: true });
   const db = phone.service.db;
   secret = newCodeSecret();
-  const added = addOperator(db, {
+  const added = await addOperator(db, {
     name: 'meera',
     roles: ['reviewer', 'cashier'],
     passwordHash: hashPasswordSync(PASSWORD),
@@ -37,8 +37,8 @@ beforeAll(async () => {
   if (!added.ok) throw new Error(added.reason);
   const user = await openSignedIn(phone, { email: 'ravi.desk@example.test', emailVerified: true, mobileVerified: true });
   userPk = Number(user.HappyCode);
-  fund(db, userPk, 'deposit', 800);
-  const sent = submitPan(db, { userPk, pan: 'ABCDE1234F', name: 'Ravi Kumar', dob: '1991-02-03', now: Date.now() });
+  await fund(db, userPk, 'deposit', 800);
+  const sent = await submitPan(db, { userPk, pan: 'ABCDE1234F', name: 'Ravi Kumar', dob: '1991-02-03', now: Date.now() });
   if (!sent.ok) throw new Error(sent.reason);
   desk = await phone.browser.newContext({ viewport: { width: 1280, height: 900 } });
   operatorPage = await desk.newPage();
@@ -74,7 +74,7 @@ describe("the operator's desk", () => {
     expect(await operatorPage.textContent('body')).toContain('No PAN submissions waiting.');
 
     const db = phone.service.db;
-    const bank = addBankAccount(db, {
+    const bank = await addBankAccount(db, {
       userPk,
       bankCode: 'HDFC',
       accountNumber: '50100098765432',
@@ -83,13 +83,13 @@ describe("the operator's desk", () => {
       now: Date.now(),
     });
     if (!bank.ok) throw new Error('no bank');
-    const w = requestWithdrawal(db, { userPk, bankId: bank.bankId, amount: 300_00, now: Date.now() });
+    const w = await requestWithdrawal(db, { userPk, bankId: bank.bankId, amount: 300_00, now: Date.now() });
     if (!w.ok) throw new Error(w.reason);
     await operatorPage.reload();
     await press(`form[action="/console/withdrawal/${w.pk}/paid"] button`);
     expect(await operatorPage.textContent('#desk-note')).toBe('Done.');
     expect(await operatorPage.textContent('body')).toContain('No pending withdrawals.');
-    expect(auditPage(db, { operator: 'meera' }, { size: 10 }).rows.map((e) => e.action)).toEqual([
+    expect((await auditPage(db, { operator: 'meera' }, { size: 10 })).rows.map((e) => e.action)).toEqual([
       'withdrawal.paid',
       'pan.approved',
       'sign-in',
