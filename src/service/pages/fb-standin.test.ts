@@ -118,7 +118,8 @@ async function madeAndSignedIn(name: string, email: string, password = 'Stranger
   expect(await made.text()).toContain(SIGN_IN_TO_IDENTITY);
   return signInAs({ signin: '1', email, password });
 }
-const identityCount = (): number => (svc.db.prepare('SELECT COUNT(*) AS n FROM social_profiles').get() as { n: number }).n;
+const countOf = async (sql: string): Promise<number> => Number((await svc.db.get<{ n: number }>(sql))?.n);
+const identityCount = (): Promise<number> => countOf('SELECT COUNT(*) AS n FROM social_profiles');
 
 async function dataCall(action: string, params: Record<string, unknown>): Promise<StatusRow> {
   const res = await fetch(`${svc.url}${DATA_ACCESS_PATH}`, {
@@ -131,7 +132,7 @@ async function dataCall(action: string, params: Record<string, unknown>): Promis
   return rowsOf<StatusRow & Record<string, unknown>>(decoded.value, 1)[0];
 }
 
-const userCount = (): number => (svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = (): Promise<number> => countOf('SELECT COUNT(*) AS n FROM users');
 
 describe('provider stand-in', () => {
   it('shows the demo identities with their password, redirects with a token after the fragment and answers the profile for it', async () => {
@@ -196,7 +197,7 @@ describe('provider stand-in', () => {
     expect(taken.status).toBe(free.status);
     expect((await taken.text()).replace('ravi@example.com', 'free@example.com')).toBe(await free.text());
     expect((await choose({ signin: '1', email: 'ravi@example.com', password: 'Stranger9' })).status).toBe(401);
-    expect(identityCount()).toBe(2);
+    expect(await identityCount()).toBe(2);
   });
 
   it('echoes the state and answers a cancel with an error in the fragment', async () => {
@@ -282,8 +283,8 @@ describe('provider stand-in', () => {
       expect(res.headers.get('location')).toBeNull();
       expect(await res.text()).toContain(NOT_FROM_PAGE);
     }
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM social_profiles WHERE email = 'victim@example.com'").get()).toEqual({ n: 0 });
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM social_tokens').get()).toEqual({ n: 0 });
+    expect(await countOf("SELECT COUNT(*) AS n FROM social_profiles WHERE email = 'victim@example.com'")).toBe(0);
+    expect(await countOf('SELECT COUNT(*) AS n FROM social_tokens')).toBe(0);
   });
 
   it.each([
@@ -312,11 +313,9 @@ describe('provider stand-in', () => {
   });
 
   it('gives an identity from before passwords nothing, unless it is a seeded one, which keeps its id', async () => {
-    svc.db
-      .prepare(
-        "INSERT INTO social_profiles (profile_id, name, email, last_issued_at) VALUES ('1000000000000001', 'Old', 'old@example.com', 0), ('1000000000000002', 'Asha Rao', 'asha.rao@demo.halvorn.example', 0)",
-      )
-      .run();
+    await svc.db.run(
+      "INSERT INTO social_profiles (profile_id, name, email, last_issued_at) VALUES ('1000000000000001', 'Old', 'old@example.com', 0), ('1000000000000002', 'Asha Rao', 'asha.rao@demo.halvorn.example', 0)",
+    );
     expect((await choose({ signin: '1', email: 'old@example.com', password: '' })).status).toBe(401);
     expect((await signInAs(asha)).id).toBe('1000000000000002');
   });
@@ -351,7 +350,7 @@ describe('FBLogin', () => {
     const { status, record } = await fbLogin(forge(profile));
     expect(status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
     expect(record.resultCount).toBe(1);
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it('takes each token for one sign-in: a replay, a profile whose token has expired and one that never had a token are refused', async () => {
@@ -382,7 +381,7 @@ describe('FBLogin', () => {
     });
     // ... and the owner is not refused afterwards
     expect((await fbLogin(owner)).status.STATUS).toBe(0);
-    expect(userCount()).toBe(1);
+    expect(await userCount()).toBe(1);
   });
 
   it('a second tab: each sign-in at the provider is good for its own sign-in here, once, in either order', async () => {
@@ -395,7 +394,7 @@ describe('FBLogin', () => {
     expect(first.status.STATUS).toBe(0);
     expect(rowsOf<UserRow>(first.record, 2)[0].UserEmail).toBe(rowsOf<UserRow>(second.record, 2)[0].UserEmail);
     for (const again of [tab1, tab2]) expect((await fbLogin(again)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.notConfirmed });
-    expect(userCount()).toBe(1);
+    expect(await userCount()).toBe(1);
   });
 
   it('a proof read again is replaced: only the latest answer of the profile endpoint signs in', async () => {
@@ -409,11 +408,11 @@ describe('FBLogin', () => {
   });
 
   it('keeps the token after a refusal, so a second tap in the chooser gets the same answer', async () => {
-    createUser(svc.db, { identifier: 'victim@example.com', password: 'Secret12' });
+    await createUser(svc.db, { identifier: 'victim@example.com', password: 'Secret12' });
     const profile = await madeAndSignedIn('Victim', 'VICTIM@example.com');
     expect((await fbLogin(profile)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect((await fbLogin(profile)).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
-    expect(findUserByEmail(svc.db, 'victim@example.com')?.fb_id).toBeNull();
+    expect((await findUserByEmail(svc.db, 'victim@example.com'))?.fb_id).toBeNull();
   });
 
   it('opens no account to someone who types its address under another name at the stand-in', async () => {
@@ -439,16 +438,16 @@ describe('FBLogin', () => {
       STATUS: 1,
       MESSAGE: MESSAGES.emailTaken,
     });
-    const d = pushResetCode({ db: svc.db, clock, config: svc.config, outbox: svc.outbox, ip: '127.0.0.1' }, 'mail', email, 'Reset');
-    const code = /\b(\d{6})\b/.exec(svc.outbox.list(1)[0].body)?.[1] ?? '';
+    const d = await pushResetCode({ db: svc.db, clock, config: svc.config, outbox: svc.outbox, ip: '127.0.0.1' }, 'mail', email, 'Reset');
+    const code = /\b(\d{6})\b/.exec((await svc.outbox.list(1))[0].body)?.[1] ?? '';
     const verified = await dataCall('UsrResetPwdVerify', { UsrReValue: d.slice(2), UsrReCode: code });
     expect(verified.STATUS).toBe(0);
     expect((await dataCall('UsrRstCmpltd', { UsrNewPwd: 'Owner1234', UsrRowId: String(verified.MESSAGE) })).STATUS).toBe(0);
-    expect(findUserByEmail(svc.db, email)?.fb_id).toBeNull();
+    expect((await findUserByEmail(svc.db, email))?.fb_id).toBeNull();
 
     expect((await fbLogin(await signInAs(stranger))).status).toEqual({ STATUS: 1, MESSAGE: FB_MESSAGES.emailHasPassword });
     expect((await dataCall('LoginUser', { UsrId: email, UsrPwd: 'Owner1234', UsrIdType: 'E' })).STATUS).toBe(0);
-    expect(userCount()).toBe(1);
+    expect(await userCount()).toBe(1);
   });
 });
 
