@@ -13,14 +13,26 @@ function sources(dir: string): string[] {
   });
 }
 
+const files = sources(SERVICE).map((f) => ({ name: relative(SERVICE, f).split('\\').join('/'), text: readFileSync(f, 'utf8') }));
+
+/** Where SQLite's own connection may still be used: opening it, the engine over it, its file's backup and move, the schema steps. */
+const SQLITE_ONLY = /^db\/(connection|backup|move|postgres)\.ts$|^db\/(engine|migrations)\//;
+
 describe('the line to the database engine', () => {
-  it('runs along the db modules: no other module of the service prepares or runs SQL', () => {
-    const talksSql = /\bstmt\(|\.prepare\(|\.pragma\(|\.exec\(\s*['"`]/;
-    const outside = sources(SERVICE)
-      .map((f) => relative(SERVICE, f).split('\\').join('/'))
-      // test helpers set up fixtures the way a test needs them
-      .filter((f) => !f.startsWith('db/') && !f.endsWith('test-helpers.ts'))
-      .filter((f) => talksSql.test(readFileSync(join(SERVICE, f), 'utf8')));
-    expect(outside).toEqual([]);
+  it.each([
+    // test helpers set up fixtures the way a test needs them, with the same engine calls
+    [
+      'prepares or runs SQL',
+      /\bstmt\(|\.prepare\(|\.pragma\(|\.(get|all|run|exec)(<[^>()]*>)?\(\s*['"`]\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|DROP|ALTER|PRAGMA)\b/i,
+      (f: string) => f.startsWith('db/') || f.endsWith('test-helpers.ts'),
+    ],
+    ['imports a database driver', /from '(better-sqlite3|pg)'/, (f: string) => f.startsWith('db/') || /^testing-pg(-setup)?\.ts$/.test(f)],
+  ])('runs along the db modules: no other module %s', (_what, talks, allowed) => {
+    expect(files.filter((f) => !allowed(f.name) && talks.test(f.text)).map((f) => f.name)).toEqual([]);
+  });
+
+  it("keeps SQLite's connection and its synchronous helpers to the few modules that need SQLite itself", () => {
+    const sync = /\b(inImmediate|inReadSnapshot|mayCache|dataVersion|cacheVersion|stmt|type DB|DB)\b[^;]*from '[./]*(db\/)?connection'/;
+    expect(files.filter((f) => !SQLITE_ONLY.test(f.name) && sync.test(f.text)).map((f) => f.name)).toEqual([]);
   });
 });
