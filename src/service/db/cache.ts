@@ -86,6 +86,16 @@ export async function cached<T>(
 }
 
 /**
+ * The version of one scope as the cache compares it now, outside any transaction (tests
+ * watch a write move it, or leave it be). Texts, compared for equality only.
+ */
+export async function scopeVersion(db: Db, scope: string): Promise<string> {
+  if (db.inTransaction !== null) throw new Error('a scope version is read outside transactions');
+  const versions = scopeVersionsOf(db);
+  return (await versions.current([scope])) ?? withTransaction(db, 'read', async () => versions.inSnapshot([scope]) ?? '');
+}
+
+/**
  * Moves the versions of these scopes on, for a write that changes what they cover without a
  * trigger seeing it row by row (a whole league's points at once). Inside the writer's own
  * transaction, so a reader sees the new version exactly when it sees the write.
