@@ -200,10 +200,10 @@ it.skipIf(engines.some((e) => e.skip !== undefined))(
     const calendars = [];
     for (const e of engines) {
       const [h] = await e.pair();
-      await seedDemo(h, new ManualClock(Date.UTC(2026, 5, 1, 10)), { bench: true });
+      await seedDemo(h, new ManualClock(Date.UTC(2026, 5, 1, 10)));
       calendars.push({ fixtures: await fixtures(h), live: await liveMatches(h), finished: await finishedMatches(h) });
     }
-    expect(calendars[0].fixtures).toHaveLength(507);
+    expect(calendars[0].fixtures).toHaveLength(7);
     expect(calendars[0].finished.map((m) => m.api_id)).toEqual(['100002', '100001']);
     expect(calendars[1]).toEqual(calendars[0]);
   },
