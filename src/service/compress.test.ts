@@ -79,7 +79,7 @@ describe('compressed answers', () => {
   let entry: string;
   beforeAll(async () => {
     svc = await startTestService({ seed: true });
-    const u = createUser(svc.db, { identifier: 'packed@example.com', password: 'Packed#2026', name: 'Packed' });
+    const u = await createUser(svc.db, { identifier: 'packed@example.com', password: 'Packed#2026', name: 'Packed' });
     const ctx = { UsrPk: u.pk, appver: '2.0.0', device: 'A', UsrRowId: u.credential, MatchID: '' };
     calendar = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'MATCH_FIXTURES', ctx));
     entry = JSON.stringify(makeEnvelope('PrcMatchesPlayers', 'ENTRY', ctx));

@@ -97,19 +97,17 @@ describe('information pages', () => {
 });
 
 describe('stand-in live-scores widget', () => {
-  const ids = (status: string): string[] =>
-    (s.db.prepare('SELECT api_id FROM matches WHERE status = ? ORDER BY start_at').all(status) as { api_id: string }[]).map(
-      (r) => r.api_id,
-    );
+  const ids = async (status: string): Promise<string[]> =>
+    (await s.db.all<{ api_id: string }>('SELECT api_id FROM matches WHERE status = ? ORDER BY start_at', [status])).map((r) => r.api_id);
 
   it('serves its script from the address that is the app default', async () => {
     expect((await get('widget/livescores.js')).type).toMatch(/^text\/javascript/);
   });
 
   it('scores the live and finished matches asked for, in the order asked, and leaves others out', async () => {
-    const [a, b] = ids('live');
-    const [done] = ids('finished');
-    const [fixture] = ids('fixture');
+    const [a, b] = await ids('live');
+    const [done] = await ids('finished');
+    const [fixture] = await ids('fixture');
     const r = await get(`widget/live.json?ids=${b},${fixture},no-such,${a},${done}`);
     const data = JSON.parse(r.text) as { matches: LiveScore[] };
     expect(data.matches.map((m) => [m.id, m.state])).toEqual([
@@ -145,7 +143,7 @@ describe('stand-in live-scores widget', () => {
 
 describe('demo flags', () => {
   it('serves the flag a calendar row names, and nothing for an unknown one', async () => {
-    const flag = (s.db.prepare("SELECT flag FROM sides WHERE flag LIKE '/img/flags/%' LIMIT 1").get() as { flag: string }).flag;
+    const flag = (await s.db.get<{ flag: string }>("SELECT flag FROM sides WHERE flag LIKE '/img/flags/%' LIMIT 1"))!.flag;
     const r = await get(flag.slice(1));
     expect(r.status).toBe(200);
     expect(r.type).toBe('image/svg+xml');
