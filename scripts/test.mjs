@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Every test Halvorn has, in the order that fails fastest: Chromium (fetched when the machine
-// has none), typecheck, format check, lint, unit and service tests,
-// the production install, build and its size budget, browser tests. It keeps going after a
-// failure so one run shows them all, sums what each runner reports and ends with the plain
-// line "N passed, N failed".
+// has none), typecheck, format check, lint, unit and service tests, the service tests again
+// on PostgreSQL (TEST_ENGINE=postgres: the server TEST_DATABASE_URL names, else a throwaway
+// one), the production install, build and its size budget, browser tests. It keeps going
+// after a failure so one run shows them all, sums what each runner reports and ends with the
+// plain line "N passed, N failed", after one line of the PostgreSQL run's own counts.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;
 const problems = [];
+/** Lines printed just before the total, each a run's own count. */
+const counts = [];
 
 function finish() {
   if (problems.length > 0) {
@@ -24,6 +27,7 @@ function finish() {
     for (const p of problems) console.log(`failed: ${p}`);
   }
   console.log('');
+  for (const line of counts) console.log(line);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }
@@ -32,8 +36,8 @@ function step(title) {
   console.log(`\n=== ${title}`);
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.error) console.error(`${cmd}: ${r.error.message}`);
   return r.status ?? 1;
 }
@@ -50,8 +54,8 @@ function check(title, cmd, args) {
   return false;
 }
 
-/** Runs vitest with its JSON report beside the usual output and adds its counts. */
-function vitest(title, projects) {
+/** Runs vitest with its JSON report beside the usual output and adds its counts, which it answers. */
+function vitest(title, projects, env = {}) {
   step(title);
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-vitest-'));
   const report = join(dir, 'report.json');
@@ -62,7 +66,7 @@ function vitest(title, projects) {
     '--reporter=json',
     `--outputFile.json=${report}`,
   ];
-  const code = run(bin('vitest'), args);
+  const code = run(bin('vitest'), args, env);
   let p = 0;
   let f = 0;
   try {
@@ -90,6 +94,7 @@ function vitest(title, projects) {
   }
   passed += p;
   failed += f;
+  return { passed: p, failed: f };
 }
 
 step('Chromium');
@@ -111,6 +116,11 @@ check('typecheck', bin('tsc'), ['-b']);
 check('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 vitest('unit and service tests', ['unit', 'service']);
+{
+  const started = Date.now();
+  const pg = vitest('service tests on PostgreSQL', ['service'], { TEST_ENGINE: 'postgres' });
+  counts.push(`service on PostgreSQL: ${pg.passed} passed, ${pg.failed} failed (${Math.round((Date.now() - started) / 1000)} s)`);
+}
 // a deployment's path on a copy of the checkout: npm ci, build, prune, serve answers /readyz
 check('production install', process.execPath, [join(root, 'scripts', 'prod-check.mjs')]);
 if (check('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
