@@ -1,18 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { loadConfig } from '../config';
+import { databaseFile } from '../db/engine/open';
 import { checkInvariants, openCheckedDatabase } from '../db/invariants';
 import { acceptedJoinsOf, invariantReport } from './invariants-command';
 
 /**
- * `npm run invariants -- <database> [joins.jsonl]`: checks what must hold after a load test
+ * `npm run invariants -- [database] [joins.jsonl]`: checks what must hold after a load test
  * or a failure, and exits 1 when anything is broken. <database> is a PostgreSQL address or a
- * SQLite file; the record names the joins that were answered as accepted.
+ * SQLite file, by default the service's own (DATABASE_URL, else the file in DATA_DIR), read
+ * as it is; the record names the joins that were answered as accepted.
  */
 async function main(): Promise<number> {
-  const target = process.argv.at(2);
+  const given = process.argv.at(2);
   const record = process.argv.at(3);
-  if (target === undefined || target.startsWith('-')) {
-    throw new Error('usage: npm run invariants -- <postgres://... | file.sqlite> [joins.jsonl]');
-  }
+  if (given?.startsWith('-')) throw new Error('usage: npm run invariants -- [postgres://... | file.sqlite] [joins.jsonl]');
+  const target = given ?? ownDatabase();
   const joins = record === undefined ? [] : acceptedJoinsOf(readFileSync(record, 'utf8'));
   const db = await openCheckedDatabase(target);
   try {
@@ -24,6 +26,11 @@ async function main(): Promise<number> {
   } finally {
     await db.close();
   }
+}
+
+function ownDatabase(): string {
+  const config = loadConfig();
+  return config.databaseUrl ?? databaseFile(config);
 }
 
 main().then(

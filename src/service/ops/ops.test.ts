@@ -163,6 +163,32 @@ describe.each(engines)('readiness on $name', (engine) => {
   );
 });
 
+describe.each(engines)('the invariants command on $name', (engine) => {
+  it.skipIf(engine.skip !== undefined)(
+    "checks the service's own database by default, and exits 1 naming what broke",
+    { timeout: 60_000 },
+    async () => {
+      const svc = await startTestService({ seed: true, engine: engine.name });
+      const env = { DATA_DIR: svc.config.dataDir, ...(svc.config.databaseUrl ? { DATABASE_URL: svc.config.databaseUrl } : {}) };
+      try {
+        const sound = await runCommand(here('./invariants-cli.ts'), [], env);
+        expect(sound.out).not.toContain('BROKEN');
+        expect(sound.code).toBe(0);
+        const user = await svc.db.get<{ pk: number }>('SELECT MIN(pk) AS pk FROM users');
+        await svc.db.run(
+          "INSERT INTO ledger (user_pk, kind, amount, reason, reference, at) VALUES (?, 'bonus', -99999999, 'test', 'planted', 0)",
+          [user?.pk ?? 0],
+        );
+        const broken = await runCommand(here('./invariants-cli.ts'), [], env);
+        expect(broken.code).toBe(1);
+        expect(broken.out).toMatch(/every balance is at least zero and every entry paid its fee\s+BROKEN \(1\)/);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+});
+
 describe('metrics', () => {
   const TOKEN = 'scrape-token-0123456789abcdef';
   let svc: TestService;
