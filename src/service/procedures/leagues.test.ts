@@ -4,7 +4,7 @@ import { makeEnvelope } from '../../protocol/envelope';
 import { rowsOf, type ResponseRecord } from '../../protocol/record';
 import type { BreakupRow, LeaderRow, LeagueRow, LeagueSummaryRow, MyLeagueRow, RankRow } from '../../protocol/rows';
 import { loadConfig } from '../config';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { issueCredential } from '../db/credentials';
 import { writeMatchFigures } from '../db/leagues';
 import { addEntry, addLeague } from '../db/matches';
@@ -21,7 +21,7 @@ import type { CallContext } from './types';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 
-let db: DB;
+let db: Db;
 let clock: ManualClock;
 let ctx: CallContext;
 type User = { pk: number; rowId: string };
@@ -29,21 +29,21 @@ let alice: User;
 let bob: User;
 let match: { pk: number; api: string; start_at: number };
 
-beforeEach(() => {
-  db = testDb();
+beforeEach(async () => {
+  db = await testDb();
   clock = new ManualClock(NOW);
-  seedDemo(db, clock);
+  await seedDemo(db, clock);
   ctx = { db, clock, config: { ...loadConfig({}), bonusFeeShare: 20 }, outbox: memoryOutbox(clock), ip: '127.0.0.1' };
-  alice = { rowId: 'row-alice-7f3a', pk: insertUser(db, { rowId: 'row-alice-7f3a', name: 'Alice', teamName: 'Alice XI' }) };
-  bob = { rowId: 'row-bob-91c2', pk: insertUser(db, { rowId: 'row-bob-91c2', name: 'Bob', teamName: null }) };
+  alice = { rowId: 'row-alice-7f3a', pk: await insertUser(db, { rowId: 'row-alice-7f3a', name: 'Alice', teamName: 'Alice XI' }) };
+  bob = { rowId: 'row-bob-91c2', pk: await insertUser(db, { rowId: 'row-bob-91c2', name: 'Bob', teamName: null }) };
   // the fixture that starts in 40 minutes
-  match = db
-    .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1")
-    .get() as typeof match;
+  match = (await db.get<typeof match>(
+    "SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1",
+  ))!;
 });
 afterEach(() => db.close());
 
-function call(action: string, user: User, extra: Record<string, unknown> = {}, m = match): ResponseRecord {
+async function call(action: string, user: User, extra: Record<string, unknown> = {}, m = match): Promise<ResponseRecord> {
   const context = {
     UsrPk: user.pk,
     UsrRowId: user.rowId,
@@ -54,24 +54,24 @@ function call(action: string, user: User, extra: Record<string, unknown> = {}, m
     PlayerPk: '',
     ...extra,
   };
-  return dispatch(procedures, makeEnvelope('PrcMatchesPlayers', action, context), ctx).record;
+  return (await dispatch(procedures, makeEnvelope('PrcMatchesPlayers', action, context), ctx)).record;
 }
 
-const league = (name: string, matchPk = match.pk): { pk: number; code: string } =>
-  db.prepare('SELECT pk, code FROM leagues WHERE match_pk = ? AND name = ?').get(matchPk, name) as { pk: number; code: string };
-const entries = (leaguePk: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?').get(leaguePk) as { n: number }).n;
-const join = (user: User, name: string, teamNo: number | string = 1) =>
-  rowsOf(call('JOINTHISLEAGUE', user, { TmNo: teamNo, leagueCode: league(name).code }), 1)[0];
+const league = async (name: string, matchPk = match.pk): Promise<{ pk: number; code: string }> =>
+  (await db.get<{ pk: number; code: string }>('SELECT pk, code FROM leagues WHERE match_pk = ? AND name = ?', [matchPk, name]))!;
+const entries = async (leaguePk: number): Promise<number> =>
+  Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM league_entries WHERE league_pk = ?', [leaguePk]))!.n);
+const join = async (user: User, name: string, teamNo: number | string = 1) =>
+  rowsOf(await call('JOINTHISLEAGUE', user, { TmNo: teamNo, leagueCode: (await league(name)).code }), 1)[0];
 
 describe('LEAGUELIST', () => {
-  it("lists the match's leagues with their figures, per team, and the user's teams", () => {
-    addTeam(db, alice.pk, match.pk, 1);
-    addTeam(db, alice.pk, match.pk, 2);
-    fund(db, alice.pk, 'deposit', 100);
-    expect(join(alice, 'Three Way', 1)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
+  it("lists the match's leagues with their figures, per team, and the user's teams", async () => {
+    await addTeam(db, alice.pk, match.pk, 1);
+    await addTeam(db, alice.pk, match.pk, 2);
+    await fund(db, alice.pk, 'deposit', 100);
+    expect(await join(alice, 'Three Way', 1)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
 
-    const rec = call('LEAGUELIST', alice, { TmNo: 1 });
+    const rec = await call('LEAGUELIST', alice, { TmNo: 1 });
     expect(rec.resultCount).toBe(2);
     const rows = rowsOf<LeagueRow>(rec, 1);
     const by = (name: string) => rows.find((r) => r.LTitle === name)!;
@@ -87,57 +87,58 @@ describe('LEAGUELIST', () => {
     ]);
 
     // the same list for team 2, sent as the chooser's text
-    const two = rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '2' }), 1);
+    const two = rowsOf<LeagueRow>(await call('LEAGUELIST', alice, { TmNo: '2' }), 1);
     expect(two.find((r) => r.LTitle === 'Three Way')!.isJoined).toBe('N');
   });
 
-  it("follows another user's join at once, each user's team marked as their own", () => {
-    addTeam(db, alice.pk, match.pk, 1);
-    addTeam(db, bob.pk, match.pk, 1);
-    fund(db, alice.pk, 'deposit', 100);
-    fund(db, bob.pk, 'deposit', 100);
-    db.prepare("UPDATE users SET team_name = 'Bob XI' WHERE pk = ?").run(bob.pk);
-    const threeWay = (u: User) => rowsOf<LeagueRow>(call('LEAGUELIST', u, { TmNo: 1 }), 1).find((r) => r.LTitle === 'Three Way')!;
-    join(alice, 'Three Way');
-    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.isJoined])).toEqual([
+  it("follows another user's join at once, each user's team marked as their own", async () => {
+    await addTeam(db, alice.pk, match.pk, 1);
+    await addTeam(db, bob.pk, match.pk, 1);
+    await fund(db, alice.pk, 'deposit', 100);
+    await fund(db, bob.pk, 'deposit', 100);
+    await db.run("UPDATE users SET team_name = 'Bob XI' WHERE pk = ?", [bob.pk]);
+    const threeWay = async (u: User) =>
+      rowsOf<LeagueRow>(await call('LEAGUELIST', u, { TmNo: 1 }), 1).find((r) => r.LTitle === 'Three Way')!;
+    await join(alice, 'Three Way');
+    expect([await threeWay(alice), await threeWay(bob)].map((r) => [r.Particp, r.isJoined])).toEqual([
       [1, 'Y'],
       [1, 'N'],
     ]);
-    join(bob, 'Three Way');
-    expect([threeWay(alice), threeWay(bob)].map((r) => [r.Particp, r.spotLeft, r.isJoined])).toEqual([
+    await join(bob, 'Three Way');
+    expect([await threeWay(alice), await threeWay(bob)].map((r) => [r.Particp, r.spotLeft, r.isJoined])).toEqual([
       [2, 1, 'Y'],
       [2, 1, 'Y'],
     ]);
     // no team chosen: no league is marked
-    expect(rowsOf<LeagueRow>(call('LEAGUELIST', alice, { TmNo: '' }), 1).every((r) => r.isJoined === 'N')).toBe(true);
+    expect(rowsOf<LeagueRow>(await call('LEAGUELIST', alice, { TmNo: '' }), 1).every((r) => r.isJoined === 'N')).toBe(true);
   });
 
-  it('answers the prize bands of a league in rupees', () => {
-    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Mega Contest').pk }), 1)).toEqual([
+  it('answers the prize bands of a league in rupees', async () => {
+    expect(rowsOf(await call('LEAGUE_PRIZE', alice, { LeaguePk: (await league('Mega Contest')).pk }), 1)).toEqual([
       { from: 1, to: 1, amt: '2000' },
       { from: 2, to: 5, amt: '400' },
       { from: 6, to: 20, amt: '100' },
     ]);
-    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Three Way').pk }), 1)).toEqual([
+    expect(rowsOf(await call('LEAGUE_PRIZE', alice, { LeaguePk: (await league('Three Way')).pk }), 1)).toEqual([
       { from: 1, to: 1, amt: '24' },
       { from: 2, to: 2, amt: '9.50' },
     ]);
-    expect(rowsOf(call('LEAGUE_PRIZE', alice, { LeaguePk: league('Practice League').pk }), 1)).toEqual([]);
+    expect(rowsOf(await call('LEAGUE_PRIZE', alice, { LeaguePk: (await league('Practice League')).pk }), 1)).toEqual([]);
   });
 });
 
 describe('JOINTHISLEAGUE', () => {
-  beforeEach(() => {
-    addTeam(db, alice.pk, match.pk, 1);
-    addTeam(db, bob.pk, match.pk, 1);
-    fund(db, alice.pk, 'deposit', 100);
-    fund(db, bob.pk, 'deposit', 100);
+  beforeEach(async () => {
+    await addTeam(db, alice.pk, match.pk, 1);
+    await addTeam(db, bob.pk, match.pk, 1);
+    await fund(db, alice.pk, 'deposit', 100);
+    await fund(db, bob.pk, 'deposit', 100);
   });
 
-  it.each<[string, () => Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, () => Promise<Record<string, unknown>>, Record<string, unknown>]>([
     [
       'an unknown league',
-      () => rowsOf(call('JOINTHISLEAGUE', alice, { TmNo: 1, leagueCode: 'nope' }), 1)[0],
+      async () => rowsOf(await call('JOINTHISLEAGUE', alice, { TmNo: 1, leagueCode: 'nope' }), 1)[0],
       { TYPE: '', EnoughCash: 'N' },
     ],
     ['a team that was never saved', () => join(alice, 'Mega Contest', 2), { TYPE: '', EnoughCash: 'N' }],
@@ -162,33 +163,33 @@ describe('JOINTHISLEAGUE', () => {
       },
       { ERROR: 'The match has started: leagues are closed.' },
     ],
-  ])('refuses %s and changes nothing', (_, attempt, want) => {
-    const before = walletBalances(db, alice.pk).total;
-    const row = attempt();
+  ])('refuses %s and changes nothing', async (_, attempt, want) => {
+    const before = (await walletBalances(db, alice.pk)).total;
+    const row = await attempt();
     expect(row).toMatchObject(want);
     expect(row.ERROR).not.toBe('');
-    expect(entries(league('Mega Contest').pk)).toBe(0);
-    expect(walletBalances(db, alice.pk).total).toBe(before);
+    expect(await entries((await league('Mega Contest')).pk)).toBe(0);
+    expect((await walletBalances(db, alice.pk)).total).toBe(before);
   });
 
-  it('enters a team once, charging the fee once', () => {
-    expect(join(alice, 'Mega Contest')).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
-    expect(join(alice, 'Mega Contest')).toMatchObject({ ERROR: 'This team has already joined this league.', EnoughCash: 'N' });
-    expect(entries(league('Mega Contest').pk)).toBe(1);
-    expect(walletBalances(db, alice.pk).total).toBe(50_00);
+  it('enters a team once, charging the fee once', async () => {
+    expect(await join(alice, 'Mega Contest')).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'Y' });
+    expect(await join(alice, 'Mega Contest')).toMatchObject({ ERROR: 'This team has already joined this league.', EnoughCash: 'N' });
+    expect(await entries((await league('Mega Contest')).pk)).toBe(1);
+    expect((await walletBalances(db, alice.pk)).total).toBe(50_00);
   });
 
-  it('takes the fee from the bonus up to its share, then deposits, then winnings; a fee not covered answers EnoughCash "N"', () => {
-    const carol = { rowId: 'row-carol', pk: insertUser(db, { rowId: 'row-carol', teamName: 'Carol Hitters' }) };
-    addTeam(db, carol.pk, match.pk, 1);
-    addTeam(db, carol.pk, match.pk, 2);
-    fund(db, carol.pk, 'bonus', 10);
-    fund(db, carol.pk, 'deposit', 5);
-    fund(db, carol.pk, 'winnings', 10);
+  it('takes the fee from the bonus up to its share, then deposits, then winnings; a fee not covered answers EnoughCash "N"', async () => {
+    const carol = { rowId: 'row-carol', pk: await insertUser(db, { rowId: 'row-carol', teamName: 'Carol Hitters' }) };
+    await addTeam(db, carol.pk, match.pk, 1);
+    await addTeam(db, carol.pk, match.pk, 2);
+    await fund(db, carol.pk, 'bonus', 10);
+    await fund(db, carol.pk, 'deposit', 5);
+    await fund(db, carol.pk, 'winnings', 10);
     // 12.50: 20 % (2.50) from the bonus, 5 from deposits, 5 from winnings
-    expect(join(carol, 'Three Way', 1)).toMatchObject({ EnoughCash: 'Y' });
-    expect(walletBalances(db, carol.pk)).toEqual({ bonus: 7_50, deposit: 0, winnings: 5_00, total: 12_50 });
-    const fee = ledgerRows(db, carol.pk).filter((r) => r.reason === 'League entry fee');
+    expect(await join(carol, 'Three Way', 1)).toMatchObject({ EnoughCash: 'Y' });
+    expect(await walletBalances(db, carol.pk)).toEqual({ bonus: 7_50, deposit: 0, winnings: 5_00, total: 12_50 });
+    const fee = (await ledgerRows(db, carol.pk)).filter((r) => r.reason === 'League entry fee');
     expect(fee.map((r) => [r.kind, r.amount]).sort()).toEqual([
       ['bonus', -2_50],
       ['deposit', -5_00],
@@ -196,11 +197,11 @@ describe('JOINTHISLEAGUE', () => {
     ]);
     expect(new Set(fee.map((r) => r.reference)).size).toBe(1);
     // 12.50 again: only 5 of winnings and 2.50 of bonus may pay
-    expect(join(carol, 'Three Way', 2)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'N' });
-    expect(walletBalances(db, carol.pk).total).toBe(12_50);
-    expect(entries(league('Three Way').pk)).toBe(1);
+    expect(await join(carol, 'Three Way', 2)).toEqual({ ERROR: '', TYPE: '', EnoughCash: 'N' });
+    expect((await walletBalances(db, carol.pk)).total).toBe(12_50);
+    expect(await entries((await league('Three Way')).pk)).toBe(1);
     // a free league needs no money at all
-    expect(join(carol, 'Practice League', 2)).toMatchObject({ EnoughCash: 'Y' });
+    expect(await join(carol, 'Practice League', 2)).toMatchObject({ EnoughCash: 'Y' });
   });
 });
 
@@ -216,11 +217,11 @@ describe('a newcomer', () => {
     ).record;
     const row = rowsOf<{ SmileCode: string; HappyCode: number }>(reg, 2)[0];
     const newcomer = { pk: Number(row.HappyCode), rowId: row.SmileCode };
-    expect(walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
-    db.prepare("UPDATE users SET team_name = 'Fresh XI' WHERE pk = ?").run(newcomer.pk);
-    addTeam(db, newcomer.pk, match.pk, 1);
-    expect(join(newcomer, 'Mega Contest')).toMatchObject({ EnoughCash: 'Y' });
-    expect(walletBalances(db, newcomer.pk).bonus).toBe(50_00);
+    expect(await walletBalances(db, newcomer.pk)).toEqual({ deposit: 0, winnings: 0, bonus: 100_00, total: 100_00 });
+    await db.run("UPDATE users SET team_name = 'Fresh XI' WHERE pk = ?", [newcomer.pk]);
+    await addTeam(db, newcomer.pk, match.pk, 1);
+    expect(await join(newcomer, 'Mega Contest')).toMatchObject({ EnoughCash: 'Y' });
+    expect((await walletBalances(db, newcomer.pk)).bonus).toBe(50_00);
   });
 });
 
@@ -229,41 +230,42 @@ describe('LEAGUE_DETAILS', () => {
     ['Mega Contest', { LeagueNm: 'Mega Contest', totWinAmt: '5100', EntryFee: '50', SplitBtwn: 20, TotTeam: 100, SpotLeft: 99 }],
     ['Three Way', { totWinAmt: '33.50', EntryFee: '12.50', SplitBtwn: 2, TotTeam: 3, SpotLeft: 2 }],
     ['Practice League', { totWinAmt: '0', EntryFee: '0', SplitBtwn: 0, TotTeam: 20, SpotLeft: 19 }],
-  ])('summarises %s and lists its teams', (name, summary) => {
-    addTeam(db, alice.pk, match.pk, 1);
-    fund(db, alice.pk, 'deposit', 100);
-    join(alice, name);
-    const rec = call('LEAGUE_DETAILS', alice, { leagueCode: league(name).code });
+  ])('summarises %s and lists its teams', async (name, summary) => {
+    await addTeam(db, alice.pk, match.pk, 1);
+    await fund(db, alice.pk, 'deposit', 100);
+    await join(alice, name);
+    const rec = await call('LEAGUE_DETAILS', alice, { leagueCode: (await league(name)).code });
     expect(rec.resultCount).toBe(3);
     expect(rowsOf<LeagueSummaryRow>(rec, 2)[0]).toMatchObject(summary);
     expect(rowsOf<LeaderRow>(rec, 3)).toEqual([{ teamNm: 'Alice XI', points: 0, rank: '-' }]);
   });
 
-  it('shows a team that joins and a renamed team at once, though the list was just read', () => {
-    const leaders = () =>
-      rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Mega Contest').code }), 3).map((r) => r.teamNm);
-    const ranks = () => rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1).map((r) => r.TeamNm);
-    addTeam(db, alice.pk, match.pk, 1);
-    fund(db, alice.pk, 'deposit', 100);
-    join(alice, 'Mega Contest');
-    expect([leaders(), ranks()]).toEqual([['Alice XI'], ['Alice XI']]);
-    addTeam(db, alice.pk, match.pk, 2);
-    join(alice, 'Mega Contest', 2);
-    expect([leaders(), ranks()]).toEqual([
+  it('shows a team that joins and a renamed team at once, though the list was just read', async () => {
+    const leaders = async () =>
+      rowsOf<LeaderRow>(await call('LEAGUE_DETAILS', alice, { leagueCode: (await league('Mega Contest')).code }), 3).map((r) => r.teamNm);
+    const ranks = async () =>
+      rowsOf<RankRow>(await call('RANK_LIST', alice, { LeaguePk: (await league('Mega Contest')).pk }), 1).map((r) => r.TeamNm);
+    await addTeam(db, alice.pk, match.pk, 1);
+    await fund(db, alice.pk, 'deposit', 100);
+    await join(alice, 'Mega Contest');
+    expect([await leaders(), await ranks()]).toEqual([['Alice XI'], ['Alice XI']]);
+    await addTeam(db, alice.pk, match.pk, 2);
+    await join(alice, 'Mega Contest', 2);
+    expect([await leaders(), await ranks()]).toEqual([
       ['Alice XI', 'Alice XI (T2)'],
       ['Alice XI', 'Alice XI (T2)'],
     ]);
-    expect(rowsOf(call('TEAM_NAME', alice, { TmNm: 'Alice Strikers' }), 1)).toEqual([{ TeamNm: 'Alice Strikers' }]);
-    expect([leaders(), ranks()]).toEqual([
+    expect(rowsOf(await call('TEAM_NAME', alice, { TmNm: 'Alice Strikers' }), 1)).toEqual([{ TeamNm: 'Alice Strikers' }]);
+    expect([await leaders(), await ranks()]).toEqual([
       ['Alice Strikers', 'Alice Strikers (T2)'],
       ['Alice Strikers', 'Alice Strikers (T2)'],
     ]);
     // another league's standing is its own, not the one read last
-    expect(rowsOf<LeaderRow>(call('LEAGUE_DETAILS', alice, { leagueCode: league('Three Way').code }), 3)).toEqual([]);
+    expect(rowsOf<LeaderRow>(await call('LEAGUE_DETAILS', alice, { leagueCode: (await league('Three Way')).code }), 3)).toEqual([]);
   });
 
-  it('answers empty sets for an unknown league', () => {
-    const rec = call('LEAGUE_DETAILS', alice, { leagueCode: 'nope' });
+  it('answers empty sets for an unknown league', async () => {
+    const rec = await call('LEAGUE_DETAILS', alice, { leagueCode: 'nope' });
     expect([rowsOf(rec, 1), rowsOf(rec, 2), rowsOf(rec, 3)]).toEqual([[], [], []]);
   });
 });
@@ -271,18 +273,16 @@ describe('LEAGUE_DETAILS', () => {
 describe('my leagues of a live match', () => {
   let live: { pk: number; api: string; start_at: number };
   let demo: User;
-  beforeEach(() => {
-    live = db
-      .prepare("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1")
-      .get() as typeof live;
-    const demoPk = db.prepare("SELECT pk FROM users WHERE email = 'demo@halvorn.example'").pluck().get() as number;
-    demo = { pk: demoPk, rowId: issueCredential(db, demoPk, clock.now()) };
+  beforeEach(async () => {
+    live = (await db.get<typeof live>("SELECT pk, api_id AS api, start_at FROM matches WHERE status = 'live' ORDER BY start_at LIMIT 1"))!;
+    const demoPk = (await db.get<{ pk: number }>("SELECT pk FROM users WHERE email = 'demo@halvorn.example'"))!.pk;
+    demo = { pk: demoPk, rowId: await issueCredential(db, demoPk, clock.now()) };
   });
 
-  it("lists the user's leagues with the best rank and points, and the entries of those leagues", () => {
-    const mine = rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', demo, { LeaguePk: '' }, live), 1);
+  it("lists the user's leagues with the best rank and points, and the entries of those leagues", async () => {
+    const mine = rowsOf<MyLeagueRow>(await call('JOINED_LEAGUES', demo, { LeaguePk: '' }, live), 1);
     expect(mine.map((r) => r.LmName)).toEqual(['Head to Head', 'Winner Takes All', 'Mega Contest', 'Practice League', 'Three Way']);
-    const ranks = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1);
+    const ranks = rowsOf<RankRow>(await call('RANK_LIST', demo, { LeaguePk: '' }, live), 1);
     for (const l of mine) {
       const own = ranks.filter((r) => r.LmFk === l.LmPk);
       expect(own).toHaveLength(Number(l.joinedCnt));
@@ -292,15 +292,15 @@ describe('my leagues of a live match', () => {
     }
     expect(mine.find((l) => l.LmName === 'Practice League')!.BidAmt).toBe('0');
     const h2h = mine[0];
-    expect(rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: h2h.LmPk }, live), 1).every((r) => r.LmFk === h2h.LmPk)).toBe(true);
+    expect(rowsOf<RankRow>(await call('RANK_LIST', demo, { LeaguePk: h2h.LmPk }, live), 1).every((r) => r.LmFk === h2h.LmPk)).toBe(true);
     // a league of another match is not listed under this one
-    expect(rowsOf(call('RANK_LIST', demo, { LeaguePk: league('Mega Contest').pk }, live), 1)).toEqual([]);
-    expect(rowsOf(call('JOINED_LEAGUES', alice, { LeaguePk: '' }, live), 1)).toEqual([]);
+    expect(rowsOf(await call('RANK_LIST', demo, { LeaguePk: (await league('Mega Contest')).pk }, live), 1)).toEqual([]);
+    expect(rowsOf(await call('JOINED_LEAGUES', alice, { LeaguePk: '' }, live), 1)).toEqual([]);
   });
 
-  it("answers the sixteen figures of an entry's eleven players, and an ERROR for an entry of another match", () => {
-    const entry = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
-    const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { LeaguePk: '', UserCodeForRank: entry.UsrCode }, live), 1);
+  it("answers the sixteen figures of an entry's eleven players, and an ERROR for an entry of another match", async () => {
+    const entry = rowsOf<RankRow>(await call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
+    const rows = rowsOf<BreakupRow>(await call('POINTS_BREAKUP', demo, { LeaguePk: '', UserCodeForRank: entry.UsrCode }, live), 1);
     expect(rows).toHaveLength(11);
     expect(Object.keys(rows[0]).filter((k) => k !== 'ERROR')).toEqual([
       'SdName',
@@ -325,22 +325,21 @@ describe('my leagues of a live match', () => {
     const total = rows.reduce((t, r) => t + Number(r.totscore), 0);
     expect(total).toBeCloseTo(Number(entry.Points), 6);
 
-    const other = db.prepare('SELECT pk FROM league_entries WHERE league_pk = ?').get(league('Full House').pk) as { pk: number };
+    const other = (await db.get<{ pk: number }>('SELECT pk FROM league_entries WHERE league_pk = ?', [(await league('Full House')).pk]))!;
     for (const code of [other.pk, 999_999, '']) {
-      expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([
+      expect(rowsOf(await call('POINTS_BREAKUP', demo, { UserCodeForRank: code }, live), 1)).toEqual([
         { ERROR: 'This team is not in a league of this match.' },
       ]);
     }
   });
 
-  it("puts each of a player's figures in its own field", () => {
-    const entry = rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
-    const player = db
-      .prepare(
-        `SELECT p.pk, p.name FROM league_entries e JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk JOIN players p ON p.pk = tp.player_pk
-         WHERE e.pk = ? AND tp.is_captain = 0 AND tp.is_vice = 0 LIMIT 1`,
-      )
-      .get(entry.UsrCode) as { pk: number; name: string };
+  it("puts each of a player's figures in its own field", async () => {
+    const entry = rowsOf<RankRow>(await call('RANK_LIST', demo, { LeaguePk: '' }, live), 1)[0];
+    const player = (await db.get<{ pk: number; name: string }>(
+      `SELECT p.pk, p.name FROM league_entries e JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk JOIN players p ON p.pk = tp.player_pk
+       WHERE e.pk = ? AND tp.is_captain = 0 AND tp.is_vice = 0 LIMIT 1`,
+      [Number(entry.UsrCode)],
+    ))!;
     const stats = {
       inEleven: true,
       runs: 47,
@@ -358,11 +357,12 @@ describe('my leagues of a live match', () => {
     };
     // read once before the figures change: a kept breakup must not outlive them
     expect(
-      rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1).find((r) => r.SdName === player.name)
-        ?.SdBatRun,
+      rowsOf<BreakupRow>(await call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1).find(
+        (r) => r.SdName === player.name,
+      )?.SdBatRun,
     ).not.toBe(47);
-    writeMatchFigures(db, live.pk, NOW, 120, [{ playerPk: player.pk, stats, points: 88, mom: true }]);
-    const rows = rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1);
+    await writeMatchFigures(db, live.pk, NOW, 120, [{ playerPk: player.pk, stats, points: 88, mom: true }]);
+    const rows = rowsOf<BreakupRow>(await call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }, live), 1);
     expect(rows.find((r) => r.SdName === player.name)).toEqual({
       ERROR: '',
       SdName: player.name,
@@ -384,35 +384,35 @@ describe('my leagues of a live match', () => {
     });
   });
 
-  it("keeps another user's team private until the match starts, but shows a user their own", () => {
-    addTeam(db, alice.pk, match.pk, 1);
-    fund(db, alice.pk, 'deposit', 100);
-    join(alice, 'Mega Contest');
-    const entry = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: league('Mega Contest').pk }), 1)[0];
-    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', alice, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
-    expect(rowsOf(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([
+  it("keeps another user's team private until the match starts, but shows a user their own", async () => {
+    await addTeam(db, alice.pk, match.pk, 1);
+    await fund(db, alice.pk, 'deposit', 100);
+    await join(alice, 'Mega Contest');
+    const entry = rowsOf<RankRow>(await call('RANK_LIST', alice, { LeaguePk: (await league('Mega Contest')).pk }), 1)[0];
+    expect(rowsOf<BreakupRow>(await call('POINTS_BREAKUP', alice, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+    expect(rowsOf(await call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toEqual([
       { ERROR: "Other players' teams are shown once the match starts." },
     ]);
-    db.prepare("UPDATE matches SET status = 'live' WHERE pk = ?").run(match.pk);
-    expect(rowsOf<BreakupRow>(call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
+    await db.run("UPDATE matches SET status = 'live' WHERE pk = ?", [match.pk]);
+    expect(rowsOf<BreakupRow>(await call('POINTS_BREAKUP', demo, { UserCodeForRank: entry.UsrCode }), 1)).toHaveLength(11);
   });
 
-  it('moves points and ranks as the match goes on', () => {
-    const points = () => rowsOf<RankRow>(call('RANK_LIST', demo, { LeaguePk: '' }, live), 1).map((r) => Number(r.Points));
-    const before = points();
+  it('moves points and ranks as the match goes on', async () => {
+    const points = async () => rowsOf<RankRow>(await call('RANK_LIST', demo, { LeaguePk: '' }, live), 1).map((r) => Number(r.Points));
+    const before = await points();
     clock.advance(60_000);
-    tickLeagues(db, clock);
-    expect(points()).not.toEqual(before);
+    await tickLeagues(db, clock);
+    expect(await points()).not.toEqual(before);
   });
 });
 
 describe('the rank list sized for a phone', () => {
   /** A league of `n` house entries ranked 1..n, with alice's entries at the given ranks. */
-  function rankedLeague(code: string, n: number, aliceAt: number[]): number {
-    const pk = addLeague(db, { matchPk: match.pk, code, name: code, fee: 0, size: n + 10, prizes: [] });
+  async function rankedLeague(code: string, n: number, aliceAt: number[]): Promise<number> {
+    const pk = await addLeague(db, { matchPk: match.pk, code, name: code, fee: 0, size: n + 10, prizes: [] });
     for (let rank = 1; rank <= n; rank++) {
       const mine = aliceAt.indexOf(rank);
-      addEntry(db, {
+      await addEntry(db, {
         leaguePk: pk,
         userPk: mine >= 0 ? alice.pk : null,
         teamNo: mine >= 0 ? mine + 1 : 1,
@@ -424,8 +424,8 @@ describe('the rank list sized for a phone', () => {
     }
     return pk;
   }
-  const ranksSent = (leaguePk: number, user: User): number[] =>
-    rowsOf<RankRow>(call('RANK_LIST', user, { LeaguePk: String(leaguePk) }), 1).map((r) => Number(r.Rank));
+  const ranksSent = async (leaguePk: number, user: User): Promise<number[]> =>
+    rowsOf<RankRow>(await call('RANK_LIST', user, { LeaguePk: String(leaguePk) }), 1).map((r) => Number(r.Rank));
   const span = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
   it.each([
@@ -434,14 +434,14 @@ describe('the rank list sized for a phone', () => {
     ['two own entries, their windows merged', 300, [120, 130], [...span(1, 50), ...span(110, 140)]],
     ['an entry near the top adds nothing to it', 300, [45], [...span(1, 55)]],
     ['the last entry: its window stops at the end', 300, [300], [...span(1, 50), ...span(290, 300)]],
-  ])('%s', (_c, n, at, ranks) => {
-    const pk = rankedLeague(`cut-${n}-${at.join('-')}`, n, at);
-    expect(ranksSent(pk, alice)).toEqual(ranks);
+  ])('%s', async (_c, n, at, ranks) => {
+    const pk = await rankedLeague(`cut-${n}-${at.join('-')}`, n, at);
+    expect(await ranksSent(pk, alice)).toEqual(ranks);
   });
 
-  it('comes as gzip that decodes to exactly its plain answer, the top compressed once for every asker', () => {
-    const small = rankedLeague('gzip-small', 30, [3]);
-    const big = rankedLeague('gzip-big', 300, [200]);
+  it('comes as gzip that decodes to exactly its plain answer, the top compressed once for every asker', async () => {
+    const small = await rankedLeague('gzip-small', 30, [3]);
+    const big = await rankedLeague('gzip-big', 300, [200]);
     const asked = (user: User, leaguePk: string) =>
       dispatch(
         procedures,
@@ -461,7 +461,7 @@ describe('the rank list sized for a phone', () => {
       [bob, String(big)],
       [alice, String(small)],
     ] as const) {
-      const outcome = asked(user, leaguePk);
+      const outcome = await asked(user, leaguePk);
       const packed = outcome.gzip?.();
       if (leaguePk === String(small)) continue; // a small league alone is one answer for all, compressed once as it is
       expect(packed).toBeDefined();
@@ -475,14 +475,21 @@ describe('the rank list sized for a phone', () => {
     ['ties on both sides of two own entries', (i: number) => Math.floor(i / 13), [101, 106]],
     ['no ranks yet: the standing in joining order', () => null, [200]],
     ['the last ranked entries and the first unranked ones around the asker', (i: number) => (i < 200 ? i : null), [195, 205]],
-  ])('%s: the rows of the whole standing at the top and around the asker', (_c, pointsAt, aliceAt) => {
-    const pk = addLeague(db, { matchPk: match.pk, code: `cut-tie-${aliceAt.join('-')}`, name: 'Ties', fee: 0, size: 400, prizes: [] });
+  ])('%s: the rows of the whole standing at the top and around the asker', async (_c, pointsAt, aliceAt) => {
+    const pk = await addLeague(db, {
+      matchPk: match.pk,
+      code: `cut-tie-${aliceAt.join('-')}`,
+      name: 'Ties',
+      fee: 0,
+      size: 400,
+      prizes: [],
+    });
     const n = 300;
     const points = Array.from({ length: n }, (_, i) => pointsAt(n - 1 - i));
     for (let i = 0; i < n; i++) {
       const mine = aliceAt.indexOf(i);
       const p = points[i];
-      addEntry(db, {
+      await addEntry(db, {
         leaguePk: pk,
         userPk: mine >= 0 ? alice.pk : null,
         teamNo: mine >= 0 ? mine + 1 : 1,
@@ -492,30 +499,29 @@ describe('the rank list sized for a phone', () => {
         rank: p === null ? null : 1 + points.filter((o) => o !== null && o > p).length,
       });
     }
-    const whole = db.prepare('SELECT pk, rank, user_pk FROM league_entries WHERE league_pk = ?').all(pk) as {
-      pk: number;
-      rank: number | null;
-      user_pk: number | null;
-    }[];
+    const whole = await db.all<{ pk: number; rank: number | null; user_pk: number | null }>(
+      'SELECT pk, rank, user_pk FROM league_entries WHERE league_pk = ?',
+      [pk],
+    );
     whole.sort((a, b) => Number(a.rank === null) - Number(b.rank === null) || (a.rank ?? 0) - (b.rank ?? 0) || a.pk - b.pk);
     const own = whole.flatMap((e, i) => (e.user_pk === alice.pk ? [i] : []));
     expect(own).toHaveLength(aliceAt.length);
     const keep = whole.filter((_, i) => i < 50 || own.some((o) => Math.abs(o - i) <= 10)).map((e) => e.pk);
-    expect(rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).map((r) => Number(r.UsrCode))).toEqual(keep);
+    expect(rowsOf<RankRow>(await call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).map((r) => Number(r.UsrCode))).toEqual(keep);
   });
 
-  it('someone without an entry gets the top only, and each asker their own window of the same standing', () => {
-    const pk = rankedLeague('cut-two', 300, [150]);
-    expect(ranksSent(pk, bob)).toEqual(span(1, 50));
-    expect(ranksSent(pk, alice)).toEqual([...span(1, 50), ...span(140, 160)]);
-    const mine = rowsOf<RankRow>(call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).find((r) => Number(r.Rank) === 150);
+  it('someone without an entry gets the top only, and each asker their own window of the same standing', async () => {
+    const pk = await rankedLeague('cut-two', 300, [150]);
+    expect(await ranksSent(pk, bob)).toEqual(span(1, 50));
+    expect(await ranksSent(pk, alice)).toEqual([...span(1, 50), ...span(140, 160)]);
+    const mine = rowsOf<RankRow>(await call('RANK_LIST', alice, { LeaguePk: String(pk) }), 1).find((r) => Number(r.Rank) === 150);
     expect(mine?.TeamNm).toBe('Alice XI');
     // "My Leagues" gives the big league's box from the asker's own entries
-    expect(rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', alice), 1).find((r) => r.LmPk === pk)).toMatchObject({
+    expect(rowsOf<MyLeagueRow>(await call('JOINED_LEAGUES', alice), 1).find((r) => r.LmPk === pk)).toMatchObject({
       Rank: 150,
       Points: 850,
       joinedCnt: 300,
     });
-    expect(rowsOf<MyLeagueRow>(call('JOINED_LEAGUES', bob), 1).find((r) => r.LmPk === pk)).toBeUndefined();
+    expect(rowsOf<MyLeagueRow>(await call('JOINED_LEAGUES', bob), 1).find((r) => r.LmPk === pk)).toBeUndefined();
   });
 });
