@@ -16,8 +16,8 @@ let bob: CreatedUser;
 beforeEach(async () => {
   clock = new ManualClock(NOW);
   svc = await startTestService({ clock, config: { paymentMax: 10_000_00 } });
-  alice = createUser(svc.db, { email: 'alice@example.test', name: 'Alice & Co', now: NOW });
-  bob = createUser(svc.db, { email: 'bob@example.test', name: 'Bob', now: NOW });
+  alice = await createUser(svc.db, { email: 'alice@example.test', name: 'Alice & Co', now: NOW });
+  bob = await createUser(svc.db, { email: 'bob@example.test', name: 'Bob', now: NOW });
 });
 afterEach(() => svc.close());
 
@@ -40,7 +40,7 @@ const confirm = (payment: string, action: 'pay' | 'cancel') =>
   rawRequest(svc.url, 'POST', '/Payment/SuperManFly.aspx', `payment=${payment}&do=${action}`, {
     'Content-Type': 'application/x-www-form-urlencoded',
   });
-const deposit = (u: CreatedUser): number => walletBalances(svc.db, u.pk).deposit;
+const deposit = async (u: CreatedUser): Promise<number> => (await walletBalances(svc.db, u.pk)).deposit;
 
 describe('payment page', () => {
   it('shows the name and amount, and Pay credits the asked amount once under a double tap, a replay and a reload', async () => {
@@ -61,13 +61,13 @@ describe('payment page', () => {
     }
     expect((await confirm(id, 'pay')).headers.location).toContain('mobile/close');
     expect((await confirm(id, 'cancel')).headers.location).toContain('mobile/close');
-    expect(deposit(alice)).toBe(500_00);
+    expect(await deposit(alice)).toBe(500_00);
     // reloading the page says the payment is made and offers nothing to pay
     const reload = await openPage(alice, ' 500 ');
     expect(reload.body).toContain(PAYMENT_TEXTS.paid('500'));
     expect(reload.body).not.toMatch(/>Pay</);
     expect(paymentIdIn(reload.body)).toBe('');
-    expect(svc.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'topup:%'").get()).toEqual({ n: 1 });
+    expect(await svc.db.get("SELECT COUNT(*) AS n FROM ledger WHERE reference LIKE 'topup:%'")).toEqual({ n: 1 });
   });
 
   it('Cancel credits nothing, ends on the close address, and the payment cannot be paid after', async () => {
@@ -76,7 +76,7 @@ describe('payment page', () => {
     const cancel = await confirm(id, 'cancel');
     expect(cancel.headers.location).toBe('/mobile/close?payment=cancelled');
     expect((await confirm(id, 'pay')).headers.location).toBe('/mobile/close?payment=finished-before');
-    expect(deposit(alice)).toBe(0);
+    expect(await deposit(alice)).toBe(0);
   });
 
   it('offers only what the app asked for: not another amount, not for another user, not after its time', async () => {
@@ -87,7 +87,7 @@ describe('payment page', () => {
     const late = await openPage(alice, '500');
     expect([late.status, paymentIdIn(late.body)]).toEqual([410, '']);
     expect(late.body).toContain(PAYMENT_TEXTS.expired.replace(/"/g, '&quot;'));
-    expect(deposit(alice) + deposit(bob)).toBe(0);
+    expect((await deposit(alice)) + (await deposit(bob))).toBe(0);
   });
 
   it('a reload after paying, with older open payments of the same amount, offers no payment', async () => {
@@ -107,7 +107,7 @@ describe('payment page', () => {
     }
     // a page left open from an older tap cannot pay either
     expect((await confirm(older, 'pay')).headers.location).toBe('/mobile/close?payment=finished-before');
-    expect(deposit(alice)).toBe(500_00);
+    expect(await deposit(alice)).toBe(500_00);
   });
 
   it('a payment cancelled, or closed by a newer request, shows as closed with nothing to pay', async () => {
@@ -121,7 +121,7 @@ describe('payment page', () => {
     const superseded = await openPage(alice, '300');
     expect(paymentIdIn(superseded.body)).toBe('');
     expect(superseded.body).toContain(PAYMENT_TEXTS.closed);
-    expect(deposit(alice)).toBe(0);
+    expect(await deposit(alice)).toBe(0);
   });
 
   it('refuses a payment confirmed after its time, and an unknown one', async () => {
@@ -130,7 +130,7 @@ describe('payment page', () => {
     clock.advance(PAYMENT_TTL_MS);
     expect((await confirm(id, 'pay')).status).toBe(410);
     expect((await confirm('0'.repeat(32), 'pay')).status).toBe(404);
-    expect(deposit(alice)).toBe(0);
+    expect(await deposit(alice)).toBe(0);
   });
 
   it.each([
@@ -148,6 +148,6 @@ describe('payment page', () => {
     expect(page.status).toBe(400);
     expect(page.body).toContain(text.replace(/"/g, '&quot;'));
     expect(page.body).toContain('href="/mobile/close');
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    expect(await svc.db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 0 });
   });
 });
