@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/connection';
+import { openDb, postgresDb, type Db } from './db/engine/index';
 import { seedDemo } from './seed/index';
 import { systemClock } from './sim/clock';
+import { migratedTemplate, testPostgresUrl } from './testing-pg';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 /** CLOCK_LEASE_SECONDS for these processes: renewed every 2/3 s. */
@@ -24,23 +25,30 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-describe('one clock among several service processes on one database', () => {
+describe.each(['sqlite', 'postgres'] as const)('one clock among several service processes on one %s database', (engine) => {
   let dir: string;
+  /** DATABASE_URL of the processes on PostgreSQL; SQLite's file is in DATA_DIR */
+  let url: string | undefined;
+  let db: Db | undefined;
+  let skip: string | undefined;
   const services: Service[] = [];
 
-  const holderPid = (): number | null => {
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    try {
-      const holder = db.prepare('SELECT holder FROM clock_lease WHERE id = 1').pluck().get() as string;
-      return holder === '' ? null : Number(holder.split(':').at(-2));
-    } finally {
-      db.close();
-    }
+  const holderPid = async (): Promise<number | null> => {
+    const holder = (await db!.get<{ holder: string }>('SELECT holder FROM clock_lease WHERE id = 1'))?.holder ?? '';
+    return holder === '' ? null : Number(holder.split(':').at(-2));
   };
 
   async function start(name: string): Promise<Service> {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, WORKERS: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLOCK_LEASE_SECONDS: String(LEASE_S) },
+      env: {
+        ...process.env,
+        WORKERS: '1',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        CLOCK_LEASE_SECONDS: String(LEASE_S),
+        ...(url === undefined ? {} : { DATABASE_URL: url }),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const s: Service = { name, child, out: '', exited: new Promise((r) => child.once('exit', (code) => r(code))) };
@@ -63,7 +71,7 @@ describe('one clock among several service processes on one database', () => {
   async function heldBy(pid: number | null, withinMs: number): Promise<number> {
     const from = Date.now();
     for (;;) {
-      const now = holderPid();
+      const now = await holderPid();
       if (pid === null ? now !== null : now === pid) return Date.now() - from;
       if (Date.now() - from > withinMs) throw new Error(`lease not taken by ${pid ?? 'anyone'} in ${withinMs} ms (held by ${now})`);
       await sleep(25);
@@ -76,23 +84,32 @@ describe('one clock among several service processes on one database', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'halvorn-lease-'));
+    if (engine === 'postgres') {
+      try {
+        url = await testPostgresUrl(await migratedTemplate());
+      } catch (e) {
+        skip = `no PostgreSQL server: ${(e as Error).message}`;
+        return;
+      }
+      db = postgresDb(url, { max: 2 });
+    } else db = await openDb({ dataDir: dir, databaseUrl: undefined });
     // seeded before either starts, so that the two starts do not both seed
-    const db = openDatabase(join(dir, 'halvorn.sqlite'));
-    seedDemo(db, systemClock);
-    db.close();
+    await seedDemo(db, systemClock);
   });
 
-  afterAll(() => {
+  afterAll(async () => {
     for (const s of services) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+    await db?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('runs the clock in exactly one; fences a paused holder; passes on within the bound after a kill -9, and at once after a clean stop', async () => {
+  it('runs the clock in exactly one; fences a paused holder; passes on within the bound after a kill -9, and at once after a clean stop', async (ctx) => {
+    if (skip !== undefined) return ctx.skip(skip);
     const pair = [await start('A'), await start('B')];
     await heldBy(null, LEASE_MS);
     // several renewal rounds: still one holder, and only it ever started the clocks
     await sleep(LEASE_MS);
-    const first = byPid(holderPid());
+    const first = byPid(await holderPid());
     expect(pair).toContain(first);
     expect(pair.map(tookIt)).toEqual(pair.map((s) => s === first));
 
@@ -104,7 +121,7 @@ describe('one clock among several service processes on one database', () => {
     for (let i = 0; i < 40 && !first.out.includes('clock lease lost'); i++) await sleep(50);
     expect(first.out).toContain('clock lease lost');
     await sleep(LEASE_MS);
-    expect(holderPid()).toBe(second.child.pid);
+    expect(await holderPid()).toBe(second.child.pid);
     // it waited for the lease to end, less the renewal that had already run
     expect(pausedFor).toBeGreaterThan(LEASE_MS - LEASE_MS / 3 - 100);
 
@@ -118,7 +135,7 @@ describe('one clock among several service processes on one database', () => {
     const third = await start('C');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    expect(holderPid()).not.toBe(first.child.pid);
+    expect(await holderPid()).not.toBe(first.child.pid);
     const afterStop = await heldBy(third.child.pid!, LEASE_MS);
     expect(afterStop).toBeLessThan(LEASE_MS / 3 + SLACK_MS / 2);
   }, 120_000);

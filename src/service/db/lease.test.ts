@@ -6,8 +6,17 @@ import { playLiveMatches } from '../sim/live-leagues';
 import { tickMatches } from '../sim/match-clock';
 import { poolOf } from './engine/postgres';
 import { testEngines } from './engine/testing';
+import { withTransaction } from './engine/transaction';
 import type { Db } from './engine/types';
-import { ClockLeaseLost, clockLease, fenceClockWrites, releaseClockLease, takeClockLease, whileHoldingClockLease } from './lease';
+import {
+  CLOCK_TX_IDLE_MS,
+  ClockLeaseLost,
+  clockLease,
+  fenceClockWrites,
+  releaseClockLease,
+  takeClockLease,
+  whileHoldingClockLease,
+} from './lease';
 import { migrations } from './migrations/index';
 import { migratePostgres } from './migrations/pg/index';
 
@@ -58,37 +67,68 @@ describe.each(engines)('the clock lease on $name', (engine) => {
     expect((await clockLease(a)).holder).toBe(`P${won.indexOf(true)}`);
   });
 
-  it("refuses a tick's write to a holder whose lease another has taken, and lets it write while the lease is only expired", async () => {
-    const tick = (db: Db, who: string, n: number) =>
-      whileHoldingClockLease(db, who, (tx) => tx.run('INSERT INTO ticks (n) VALUES (?)', [n]));
-    await takeClockLease(a, 'A', T, LEASE);
-    await tick(a, 'A', 1);
-    // A paused past its lease: nobody has taken it yet, so nobody else runs the clock
-    await tick(a, 'A', 2);
-    expect(await takeClockLease(b, 'B', T + LEASE, LEASE)).toBe(true);
-    await expect(tick(a, 'A', 3)).rejects.toBeInstanceOf(ClockLeaseLost);
-    await tick(b, 'B', 4);
-    expect((await a.all<{ n: number }>('SELECT n FROM ticks ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4]);
-  });
+  /** The two ways the clock's work writes under the lease: one transaction checked by hand, and the fenced database. */
+  const underLease = [
+    { way: 'whileHoldingClockLease', write: whileHoldingClockLease },
+    {
+      way: 'the fenced database',
+      write: <T>(db: Db, who: string, fn: (tx: Db) => Promise<T>): Promise<T> =>
+        withTransaction(fenceClockWrites(db, who), 'immediate', fn),
+    },
+  ];
 
-  it.runIf(engine.name === 'postgres')('makes a taker wait until the tick in flight has committed', async () => {
+  it.each(underLease)(
+    "refuses a tick's write to a holder whose lease another has taken, and lets it write while the lease is only expired ($way)",
+    async ({ write }) => {
+      const tick = (db: Db, who: string, n: number) => write(db, who, (tx) => tx.run('INSERT INTO ticks (n) VALUES (?)', [n]));
+      await takeClockLease(a, 'A', T, LEASE);
+      await tick(a, 'A', 1);
+      // A paused past its lease: nobody has taken it yet, so nobody else runs the clock
+      await tick(a, 'A', 2);
+      expect(await takeClockLease(b, 'B', T + LEASE, LEASE)).toBe(true);
+      await expect(tick(a, 'A', 3)).rejects.toBeInstanceOf(ClockLeaseLost);
+      await tick(b, 'B', 4);
+      expect((await a.all<{ n: number }>('SELECT n FROM ticks ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4]);
+    },
+  );
+
+  it.runIf(engine.name === 'postgres').each(underLease)(
+    'makes a taker wait until the tick in flight has committed ($way)',
+    async ({ write }) => {
+      await takeClockLease(a, 'A', T, LEASE);
+      let go!: () => void;
+      const gate = new Promise<void>((r) => (go = r));
+      const tick = write(a, 'A', async (tx) => {
+        await gate;
+        await tx.run('INSERT INTO ticks (n) VALUES (1)');
+      });
+      await sleep(50);
+      let taken = false;
+      const take = takeClockLease(b, 'B', T + LEASE, LEASE).then((ok) => (taken = ok));
+      await sleep(200);
+      expect(taken).toBe(false);
+      go();
+      await tick;
+      await take;
+      expect(taken).toBe(true);
+      expect(await b.get('SELECT COUNT(*) AS n FROM ticks')).toEqual({ n: 1 });
+    },
+  );
+
+  it.runIf(engine.name === 'postgres')('lets a taker in once a fenced transaction has sat idle too long (its process paused)', async () => {
     await takeClockLease(a, 'A', T, LEASE);
-    let go!: () => void;
-    const gate = new Promise<void>((r) => (go = r));
-    const tick = whileHoldingClockLease(a, 'A', async (tx) => {
-      await gate;
+    const fenced = fenceClockWrites(a, 'A');
+    const paused = withTransaction(fenced, 'immediate', async (tx) => {
+      await sleep(CLOCK_TX_IDLE_MS + 1_000);
       await tx.run('INSERT INTO ticks (n) VALUES (1)');
     });
-    await sleep(50);
-    let taken = false;
-    const take = takeClockLease(b, 'B', T + LEASE, LEASE).then((ok) => (taken = ok));
-    await sleep(200);
-    expect(taken).toBe(false);
-    go();
-    await tick;
-    await take;
-    expect(taken).toBe(true);
-    expect(await b.get('SELECT COUNT(*) AS n FROM ticks')).toEqual({ n: 1 });
+    paused.catch(() => {});
+    await sleep(100);
+    const from = Date.now();
+    expect(await takeClockLease(b, 'B', T + LEASE, LEASE)).toBe(true);
+    expect(Date.now() - from).toBeLessThan(CLOCK_TX_IDLE_MS + 500);
+    await expect(paused).rejects.toThrow();
+    expect(await b.get('SELECT COUNT(*) AS n FROM ticks')).toEqual({ n: 0 });
   });
 });
 

@@ -76,6 +76,16 @@ export async function whileHoldingClockLease<T>(db: Db, holder: string, fn: (tx:
 }
 
 /**
+ * The lease row held for share on PostgreSQL. A process paused in the middle of a clock
+ * transaction (stopped, swapped out, its host frozen) would hold that lock, and with it keep
+ * every other process from taking the lease, for as long as it stays paused: the server ends
+ * such a transaction once it has sat idle for CLOCK_TX_IDLE_MS, which no running one does.
+ */
+export const CLOCK_TX_IDLE_MS = 2_000;
+const HELD_FOR_SHARE = `SELECT holder, set_config('idle_in_transaction_session_timeout', '${CLOCK_TX_IDLE_MS}', true) AS idle
+  FROM clock_lease WHERE id = 1 FOR SHARE`;
+
+/**
  * The database as the clock's work (the match clock, live scoring) sees it: every write
  * transaction begins by checking that `holder` still holds the lease, and fails with
  * `ClockLeaseLost`, writing nothing, once another process has taken it; a write outside a
@@ -89,8 +99,7 @@ export async function whileHoldingClockLease<T>(db: Db, holder: string, fn: (tx:
 export function fenceClockWrites(db: Db, holder: string): Db {
   if (db.inTransaction !== null) throw new Error('the clock is fenced on the database, not on a transaction');
   const check = async (tx: Db): Promise<void> => {
-    const sql = `SELECT holder FROM clock_lease WHERE id = 1${tx.engine === 'postgres' ? ' FOR SHARE' : ''}`;
-    const row = await tx.get<{ holder: string }>(sql);
+    const row = await tx.get<{ holder: string }>(tx.engine === 'postgres' ? HELD_FOR_SHARE : 'SELECT holder FROM clock_lease WHERE id = 1');
     if (row?.holder !== holder) throw new ClockLeaseLost(holder);
   };
   const fenced: Db = {

@@ -34,7 +34,7 @@ afterAll(() => svc.close());
 
 describe('the import API', () => {
   it('keeps only a hash of each token and lists the sources without them', async () => {
-    const stored = svc.db.prepare('SELECT token_hash FROM feed_sources').all() as { token_hash: string }[];
+    const stored = await svc.db.all<{ token_hash: string }>('SELECT token_hash FROM feed_sources');
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
     out.length = 0;
     await operator('feed-token', 'list');
@@ -53,7 +53,7 @@ describe('the import API', () => {
     expect(a.status).toBe(status);
     expect(json(a.body)).toMatchObject({ ok: false });
     if (status === 401) expect(a.headers['www-authenticate']).toBe('Bearer');
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 });
+    expect(await svc.db.get('SELECT COUNT(*) AS n FROM matches')).toEqual({ n: 0 });
   });
 
   it('names the field of a bad document, and takes a good one', async () => {
@@ -73,7 +73,7 @@ describe('the import API', () => {
     const good = await post('fixtures', JSON.stringify(kitFixtures()), token);
     expect(good.status).toBe(200);
     expect(json(good.body)).toEqual({ ok: true, kind: 'fixtures', matches: [{ id: 'kit-1', result: 'added' }] });
-    expect(svc.db.prepare('SELECT source FROM feed_matches').all()).toEqual([{ source: 'scorers' }]);
+    expect(await svc.db.all('SELECT source FROM feed_matches')).toEqual([{ source: 'scorers' }]);
   });
 
   it('answers an unknown kind and a document past the limit', async () => {

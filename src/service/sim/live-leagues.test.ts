@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DB } from '../db/connection';
+import type { Db } from '../db/engine/index';
 import { prizesByRank, saveTeamPlayers, settleLeague, squadsOfMatch, writeMatchFigures } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
-import { addEntry, addLeague, stmt } from '../db/matches';
+import { addEntry, addLeague } from '../db/matches';
 import { seedDemo } from '../seed/index';
 import { insertUser, testDb } from '../seed/test-helpers';
 import { ManualClock } from './clock';
@@ -11,14 +11,35 @@ import { NO_STATS } from './points';
 import { ballsOfMatch, playMatch } from './play';
 
 const NOW = Date.UTC(2026, 5, 1, 10);
-let db: DB;
+let db: Db;
 let clock: ManualClock;
-beforeEach(() => {
-  db = testDb();
+beforeEach(async () => {
+  db = await testDb();
   clock = new ManualClock(NOW);
-  seedDemo(db, clock);
+  await seedDemo(db, clock);
 });
 afterEach(() => db.close());
+
+const firstFixture = async (): Promise<{ pk: number; side1_pk: number; side2_pk: number }> =>
+  (await db.get<{ pk: number; side1_pk: number; side2_pk: number }>(
+    "SELECT pk, side1_pk, side2_pk FROM matches WHERE status = 'fixture' ORDER BY start_at, pk LIMIT 1",
+  ))!;
+const pksOf = async (sql: string, params: (string | number)[]): Promise<number[]> =>
+  (await db.all<{ pk: number }>(sql, params)).map((r) => r.pk);
+
+/** A user's entry into the league with a team of these players. */
+async function enter(
+  leaguePk: number,
+  matchPk: number,
+  name: string,
+  players: { pk: number; captain?: boolean; vice?: boolean }[],
+): Promise<{ user: number; entry: number }> {
+  const user = await insertUser(db, { rowId: `row-${name}`, teamName: name });
+  const team = await saveTeamPlayers(db, { userPk: user, matchPk, teamNo: 1, now: NOW, players });
+  const entry = await addEntry(db, { leaguePk, userPk: user, teamNo: 1, joinedAt: NOW });
+  await db.run('UPDATE league_entries SET team_pk = ? WHERE pk = ?', [team, entry]);
+  return { user, entry };
+}
 
 describe('prize shares by final rank', () => {
   const bands = [
@@ -39,16 +60,9 @@ describe('prize shares by final rank', () => {
 });
 
 describe('a league scored from known figures', () => {
-  it('counts captain twice and vice-captain one and a half times, ranks ties alike, and pays once', () => {
-    const fixture = stmt(db, "SELECT pk, side1_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
-      pk: number;
-      side1_pk: number;
-    };
-    const players = (
-      stmt(db, 'SELECT pk FROM players WHERE side_pk = ? ORDER BY pk LIMIT 3').all(fixture.side1_pk) as { pk: number }[]
-    ).map((p) => p.pk);
-    const [p1, p2, p3] = players;
-    const users = ['u1', 'u2', 'u3', 'u4'].map((r) => insertUser(db, { rowId: r, teamName: r }));
+  it('counts captain twice and vice-captain one and a half times, ranks ties alike, and pays once', async () => {
+    const fixture = await firstFixture();
+    const [p1, p2, p3] = await pksOf('SELECT pk FROM players WHERE side_pk = ? ORDER BY pk LIMIT 3', [fixture.side1_pk]);
     // teams of three players are enough to show the factors
     const teams = [
       [{ pk: p1, captain: true }, { pk: p2, vice: true }, { pk: p3 }], // 2*10 + 1.5*4 + 1 = 27
@@ -56,7 +70,7 @@ describe('a league scored from known figures', () => {
       [{ pk: p1 }, { pk: p2, captain: true }, { pk: p3, vice: true }], // 10 + 8 + 1.5 = 19.5
       [{ pk: p1, vice: true }, { pk: p2 }, { pk: p3, captain: true }], // 15 + 4 + 2 = 21
     ];
-    const league = addLeague(db, {
+    const league = await addLeague(db, {
       matchPk: fixture.pk,
       code: 'known',
       name: 'Known',
@@ -68,108 +82,116 @@ describe('a league scored from known figures', () => {
         [3, 3, 5_00],
       ],
     });
-    const entryPks = users.map((u, i) => {
-      const team = saveTeamPlayers(db, { userPk: u, matchPk: fixture.pk, teamNo: 1, now: NOW, players: teams[i] });
-      const e = addEntry(db, { leaguePk: league, userPk: u, teamNo: 1, joinedAt: NOW });
-      stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(team, e);
-      return e;
-    });
-    writeMatchFigures(db, fixture.pk, NOW, 10, [
+    const entered = [];
+    for (const [i, team] of teams.entries()) entered.push(await enter(league, fixture.pk, `u${i + 1}`, team));
+    await writeMatchFigures(db, fixture.pk, NOW, 10, [
       { playerPk: p1, stats: { ...NO_STATS, inEleven: true }, points: 10 },
       { playerPk: p2, stats: { ...NO_STATS, inEleven: true }, points: 4 },
       { playerPk: p3, stats: { ...NO_STATS, inEleven: true }, points: 1 },
     ]);
-    const standing = () => entryPks.map((pk) => stmt(db, 'SELECT points, rank, prize FROM league_entries WHERE pk = ?').get(pk));
-    expect(standing()).toEqual([
+    const standing = () =>
+      db.all<{ points: number; rank: number; prize: number }>(
+        'SELECT points, rank, prize FROM league_entries WHERE league_pk = ? ORDER BY pk',
+        [league],
+      );
+    expect(await standing()).toEqual([
       { points: 27, rank: 1, prize: 0 },
       { points: 27, rank: 1, prize: 0 },
       { points: 19.5, rank: 4, prize: 0 },
       { points: 21, rank: 3, prize: 0 },
     ]);
 
-    expect(settleLeague(db, league, NOW)).toBe(true);
-    expect(settleLeague(db, league, NOW)).toBe(false);
-    expect(standing().map((s) => (s as { prize: number }).prize)).toEqual([20_00, 20_00, 0, 5_00]);
-    expect(users.map((u) => walletBalances(db, u).winnings)).toEqual([20_00, 20_00, 0, 5_00]);
-    expect(ledgerRows(db, users[0]).map((r) => r.reference)).toEqual([`prize:${entryPks[0]}`]);
+    expect(await settleLeague(db, league, NOW)).toBe(true);
+    expect(await settleLeague(db, league, NOW)).toBe(false);
+    expect((await standing()).map((s) => s.prize)).toEqual([20_00, 20_00, 0, 5_00]);
+    const winnings = [];
+    for (const e of entered) winnings.push((await walletBalances(db, e.user)).winnings);
+    expect(winnings).toEqual([20_00, 20_00, 0, 5_00]);
+    expect((await ledgerRows(db, entered[0].user)).map((r) => r.reference)).toEqual([`prize:${entered[0].entry}`]);
     // a settled league is frozen: later figures leave it alone
-    writeMatchFigures(db, fixture.pk, NOW, 11, [{ playerPk: p1, stats: { ...NO_STATS, inEleven: true }, points: 50 }]);
-    expect((standing()[0] as { points: number }).points).toBe(27);
+    await writeMatchFigures(db, fixture.pk, NOW, 11, [{ playerPk: p1, stats: { ...NO_STATS, inEleven: true }, points: 50 }]);
+    expect((await standing())[0].points).toBe(27);
   });
 });
 
 describe('the simulator over a match', () => {
-  it('starts a fixture from the console, moves its entries every few seconds, and settles it once at the finish', () => {
-    const fixture = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as { pk: number };
-    const demo = stmt(db, "SELECT pk FROM users WHERE email = 'demo@halvorn.example'").get() as { pk: number };
-    const full = stmt(db, "SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Full House'").get(fixture.pk) as { pk: number };
-    expect(startMatchNow(db, clock, fixture.pk)).toBe(true);
-    expect(startMatchNow(db, clock, fixture.pk)).toBe(false);
-    const points = () =>
-      (stmt(db, 'SELECT points FROM league_entries WHERE league_pk = ? ORDER BY pk').all(full.pk) as { points: number }[]).map(
+  it('starts a fixture from the console, moves its entries every few seconds, and settles it once at the finish', async () => {
+    const fixture = await firstFixture();
+    const demo = (await db.get<{ pk: number }>("SELECT pk FROM users WHERE email = 'demo@halvorn.example'"))!;
+    const full = (await db.get<{ pk: number }>("SELECT pk FROM leagues WHERE match_pk = ? AND name = 'Full House'", [fixture.pk]))!;
+    expect(await startMatchNow(db, clock, fixture.pk)).toBe(true);
+    expect(await startMatchNow(db, clock, fixture.pk)).toBe(false);
+    const points = async () =>
+      (await db.all<{ points: number }>('SELECT points FROM league_entries WHERE league_pk = ? ORDER BY pk', [full.pk])).map(
         (r) => r.points,
       );
-    const seen = [JSON.stringify(points())];
+    const seen = [JSON.stringify(await points())];
     for (let i = 0; i < 20; i++) {
       clock.advance(BALL_MS);
-      tickLeagues(db, clock);
-      seen.push(JSON.stringify(points()));
+      await tickLeagues(db, clock);
+      seen.push(JSON.stringify(await points()));
     }
     expect(new Set(seen).size).toBeGreaterThan(5);
-    const winningsBefore = walletBalances(db, demo.pk).winnings;
-    expect(finishMatchNow(db, clock, fixture.pk)).toBe(true);
-    expect(finishMatchNow(db, clock, fixture.pk)).toBe(false);
-    const frozen = points();
+    const winningsBefore = (await walletBalances(db, demo.pk)).winnings;
+    expect(await finishMatchNow(db, clock, fixture.pk)).toBe(true);
+    expect(await finishMatchNow(db, clock, fixture.pk)).toBe(false);
+    const frozen = await points();
     clock.advance(10 * BALL_MS);
-    tickLeagues(db, clock);
-    playLiveMatches(db, clock);
-    expect(points()).toEqual(frozen);
-    expect(stmt(db, 'SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 0').get(fixture.pk)).toEqual({ n: 0 });
-    const prizes = stmt(db, 'SELECT SUM(prize) AS s FROM league_entries WHERE league_pk = ?').get(full.pk) as { s: number };
-    expect(prizes.s).toBe(12_00);
-    expect(stmt(db, 'SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1').get(fixture.pk)).toEqual({ n: 1 });
-    expect(walletBalances(db, demo.pk).winnings).toBe(winningsBefore);
+    await tickLeagues(db, clock);
+    await playLiveMatches(db, clock);
+    expect(await points()).toEqual(frozen);
+    expect(await db.get('SELECT COUNT(*) AS n FROM leagues WHERE match_pk = ? AND is_result = 0', [fixture.pk])).toEqual({ n: 0 });
+    expect(await db.get('SELECT SUM(prize) AS s FROM league_entries WHERE league_pk = ?', [full.pk])).toEqual({ s: 12_00 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1', [fixture.pk])).toEqual({ n: 1 });
+    expect((await walletBalances(db, demo.pk)).winnings).toBe(winningsBefore);
   });
 
-  it('stops scoring a match whose play ended before its last ball was due, until it finishes', () => {
+  it('stops scoring a match whose play ended before its last ball was due, until it finishes', async () => {
     // a fixture whose chase is won, or whose side is all out, before both innings' balls are bowled
-    const fixtures = stmt(db, "SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at").all() as { pk: number }[];
-    const early = fixtures.find(({ pk }) => {
-      const sq = squadsOfMatch(db, pk);
-      return (
-        sq &&
-        sq.side1.length > 0 &&
-        playMatch(sq.api_id, sq.format, sq.side1, sq.side2, ballsOfMatch(sq.format)).balls < ballsOfMatch(sq.format)
-      );
-    });
-    if (!early) throw new Error('the demo seed has no match that ends early');
-    const sq = squadsOfMatch(db, early.pk)!;
-    const ended = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, ballsOfMatch(sq.format)).balls;
+    const endsAt = async (pk: number): Promise<number | undefined> => {
+      const sq = await squadsOfMatch(db, pk);
+      if (!sq || sq.side1.length === 0) return undefined;
+      const balls = playMatch(sq.api_id, sq.format, sq.side1, sq.side2, ballsOfMatch(sq.format)).balls;
+      return balls < ballsOfMatch(sq.format) ? balls : undefined;
+    };
+    let early: number | undefined;
+    let ended: number | undefined;
+    for (const pk of await pksOf("SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at, pk", [])) {
+      ended = await endsAt(pk);
+      if (ended !== undefined) {
+        early = pk;
+        break;
+      }
+    }
+    if (early === undefined || ended === undefined) throw new Error('the demo seed has no match that ends early');
     // the seed's own live matches finished, so every write a tick makes is this match's
-    for (const { pk } of stmt(db, "SELECT pk FROM matches WHERE status = 'live'").all() as { pk: number }[]) finishMatchNow(db, clock, pk);
-    expect(startMatchNow(db, clock, early.pk)).toBe(true);
-    const writes = (): number => (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
-    const sim = (): unknown => stmt(db, 'SELECT balls, over FROM match_sim WHERE match_pk = ?').get(early.pk);
+    for (const pk of await pksOf("SELECT pk FROM matches WHERE status = 'live'", [])) await finishMatchNow(db, clock, pk);
+    expect(await startMatchNow(db, clock, early)).toBe(true);
+    // every figures update is recorded, and every league rewritten moves its version
+    const writes = async (): Promise<unknown> => [
+      await db.get('SELECT COUNT(*) AS n FROM feed_stats_applied'),
+      await db.all('SELECT scope, seq FROM cache_versions ORDER BY scope'),
+    ];
+    const sim = (): Promise<unknown> => db.get('SELECT balls, over FROM match_sim WHERE match_pk = ?', [early]);
     // one ball short of the end: still being played
     clock.advance((ended - 1) * BALL_MS);
-    tickLeagues(db, clock);
-    expect(sim()).toEqual({ balls: ended - 1, over: 0 });
+    await tickLeagues(db, clock);
+    expect(await sim()).toEqual({ balls: ended - 1, over: 0 });
     clock.advance(BALL_MS);
-    tickLeagues(db, clock);
-    expect(sim()).toEqual({ balls: ended, over: 1 });
-    const before = writes();
+    await tickLeagues(db, clock);
+    expect(await sim()).toEqual({ balls: ended, over: 1 });
+    const before = await writes();
     for (let i = 0; i < 5; i++) {
       clock.advance(BALL_MS);
-      tickLeagues(db, clock);
+      await tickLeagues(db, clock);
     }
-    expect(writes()).toBe(before);
-    expect(stmt(db, 'SELECT status FROM matches WHERE pk = ?').get(early.pk)).toEqual({ status: 'live' });
+    expect(await writes()).toEqual(before);
+    expect(await db.get('SELECT status FROM matches WHERE pk = ?', [early])).toEqual({ status: 'live' });
     // the finish still freezes the figures and names the player of the match
-    expect(finishMatchNow(db, clock, early.pk)).toBe(true);
-    expect(stmt(db, 'SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1').get(early.pk)).toEqual({ n: 1 });
+    expect(await finishMatchNow(db, clock, early)).toBe(true);
+    expect(await db.get('SELECT COUNT(*) AS n FROM player_match_stats WHERE match_pk = ? AND mom = 1', [early])).toEqual({ n: 1 });
   });
 });
-
 describe('a ball scores only what it touched', () => {
   /**
    * Two leagues of one fixture: "touched" holds four teams, "aside" two teams that share no
@@ -185,45 +207,34 @@ describe('a ball scores only what it touched', () => {
   /** entries per slice of the scoring writes: 2 puts "touched" (4 entries) through the slices of a big league */
   let slice: number | undefined;
 
-  beforeEach(() => {
-    const fixture = stmt(db, "SELECT pk, side1_pk, side2_pk FROM matches WHERE status = 'fixture' ORDER BY start_at LIMIT 1").get() as {
-      pk: number;
-      side1_pk: number;
-      side2_pk: number;
-    };
+  beforeEach(async () => {
+    const fixture = await firstFixture();
     match = fixture.pk;
-    const [c, v, a, b, x, y, n] = (
-      stmt(db, 'SELECT pk FROM players WHERE side_pk IN (?, ?) ORDER BY pk LIMIT 7').all(fixture.side1_pk, fixture.side2_pk) as {
-        pk: number;
-      }[]
-    ).map((p) => p.pk);
+    const [c, v, a, b, x, y, n] = await pksOf('SELECT pk FROM players WHERE side_pk IN (?, ?) ORDER BY pk LIMIT 7', [
+      fixture.side1_pk,
+      fixture.side2_pk,
+    ]);
     pl = { c, v, a, b, x, y, n };
-    const league = (code: string, size: number): number =>
+    const league = (code: string, size: number): Promise<number> =>
       addLeague(db, { matchPk: match, code, name: code, fee: 0, size, prizes: [[1, 1, 10_00]] });
-    touched = league('touched', 10);
-    aside = league('aside', 10);
-    const enter = (leaguePk: number, name: string, players: { pk: number; captain?: boolean; vice?: boolean }[]): void => {
-      const u = insertUser(db, { rowId: `row-${name}`, teamName: name });
-      const team = saveTeamPlayers(db, { userPk: u, matchPk: match, teamNo: 1, now: NOW, players });
-      const e = addEntry(db, { leaguePk, userPk: u, teamNo: 1, joinedAt: NOW });
-      stmt(db, 'UPDATE league_entries SET team_pk = ? WHERE pk = ?').run(team, e);
-    };
-    enter(touched, 't1', [{ pk: c, captain: true }, { pk: v, vice: true }, { pk: a }]);
-    enter(touched, 't2', [{ pk: c, captain: true }, { pk: a, vice: true }, { pk: b }]);
-    enter(touched, 't3', [{ pk: c, captain: true }, { pk: b, vice: true }, { pk: v }]);
-    enter(touched, 't4', [{ pk: c, captain: true }, { pk: v, vice: true }, { pk: a }]);
-    enter(aside, 'a1', [{ pk: x, captain: true }, { pk: y, vice: true }, { pk: b }]);
-    enter(aside, 'a2', [{ pk: y, captain: true }, { pk: x, vice: true }, { pk: b }]);
+    touched = await league('touched', 10);
+    aside = await league('aside', 10);
+    await enter(touched, match, 't1', [{ pk: c, captain: true }, { pk: v, vice: true }, { pk: a }]);
+    await enter(touched, match, 't2', [{ pk: c, captain: true }, { pk: a, vice: true }, { pk: b }]);
+    await enter(touched, match, 't3', [{ pk: c, captain: true }, { pk: b, vice: true }, { pk: v }]);
+    await enter(touched, match, 't4', [{ pk: c, captain: true }, { pk: v, vice: true }, { pk: a }]);
+    await enter(aside, match, 'a1', [{ pk: x, captain: true }, { pk: y, vice: true }, { pk: b }]);
+    await enter(aside, match, 'a2', [{ pk: y, captain: true }, { pk: x, vice: true }, { pk: b }]);
     figures = new Map();
     balls = 0;
     slice = undefined;
   });
 
   /** Every player's figures so far, as the simulator writes them each ball, with these points changed. */
-  const bowl = (changes: Partial<Record<keyof typeof pl, number>>): void => {
+  const bowl = (changes: Partial<Record<keyof typeof pl, number>>): Promise<void> => {
     for (const [k, points] of Object.entries(changes)) figures.set(pl[k as keyof typeof pl], points);
     balls += 1;
-    writeMatchFigures(
+    return writeMatchFigures(
       db,
       match,
       NOW,
@@ -234,20 +245,20 @@ describe('a ball scores only what it touched', () => {
     );
   };
   /** Points and ranks as a whole rescore from the players' figures gives them, entry by entry. */
-  const rescored = (leaguePk: number): { points: number; rank: number }[] => {
-    const rows = stmt(
-      db,
+  const rescored = async (leaguePk: number): Promise<{ points: number; rank: number }[]> => {
+    const rows = await db.all<{ points: number }>(
       `SELECT e.pk, COALESCE(SUM(s.points * CASE WHEN tp.is_captain = 1 THEN 2.0 WHEN tp.is_vice = 1 THEN 1.5 ELSE 1.0 END), 0) AS points
        FROM league_entries e JOIN fantasy_team_players tp ON tp.team_pk = e.team_pk
        LEFT JOIN player_match_stats s ON s.match_pk = ? AND s.player_pk = tp.player_pk
        WHERE e.league_pk = ? GROUP BY e.pk ORDER BY e.pk`,
-    ).all(match, leaguePk) as { points: number }[];
+      [match, leaguePk],
+    );
     return rows.map((r) => ({ points: r.points, rank: 1 + rows.filter((o) => o.points > r.points).length }));
   };
-  const standing = (leaguePk: number): { points: number; rank: number }[] =>
-    stmt(db, 'SELECT points, rank FROM league_entries WHERE league_pk = ? ORDER BY pk').all(leaguePk) as { points: number; rank: number }[];
-  const version = (leaguePk: number): number | undefined =>
-    (stmt(db, 'SELECT seq FROM cache_versions WHERE scope = ?').get(`league:${leaguePk}`) as { seq: number } | undefined)?.seq;
+  const standing = (leaguePk: number): Promise<{ points: number; rank: number }[]> =>
+    db.all('SELECT points, rank FROM league_entries WHERE league_pk = ? ORDER BY pk', [leaguePk]);
+  const version = async (leaguePk: number): Promise<number | undefined> =>
+    (await db.get<{ seq: number }>('SELECT seq FROM cache_versions WHERE scope = ?', [`league:${leaguePk}`]))?.seq;
 
   const cases: {
     name: string;
@@ -286,49 +297,49 @@ describe('a ball scores only what it touched', () => {
   it.each([
     ...cases.map((c) => ({ ...c, slice: undefined })),
     ...cases.map((c) => ({ ...c, name: `${c.name}, a league in slices of its own`, slice: 2 })),
-  ])('$name', ({ balls: seq, moves, expect: want, slice: size }) => {
+  ])('$name', async ({ balls: seq, moves, expect: want, slice: size }) => {
     slice = size;
     // the leagues' first ranks, so that what follows is a ball's work alone
-    bowl({});
-    const before = { touched: version(touched), aside: version(aside) };
-    const asideStanding = standing(aside);
+    await bowl({});
+    const before = { touched: await version(touched), aside: await version(aside) };
+    const asideStanding = await standing(aside);
     for (const b of seq) {
-      bowl(b);
-      expect(standing(touched)).toEqual(rescored(touched));
-      expect(standing(aside)).toEqual(rescored(aside));
+      await bowl(b);
+      expect(await standing(touched)).toEqual(await rescored(touched));
+      expect(await standing(aside)).toEqual(await rescored(aside));
     }
-    if (want.touched) expect(standing(touched).map((e) => e.points)).toEqual(want.touched);
-    if (want.aside) expect(standing(aside).map((e) => e.points)).toEqual(want.aside);
-    const after = { touched: version(touched), aside: version(aside) };
+    if (want.touched) expect((await standing(touched)).map((e) => e.points)).toEqual(want.touched);
+    if (want.aside) expect((await standing(aside)).map((e) => e.points)).toEqual(want.aside);
+    const after = { touched: await version(touched), aside: await version(aside) };
     for (const l of ['touched', 'aside'] as const) {
       if (moves.includes(l)) expect(after[l]).toBeGreaterThan(before[l] ?? 0);
       else expect(after[l]).toBe(before[l]);
     }
-    if (!moves.includes('aside')) expect(standing(aside)).toEqual(asideStanding);
+    if (!moves.includes('aside')) expect(await standing(aside)).toEqual(asideStanding);
   });
 
-  it('the rank ties of a first ball count every team, touched or not', () => {
-    bowl({ c: 3 });
-    expect(standing(touched).map((e) => e.rank)).toEqual([1, 1, 1, 1]);
-    expect(standing(aside)).toEqual([
+  it('the rank ties of a first ball count every team, touched or not', async () => {
+    await bowl({ c: 3 });
+    expect((await standing(touched)).map((e) => e.rank)).toEqual([1, 1, 1, 1]);
+    expect(await standing(aside)).toEqual([
       { points: 0, rank: 1 },
       { points: 0, rank: 1 },
     ]);
   });
 
-  it('a league left to bring up to date (the service stopped between two slices) is caught up by the next ball', () => {
-    bowl({ c: 4 });
+  it('a league left to bring up to date (the service stopped between two slices) is caught up by the next ball', async () => {
+    await bowl({ c: 4 });
     // as if the ball's first transaction committed and the slice of "touched" never ran
-    stmt(db, 'UPDATE league_entries SET points = 0, rank = 4 WHERE league_pk = ?').run(touched);
-    stmt(db, 'INSERT INTO scoring_pending (league_pk, match_pk) VALUES (?, ?)').run(touched, match);
-    bowl({ n: 1 });
-    expect(standing(touched)).toEqual(rescored(touched));
-    expect(stmt(db, 'SELECT COUNT(*) AS n FROM scoring_pending').get()).toEqual({ n: 0 });
+    await db.run('UPDATE league_entries SET points = 0, rank = 4 WHERE league_pk = ?', [touched]);
+    await db.run('INSERT INTO scoring_pending (league_pk, match_pk) VALUES (?, ?)', [touched, match]);
+    await bowl({ n: 1 });
+    expect(await standing(touched)).toEqual(await rescored(touched));
+    expect(await db.get('SELECT COUNT(*) AS n FROM scoring_pending')).toEqual({ n: 0 });
     // as if it stopped before the ball's leagues were even named: its moved player is
-    stmt(db, 'UPDATE league_entries SET points = 0, rank = 4 WHERE league_pk = ?').run(touched);
-    stmt(db, 'INSERT INTO scoring_moved (match_pk, player_pk) VALUES (?, ?)').run(match, pl.c);
-    bowl({ n: 2 });
-    expect(standing(touched)).toEqual(rescored(touched));
-    expect(stmt(db, 'SELECT COUNT(*) AS n FROM scoring_moved').get()).toEqual({ n: 0 });
+    await db.run('UPDATE league_entries SET points = 0, rank = 4 WHERE league_pk = ?', [touched]);
+    await db.run('INSERT INTO scoring_moved (match_pk, player_pk) VALUES (?, ?)', [match, pl.c]);
+    await bowl({ n: 2 });
+    expect(await standing(touched)).toEqual(await rescored(touched));
+    expect(await db.get('SELECT COUNT(*) AS n FROM scoring_moved')).toEqual({ n: 0 });
   });
 });
