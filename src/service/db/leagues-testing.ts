@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migratedTemplate, testPostgresUrl } from '../testing-pg';
-import { openDatabase, type DB } from './connection';
+import { openDatabase } from './connection';
 import { postgresDb } from './engine/postgres';
 import { sqliteDb } from './engine/sqlite';
 import type { Db, EngineName } from './engine/types';
@@ -31,16 +31,16 @@ export interface SharedDatabase {
 function sqliteShared(): SharedDatabase {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-shared-'));
   const file = join(dir, 'halvorn.sqlite');
-  const conns: DB[] = [];
+  const handles: Db[] = [];
   return {
     where: file,
     async open() {
-      const conn = openDatabase(file);
-      conns.push(conn);
-      return sqliteDb(conn);
+      const db = sqliteDb(openDatabase(file));
+      handles.push(db);
+      return db;
     },
     async cleanup() {
-      for (const c of conns.splice(0)) if (c.open) c.close();
+      for (const db of handles.splice(0)) await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
