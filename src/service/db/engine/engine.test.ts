@@ -314,3 +314,18 @@ describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a real deadlock', () =
     },
   );
 });
+
+describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a connection the server ends inside a transaction', () => {
+  it('fails that transaction only: the process goes on and the pool lends a sound connection next', async () => {
+    const db = await postgres.open();
+    await expect(
+      withTransaction(db, 'immediate', async (tx) => {
+        await tx.exec("SET LOCAL idle_in_transaction_session_timeout = '50ms'");
+        // idle inside the transaction past the timeout: the server ends the connection
+        await sleep(400);
+        await tx.get('SELECT 1 AS one');
+      }),
+    ).rejects.toThrow();
+    expect(await withTransaction(db, 'immediate', (tx) => tx.get('SELECT 2 AS two'))).toEqual({ two: 2 });
+  });
+});

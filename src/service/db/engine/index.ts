@@ -2,4 +2,4 @@ export { DatabaseBusyError, uniqueViolation, type Db, type EngineName, type RunR
 export { withTransaction, RETRY, type RetryPolicy } from './transaction';
 export { sqliteDb } from './sqlite';
 export { postgresDb, type PostgresOptions } from './postgres';
-export { openDb, databaseFile } from './open';
+export { openDb, openDbAt, databaseFile } from './open';

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import type { ServiceConfig } from '../../config';
 import { openDatabase, type DB } from '../connection';
 import { migratePostgres } from '../migrations/pg/index';
-import { poolOf, postgresDb } from './postgres';
+import { poolOf, postgresDb, type PostgresOptions } from './postgres';
 import { sqliteDb } from './sqlite';
 import type { Db } from './types';
 
@@ -28,4 +28,12 @@ export async function openDb(config: Pick<ServiceConfig, 'dataDir' | 'databaseUr
     return db;
   }
   return sqliteDb(conn ?? openDatabase(databaseFile(config)));
+}
+
+/**
+ * A handle of its own on a database the service has already migrated, named as the service
+ * names it to its threads: a postgres:// URL, or the SQLite file's path.
+ */
+export function openDbAt(where: string, opts: PostgresOptions = {}): Db {
+  return /^postgres(ql)?:\/\//i.test(where) ? postgresDb(where, opts) : sqliteDb(openDatabase(where));
 }

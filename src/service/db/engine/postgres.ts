@@ -139,6 +139,13 @@ class PostgresDb implements Db {
     const tx = new PostgresDb(this.pool, client, mode, 0);
     // a connection whose ROLLBACK failed is in an unknown state: the pool drops it instead of lending it again
     let broken: Error | undefined;
+    // the server may end a lent connection (an idle transaction's timeout, a restart): without a
+    // listener its 'error' would end the process; with one the next statement fails, and so does
+    // the transaction, whose connection is dropped
+    const lost = (e: Error): void => {
+      broken ??= e;
+    };
+    client.on('error', lost);
     try {
       await client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL READ COMMITTED');
       try {
@@ -155,6 +162,7 @@ class PostgresDb implements Db {
       }
     } finally {
       tx.ended = true;
+      client.off('error', lost);
       client.release(broken);
     }
   }
