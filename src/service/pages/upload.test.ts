@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, findUserByPk, type CreatedUser } from '../db/users';
 import { tinyJpeg, tinyPng } from '../seed/test-helpers';
 import { openDatabase } from '../db/connection';
+import { sqliteDb } from '../db/engine/sqlite';
 import { migrations } from '../db/migrations/index';
 import { panImage } from '../db/verification';
 import { rawRequest, startTestService, type TestService } from '../testing';
@@ -18,7 +19,7 @@ let carol: CreatedUser;
 
 beforeEach(async () => {
   svc = await startTestService({ config: { uploadLimit: LIMIT } });
-  carol = createUser(svc.db, { email: 'carol@example.test' });
+  carol = await createUser(svc.db, { email: 'carol@example.test' });
 });
 afterEach(() => svc.close());
 
@@ -67,7 +68,8 @@ async function upload(body: Buffer | string, headers: Record<string, string> = {
   return JSON.parse(res.body) as { status: boolean; error: string };
 }
 
-const stored = (): string[] => (svc.db.prepare('SELECT name FROM pan_images ORDER BY name').all() as { name: string }[]).map((r) => r.name);
+const stored = async (): Promise<string[]> =>
+  (await svc.db.all<{ name: string }>('SELECT name FROM pan_images ORDER BY name')).map((r) => r.name);
 
 const png = tinyPng();
 const jpeg = tinyJpeg();
@@ -137,12 +139,12 @@ describe('the PAN upload handler', () => {
     'takes %s, stores it under a random name in the database, never on disk, and puts the PAN under verification',
     async (_n, bytes, filename, ext) => {
       expect(await upload(panForm(bytes, { filename }))).toEqual({ status: true, error: '' });
-      const [name] = stored();
+      const [name] = await stored();
       expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-      expect(panImage(svc.db, name)?.equals(bytes)).toBe(true);
+      expect((await panImage(svc.db, name))?.equals(bytes)).toBe(true);
       expect(readdirSync(svc.config.dataDir).filter((f) => !f.startsWith('halvorn.'))).toEqual([]);
-      expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBe(2);
-      const sub = svc.db.prepare('SELECT pk, pan FROM pan_submissions').get() as { pk: number; pan: string };
+      expect((await findUserByPk(svc.db, carol.pk))?.pan_verified).toBe(2);
+      const sub = (await svc.db.get<{ pk: number; pan: string }>('SELECT pk, pan FROM pan_submissions'))!;
       expect(sub.pan).toBe('ABCDE1234F');
       // the operator sees it; nobody can fetch it by its stored name
       const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
@@ -154,12 +156,9 @@ describe('the PAN upload handler', () => {
   it('a second upload replaces the pending one and its picture', async () => {
     await upload(panForm(png));
     await upload(panForm(jpeg, { filename: 'again.jpg' }));
-    expect(stored()).toHaveLength(1);
-    expect(stored()[0]).toMatch(/\.jpg$/);
-    expect(svc.db.prepare('SELECT status FROM pan_submissions ORDER BY pk').all()).toEqual([
-      { status: 'superseded' },
-      { status: 'pending' },
-    ]);
+    expect(await stored()).toHaveLength(1);
+    expect((await stored())[0]).toMatch(/\.jpg$/);
+    expect(await svc.db.all('SELECT status FROM pan_submissions ORDER BY pk')).toEqual([{ status: 'superseded' }, { status: 'pending' }]);
   });
 
   const big = Buffer.concat([png.subarray(0, png.length - 12), Buffer.alloc(LIMIT + 10), png.subarray(png.length - 12)]);
@@ -281,14 +280,14 @@ describe('the PAN upload handler', () => {
     expect(answer.status).toBe(false);
     if (typeof error === 'string') expect(answer.error).toBe(error);
     else expect(answer.error).toMatch(error);
-    expect(stored()).toEqual([]);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM pan_submissions').get()).toEqual({ n: 0 });
-    expect(findUserByPk(svc.db, carol.pk)?.pan_verified).toBeNull();
+    expect(await stored()).toEqual([]);
+    expect(await svc.db.get('SELECT COUNT(*) AS n FROM pan_submissions')).toEqual({ n: 0 });
+    expect((await findUserByPk(svc.db, carol.pk))?.pan_verified).toBeNull();
   });
 
   it('a picture stored before the pixel limit is not served to the console', async () => {
     expect(await upload(panForm(pngDeclaring(4000, 4000)))).toEqual({ status: true, error: '' });
-    const sub = svc.db.prepare('SELECT pk FROM pan_submissions').get() as { pk: number };
+    const sub = (await svc.db.get<{ pk: number }>('SELECT pk FROM pan_submissions'))!;
     expect((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`)).status).toBe(200);
     svc.config.imageMaxPixels = 1000;
     const img = await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`);
@@ -297,9 +296,9 @@ describe('the PAN upload handler', () => {
   });
 
   it('a verified PAN takes no new upload', async () => {
-    svc.db.prepare('UPDATE users SET pan_verified = 1 WHERE pk = ?').run(carol.pk);
+    await svc.db.run('UPDATE users SET pan_verified = 1 WHERE pk = ?', [carol.pk]);
     expect(await upload(panForm(png))).toEqual({ status: false, error: E.verified });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });
 
@@ -320,37 +319,38 @@ describe('the picture check', () => {
 });
 
 describe('pictures stored as files by an earlier version', () => {
-  it('are copied into the database by the upgrade, and only the copied files are then removed', () => {
+  it('are copied into the database by the upgrade, and only the copied files are then removed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvorn-uploads-'));
     try {
       const file = join(dir, 'halvorn.sqlite');
       const before = migrations.filter((m) => m.id < '099');
-      const old = openDatabase(file, before);
-      const u = createUser(old, { email: 'dave@example.test' });
+      const old = sqliteDb(openDatabase(file, before));
+      const u = await createUser(old, { email: 'dave@example.test' });
       const names = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.jpg', 'c'.repeat(32) + '.png'];
-      const insert = old.prepare(
-        "INSERT INTO pan_submissions (user_pk, pan, name, dob, image, image_type, submitted_at) VALUES (?, 'ABCDE1234F', '', '', ?, ?, 0)",
-      );
-      names.forEach((n) => insert.run(u.pk, n, n.endsWith('.png') ? 'image/png' : 'image/jpeg'));
-      old.close();
+      for (const n of names)
+        await old.run(
+          "INSERT INTO pan_submissions (user_pk, pan, name, dob, image, image_type, submitted_at) VALUES (?, 'ABCDE1234F', '', '', ?, ?, 0)",
+          [u.pk, n, n.endsWith('.png') ? 'image/png' : 'image/jpeg'],
+        );
+      await old.close();
       mkdirSync(join(dir, 'uploads'));
       // the third submission's file was lost before the upgrade; a stray file is nobody's picture
       writeFileSync(join(dir, 'uploads', names[0]), png);
       writeFileSync(join(dir, 'uploads', names[1]), jpeg);
       writeFileSync(join(dir, 'uploads', 'notes.txt'), 'not a picture');
 
-      const db = openDatabase(file);
-      expect(panImage(db, names[0])?.equals(png)).toBe(true);
-      expect(panImage(db, names[1])?.equals(jpeg)).toBe(true);
-      expect(panImage(db, names[2])).toBeUndefined();
-      expect(dropCopiedUploads(dir, db)).toBe(2);
+      const db = sqliteDb(openDatabase(file));
+      expect((await panImage(db, names[0]))?.equals(png)).toBe(true);
+      expect((await panImage(db, names[1]))?.equals(jpeg)).toBe(true);
+      expect(await panImage(db, names[2])).toBeUndefined();
+      expect(await dropCopiedUploads(dir, db)).toBe(2);
       expect(readdirSync(join(dir, 'uploads'))).toEqual(['notes.txt']);
-      db.close();
+      await db.close();
       rmSync(join(dir, 'uploads', 'notes.txt'));
-      const again = openDatabase(file);
-      expect(dropCopiedUploads(dir, again)).toBe(0);
+      const again = sqliteDb(openDatabase(file));
+      expect(await dropCopiedUploads(dir, again)).toBe(0);
       expect(existsSync(join(dir, 'uploads'))).toBe(false);
-      again.close();
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
