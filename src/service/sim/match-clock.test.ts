@@ -119,7 +119,7 @@ describe('match clock', () => {
     });
     const writes: string[] = [];
     const stderr = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((s: string) => (writes.push(String(s)), true));
+    process.stderr.write = (s: string) => (writes.push(String(s)), true);
     try {
       const stop = startMatchClock(slow, clock, 5);
       await new Promise((r) => setTimeout(r, 60));
