@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { openedFiles, type DB } from './connection';
+import { openedFiles } from './connection';
 import { sqliteConnectionOf } from './engine/sqlite';
 import type { Db } from './engine/types';
 import { migrations as known } from './migrations/index';
 import { pgMigrations } from './migrations/pg/index';
+
+type SqliteConnection = NonNullable<ReturnType<typeof sqliteConnectionOf>>;
 
 /**
  * Whether the service can answer from its database, and every migration of this build is
@@ -37,7 +39,7 @@ async function postgresNotReadyBecause(db: Db): Promise<string | undefined> {
  * connection, because an open handle keeps reading a file that has since been removed,
  * replaced or locked away) with every migration recorded.
  */
-function sqliteFileNotReadyBecause(db: DB): string | undefined {
+function sqliteFileNotReadyBecause(db: SqliteConnection): string | undefined {
   if (db.memory) return undefined;
   // the connection keeps its own file open: one moved, removed or replaced is not seen by it,
   // and the newest pages may sit in the write-ahead log, hiding a replaced main file from a reader
