@@ -11,7 +11,7 @@ let alice: UserRecord;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = withdrawingUser(svc.db);
+  alice = await withdrawingUser(svc.db);
 });
 afterEach(() => svc.close());
 
@@ -19,8 +19,8 @@ const host = (): string => new URL(svc.url).host;
 const post = (path: string, headers: Record<string, string> = {}) =>
   rawRequest(svc.url, 'POST', path, '', { 'Content-Length': '0', ...headers });
 
-function withdrawal(rupees: number): number {
-  const bank = addBankAccount(svc.db, {
+async function withdrawal(rupees: number): Promise<number> {
+  const bank = await addBankAccount(svc.db, {
     userPk: alice.pk,
     bankCode: 'SBIN',
     accountNumber: `1234${rupees}`,
@@ -29,19 +29,19 @@ function withdrawal(rupees: number): number {
     now: 0,
   });
   if (!bank.ok) throw new Error('no bank');
-  const w = requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
+  const w = await requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: rupees * 100, now: 0 });
   if (!w.ok) throw new Error(w.reason);
   return w.pk;
 }
 
 describe('console money desk', () => {
   it('lists a pending withdrawal and pays it once; a refused one gives the money back', async () => {
-    const paid = withdrawal(300);
-    const refused = withdrawal(200);
+    const paid = await withdrawal(300);
+    const refused = await withdrawal(200);
     const page = await rawRequest(svc.url, 'GET', '/console');
     expect(page.body).toContain(`action="/console/withdrawal/${paid}/paid"`);
     expect(page.body).toContain('12343');
-    expect(walletBalances(svc.db, alice.pk).deposit).toBe(500_00);
+    expect((await walletBalances(svc.db, alice.pk)).deposit).toBe(500_00);
 
     const same = { Origin: `http://${host()}`, 'Sec-Fetch-Site': 'same-origin' };
     const ok = await post(`/console/withdrawal/${paid}/paid`, same);
@@ -52,7 +52,7 @@ describe('console money desk', () => {
     expect((await post(`/console/withdrawal/${refused}/refused`, form)).status).toBe(303);
     expect((await post(`/console/withdrawal/${refused}/paid`, same)).status).toBe(409);
     expect((await post('/console/withdrawal/99999/paid', same)).status).toBe(404);
-    expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
+    expect((await walletBalances(svc.db, alice.pk)).deposit).toBe(700_00);
     expect((await rawRequest(svc.url, 'GET', '/console')).body).toContain('No pending withdrawals.');
   });
 
@@ -66,20 +66,20 @@ describe('console money desk', () => {
     ['a foreign origin that claims to be same-origin', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'same-origin' }],
     ['a hidden origin that claims a typed address', { Origin: 'null', 'Sec-Fetch-Site': 'none' }],
   ])('refuses %s, deciding nothing', async (_n, headers) => {
-    const w = withdrawal(300);
-    svc.db.prepare('UPDATE users SET pan_verified = NULL WHERE pk = ?').run(alice.pk);
-    const sub = submitPan(svc.db, { userPk: alice.pk, pan: 'ABCDE1234F', name: '', dob: '', now: 0 });
+    const w = await withdrawal(300);
+    await svc.db.run('UPDATE users SET pan_verified = NULL WHERE pk = ?', [alice.pk]);
+    const sub = await submitPan(svc.db, { userPk: alice.pk, pan: 'ABCDE1234F', name: '', dob: '', now: 0 });
     if (!sub.ok) throw new Error(sub.reason);
     // a rebound name is asked to sign in (401); the others are refused as foreign (403)
     expect([401, 403]).toContain((await post(`/console/withdrawal/${w}/refused`, headers)).status);
     expect([401, 403]).toContain((await rawRequest(svc.url, 'GET', `/console/pan/${sub.pk}/image`, undefined, headers)).status);
     expect([401, 403]).toContain((await post(`/console/pan/${sub.pk}/approve`, headers)).status);
-    expect(walletBalances(svc.db, alice.pk).deposit).toBe(700_00);
-    expect(findUserByPk(svc.db, alice.pk)?.pan_verified).toBe(2);
+    expect((await walletBalances(svc.db, alice.pk)).deposit).toBe(700_00);
+    expect((await findUserByPk(svc.db, alice.pk))?.pan_verified).toBe(2);
   });
 
   it('pages the pending withdrawals and the PAN pictures, which load only when scrolled to', async () => {
-    const bank = addBankAccount(svc.db, {
+    const bank = await addBankAccount(svc.db, {
       userPk: alice.pk,
       bankCode: 'SBIN',
       accountNumber: '123456',
@@ -88,15 +88,16 @@ describe('console money desk', () => {
       now: 0,
     });
     if (!bank.ok) throw new Error('no bank');
-    fund(svc.db, alice.pk, 'deposit', 120 * 200);
-    const pks = Array.from({ length: 120 }, () => {
-      const w = requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: 200_00, now: 0 });
+    await fund(svc.db, alice.pk, 'deposit', 120 * 200);
+    const pks: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      const w = await requestWithdrawal(svc.db, { userPk: alice.pk, bankId: bank.bankId, amount: 200_00, now: 0 });
       if (!w.ok) throw new Error(w.reason);
-      return w.pk;
-    });
+      pks.push(w.pk);
+    }
     for (let i = 0; i < 12; i++) {
-      const u = createUser(svc.db, { email: `pan${i}@example.test`, name: `Pan ${i}`, now: 0 });
-      const s = submitPan(svc.db, {
+      const u = await createUser(svc.db, { email: `pan${i}@example.test`, name: `Pan ${i}`, now: 0 });
+      const s = await submitPan(svc.db, {
         userPk: u.pk,
         pan: 'ABCDE1234F',
         name: '',
@@ -133,19 +134,19 @@ describe('console money desk', () => {
   });
 
   it('shows a PAN submission and approves it once; a refusal puts the flag back at 0', async () => {
-    const bob = createUser(svc.db, { email: 'bob@example.test', name: 'Bob <b>', now: 0 });
-    const a = submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '1990-01-02', now: 0 });
+    const bob = await createUser(svc.db, { email: 'bob@example.test', name: 'Bob <b>', now: 0 });
+    const a = await submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '1990-01-02', now: 0 });
     if (!a.ok) throw new Error(a.reason);
     const page = await rawRequest(svc.url, 'GET', '/console');
     expect(page.body).toContain('Bob &lt;b&gt;');
     expect(page.body).toContain('1990-01-02');
     expect(page.headers['content-security-policy']).toContain("img-src 'self'");
     expect((await post(`/console/pan/${a.pk}/refuse`)).status).toBe(200);
-    expect(findUserByPk(svc.db, bob.pk)?.pan_verified).toBe(0);
+    expect((await findUserByPk(svc.db, bob.pk))?.pan_verified).toBe(0);
     expect((await post(`/console/pan/${a.pk}/approve`)).status).toBe(409);
-    const b = submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '', now: 0 });
+    const b = await submitPan(svc.db, { userPk: bob.pk, pan: 'ABCDE1234F', name: 'Bob', dob: '', now: 0 });
     if (!b.ok) throw new Error(b.reason);
     expect(JSON.parse((await post(`/console/pan/${b.pk}/approve`)).body)).toEqual({ ok: true, submission: b.pk, status: 'approved' });
-    expect(findUserByPk(svc.db, bob.pk)?.pan_verified).toBe(1);
+    expect((await findUserByPk(svc.db, bob.pk))?.pan_verified).toBe(1);
   });
 });
