@@ -291,15 +291,28 @@ export function storeSquads(
   });
 }
 
-async function playerOf(tx: Db, m: FedMatch, id: string, field: string): Promise<{ pk: number; role: Role; side_pk: number }> {
-  const p = await tx.get<{ pk: number; role: Role; side_pk: number }>(
-    "SELECT p.pk, CASE WHEN p.role = '' THEN 'OT' ELSE p.role END AS role, p.side_pk FROM feed_players fp JOIN players p ON p.pk = fp.player_pk WHERE fp.feed_id = ?",
-    [id],
+type FedPlayerRow = { pk: number; role: Role; side_pk: number };
+
+/**
+ * The players a document names, by feed id, in its order, each checked to play in the
+ * match: one query for them all (a live match's update names every player, every ball).
+ * `field(i)` names the i-th id in a refusal.
+ */
+async function playersOf(tx: Db, m: FedMatch, ids: readonly string[], field: (i: number) => string): Promise<FedPlayerRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await tx.all<FedPlayerRow & { feed_id: string }>(
+    `SELECT fp.feed_id, p.pk, CASE WHEN p.role = '' THEN 'OT' ELSE p.role END AS role, p.side_pk
+     FROM feed_players fp JOIN players p ON p.pk = fp.player_pk WHERE fp.feed_id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
   );
-  if (!p) throw new FeedRefusal(field, `no player with the id ${JSON.stringify(id)}: send the squads first`);
-  if (p.side_pk !== m.side1_pk && p.side_pk !== m.side2_pk)
-    throw new FeedRefusal(field, `player ${id} plays in neither side of this match`);
-  return p;
+  const byId = new Map(rows.map(({ feed_id, ...p }) => [feed_id, p]));
+  return ids.map((id, i) => {
+    const p = byId.get(id);
+    if (!p) throw new FeedRefusal(field(i), `no player with the id ${JSON.stringify(id)}: send the squads first`);
+    if (p.side_pk !== m.side1_pk && p.side_pk !== m.side2_pk)
+      throw new FeedRefusal(field(i), `player ${id} plays in neither side of this match`);
+    return p;
+  });
 }
 
 /** The elevens of a match: a side's eleven replaces what was named for that side before. */
@@ -313,12 +326,11 @@ export function storeLineups(
     let n = 0;
     for (const [i, s] of d.sides.entries()) {
       const side = sideIndex(m, s.side, `sides[${i}].side`);
-      const pks: number[] = [];
-      for (const [j, id] of s.players.entries()) {
-        const p = await playerOf(tx, m, id, `sides[${i}].players[${j}]`);
-        if (p.side_pk !== side) throw new FeedRefusal(`sides[${i}].players[${j}]`, `player ${id} plays for the other side`);
-        pks.push(p.pk);
-      }
+      const players = await playersOf(tx, m, s.players, (j) => `sides[${i}].players[${j}]`);
+      const pks = players.map((p, j) => {
+        if (p.side_pk !== side) throw new FeedRefusal(`sides[${i}].players[${j}]`, `player ${s.players[j]} plays for the other side`);
+        return p.pk;
+      });
       await tx.run('DELETE FROM feed_lineups WHERE match_pk = ? AND player_pk IN (SELECT pk FROM players WHERE side_pk = ?)', [m.pk, side]);
       for (const pk of pks) await tx.run('INSERT INTO feed_lineups (match_pk, player_pk) VALUES (?, ?) ON CONFLICT DO NOTHING', [m.pk, pk]);
       n += pks.length;
@@ -371,8 +383,13 @@ export async function applyStats(
     // the newest applied update is read only once this document holds the match: another
     // update of it, sent at the same moment, is compared with this one's once it is written
     const m = await lockedMatch(tx, d.match, d.source, d.now);
-    const players: { f: FedFigures; p: { pk: number; role: Role } }[] = [];
-    for (const [i, f] of d.players.entries()) players.push({ f, p: await playerOf(tx, m, f.id, `players[${i}].id`) });
+    const found = await playersOf(
+      tx,
+      m,
+      d.players.map((f) => f.id),
+      (i) => `players[${i}].id`,
+    );
+    const players = d.players.map((f, i) => ({ f, p: found[i] }));
     if (await tx.get('SELECT 1 AS one FROM feed_stats_applied WHERE match_pk = ? AND seq = ?', [m.pk, d.seq]))
       return { result: 'duplicate' };
     if (m.state === 'final' || m.state === 'abandoned') {
