@@ -5,13 +5,10 @@
  * not wait for it (in WAL mode, readers never wait for the writer).
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/connection';
-import { postgresDb, sqliteDb, type Db } from '../db/engine/index';
+import { openDbAt } from '../db/engine/index';
 import { fenceClockWrites } from '../db/lease';
 import { systemClock } from './clock';
 import { BALL_MS, startLiveScoring } from './live-leagues';
-
-const isPostgresUrl = (s: string): boolean => /^postgres(ql)?:\/\//i.test(s);
 
 /**
  * Starts live scoring over `database` (the SQLite file, or the PostgreSQL URL the service
@@ -44,7 +41,7 @@ export function startLiveScoringThread(database: string, opts: { everyMs?: numbe
 if (!isMainThread && parentPort && (workerData as { database?: unknown } | null)?.database !== undefined) {
   const { database, everyMs, holder } = workerData as { database: string; everyMs: number; holder?: string };
   // one tick at a time needs one connection, and one more for a read beside it
-  const opened: Db = isPostgresUrl(database) ? postgresDb(database, { max: 2 }) : sqliteDb(openDatabase(database));
+  const opened = openDbAt(database, { max: 2 });
   const stop = startLiveScoring(holder === undefined ? opened : fenceClockWrites(opened, holder), systemClock, everyMs);
   // the interval is unref'd: the port keeps this thread alive until told to stop
   parentPort.once('message', () => {
