@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { migrations as known } from './migrations/index';
 
+// SQLite's file only: a service on PostgreSQL is backed up with PostgreSQL's own tools
+// (pg_dump, or the server's base backups and WAL archive), which the commands say.
+
 /**
  * Copies the live database at `from` to `to` with SQLite's online backup while the service
  * keeps writing. All pages go in one step, under one read transaction of the source: the
