@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testPostgresUrl } from '../../testing-pg';
 import { databaseFile, openDb } from './open';
 import { numberedPlaceholders } from './postgres';
+import { PostgresScopes } from './scopes';
 import { testEngines } from './testing';
 import { withTransaction } from './transaction';
 import { DatabaseBusyError, type Db } from './types';
@@ -327,5 +328,30 @@ describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a connection the serve
       }),
     ).rejects.toThrow();
     expect(await withTransaction(db, 'immediate', (tx) => tx.get('SELECT 2 AS two'))).toEqual({ two: 2 });
+  });
+});
+
+describe("PostgreSQL's cache versions", () => {
+  it('are read once per turn, each turn after one under way sharing the next read, which begins after they asked', async () => {
+    const asked: ((rows: object[]) => void)[] = [];
+    const pool = {
+      query: () => new Promise<{ rows: object[] }>((resolve) => asked.push((rows) => resolve({ rows }))),
+    } as unknown as ConstructorParameters<typeof PostgresScopes>[0];
+    const scopes = new PostgresScopes(pool);
+    const first = scopes.current(['league:1']);
+    await sleep(0);
+    // a read under way: the turns meanwhile wait for one more, not one each
+    const later: Promise<string>[] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      later.push(scopes.current(['league:1']));
+      await sleep(0);
+    }
+    expect(asked).toHaveLength(1);
+    asked[0]([{ latest: 7, horizon: '100' }]);
+    expect(await first).toBe('7');
+    await sleep(0);
+    expect(asked).toHaveLength(2);
+    asked[1]([{ horizon: '101', scope: 'league:1', seq: 9 }]);
+    expect(await Promise.all(later)).toEqual(['9', '9', '9', '9']);
   });
 });

@@ -118,26 +118,30 @@ interface PgView {
  * which sees every write answered before (this process's at once, another host's within a
  * round trip).
  */
-class PostgresScopes implements ScopeVersions {
+export class PostgresScopes implements ScopeVersions {
   private view: PgView | undefined;
   private thisTurn: Promise<PgView> | undefined;
-  private last: Promise<unknown> = Promise.resolve();
+  private running: Promise<PgView> | undefined;
+  private next: Promise<PgView> | undefined;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Pick<pg.Pool, 'query'>) {}
 
   private async read(): Promise<PgView> {
     let v = this.view;
     if (!v || v.seqs.size > SCOPES_HELD) {
-      const r = await this.pool.query<{ latest: number; horizon: string }>(
-        'SELECT CAST(COALESCE(MAX(seq), 0) AS bigint) AS latest, CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon FROM cache_versions',
-      );
+      const r = await this.pool.query<{ latest: number; horizon: string }>({
+        name: 'scopes-first',
+        text: 'SELECT CAST(COALESCE(MAX(seq), 0) AS bigint) AS latest, CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon FROM cache_versions',
+      });
       v = { horizon: r.rows[0].horizon, since: Number(r.rows[0].latest), seqs: new Map() };
     } else {
-      const r = await this.pool.query<{ horizon: string; scope: string | null; seq: number | null }>(
-        `SELECT CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon, v.scope, v.seq
+      // kept prepared on every connection of the pool: it runs in every turn that reads the cache
+      const r = await this.pool.query<{ horizon: string; scope: string | null; seq: number | null }>({
+        name: 'scopes-since',
+        text: `SELECT CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon, v.scope, v.seq
            FROM (SELECT 1 AS one) AS o LEFT JOIN cache_versions AS v ON v.tx >= CAST($1 AS xid8)`,
-        [v.horizon],
-      );
+        values: [v.horizon],
+      });
       for (const row of r.rows) if (row.scope !== null) v.seqs.set(row.scope, Number(row.seq));
       if (r.rows.length > 0) v.horizon = r.rows[0].horizon;
     }
@@ -145,17 +149,31 @@ class PostgresScopes implements ScopeVersions {
     return v;
   }
 
+  /**
+   * A read for this turn's requests: the one begun in this turn, else a new one, or when one
+   * is under way, the one that begins once it ends (shared by every turn that asks meanwhile,
+   * so that reads never queue up behind a slow one).
+   */
   private fresh(): Promise<PgView> {
-    if (this.thisTurn === undefined) {
-      const next = this.last.then(
-        () => this.read(),
-        () => this.read(),
-      );
-      this.last = next;
-      this.thisTurn = next;
-      setImmediate(() => (this.thisTurn = undefined));
-    }
-    return this.thisTurn;
+    if (this.thisTurn !== undefined) return this.thisTurn;
+    let p: Promise<PgView>;
+    if (this.running === undefined) p = this.begin();
+    else
+      p = this.next ??= this.running.then(after, after).then(() => {
+        this.next = undefined;
+        return this.begin();
+      });
+    this.thisTurn = p;
+    setImmediate(() => (this.thisTurn = undefined));
+    return p;
+  }
+
+  private begin(): Promise<PgView> {
+    const p: Promise<PgView> = this.read().finally(() => {
+      if (this.running === p) this.running = undefined;
+    });
+    this.running = p;
+    return p;
   }
 
   async current(scopes: readonly string[]): Promise<string> {
@@ -167,6 +185,8 @@ class PostgresScopes implements ScopeVersions {
     return undefined;
   }
 }
+
+const after = (): void => {};
 
 const sources = new WeakMap<object, ScopeVersions>();
 
