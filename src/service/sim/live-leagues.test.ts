@@ -1,12 +1,14 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/engine/index';
+import { attemptTransaction } from '../db/engine/types';
 import { prizesByRank, saveTeamPlayers, settleLeague, squadsOfMatch, writeMatchFigures } from '../db/leagues';
 import { ledgerRows, walletBalances } from '../db/ledger';
 import { addEntry, addLeague } from '../db/matches';
 import { seedDemo } from '../seed/index';
 import { insertUser, testDb } from '../seed/test-helpers';
 import { ManualClock } from './clock';
-import { BALL_MS, finishMatchNow, playLiveMatches, startMatchNow, tickLeagues } from './live-leagues';
+import { BALL_MS, finishMatchNow, playLiveMatches, startLiveScoring, startMatchNow, tickLeagues } from './live-leagues';
 import { NO_STATS } from './points';
 import { ballsOfMatch, playMatch } from './play';
 
@@ -341,5 +343,45 @@ describe('a ball scores only what it touched', () => {
     await bowl({ n: 2 });
     expect(await standing(touched)).toEqual(await rescored(touched));
     expect(await db.get('SELECT COUNT(*) AS n FROM scoring_moved')).toEqual({ n: 0 });
+  });
+});
+
+describe('live scoring on a timer', () => {
+  it('skips a tick while the one before it still runs, and stops only once that one has ended', async () => {
+    // every call on the database waits 10 ms first: a tick lasts far longer than the 2 ms between two
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    const slow = async <T>(call: () => Promise<T>): Promise<T> => {
+      calls += 1;
+      most = Math.max(most, ++inFlight);
+      try {
+        await sleep(10);
+        return await call();
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const slowDb: Db = {
+      engine: db.engine,
+      inTransaction: null,
+      all: (sql, params) => slow(() => db.all(sql, params)),
+      get: (sql, params) => slow(() => db.get(sql, params)),
+      run: (sql, params) => slow(() => db.run(sql, params)),
+      exec: (sql) => slow(() => db.exec(sql)),
+      isRetryable: (e) => db.isRetryable(e),
+      close: () => db.close(),
+      [attemptTransaction]: (mode, fn) => slow(() => db[attemptTransaction](mode, fn)),
+    };
+    clock.advance(20 * BALL_MS);
+    const stop = startLiveScoring(slowDb, clock, 2);
+    await sleep(100);
+    await stop();
+    // one tick's calls follow one another; ticks piled up would overlap theirs
+    expect(most).toBe(1);
+    expect(inFlight).toBe(0);
+    const after = calls;
+    await sleep(50);
+    expect(calls).toBe(after);
   });
 });
