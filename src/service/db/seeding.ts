@@ -66,3 +66,17 @@ export async function teamCount(db: Db, userPk: number, matchPk: number): Promis
     (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM fantasy_teams WHERE user_pk = ? AND match_pk = ?', [userPk, matchPk]))?.n ?? 0
   );
 }
+
+/**
+ * Names both sides' whole rosters as a new match's pool, first side first, each in pk order
+ * (what `addToPool` would make of the two squads), in one statement: the seed and the match
+ * clock pool every fixture they add this way.
+ */
+export async function poolBothSquads(db: Db, matchPk: number, firstSidePk: number, secondSidePk: number): Promise<void> {
+  await db.run(
+    `INSERT INTO match_players (match_pk, player_pk, position)
+     SELECT CAST(? AS bigint), p.pk, ROW_NUMBER() OVER (ORDER BY CASE WHEN p.side_pk = ? THEN 0 ELSE 1 END, p.pk)
+     FROM players p WHERE p.side_pk IN (?, ?)`,
+    [matchPk, firstSidePk, firstSidePk, secondSidePk],
+  );
+}

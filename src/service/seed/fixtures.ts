@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/engine/types';
 import { addEntry, addLeague, addMatch, holdCalendar, type MatchStatus } from '../db/matches';
-import { matchCount, maxMatchPk, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
+import { matchCount, maxMatchPk, poolBothSquads, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
 import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
-import { addToPool, sideSquad } from '../db/teams';
 import { withTransaction } from '../db/engine/transaction';
 
 /**
@@ -136,6 +135,14 @@ async function addLeagueOfKind(db: Db, matchPk: number, k: (typeof LEAGUE_KINDS)
   return pk;
 }
 
+export interface FixtureOptions {
+  status?: MatchStatus;
+  liveMs?: number;
+  finishedAt?: number | null;
+  leagues?: boolean;
+  pool?: boolean;
+}
+
 /**
  * Adds a match between two sides chosen by rotation over the existing sides (every pair
  * in turn), in a tour chosen the same way, with the standard leagues and a pool of both
@@ -143,31 +150,44 @@ async function addLeagueOfKind(db: Db, matchPk: number, k: (typeof LEAGUE_KINDS)
  * from the matches so far, so the calendar is held (`holdCalendar`) while they are counted
  * and the match is added: two writers adding fixtures at once take turns.
  */
-export function addFixture(
-  db: Db,
-  startAt: number,
-  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean } = {},
-): Promise<number> {
+export async function addFixture(db: Db, startAt: number, opts: FixtureOptions = {}): Promise<number> {
+  const [pk] = await addFixtures(db, [{ startAt, ...opts }]);
+  return pk;
+}
+
+/**
+ * `addFixture` for each of these in turn, in one transaction: what the rotation starts from
+ * is read once for the lot.
+ */
+export function addFixtures(db: Db, list: readonly ({ startAt: number } & FixtureOptions)[]): Promise<number[]> {
   return withTransaction(db, 'immediate', async (tx) => {
     await holdCalendar(tx);
-    return addFixtureIn(tx, startAt, opts);
+    const sides = await sidePks(tx);
+    const tours = await tourPks(tx);
+    if (sides.length < 2 || tours.length === 0) throw new Error('no sides or tours to schedule a match with');
+    const rotation: Rotation = { sides, tours, count: await matchCount(tx), lastPk: await maxMatchPk(tx) };
+    const pks: number[] = [];
+    for (const f of list) pks.push(await addFixtureIn(tx, rotation, f.startAt, f));
+    return pks;
   });
 }
 
-async function addFixtureIn(
-  db: Db,
-  startAt: number,
-  opts: { status?: MatchStatus; liveMs?: number; finishedAt?: number | null; leagues?: boolean; pool?: boolean },
-): Promise<number> {
-  const sides = await sidePks(db);
-  const tours = await tourPks(db);
-  if (sides.length < 2 || tours.length === 0) throw new Error('no sides or tours to schedule a match with');
-  const m = await matchCount(db);
+/** Where the rotation stands: the sides and tours, the matches so far and the highest pk among them. */
+interface Rotation {
+  sides: number[];
+  tours: number[];
+  count: number;
+  lastPk: number;
+}
+
+async function addFixtureIn(db: Db, r: Rotation, startAt: number, opts: FixtureOptions): Promise<number> {
+  const { sides, tours, count: m } = r;
   const n = sides.length;
   const a = m % n;
   const b = (a + 1 + (Math.floor(m / n) % (n - 1))) % n;
   const pk = await addMatch(db, {
-    apiId: await nextApiId(db),
+    // as `nextApiId` answers, from the pks so far
+    apiId: String(100_001 + r.lastPk),
     tourPk: tours[m % tours.length],
     side1Pk: sides[a],
     side2Pk: sides[b],
@@ -176,15 +196,10 @@ async function addFixtureIn(
     status: opts.status,
     finishedAt: opts.finishedAt,
   });
+  r.count += 1;
+  r.lastPk = Math.max(r.lastPk, pk);
   // the pool first: house teams are picked from it
-  if (opts.pool !== false) {
-    const squads = [...(await sideSquad(db, sides[a])), ...(await sideSquad(db, sides[b]))];
-    await addToPool(
-      db,
-      pk,
-      squads.map((p) => p.pk),
-    );
-  }
+  if (opts.pool !== false) await poolBothSquads(db, pk, sides[a], sides[b]);
   if (opts.leagues !== false) await addLeaguesFor(db, pk, startAt - 86_400_000);
   return pk;
 }

@@ -8,7 +8,7 @@ import { createUser, findUserByEmail } from '../db/users';
 import { addSquadPlayer, addToPool, clearPool, playerPool, removeFromPool } from '../db/teams';
 import type { Clock } from '../sim/clock';
 import { settleFinishedMatches, playLiveMatches } from '../sim/live-leagues';
-import { addFixture, addHouseEntries, pickEleven } from './fixtures';
+import { addFixture, addFixtures, addHouseEntries, pickEleven } from './fixtures';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -225,11 +225,12 @@ export async function seedDemo(db: Db, clock: Clock, opts: SeedOptions = {}): Pr
   if (!seeded) return;
   if (opts.bench) {
     for (let from = 0; from < 500; from += BENCH_BATCH) {
-      await withTransaction(db, 'immediate', async (tx) => {
-        await holdCalendar(tx);
-        for (let i = from; i < from + BENCH_BATCH; i++)
-          await addFixture(tx, now + 4 * DAY + i * 20 * MIN, { liveMs: LIVE_MS, leagues: false });
-      });
+      const batch = Array.from({ length: BENCH_BATCH }, (_, i) => ({
+        startAt: now + 4 * DAY + (from + i) * 20 * MIN,
+        liveMs: LIVE_MS,
+        leagues: false,
+      }));
+      await addFixtures(db, batch);
     }
   }
   // the finished matches are played to the end and paid out like any other

@@ -2,7 +2,7 @@ import type { Db } from '../db/engine/types';
 import { withTransaction } from '../db/engine/transaction';
 import { finishPlayedMatches, fixtureHorizon, holdCalendar, sideCount, startDueMatches } from '../db/matches';
 import type { Clock } from './clock';
-import { addFixture } from '../seed/fixtures';
+import { addFixtures } from '../seed/fixtures';
 
 /** Fewer upcoming fixtures than this and the clock schedules new ones. */
 export const MIN_UPCOMING = 6;
@@ -29,12 +29,14 @@ export async function tickMatches(db: Db, clock: Clock): Promise<void> {
 async function rollForward(db: Db, now: number): Promise<void> {
   const { n, last } = await fixtureHorizon(db);
   // Nothing to roll when the database has never been seeded.
-  if ((await sideCount(db)) < 2) return;
+  if (n >= MIN_UPCOMING || (await sideCount(db)) < 2) return;
+  const due: { startAt: number }[] = [];
   let next = last === null ? now + 40 * 60_000 : Math.max(last, now) + ROLL_STEP_MS;
   for (let i = n; i < MIN_UPCOMING; i++) {
-    await addFixture(db, next);
+    due.push({ startAt: next });
     next += i === n && last === null ? 35 * 60_000 : ROLL_STEP_MS;
   }
+  await addFixtures(db, due);
 }
 
 /**
