@@ -277,6 +277,19 @@ describe.each(['sqlite', 'postgres'] as const)('one match fed from several proce
     for (const u of users) expect((await walletBalances(db, u)).total).toBe(60_00);
   });
 
+  it('settles a final result once: each prize paid once', { timeout: 30_000 }, async () => {
+    await feed(db, stats(1, 60));
+    const final = { kind: 'state', match: KIT_MATCH, state: 'final' };
+    const outcomes = await runRaceWorkers(where, NOW, [{ feed: [final, final] }, { feed: [final] }, { feed: [final] }]);
+    expect(outcomes.flatMap((o) => o.out).sort()).toEqual(['already', 'already', 'already', 'applied']);
+    const prizes = await db.all<{ reference: string; amount: number }>(
+      "SELECT reference, amount FROM ledger WHERE reference LIKE 'prize:%'",
+    );
+    expect(new Set(prizes.map((p) => p.reference)).size).toBe(prizes.length);
+    expect(prizes.reduce((sum, p) => sum + p.amount, 0)).toBe(100_00);
+    expect(await db.get('SELECT is_result FROM leagues WHERE pk = ?', [league])).toEqual({ is_result: 1 });
+  });
+
   it('applies each statistics update once, in order: the figures end as the newest says', { timeout: 30_000 }, async () => {
     const updates = [stats(1, 10), stats(2, 20), stats(3, 30)];
     const outcomes = await runRaceWorkers(where, NOW, [{ feed: updates }, { feed: updates }, { feed: updates }]);
