@@ -3,6 +3,7 @@ import { SELECTED_PLAYER_KEYS, type PlayersSideRow, type PoolPlayerRow, type Sav
 import { brokenTeamRule, roleCode } from '../../protocol/team-rules';
 import { withTransaction, type Db } from '../db/engine/index';
 import { matchByApiId, type MatchStatus } from '../db/matches';
+import { lockUser } from '../db/users';
 import { matchSides, playerPool, storedTeam, teamsOfUser, writeTeam, type PoolPlayer, type TeamPlayer } from '../db/teams';
 import { askingUser } from './matches-players';
 import { paramObject, textField, type ActionHandler, type ProcedureTable } from './types';
@@ -156,7 +157,7 @@ const savePlayersList: ActionHandler = async (args, ctx) => {
   const answer = (error: string): Row[][] => [[{ ERROR: error } satisfies SaveTeamRow]];
   try {
     await withTransaction(db, 'immediate', async (tx) => {
-      await tx.get('SELECT pk FROM users WHERE pk = ? FOR UPDATE', [userPk]);
+      await lockUser(tx, userPk);
       const match = await contextMatchByIdAndPk(tx, p);
       if (!match || match.status !== 'fixture') throw new Refusal(SAVE_TEXTS.noMatch);
       // exactly one hour before the start still saves
