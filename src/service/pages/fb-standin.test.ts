@@ -407,6 +407,18 @@ describe('FBLogin', () => {
     expect((await fetch(`${svc.url}fb/graph/me?fields=id&access_token=${token}`)).status).toBe(400);
   });
 
+  it('first sign-ins of one identity at once, each with its own token, make one account and sign each in to it', async () => {
+    const profiles: Record<string, unknown>[] = [];
+    for (let i = 0; i < 8; i++) profiles.push(await signInAs(meera));
+    const answers = await Promise.all(profiles.map((p) => fbLogin(p)));
+    expect(answers.map((a) => a.status.STATUS)).toEqual(profiles.map(() => 0));
+    expect(answers.filter((a) => a.status.MESSAGE === FB_MESSAGES.registered)).toHaveLength(1);
+    const rows = answers.map((x) => rowsOf<UserRow>(x.record, 2)[0]);
+    expect(new Set(rows.map((r) => r.HappyCode)).size).toBe(1);
+    expect(new Set(rows.map((r) => r.SmileCode)).size).toBe(profiles.length);
+    expect(await userCount()).toBe(1);
+  });
+
   it('keeps the token after a refusal, so a second tap in the chooser gets the same answer', async () => {
     await createUser(svc.db, { identifier: 'victim@example.com', password: 'Secret12' });
     const profile = await madeAndSignedIn('Victim', 'VICTIM@example.com');

@@ -54,7 +54,11 @@ const fbLogin: ActionHandler = async (args, ctx) => {
 
   const signIn = (): Promise<Row[][]> =>
     withTransaction(db, 'immediate', async (tx): Promise<Row[][]> => {
-      const found = await findUserByFbId(tx, issued.profile_id);
+      const byId = await findUserByFbId(tx, issued.profile_id);
+      const byEmail = byId ? undefined : await findUserByEmail(tx, issued.email);
+      // each read sees what was committed when it ran: an account another sign-in of this
+      // identity made in between is the one the address finds
+      const found = byId ?? (byEmail?.fb_id === issued.profile_id ? byEmail : undefined);
       // locked, so that a block cannot land between its check and the credential
       const linked = found && (await lockUser(tx, found.pk));
       if (linked) {
@@ -63,20 +67,22 @@ const fbLogin: ActionHandler = async (args, ctx) => {
         if (!(await spendProof(tx, proof, now))) return [statusSet(1, FB_MESSAGES.notConfirmed)];
         return [statusSet(0, FB_MESSAGES.signedIn), [toUserRow(linked, await issueCredential(tx, linked.pk, now))]];
       }
-      if (await findUserByEmail(tx, issued.email)) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+      if (byEmail) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
       if (!(await spendProof(tx, proof, now))) return [statusSet(1, FB_MESSAGES.notConfirmed)];
       // a clash throws out of the transaction, which gives the proof back unspent
       const user = await createUser(tx, { name: issued.name, email: issued.email, emailVerified: false, fbId: issued.profile_id, now });
       await grantWelcomeBonus(tx, user.pk, ctx.config.welcomeBonus, now);
       return [statusSet(0, FB_MESSAGES.registered), [toUserRow(user, user.credential)]];
     });
-  try {
-    return await signIn();
-  } catch (e) {
-    if (!(e instanceof DuplicateIdentifier)) throw e;
-    // Another sign-in of this identity made its account meanwhile: this one signs in to it.
-    if (e.message.includes('fb_id')) return signIn();
-    return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await signIn();
+    } catch (e) {
+      if (!(e instanceof DuplicateIdentifier)) throw e;
+      // Made meanwhile by another sign-in of this identity (whichever of its address and id
+      // the refusal names), or an account of the address: a second look tells which.
+      if (attempt >= 2) return [statusSet(1, FB_MESSAGES.emailHasPassword)];
+    }
   }
 };
 
