@@ -332,6 +332,25 @@ describe.skipIf(postgres.skip !== undefined)('PostgreSQL: a connection the serve
 });
 
 describe("PostgreSQL's cache versions", () => {
+  it("are read again in the same turn once this process's write has committed", async () => {
+    const asked: ((rows: object[]) => void)[] = [];
+    const pool = {
+      query: () => new Promise<{ rows: object[] }>((resolve) => asked.push((rows) => resolve({ rows }))),
+    } as unknown as ConstructorParameters<typeof PostgresScopes>[0];
+    let commits = 0;
+    const scopes = new PostgresScopes(pool, () => commits);
+    const before = scopes.current(['league:1']);
+    const alsoBefore = scopes.current(['league:1']);
+    commits++;
+    const after = scopes.current(['league:1']);
+    asked[0]([{ latest: 7, horizon: '100' }]);
+    expect([await before, await alsoBefore]).toEqual(['7', '7']);
+    await sleep(0);
+    expect(asked).toHaveLength(2);
+    asked[1]([{ horizon: '101', scope: 'league:1', seq: 8 }]);
+    expect(await after).toBe('8');
+  });
+
   it('are read once per turn, each turn after one under way sharing the next read, which begins after they asked', async () => {
     const asked: ((rows: object[]) => void)[] = [];
     const pool = {

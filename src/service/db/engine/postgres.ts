@@ -75,6 +75,22 @@ const RETRYABLE = new Set(['40001', '40P01']);
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Writes committed through each pool, counted as their commits are answered: the cache's
+ * versions, read on another connection, are read again once this moves, so that this
+ * process's own writes are seen at once (see engine/scopes.ts).
+ */
+const commits = new WeakMap<pg.Pool, number>();
+
+function committed(pool: pg.Pool): void {
+  commits.set(pool, (commits.get(pool) ?? 0) + 1);
+}
+
+/** How many writes this pool has committed (and had answered) so far. */
+export function commitsThrough(pool: pg.Pool): number {
+  return commits.get(pool) ?? 0;
+}
+
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   ended = false;
@@ -112,6 +128,7 @@ class PostgresDb implements Db {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     const r = await this.query(sql, params);
+    if (this.inTransaction === null) committed(this.pool);
     const changes = r.rowCount ?? 0;
     const first = r.rows.length > 0 ? Object.values(r.rows[0])[0] : undefined;
     return typeof first === 'number' ? { changes, id: first } : { changes };
@@ -120,6 +137,7 @@ class PostgresDb implements Db {
   async exec(sql: string): Promise<void> {
     if (this.ended) throw transactionOver();
     await (this.client ?? this.pool).query(sql);
+    if (this.inTransaction === null) committed(this.pool);
   }
 
   isRetryable(e: unknown): boolean {
@@ -151,6 +169,7 @@ class PostgresDb implements Db {
       try {
         const out = await fn(tx);
         await client.query('COMMIT');
+        if (mode === 'immediate') committed(this.pool);
         return out;
       } catch (e) {
         try {

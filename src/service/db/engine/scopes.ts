@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type pg from 'pg';
 import { stmt, type DB } from '../connection';
-import { poolOf } from './postgres';
+import { commitsThrough, poolOf } from './postgres';
 import { sqliteConnectionOf } from './sqlite';
 import type { Db } from './types';
 
@@ -114,17 +114,23 @@ interface PgView {
  * running on), with the oldest one running now, in one statement and so one snapshot.
  *
  * The rows are read once per turn of the event loop, shared by that turn's requests, and
- * one read at a time, in order: a request always gets a read that began after it arrived,
- * which sees every write answered before (this process's at once, another host's within a
- * round trip).
+ * one read at a time, in order: a request always gets a read that began after it arrived
+ * and after this process's last commit, which sees every write answered before (this
+ * process's at once, another host's within a round trip).
  */
 export class PostgresScopes implements ScopeVersions {
   private view: PgView | undefined;
   private thisTurn: Promise<PgView> | undefined;
+  /** This pool's commits when this turn's read began. */
+  private thisTurnAfter = 0;
   private running: Promise<PgView> | undefined;
   private next: Promise<PgView> | undefined;
 
-  constructor(private readonly pool: Pick<pg.Pool, 'query'>) {}
+  /** `commits` counts this process's writes on the database, answered so far. */
+  constructor(
+    private readonly pool: Pick<pg.Pool, 'query'>,
+    private readonly commits: () => number = () => 0,
+  ) {}
 
   private async read(): Promise<PgView> {
     let v = this.view;
@@ -155,7 +161,9 @@ export class PostgresScopes implements ScopeVersions {
    * so that reads never queue up behind a slow one).
    */
   private fresh(): Promise<PgView> {
-    if (this.thisTurn !== undefined) return this.thisTurn;
+    // a commit answered in this turn, after its read began, may be missing from it
+    const commits = this.commits();
+    if (this.thisTurn !== undefined && this.thisTurnAfter === commits) return this.thisTurn;
     let p: Promise<PgView>;
     if (this.running === undefined) p = this.begin();
     else
@@ -163,8 +171,9 @@ export class PostgresScopes implements ScopeVersions {
         this.next = undefined;
         return this.begin();
       });
+    if (this.thisTurn === undefined) setImmediate(() => (this.thisTurn = undefined));
     this.thisTurn = p;
-    setImmediate(() => (this.thisTurn = undefined));
+    this.thisTurnAfter = commits;
     return p;
   }
 
@@ -195,6 +204,7 @@ export function scopeVersionsOf(db: Db): ScopeVersions {
   const conn = sqliteConnectionOf(db);
   const root: object = conn ?? poolOf(db);
   let s = sources.get(root);
-  if (!s) sources.set(root, (s = conn ? new SqliteScopes(conn) : new PostgresScopes(root as pg.Pool)));
+  if (!s)
+    sources.set(root, (s = conn ? new SqliteScopes(conn) : new PostgresScopes(root as pg.Pool, () => commitsThrough(root as pg.Pool))));
   return s;
 }
