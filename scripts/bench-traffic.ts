@@ -597,13 +597,13 @@ async function seededDatabase(
 function summaryTable(rows: Summary[]): void {
   console.log(`\n  Summary (service against the bare server of the same run):`);
   console.log(
-    `    ${'engine, processes'.padEnd(20)} | mix req/s (bare, ratio)  | mix p99 ms | spike reads p99 ms | spike joins p99 ms | joins failed`,
+    `    ${'engine, processes'.padEnd(22)} | mix req/s (bare, ratio)  | mix p99 ms | spike reads p99 ms | spike joins p99 ms | joins failed`,
   );
   for (const r of rows) {
     const mix = r.mix ? `${round(r.mix.got.rps, 0)} (${round(r.mix.ref.rps, 0)}, ${round(r.mix.got.rps / r.mix.ref.rps, 2)})` : '-';
     const sp = r.spike?.step;
     console.log(
-      `    ${r.label.padEnd(20)} | ${mix.padEnd(24)} | ${(r.mix ? round(r.mix.got.p99.all) : '-').padStart(10)} | ${(sp ? round(quantile(sp.reads, 0.99)) : '-').padStart(18)} | ${(sp ? round(quantile(sp.joins, 0.99)) : '-').padStart(18)} | ${sp ? `${sp.joinErrors} of ${sp.joinsSent}` : '-'}`,
+      `    ${r.label.padEnd(22)} | ${mix.padEnd(24)} | ${(r.mix ? round(r.mix.got.p99.all) : '-').padStart(10)} | ${(sp ? round(quantile(sp.reads, 0.99)) : '-').padStart(18)} | ${(sp ? round(quantile(sp.joins, 0.99)) : '-').padStart(18)} | ${sp ? `${sp.joinErrors} of ${sp.joinsSent}` : '-'}`,
     );
   }
 }
