@@ -16,6 +16,10 @@ import { testDb } from '../seed/test-helpers';
 import { memoryOutbox } from '../server';
 import { MESSAGES, userProcedures } from './user';
 import { SIGN_IN_SLOWDOWN_MS } from '../auth/limits';
+import { hashPasswordSync } from '../auth/passwords';
+import { blockUser, credentialCount, revokeCredentials } from '../db/credentials';
+import { setPasswordHash } from '../db/users';
+import type { Clock } from '../sim/clock';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const PWD = 'Secret12';
@@ -145,6 +149,48 @@ describe('registration and sign-in', () => {
     await createUser(db, { identifier: '9876543210', password: pwd });
     expect(statusOf(await login('9876543210', pwd)).STATUS).toBe(0);
     expect(statusOf(await login('9876543210', pwd.trim())).STATUS).toBe(1);
+  });
+});
+
+describe('a sign-in whose account changes while its password is checked', () => {
+  it.each([
+    [
+      'a reset replaces the password: the old one checked is a wrong one now',
+      async (pk: number) => {
+        await setPasswordHash(db, pk, hashPasswordSync('Newpass34'), NOW);
+        await revokeCredentials(db, pk);
+      },
+      MESSAGES.badCredentials,
+    ],
+    ['the operator blocks the account', (pk: number) => blockUser(db, pk, NOW), MESSAGES.blocked],
+  ])('%s, and no credential is issued', async (_, change, message) => {
+    const u = await createUser(db, { identifier: 'asha@example.com', password: PWD });
+    // ten failures slow the identifier down: the right password's sign-in then waits on the
+    // clock, here until the change has landed
+    for (let i = 0; i < 10; i++) await login('asha@example.com', 'Wrong123', `10.7.0.${i}`);
+    let parked!: () => void;
+    const waiting = new Promise<void>((resolve) => (parked = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: Clock = {
+      now: () => clock.now(),
+      wait: () => {
+        parked();
+        return gate;
+      },
+    };
+    const answer = dispatchCall(
+      userProcedures,
+      makeEnvelope('Fcr_Prc_UsrProc', 'LoginUser', { UsrId: 'asha@example.com', UsrPwd: PWD, UsrIdType: 'E' }),
+      { ...ctx, clock: held },
+    );
+    await waiting;
+    await change(u.pk);
+    release();
+    const out = await answer;
+    expect(statusOf(out.record)).toEqual({ STATUS: 1, MESSAGE: message });
+    expect(out.record.resultCount).toBe(1);
+    expect(await credentialCount(db, u.pk)).toBe(0);
   });
 });
 
