@@ -56,8 +56,17 @@ export async function insertTeamEntry(
   return id;
 }
 
-export async function setEntryTeam(db: Db, entryPk: number, teamPk: number): Promise<void> {
-  await db.run('UPDATE league_entries SET team_pk = ? WHERE pk = ?', [teamPk, entryPk]);
+/** A house entry (no user's) with its team; returns the entry's pk. */
+export async function insertHouseEntry(
+  db: Db,
+  e: { leaguePk: number; teamPk: number; entryName: string; joinedAt: number },
+): Promise<number> {
+  const { id } = await db.run(
+    'INSERT INTO league_entries (league_pk, user_pk, team_no, entry_name, team_pk, joined_at) VALUES (?, NULL, 1, ?, ?, ?) RETURNING pk',
+    [e.leaguePk, e.entryName, e.teamPk, e.joinedAt],
+  );
+  if (id === undefined) throw new Error('the insert into league_entries returned no key');
+  return id;
 }
 
 /** How many fantasy teams the user has for the match. */

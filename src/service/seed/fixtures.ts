@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/engine/types';
-import { addEntry, addLeague, addMatch, holdCalendar, type MatchStatus } from '../db/matches';
-import { matchCount, maxMatchPk, poolBothSquads, setEntryTeam, sidePks, teamCount, tourPks } from '../db/seeding';
-import { saveTeamPlayers, squadsOfMatch } from '../db/leagues';
+import { addLeague, addMatch, holdCalendar, type MatchStatus } from '../db/matches';
+import { insertHouseEntry, matchCount, maxMatchPk, poolBothSquads, sidePks, teamCount, tourPks } from '../db/seeding';
+import { saveTeamPlayers, squadsOfMatch, type MatchSquads } from '../db/leagues';
 import { rupeesToPaise } from '../db/ledger';
 import { withTransaction } from '../db/engine/transaction';
 
@@ -56,9 +56,19 @@ export const HOUSE_USER = 0;
  * bowlers, drawn from both sides in turn and from the other side where one runs short),
  * varied by `n` so house teams differ, with a captain and a vice-captain.
  */
-export async function pickEleven(db: Db, matchPk: number, n: number): Promise<{ pk: number; captain?: boolean; vice?: boolean }[]> {
+export async function pickEleven(db: Db, matchPk: number, n: number): Promise<PickedPlayer[]> {
+  return elevenOf(await squadsOf(db, matchPk), n);
+}
+
+type PickedPlayer = { pk: number; captain?: boolean; vice?: boolean };
+
+async function squadsOf(db: Db, matchPk: number): Promise<MatchSquads> {
   const sq = await squadsOfMatch(db, matchPk);
   if (!sq) throw new Error(`no match ${matchPk}`);
+  return sq;
+}
+
+function elevenOf(sq: MatchSquads, n: number): PickedPlayer[] {
   const [a, b] = n % 2 === 0 ? [sq.side1, sq.side2] : [sq.side2, sq.side1];
   const rotate = <T>(xs: T[], k: number): T[] => (xs.length === 0 ? xs : [...xs.slice(k % xs.length), ...xs.slice(0, k % xs.length)]);
   const need: [string, number, number][] = [
@@ -89,16 +99,24 @@ export async function pickEleven(db: Db, matchPk: number, n: number): Promise<{ 
 /** A house team for the match: the next free team number of user 0. */
 export async function addHouseTeam(db: Db, matchPk: number, now: number): Promise<number> {
   const n = await teamCount(db, HOUSE_USER, matchPk);
-  return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: await pickEleven(db, matchPk, n) });
+  return saveHouseTeam(db, matchPk, await squadsOf(db, matchPk), n, now);
 }
 
-/** Adds `count` house entries, each with a house team of its own, all or none. */
+function saveHouseTeam(db: Db, matchPk: number, sq: MatchSquads, n: number, now: number): Promise<number> {
+  return saveTeamPlayers(db, { userPk: HOUSE_USER, matchPk, teamNo: n + 1, now, players: elevenOf(sq, n) });
+}
+
+/**
+ * Adds `count` house entries, each with a house team of its own, all or none. The squads
+ * and the house's team count are read once: inside the transaction nothing else adds to them.
+ */
 export function addHouseEntries(db: Db, leaguePk: number, matchPk: number, count: number, joinedAt: number): Promise<void> {
   return withTransaction(db, 'immediate', async (tx) => {
+    const sq = await squadsOf(tx, matchPk);
+    const teams = await teamCount(tx, HOUSE_USER, matchPk);
     for (let i = 0; i < count; i++) {
-      const teamPk = await addHouseTeam(tx, matchPk, joinedAt);
-      const entry = await addEntry(tx, { leaguePk, userPk: null, teamNo: 1, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
-      await setEntryTeam(tx, entry, teamPk);
+      const teamPk = await saveHouseTeam(tx, matchPk, sq, teams + i, joinedAt);
+      await insertHouseEntry(tx, { leaguePk, teamPk, entryName: HOUSE[(i + leaguePk) % HOUSE.length], joinedAt });
     }
   });
 }
