@@ -22,12 +22,20 @@ import {
 } from './topology';
 
 /**
- * The service refuses DATABASE_URL until its db modules are ported to the asynchronous
- * engine; until then `up` stops at the database tier and HAProxy. CLUSTER_SERVICE_HOSTS=1
- * starts the hosts anyway (to try a port in progress); once the port lands this answers true.
+ * Whether `up` starts the service hosts on the database tier: yes, unless
+ * CLUSTER_SERVICE_HOSTS=0 asks for the database tier and HAProxy alone (for the database's
+ * fault test without the service's load).
  */
 export function serviceRunsOnPostgres(): boolean {
-  return process.env.CLUSTER_SERVICE_HOSTS === '1';
+  return process.env.CLUSTER_SERVICE_HOSTS !== '0';
+}
+
+/** The built service the hosts run; built (as `npm start` builds it) when it is missing. */
+function ensureBuiltService(): void {
+  if (existsSync(join(ROOT, 'dist', 'service', 'main.js'))) return;
+  console.log('building the app and the service for the service hosts');
+  const b = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('npm run build failed: the service hosts have nothing to run');
 }
 
 /** The Debian packages the cluster needs, each with a program that shows it is there. */
@@ -305,6 +313,7 @@ async function bringUp(t: Topology): Promise<Passwords> {
   });
 
   if (serviceRunsOnPostgres()) {
+    ensureBuiltService();
     await throughPrimary(t, passwords, 'CREATE DATABASE halvorn').catch(() => undefined);
     startServiceHosts(t, passwords);
     await until('every service host to be ready through HAProxy', 60_000, async () => {
@@ -341,7 +350,7 @@ export async function printStatus(t = topology()): Promise<void> {
         ? runningPid(join(t.dir, s.name, 'service.pid'), PROGRAM.service)
           ? 'running'
           : 'down'
-        : 'not started: waits until the service runs on PostgreSQL',
+        : 'not started (CLUSTER_SERVICE_HOSTS=0)',
     ]),
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));
