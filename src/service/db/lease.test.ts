@@ -4,6 +4,7 @@ import { seedDemo } from '../seed/index';
 import { ManualClock } from '../sim/clock';
 import { playLiveMatches } from '../sim/live-leagues';
 import { tickMatches } from '../sim/match-clock';
+import { cached } from './cache';
 import { poolOf } from './engine/postgres';
 import { testEngines } from './engine/testing';
 import { withTransaction } from './engine/transaction';
@@ -167,6 +168,8 @@ describe.each(engines)("the fence on the clock's writes on $name", (engine) => {
     await expect(fenced.run('UPDATE match_sim SET balls = balls')).rejects.toBeInstanceOf(ClockLeaseLost);
     expect(await finished()).toBe(finishedBefore);
 
+    // reads through the fenced handle are the database's own, cached ones included
+    expect(await cached(fenced, ['calendar'], 'fenced', () => Promise.resolve('built'))).toBe('built');
     // the database that answers requests is not fenced
     expect((await requests.run('UPDATE match_sim SET balls = balls')).changes).toBeGreaterThan(0);
     // and the clock writes again once its process holds the lease again

@@ -1,5 +1,5 @@
 import { withTransaction, type Db } from './engine/index';
-import { attemptTransaction } from './engine/types';
+import { attemptTransaction, type SqlValue, type TransactionMode } from './engine/types';
 
 /**
  * The clock lease: the one row that says which process runs the match clock and live
@@ -102,23 +102,21 @@ export function fenceClockWrites(db: Db, holder: string): Db {
     const row = await tx.get<{ holder: string }>(tx.engine === 'postgres' ? HELD_FOR_SHARE : 'SELECT holder FROM clock_lease WHERE id = 1');
     if (row?.holder !== holder) throw new ClockLeaseLost(holder);
   };
-  const fenced: Db = {
-    engine: db.engine,
-    inTransaction: null,
-    all: (sql, params) => db.all(sql, params),
-    get: (sql, params) => db.get(sql, params),
-    run: (sql, params) => withTransaction(fenced, 'immediate', (tx) => tx.run(sql, params)),
-    exec: (sql) => withTransaction(fenced, 'immediate', (tx) => tx.exec(sql)),
-    isRetryable: (e) => db.isRetryable(e),
-    close: () => db.close(),
-    [attemptTransaction]: (mode, fn) =>
-      mode === 'read'
-        ? db[attemptTransaction](mode, fn)
-        : db[attemptTransaction](mode, async (tx) => {
-            await check(tx);
-            return fn(tx);
-          }),
-  };
+  // built on the database itself, so that what knows a handle by its engine (the cache's
+  // versions, SQLite's connection) knows this one as the same database
+  const fenced = Object.create(db, {
+    run: { value: (sql: string, params?: readonly SqlValue[]) => withTransaction(fenced, 'immediate', (tx) => tx.run(sql, params)) },
+    exec: { value: (sql: string) => withTransaction(fenced, 'immediate', (tx) => tx.exec(sql)) },
+    [attemptTransaction]: {
+      value: <T>(mode: TransactionMode, fn: (tx: Db) => Promise<T>): Promise<T> =>
+        mode === 'read'
+          ? db[attemptTransaction](mode, fn)
+          : db[attemptTransaction](mode, async (tx) => {
+              await check(tx);
+              return fn(tx);
+            }),
+    },
+  }) as Db;
   return fenced;
 }
 
