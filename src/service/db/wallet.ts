@@ -198,9 +198,10 @@ export type WithdrawOutcome =
   { ok: true; pk: number; taken: Record<WalletKind, number> } | { ok: false; reason: WithdrawRefusal; withdrawable?: number };
 
 /**
- * Files a withdrawal and holds its money, all in one immediate transaction: the flags,
- * the account and the balance it checks are the ones it writes against, so withdrawals
- * and joins from any number of processes never take a balance below zero.
+ * Files a withdrawal and holds its money, all in one write transaction under the lock of
+ * the user's row: the flags, the account and the balance it checks are the ones it writes
+ * against, so withdrawals and joins from any number of processes never take a balance
+ * below zero.
  */
 export function requestWithdrawal(db: Db, w: { userPk: number; bankId: string; amount: number; now: number }): Promise<WithdrawOutcome> {
   return withTransaction(db, 'immediate', async (tx): Promise<WithdrawOutcome> => {
