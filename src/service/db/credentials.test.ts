@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { testDb } from '../seed/test-helpers';
 import { migrate, openDatabase } from './connection';
-import { credentialHolder, issueCredential } from './credentials';
+import { credentialHolder, issueCredential, LAST_USE_GRAIN_MS } from './credentials';
 import { sqliteDb } from './engine/sqlite';
 import { withTransaction } from './engine/transaction';
 import { migrations } from './migrations/index';
@@ -48,6 +52,34 @@ describe('credentials', () => {
       expect(await credentialHolder(db, 'x'.repeat(500), 1000, LIFE)).toBeNull();
     } finally {
       await db.close();
+    }
+  });
+
+  it("a use that is due to be written while another process holds the file's write lock is answered at once, and written by a later use", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvorn-credentials-'));
+    const file = join(dir, 'c.sqlite');
+    const db = sqliteDb(openDatabase(file));
+    const other = openDatabase(file);
+    try {
+      const { id: pk } = await db.run(
+        "INSERT INTO users (row_id, email, referral_code, created_at) VALUES ('r', 'a@example.com', 'HVAAA111', 0) RETURNING pk",
+      );
+      const token = await issueCredential(db, pk as number, 0);
+      const later = LAST_USE_GRAIN_MS + 1;
+      const lastUse = async (): Promise<number | undefined> =>
+        (await db.get<{ at: number }>('SELECT last_used_at AS at FROM credentials'))?.at;
+      other.exec('BEGIN IMMEDIATE');
+      const started = performance.now();
+      expect((await credentialHolder(db, token, later, LIFE))?.userPk).toBe(pk);
+      expect(performance.now() - started).toBeLessThan(500);
+      other.exec('COMMIT');
+      expect(await lastUse()).toBe(0);
+      await credentialHolder(db, token, later + 1, LIFE);
+      expect(await lastUse()).toBe(later + 1);
+    } finally {
+      other.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

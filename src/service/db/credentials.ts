@@ -1,7 +1,7 @@
 import { randomToken, sha256 } from '../auth/tokens';
 import { cached } from './cache';
-import { withTransaction } from './engine/transaction';
-import type { Db } from './engine/types';
+import { withTransaction, type RetryPolicy } from './engine/transaction';
+import { DatabaseBusyError, type Db } from './engine/types';
 
 /**
  * Sign-in credentials: what the protocol carries as `SmileCode` (and `UsrRowId`, `PnRow`,
@@ -90,6 +90,9 @@ function lookUp(db: Db, token: string): Promise<Held | undefined> {
   );
 }
 
+/** The last use is worth no wait: a request never waits for a lock for it, nor holds the event loop in SQLite's busy handler. */
+const ONE_TRY: RetryPolicy = { attempts: 1, baseDelayMs: 0, maxDelayMs: 0 };
+
 /**
  * The user this credential names now, or null when it names nobody (unknown, revoked or
  * expired). Its last use is written when the stored one is over an hour old, outside any
@@ -104,10 +107,15 @@ export async function credentialHolder(db: Db, token: unknown, now: number, life
   if (now >= until) return null;
   if (now - held.lastUsedAt >= LAST_USE_GRAIN_MS && db.inTransaction === null) {
     try {
-      await db.run('UPDATE credentials SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [now, held.hash, now]);
+      await withTransaction(
+        db,
+        'immediate',
+        (tx) => tx.run('UPDATE credentials SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [now, held.hash, now]),
+        ONE_TRY,
+      );
       held.lastUsedAt = now;
     } catch (e) {
-      if (!db.isRetryable(e)) throw e;
+      if (!(e instanceof DatabaseBusyError)) throw e;
     }
   }
   return { userPk: held.userPk, until: Math.min(held.issuedAt + life.maxAgeMs, held.lastUsedAt + life.idleMs) };
