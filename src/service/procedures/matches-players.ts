@@ -238,9 +238,9 @@ function deflateGroup(s: CalendarStretches, g: number, before: readonly number[]
  * another as deflated for those marks (cached too, as users with teams for the same matches
  * share it), and the user's leagues and the team limit.
  */
-async function calendarGzip(db: Db, snap: Snapshot, marked: readonly number[], tail: readonly Deflated[]): Promise<Deflated[]> {
+function calendarGzip(db: Db, snap: Snapshot, marked: readonly number[]): (Deflated | Promise<Deflated>)[] {
   const s = snap.gzip;
-  const stretches: Deflated[] = [s.start];
+  const stretches: (Deflated | Promise<Deflated>)[] = [s.start];
   let m = 0;
   let before: number[] = [];
   for (let g = 0; g < s.groups.length; g++) {
@@ -250,14 +250,13 @@ async function calendarGzip(db: Db, snap: Snapshot, marked: readonly number[], t
     else {
       const was = before;
       stretches.push(
-        await cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
+        cached(db, ['fixtures'], `calendar group:${snap.key}:${g}:${was.join(',')}:${inGroup.join(',')}`, () =>
           Promise.resolve(deflateGroup(s, g, was, inGroup)),
         ),
       );
     }
     before = inGroup;
   }
-  for (const t of tail) stretches.push(t);
   return stretches;
 }
 
@@ -268,16 +267,16 @@ async function calendarGzip(db: Db, snap: Snapshot, marked: readonly number[], t
  * last row by it. Users share leagues, so an answer deflates nothing of its own: deflating
  * its end afresh, a few hundred bytes, cost more than all the rest of putting it together.
  */
-async function calendarTail(db: Db, snap: Snapshot, pieces: readonly JoinedPiece[], limits: readonly LimitsRow[]): Promise<Deflated[]> {
+function calendarTail(db: Db, snap: Snapshot, pieces: readonly JoinedPiece[], limits: readonly LimitsRow[]): Promise<Deflated>[] {
   const s = snap.gzip;
-  const out: Deflated[] = [];
+  const out: Promise<Deflated>[] = [];
   let before = s.fixed[s.fixed.length - 1];
   let after = 'start';
   for (const p of pieces) {
     const dictionary = before;
     const first = after === 'start';
     out.push(
-      await cached(db, ['fixtures'], `calendar league gzip:${snap.key}:${after}>${p.leaguePk}`, () =>
+      cached(db, ['fixtures'], `calendar league gzip:${snap.key}:${after}>${p.leaguePk}`, () =>
         Promise.resolve(deflateStretch(Buffer.concat([first ? OPEN : COMMA, p.wire]), dictionary)),
       ),
     );
@@ -287,7 +286,7 @@ async function calendarTail(db: Db, snap: Snapshot, pieces: readonly JoinedPiece
   const dictionary = before;
   const none = pieces.length === 0;
   out.push(
-    await cached(db, ['fixtures'], `calendar end gzip:${snap.key}:${after}`, () => {
+    cached(db, ['fixtures'], `calendar end gzip:${snap.key}:${after}`, () => {
       const frame = frameBytes(CALENDAR_SETS);
       const end = [CLOSE, frame.close, frame.names[4], Buffer.from(rowsWire(limits), 'utf8'), frame.close, frame.end];
       return Promise.resolve(deflateStretch(Buffer.concat(none ? [OPEN, ...end] : end), dictionary));
@@ -372,9 +371,10 @@ const matchFixtures: ActionHandler = async (args, ctx) => {
   const limits: LimitsRow[] = [{ MaxTeam: config.maxTeam }];
   const joined = await joinedFor(db, held, config.publicUrl);
   const sets: RowSets = [fixturesFor(snap, marked), snap.live, snap.finished, joinedRows(joined), limits];
-  // the cached stretches are looked up now, as the cache answers asynchronously; joining
-  // them into the member waits until an answer is sent compressed
-  const stretches = await calendarGzip(db, snap, marked, await calendarTail(db, snap, joined, limits));
+  // the cached stretches are looked up now, all at once (the cache answers asynchronously, and
+  // lookups made together share one look at the versions); joining them into the member waits
+  // until an answer is sent compressed
+  const stretches = await Promise.all([...calendarGzip(db, snap, marked), ...calendarTail(db, snap, joined, limits)]);
   let gzip: Buffer | undefined;
   withGzip(sets, () => (gzip ??= gzipMember(stretches)));
   if (holdsNothing) snap.holdingNothing = cachedAnswer(sets);
