@@ -5,7 +5,7 @@ import type { Db } from './engine/types';
 import { creditLedger, debitLedger, feeSources } from './ledger';
 import type { MatchStatus } from './matches';
 import type { PlayerStats, Role } from '../sim/points';
-import { playerPool, sideSquad, storedTeam, writeTeam } from './teams';
+import { playerPool, sideSquad, writeTeam } from './teams';
 import { myLeaguePksOfMatch } from './holdings';
 
 // which leagues are the asker's, kept per user
@@ -119,8 +119,8 @@ export function joinLeague(db: Db, j: JoinRequest): Promise<JoinOutcome> {
 }
 
 async function joinUnderLock(tx: Db, j: JoinRequest): Promise<JoinOutcome> {
-  // the match's state is read beside the lock, not locked: joins to the leagues of one match
-  // must not queue behind one another
+  // the match's state and the user's team name are read beside the lock, not locked: joins to
+  // the leagues of one match must not queue behind one another
   const l = await tx.get<{
     pk: number;
     fee: number;
@@ -129,25 +129,34 @@ async function joinUnderLock(tx: Db, j: JoinRequest): Promise<JoinOutcome> {
     match_pk: number;
     status: MatchStatus;
     start_at: number;
+    named: number;
   }>(
     `SELECT l.pk, l.fee, l.size, l.entries, l.match_pk,
             (SELECT m.status FROM matches m WHERE m.pk = l.match_pk) AS status,
-            (SELECT m.start_at FROM matches m WHERE m.pk = l.match_pk) AS start_at
+            (SELECT m.start_at FROM matches m WHERE m.pk = l.match_pk) AS start_at,
+            (SELECT COUNT(*) FROM users u WHERE u.pk = ? AND COALESCE(CAST(u.team_name AS text), '') <> '') AS named
      FROM leagues l WHERE l.code = ? FOR UPDATE`,
-    [j.code],
+    [j.userPk, j.code],
   );
   if (!l) return { ok: false, reason: 'no-league' };
   if (l.status !== 'fixture' || l.start_at <= j.now) return { ok: false, reason: 'started' };
+  // read after the lock, by a statement of its own: it sees every entry committed before the lock was ours
   if (await tx.get('SELECT 1 AS one FROM league_entries WHERE league_pk = ? AND user_pk = ? AND team_no = ?', [l.pk, j.userPk, j.teamNo])) {
     return { ok: false, reason: 'already' };
   }
   // Places before the team name: the name's popup is a step the user takes for this join,
   // and must not be asked for a league that cannot take the team anyway.
   if (l.entries >= l.size) return { ok: false, reason: 'full' };
-  const team = j.teamNo > 0 ? await storedTeam(tx, j.userPk, l.match_pk, j.teamNo) : null;
+  const team =
+    j.teamNo > 0
+      ? await tx.get<{ pk: number }>('SELECT pk FROM fantasy_teams WHERE user_pk = ? AND match_pk = ? AND team_no = ?', [
+          j.userPk,
+          l.match_pk,
+          j.teamNo,
+        ])
+      : undefined;
   if (!team) return { ok: false, reason: 'no-team' };
-  const named = await tx.get("SELECT 1 AS one FROM users WHERE pk = ? AND COALESCE(CAST(team_name AS text), '') <> ''", [j.userPk]);
-  if (!named) return { ok: false, reason: 'no-team-name' };
+  if (Number(l.named) === 0) return { ok: false, reason: 'no-team-name' };
   // the unique index is what holds one entry per team and league, whatever else writes entries
   const { id: entryPk } = await tx.run(
     `INSERT INTO league_entries (league_pk, user_pk, team_no, team_pk, joined_at) VALUES (?, ?, ?, ?, ?)
