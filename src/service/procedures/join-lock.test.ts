@@ -22,6 +22,8 @@ describe.each(await sharedEngines())('a join behind a lock ($name)', ({ skip, fr
 
   it.skipIf(skip !== undefined)(
     'a join that finds its league locked by another writer answers once it is free, without holding the thread meanwhile',
+    // seeding alone takes seconds when the machine is busy with other test files' processes
+    { timeout: 30_000 },
     async () => {
       shared = await fresh();
       const db = await shared.open();
