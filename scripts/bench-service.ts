@@ -351,16 +351,19 @@ async function transfer(): Promise<void> {
     const plainCal = await cal('');
     const gzCal = await cal('gzip');
     const brCal = await cal('br, gzip');
-    const same =
-      gzCal.headers['content-encoding'] === 'gzip' && brCal.headers['content-encoding'] === 'br'
-        ? gunzipSync(gzCal.body).equals(plainCal.body) && brotliDecompressSync(brCal.body).equals(plainCal.body)
-        : false;
+    // the calendar comes as gzip wherever gzip is accepted, brotli or not: each is decoded as it came
+    const decoded = (c: Captured): Buffer | undefined => {
+      const enc = c.headers['content-encoding'];
+      return enc === 'gzip' ? gunzipSync(c.body) : enc === 'br' ? brotliDecompressSync(c.body) : undefined;
+    };
+    const same = [gzCal, brCal].every((c) => decoded(c)?.equals(plainCal.body) === true);
+    const brEncoding = String(brCal.headers['content-encoding'] ?? 'plain');
     console.log(`\n  Transfer (bytes on the wire)`);
     console.log(
       `    sign-in page (${paths.length} files): ${await sizes('')} plain, ${await sizes('gzip')} gzip, ${await sizes('br, gzip')} brotli`,
     );
     console.log(
-      `    507-fixture calendar: ${plainCal.body.length} plain, ${gzCal.body.length} gzip, ${brCal.body.length} brotli` +
+      `    507-fixture calendar: ${plainCal.body.length} plain, ${gzCal.body.length} gzip, ${brCal.body.length} ${brEncoding === 'br' ? 'brotli' : `${brEncoding} to a brotli-accepting caller`}` +
         `${same ? '' : ' (compressed answers missing or not the same record)'}`,
     );
     // what compression costs in throughput on the big answer
