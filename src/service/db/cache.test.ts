@@ -140,4 +140,29 @@ describe.each(engines)('cached values on $name', (engine) => {
       expect(await note('x')).toBe('x1');
     },
   );
+
+  it.skipIf(engine.name === 'sqlite')('builds nothing again for a write that had committed before the first look', async () => {
+    // an older transaction still open holds back the oldest one the reader's snapshot names
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    let begun!: () => void;
+    const hasBegun = new Promise<void>((r) => (begun = r));
+    const older = withTransaction(c, 'immediate', async (tx) => {
+      await tx.run("UPDATE notes SET v = 'y1' WHERE k = 'y'");
+      begun();
+      await held;
+    });
+    await hasBegun;
+    await write(b, 'x', 'x1');
+    // and a later number elsewhere, so that x's is not the latest one the first look finds
+    await withTransaction(b, 'immediate', (tx) => touchScopes(tx, ['elsewhere']));
+    expect(await note('x')).toBe('x1');
+    await nextTurn();
+    expect(await note('x')).toBe('x1');
+    letGo();
+    await older;
+    await nextTurn();
+    expect(await note('x')).toBe('x1');
+    expect(builds).toBe(1);
+  });
 });

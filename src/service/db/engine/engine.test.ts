@@ -343,11 +343,11 @@ describe("PostgreSQL's cache versions", () => {
     const alsoBefore = scopes.current(['league:1']);
     commits++;
     const after = scopes.current(['league:1']);
-    asked[0]([{ latest: 7, horizon: '100' }]);
+    asked[0]([{ latest: 7, snapshot: '100:100:' }]);
     expect([await before, await alsoBefore]).toEqual(['7', '7']);
     await sleep(0);
     expect(asked).toHaveLength(2);
-    asked[1]([{ horizon: '101', scope: 'league:1', seq: 8 }]);
+    asked[1]([{ snapshot: '101:101:', scope: 'league:1', seq: 8 }]);
     expect(await after).toBe('8');
   });
 
@@ -366,11 +366,11 @@ describe("PostgreSQL's cache versions", () => {
       await sleep(0);
     }
     expect(asked).toHaveLength(1);
-    asked[0]([{ latest: 7, horizon: '100' }]);
+    asked[0]([{ latest: 7, snapshot: '100:100:' }]);
     expect(await first).toBe('7');
     await sleep(0);
     expect(asked).toHaveLength(2);
-    asked[1]([{ horizon: '101', scope: 'league:1', seq: 9 }]);
+    asked[1]([{ snapshot: '101:101:', scope: 'league:1', seq: 9 }]);
     expect(await Promise.all(later)).toEqual(['9', '9', '9', '9']);
   });
 });

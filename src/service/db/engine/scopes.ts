@@ -99,8 +99,8 @@ class SqliteScopes implements ScopeVersions {
 }
 
 interface PgView {
-  /** The oldest transaction still running when the rows were last read (xid8, as text). */
-  horizon: string;
+  /** The snapshot the rows were last read in (pg_snapshot, as text). */
+  snapshot: string;
   since: number;
   seqs: Map<string, number>;
 }
@@ -110,8 +110,9 @@ interface PgView {
  * they are not committed in their order: a reader that went by the numbers would miss a
  * slow writer's lower one for good. Each row also names the transaction that last wrote it
  * (`tx`), and the reader goes by that instead: it asks for the rows written by every
- * transaction that had not finished when it last read them (from the oldest one then
- * running on), with the oldest one running now, in one statement and so one snapshot.
+ * transaction that the snapshot of its last look did not show (from the oldest one then
+ * running on), with the snapshot it reads them in, in one statement. A transaction that had
+ * committed by the last look is never counted again, so nothing is built again for it.
  *
  * The rows are read once per turn of the event loop, shared by that turn's requests, and
  * one read at a time, in order: a request always gets a read that began after it arrived
@@ -135,21 +136,22 @@ export class PostgresScopes implements ScopeVersions {
   private async read(): Promise<PgView> {
     let v = this.view;
     if (!v || v.seqs.size > SCOPES_HELD) {
-      const r = await this.pool.query<{ latest: number; horizon: string }>({
+      const r = await this.pool.query<{ latest: number; snapshot: string }>({
         name: 'scopes-first',
-        text: 'SELECT CAST(COALESCE(MAX(seq), 0) AS bigint) AS latest, CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon FROM cache_versions',
+        text: 'SELECT CAST(COALESCE(MAX(seq), 0) AS bigint) AS latest, CAST(pg_current_snapshot() AS text) AS snapshot FROM cache_versions',
       });
-      v = { horizon: r.rows[0].horizon, since: Number(r.rows[0].latest), seqs: new Map() };
+      v = { snapshot: r.rows[0].snapshot, since: Number(r.rows[0].latest), seqs: new Map() };
     } else {
       // kept prepared on every connection of the pool: it runs in every turn that reads the cache
-      const r = await this.pool.query<{ horizon: string; scope: string | null; seq: number | null }>({
+      const r = await this.pool.query<{ snapshot: string; scope: string | null; seq: number | null }>({
         name: 'scopes-since',
-        text: `SELECT CAST(pg_snapshot_xmin(pg_current_snapshot()) AS text) AS horizon, v.scope, v.seq
-           FROM (SELECT 1 AS one) AS o LEFT JOIN cache_versions AS v ON v.tx >= CAST($1 AS xid8)`,
-        values: [v.horizon],
+        text: `SELECT CAST(pg_current_snapshot() AS text) AS snapshot, v.scope, v.seq
+           FROM (SELECT CAST($1 AS pg_snapshot) AS last) AS o LEFT JOIN cache_versions AS v
+             ON v.tx >= pg_snapshot_xmin(o.last) AND NOT pg_visible_in_snapshot(v.tx, o.last)`,
+        values: [v.snapshot],
       });
       for (const row of r.rows) if (row.scope !== null) v.seqs.set(row.scope, Number(row.seq));
-      if (r.rows.length > 0) v.horizon = r.rows[0].horizon;
+      if (r.rows.length > 0) v.snapshot = r.rows[0].snapshot;
     }
     this.view = v;
     return v;
