@@ -59,6 +59,7 @@ export async function cached<T>(
 ): Promise<T> {
   if (db.inTransaction === 'immediate') return build(db);
   const versions = scopeVersionsOf(db);
+  if (versions === undefined) return db.inTransaction === null ? withTransaction(db, 'read', build) : build(db);
   const c = cacheOf(versions);
   if (db.inTransaction === 'read') {
     // SQLite reads the versions in this snapshot; PostgreSQL's come from another connection,
@@ -92,6 +93,7 @@ export async function cached<T>(
 export async function scopeVersion(db: Db, scope: string): Promise<string> {
   if (db.inTransaction !== null) throw new Error('a scope version is read outside transactions');
   const versions = scopeVersionsOf(db);
+  if (versions === undefined) throw new Error('this handle keeps no cache versions of its own: ask the database it wraps');
   return (await versions.current([scope])) ?? withTransaction(db, 'read', async () => versions.inSnapshot([scope]) ?? '');
 }
 

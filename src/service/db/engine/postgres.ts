@@ -220,6 +220,11 @@ export function postgresDb(url: string, opts: PostgresOptions = {}): Db {
   return new PostgresDb(pool, null, null, 0);
 }
 
+/** Whether `db` is a handle of this engine itself (not one that wraps it). */
+export function isPostgresHandle(db: Db): boolean {
+  return db instanceof PostgresDb;
+}
+
 /** The pool under a PostgreSQL engine, for the migrations; nothing outside db/ asks for it. */
 export function poolOf(db: Db): pg.Pool {
   if (!(db instanceof PostgresDb)) throw new Error('not a PostgreSQL database');

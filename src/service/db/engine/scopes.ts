@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type pg from 'pg';
 import { stmt, type DB } from '../connection';
-import { commitsThrough, poolOf } from './postgres';
+import { commitsThrough, isPostgresHandle, poolOf } from './postgres';
 import { sqliteConnectionOf } from './sqlite';
 import type { Db } from './types';
 
@@ -201,10 +201,17 @@ const after = (): void => {};
 
 const sources = new WeakMap<object, ScopeVersions>();
 
-/** The scope versions of the database under `db` (any handle on it, a transaction's included). */
-export function scopeVersionsOf(db: Db): ScopeVersions {
+/**
+ * The scope versions of the database under `db` (any handle on it, a transaction's
+ * included); undefined for a handle that wraps another (the clock's fenced one), whose
+ * answers are then built each time rather than kept.
+ */
+export function scopeVersionsOf(db: Db): ScopeVersions | undefined {
   const conn = sqliteConnectionOf(db);
-  const root: object = conn ?? poolOf(db);
+  let root: object;
+  if (conn) root = conn;
+  else if (db.engine === 'postgres' && isPostgresHandle(db)) root = poolOf(db);
+  else return undefined;
   let s = sources.get(root);
   if (!s)
     sources.set(root, (s = conn ? new SqliteScopes(conn) : new PostgresScopes(root as pg.Pool, () => commitsThrough(root as pg.Pool))));
