@@ -21,8 +21,8 @@ import { sha256 } from '../auth/tokens';
  */
 export async function testDb(): Promise<Db> {
   if (testEngine() === 'sqlite') return sqliteDb(openDatabase(':memory:'));
-  // a few connections each: a test file may hold many of these open at once
-  return postgresDb(await testPostgresUrl(await migratedTemplate()), { max: 4 });
+  // a few connections each, soon closed when unused: a test file may leave many of these open
+  return postgresDb(await testPostgresUrl(await migratedTemplate()), { max: 4, idleMs: 1_000 });
 }
 
 let serial = 0;

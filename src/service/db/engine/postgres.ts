@@ -208,13 +208,15 @@ class PostgresDb implements Db {
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
   max?: number;
+  /** How long a connection stays open unused before the pool closes it (10 s by default). */
+  idleMs?: number;
   /** Told of a pooled connection that failed while idle (the pool has dropped it already). */
   onIdleError?: (e: Error) => void;
 }
 
 /** The engine over a pool of connections to the database at `url` (postgres://…). */
 export function postgresDb(url: string, opts: PostgresOptions = {}): Db {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: postgresTypes });
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, idleTimeoutMillis: opts.idleMs ?? 10_000, types: postgresTypes });
   // without a listener, an idle connection's failure (a restarted server) would end the process
   pool.on('error', (e) => opts.onIdleError?.(e));
   return new PostgresDb(pool, null, null, 0);
