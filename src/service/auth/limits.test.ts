@@ -15,7 +15,7 @@ import { MESSAGES, userProcedures } from '../procedures/user';
 import { memoryOutbox } from '../server';
 import { testDb } from '../seed/test-helpers';
 import { ManualClock } from '../sim/clock';
-import { HASHING_AT_ONCE, HashingBusy, QUEUE_PER_ADDRESS, hashPasswordSync, passwordMatches } from './passwords';
+import { HASHING_AT_ONCE, HashingBusy, QUEUE_PER_ADDRESS, QUEUE_PER_IDENTIFIER, hashPasswordSync, passwordMatches } from './passwords';
 
 const NOW = Date.UTC(2026, 5, 1, 10);
 const PWD = 'Secret12';
@@ -232,16 +232,36 @@ describe('the hashing queue', () => {
     expect(order.indexOf('lone')).toBeLessThanOrEqual(5 + 2 * HASHING_AT_ONCE);
   });
 
-  it('a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before', async () => {
-    await createUser(db, { identifier: 'asha@example.com', password: PWD });
-    expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
-    const flood = Array.from({ length: 60 }, (_, i) => login('asha@example.com', 'Wrong123', `10.6.${i}.1`));
-    const [stranger, owner] = await Promise.all([login('asha@example.com', PWD, '10.7.7.7'), login('asha@example.com', PWD, '10.0.0.1')]);
-    const answers = await Promise.all(flood);
-    expect(answers.filter((s) => s.STATUS === 2).length).toBeGreaterThan(0);
-    expect(stranger.STATUS).toBe(2);
-    expect(owner.STATUS).toBe(0);
-  });
+  it(
+    'a flood at one identifier from many addresses fills its queue, but not for its owner where they signed in before',
+    { timeout: 30_000 },
+    async () => {
+      await createUser(db, { identifier: 'asha@example.com', password: PWD });
+      expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
+      // hashes of a far higher cost hold every hashing place for a second or more, so the
+      // queue fills and stays full however fast the database lets the flood through
+      const [, n, r, , salt, hash] = hashPasswordSync(PWD).split('$');
+      const slow = ['scrypt', n, r, '32', salt, hash].join('$');
+      const holders = Array.from({ length: HASHING_AT_ONCE }, () => passwordMatches('x', slow, { address: '10.5.5.5' }));
+      let full!: () => void;
+      const filled = new Promise<void>((resolve) => (full = resolve));
+      const flood = Array.from({ length: 60 }, (_, i) =>
+        login('asha@example.com', 'Wrong123', `10.6.${i}.1`).then((s) => {
+          if (s.STATUS === 2) full();
+          return s;
+        }),
+      );
+      await filled;
+      const [stranger, owner] = await Promise.all([login('asha@example.com', PWD, '10.7.7.7'), login('asha@example.com', PWD, '10.0.0.1')]);
+      const answers = await Promise.all(flood);
+      await Promise.all(holders);
+      // the queue took its full share of the flood, and turned others away at once
+      expect(answers.filter((s) => s.STATUS === 1).length).toBeGreaterThanOrEqual(QUEUE_PER_IDENTIFIER);
+      expect(answers.some((s) => s.STATUS === 2)).toBe(true);
+      expect(stranger.STATUS).toBe(2);
+      expect(owner.STATUS).toBe(0);
+    },
+  );
 
   it('a sign-in refused for a full queue gives its places back', async () => {
     await createUser(db, { identifier: 'asha@example.com', password: PWD });

@@ -22,14 +22,26 @@ function lockRowOf(bucket: string, key: string): number {
   return h % LOCK_ROWS;
 }
 
-/** Locks the rows of these pairs for the rest of `tx`, an immediate transaction, in ascending order (no deadlock between takers). */
+/** The lock row's key: numbered with three digits, so that the keys' order is the rows' order. */
+const lockKey = (n: number): string => PREFIX + String(n).padStart(3, '0');
+
+/**
+ * Locks the rows of these pairs for the rest of `tx`, an immediate transaction: in one
+ * statement, in ascending order, so that takers do not deadlock. A row used for the first
+ * time is made and locked after the others (a deadlock then possible is retried).
+ */
 export async function lockLimitKeys(tx: Db, pairs: readonly (readonly [bucket: string, key: string])[]): Promise<void> {
-  if (tx.engine === 'sqlite') return;
-  const rows = [...new Set(pairs.map(([b, k]) => lockRowOf(b, k)))].sort((a, b) => a - b);
-  for (const n of rows) {
-    const name = PREFIX + String(n);
-    if (await tx.get('SELECT key FROM service_meta WHERE key = ? FOR UPDATE', [name])) continue;
-    await tx.run("INSERT INTO service_meta (key, value) VALUES (?, '') ON CONFLICT DO NOTHING", [name]);
-    await tx.get('SELECT key FROM service_meta WHERE key = ? FOR UPDATE', [name]);
+  if (tx.engine === 'sqlite' || pairs.length === 0) return;
+  const keys = [...new Set(pairs.map(([b, k]) => lockRowOf(b, k)))].sort((a, b) => a - b).map(lockKey);
+  const locked = await tx.all<{ key: string }>(
+    `SELECT key FROM service_meta WHERE key IN (${keys.map(() => '?').join(', ')}) ORDER BY key FOR UPDATE`,
+    keys,
+  );
+  if (locked.length === keys.length) return;
+  const have = new Set(locked.map((r) => r.key));
+  for (const key of keys) {
+    if (have.has(key)) continue;
+    await tx.run("INSERT INTO service_meta (key, value) VALUES (?, '') ON CONFLICT DO NOTHING", [key]);
+    await tx.get('SELECT key FROM service_meta WHERE key = ? FOR UPDATE', [key]);
   }
 }
