@@ -1,4 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connection';
+import { postgresDb } from '../db/engine/postgres';
+import { sqliteDb } from '../db/engine/sqlite';
+import { migratedTemplate, testPostgresUrl } from '../testing-pg';
 import { attemptTransaction, type Db } from '../db/engine/types';
 import { ManualClock } from './clock';
 import { MIN_UPCOMING, startMatchClock, tickMatches } from './match-clock';
@@ -136,5 +143,56 @@ describe('match clock', () => {
     } finally {
       process.stderr.write = stderr;
     }
+  });
+});
+
+/** Two handles on one new migrated database, as two processes hold it; PostgreSQL's half is skipped without a server. */
+const held: Db[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(held.splice(0).map((h) => h.close()));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+let pgSkip: string | undefined;
+try {
+  await migratedTemplate();
+} catch (e) {
+  pgSkip = `no PostgreSQL server: ${(e as Error).message}`;
+}
+const pairs: { name: string; skip?: string; open(): Promise<[Db, Db]> }[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'halvorn-clock-'));
+      dirs.push(dir);
+      const file = join(dir, 'h.sqlite');
+      const pair: [Db, Db] = [sqliteDb(openDatabase(file)), sqliteDb(openDatabase(file))];
+      held.push(...pair);
+      return pair;
+    },
+  },
+  {
+    name: 'postgres',
+    ...(pgSkip === undefined ? {} : { skip: pgSkip }),
+    async open() {
+      const url = await testPostgresUrl(await migratedTemplate());
+      const pair: [Db, Db] = [postgresDb(url, { max: 4 }), postgresDb(url, { max: 4 })];
+      held.push(...pair);
+      return pair;
+    },
+  },
+];
+
+describe.each(pairs)('two match clocks on one database ($name)', (engine) => {
+  it.skipIf(engine.skip !== undefined)('top the calendar up once between them, however their steps overlap', async () => {
+    const [a, b] = await engine.open();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 10));
+    await seedDemo(a, clock);
+    // two fixtures left, neither due: each step alone would add four
+    await a.run(
+      "UPDATE matches SET status = 'finished', finished_at = start_at WHERE pk IN (SELECT pk FROM matches WHERE status = 'fixture' ORDER BY start_at DESC LIMIT 5)",
+    );
+    await Promise.all([tickMatches(a, clock), tickMatches(b, clock), tickMatches(a, clock), tickMatches(b, clock)]);
+    expect((await counts(a)).fixture).toBe(MIN_UPCOMING);
   });
 });
