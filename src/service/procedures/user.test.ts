@@ -381,6 +381,27 @@ describe('profile', () => {
     });
   });
 
+  it.each([
+    ['team name', { UpTmNm: 'Pune Pacers' }, MESSAGES.teamNameTaken, "SELECT COUNT(*) AS n FROM users WHERE team_name = 'Pune Pacers'"],
+    [
+      'e-mail address',
+      { UpEmail: 'shared@example.com' },
+      MESSAGES.emailInUse,
+      "SELECT COUNT(*) AS n FROM users WHERE email = 'shared@example.com'",
+    ],
+    ['mobile number', { UpMob: '9000000001' }, MESSAGES.mobileInUse, "SELECT COUNT(*) AS n FROM users WHERE mobile = '9000000001'"],
+  ])('two accounts that take one %s at once: one has it, the other is told', async (_, change, message, holders) => {
+    const rows: UserRow[] = [];
+    for (const id of ['a@example.com', 'b@example.com']) {
+      const u = await createUser(db, { identifier: id, password: PWD, name: id });
+      rows.push(rowsOf<UserRow>(await call('GtUsrProf', { VerUsrBox: u.credential }))[0]);
+    }
+    const answers = await Promise.all(rows.map((row) => call('UpdateProfile', profileParams(row, change))));
+    expect(answers.map((a) => statusOf(a).STATUS).sort()).toEqual([0, 1]);
+    expect(answers.map((a) => statusOf(a).MESSAGE)).toContain(message);
+    expect(await db.get(holders)).toEqual({ n: 1 });
+  });
+
   it('identifies the user by the row id only, never by the primary key sent along', async () => {
     const a = await createUser(db, { identifier: 'a@example.com', password: PWD, name: 'A' });
     const b = await createUser(db, { identifier: 'b@example.com', password: PWD, name: 'B' });
