@@ -214,6 +214,16 @@ describe('answers that tell who has an account come after the limits', () => {
 });
 
 describe('the hashing queue', () => {
+  /**
+   * Hashes of a far higher cost that hold every hashing place for a second or more: what
+   * queues behind them stays queued while the database steps of a sign-in run, however slow.
+   */
+  const holdHashing = (): Promise<boolean>[] => {
+    const [, n, r, , salt, hash] = hashPasswordSync(PWD).split('$');
+    const slow = ['scrypt', n, r, '32', salt, hash].join('$');
+    return Array.from({ length: HASHING_AT_ONCE }, () => passwordMatches('x', slow, { address: '10.5.5.5' }));
+  };
+
   it('serves a caller with nothing waiting before a flood from another address, and refuses the flood past its queue', async () => {
     const stored = hashPasswordSync(PWD);
     const order: string[] = [];
@@ -238,11 +248,8 @@ describe('the hashing queue', () => {
     async () => {
       await createUser(db, { identifier: 'asha@example.com', password: PWD });
       expect((await login('asha@example.com', PWD, '10.0.0.1')).STATUS).toBe(0);
-      // hashes of a far higher cost hold every hashing place for a second or more, so the
-      // queue fills and stays full however fast the database lets the flood through
-      const [, n, r, , salt, hash] = hashPasswordSync(PWD).split('$');
-      const slow = ['scrypt', n, r, '32', salt, hash].join('$');
-      const holders = Array.from({ length: HASHING_AT_ONCE }, () => passwordMatches('x', slow, { address: '10.5.5.5' }));
+      // the queue fills and stays full however fast the database lets the flood through
+      const holders = holdHashing();
       let full!: () => void;
       const filled = new Promise<void>((resolve) => (full = resolve));
       const flood = Array.from({ length: 60 }, (_, i) =>
@@ -263,10 +270,13 @@ describe('the hashing queue', () => {
     },
   );
 
-  it('a sign-in refused for a full queue gives its places back', async () => {
+  it('a sign-in refused for a full queue gives its places back', { timeout: 30_000 }, async () => {
     await createUser(db, { identifier: 'asha@example.com', password: PWD });
     const stored = hashPasswordSync(PWD);
-    const hold = Array.from({ length: QUEUE_PER_ADDRESS + HASHING_AT_ONCE }, () => passwordMatches('x', stored, { address: '10.6.6.6' }));
+    const hold = [
+      ...holdHashing(),
+      ...Array.from({ length: QUEUE_PER_ADDRESS }, () => passwordMatches('x', stored, { address: '10.6.6.6' })),
+    ];
     expect(await login('asha@example.com', PWD, '10.6.6.6')).toEqual({
       STATUS: 2,
       MESSAGE: 'Too many failed attempts. Try again in 1 minute.',
