@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { DATA_ACCESS_PATH } from '../protocol/envelope';
 import { makeFault } from '../protocol/record';
 import { setCacheBytes } from './db/cache';
+import { inRequest } from './db/engine/scopes';
 import type { Db } from './db/engine/types';
 import { dispatchSoon, type DispatchOutcome } from './dispatch';
 import {
@@ -133,6 +134,9 @@ export function createServer(opts: ServerOptions): RunningServer {
   let closing: Promise<void> | null = null;
 
   const baseCtx = (req: IncomingMessage): CallContext => ({ db, clock, config, outbox, ip: clientIp(req) });
+  // on PostgreSQL a request's cached answers share one read of the cache versions, a round
+  // trip each otherwise; SQLite's cost nothing to read again
+  const oneRequest: <T>(fn: () => T) => T = db.engine === 'postgres' ? inRequest : (fn) => fn();
 
   /** Answers a failure that escaped a request's own handling: logged whole, never sent. */
   function failed(res: ServerResponse, path: string, e: unknown): void {
@@ -201,7 +205,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       log.fault({ path: DATA_PATH }, 'body is not JSON, or not UTF-8');
       return sendRecord(res, 200, makeFault(), cors);
     }
-    const soon = dispatchSoon(table, value, baseCtx(req));
+    const soon = oneRequest(() => dispatchSoon(table, value, baseCtx(req)));
     return soon instanceof Promise ? soon.then((outcome) => answer(req, res, outcome, cors, line)) : answer(req, res, soon, cors, line);
   }
 
@@ -224,7 +228,7 @@ export function createServer(opts: ServerOptions): RunningServer {
     // Built from the configured origin, never from the Host header, so links a page makes stay ours.
     const url = new URL(new URL(config.publicUrl).origin + raw);
     if (route.stream) {
-      await route.handle(req, res, { ...baseCtx(req), body: Buffer.alloc(0), url });
+      await oneRequest(() => route.handle(req, res, { ...baseCtx(req), body: Buffer.alloc(0), url }));
       return;
     }
     let body: Buffer;
@@ -237,7 +241,7 @@ export function createServer(opts: ServerOptions): RunningServer {
       sendText(res, 413, 'Request too large');
       return;
     }
-    await route.handle(req, res, { ...baseCtx(req), body, url });
+    await oneRequest(() => route.handle(req, res, { ...baseCtx(req), body, url }));
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testPostgresUrl } from '../../testing-pg';
 import { databaseFile, openDb } from './open';
 import { numberedPlaceholders } from './postgres';
-import { PostgresScopes } from './scopes';
+import { inRequest, PostgresScopes } from './scopes';
 import { testEngines } from './testing';
 import { withTransaction } from './transaction';
 import { DatabaseBusyError, type Db } from './types';
@@ -349,6 +349,32 @@ describe("PostgreSQL's cache versions", () => {
     expect(asked).toHaveLength(2);
     asked[1]([{ snapshot: '101:101:', scope: 'league:1', seq: 8 }]);
     expect(await after).toBe('8');
+  });
+
+  it("are read once per request, again after the request's own commit, and anew once it has answered", async () => {
+    let reads = 0;
+    const pool = {
+      query: async () => {
+        reads++;
+        await sleep(5);
+        return { rows: [reads === 1 ? { latest: 1, snapshot: '100:100:' } : { snapshot: '100:100:', scope: 'fixtures', seq: reads }] };
+      },
+    } as unknown as ConstructorParameters<typeof PostgresScopes>[0];
+    let commits = 0;
+    const scopes = new PostgresScopes(pool, () => commits);
+    let later: Promise<string> | undefined;
+    await inRequest(async () => {
+      // one answer looked up after another, each a turn or more apart
+      expect(await scopes.current(['fixtures'])).toBe('1');
+      await sleep(1);
+      expect(await scopes.current(['fixtures'])).toBe('1');
+      commits++;
+      expect(await scopes.current(['fixtures'])).toBe('2');
+      // what the request leaves behind runs after it has answered
+      later = sleep(20).then(() => scopes.current(['fixtures']));
+    });
+    expect(reads).toBe(2);
+    expect(await later).toBe('3');
   });
 
   it('are read once per turn, each turn after one under way sharing the next read, which begins after they asked', async () => {

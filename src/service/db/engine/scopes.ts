@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 import type pg from 'pg';
 import { stmt, type DB } from '../connection';
@@ -25,6 +26,32 @@ export interface ScopeVersions {
    * where the versions come from another connection's snapshot).
    */
   inSnapshot(scopes: readonly string[]): string | undefined;
+}
+
+/**
+ * The versions each request has read so far, by database: a request's later cached answers
+ * go by the versions its first one read (which began after the request had arrived), so a
+ * request that looks several answers up, one after another, reads the versions once.
+ */
+const requestViews = new AsyncLocalStorage<RequestViews>();
+
+interface RequestViews {
+  /** Until the request's work has answered: a timer it left behind reads the versions anew. */
+  open: boolean;
+  views: Map<object, { commits: number; view: Promise<unknown> }>;
+}
+
+/** Runs one request's work, its cached answers sharing one read of the versions (PostgreSQL's). */
+export function inRequest<T>(fn: () => T): T {
+  const mine: RequestViews = { open: true, views: new Map() };
+  const out = requestViews.run(mine, fn);
+  if (out instanceof Promise)
+    out.then(
+      () => (mine.open = false),
+      () => (mine.open = false),
+    );
+  else mine.open = false;
+  return out;
 }
 
 /** Scopes changed since the first look that a reader holds before it starts again (from the latest number). */
@@ -165,6 +192,16 @@ export class PostgresScopes implements ScopeVersions {
   private fresh(): Promise<PgView> {
     // a commit answered in this turn, after its read began, may be missing from it
     const commits = this.commits();
+    const request = requestViews.getStore();
+    if (request?.open !== true) return this.forThisTurn(commits);
+    const pinned = request.views.get(this);
+    if (pinned && pinned.commits === commits) return pinned.view as Promise<PgView>;
+    const p = this.forThisTurn(commits);
+    request.views.set(this, { commits, view: p });
+    return p;
+  }
+
+  private forThisTurn(commits: number): Promise<PgView> {
     if (this.thisTurn !== undefined && this.thisTurnAfter === commits) return this.thisTurn;
     let p: Promise<PgView>;
     if (this.running === undefined) p = this.begin();
