@@ -251,13 +251,17 @@ export async function startTestPostgres(log: (line: string) => void = (line) => 
       watchdog.kill('SIGKILL');
       if (!state.exited) {
         const gone = new Promise<void>((r) => server.once('exit', () => r()));
-        // a fast shutdown: open connections are ended, nothing is kept
-        server.kill('SIGINT');
+        // an immediate shutdown: no checkpoint, whose writing out of every test database's
+        // pages took most of half a minute after a full run; the folder goes anyway
+        server.kill('SIGQUIT');
         const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
         await gone;
         clearTimeout(timer);
       }
-      rmSync(home, { recursive: true, force: true });
+      // a full run leaves hundreds of thousands of files: they go in the background, the run ends now
+      const rm = spawn('rm', ['-rf', home], { detached: true, stdio: 'ignore' });
+      rm.on('error', () => rmSync(home, { recursive: true, force: true }));
+      rm.unref();
     };
     return { url, stop };
   } catch (e) {
@@ -273,7 +277,7 @@ export async function startTestPostgres(log: (line: string) => void = (line) => 
  */
 function watchOver(serverPid: number | undefined, home: string): ChildProcess {
   const script =
-    'while kill -0 "$1" 2>/dev/null; do sleep 2; done; kill -INT "$2" 2>/dev/null; sleep 5; kill -KILL "$2" 2>/dev/null; rm -rf "$3"';
+    'while kill -0 "$1" 2>/dev/null; do sleep 2; done; kill -QUIT "$2" 2>/dev/null; sleep 5; kill -KILL "$2" 2>/dev/null; rm -rf "$3"';
   const watchdog = spawn('sh', ['-c', script, 'watchdog', String(process.pid), String(serverPid ?? 0), home], {
     detached: true,
     stdio: 'ignore',
