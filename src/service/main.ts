@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDataDir, loadConfig, type ServiceConfig } from './config';
-import { databaseFile, openDb } from './db/engine/open';
+import { databaseFile, openDb, openDbAt } from './db/engine/open';
 import type { Db } from './db/engine/types';
 import { fenceClockWrites } from './db/lease';
 import { batchedSink, createLogger, type Logger } from './log';
@@ -77,18 +77,15 @@ function databaseShown(config: ServiceConfig): string {
  * stops them.
  */
 function startClocks(config: ServiceConfig, holder: string, log: Logger): () => void {
-  let stopClock: (() => Promise<void>) | undefined;
-  let own: Db | undefined;
-  const opening = openDb(config).then((db) => {
-    own = db;
-    stopClock = startMatchClock(fenceClockWrites(db, holder), systemClock, 30_000);
-  });
-  const stopScoring = startLiveScoringThread(config.databaseUrl ?? databaseFile(config), { holder });
+  const where = config.databaseUrl ?? databaseFile(config);
+  // the process has migrated the database already
+  const own = openDbAt(where);
+  const stopClock = startMatchClock(fenceClockWrites(own, holder), systemClock, 30_000);
+  const stopScoring = startLiveScoringThread(where, { holder });
   return () => {
     void (async () => {
-      await opening.catch(() => {});
-      await stopClock?.();
-      await own?.close();
+      await stopClock();
+      await own.close();
       await stopScoring();
     })().catch((e: unknown) => log.fault({ path: 'clock' }, String((e as Error | null)?.stack ?? e)));
   };
