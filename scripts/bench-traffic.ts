@@ -35,7 +35,8 @@
  * on a throwaway local server (as the service's tests start; no durability, so its writes
  * are cheaper than a real server's). BENCH_DATABASE_URL alone means both engines.
  * BENCH_TRAFFIC_WORKERS (default "1,4") lists the process counts. BENCH_PROFILE and
- * BENCH_FIXED_ANSWER need the service in this process: they run one process on SQLite.
+ * BENCH_FIXED_ANSWER need the service in this process: they run one process on SQLite, as
+ * BENCH_IN_PROCESS=1 does (the figures of versions that had only that run).
  *
  * Bounded: about four minutes per engine and process count with the defaults
  * (BENCH_TRAFFIC_SECONDS per measured step, BENCH_SPIKE_SECONDS for the spike).
@@ -612,7 +613,7 @@ export async function benchTraffic(argv: readonly string[] = process.argv): Prom
   console.log(
     `\nReal traffic (${USERS} distinct users with teams and entries, 507-fixture seed, live scoring on, Accept-Encoding "${BROWSER_ENCODING}")`,
   );
-  if (PROFILE || FIXED_ANSWER) {
+  if (PROFILE || FIXED_ANSWER || process.env.BENCH_IN_PROCESS === '1') {
     await inProcess();
     return;
   }
@@ -644,7 +645,7 @@ export async function benchTraffic(argv: readonly string[] = process.argv): Prom
   summaryTable(rows);
 }
 
-/** One process on SQLite in this process, for BENCH_PROFILE and BENCH_FIXED_ANSWER. */
+/** One process on SQLite in this process, for BENCH_PROFILE, BENCH_FIXED_ANSWER and BENCH_IN_PROCESS. */
 async function inProcess(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvorn-traffic-'));
   const t0 = Date.now();
