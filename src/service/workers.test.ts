@@ -82,7 +82,8 @@ describe('WORKERS 2: two service processes on one database', () => {
       env: { ...service.env, WORKERS: '2', CLOCK_LEASE_SECONDS: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    exit = new Promise((r) => child.once('exit', (code) => r(code)));
+    // 'close', not 'exit': the output read after it must be whole, and the pipes may still hold some at the exit
+    exit = new Promise((r) => child.once('close', (code) => r(code)));
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no two workers came up:\n${out}`)), 45_000);
@@ -282,7 +283,8 @@ describe('WORKERS 2: a stop while the workers start', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
-      const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      // once the pipes are drained too, so that the last lines are in `out`
+      const exit = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
       child.stderr.on('data', (c: Buffer) => (out += c.toString()));
       // the primary says it runs before its workers have opened the database
       await new Promise<void>((resolve, reject) => {
