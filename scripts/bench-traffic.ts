@@ -14,17 +14,16 @@
  *     per user and 180 s, the calendar twice (on opening and after 180 s) and "My Leagues"
  *     with its rank list every 10 s (18 each). The bare server answers each kind with the
  *     bytes the service gave one user, compressed as the service sent them.
- *  2. Joins: every user at the app's pace ("My Leagues" and the rank list every 10 s, the
+ *  2. A join spike before a deadline: every user joins one more league within the last minute
+ *     (BENCH_SPIKE_SECONDS) before a match starts, more of them the nearer the start (the join
+ *     rate rises steadily to twice its mean), while every user keeps reading at the app's pace.
+ *     Reported: read and join p99, and joins refused or failed (budget: none).
+ *  3. Joins: every user at the app's pace ("My Leagues" and the rank list every 10 s, the
  *     calendar every 180 s; BENCH_SPEEDUP=5 runs that clock five times as fast, for the reads
  *     of five times the users), open loop (latency counted from when a request was due, so a
  *     slow answer cannot hold the next one back), while joins are offered at rising rates.
  *     Reported: read p99 and join p50/p99 at each rate, and the highest rate at which reads
  *     keep p99 under 50 ms.
- *
- *  3. A join spike before a deadline: every user joins one more league within the last minute
- *     (BENCH_SPIKE_SECONDS) before a match starts, more of them the nearer the start (the join
- *     rate rises steadily to twice its mean), while every user keeps reading at the app's pace.
- *     Reported: read and join p99, and joins refused or failed (budget: none).
  *
  * Each part runs for every engine and every process count asked for, each with a bare server
  * of its own in the same run: the service as `npm run serve` runs it (main.ts, WORKERS
@@ -525,10 +524,22 @@ async function measure(
       `reads p50 ${round(quantile(st.reads, 0.5), 2)} p99 ${round(quantile(st.reads, 0.99), 2)} ms${st.readErrors ? ` (${st.readErrors} errors)` : ''}`;
     const joinsLine = (st: PacedStep): string =>
       `joins p50 ${round(quantile(st.joins, 0.5), 1)} p99 ${round(quantile(st.joins, 0.99), 1)} ms${st.joinErrors ? ` (${st.joinErrors} refused or failed)` : ''}`;
-    if (JOINS) {
-      // 2. the app's pace with joins at rising rates
+    if (SPIKE) {
+      // 2. every user joins once in the last minute before a deadline; before the rising rates,
+      // whose last steps may leave the service a backlog that would count against the spike
+      await new Promise((r) => setTimeout(r, 1500));
+      const [st] = await paced(endpoint, traffic, [], true);
+      summary.spike = { step: st, bare: bareStep };
       console.log(
-        `  2. every user at the app's pace x${SPEEDUP} (${round(reads, 0)} reads/s offered, the reads of ${USERS * SPEEDUP} users), joins offered at rising rates, ${SECONDS} s each:`,
+        `  2. join spike: ${traffic.spike.length} users join in the last ${SPIKE_SECONDS} s before a deadline (rising to ${round((2 * traffic.spike.length) / SPIKE_SECONDS, 0)}/s), reads at the app's pace x${SPEEDUP}:`,
+      );
+      console.log(`     service: ${readsLine(st)}; ${st.joins.length} of ${st.joinsSent} joined, ${joinsLine(st)}`);
+      console.log(`     bare, no joins: ${readsLine(bareStep)}`);
+    }
+    if (JOINS) {
+      // 3. the app's pace with joins at rising rates
+      console.log(
+        `  3. every user at the app's pace x${SPEEDUP} (${round(reads, 0)} reads/s offered, the reads of ${USERS * SPEEDUP} users), joins offered at rising rates, ${SECONDS} s each:`,
       );
       console.log(`     bare, no joins: ${readsLine(bareStep)}`);
       let best = -1;
@@ -550,17 +561,6 @@ async function measure(
       console.log(
         `     reads keep p99 under ${P99_BUDGET_MS} ms up to ${best < 0 ? 'no join rate tried (not even without joins)' : `${best} joins/s`}${best === JOIN_RATES[JOIN_RATES.length - 1] ? ' (the highest rate tried)' : ''}`,
       );
-    }
-    if (SPIKE) {
-      // 3. every user joins once in the last minute before a deadline
-      await new Promise((r) => setTimeout(r, 1500));
-      const [st] = await paced(endpoint, traffic, [], true);
-      summary.spike = { step: st, bare: bareStep };
-      console.log(
-        `  3. join spike: ${traffic.spike.length} users join in the last ${SPIKE_SECONDS} s before a deadline (rising to ${round((2 * traffic.spike.length) / SPIKE_SECONDS, 0)}/s), reads at the app's pace x${SPEEDUP}:`,
-      );
-      console.log(`     service: ${readsLine(st)}; ${st.joins.length} of ${st.joinsSent} joined, ${joinsLine(st)}`);
-      console.log(`     bare, no joins: ${readsLine(bareStep)}`);
     }
     return summary;
   } finally {
