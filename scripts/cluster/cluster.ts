@@ -18,6 +18,7 @@ import {
   type EtcdMember,
   type Passwords,
   type PgNode,
+  type ServiceHost,
   type Topology,
 } from './topology';
 
@@ -26,6 +27,9 @@ import {
  * CLUSTER_SERVICE_HOSTS=0 asks for the database tier and HAProxy alone (for the database's
  * fault test without the service's load).
  */
+/** The load test's packet filter table, which `down` removes with everything else. */
+export const NFT_TABLE = 'halvorn_cluster';
+
 export function serviceRunsOnPostgres(): boolean {
   return process.env.CLUSTER_SERVICE_HOSTS !== '0';
 }
@@ -146,21 +150,35 @@ function startHaproxy(t: Topology): void {
   launched(join(t.haproxy.dir, 'haproxy.pid'), PROGRAM.haproxy, join(t.haproxy.dir, 'haproxy.log'));
 }
 
+/**
+ * Each service host runs as the postgres user with a group of its own (SERVICE_GID_BASE plus
+ * its number), so a packet filter can tell its connections apart: on one machine every host's
+ * traffic to HAProxy leaves from 127.0.0.1, whatever address the host listens on.
+ */
+export const SERVICE_GID_BASE = 64_200;
+
+export const serviceDir = (t: Topology, s: ServiceHost): string => join(t.dir, s.name);
+export const servicePidFile = (t: Topology, s: ServiceHost): string => join(serviceDir(t, s), 'service.pid');
+export const serviceGid = (t: Topology, s: ServiceHost): number => SERVICE_GID_BASE + t.service.indexOf(s) + 1;
+
+export function startServiceHost(t: Topology, p: Passwords, s: ServiceHost): void {
+  const user = runAs('postgres');
+  const as = user ? { ...user, gid: serviceGid(t, s) } : undefined;
+  const dir = serviceDir(t, s);
+  owned(dir, user);
+  startDaemon({
+    command: process.execPath,
+    args: ['--enable-source-maps', join(ROOT, 'dist', 'service', 'main.js')],
+    log: join(dir, 'service.log'),
+    pidFile: servicePidFile(t, s),
+    as,
+    cwd: ROOT,
+    env: { HOST: s.address, PORT: String(s.port), DATA_DIR: dir, DATABASE_URL: primaryUrl(t, p, 'halvorn'), NODE_ENV: 'production' },
+  });
+}
+
 function startServiceHosts(t: Topology, p: Passwords): void {
-  const as = runAs('postgres');
-  for (const s of t.service) {
-    const dir = join(t.dir, s.name);
-    owned(dir, as);
-    startDaemon({
-      command: process.execPath,
-      args: ['--enable-source-maps', join(ROOT, 'dist', 'service', 'main.js')],
-      log: join(dir, 'service.log'),
-      pidFile: join(dir, 'service.pid'),
-      as,
-      cwd: ROOT,
-      env: { HOST: s.address, PORT: String(s.port), DATA_DIR: dir, DATABASE_URL: primaryUrl(t, p, 'halvorn'), NODE_ENV: 'production' },
-    });
-  }
+  for (const s of t.service) startServiceHost(t, p, s);
 }
 
 /**
@@ -347,7 +365,7 @@ export async function printStatus(t = topology()): Promise<void> {
       s.name,
       `${s.address}:${s.port}`,
       serviceRunsOnPostgres()
-        ? runningPid(join(t.dir, s.name, 'service.pid'), PROGRAM.service)
+        ? runningPid(servicePidFile(t, s), PROGRAM.service)
           ? 'running'
           : 'down'
         : 'not started (CLUSTER_SERVICE_HOSTS=0)',
@@ -365,6 +383,8 @@ export async function printStatus(t = topology()): Promise<void> {
 }
 
 export async function down(t = topology()): Promise<void> {
+  // a cut the load test left (it stopped half-way) goes too
+  spawnSync('nft', ['delete', 'table', 'inet', NFT_TABLE], { stdio: 'ignore' });
   if (!existsSync(t.dir)) {
     console.log(`nothing to remove: ${t.dir} does not exist`);
     return;
@@ -374,7 +394,7 @@ export async function down(t = topology()): Promise<void> {
     const pid = runningPid(pidFile, program);
     return pid === undefined ? Promise.resolve() : stopPid(pid, signal);
   };
-  for (const s of t.service) stops.push(stop(join(t.dir, s.name, 'service.pid'), PROGRAM.service));
+  for (const s of t.service) stops.push(stop(servicePidFile(t, s), PROGRAM.service));
   stops.push(stop(join(t.haproxy.dir, 'haproxy.pid'), PROGRAM.haproxy));
   await Promise.all(stops);
   // Patroni stops its PostgreSQL on SIGTERM; one whose Patroni was killed is stopped here (fast shutdown)

@@ -4,6 +4,7 @@
  */
 import { down, printStatus, readState, up } from './cluster';
 import { faultTest } from './faults';
+import { spikeTest } from './spike';
 import { topology } from './topology';
 
 async function main(command: string | undefined): Promise<number> {
@@ -24,11 +25,16 @@ async function main(command: string | undefined): Promise<number> {
       return 0;
     case 'test': {
       // brings the cluster up when it is not, and leaves it running for a look afterwards
+      const flags = process.argv.slice(3);
       const passwords = await up(t);
-      return (await faultTest(t, passwords)) ? 0 : 1;
+      // the database tier first: a cluster that loses commits would make the load's figures meaningless
+      const db = flags.includes('--load-only') || (await faultTest(t, passwords));
+      if (flags.includes('--db-only')) return db ? 0 : 1;
+      const load = await spikeTest(t, passwords);
+      return db && load ? 0 : 1;
     }
     default:
-      console.log('usage: npm run cluster -- up | test | down | status');
+      console.log('usage: npm run cluster -- up | test [--db-only | --load-only] | down | status');
       return 2;
   }
 }
