@@ -15,12 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATA_ACCESS_PATH, JSON_CONTENT_TYPE, makeEnvelope } from '../../src/protocol/envelope';
 import { openDb, withTransaction, type Db } from '../../src/service/db/engine/index';
-import { queueLeaguesOfMatch, saveTeamPlayers } from '../../src/service/db/leagues';
+import { saveTeamPlayers } from '../../src/service/db/leagues';
 import { checkInvariants, openCheckedDatabase, type Finding, type InvariantName } from '../../src/service/db/invariants';
 import { clockLease } from '../../src/service/db/lease';
-import { addLeague, fixtures, liveMatches, type MatchView } from '../../src/service/db/matches';
+import { addLeague, fixtures, type MatchView } from '../../src/service/db/matches';
 import { insertTeamEntry } from '../../src/service/db/seeding';
-import { addFixture, addFixtures, pickEleven } from '../../src/service/seed/fixtures';
+import { addFixtures, pickEleven } from '../../src/service/seed/fixtures';
 import { fund, insertUser } from '../../src/service/seed/test-helpers';
 import { acceptedJoinsOf, invariantReport } from '../../src/service/ops/invariants-command';
 import {
@@ -100,29 +100,43 @@ async function inBatches(n: number, work: (from: number, to: number) => Promise<
   );
 }
 
+/** The seeding's budget, after which the ten matches start: 6 ms a user here, and a margin (CLUSTER_SEED_SECONDS to set it). */
+const SEED_MS = Number(process.env.CLUSTER_SEED_SECONDS ?? 0) * 1000 || USERS * 6 + 15_000;
+
 /**
- * Users with money, a team in one of the live matches entered in its members' league, and
- * a team for the spike's match. The match is added once the users are there, starting the
- * window plus the time its teams are expected to take from then, so the window opens on time.
+ * Ten matches that start once the seeding is done (so every team is saved before its match
+ * starts, as the app allows, and their clocks score them from the first ball), the spike's
+ * match a poll period and the window later, and the users: money, a team in one of the ten
+ * entered in its members' league, and a team for the spike's match.
  */
-async function seed(db: Db, runId: string): Promise<Seeded> {
+async function seed(db: Db, runId: string): Promise<Seeded & { liveAt: number }> {
   const t0 = Date.now();
   const now = t0;
-  let live = await liveMatches(db);
-  if (live.length < LIVE_MATCHES)
-    await addFixtures(
-      db,
-      Array.from({ length: LIVE_MATCHES - live.length }, (_, i) => ({
-        startAt: now - (20 + i) * 60_000,
-        status: 'live' as const,
-        liveMs: 4 * 3_600_000,
-      })),
+  const liveAt = t0 + SEED_MS;
+  const startAt = liveAt + POLL_MS + WINDOW_MS;
+  const pks = await addFixtures(db, [
+    ...Array.from({ length: LIVE_MATCHES }, () => ({ startAt: liveAt, leagues: false, liveMs: 4 * 3_600_000 })),
+    { startAt, leagues: false, liveMs: 4 * 3_600_000 },
+  ]);
+  const calendar = new Map((await fixtures(db)).map((m) => [m.pk, m]));
+  const onCalendar = (pk: number): MatchView => {
+    const m = calendar.get(pk);
+    if (!m) throw new Error(`match ${pk}, just added, is not on the calendar`);
+    return m;
+  };
+  const live = pks.slice(0, LIVE_MATCHES).map(onCalendar);
+  const spikePk = pks[LIVE_MATCHES];
+  const spike = onCalendar(spikePk).api_id;
+  const members: number[] = [];
+  for (const [i, m] of live.entries())
+    members.push(
+      await addLeague(db, { matchPk: m.pk, code: `${runId}-live-${i}`, name: 'Members League', fee: 0, size: USERS, prizes: [] }),
     );
-  live = (await liveMatches(db)).slice(0, LIVE_MATCHES);
-  const members: { code: string; pk: number }[] = [];
-  for (const [i, m] of live.entries()) {
-    const code = `${runId}-live-${i}`;
-    members.push({ code, pk: await addLeague(db, { matchPk: m.pk, code, name: 'Members League', fee: 0, size: USERS, prizes: [] }) });
+  const leagues: string[] = [];
+  for (let l = 0; l < LEAGUES; l++) {
+    const code = `${runId}-spike-${l}`;
+    await addLeague(db, { matchPk: spikePk, code, name: leagueName(l), fee: FEE, size: PLACES, prizes: [[1, 1, 500_00]] });
+    leagues.push(code);
   }
   const users: SpikeUser[] = new Array<SpikeUser>(USERS);
   await inBatches(USERS, (from, to) =>
@@ -131,38 +145,17 @@ async function seed(db: Db, runId: string): Promise<Seeded> {
         const credential = `${runId}-user-${i}`;
         const pk = await insertUser(tx, { rowId: credential, name: `Spike ${i}`, teamName: `${runId} XI ${i}`, at: now });
         await fund(tx, pk, 'deposit', 100);
-        const m = live[i % live.length];
+        const m = live[i % LIVE_MATCHES];
         const teamPk = await saveTeamPlayers(tx, { userPk: pk, matchPk: m.pk, teamNo: 1, now, players: await pickEleven(tx, m.pk, i) });
-        await insertTeamEntry(tx, { leaguePk: members[i % live.length].pk, userPk: pk, teamNo: 1, teamPk, joinedAt: now });
-        users[i] = { pk, credential, live: m, league: '', leagueName: '' };
+        await insertTeamEntry(tx, { leaguePk: members[i % LIVE_MATCHES], userPk: pk, teamNo: 1, teamPk, joinedAt: now });
+        await saveTeamPlayers(tx, { userPk: pk, matchPk: spikePk, teamNo: 1, now, players: await pickEleven(tx, spikePk, i) });
+        users[i] = { pk, credential, live: m, league: leagues[i % LEAGUES], leagueName: leagueName(i % LEAGUES) };
       }
     }),
   );
-  // entries made after their players had figures: the clock brings them to their teams' points
-  for (const m of live) await queueLeaguesOfMatch(db, m.pk);
-  const usersMs = Date.now() - t0;
-  // a team each is about a third of a user's rows: half the users' time, and a margin, covers it
-  const startAt = Math.round(Date.now() + usersMs / 2 + 10_000 + WINDOW_MS);
-  const spikePk = await addFixture(db, startAt, { leagues: false, liveMs: 4 * 3_600_000 });
-  const leagues: string[] = [];
-  for (let l = 0; l < LEAGUES; l++) {
-    const code = `${runId}-spike-${l}`;
-    await addLeague(db, { matchPk: spikePk, code, name: leagueName(l), fee: FEE, size: PLACES, prizes: [[1, 1, 500_00]] });
-    leagues.push(code);
-  }
-  await inBatches(USERS, (from, to) =>
-    withTransaction(db, 'immediate', async (tx) => {
-      for (let i = from; i < to; i++)
-        await saveTeamPlayers(tx, { userPk: users[i].pk, matchPk: spikePk, teamNo: 1, now, players: await pickEleven(tx, spikePk, i) });
-    }),
-  );
-  users.forEach((u, i) => {
-    u.league = leagues[i % LEAGUES];
-    u.leagueName = leagueName(i % LEAGUES);
-  });
-  const spike = (await fixtures(db)).find((m) => m.pk === spikePk)?.api_id;
-  if (spike === undefined) throw new Error('the spike match is not on the calendar');
-  return { users, spike: { pk: spikePk, api: spike, startAt }, leagues, seconds: (Date.now() - t0) / 1000 };
+  if (Date.now() > liveAt)
+    console.log(`load: the seeding took longer than its ${SEED_MS / 1000} s: the matches started before all their teams were in`);
+  return { users, spike: { pk: spikePk, api: spike, startAt }, leagues, seconds: (Date.now() - t0) / 1000, liveAt };
 }
 
 type Kind = 'join' | 'myLeagues' | 'rankList';
@@ -374,17 +367,23 @@ function printTable(rows: string[][]): void {
   }
 }
 
-/** The first answered request after the first failure since `at` (or `at` when nothing failed). */
+/** An answer that took longer than this counts as a break too: the user sees a spinner. */
+const SLOW_MS = 1000;
+
+/**
+ * When the cluster served again after a fault at `at`: the end of the last failed or slow
+ * answer before a whole second of only good ones; 'no break' when none was bad.
+ */
 function servedAgain(sent: readonly Sent[], at: number, until: number): number | undefined | 'no break' {
   const after = sent.filter((s) => s.endedAt >= at && s.endedAt < until).sort((a, b) => a.endedAt - b.endedAt);
-  const firstFail = after.find((s) => !s.ok);
-  if (!firstFail) return 'no break';
-  let lastFail = firstFail.endedAt;
-  // served again: from here on a whole second with no failure
+  const bad = (s: Sent): boolean => !s.ok || s.endedAt - s.dueAt > SLOW_MS;
+  const first = after.find(bad);
+  if (!first) return 'no break';
+  let last = first.endedAt;
   for (const s of after) {
-    if (s.endedAt < firstFail.endedAt) continue;
-    if (!s.ok) lastFail = s.endedAt;
-    else if (s.endedAt - lastFail > 1000) return lastFail;
+    if (s.endedAt < first.endedAt) continue;
+    if (bad(s)) last = s.endedAt;
+    else if (s.endedAt - last > 1000) return last;
   }
   return undefined;
 }
@@ -418,6 +417,7 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
   const span = seeded.spike.startAt - begin;
   const at = (k: number): number => begin + span * PHASE_AT[k];
   const faults: Fault[] = [];
+  const killed: ServiceHost[] = [];
   const restarts: Promise<unknown>[] = [];
   const restartAt = (s: ServiceHost, when: number): void => {
     restarts.push(
@@ -440,6 +440,7 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
     const s = t.service.find((h) => h !== holder) ?? t.service[0];
     const f: Fault = { name: `kill -9 service host ${s.name}`, at: Date.now(), note: '' };
     f.note = killHost(t, s) ? 'started again after its phase' : 'was not running';
+    killed.push(s);
     faults.push(f);
     restartAt(s, at(2));
   }
@@ -459,16 +460,28 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
     const s = await leaseHost(t, db).catch(() => undefined);
     const f: Fault = { name: `kill -9 clock lease holder ${s?.name ?? '?'}`, at: Date.now(), note: '' };
     if (s && killHost(t, s)) {
-      f.note = 'started again after its phase';
+      killed.push(s);
       restartAt(s, at(4));
-    } else f.note = 'no holder found';
-    faults.push(f);
+      faults.push(f);
+      f.note = 'started again after its phase';
+      restarts.push(
+        leaseHost(t, db, 20_000).then((taken) => {
+          const took = taken
+            ? `${taken.name} took the clock lease ${Date.now() - f.at} ms after the kill`
+            : 'nobody took the clock lease within 20 s';
+          f.note = `${took}; ${f.note}`;
+        }),
+      );
+    } else {
+      f.note = 'no holder found';
+      faults.push(f);
+    }
   }
   // 4. a service host cut off from the database: HAProxy's :5000 drops its packets for a while
   await sleep(Math.max(0, at(4) - Date.now()));
   {
-    const holder = await leaseHost(t, db, 0);
-    const s = t.service.find((h) => h !== holder && runningPid(servicePidFile(t, h), PROGRAM.service) !== undefined) ?? t.service[1];
+    // one that served the whole run: a host just started again has little traffic to lose
+    const s = t.service.find((h) => !killed.includes(h)) ?? t.service[1];
     cutOff(t, s);
     const f: Fault = {
       name: `${s.name} cut off from the database ${Math.round(CUT_MS / 1000)} s`,
@@ -499,7 +512,18 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
   // per phase
   const bounds = [begin, ...faults.map((f) => f.at), afterAt, seeded.spike.startAt];
   const names = ['before faults', ...faults.map((f) => f.name), 'after'];
-  const rows: string[][] = [['phase', 's', 'joins/s', 'join p99 ms', 'reads/s', 'read p99 ms', 'failed', 'served again (ms after fault)']];
+  const rows: string[][] = [
+    [
+      'phase',
+      's',
+      'joins/s',
+      'join p99 ms',
+      'reads/s',
+      'read p99 ms',
+      'failed',
+      'served again (ms after fault; failed or over 1 s is a break)',
+    ],
+  ];
   for (let k = 0; k < names.length; k++) {
     const [from, to] = [bounds[k], bounds[k + 1]];
     const inPhase = sent.filter((s) => s.dueAt >= from && s.dueAt < to);
