@@ -100,8 +100,8 @@ async function inBatches(n: number, work: (from: number, to: number) => Promise<
   );
 }
 
-/** The seeding's budget, after which the ten matches start: 6 ms a user here, and a margin (CLUSTER_SEED_SECONDS to set it). */
-const SEED_MS = Number(process.env.CLUSTER_SEED_SECONDS ?? 0) * 1000 || USERS * 6 + 15_000;
+/** The seeding's budget, after which the ten matches start: 8 ms a user, and a margin (CLUSTER_SEED_SECONDS to set it). */
+const SEED_MS = Number(process.env.CLUSTER_SEED_SECONDS ?? 0) * 1000 || USERS * 8 + 15_000;
 
 /**
  * Ten matches that start once the seeding is done (so every team is saved before its match
@@ -572,7 +572,8 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
   rmSync(dataDir, { recursive: true, force: true });
 
   // the database's view
-  await waitForHealthyDatabase(t);
+  const h = await waitForHealthyDatabase(t);
+  console.log(`\nthe database tier after the run: leader ${h.leader}, synchronous standby ${h.standby}`);
   const verdict = await databaseInvariants(url, readFileSync(joinsFile, 'utf8'));
   const ok = verdict && missing.length === 0;
   console.log(ok ? '\nevery invariant holds' : '\nFAILED: see above');
