@@ -46,7 +46,7 @@ const POLL_MS = 10_000;
 const FEE = 10_00;
 const REQUEST_TIMEOUT_MS = 10_000;
 const SEED_BATCH = 200;
-const SEED_WRITERS = 4;
+const SEED_WRITERS = 8;
 /** Where each phase starts, as a share of the window: before, four faults, after. */
 const PHASE_AT = [0, 8 / 60, 16 / 60, 26 / 60, 34 / 60, 54 / 60];
 /** The cut lasts a third of the window (20 s of the full run's minute). */
