@@ -568,6 +568,12 @@ export async function spikeTest(t: Topology, p: Passwords): Promise<boolean> {
   // the API's view: each accepted join is on the user's "My Leagues" of the match
   const missing = await joinsOnApi(t, seeded, usersIn);
   console.log(`\naccepted joins the API shows in "My Leagues": ${usersIn.size - missing.length} of ${usersIn.size}`);
+  // a try that failed may still have been written: the app learns it from "My Leagues"
+  const unanswered = new Set(seeded.users.filter((u) => !usersIn.has(u.pk)).map((u) => u.pk));
+  const stillOut = await joinsOnApi(t, seeded, unanswered);
+  console.log(
+    `users with no accepted answer whom "My Leagues" shows in their league all the same: ${unanswered.size - stillOut.length} of ${unanswered.size}`,
+  );
   await db.close();
   rmSync(dataDir, { recursive: true, force: true });
 
