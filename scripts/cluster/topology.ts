@@ -111,7 +111,7 @@ export function haproxyConfig(t: Topology): string {
     ADDRESS: t.haproxy.address,
     RUN_DIR: t.haproxy.dir,
     PG_SERVERS: t.pg.map((n) => `    server ${n.name} ${n.address}:5432 maxconn 180 check port 8008`).join('\n'),
-    SERVICE_SERVERS: t.service.map((s) => `    server ${s.name} ${s.address}:${s.port} check`).join('\n'),
+    SERVICE_SERVERS: t.service.map((s) => `    server ${s.name} ${s.address}:${s.port} maxconn 128 check`).join('\n'),
   });
 }
 
