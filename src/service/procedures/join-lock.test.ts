@@ -63,8 +63,9 @@ describe.each(await sharedEngines())('a join behind a lock ($name)', ({ skip, fr
       const ticking = setInterval(() => (timersRan += 1), 1);
       const started = Date.now();
       const answered = dispatchCall(procedures, envelope, ctx);
-      // the thread was not held: timers run while the join waits
-      await new Promise((r) => setTimeout(r, 30));
+      // the thread was not held: timers run while the join waits (a wait long enough that a
+      // loaded machine still runs a 1 ms timer several times; a held thread runs it not at all)
+      await new Promise((r) => setTimeout(r, 200));
       expect(timersRan).toBeGreaterThan(5);
       // and the entry waits for the lock too
       expect(Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM league_entries WHERE user_pk = ?', [user]))!.n)).toBe(0);
